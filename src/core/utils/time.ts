@@ -13,7 +13,9 @@ export class DateTime {
   readonly isUtc: boolean;
 
   constructor(millisecondsSinceEpoch: number, options: { microsecond?: number; isUtc?: boolean } = {}) {
-    if (!Number.isFinite(millisecondsSinceEpoch)) throw new RangeError(`Invalid date-time: ${millisecondsSinceEpoch}`);
+    if (!Number.isFinite(millisecondsSinceEpoch) || Math.abs(millisecondsSinceEpoch) > MAX_MILLISECONDS) {
+      throw new RangeError(`Invalid date-time: ${millisecondsSinceEpoch}`);
+    }
     const micro = options.microsecond ?? 0;
     if (!Number.isInteger(micro) || micro < 0 || micro > 999) throw new RangeError(`Invalid microsecond: ${micro}`);
     this.millisecondsSinceEpoch = Math.floor(millisecondsSinceEpoch);
@@ -50,26 +52,35 @@ export class DateTime {
     const hour = Number(h);
     const minute = Number(mi);
     const second = Number(s);
-    if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 24 || minute > 59 || second > 59) return null;
     const digits = (frac + '000000').slice(0, 6);
     const ms = Number(digits.slice(0, 3));
     const micro = Number(digits.slice(3, 6));
+    // Impossible calendar dates and clock times are refused rather than rolled into the next
+    // day or month; 24:00:00 (the end of a day, which ISO-8601 allows) is the one exception.
+    const endOfDay = hour === 24 && minute === 0 && second === 0 && ms === 0 && micro === 0;
+    if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
+    if ((hour > 23 && !endOfDay) || minute > 59 || second > 59) return null;
+    let epochMs: number;
     if (zone) {
       let offsetMinutes = 0;
       if (zone !== 'Z' && zone !== 'z') {
         const sign = zone.startsWith('-') ? -1 : 1;
         const body = zone.slice(1).replace(':', '');
-        offsetMinutes = sign * (Number(body.slice(0, 2)) * 60 + Number(body.slice(2) || '0'));
+        const offsetHours = Number(body.slice(0, 2));
+        const offsetMins = Number(body.slice(2) || '0');
+        if (offsetHours > 23 || offsetMins > 59) return null;
+        offsetMinutes = sign * (offsetHours * 60 + offsetMins);
       }
-      return new DateTime(utcWithYear(year, month, day, hour, minute, second, ms) - offsetMinutes * 60_000, {
-        microsecond: micro,
-        isUtc: true,
-      });
+      epochMs = utcWithYear(year, month, day, hour, minute, second, ms) - offsetMinutes * 60_000;
+    } else {
+      const local = new Date(2000, 0, 1, 0, 0, 0, 0);
+      local.setFullYear(year, month - 1, day);
+      local.setHours(hour, minute, second, ms);
+      epochMs = local.getTime();
     }
-    const local = new Date(2000, 0, 1, 0, 0, 0, 0);
-    local.setFullYear(year, month - 1, day);
-    local.setHours(hour, minute, second, ms);
-    return new DateTime(local.getTime(), { microsecond: micro, isUtc: false });
+    // Years far enough out leave the range a date-time can hold: that is bad text, not a crash.
+    if (!Number.isFinite(epochMs) || Math.abs(epochMs) > MAX_MILLISECONDS) return null;
+    return new DateTime(epochMs, { microsecond: micro, isUtc: Boolean(zone) });
   }
 
   toDate(): Date {
@@ -103,7 +114,11 @@ export class DateTime {
     ].map((n) => String(n).padStart(2, '0'));
     const ms = String(utc ? d.getUTCMilliseconds() : d.getMilliseconds()).padStart(3, '0');
     const micro = this.microsecond === 0 ? '' : String(this.microsecond).padStart(3, '0');
-    const yearText = year >= 0 && year <= 9999 ? String(year).padStart(4, '0') : (year < 0 ? '-' : '+') + String(Math.abs(year)).padStart(6, '0');
+    const sign = year < 0 ? '-' : '';
+    const yearText =
+      Math.abs(year) <= 9999
+        ? sign + String(Math.abs(year)).padStart(4, '0')
+        : (year < 0 ? '-' : '+') + String(Math.abs(year)).padStart(6, '0');
     return `${yearText}-${parts[0]}-${parts[1]}T${parts[2]}:${parts[3]}:${parts[4]}.${ms}${micro}${utc ? 'Z' : ''}`;
   }
 
@@ -147,6 +162,15 @@ export class FormatError extends Error {
     super(message);
     this.name = 'FormatError';
   }
+}
+
+/** The largest distance from the epoch, in milliseconds, that a date-time can hold (about 275,000 years). */
+const MAX_MILLISECONDS = 8.64e15;
+
+function daysInMonth(year: number, month: number): number {
+  const d = new Date(0);
+  d.setUTCFullYear(year, month, 0);
+  return d.getUTCDate();
 }
 
 function utcWithYear(year: number, month: number, day: number, hour: number, minute: number, second: number, ms: number): number {
