@@ -4,13 +4,19 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Platform } from '../core/platform/ports';
+import { createEmbeddedServices, type EmbeddedEngines, type EmbeddedServicesOptions } from './embedded/embedded_services';
+import type { FaultInjector } from './embedded/faults';
 import { MemoryPreferences, MemorySecureStore } from './memory/key_value_stores';
+import { BetterSqliteDriver } from './node/better_sqlite_driver';
 import { notAvailable } from './memory/not_available';
 import { SwitchableConnectivity } from './memory/switchable_connectivity';
+import { NodeFileSystem } from './node/node_file_system';
 
 export interface TestPlatformOptions {
   /** Root folder of the device's files: documents/, databases/ and tmp/ are made inside it. */
   dir: string;
+  /** Options of the embedded hosted-service engines (test phone numbers, clocks, snapshots). */
+  embedded?: EmbeddedServicesOptions;
 }
 
 export interface TestPlatform extends Platform {
@@ -18,6 +24,10 @@ export interface TestPlatform extends Platform {
   readonly secureStore: MemorySecureStore;
   readonly preferences: MemoryPreferences;
   readonly directories: { documents: string; databases: string; tmp: string };
+  /** The engines behind the hosted-service ports: seed data, read issued codes, inject failures. */
+  readonly embedded: EmbeddedEngines;
+  /** The same as `embedded.faults`. */
+  readonly faults: FaultInjector;
 }
 
 export function createTestPlatform(options: TestPlatformOptions): TestPlatform {
@@ -27,19 +37,23 @@ export function createTestPlatform(options: TestPlatformOptions): TestPlatform {
     tmp: join(options.dir, 'tmp'),
   };
   for (const d of Object.values(directories)) mkdirSync(d, { recursive: true });
+  const secureStore = new MemorySecureStore();
+  const hosted = createEmbeddedServices({ secureStore }, options.embedded);
 
   return {
     directories,
+    embedded: hosted.engines,
+    faults: hosted.engines.faults,
     connectivity: new SwitchableConnectivity('wifi'),
-    secureStore: new MemorySecureStore(),
+    secureStore,
     preferences: new MemoryPreferences(),
-    hostedApp: notAvailable('HostedApp'),
-    appCheck: notAvailable('AppCheck'),
-    documents: notAvailable('DocumentStore'),
-    objects: notAvailable('ObjectStore'),
-    phoneAuth: notAvailable('PhoneAuth'),
-    files: notAvailable('FileSystem'),
-    sql: notAvailable('SqlDriver'),
+    hostedApp: hosted.ports.hostedApp,
+    appCheck: hosted.ports.appCheck,
+    documents: hosted.ports.documents,
+    objects: hosted.ports.objects,
+    phoneAuth: hosted.ports.phoneAuth,
+    files: new NodeFileSystem({ documents: directories.documents, databases: directories.databases, temporary: directories.tmp }),
+    sql: new BetterSqliteDriver(),
     imageCodec: notAvailable('ImageCodec'),
     mediaPicker: notAvailable('MediaPicker'),
     documentPicker: notAvailable('DocumentPicker'),

@@ -1,0 +1,61 @@
+// The store form of a beneficiary document, built from the entry screen's map. An edit writes
+// a narrower set: the current stage and lifecycle progress belong to the remote store once the
+// beneficiary exists, and creation fields are never rewritten.
+
+import type { WritableMap } from '../../platform/ports';
+import { serverTimestamp } from '../../platform/values';
+import type { BeneficiaryEntry } from './types';
+
+function fields(entry: BeneficiaryEntry): WritableMap {
+  const location = entry.location as BeneficiaryEntry['location'] | null | undefined;
+  if (location === null || location === undefined || typeof location !== 'object') {
+    throw new TypeError('Beneficiary entry has no location');
+  }
+  return {
+    beneficiary_name: entry.beneficiaryName ?? null,
+    mobile: entry.mobile ?? null,
+    aadhar: entry.aadhar ?? null,
+    gender: entry.gender ?? null,
+    farmer_category: entry.farmerCategory ?? null,
+    olic_rogd_no: entry.olic_rogd_no ?? '',
+    gram_panchayat: entry.gram_panchayat ?? '',
+    location: {
+      village: location.village ?? null,
+      block: location.block ?? '',
+      district: location.district ?? null,
+      state: location.state ?? null,
+      pincode: location.pincode ?? null,
+      latitude: location.latitude ?? 0.0,
+      longitude: location.longitude ?? 0.0,
+    },
+    project_id: entry.projectId ?? null,
+    project_name: entry.projectName ?? null,
+    project_type: entry.projectType ?? null,
+    organization_id: entry.organizationId ?? null,
+    organization_name: entry.organizationName ?? null,
+    assigned_field_executive_id: entry.assignedFieldExecutiveId ?? null,
+    status: entry.status ?? null,
+  };
+}
+
+export function beneficiaryCreateDocument(entry: BeneficiaryEntry): WritableMap {
+  return {
+    ...fields(entry),
+    synced: true,
+    createdAt: serverTimestamp(),
+    updatedAt: serverTimestamp(),
+    created_by: entry.created_by ?? '',
+    lifecycle_id: entry.lifecycle_id ?? '',
+    current_stage_id: entry.current_stage_id ?? '',
+    current_stage_name: entry.current_stage_name ?? '',
+    lifecycle_progress: entry.lifecycle_progress ?? 0,
+  };
+}
+
+export function beneficiaryUpdateFields(entry: BeneficiaryEntry): WritableMap {
+  return {
+    ...fields(entry),
+    updatedAt: serverTimestamp(),
+    lifecycle_id: entry.lifecycle_id ?? '',
+  };
+}

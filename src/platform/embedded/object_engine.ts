@@ -1,0 +1,326 @@
+// The embedded object store: one bucket of objects (bytes, content type, custom metadata, a
+// download token) held in memory. Uploads are resumable sessions that receive chunks in order and
+// create the object only when finished, so a cut or cancelled transfer leaves nothing behind.
+// Calls are synchronous; the ObjectStore adapter and the local backend wrap them.
+//
+// Persistence: `onChange` is called with every object stored (`put`, bytes included) or deleted,
+// before the change is applied in memory (when it throws, the operation fails and nothing
+// changes); the `objects` option starts an engine from stored records. For a JSON file, use
+// `exportSnapshot()` and the `snapshot` option (bytes in base64).
+import type { ObjectMetadata } from '../../core/platform/ports';
+import { StoreError } from '../../core/platform/values';
+import { base64ToBytes, bytesToBase64 } from './base64';
+import { FaultInjector } from './faults';
+import { randomText, randomUuid } from './random_ids';
+
+export interface ObjectRecord {
+  readonly path: string;
+  readonly bytes: Uint8Array;
+  readonly contentType: string;
+  readonly customMetadata: Readonly<Record<string, string>>;
+  readonly token: string;
+  readonly timeCreatedMillis: number;
+}
+
+export type ObjectChange = { readonly kind: 'put'; readonly record: ObjectRecord } | { readonly kind: 'delete'; readonly path: string };
+
+export interface ObjectEngineSnapshot {
+  readonly format: 'embedded-objects/1';
+  readonly objects: readonly (Omit<ObjectRecord, 'bytes'> & { readonly base64: string })[];
+}
+
+export interface ObjectEngineOptions {
+  readonly bucket?: string;
+  /**
+   * Where download addresses point: by default `embedded://<bucket>/o/<path>?alt=media&token=…`;
+   * with a base such as "http://127.0.0.1:8080", `<base>/v0/b/<bucket>/o/<path>?alt=media&token=…`.
+   */
+  readonly downloadBaseUrl?: string;
+  readonly objects?: Iterable<ObjectRecord>;
+  readonly snapshot?: ObjectEngineSnapshot;
+  readonly onChange?: (change: ObjectChange) => void;
+  readonly faults?: FaultInjector;
+  readonly clock?: () => number;
+}
+
+export interface UploadStart {
+  readonly totalBytes: number;
+  readonly contentType?: string;
+  readonly customMetadata?: Readonly<Record<string, string>>;
+}
+
+interface UploadSession {
+  readonly path: string;
+  readonly totalBytes: number;
+  readonly contentType: string;
+  readonly customMetadata: Record<string, string>;
+  readonly chunks: Uint8Array[];
+  received: number;
+  /** The transfer breaks once it would pass this many bytes (an injected fault). */
+  readonly cutAfter: number | null;
+}
+
+const DEFAULT_CONTENT_TYPE = 'application/octet-stream';
+
+/** An object path as references hold it: "/"-separated, without empty segments. */
+export function normaliseObjectPath(path: string): string {
+  return path
+    .split('/')
+    .filter((s) => s.length > 0)
+    .join('/');
+}
+
+export function objectNotFound(path: string): StoreError {
+  return new StoreError('not-found', `Firebase Storage: Object '${path}' does not exist. (storage/object-not-found)`);
+}
+
+export function rootOperation(operation: string): StoreError {
+  return new StoreError(
+    'invalid-argument',
+    `Firebase Storage: The operation '${operation}' cannot be performed on a root reference, create a non-root reference using child, such as .child('file.png'). (storage/invalid-root-operation)`,
+  );
+}
+
+export function uploadCancelled(): StoreError {
+  return new StoreError('cancelled', 'Firebase Storage: User canceled the upload/download. (storage/canceled)');
+}
+
+function checkMetadata(start: UploadStart): void {
+  if (!Number.isInteger(start.totalBytes) || start.totalBytes < 0) throw new StoreError('invalid-argument', `Invalid upload size: ${start.totalBytes}`);
+  if (start.contentType !== undefined && typeof start.contentType !== 'string') {
+    throw new StoreError('invalid-argument', 'Firebase Storage: Invalid argument in `put` at index 1: Expected string. (storage/invalid-argument)');
+  }
+  for (const [key, value] of Object.entries(start.customMetadata ?? {})) {
+    if (typeof value !== 'string') {
+      throw new StoreError('invalid-argument', `Firebase Storage: Custom metadata value of '${key}' must be a string. (storage/invalid-argument)`);
+    }
+  }
+}
+
+export class ObjectEngine {
+  readonly bucket: string;
+  readonly faults: FaultInjector;
+  private readonly objects = new Map<string, ObjectRecord>();
+  private readonly sessions = new Map<string, UploadSession>();
+  private readonly downloadBaseUrl: string | null;
+  private readonly onChange: ((change: ObjectChange) => void) | null;
+  private readonly clock: () => number;
+
+  constructor(options: ObjectEngineOptions = {}) {
+    this.bucket = options.bucket ?? 'demo-corvane.appspot.com';
+    this.faults = options.faults ?? new FaultInjector();
+    this.downloadBaseUrl = options.downloadBaseUrl?.replace(/\/+$/, '') ?? null;
+    this.onChange = options.onChange ?? null;
+    this.clock = options.clock ?? (() => Date.now());
+    for (const record of options.objects ?? []) this.objects.set(normaliseObjectPath(record.path), { ...record, path: normaliseObjectPath(record.path) });
+    if (options.snapshot) {
+      if (options.snapshot.format !== 'embedded-objects/1') throw new Error('Not an object engine snapshot');
+      for (const { base64, ...rest } of options.snapshot.objects) this.objects.set(rest.path, { ...rest, bytes: base64ToBytes(base64) });
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Uploads
+
+  /** Opens an upload session for `path`; answers its id. */
+  startUpload(path: string, start: UploadStart): string {
+    this.faults.check('objects.put');
+    const fullPath = normaliseObjectPath(path);
+    if (!fullPath) throw rootOperation('put');
+    checkMetadata(start);
+    const id = randomText(32);
+    this.sessions.set(id, {
+      path: fullPath,
+      totalBytes: start.totalBytes,
+      contentType: start.contentType ?? DEFAULT_CONTENT_TYPE,
+      customMetadata: { ...(start.customMetadata ?? {}) },
+      chunks: [],
+      received: 0,
+      cutAfter: this.faults.takeUploadCut(fullPath),
+    });
+    return id;
+  }
+
+  /** Takes the next chunk, which must start where the received bytes end; answers the bytes received so far. */
+  appendChunk(sessionId: string, offset: number, bytes: Uint8Array): number {
+    const session = this.session(sessionId);
+    if (offset !== session.received) {
+      throw new StoreError('failed-precondition', `Upload chunk at offset ${offset}, but ${session.received} bytes were received`);
+    }
+    if (session.received + bytes.length > session.totalBytes) {
+      this.sessions.delete(sessionId);
+      throw new StoreError('invalid-argument', `Upload of ${session.path} sent more than its ${session.totalBytes} bytes`);
+    }
+    if (session.cutAfter !== null && session.received + bytes.length > session.cutAfter) {
+      this.sessions.delete(sessionId);
+      throw StoreError.network(`connection lost during the upload of ${session.path}`);
+    }
+    session.chunks.push(bytes.slice());
+    session.received += bytes.length;
+    return session.received;
+  }
+
+  /** Creates the object from a complete session (replacing any object at its path, with a new token). */
+  finishUpload(sessionId: string): ObjectMetadata {
+    const session = this.session(sessionId);
+    if (session.received !== session.totalBytes) {
+      throw new StoreError('failed-precondition', `Upload of ${session.path} is incomplete: ${session.received} of ${session.totalBytes} bytes`);
+    }
+    this.sessions.delete(sessionId);
+    const bytes = new Uint8Array(session.totalBytes);
+    let at = 0;
+    for (const chunk of session.chunks) {
+      bytes.set(chunk, at);
+      at += chunk.length;
+    }
+    const record: ObjectRecord = {
+      path: session.path,
+      bytes,
+      contentType: session.contentType,
+      customMetadata: session.customMetadata,
+      token: randomUuid(),
+      timeCreatedMillis: this.clock(),
+    };
+    this.onChange?.({ kind: 'put', record });
+    this.objects.set(record.path, record);
+    return this.metadataOf(record);
+  }
+
+  /** Drops a session; answers false when it was no longer open. */
+  cancelUpload(sessionId: string): boolean {
+    return this.sessions.delete(sessionId);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Objects
+
+  getMetadata(path: string): ObjectMetadata {
+    this.faults.check('objects.getMetadata');
+    return this.metadataOf(this.record(path, 'getMetadata'));
+  }
+
+  getDownloadURL(path: string): string {
+    this.faults.check('objects.getDownloadURL');
+    const record = this.record(path, 'getDownloadURL');
+    return this.downloadUrl(record.path, record.token);
+  }
+
+  /** Full paths of the objects and of the folders directly under `folder` (no descent). */
+  listAll(folder: string): { items: string[]; prefixes: string[] } {
+    this.faults.check('objects.listAll');
+    const base = normaliseObjectPath(folder);
+    const prefix = base ? `${base}/` : '';
+    const items: string[] = [];
+    const prefixes = new Set<string>();
+    for (const path of this.objects.keys()) {
+      if (!path.startsWith(prefix)) continue;
+      const rest = path.slice(prefix.length);
+      const slash = rest.indexOf('/');
+      if (slash < 0) items.push(path);
+      else prefixes.add(prefix + rest.slice(0, slash));
+    }
+    return { items: items.sort(), prefixes: [...prefixes].sort() };
+  }
+
+  delete(path: string): void {
+    this.faults.check('objects.delete');
+    const record = this.record(path, 'delete');
+    this.onChange?.({ kind: 'delete', path: record.path });
+    this.objects.delete(record.path);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // For the backend and tests (no fault checks)
+
+  /** A copy of the stored bytes, or null when there is no such object. */
+  readBytes(path: string): Uint8Array | null {
+    return this.objects.get(normaliseObjectPath(path))?.bytes.slice() ?? null;
+  }
+
+  /** The bytes behind a download address's path and token; fails when the token is not the object's. */
+  readWithToken(path: string, token: string): { bytes: Uint8Array; contentType: string } {
+    const fullPath = normaliseObjectPath(path);
+    const record = this.objects.get(fullPath);
+    if (!record) throw objectNotFound(fullPath);
+    if (token !== record.token) {
+      throw new StoreError('permission-denied', `Firebase Storage: User does not have permission to access '${fullPath}'. (storage/unauthorized)`);
+    }
+    return { bytes: record.bytes.slice(), contentType: record.contentType };
+  }
+
+  /** The bucket, path and token of a download address (also "gs://bucket/path"); fails on any other text. */
+  parseUrl(url: string): { bucket: string; path: string; token: string | null } {
+    const invalid = () => new StoreError('invalid-argument', `Firebase Storage: Invalid URL '${url}'. (storage/invalid-url)`);
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      throw invalid();
+    }
+    const token = parsed.searchParams.get('token');
+    const decode = (text: string) => {
+      try {
+        return normaliseObjectPath(decodeURIComponent(text));
+      } catch {
+        throw invalid();
+      }
+    };
+    if (parsed.protocol === 'gs:') return { bucket: parsed.host, path: decode(parsed.pathname), token: null };
+    if (parsed.protocol === 'embedded:') {
+      const m = /^\/o\/(.*)$/.exec(parsed.pathname);
+      if (!m || !parsed.host) throw invalid();
+      return { bucket: parsed.host, path: decode(m[1]), token };
+    }
+    if (parsed.protocol === 'http:' || parsed.protocol === 'https:') {
+      const m = /^\/v0\/b\/([^/]+)\/o\/(.*)$/.exec(parsed.pathname);
+      if (!m) throw invalid();
+      return { bucket: decode(m[1]), path: decode(m[2]), token };
+    }
+    throw invalid();
+  }
+
+  allObjects(): ObjectRecord[] {
+    return [...this.objects.values()].map((r) => ({ ...r, bytes: r.bytes.slice() }));
+  }
+
+  exportSnapshot(): ObjectEngineSnapshot {
+    return {
+      format: 'embedded-objects/1',
+      objects: [...this.objects.values()].map(({ bytes, ...rest }) => ({ ...rest, customMetadata: { ...rest.customMetadata }, base64: bytesToBase64(bytes) })),
+    };
+  }
+
+  // -------------------------------------------------------------------------------------------
+
+  private downloadUrl(path: string, token: string): string {
+    const encoded = encodeURIComponent(path);
+    const base = this.downloadBaseUrl ? `${this.downloadBaseUrl}/v0/b/${encodeURIComponent(this.bucket)}` : `embedded://${this.bucket}`;
+    return `${base}/o/${encoded}?alt=media&token=${token}`;
+  }
+
+  private metadataOf(record: ObjectRecord): ObjectMetadata {
+    const slash = record.path.lastIndexOf('/');
+    return {
+      fullPath: record.path,
+      name: record.path.slice(slash + 1),
+      size: record.bytes.length,
+      contentType: record.contentType,
+      customMetadata: { ...record.customMetadata },
+      timeCreated: new Date(record.timeCreatedMillis).toISOString(),
+    };
+  }
+
+  private record(path: string, operation: string): ObjectRecord {
+    const fullPath = normaliseObjectPath(path);
+    if (!fullPath) throw rootOperation(operation);
+    const record = this.objects.get(fullPath);
+    if (!record) throw objectNotFound(fullPath);
+    return record;
+  }
+
+  private session(sessionId: string): UploadSession {
+    const session = this.sessions.get(sessionId);
+    if (!session) throw new StoreError('not-found', 'Upload session does not exist or has ended');
+    return session;
+  }
+}

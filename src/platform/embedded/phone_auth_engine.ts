@@ -1,0 +1,377 @@
+// The server side of embedded phone sign-in: one-time codes, users and ID tokens. The device side
+// (embedded_phone_auth.ts) holds the session and reaches this engine through `PhoneAuthBackend`,
+// directly in one process or across HTTP through the local backend.
+//
+// Persistence: the whole state (users, open codes, recent code requests, refresh tokens and the
+// token-signing secret) is one small JSON-safe snapshot. `exportSnapshot()` gives it, the
+// `snapshot` option starts from it, and `onChange` receives it after every change (also right at
+// construction when a new secret was made). When `onChange` throws, the change is undone and the
+// operation fails.
+import type { AuthUser } from '../../core/platform/ports';
+import { authFailure } from './auth_errors';
+import { base64UrlToBytes, bytesToBase64Url } from './base64';
+import { FaultInjector } from './faults';
+import { generateSixDigitCode, randomBytes, randomText } from './random_ids';
+import { TokenSigner, type TokenClaims } from './signed_tokens';
+
+// ---------------------------------------------------------------------------------------------
+// What the device side asks of the server side
+
+export interface CodeRequest {
+  readonly phoneNumber: string;
+  readonly resendToken?: number | null;
+  /** The device's app-verification setting: when disabled for testing only test numbers work. */
+  readonly appVerificationDisabledForTesting?: boolean;
+}
+
+export interface CodeRequestAnswer {
+  readonly verificationId: string;
+  readonly resendToken: number;
+  /** Set only for numbers configured for automatic retrieval (the device "reads the SMS"). */
+  readonly autoRetrievedCode: string | null;
+}
+
+export interface SignInAnswer {
+  readonly user: AuthUser;
+  readonly idToken: string;
+  readonly refreshToken: string;
+  readonly expiresAtMillis: number;
+}
+
+export interface TokenAnswer {
+  readonly user: AuthUser;
+  readonly idToken: string;
+  readonly expiresAtMillis: number;
+}
+
+/** The server calls of phone sign-in. Failures are `AuthFailure`s or transport `StoreError`s. */
+export interface PhoneAuthBackend {
+  requestCode(request: CodeRequest): Promise<CodeRequestAnswer>;
+  signIn(verificationId: string, code: string): Promise<SignInAnswer>;
+  refreshIdToken(refreshToken: string): Promise<TokenAnswer>;
+  /** Ends the sign-in of that refresh token. */
+  signOut(refreshToken: string): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// State
+
+interface UserRecord {
+  uid: string;
+  phoneNumber: string;
+  createdAtMillis: number;
+  lastSignInAtMillis: number;
+}
+
+interface VerificationRecord {
+  phoneNumber: string;
+  code: string;
+  expiresAtMillis: number;
+  wrongAttempts: number;
+  status: 'open' | 'used' | 'voided';
+}
+
+export interface PhoneAuthSnapshot {
+  format: 'embedded-phone-auth/1';
+  /** base64url of the token-signing secret. */
+  secret: string;
+  /** phone number → user */
+  users: Record<string, UserRecord>;
+  /** verification id → verification */
+  verifications: Record<string, VerificationRecord>;
+  /** phone number → times of its code requests within the last hour */
+  codeRequests: Record<string, number[]>;
+  /** refresh token → uid */
+  refreshTokens: Record<string, string>;
+  lastResendToken: number;
+}
+
+export interface IssuedCode {
+  readonly verificationId: string;
+  readonly phoneNumber: string;
+  readonly code: string;
+  readonly expiresAtMillis: number;
+}
+
+export interface VerifiedIdToken {
+  readonly uid: string;
+  readonly phoneNumber: string;
+  readonly issuedAtMillis: number;
+  readonly expiresAtMillis: number;
+  readonly claims: TokenClaims;
+}
+
+export interface PhoneAuthEngineOptions {
+  readonly projectId?: string;
+  /** Test numbers with their fixed six-digit codes; no code is issued through `onCodeIssued` for them. */
+  readonly testNumbers?: Readonly<Record<string, string>>;
+  /** Numbers whose code the device retrieves by itself (verificationCompleted). */
+  readonly autoRetrievalNumbers?: readonly string[];
+  /** Receives the code of every other number: the backend prints it. Never route it through the app's log. */
+  readonly onCodeIssued?: (phoneNumber: string, code: string) => void;
+  readonly codeLifetimeMs?: number;
+  readonly idTokenLifetimeMs?: number;
+  /** Code requests one number may make within an hour. */
+  readonly maxCodeRequestsPerHour?: number;
+  /** Wrong codes after which a verification is voided. */
+  readonly maxWrongCodes?: number;
+  readonly snapshot?: PhoneAuthSnapshot;
+  readonly onChange?: (snapshot: PhoneAuthSnapshot) => void;
+  readonly faults?: FaultInjector;
+  readonly clock?: () => number;
+}
+
+const HOUR_MS = 3_600_000;
+
+/** Normalises a number in international form ("+91 98765-43210" → "+919876543210"); null when it is not one. */
+export function normalisePhoneNumber(phoneNumber: string): string | null {
+  if (typeof phoneNumber !== 'string') return null;
+  const compact = phoneNumber.replace(/[\s\-().]/g, '');
+  if (!/^\+[1-9]\d{6,14}$/.test(compact)) return null;
+  // Indian numbers: the country code and exactly ten digits.
+  if (compact.startsWith('+91') && compact.length !== 13) return null;
+  return compact;
+}
+
+function lookup<V>(record: Record<string, V>, key: string): V | undefined {
+  return Object.hasOwn(record, key) ? record[key] : undefined;
+}
+
+export class PhoneAuthEngine implements PhoneAuthBackend {
+  readonly projectId: string;
+  readonly faults: FaultInjector;
+  private state: PhoneAuthSnapshot;
+  private readonly signer: TokenSigner;
+  private readonly testNumbers = new Map<string, string>();
+  private readonly autoRetrieval = new Set<string>();
+  private readonly onCodeIssued: ((phoneNumber: string, code: string) => void) | null;
+  private readonly onChange: ((snapshot: PhoneAuthSnapshot) => void) | null;
+  private readonly clock: () => number;
+  private readonly codeLifetimeMs: number;
+  private readonly idTokenLifetimeMs: number;
+  private readonly maxCodeRequestsPerHour: number;
+  private readonly maxWrongCodes: number;
+
+  constructor(options: PhoneAuthEngineOptions = {}) {
+    this.projectId = options.projectId ?? 'demo-corvane';
+    this.faults = options.faults ?? new FaultInjector();
+    this.onCodeIssued = options.onCodeIssued ?? null;
+    this.onChange = options.onChange ?? null;
+    this.clock = options.clock ?? (() => Date.now());
+    this.codeLifetimeMs = options.codeLifetimeMs ?? 5 * 60_000;
+    this.idTokenLifetimeMs = options.idTokenLifetimeMs ?? HOUR_MS;
+    this.maxCodeRequestsPerHour = options.maxCodeRequestsPerHour ?? 5;
+    this.maxWrongCodes = options.maxWrongCodes ?? 5;
+    for (const [phone, code] of Object.entries(options.testNumbers ?? {})) this.addTestNumber(phone, code);
+    for (const phone of options.autoRetrievalNumbers ?? []) this.setAutoRetrieval(phone, true);
+
+    if (options.snapshot) {
+      if (options.snapshot.format !== 'embedded-phone-auth/1' || typeof options.snapshot.secret !== 'string') {
+        throw new Error('Not a phone sign-in snapshot');
+      }
+      this.state = structuredClone(options.snapshot);
+      this.signer = new TokenSigner(base64UrlToBytes(this.state.secret));
+    } else {
+      // A fresh installation: its own signing secret, handed to the persistence hook at once.
+      this.state = {
+        format: 'embedded-phone-auth/1',
+        secret: bytesToBase64Url(randomBytes(32)),
+        users: {},
+        verifications: {},
+        codeRequests: {},
+        refreshTokens: {},
+        lastResendToken: 0,
+      };
+      this.signer = new TokenSigner(base64UrlToBytes(this.state.secret));
+      this.onChange?.(this.exportSnapshot());
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Configuration (tests, the backend's admin)
+
+  addTestNumber(phoneNumber: string, code: string): void {
+    const phone = normalisePhoneNumber(phoneNumber);
+    if (!phone) throw new RangeError(`Not a phone number in international form: ${phoneNumber}`);
+    if (!/^\d{6}$/.test(code)) throw new RangeError('A test code has six digits');
+    this.testNumbers.set(phone, code);
+  }
+
+  removeTestNumber(phoneNumber: string): void {
+    this.testNumbers.delete(normalisePhoneNumber(phoneNumber) ?? phoneNumber);
+  }
+
+  setAutoRetrieval(phoneNumber: string, enabled: boolean): void {
+    const phone = normalisePhoneNumber(phoneNumber);
+    if (!phone) throw new RangeError(`Not a phone number in international form: ${phoneNumber}`);
+    if (enabled) this.autoRetrieval.add(phone);
+    else this.autoRetrieval.delete(phone);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // PhoneAuthBackend
+
+  async requestCode(request: CodeRequest): Promise<CodeRequestAnswer> {
+    this.faults.check('auth.verifyPhoneNumber');
+    const phone = normalisePhoneNumber(request.phoneNumber);
+    if (!phone) throw authFailure('invalid-phone-number');
+    const testCode = this.testNumbers.get(phone);
+    if (request.appVerificationDisabledForTesting && testCode === undefined) throw authFailure('invalid-app-credential');
+    const now = this.clock();
+    const recent = (lookup(this.state.codeRequests, phone) ?? []).filter((t) => now - t < HOUR_MS);
+    if (recent.length >= this.maxCodeRequestsPerHour) throw authFailure('too-many-requests');
+
+    const code = testCode ?? generateSixDigitCode();
+    const verificationId = randomText(40);
+    let resendToken = 0;
+    this.mutate((s) => {
+      s.codeRequests[phone] = [...recent, now];
+      s.verifications[verificationId] = { phoneNumber: phone, code, expiresAtMillis: now + this.codeLifetimeMs, wrongAttempts: 0, status: 'open' };
+      resendToken = ++s.lastResendToken;
+    });
+    if (testCode === undefined) this.onCodeIssued?.(phone, code);
+    return { verificationId, resendToken, autoRetrievedCode: this.autoRetrieval.has(phone) ? code : null };
+  }
+
+  async signIn(verificationId: string, code: string): Promise<SignInAnswer> {
+    this.faults.check('auth.signInWithCredential');
+    if (!code) throw authFailure('missing-verification-code');
+    if (!verificationId) throw authFailure('missing-verification-id');
+    const verification = lookup(this.state.verifications, verificationId);
+    if (!verification) throw authFailure('invalid-verification-id');
+    const now = this.clock();
+    if (verification.status !== 'open' || now >= verification.expiresAtMillis) throw authFailure('session-expired');
+    if (code !== verification.code) {
+      // A handful of guesses per code: six digits are too few to stand unlimited tries.
+      this.mutate((s) => {
+        const v = s.verifications[verificationId];
+        v.wrongAttempts += 1;
+        if (v.wrongAttempts >= this.maxWrongCodes) v.status = 'voided';
+      });
+      throw authFailure('invalid-verification-code');
+    }
+
+    const phone = verification.phoneNumber;
+    const refreshToken = randomText(48);
+    let user!: UserRecord;
+    this.mutate((s) => {
+      s.verifications[verificationId].status = 'used';
+      user = lookup(s.users, phone) ?? { uid: randomText(28), phoneNumber: phone, createdAtMillis: now, lastSignInAtMillis: now };
+      user.lastSignInAtMillis = now;
+      s.users[phone] = user;
+      s.refreshTokens[refreshToken] = user.uid;
+    });
+    const { idToken, expiresAtMillis } = await this.issueIdToken(user, now);
+    return { user: { uid: user.uid, phoneNumber: phone }, idToken, refreshToken, expiresAtMillis };
+  }
+
+  async refreshIdToken(refreshToken: string): Promise<TokenAnswer> {
+    this.faults.check('auth.getIdToken');
+    const uid = typeof refreshToken === 'string' ? lookup(this.state.refreshTokens, refreshToken) : undefined;
+    const user = uid === undefined ? undefined : this.userByUid(uid);
+    if (!user) throw authFailure('user-token-expired');
+    const { idToken, expiresAtMillis } = await this.issueIdToken(user, this.clock());
+    return { user: { uid: user.uid, phoneNumber: user.phoneNumber }, idToken, expiresAtMillis };
+  }
+
+  async signOut(refreshToken: string): Promise<void> {
+    if (typeof refreshToken !== 'string' || lookup(this.state.refreshTokens, refreshToken) === undefined) return;
+    this.mutate((s) => {
+      delete s.refreshTokens[refreshToken];
+    });
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // For the backend and tests
+
+  /** Checks an ID token's signature, issuer, audience and expiry; answers who it names. */
+  async verifyIdToken(token: string): Promise<VerifiedIdToken> {
+    const claims = await this.signer.verify(token);
+    if (!claims || claims.iss !== this.issuer() || claims.aud !== this.projectId || typeof claims.sub !== 'string') {
+      throw authFailure('invalid-id-token');
+    }
+    const exp = claims.exp;
+    const iat = claims.iat;
+    if (typeof exp !== 'number' || typeof iat !== 'number') throw authFailure('invalid-id-token');
+    if (this.clock() >= exp * 1000) throw authFailure('id-token-expired');
+    const user = this.userByUid(claims.sub);
+    if (!user) throw authFailure('invalid-id-token');
+    return { uid: user.uid, phoneNumber: user.phoneNumber, issuedAtMillis: iat * 1000, expiresAtMillis: exp * 1000, claims };
+  }
+
+  /** The open codes, newest first, as the vendor's emulator lists them for tests. */
+  issuedCodes(): IssuedCode[] {
+    const now = this.clock();
+    return Object.entries(this.state.verifications)
+      .filter(([, v]) => v.status === 'open' && now < v.expiresAtMillis)
+      .map(([verificationId, v]) => ({ verificationId, phoneNumber: v.phoneNumber, code: v.code, expiresAtMillis: v.expiresAtMillis }))
+      .reverse();
+  }
+
+  /** The newest open code of a number, or null. */
+  lastIssuedCode(phoneNumber: string): string | null {
+    const phone = normalisePhoneNumber(phoneNumber);
+    return this.issuedCodes().find((c) => c.phoneNumber === phone)?.code ?? null;
+  }
+
+  users(): AuthUser[] {
+    return Object.values(this.state.users).map((u) => ({ uid: u.uid, phoneNumber: u.phoneNumber }));
+  }
+
+  exportSnapshot(): PhoneAuthSnapshot {
+    return structuredClone(this.state);
+  }
+
+  // -------------------------------------------------------------------------------------------
+
+  private issuer(): string {
+    return `embedded-auth/${this.projectId}`;
+  }
+
+  private async issueIdToken(user: UserRecord, now: number): Promise<{ idToken: string; expiresAtMillis: number }> {
+    const iat = Math.floor(now / 1000);
+    const exp = Math.floor((now + this.idTokenLifetimeMs) / 1000);
+    const idToken = await this.signer.sign({
+      iss: this.issuer(),
+      aud: this.projectId,
+      sub: user.uid,
+      user_id: user.uid,
+      phone_number: user.phoneNumber,
+      auth_time: Math.floor(user.lastSignInAtMillis / 1000),
+      iat,
+      exp,
+      firebase: { sign_in_provider: 'phone', identities: { phone: [user.phoneNumber] } },
+    });
+    return { idToken, expiresAtMillis: exp * 1000 };
+  }
+
+  private userByUid(uid: string): UserRecord | undefined {
+    return Object.values(this.state.users).find((u) => u.uid === uid);
+  }
+
+  /** Applies a change, drops what has aged out, and persists; a failed save undoes the change. */
+  private mutate(change: (state: PhoneAuthSnapshot) => void): void {
+    const before = structuredClone(this.state);
+    try {
+      change(this.state);
+      this.prune();
+      this.onChange?.(this.exportSnapshot());
+    } catch (error) {
+      this.state = before;
+      throw error;
+    }
+  }
+
+  private prune(): void {
+    const now = this.clock();
+    for (const [phone, times] of Object.entries(this.state.codeRequests)) {
+      const recent = times.filter((t) => now - t < HOUR_MS);
+      if (recent.length === 0) delete this.state.codeRequests[phone];
+      else this.state.codeRequests[phone] = recent;
+    }
+    // Closed or expired verifications are kept for an hour, so a late try still reads "expired".
+    for (const [id, v] of Object.entries(this.state.verifications)) {
+      if (now - v.expiresAtMillis > HOUR_MS) delete this.state.verifications[id];
+    }
+  }
+}

@@ -1,0 +1,66 @@
+// The SQL port on Node: better-sqlite3 on a real database file. Its calls are synchronous; the
+// shared queue of serializeConnection keeps transactions whole across the awaits of their work.
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import type { SqlDatabase, SqlDriver, SqlRow, SqlRunResult, SqlValue } from '../../core/platform/ports';
+import { serializeConnection, type SqlConnection } from '../sql/serialized_sql_database';
+
+export interface BetterSqliteDriverOptions {
+  /** Milliseconds to wait for a lock held by another connection to the same file (default 5000). */
+  busyTimeoutMs?: number;
+}
+
+export class BetterSqliteDriver implements SqlDriver {
+  constructor(private readonly options: BetterSqliteDriverOptions = {}) {}
+
+  async open(path: string): Promise<SqlDatabase> {
+    if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+    const db = new Database(path, { timeout: this.options.busyTimeoutMs ?? 5000 });
+    return serializeConnection(new BetterSqliteConnection(path, db));
+  }
+}
+
+class BetterSqliteConnection implements SqlConnection {
+  constructor(
+    readonly path: string,
+    private readonly db: Database.Database,
+  ) {}
+
+  async exec(sql: string): Promise<void> {
+    this.db.exec(sql);
+  }
+
+  async run(sql: string, params: readonly SqlValue[]): Promise<SqlRunResult> {
+    const result = this.db.prepare(sql).run(...params);
+    return { changes: result.changes, lastInsertRowid: Number(result.lastInsertRowid) };
+  }
+
+  async select(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]> {
+    const statement = this.db.prepare(sql);
+    if (!statement.reader) {
+      // A statement without result columns (a pragma that sets, an update) answers no rows.
+      statement.run(...params);
+      return [];
+    }
+    return (statement.all(...params) as Record<string, unknown>[]).map(toSqlRow);
+  }
+
+  async close(): Promise<void> {
+    if (this.db.open) this.db.close();
+  }
+}
+
+function toSqlRow(row: Record<string, unknown>): SqlRow {
+  const out: SqlRow = {};
+  for (const [column, value] of Object.entries(row)) out[column] = toSqlValue(value);
+  return out;
+}
+
+function toSqlValue(value: unknown): SqlValue {
+  if (value === null || typeof value === 'number' || typeof value === 'string') return value;
+  if (typeof value === 'bigint') return Number(value);
+  // Blobs arrive as Buffers; hand out plain byte arrays as every other driver does.
+  if (value instanceof Uint8Array) return new Uint8Array(value);
+  throw new TypeError(`Unexpected SQLite value of kind ${typeof value}`);
+}
