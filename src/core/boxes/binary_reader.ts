@@ -1,0 +1,154 @@
+// Reads tagged values from a byte range. Every read checks the bytes left first, so a value that
+// ends before its declared size fails with NOT_ENOUGH_BYTES instead of reading past the range.
+import { DateTime } from '../utils/time';
+import { NOT_ENOUGH_BYTES, RECORD_TAG_BASE, Tag, unknownTypeIdMessage } from './tags';
+import type { TypeRegistry } from './type_adapter';
+
+const decoder = new TextDecoder();
+
+export class BinaryReader {
+  private readonly view: DataView;
+  private offset: number;
+  private readonly end: number;
+
+  constructor(
+    private readonly registry: TypeRegistry,
+    private readonly bytes: Uint8Array,
+    start = 0,
+    end = bytes.length,
+  ) {
+    this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    this.offset = start;
+    this.end = end;
+  }
+
+  get position(): number {
+    return this.offset;
+  }
+
+  get remaining(): number {
+    return this.end - this.offset;
+  }
+
+  // ---- raw data -------------------------------------------------------------------------------
+
+  readByte(): number {
+    this.need(1);
+    return this.bytes[this.offset++];
+  }
+
+  readUint32(): number {
+    this.need(4);
+    const v = this.view.getUint32(this.offset, true);
+    this.offset += 4;
+    return v;
+  }
+
+  readFloat64(): number {
+    this.need(8);
+    const v = this.view.getFloat64(this.offset, true);
+    this.offset += 8;
+    return v;
+  }
+
+  /** A copy of the next `length` bytes. */
+  readBytes(length: number): Uint8Array {
+    this.need(length);
+    const out = this.bytes.slice(this.offset, this.offset + length);
+    this.offset += length;
+    return out;
+  }
+
+  readUtf8(byteLength: number): string {
+    this.need(byteLength);
+    const start = this.offset;
+    this.offset += byteLength;
+    return decoder.decode(this.bytes.subarray(start, this.offset));
+  }
+
+  readUtf8WithLength(): string {
+    return this.readUtf8(this.readUint32());
+  }
+
+  // ---- tagged values --------------------------------------------------------------------------
+
+  /**
+   * The next tagged value: null for tag 0, numbers for integers and reals, `DateTime`, `Uint8Array`
+   * for byte lists, arrays, `bigint` for big integers, records through their encoders. A map whose
+   * keys are all texts reads as a plain object, any other map as a `Map`.
+   */
+  read(): unknown {
+    const tag = this.readByte();
+    switch (tag) {
+      case Tag.absent:
+        return null;
+      case Tag.integer:
+      case Tag.real:
+        return this.readFloat64();
+      case Tag.boolean:
+        return this.readByte() !== 0;
+      case Tag.text:
+        return this.readUtf8WithLength();
+      case Tag.byteList:
+        return this.readBytes(this.readUint32());
+      case Tag.integerList:
+      case Tag.realList:
+        return this.readArray(() => this.readFloat64(), 8);
+      case Tag.booleanList:
+        return this.readArray(() => this.readByte() !== 0, 1);
+      case Tag.textList:
+        return this.readArray(() => this.readUtf8WithLength(), 4);
+      case Tag.list:
+        return this.readArray(() => this.read(), 1);
+      case Tag.map:
+        return this.readMap();
+      case Tag.dateTimeWithoutZone:
+        return new DateTime(this.readFloat64());
+      case Tag.bigInteger:
+        return this.readBigInteger();
+      case Tag.dateTime: {
+        const ms = this.readFloat64();
+        return new DateTime(ms, { isUtc: this.readByte() === 1 });
+      }
+      default: {
+        const adapter = tag >= RECORD_TAG_BASE ? this.registry.byId(tag - RECORD_TAG_BASE) : undefined;
+        if (!adapter) throw new Error(unknownTypeIdMessage(tag));
+        return adapter.read(this);
+      }
+    }
+  }
+
+  private readArray<T>(element: () => T, minElementSize: number): T[] {
+    const count = this.readUint32();
+    // A count that cannot fit in the bytes left is a cut value, not a reason to allocate.
+    this.need(count * minElementSize);
+    const out = new Array<T>(count);
+    for (let i = 0; i < count; i++) out[i] = element();
+    return out;
+  }
+
+  private readMap(): Record<string, unknown> | Map<unknown, unknown> {
+    const count = this.readUint32();
+    this.need(count * 2);
+    const entries: [unknown, unknown][] = [];
+    let textKeys = true;
+    for (let i = 0; i < count; i++) {
+      const key = this.read();
+      if (typeof key !== 'string') textKeys = false;
+      entries.push([key, this.read()]);
+    }
+    // Object.fromEntries defines own properties, so a "__proto__" key stays an ordinary entry.
+    return textKeys ? (Object.fromEntries(entries) as Record<string, unknown>) : new Map(entries);
+  }
+
+  /** Tag 17: the integer's decimal digits as 4-byte-counted UTF-8 text. */
+  private readBigInteger(): bigint {
+    const text = this.readUtf8WithLength();
+    if (!/^-?\d+$/.test(text)) throw new Error(`Invalid big integer: ${text}`);
+    return BigInt(text);
+  }
+
+  private need(count: number): void {
+    if (count > this.end - this.offset) throw new RangeError(NOT_ENOUGH_BYTES);
+  }
+}

@@ -1,0 +1,119 @@
+// Frames: length (4 bytes, the whole frame), key, tagged value (empty for a deletion), CRC-32 of
+// everything before it. `scanFrames` walks a file's bytes and stops at the first bad frame; both
+// box opening and the inspector use it, so they agree on what a file holds.
+import { BinaryReader } from './binary_reader';
+import { BinaryWriter } from './binary_writer';
+import { type BoxKey, checkKey } from './box_key';
+import { crc32 } from './crc32';
+import type { TypeRegistry } from './type_adapter';
+
+const KEY_INTEGER = 0;
+const KEY_TEXT = 1;
+export const MIN_FRAME_LENGTH = 8;
+
+/** The bytes of one frame (a deletion frame when `deletion`). Fails before anything is written. */
+export function encodeFrame(registry: TypeRegistry, key: BoxKey, value: unknown, deletion: boolean): Uint8Array {
+  const checked = checkKey(key);
+  const w = new BinaryWriter(registry, 128);
+  w.writeUint32(0);
+  if (typeof checked === 'number') {
+    w.writeByte(KEY_INTEGER);
+    w.writeUint32(checked);
+  } else {
+    w.writeByte(KEY_TEXT);
+    w.writeByte(checked.length);
+    w.writeBytes(checked);
+  }
+  if (!deletion) w.write(value);
+  const length = w.length + 4;
+  w.setUint32At(0, length);
+  const bytes = new Uint8Array(length);
+  const body = w.toBytes();
+  bytes.set(body);
+  new DataView(bytes.buffer).setUint32(body.length, crc32(body), true);
+  return bytes;
+}
+
+export interface Frame {
+  readonly offset: number;
+  readonly length: number;
+  readonly key: BoxKey;
+  /** A deletion frame (no value). */
+  readonly deleted: boolean;
+  /** Null for a deletion frame. */
+  readonly value: unknown;
+}
+
+export type BadFrameReason = 'no room for the length' | 'length below 8' | 'length runs past the end' | 'checksum mismatch';
+
+export interface ScanResult {
+  readonly frames: Frame[];
+  /** The end of the last good frame: where recovery cuts when `bad` is set. */
+  readonly goodLength: number;
+  readonly bad: { readonly offset: number; readonly reason: BadFrameReason } | null;
+  /** Only with `stopAtUndecodable`: the sound frame whose content did not decode, where the scan stopped. */
+  readonly undecodable: BoxFrameError | null;
+}
+
+/**
+ * Decodes frames from the start of `bytes` up to the first bad one. A frame whose checksum holds
+ * but whose content does not decode (an unknown record type, a cut value) fails the scan: its
+ * bytes are what a writer meant, so they are never treated as damage to cut away. Readers that
+ * only report (the inspector) pass `stopAtUndecodable` to get the frames before it instead.
+ */
+export function scanFrames(registry: TypeRegistry, bytes: Uint8Array, options: { stopAtUndecodable?: boolean } = {}): ScanResult {
+  const frames: Frame[] = [];
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let offset = 0;
+  while (offset < bytes.length) {
+    const reason = checkFrameAt(bytes, view, offset);
+    if (reason) return { frames, goodLength: offset, bad: { offset, reason }, undecodable: null };
+    const length = view.getUint32(offset, true);
+    try {
+      frames.push(decodeFrame(registry, bytes, offset, length));
+    } catch (e) {
+      if (options.stopAtUndecodable && e instanceof BoxFrameError) return { frames, goodLength: offset, bad: null, undecodable: e };
+      throw e;
+    }
+    offset += length;
+  }
+  return { frames, goodLength: offset, bad: null, undecodable: null };
+}
+
+function checkFrameAt(bytes: Uint8Array, view: DataView, offset: number): BadFrameReason | null {
+  if (bytes.length - offset < 4) return 'no room for the length';
+  const length = view.getUint32(offset, true);
+  if (length < MIN_FRAME_LENGTH) return 'length below 8';
+  if (length > bytes.length - offset) return 'length runs past the end';
+  const stored = view.getUint32(offset + length - 4, true);
+  if (crc32(bytes, 0, offset, offset + length - 4) !== stored) return 'checksum mismatch';
+  return null;
+}
+
+function decodeFrame(registry: TypeRegistry, bytes: Uint8Array, offset: number, length: number): Frame {
+  const r = new BinaryReader(registry, bytes, offset + 4, offset + length - 4);
+  try {
+    const keyKind = r.readByte();
+    let key: BoxKey;
+    if (keyKind === KEY_INTEGER) key = r.readUint32();
+    else if (keyKind === KEY_TEXT) key = r.readUtf8(r.readByte());
+    else throw new Error(`Unknown key kind ${keyKind}.`);
+    const deleted = r.remaining === 0;
+    const value = deleted ? null : r.read();
+    return { offset, length, key, deleted, value };
+  } catch (e) {
+    throw new BoxFrameError(e instanceof Error ? e.message : String(e), offset, e);
+  }
+}
+
+/** A frame with a sound checksum whose content does not decode; the message is the reader's own. */
+export class BoxFrameError extends Error {
+  constructor(
+    message: string,
+    readonly offset: number,
+    override readonly cause: unknown,
+  ) {
+    super(message);
+    this.name = 'BoxFrameError';
+  }
+}
