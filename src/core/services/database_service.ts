@@ -1,0 +1,433 @@
+// The local store: four record boxes, which every read uses, and the SQLite file "corvane.db",
+// which holds a second copy of the records and the sync queue. A static façade over process-wide
+// handles; a fresh platform (tests) starts it afresh.
+//
+// Handles are set by `initialize` and stay for the life of the process. A closed box makes its
+// reads empty and its writes no-ops; an absent database makes SQL steps no-ops, except for the two
+// queue operations that open it on demand (`addToSyncQueue`, `getPendingSyncItems`).
+import type { Box } from '../boxes/box';
+import { boxStore } from '../boxes/box_store';
+import type { Beneficiary } from '../models/beneficiary';
+import type { BeneficiaryStage } from '../models/beneficiary_stage';
+import type { FormSubmission } from '../models/form_submission';
+import type { MediaFile } from '../models/media_file';
+import { UploadStatus } from '../models/upload_status';
+import { onPlatformReset, platform } from '../platform/platform';
+import type { SqlDatabase, SqlValue } from '../platform/ports';
+import { errorText, log } from '../utils/log';
+import { joinPath } from '../utils/paths';
+import { DateTime, nowIso, nowMs } from '../utils/time';
+import { openVersionedDatabase, SharedConnections } from './database_open';
+import { beneficiaryRow, mediaFileRow, stageRow, submissionRow } from './database_rows';
+import { createTables, DATABASE_NAME, DATABASE_VERSION, onCreate, onUpgrade, replaceStatement } from './database_schema';
+import {
+  type SyncItemType,
+  type SyncPayload,
+  type SyncQueueChanges,
+  type SyncQueueItem,
+  syncQueueItemFromRow,
+} from './sync_queue_item';
+
+export type { SyncItemType, SyncPayload, SyncQueueChanges, SyncQueueItem } from './sync_queue_item';
+
+export const BOX_NAMES = {
+  beneficiaries: 'beneficiaries',
+  stages: 'beneficiary_stages',
+  submissions: 'form_submissions',
+  media: 'media_uploads',
+} as const;
+
+interface Handles {
+  database: SqlDatabase | null;
+  beneficiaries: Box<Beneficiary> | null;
+  stages: Box<BeneficiaryStage> | null;
+  submissions: Box<FormSubmission> | null;
+  media: Box<MediaFile> | null;
+  /** The run of `initialize` in progress, which concurrent callers join. */
+  initializing: Promise<void> | null;
+  readonly connections: SharedConnections;
+}
+
+function freshHandles(): Handles {
+  return {
+    database: null,
+    beneficiaries: null,
+    stages: null,
+    submissions: null,
+    media: null,
+    initializing: null,
+    connections: new SharedConnections(),
+  };
+}
+
+let handles = freshHandles();
+
+onPlatformReset(() => {
+  const old = handles;
+  handles = freshHandles();
+  // The old platform's connections are no use to anyone now; let go of their files.
+  for (const connection of old.connections.takeAll()) {
+    void connection.then((db) => db.close()).catch(() => undefined);
+  }
+});
+
+const INSERT_BENEFICIARY = replaceStatement('beneficiaries');
+const INSERT_STAGE = replaceStatement('beneficiary_stages');
+const INSERT_SUBMISSION = replaceStatement('form_submissions');
+const INSERT_MEDIA_FILE = replaceStatement('media_uploads');
+const INSERT_SYNC_ITEM = replaceStatement('sync_queue');
+
+/** The columns `updateSyncQueueItem` may name; names are written into the statement, so only these pass. */
+const UPDATABLE_QUEUE_COLUMNS: ReadonlySet<string> = new Set<keyof SyncQueueChanges>([
+  'type',
+  'data',
+  'status',
+  'createdAt',
+  'updatedAt',
+  'retryCount',
+  'lastRetryAt',
+  'errorMessage',
+]);
+
+export class DatabaseService {
+  private constructor() {}
+
+  // ---- opening ------------------------------------------------------------------------------
+
+  /** Opens the boxes (a failure is logged and left), then the database (a failure fails this). */
+  static initialize(): Promise<void> {
+    const own = handles;
+    own.initializing ??= (async () => {
+      try {
+        try {
+          await DatabaseService._initializeBoxes(own);
+        } catch (error) {
+          log(`❌ Error initializing record boxes: ${errorText(error)}`);
+        }
+        try {
+          await DatabaseService._initializeSQLite(own);
+        } catch (error) {
+          log(`❌ Error initializing SQLite database: ${errorText(error)}`);
+          throw error;
+        }
+      } finally {
+        own.initializing = null;
+      }
+    })();
+    return own.initializing;
+  }
+
+  /** Opens the four boxes in order, keeping each handle as soon as its box is open. */
+  static async _initializeBoxes(own: Handles = handles): Promise<void> {
+    log('📦 Opening record boxes...');
+    try {
+      const store = boxStore();
+      // A box still open from an earlier run is kept; the others are opened (again).
+      if (!live(own.beneficiaries)) own.beneficiaries = await store.openBox<Beneficiary>(BOX_NAMES.beneficiaries);
+      if (!live(own.stages)) own.stages = await store.openBox<BeneficiaryStage>(BOX_NAMES.stages);
+      if (!live(own.submissions)) own.submissions = await store.openBox<FormSubmission>(BOX_NAMES.submissions);
+      if (!live(own.media)) own.media = await store.openBox<MediaFile>(BOX_NAMES.media);
+      log('✅ Record boxes opened successfully');
+    } catch (error) {
+      log(`❌ Error opening record boxes: ${errorText(error)}`);
+      throw error;
+    }
+  }
+
+  static async _initializeSQLite(own: Handles = handles): Promise<void> {
+    log('🗄️ Initializing SQLite database...');
+    const p = platform();
+    const path = joinPath(await p.files.databaseDirectory(), DATABASE_NAME);
+    log(`🗄️ Database path: ${path}`);
+    try {
+      const db = await own.connections.open(path, () =>
+        openVersionedDatabase(p.sql, path, {
+          version: DATABASE_VERSION,
+          onCreate,
+          onUpgrade,
+          onNewer: (fileVersion, version) =>
+            log(`⚠️ Database schema version ${fileVersion} is newer than ${version}: opening it as it is, unchanged`),
+        }),
+      );
+      own.database = db;
+      log('✅ SQLite database initialized successfully');
+    } catch (error) {
+      log(`❌ Error opening SQLite database: ${errorText(error)}`);
+      throw error;
+    }
+  }
+
+  static _createTables(db: SqlDatabase): Promise<void> {
+    return createTables(db);
+  }
+
+  /** The open database, initialising when it is absent. */
+  static async _getDatabase(): Promise<SqlDatabase> {
+    if (handles.database) return handles.database;
+    log('⚠️ Database not initialized, attempting to initialize...');
+    await DatabaseService.initialize();
+    if (!handles.database) throw new Error('Failed to initialize database');
+    return handles.database;
+  }
+
+  /**
+   * Closes the database and the boxes and forgets the handles, so a later `initialize` opens them
+   * again. For tests and tools; the app keeps its handles for the life of the process.
+   */
+  static async close(): Promise<void> {
+    const old = handles;
+    handles = freshHandles();
+    await old.initializing?.catch(() => undefined);
+    const boxes = [old.beneficiaries, old.stages, old.submissions, old.media];
+    await Promise.allSettled(boxes.map((box) => box?.close()));
+    await Promise.allSettled(old.connections.takeAll().map(async (connection) => (await connection).close()));
+  }
+
+  // ---- records ------------------------------------------------------------------------------
+
+  static async saveBeneficiary(beneficiary: Beneficiary): Promise<void> {
+    await live(handles.beneficiaries)?.put(beneficiary.id, beneficiary);
+    await handles.database?.run(INSERT_BENEFICIARY, beneficiaryRow(beneficiary));
+  }
+
+  static async getAllBeneficiaries(): Promise<Beneficiary[]> {
+    return live(handles.beneficiaries)?.values() ?? [];
+  }
+
+  static async saveBeneficiaryStage(stage: BeneficiaryStage): Promise<void> {
+    await live(handles.stages)?.put(stage.id, stage);
+    await handles.database?.run(INSERT_STAGE, stageRow(stage));
+  }
+
+  static async getStagesByBeneficiary(beneficiaryId: string): Promise<BeneficiaryStage[]> {
+    return (live(handles.stages)?.values() ?? []).filter((stage) => stage.beneficiaryId === beneficiaryId);
+  }
+
+  static async saveFormSubmission(submission: FormSubmission): Promise<void> {
+    await live(handles.submissions)?.put(submission.id, submission);
+    await handles.database?.run(INSERT_SUBMISSION, submissionRow(submission));
+  }
+
+  static async getSubmissionsByBeneficiary(beneficiaryId: string): Promise<FormSubmission[]> {
+    return (live(handles.submissions)?.values() ?? []).filter((submission) => submission.beneficiaryId === beneficiaryId);
+  }
+
+  /**
+   * The submission of beneficiary B for stage S, where S may be the lifecycle stage id or the id
+   * of B's stage instance that follows it. Never fails: a failure is logged and answers none.
+   */
+  static async getFormSubmissionByBeneficiaryAndStage(beneficiaryId: string, stageId: string): Promise<FormSubmission | null> {
+    try {
+      const submissions = live(handles.submissions)?.values() ?? [];
+      const find = (id: string) => submissions.find((s) => s.beneficiaryId === beneficiaryId && s.stageId === id);
+      const direct = find(stageId);
+      if (direct) return direct;
+      for (const stage of await DatabaseService.getStagesByBeneficiary(beneficiaryId)) {
+        if (stage.stageId !== stageId) continue;
+        const viaInstance = find(stage.id);
+        if (viaInstance) return viaInstance;
+      }
+      return null;
+    } catch (error) {
+      log(`❌ Error getting form submission by beneficiary and stage: ${errorText(error)}`);
+      return null;
+    }
+  }
+
+  static async saveMediaFile(mediaFile: MediaFile, beneficiaryId: string, stageId: string): Promise<void> {
+    await live(handles.media)?.put(mediaFile.id, mediaFile);
+    await handles.database?.run(INSERT_MEDIA_FILE, mediaFileRow(mediaFile, beneficiaryId, stageId));
+  }
+
+  /** Files waiting for or in an upload; a file without a state counts as pending, as its map form says. */
+  static async getPendingMediaUploads(): Promise<MediaFile[]> {
+    return DatabaseService.mediaWhere((m) => {
+      const status = m.uploadStatus ?? UploadStatus.pending;
+      return status === UploadStatus.pending || status === UploadStatus.uploading;
+    });
+  }
+
+  static async getFailedMediaUploads(): Promise<MediaFile[]> {
+    return DatabaseService.mediaWhere((m) => m.uploadStatus === UploadStatus.failed);
+  }
+
+  static async getMediaFilesByBeneficiaryAndStage(beneficiaryId: string, stageId: string): Promise<MediaFile[]> {
+    return DatabaseService.mediaWhere((m) => m.beneficiaryId === beneficiaryId && m.stageId === stageId);
+  }
+
+  static async updateMediaFileStatus(id: string, status: UploadStatus, progress: number): Promise<void> {
+    const box = live(handles.media);
+    const file = box?.get(id);
+    if (!box || !file) return;
+    await box.put(id, file.copyWith({ uploadStatus: status, uploadProgress: progress }));
+    await handles.database?.run('UPDATE media_uploads SET uploadStatus = ?, uploadProgress = ? WHERE id = ?', [status, progress, id]);
+  }
+
+  static async updateMediaFileSuccess(id: string, url: string, storagePath: string, thumbnailUrl?: string | null): Promise<void> {
+    const box = live(handles.media);
+    const file = box?.get(id);
+    if (!box || !file) {
+      log(`⚠️ Media file not found for update: ${id}`);
+      return;
+    }
+    const uploadedAt = nowIso();
+    await box.put(
+      id,
+      file.copyWith({
+        uploadStatus: UploadStatus.completed,
+        url,
+        firebaseStoragePath: storagePath,
+        thumbnailUrl: thumbnailUrl ?? undefined,
+        uploaded: true,
+        uploadProgress: 1.0,
+        uploadedAt,
+      }),
+    );
+    await handles.database?.run(
+      'UPDATE media_uploads SET url = ?, firebaseStoragePath = ?, thumbnailUrl = ?, uploaded = ?, uploadStatus = ?, uploadProgress = ?, uploadedAt = ? WHERE id = ?',
+      [url, storagePath, thumbnailUrl ?? null, 1, UploadStatus.completed, 1.0, uploadedAt, id],
+    );
+  }
+
+  static async updateMediaFileError(id: string, message: string): Promise<void> {
+    const box = live(handles.media);
+    const file = box?.get(id);
+    if (!box || !file) return;
+    const now = DateTime.now();
+    const retryCount = file.retryCount + 1;
+    await box.put(
+      id,
+      file.copyWith({ uploadStatus: UploadStatus.failed, errorMessage: message, lastRetryAt: now, retryCount }),
+    );
+    await handles.database?.run(
+      'UPDATE media_uploads SET uploadStatus = ?, errorMessage = ?, lastRetryAt = ?, retryCount = ? WHERE id = ?',
+      [UploadStatus.failed, message, now.toIso8601String(), retryCount, id],
+    );
+  }
+
+  /** Removes the files that are uploaded or completed, whatever the other of the two says. */
+  static async clearCompletedMediaUploads(): Promise<void> {
+    const box = live(handles.media);
+    const done = await DatabaseService.mediaWhere((m) => m.uploaded || m.uploadStatus === UploadStatus.completed);
+    for (const file of done) await box?.delete(file.id);
+    await handles.database?.run('DELETE FROM media_uploads WHERE uploaded = ? OR uploadStatus = ?', [1, UploadStatus.completed]);
+  }
+
+  private static async mediaWhere(keep: (file: MediaFile) => boolean): Promise<MediaFile[]> {
+    return (live(handles.media)?.values() ?? []).filter(keep);
+  }
+
+  // ---- sync queue ---------------------------------------------------------------------------
+
+  /**
+   * Queues a change; fails when it could not be stored, which means nothing was queued. The id is
+   * the payload's `id`, which replaces an earlier item of that id; without one it is the time in
+   * milliseconds, moved on to the next free millisecond when an item already has it.
+   */
+  static async addToSyncQueue(type: SyncItemType, payload: SyncPayload): Promise<void> {
+    const given = payload.id;
+    const payloadId = given === undefined || given === null ? null : String(given);
+    const clockMs = nowMs();
+    const row = {
+      data: JSON.stringify(payload),
+      createdAt: nowIso(),
+      updatedAt: nowIso(),
+    };
+    log(`📋 Adding to sync queue: type=${type}, id=${payloadId ?? String(clockMs)}`);
+    try {
+      const db = await DatabaseService._getDatabase();
+      const { id, result } = await db.transaction(async (tx) => {
+        const id = payloadId ?? (await freeClockId(tx, clockMs));
+        const values: SqlValue[] = [id, type, row.data, 'pending', row.createdAt, row.updatedAt, 0, null, null];
+        return { id, result: await tx.run(INSERT_SYNC_ITEM, values) };
+      });
+      log(`✅ Successfully added to sync queue with result: ${result.lastInsertRowid}`);
+      const found = await db.select('SELECT id FROM sync_queue WHERE id = ?', [id]);
+      log(`🔍 Verification query found ${found.length} items`);
+    } catch (error) {
+      log(`❌ Error adding to sync queue: ${errorText(error)}`);
+      throw error;
+    }
+  }
+
+  /** Pending items, oldest `createdAt` first; never fails (empty when the database cannot be had). */
+  static async getPendingSyncItems(): Promise<SyncQueueItem[]> {
+    try {
+      log('🔍 Querying pending sync items...');
+      const db = await DatabaseService._getDatabase();
+      const all = await db.select('SELECT id, type, status FROM sync_queue');
+      log(`🔍 Total items in sync_queue table: ${all.length}`);
+      for (const row of all) log(`🔍 Queue item: id=${row.id}, type=${row.type}, status=${row.status}`);
+      const rows = await db.select('SELECT * FROM sync_queue WHERE status = ? ORDER BY createdAt ASC, rowid ASC', ['pending']);
+      const items = rows.map(syncQueueItemFromRow);
+      log(`📋 Found ${items.length} pending sync items`);
+      // Payloads carry personal data (Aadhaar numbers among it): only the item's bookkeeping is logged.
+      for (const item of items) {
+        log(`📋 Pending item: id=${item.id}, type=${item.type}, createdAt=${item.createdAt}, retryCount=${item.retryCount}`);
+      }
+      return items;
+    } catch (error) {
+      log(`❌ Error querying pending sync items: ${errorText(error)}`);
+      return [];
+    }
+  }
+
+  /**
+   * Failed items, oldest `lastRetryAt` first; empty, without opening anything, when the database
+   * is absent. Like every queue read it never fails: an SQL error is logged and reads as empty.
+   */
+  static async getFailedSyncItems(): Promise<SyncQueueItem[]> {
+    const db = handles.database;
+    if (!db) return [];
+    try {
+      const rows = await db.select('SELECT * FROM sync_queue WHERE status = ? ORDER BY lastRetryAt ASC, rowid ASC', ['failed']);
+      return rows.map(syncQueueItemFromRow);
+    } catch (error) {
+      log(`❌ Error querying failed sync items: ${errorText(error)}`);
+      return [];
+    }
+  }
+
+  /** Sets the given columns of the item; an unknown id changes nothing. */
+  static async updateSyncQueueItem(id: string, changes: SyncQueueChanges): Promise<void> {
+    const db = handles.database;
+    if (!db) return;
+    const entries = Object.entries(changes).filter(([, value]) => value !== undefined);
+    if (entries.length === 0) return;
+    for (const [column] of entries) {
+      if (!UPDATABLE_QUEUE_COLUMNS.has(column)) throw new Error(`Unknown sync_queue column: ${column}`);
+    }
+    const assignments = entries.map(([column]) => `${column} = ?`).join(', ');
+    await db.run(`UPDATE sync_queue SET ${assignments} WHERE id = ?`, [...entries.map(([, value]) => value as SqlValue), id]);
+  }
+
+  static async markSyncQueueItemAsCompleted(id: string): Promise<void> {
+    await DatabaseService.updateSyncQueueItem(id, { status: 'completed', updatedAt: nowIso() });
+  }
+
+  /** `updatedAt` stays as it was. */
+  static async markSyncQueueItemAsFailed(id: string, error: string): Promise<void> {
+    await DatabaseService.updateSyncQueueItem(id, { status: 'failed', errorMessage: error, lastRetryAt: nowIso() });
+  }
+
+  /** One more failed try (a null count counts as 0); an unknown id changes nothing. */
+  static async incrementRetryCount(id: string): Promise<void> {
+    const db = handles.database;
+    if (!db) return;
+    // One statement, so a concurrent increment is never lost between a read and a write.
+    await db.run('UPDATE sync_queue SET retryCount = COALESCE(retryCount, 0) + 1, lastRetryAt = ? WHERE id = ?', [nowIso(), id]);
+  }
+}
+
+/** A box handle whose box is still open: a box closed under us reads as empty and takes no writes. */
+function live<T>(box: Box<T> | null): Box<T> | null {
+  return box?.isOpen ? box : null;
+}
+
+/** The first millisecond value from `ms` on that no queue item has as its id, as decimal text. */
+async function freeClockId(db: SqlDatabase, ms: number): Promise<string> {
+  let candidate = ms;
+  while ((await db.select('SELECT 1 FROM sync_queue WHERE id = ?', [String(candidate)])).length > 0) candidate++;
+  if (candidate !== ms) log(`📋 Sync queue id ${ms} is taken; using ${candidate}`);
+  return String(candidate);
+}

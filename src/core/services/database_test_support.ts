@@ -1,0 +1,121 @@
+// Shared set-up of the local store tests: a fresh test platform in a temporary folder for every
+// test, the log captured, and a way to look at (or prepare) the database file directly.
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach } from 'vitest';
+import { createTestPlatform, type TestPlatform } from '../../platform/testing';
+import { boxStore } from '../boxes/box_store';
+import { registerBoxAdapters } from '../models/box_adapters';
+import { installPlatform, resetPlatform } from '../platform/platform';
+import type { Platform, SqlDatabase, SqlDriver, SqlRow, SqlValue } from '../platform/ports';
+import { captureLog } from '../utils/log';
+import { DatabaseService } from './database_service';
+
+export interface DatabaseTestContext {
+  tp: TestPlatform;
+  dir: string;
+  /** Where the service keeps "corvane.db". */
+  dbPath: string;
+  lines: string[];
+  /** Installs a platform with some ports replaced (call before the service opens anything). */
+  install(overrides?: Partial<Platform>): void;
+  /** Starts afresh with a box store that never got its home directory, as when start-up failed early. */
+  withoutBoxStore(): void;
+}
+
+/** What start-up does before the local store opens: the box store's home and its encoders. */
+function startBoxStore(documents: string): void {
+  boxStore().init(documents);
+  registerBoxAdapters(boxStore());
+}
+
+export function setUpDatabaseTests(): DatabaseTestContext {
+  const ctx = {} as DatabaseTestContext;
+  let stopLog: () => void = () => undefined;
+  beforeEach(() => {
+    ctx.dir = mkdtempSync(join(tmpdir(), 'corvane-db-'));
+    ctx.tp = createTestPlatform({ dir: ctx.dir });
+    ctx.dbPath = join(ctx.tp.directories.databases, 'corvane.db');
+    ctx.install = (overrides = {}) => installPlatform({ ...ctx.tp, ...overrides });
+    ctx.install();
+    startBoxStore(ctx.tp.directories.documents);
+    ctx.withoutBoxStore = () => {
+      resetPlatform();
+      ctx.install();
+    };
+    const captured = captureLog();
+    ctx.lines = captured.lines;
+    stopLog = captured.stop;
+  });
+  afterEach(async () => {
+    await DatabaseService.close();
+    resetPlatform();
+    stopLog();
+    rmSync(ctx.dir, { recursive: true, force: true });
+  });
+  return ctx;
+}
+
+/** Runs `work` on the file with a connection of its own, outside the service. */
+export function withFile<T>(path: string, work: (db: Database.Database) => T): T {
+  const db = new Database(path);
+  try {
+    return work(db);
+  } finally {
+    db.close();
+  }
+}
+
+export function tableNames(path: string): string[] {
+  return withFile(path, (db) =>
+    (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as { name: string }[]).map((r) => r.name),
+  );
+}
+
+export function columnsOf(path: string, table: string): string[] {
+  return withFile(path, (db) => (db.prepare('SELECT name FROM pragma_table_info(?)').all(table) as { name: string }[]).map((r) => r.name));
+}
+
+export function rowsOf(path: string, sql: string, ...params: SqlValue[]): SqlRow[] {
+  return withFile(path, (db) => db.prepare(sql).all(...params) as SqlRow[]);
+}
+
+export function userVersion(path: string): number {
+  return withFile(path, (db) => db.pragma('user_version', { simple: true }) as number);
+}
+
+/**
+ * A driver that fails the statements `failure` picks (on the connection and inside transactions)
+ * and counts how often it was asked to open a file.
+ */
+export function faultyDriver(inner: SqlDriver, failure: (sql: string) => Error | null): SqlDriver & { opens: number } {
+  const wrap = (db: SqlDatabase): SqlDatabase => {
+    const check = (sql: string) => {
+      const error = failure(sql);
+      if (error) throw error;
+    };
+    return {
+      path: db.path,
+      exec: async (sql) => (check(sql), db.exec(sql)),
+      run: async (sql, params) => (check(sql), db.run(sql, params)),
+      select: async (sql, params) => (check(sql), db.select(sql, params)),
+      getUserVersion: () => db.getUserVersion(),
+      setUserVersion: (version) => db.setUserVersion(version),
+      transaction: (work) => db.transaction((tx) => work(wrap(tx))),
+      close: () => db.close(),
+    };
+  };
+  const driver = {
+    opens: 0,
+    async open(path: string) {
+      driver.opens++;
+      return wrap(await inner.open(path));
+    },
+  };
+  return driver;
+}
+
+export const SYNC_QUEUE_V2 =
+  'CREATE TABLE sync_queue (id TEXT PRIMARY KEY, type TEXT, data TEXT, status TEXT, createdAt TEXT, retryCount INTEGER, lastRetryAt TEXT, errorMessage TEXT)';

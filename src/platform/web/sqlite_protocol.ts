@@ -1,0 +1,30 @@
+// Messages between the page and the SQLite worker. Every request carries an id that its one
+// response repeats; the worker answers requests in the order they arrive.
+import type { SqlRow, SqlRunResult, SqlValue } from '../../core/platform/ports';
+
+export type SqliteRequestBody =
+  /** Installs the OPFS pool; the first request of every worker. */
+  | { op: 'init'; poolName: string; capacity: number }
+  | { op: 'open'; path: string }
+  | { op: 'exec'; db: number; sql: string }
+  | { op: 'run'; db: number; sql: string; params: SqlValue[] }
+  | { op: 'select'; db: number; sql: string; params: SqlValue[] }
+  | { op: 'close'; db: number }
+  /** Closes every database and lets go of the pool's file handles, so another page may take them. */
+  | { op: 'shutdown' };
+
+export type SqliteRequest = SqliteRequestBody & { id: number };
+
+export interface SqliteResults {
+  init: { libVersion: string };
+  open: { db: number };
+  exec: null;
+  run: SqlRunResult;
+  select: SqlRow[];
+  close: null;
+  shutdown: null;
+}
+
+export type SqliteResponse =
+  | { id: number; ok: true; result: SqliteResults[keyof SqliteResults] }
+  | { id: number; ok: false; error: { name: string; message: string } };

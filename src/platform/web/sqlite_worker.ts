@@ -1,0 +1,121 @@
+/// <reference lib="webworker" />
+// SQLite in the browser: the wasm build on the OPFS SAH-pool file system, in a module worker
+// (the pool's synchronous file handles exist only in workers). The page talks to it through
+// SqliteWasmDriver; requests are handled one at a time, in arrival order.
+import sqlite3InitModule, { type Database, type SAHPoolUtil, type SqlValue as WasmSqlValue } from '@sqlite.org/sqlite-wasm';
+import type { SqlRow, SqlValue } from '../../core/platform/ports';
+import type { SqliteRequest, SqliteResponse, SqliteResults } from './sqlite_protocol';
+
+type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
+
+interface WorkerState {
+  sqlite3: Sqlite3;
+  pool: SAHPoolUtil;
+}
+
+const scope = self as unknown as DedicatedWorkerGlobalScope;
+const databases = new Map<number, Database>();
+let nextDb = 1;
+let state: WorkerState | null = null;
+let queue: Promise<void> = Promise.resolve();
+
+scope.onmessage = (event: MessageEvent<SqliteRequest>) => {
+  const request = event.data;
+  queue = queue.then(() => answer(request));
+};
+
+async function answer(request: SqliteRequest): Promise<void> {
+  let response: SqliteResponse;
+  try {
+    response = { id: request.id, ok: true, result: await handle(request) };
+  } catch (error) {
+    const e = error instanceof Error ? error : new Error(String(error));
+    response = { id: request.id, ok: false, error: { name: e.name, message: e.message } };
+  }
+  scope.postMessage(response);
+}
+
+async function handle(request: SqliteRequest): Promise<SqliteResults[keyof SqliteResults]> {
+  switch (request.op) {
+    case 'init': {
+      if (state) return { libVersion: state.sqlite3.version.libVersion };
+      const sqlite3 = await sqlite3InitModule();
+      const pool = await sqlite3.installOpfsSAHPoolVfs({ name: request.poolName, initialCapacity: request.capacity });
+      await pool.reserveMinimumCapacity(request.capacity);
+      state = { sqlite3, pool };
+      return { libVersion: sqlite3.version.libVersion };
+    }
+    case 'open': {
+      const { pool } = ready();
+      const db = new pool.OpfsSAHPoolDb(absolute(request.path));
+      const id = nextDb++;
+      databases.set(id, db);
+      return { db: id };
+    }
+    case 'exec':
+      database(request.db).exec(request.sql);
+      return null;
+    case 'run': {
+      const { sqlite3 } = ready();
+      const db = database(request.db);
+      db.exec({ sql: request.sql, bind: bindable(request.params) });
+      return {
+        changes: Number(db.changes()),
+        lastInsertRowid: Number(sqlite3.capi.sqlite3_last_insert_rowid(db)),
+      };
+    }
+    case 'select': {
+      const rows = database(request.db).exec({
+        sql: request.sql,
+        bind: bindable(request.params),
+        rowMode: 'object',
+        returnValue: 'resultRows',
+      });
+      return rows.map(toSqlRow);
+    }
+    case 'close': {
+      databases.get(request.db)?.close();
+      databases.delete(request.db);
+      return null;
+    }
+    case 'shutdown': {
+      for (const db of databases.values()) db.close();
+      databases.clear();
+      if (state && !state.pool.isPaused()) state.pool.pauseVfs();
+      return null;
+    }
+  }
+}
+
+function ready(): WorkerState {
+  if (!state) throw new Error('The SQLite worker has not been initialised');
+  return state;
+}
+
+function database(id: number): Database {
+  const db = databases.get(id);
+  if (!db) throw new Error('The database is closed');
+  return db;
+}
+
+/** Pool file names are absolute paths. */
+function absolute(path: string): string {
+  return path.startsWith('/') ? path : `/${path}`;
+}
+
+function bindable(params: SqlValue[]): WasmSqlValue[] | undefined {
+  return params.length > 0 ? params : undefined;
+}
+
+function toSqlRow(row: Record<string, WasmSqlValue>): SqlRow {
+  const out: SqlRow = {};
+  for (const [column, value] of Object.entries(row)) out[column] = toSqlValue(value);
+  return out;
+}
+
+function toSqlValue(value: WasmSqlValue): SqlValue {
+  if (typeof value === 'bigint') return Number(value);
+  if (value instanceof ArrayBuffer) return new Uint8Array(value);
+  if (value instanceof Int8Array) return new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+  return value;
+}

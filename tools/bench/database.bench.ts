@@ -1,0 +1,231 @@
+// The local store: saving 5 000 beneficiaries through saveBeneficiary (a box put and an SQL row
+// each), beside its two halves done bare (the box puts alone; one better-sqlite3 transaction
+// inserting the same rows), and the SQL half as saveBeneficiary does it (one autocommit insert per
+// row); then reading the pending list out of 10 000 queued items.
+import Database from 'better-sqlite3';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { BoxStore, boxStore } from '../../src/core/boxes/box_store';
+import { Beneficiary } from '../../src/core/models/beneficiary';
+import { registerBoxAdapters } from '../../src/core/models/box_adapters';
+import { Location } from '../../src/core/models/location';
+import { installPlatform, resetPlatform } from '../../src/core/platform/platform';
+import { beneficiaryRow } from '../../src/core/services/database_rows';
+import { replaceStatement, TABLES } from '../../src/core/services/database_schema';
+import { DatabaseService } from '../../src/core/services/database_service';
+import { captureLog } from '../../src/core/utils/log';
+import { DateTime } from '../../src/core/utils/time';
+import { NodeFileSystem } from '../../src/platform/node/node_file_system';
+import { createTestPlatform } from '../../src/platform/testing';
+import type { BenchRow } from './run';
+
+const SAVES = 5_000;
+const QUEUED = 10_000;
+const RUNS = 3;
+
+/** Fresh record objects for every run: a box owns the objects it stores. */
+function beneficiaries(): Beneficiary[] {
+  const now = DateTime.now();
+  return Array.from({ length: SAVES }, (_, i) =>
+    new Beneficiary({
+      id: `beneficiary_${1_709_614_800_000 + i}`,
+      beneficiaryName: `Farmer ${i}`,
+      mobile: String(9_800_000_000 + i),
+      aadhar: String(100_000_000_000 + i),
+      gender: i % 2 ? 'female' : 'male',
+      farmerCategory: 'small',
+      location: new Location({ latitude: 18.5 + i / 1e5, longitude: 73.8, village: 'Khed', district: 'Pune', state: 'Maharashtra', pincode: '410501' }),
+      projectId: 'proj_1',
+      projectName: 'Solar Pumps 2024',
+      projectType: 'solar_pump',
+      assignedFieldExecutiveId: 'fe_7',
+      status: 'not_started',
+      synced: i % 3 === 0,
+      organizationId: 'org_1',
+      createdAt: now,
+      updatedAt: now,
+      lifecycleId: 'lc_1',
+      lifecycleProgress: 0,
+    }),
+  );
+}
+
+async function median(once: () => Promise<number>): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < RUNS; i++) times.push(await once());
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)];
+}
+
+async function timed(work: () => Promise<void> | void): Promise<number> {
+  const start = performance.now();
+  await work();
+  return performance.now() - start;
+}
+
+/** A fresh device in a temporary folder with the local store open, as after start-up. */
+async function withStore<T>(work: (databasePath: string) => Promise<T>): Promise<T> {
+  const dir = await mkdtemp(join(tmpdir(), 'corvane-bench-db-'));
+  try {
+    const tp = createTestPlatform({ dir });
+    installPlatform(tp);
+    boxStore().init(tp.directories.documents);
+    registerBoxAdapters(boxStore());
+    await DatabaseService.initialize();
+    return await work(join(tp.directories.databases, 'corvane.db'));
+  } finally {
+    await DatabaseService.close();
+    resetPlatform();
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+async function withDir<T>(work: (dir: string) => Promise<T>): Promise<T> {
+  const dir = await mkdtemp(join(tmpdir(), 'corvane-bench-db-'));
+  try {
+    return await work(dir);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+function createBeneficiaries(db: Database.Database): void {
+  db.exec(`CREATE TABLE beneficiaries (${TABLES.beneficiaries.map(([n, t]) => `${n} ${t}${n === 'id' ? ' PRIMARY KEY' : ''}`).join(', ')})`);
+}
+
+export default async function databaseBench(): Promise<BenchRow[]> {
+  const captured = captureLog();
+  try {
+    const saveMs = await median(() =>
+      withStore(async () => {
+        const records = beneficiaries();
+        return timed(async () => {
+          for (const b of records) await DatabaseService.saveBeneficiary(b);
+        });
+      }),
+    );
+
+    const boxOnlyMs = await median(() =>
+      withDir(async (dir) => {
+        const store = new BoxStore({ files: new NodeFileSystem({ documents: dir, databases: dir, temporary: dir }) });
+        store.init(dir);
+        registerBoxAdapters(store);
+        const box = await store.openBox<Beneficiary>('beneficiaries');
+        const records = beneficiaries();
+        const ms = await timed(async () => {
+          for (const b of records) await box.put(b.id, b);
+        });
+        await store.close();
+        return ms;
+      }),
+    );
+
+    const insert = replaceStatement('beneficiaries');
+    const bareTransactionMs = await median(() =>
+      withDir(async (dir) => {
+        const db = new Database(join(dir, 'bare.db'));
+        createBeneficiaries(db);
+        const rows = beneficiaries().map(beneficiaryRow);
+        const statement = db.prepare(insert);
+        const ms = await timed(() => db.transaction(() => rows.forEach((r) => statement.run(...r)))());
+        db.close();
+        return ms;
+      }),
+    );
+
+    const bareAutocommitMs = await median(() =>
+      withDir(async (dir) => {
+        const db = new Database(join(dir, 'bare.db'));
+        createBeneficiaries(db);
+        const rows = beneficiaries().map(beneficiaryRow);
+        const statement = db.prepare(insert);
+        const ms = await timed(() => rows.forEach((r) => statement.run(...r)));
+        db.close();
+        return ms;
+      }),
+    );
+
+    // The same commits in WAL mode with synchronous=NORMAL, which syncs at checkpoints only.
+    const walAutocommitMs = await median(() =>
+      withDir(async (dir) => {
+        const db = new Database(join(dir, 'bare.db'));
+        db.pragma('journal_mode = WAL');
+        db.pragma('synchronous = NORMAL');
+        createBeneficiaries(db);
+        const rows = beneficiaries().map(beneficiaryRow);
+        const statement = db.prepare(insert);
+        const ms = await timed(() => rows.forEach((r) => statement.run(...r)));
+        db.close();
+        return ms;
+      }),
+    );
+
+    const pendingMs = await median(() =>
+      withStore(async (path) => {
+        const db = new Database(path);
+        const queued = db.prepare(replaceStatement('sync_queue'));
+        const base = 1_709_614_800_000;
+        db.transaction(() => {
+          for (let i = 0; i < QUEUED; i++) {
+            const at = new DateTime(base + i * 1000).toIso8601String();
+            queued.run(`beneficiary_${base + i}`, 'beneficiary', JSON.stringify({ id: `beneficiary_${base + i}`, action: 'create' }), i % 2 ? 'pending' : 'completed', at, at, 0, null, null);
+          }
+        })();
+        db.close();
+        return timed(async () => {
+          const items = await DatabaseService.getPendingSyncItems();
+          if (items.length !== QUEUED / 2) throw new Error(`read ${items.length} pending items`);
+        });
+      }),
+    );
+
+    const pendingFloorMs = await median(() =>
+      withStore(async (path) => {
+        const db = new Database(path);
+        const queued = db.prepare(replaceStatement('sync_queue'));
+        db.transaction(() => {
+          for (let i = 0; i < QUEUED; i++) queued.run(`b_${i}`, 'beneficiary', '{}', i % 2 ? 'pending' : 'completed', String(i).padStart(6, '0'), '', 0, null, null);
+        })();
+        const ms = await timed(() => {
+          db.prepare('SELECT id, type, status FROM sync_queue').all();
+          db.prepare('SELECT * FROM sync_queue WHERE status = ? ORDER BY createdAt ASC, rowid ASC').all('pending');
+        });
+        db.close();
+        return ms;
+      }),
+    );
+
+    const sqlPartMs = Math.max(0, saveMs - boxOnlyMs);
+    return [
+      {
+        name: 'db: saveBeneficiary × 5 000 (box put + SQL row)',
+        ms: saveMs,
+        floorMs: boxOnlyMs + bareTransactionMs,
+        note: `floor: box puts alone + one bare transaction; SQL part ≈ ${sqlPartMs.toFixed(0)} ms (${((100 * sqlPartMs) / saveMs).toFixed(0)} %)`,
+      },
+      { name: 'db: box puts alone × 5 000', ms: boxOnlyMs },
+      { name: 'db: bare better-sqlite3, 5 000 rows, one transaction', ms: bareTransactionMs },
+      {
+        name: 'db: bare better-sqlite3, 5 000 rows, autocommit',
+        ms: bareAutocommitMs,
+        floorMs: bareTransactionMs,
+        note: 'as saveBeneficiary writes: one commit per row',
+      },
+      {
+        name: 'db: bare better-sqlite3, 5 000 rows, autocommit, WAL',
+        ms: walAutocommitMs,
+        floorMs: bareTransactionMs,
+        note: 'journal_mode=WAL, synchronous=NORMAL (not what the drivers use)',
+      },
+      {
+        name: 'db: getPendingSyncItems, 10 000 queued (5 000 pending)',
+        ms: pendingMs,
+        floorMs: pendingFloorMs,
+        note: 'floor: the same two selects bare; the rest is row mapping and 15 000 log lines',
+      },
+    ];
+  } finally {
+    captured.stop();
+  }
+}
