@@ -17,6 +17,12 @@ export class BetterSqliteDriver implements SqlDriver {
   async open(path: string): Promise<SqlDatabase> {
     if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
     const db = new Database(path, { timeout: this.options.busyTimeoutMs ?? 5000 });
+    if (path !== ':memory:') {
+      // Write-ahead log: one sync per commit instead of the rollback journal's several, while a
+      // commit stays durable (synchronous FULL) so a saved entry survives a power cut.
+      db.pragma('journal_mode = WAL');
+      db.pragma('synchronous = FULL');
+    }
     return serializeConnection(new BetterSqliteConnection(path, db));
   }
 }
