@@ -8,6 +8,7 @@ import { createEmbeddedServices, type EmbeddedEngines, type EmbeddedServicesOpti
 import type { FaultInjector } from './embedded/faults';
 import { MemoryPreferences, MemorySecureStore } from './memory/key_value_stores';
 import { BetterSqliteDriver } from './node/better_sqlite_driver';
+import { JimpImageCodec } from './node/jimp_image_codec';
 import { notAvailable } from './memory/not_available';
 import { SwitchableConnectivity } from './memory/switchable_connectivity';
 import { NodeFileSystem } from './node/node_file_system';
@@ -54,7 +55,7 @@ export function createTestPlatform(options: TestPlatformOptions): TestPlatform {
     phoneAuth: hosted.ports.phoneAuth,
     files: new NodeFileSystem({ documents: directories.documents, databases: directories.databases, temporary: directories.tmp }),
     sql: new BetterSqliteDriver(),
-    imageCodec: notAvailable('ImageCodec'),
+    imageCodec: new JimpImageCodec(),
     mediaPicker: notAvailable('MediaPicker'),
     documentPicker: notAvailable('DocumentPicker'),
     permissions: notAvailable('Permissions'),

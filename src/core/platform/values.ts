@@ -98,3 +98,14 @@ export class StoreError extends Error {
     return new StoreError('deadline-exceeded', `timeout: ${detail}`);
   }
 }
+
+/**
+ * The image codec was given bytes it cannot decode (not an image, or a format it does not know).
+ * Callers tell this apart from other codec failures: an undecodable picture is an expected case.
+ */
+export class ImageDecodeError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ImageDecodeError';
+  }
+}

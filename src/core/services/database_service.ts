@@ -417,6 +417,29 @@ export class DatabaseService {
     // One statement, so a concurrent increment is never lost between a read and a write.
     await db.run('UPDATE sync_queue SET retryCount = COALESCE(retryCount, 0) + 1, lastRetryAt = ? WHERE id = ?', [nowIso(), id]);
   }
+
+  /**
+   * Takes an unfinished item out of both drainers' way: status "cancelled", which neither selects.
+   * A completed item stays completed. Answers whether an item was cancelled.
+   */
+  static async markSyncQueueItemAsCancelled(id: string): Promise<boolean> {
+    const db = handles.database;
+    if (!db) return false;
+    const result = await db.run('UPDATE sync_queue SET status = ?, updatedAt = ? WHERE id = ? AND status <> ?', [
+      'cancelled',
+      nowIso(),
+      id,
+      'completed',
+    ]);
+    return result.changes > 0;
+  }
+
+  /** Puts a failed or cancelled item back to pending, so the next run takes it; any other item stays as it is. */
+  static async returnSyncQueueItemToPending(id: string): Promise<void> {
+    const db = handles.database;
+    if (!db) return;
+    await db.run('UPDATE sync_queue SET status = ? WHERE id = ? AND status IN (?, ?)', ['pending', id, 'failed', 'cancelled']);
+  }
 }
 
 /** A box handle whose box is still open: a box closed under us reads as empty and takes no writes. */

@@ -57,12 +57,14 @@ function checkFieldName(name: string, context: WriteContext, fieldPath: string):
  * functions, class instances other than timestamps, empty or reserved field names, arrays
  * directly inside arrays, and server timestamps inside arrays.
  */
-export function toStoredValue(value: unknown, context: WriteContext, fieldPath = '', inArray = false): DocumentValue {
+export function toStoredValue(value: unknown, context: WriteContext, fieldPath = '', inArray = false, withinArray = inArray): DocumentValue {
+  // `inArray`: directly an element of an array; `withinArray`: anywhere below one (a list inside a
+  // map inside a list is allowed, a server timestamp anywhere below a list is not).
   if (value === null || typeof value === 'boolean' || typeof value === 'string' || typeof value === 'number') return value;
   if (value instanceof StoreTimestamp) return new StoreTimestamp(value.seconds, value.nanoseconds);
   if (value instanceof ServerTimestampMarker) {
     if (!context.commitTime) throw invalidData(context, 'serverTimestamp() can only be used with set() and update()', fieldPath);
-    if (inArray) throw invalidData(context, 'serverTimestamp() is not currently supported inside arrays', fieldPath);
+    if (withinArray) throw invalidData(context, 'serverTimestamp() is not currently supported inside arrays', fieldPath);
     return new StoreTimestamp(context.commitTime.seconds, context.commitTime.nanoseconds);
   }
   if (Array.isArray(value)) {
@@ -72,7 +74,7 @@ export function toStoredValue(value: unknown, context: WriteContext, fieldPath =
     for (let i = 0; i < value.length; i++) out.push(toStoredValue(value[i], context, fieldPath, true));
     return out;
   }
-  if (isPlainObject(value)) return toStoredMap(value, context, fieldPath, inArray);
+  if (isPlainObject(value)) return toStoredMap(value, context, fieldPath, withinArray);
   throw invalidData(context, `Unsupported field value: ${describeUnsupported(value)}`, fieldPath);
 }
 
@@ -81,7 +83,7 @@ export function toStoredMap(value: Record<string, unknown>, context: WriteContex
   for (const [key, inner] of Object.entries(value)) {
     const path = fieldPath ? `${fieldPath}.${key}` : key;
     checkFieldName(key, context, path);
-    out[key] = toStoredValue(inner, context, path, inArray);
+    out[key] = toStoredValue(inner, context, path, false, inArray);
   }
   return out;
 }

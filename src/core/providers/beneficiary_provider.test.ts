@@ -1,0 +1,226 @@
+import { describe, expect, it, vi } from 'vitest';
+import { DatabaseService } from '../services/database_service';
+import { faultyDriver } from '../services/database_test_support';
+import { SyncService } from '../services/sync_service';
+import { BeneficiaryProvider } from './beneficiary_provider';
+import {
+  beneficiary,
+  recordNotifications,
+  seedRemoteBeneficiary,
+  signInFieldExecutive,
+  providerTestPlatform,
+} from './provider_test_support';
+
+const ctx = providerTestPlatform();
+
+const ids = (list: readonly { id: string }[]) => list.map((b) => b.id);
+
+/** Four local records (box order b1..b4) and a holder that has loaded them, signed out so the sync pass is a no-op. */
+async function loadedProvider(): Promise<BeneficiaryProvider> {
+  await DatabaseService.saveBeneficiary(beneficiary('b1', { beneficiaryName: 'Ramesh Patil', mobile: '9876543210', status: 'completed' }));
+  await DatabaseService.saveBeneficiary(beneficiary('b2', { beneficiaryName: 'Sita Ram', mobile: '9123400000', status: 'in_progress' }));
+  await DatabaseService.saveBeneficiary(
+    beneficiary('b3', { beneficiaryName: 'Zed Khan', mobile: '9988776655', aadhar: '123456789012', status: 'completed' }),
+  );
+  await DatabaseService.saveBeneficiary(beneficiary('b4', { beneficiaryName: 'Anil', mobile: '7000000001', status: 'site_survey_pending' }));
+  const provider = new BeneficiaryProvider();
+  await provider.loadBeneficiaries();
+  expect(ids(provider.allBeneficiaries)).toEqual(['b1', 'b2', 'b3', 'b4']);
+  return provider;
+}
+
+describe('BeneficiaryProvider filters', () => {
+  it.each([
+    ['ram', 'all', ['b1', 'b2']],
+    ['RAM', 'all', ['b1', 'b2']],
+    ['KHAN', 'all', ['b3']],
+    ['877665', 'all', ['b3']], // part of a mobile number, whatever the name
+    ['5678', 'all', ['b3']], // part of an Aadhaar number
+    ['Patil ', 'all', []], // a trailing blank is not trimmed away
+    [' Patil', 'all', ['b1']], // nor a leading one: the name holds " patil"
+    ['98765 ', 'all', []],
+    ['', 'completed', ['b1', 'b3']],
+    ['ram', 'completed', ['b1']],
+    ['', 'site_survey_pending', ['b4']],
+    ['', 'Completed', []], // the status must equal the filter exactly
+    ['', 'all', ['b1', 'b2', 'b3', 'b4']],
+  ])('search %j with status %j keeps %j in list order', async (text, status, expected) => {
+    const provider = await loadedProvider();
+    provider.filterByStatus(status);
+    provider.searchBeneficiaries(text);
+    expect(ids(provider.filteredBeneficiaries)).toEqual(expected);
+    expect(provider.searchText).toBe(text);
+    expect(provider.statusFilter).toBe(status);
+    expect(ids(provider.allBeneficiaries)).toEqual(['b1', 'b2', 'b3', 'b4']);
+  });
+
+  it('notifies once per search or filter change, and a reload applies the same text and filter', async () => {
+    const provider = await loadedProvider();
+    const seen = recordNotifications(provider, (p) => ids(p.filteredBeneficiaries));
+    provider.searchBeneficiaries('ram');
+    provider.filterByStatus('completed');
+    expect(seen).toEqual([['b1', 'b2'], ['b1']]);
+
+    await DatabaseService.saveBeneficiary(beneficiary('b0', { beneficiaryName: 'Ramu', status: 'completed' }));
+    await provider.loadBeneficiaries();
+    expect(ids(provider.filteredBeneficiaries)).toEqual(['b0', 'b1']);
+    expect(provider.searchText).toBe('ram');
+  });
+});
+
+describe('BeneficiaryProvider.loadBeneficiaries', () => {
+  it('runs a sync pass first, then lists the local store with the pulled records, loading around it', async () => {
+    await signInFieldExecutive(ctx.tp);
+    await DatabaseService.saveBeneficiary(beneficiary('local_1', { beneficiaryName: 'Local Only', synced: false }));
+    seedRemoteBeneficiary(ctx.tp, 'remote_1', 'Remote One');
+    seedRemoteBeneficiary(ctx.tp, 'remote_2', 'Remote Two');
+
+    const provider = new BeneficiaryProvider();
+    expect(provider.isLoading).toBe(false);
+    const seen = recordNotifications(provider, (p) => p.isLoading);
+    await provider.loadBeneficiaries();
+
+    expect(ids(provider.allBeneficiaries)).toEqual(['local_1', 'remote_1', 'remote_2']);
+    expect(provider.allBeneficiaries.find((b) => b.id === 'remote_1')?.synced).toBe(true);
+    expect(seen).toEqual([true, false]);
+    expect(ctx.lines).toContain('🔄 Starting comprehensive sync...');
+    expect(ctx.lines).toContain('📋 Loaded 3 beneficiaries from database');
+    expect(ctx.lines.indexOf('🔄 Starting comprehensive sync...')).toBeLessThan(ctx.lines.indexOf('📋 Loaded 3 beneficiaries from database'));
+  });
+
+  it('lists what the local store holds when the pull of the pass fails', async () => {
+    await signInFieldExecutive(ctx.tp);
+    await DatabaseService.saveBeneficiary(beneficiary('local_1'));
+    seedRemoteBeneficiary(ctx.tp, 'remote_1', 'Remote One');
+    ctx.tp.faults.failUntilCleared('documents.query', 'network');
+
+    const provider = new BeneficiaryProvider();
+    const seen = recordNotifications(provider, (p) => p.isLoading);
+    await provider.loadBeneficiaries();
+
+    expect(ids(provider.allBeneficiaries)).toEqual(['local_1']);
+    expect(seen).toEqual([true, false]);
+    expect(ctx.lines.some((l) => l.startsWith('❌ Error syncing beneficiaries: '))).toBe(true);
+  });
+
+  it.each([
+    ['the sync pass', 'sync engine broke', () => vi.spyOn(SyncService.instance, 'syncData').mockRejectedValueOnce(new Error('sync engine broke'))],
+    ['the local read', 'box unreadable', () => vi.spyOn(DatabaseService, 'getAllBeneficiaries').mockRejectedValueOnce(new Error('box unreadable'))],
+  ])('keeps the previous lists and clears the loading flag when %s fails', async (_step, message, breakStep) => {
+    const provider = await loadedProvider();
+    provider.searchBeneficiaries('ram');
+    await DatabaseService.saveBeneficiary(beneficiary('b5', { beneficiaryName: 'Ramdas' }));
+    const allBefore = provider.allBeneficiaries;
+    const filteredBefore = provider.filteredBeneficiaries;
+    const seen = recordNotifications(provider, (p) => p.isLoading);
+
+    breakStep();
+    await expect(provider.loadBeneficiaries()).resolves.toBeUndefined();
+
+    expect(provider.allBeneficiaries).toEqual(allBefore);
+    expect(provider.filteredBeneficiaries).toEqual(filteredBefore);
+    expect(provider.isLoading).toBe(false);
+    expect(seen).toEqual([true, false]);
+    expect(ctx.lines).toContain(`❌ Error loading beneficiaries: ${message}`);
+
+    // The next load goes through again.
+    await provider.loadBeneficiaries();
+    expect(ids(provider.filteredBeneficiaries)).toEqual(['b1', 'b2', 'b5']);
+  });
+
+  it('applies a search made while the load waits for the sync pass to the loaded list', async () => {
+    let finishSync: () => void = () => undefined;
+    const syncService = { syncData: () => new Promise<void>((resolve) => (finishSync = resolve)) };
+    await DatabaseService.saveBeneficiary(beneficiary('b1', { beneficiaryName: 'Ramesh' }));
+    await DatabaseService.saveBeneficiary(beneficiary('b2', { beneficiaryName: 'Sita' }));
+    const provider = new BeneficiaryProvider({ syncService });
+
+    const loading = provider.loadBeneficiaries();
+    provider.searchBeneficiaries('sit');
+    expect(provider.filteredBeneficiaries).toEqual([]);
+    expect(provider.isLoading).toBe(true);
+    finishSync();
+    await loading;
+    expect(ids(provider.filteredBeneficiaries)).toEqual(['b2']);
+  });
+});
+
+describe('BeneficiaryProvider.addBeneficiary and updateBeneficiary', () => {
+  it('adds: saves locally, appends, refilters, notifies and logs', async () => {
+    const provider = await loadedProvider();
+    provider.searchBeneficiaries('ram');
+    const seen = recordNotifications(provider, (p) => ({ loading: p.isLoading, filtered: ids(p.filteredBeneficiaries) }));
+
+    await provider.addBeneficiary(beneficiary('b9', { beneficiaryName: 'Ramkali', synced: false }));
+
+    expect(ids(provider.allBeneficiaries)).toEqual(['b1', 'b2', 'b3', 'b4', 'b9']);
+    expect(ids(provider.filteredBeneficiaries)).toEqual(['b1', 'b2', 'b9']);
+    expect(ids(await DatabaseService.getAllBeneficiaries())).toContain('b9');
+    expect(seen).toEqual([
+      { loading: true, filtered: ['b1', 'b2'] },
+      { loading: true, filtered: ['b1', 'b2', 'b9'] },
+      { loading: false, filtered: ['b1', 'b2', 'b9'] },
+    ]);
+    expect(ctx.lines).toContain('✅ Beneficiary added successfully: Ramkali');
+  });
+
+  it('adds a record whose id is already listed in its place instead of listing it twice', async () => {
+    const provider = await loadedProvider();
+    await provider.addBeneficiary(beneficiary('b2', { beneficiaryName: 'Sita Ram Rao' }));
+    expect(ids(provider.allBeneficiaries)).toEqual(['b1', 'b2', 'b3', 'b4']);
+    expect(provider.allBeneficiaries[1].beneficiaryName).toBe('Sita Ram Rao');
+  });
+
+  it('updates: replaces the record with the same id in place and refilters', async () => {
+    const provider = await loadedProvider();
+    provider.filterByStatus('completed');
+    await provider.updateBeneficiary(beneficiary('b2', { beneficiaryName: 'Sita Ram', status: 'completed' }));
+
+    expect(ids(provider.allBeneficiaries)).toEqual(['b1', 'b2', 'b3', 'b4']);
+    expect(ids(provider.filteredBeneficiaries)).toEqual(['b1', 'b2', 'b3']);
+    expect((await DatabaseService.getAllBeneficiaries())[1].status).toBe('completed');
+    expect(ctx.lines).toContain('✅ Beneficiary updated successfully: Sita Ram');
+  });
+
+  it('updates a record that is not in memory: saved locally, list unchanged until the next load', async () => {
+    const provider = await loadedProvider();
+    const before = provider.allBeneficiaries;
+    await provider.updateBeneficiary(beneficiary('b7', { beneficiaryName: 'Gopal' }));
+
+    expect(provider.allBeneficiaries).toEqual(before);
+    expect(ids(await DatabaseService.getAllBeneficiaries())).toContain('b7');
+    await provider.loadBeneficiaries();
+    expect(ids(provider.allBeneficiaries)).toEqual(['b1', 'b2', 'b3', 'b4', 'b7']);
+  });
+
+  it.each([
+    ['addBeneficiary', (p: BeneficiaryProvider) => p.addBeneficiary(beneficiary('b9', { beneficiaryName: 'New' })), '❌ Error adding beneficiary: disk full'],
+    ['updateBeneficiary', (p: BeneficiaryProvider) => p.updateBeneficiary(beneficiary('b2', { beneficiaryName: 'Edited' })), '❌ Error updating beneficiary: disk full'],
+  ])('%s passes a failed save on, lists unchanged and loading cleared', async (_name, run, line) => {
+    const provider = await loadedProvider();
+    await ctx.reopenWith({
+      sql: faultyDriver(ctx.tp.sql, (sql) => (sql.startsWith('INSERT OR REPLACE INTO beneficiaries') ? new Error('disk full') : null)),
+    });
+    const before = provider.allBeneficiaries;
+    const seen = recordNotifications(provider, (p) => p.isLoading);
+
+    await expect(run(provider)).rejects.toThrow('disk full');
+
+    expect(provider.allBeneficiaries).toEqual(before);
+    expect(provider.allBeneficiaries[1].beneficiaryName).toBe('Sita Ram');
+    expect(seen).toEqual([true, false]);
+    expect(ctx.lines).toContain(line);
+  });
+
+  it('keeps the loading flag on while a load still runs after an add that overlapped it ended', async () => {
+    let finishSync: () => void = () => undefined;
+    const provider = new BeneficiaryProvider({ syncService: { syncData: () => new Promise<void>((resolve) => (finishSync = resolve)) } });
+    const loading = provider.loadBeneficiaries();
+    await provider.addBeneficiary(beneficiary('b1'));
+    expect(provider.isLoading).toBe(true);
+    finishSync();
+    await loading;
+    expect(provider.isLoading).toBe(false);
+    expect(ids(provider.allBeneficiaries)).toEqual(['b1']);
+  });
+});

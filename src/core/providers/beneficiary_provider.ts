@@ -1,0 +1,167 @@
+// The observable state behind the beneficiary list: every beneficiary of the local store, the
+// subset that passes the current search text and status filter, and a loading flag. A load runs
+// one sync pass first, so the list shows the local store after pending changes went out and
+// remote changes came in.
+import type { Beneficiary } from '../models/beneficiary';
+import { DatabaseService } from '../services/database_service';
+import { SyncService } from '../services/sync_service';
+import { errorText, log } from '../utils/log';
+import { ChangeNotifier } from './change_notifier';
+
+/** The status filter value that keeps every status. */
+export const ALL_STATUSES = 'all';
+
+/** What the list needs of the sync engine. */
+export type BeneficiarySyncEngine = Pick<SyncService, 'syncData'>;
+
+export interface BeneficiaryProviderOptions {
+  /** The sync engine; the app's single instance unless a test gives another. */
+  syncService?: BeneficiarySyncEngine;
+}
+
+/**
+ * Whether `beneficiary` passes the search text and the status filter: the name matches ignoring
+ * letter case, mobile and Aadhaar numbers as typed; the text is never trimmed.
+ */
+export function matchesFilters(beneficiary: Beneficiary, searchText: string, statusFilter: string): boolean {
+  if (searchText !== '') {
+    const found =
+      beneficiary.beneficiaryName.toLowerCase().includes(searchText.toLowerCase()) ||
+      beneficiary.mobile.includes(searchText) ||
+      beneficiary.aadhar.includes(searchText);
+    if (!found) return false;
+  }
+  return statusFilter === ALL_STATUSES || beneficiary.status === statusFilter;
+}
+
+export class BeneficiaryProvider extends ChangeNotifier {
+  private readonly syncService: BeneficiarySyncEngine;
+  private _beneficiaries: readonly Beneficiary[] = [];
+  private _filteredBeneficiaries: readonly Beneficiary[] = [];
+  private _searchText = '';
+  private _statusFilter = ALL_STATUSES;
+  /** Operations under way: the flag stays on until the last of overlapping ones ends. */
+  private _busy = 0;
+
+  constructor(options: BeneficiaryProviderOptions = {}) {
+    super();
+    this.syncService = options.syncService ?? SyncService.instance;
+  }
+
+  /** Every beneficiary of the last load, in the local store's order, with later adds and updates. */
+  get allBeneficiaries(): readonly Beneficiary[] {
+    return this._beneficiaries;
+  }
+
+  /** The beneficiaries that pass the current search text and status filter, in list order. */
+  get filteredBeneficiaries(): readonly Beneficiary[] {
+    return this._filteredBeneficiaries;
+  }
+
+  get isLoading(): boolean {
+    return this._busy > 0;
+  }
+
+  get searchText(): string {
+    return this._searchText;
+  }
+
+  /** "all" or a beneficiary status word. */
+  get statusFilter(): string {
+    return this._statusFilter;
+  }
+
+  /**
+   * Runs a sync pass, then reloads every beneficiary from the local store. Never fails: on a
+   * failure the lists keep what they held.
+   */
+  async loadBeneficiaries(): Promise<void> {
+    await this.whileBusy(async () => {
+      try {
+        await this.syncService.syncData();
+        const loaded = await DatabaseService.getAllBeneficiaries();
+        log(`📋 Loaded ${loaded.length} beneficiaries from database`);
+        this._beneficiaries = [...loaded];
+        this._applyFilters();
+      } catch (error) {
+        log(`❌ Error loading beneficiaries: ${errorText(error)}`);
+      }
+    });
+  }
+
+  searchBeneficiaries(searchText: string): void {
+    this._searchText = searchText;
+    this._applyFilters();
+    this.notifyListeners();
+  }
+
+  filterByStatus(status: string): void {
+    this._statusFilter = status;
+    this._applyFilters();
+    this.notifyListeners();
+  }
+
+  /** Saves a new beneficiary locally and lists it; a failed save fails this and lists nothing. */
+  async addBeneficiary(beneficiary: Beneficiary): Promise<void> {
+    await this.whileBusy(async () => {
+      try {
+        await DatabaseService.saveBeneficiary(beneficiary);
+        // The store keeps one record per id; a record already listed under this id (listed by a
+        // load that ran meanwhile) is replaced rather than shown twice.
+        this._beneficiaries = this._beneficiaries.some((b) => b.id === beneficiary.id)
+          ? replaceFirst(this._beneficiaries, beneficiary)
+          : [...this._beneficiaries, beneficiary];
+        this._applyFilters();
+        this.notifyListeners();
+        log(`✅ Beneficiary added successfully: ${beneficiary.beneficiaryName}`);
+      } catch (error) {
+        log(`❌ Error adding beneficiary: ${errorText(error)}`);
+        throw error;
+      }
+    });
+  }
+
+  /**
+   * Saves an edited beneficiary locally and puts it in place of the listed one with its id; one
+   * that is not listed shows up with the next load. A failed save fails this.
+   */
+  async updateBeneficiary(beneficiary: Beneficiary): Promise<void> {
+    await this.whileBusy(async () => {
+      try {
+        await DatabaseService.saveBeneficiary(beneficiary);
+        this._beneficiaries = replaceFirst(this._beneficiaries, beneficiary);
+        this._applyFilters();
+        this.notifyListeners();
+        log(`✅ Beneficiary updated successfully: ${beneficiary.beneficiaryName}`);
+      } catch (error) {
+        log(`❌ Error updating beneficiary: ${errorText(error)}`);
+        throw error;
+      }
+    });
+  }
+
+  _applyFilters(): void {
+    this._filteredBeneficiaries = this._beneficiaries.filter((b) => matchesFilters(b, this._searchText, this._statusFilter));
+  }
+
+  /** Holds the loading flag on around `work`, notifying as it goes on and as it goes off. */
+  private async whileBusy(work: () => Promise<void>): Promise<void> {
+    this._busy++;
+    this.notifyListeners();
+    try {
+      await work();
+    } finally {
+      this._busy--;
+      this.notifyListeners();
+    }
+  }
+}
+
+/** The list with its first record of `record.id` replaced; the same contents when none has it. */
+function replaceFirst(list: readonly Beneficiary[], record: Beneficiary): readonly Beneficiary[] {
+  const index = list.findIndex((b) => b.id === record.id);
+  if (index < 0) return list;
+  const copy = [...list];
+  copy[index] = record;
+  return copy;
+}

@@ -1,0 +1,133 @@
+// Shared set-up of the state holder tests: a fresh test platform in a temporary folder for every
+// test, the local store opened as start-up opens it, the log captured, and a signed-in field
+// executive whose organization's beneficiaries live in the embedded document store.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, expect, vi } from 'vitest';
+import { createTestPlatform, type TestPlatform } from '../../platform/testing';
+import { boxStore } from '../boxes/box_store';
+import { Beneficiary } from '../models/beneficiary';
+import { registerBoxAdapters } from '../models/box_adapters';
+import { Location } from '../models/location';
+import { installPlatform, resetPlatform } from '../platform/platform';
+import type { Platform } from '../platform/ports';
+import { StoreTimestamp } from '../platform/values';
+import { AuthService } from '../services/auth_service';
+import { DatabaseService } from '../services/database_service';
+import { captureLog } from '../utils/log';
+import { DateTime } from '../utils/time';
+import type { ChangeNotifier } from './change_notifier';
+
+export const PHONE = '+919876543210';
+export const CODE = '123456';
+export const ORGANIZATION = 'org-7';
+
+export interface ProviderTestContext {
+  tp: TestPlatform;
+  dir: string;
+  lines: string[];
+  /** Closes the local store and opens it again over a platform with some ports replaced. */
+  reopenWith(overrides: Partial<Platform>): Promise<void>;
+}
+
+/** A fresh platform and open local store per test; everything is released after it. */
+export function providerTestPlatform(): ProviderTestContext {
+  const ctx = {} as ProviderTestContext;
+  let stopLog: () => void = () => undefined;
+  beforeEach(async () => {
+    ctx.dir = mkdtempSync(join(tmpdir(), 'corvane-providers-'));
+    ctx.tp = createTestPlatform({ dir: ctx.dir, embedded: { auth: { testNumbers: { [PHONE]: CODE } } } });
+    installPlatform(ctx.tp);
+    boxStore().init(ctx.tp.directories.documents);
+    registerBoxAdapters(boxStore());
+    const captured = captureLog();
+    ctx.lines = captured.lines;
+    stopLog = captured.stop;
+    await DatabaseService.initialize();
+    ctx.reopenWith = async (overrides) => {
+      await DatabaseService.close();
+      installPlatform({ ...ctx.tp, ...overrides });
+      await DatabaseService.initialize();
+    };
+  });
+  afterEach(async () => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+    await DatabaseService.close();
+    resetPlatform();
+    stopLog();
+    rmSync(ctx.dir, { recursive: true, force: true });
+  });
+  return ctx;
+}
+
+/** Signs in an invited field executive of `ORGANIZATION` through the real sign-in flow. */
+export async function signInFieldExecutive(tp: TestPlatform): Promise<void> {
+  tp.embedded.documents.set('invited_users', 'invite-1', {
+    phone: PHONE,
+    role: 'field_executive',
+    role_name: 'Field Executive',
+    active: true,
+    name: 'Asha Devi',
+    organization_id: ORGANIZATION,
+  });
+  let verificationId: string | null = null;
+  await AuthService.instance.verifyPhoneNumber(
+    PHONE,
+    (id) => (verificationId = id),
+    (message) => {
+      throw new Error(`unexpected sign-in error: ${message}`);
+    },
+    () => {},
+  );
+  expect(verificationId).not.toBeNull();
+  expect(await AuthService.instance.signInWithOTP(CODE, verificationId!)).toBe(true);
+}
+
+/** A beneficiary document of the organization, in the store's field names. */
+export function seedRemoteBeneficiary(tp: TestPlatform, id: string, name: string, extra: Record<string, string> = {}): void {
+  tp.embedded.documents.set('beneficiaries', id, {
+    beneficiary_name: name,
+    mobile: '9000000000',
+    aadhar: '000000000000',
+    status: 'not_started',
+    organization_id: ORGANIZATION,
+    location: { village: 'Khed', district: 'Pune', state: 'Maharashtra', pincode: '410501', latitude: 0, longitude: 0 },
+    // The pull orders by creation time, and an ordered query skips documents without the field.
+    createdAt: StoreTimestamp.fromMillis(Date.parse('2024-03-05T10:30:00Z')),
+    ...extra,
+  });
+}
+
+export function beneficiary(
+  id: string,
+  fields: Partial<Pick<Beneficiary, 'beneficiaryName' | 'mobile' | 'aadhar' | 'status' | 'synced'>> = {},
+): Beneficiary {
+  const at = DateTime.parse('2024-03-05T10:30:00.000');
+  return new Beneficiary({
+    id,
+    beneficiaryName: fields.beneficiaryName ?? `Farmer ${id}`,
+    mobile: fields.mobile ?? '9000000000',
+    aadhar: fields.aadhar ?? '000000000000',
+    gender: 'female',
+    farmerCategory: 'small',
+    location: new Location({ latitude: 0, longitude: 0, village: 'Khed' }),
+    projectId: 'proj_1',
+    projectName: 'Solar Pumps',
+    projectType: 'solar_pump',
+    assignedFieldExecutiveId: 'fe_1',
+    status: fields.status ?? 'not_started',
+    synced: fields.synced ?? true,
+    organizationId: ORGANIZATION,
+    createdAt: at,
+    updatedAt: at,
+  });
+}
+
+/** Records `read()` at every notification of `notifier`. */
+export function recordNotifications<N extends ChangeNotifier, T>(notifier: N, read: (n: N) => T): T[] {
+  const seen: T[] = [];
+  notifier.addListener(() => seen.push(read(notifier)));
+  return seen;
+}

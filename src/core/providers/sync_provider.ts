@@ -1,0 +1,105 @@
+// The observable synchronisation state: whether the device is online, whether a sync requested
+// through this holder is running, and how many local beneficiaries are not yet synced. Passes
+// started elsewhere (the background cycle, the list load, the entry screen) do not show here as
+// syncing.
+import { SyncService } from '../services/sync_service';
+import { errorText, log } from '../utils/log';
+import { ChangeNotifier } from './change_notifier';
+
+/** What the sync state needs of the sync engine. */
+export type SyncStateEngine = Pick<SyncService, 'isOnline' | 'manualSync' | 'getSyncStatus' | 'checkAllBeneficiaries'>;
+
+export interface SyncProviderOptions {
+  /** The sync engine; the app's single instance unless a test gives another. */
+  syncService?: SyncStateEngine;
+}
+
+export class SyncProvider extends ChangeNotifier {
+  private readonly syncService: SyncStateEngine;
+  private _isOnline = true;
+  private _isSyncing = false;
+  private _unsyncedCount = 0;
+
+  constructor(options: SyncProviderOptions = {}) {
+    super();
+    this.syncService = options.syncService ?? SyncService.instance;
+  }
+
+  /** The answer of the last connectivity check; true before the first. */
+  get isOnline(): boolean {
+    return this._isOnline;
+  }
+
+  /** True while a `manualSync` of this holder runs. */
+  get isSyncing(): boolean {
+    return this._isSyncing;
+  }
+
+  /** Local beneficiaries not yet synced, as of the last refresh. */
+  get unsyncedCount(): number {
+    return this._unsyncedCount;
+  }
+
+  /** Takes the online flag and the unsynced count from the engine. Never fails. */
+  async initialize(): Promise<void> {
+    try {
+      // Both are read before either is kept, so a failure leaves the state as it was.
+      const online = await this.syncService.isOnline();
+      const unsynced = await this.readUnsyncedCount();
+      this._isOnline = online;
+      this._unsyncedCount = unsynced;
+      this.notifyListeners();
+      log(`✅ Sync provider initialized - Online: ${online}, Unsynced: ${unsynced}`);
+    } catch (error) {
+      log(`❌ Error initializing sync provider: ${errorText(error)}`);
+    }
+  }
+
+  /** Checks connectivity again. Never fails. */
+  async updateOnlineStatus(): Promise<void> {
+    try {
+      const before = this._isOnline;
+      this._isOnline = await this.syncService.isOnline();
+      log(`🌐 Online status updated: ${before} -> ${this._isOnline}`);
+      this.notifyListeners();
+    } catch (error) {
+      log(`❌ Error updating online status: ${errorText(error)}`);
+    }
+  }
+
+  /**
+   * Runs one sync pass and refreshes the unsynced count. A request while one of this holder's
+   * runs is under way returns at once. Never fails.
+   */
+  async manualSync(): Promise<void> {
+    if (this._isSyncing) return;
+    this._isSyncing = true;
+    this.notifyListeners();
+    try {
+      await this.updateOnlineStatus();
+      await this.syncService.manualSync();
+      this._unsyncedCount = await this.readUnsyncedCount();
+      log(`✅ Manual sync completed - Unsynced: ${this._unsyncedCount}`);
+    } catch (error) {
+      log(`❌ Error during manual sync: ${errorText(error)}`);
+    } finally {
+      this._isSyncing = false;
+      this.notifyListeners();
+    }
+  }
+
+  /** The engine's diagnostic of the remote beneficiaries; it only logs. Never fails. */
+  async checkAllBeneficiaries(): Promise<void> {
+    try {
+      await this.syncService.checkAllBeneficiaries();
+    } catch (error) {
+      log(`❌ Error checking beneficiaries: ${errorText(error)}`);
+    }
+  }
+
+  private async readUnsyncedCount(): Promise<number> {
+    const status: { readonly unsyncedCount?: unknown } = await this.syncService.getSyncStatus();
+    const count = status.unsyncedCount;
+    return typeof count === 'number' && Number.isFinite(count) ? count : 0;
+  }
+}

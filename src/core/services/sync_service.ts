@@ -1,0 +1,472 @@
+// The sync engine: one pass pushes the pending items of the sync queue to the remote store, pulls
+// the beneficiaries, stages and form submissions of the signed-in user into the local store (the
+// remote copy wins), and returns failed items whose back-off has passed to the queue. Passes run
+// one at a time: on request, and from a background cycle 900 seconds after the end of the last.
+import { Beneficiary } from '../models/beneficiary';
+import { BeneficiaryStage } from '../models/beneficiary_stage';
+import { FormSubmission } from '../models/form_submission';
+import type { RawMap } from '../models/json';
+import { isRawMap } from '../models/json_read';
+import { onPlatformReset, platform } from '../platform/platform';
+import type { DocumentSnapshot, DocumentStore } from '../platform/ports';
+import { errorText, log } from '../utils/log';
+import { DateTime } from '../utils/time';
+import { AuthService, type CurrentUserData } from './auth_service';
+import { DatabaseService, type SyncQueueItem } from './database_service';
+import { COLLECTIONS } from './firestore/document_maps';
+import { FirestoreService } from './firestore_service';
+import { MediaUploadService, MediaUploadSkippedError } from './media_upload_service';
+import { beneficiaryCreateWrite, beneficiaryUpdateWrite, documentForms, payloadDocument } from './sync/beneficiary_push';
+import {
+  beneficiaryMapFromDocument,
+  STAGE_ASSIGNEE_FIELDS,
+  stageMapFromDocument,
+  SUBMISSION_AUTHOR_FIELDS,
+  submissionMapFromDocument,
+} from './sync/remote_records';
+import { isRetryDue, isTransportFailure, MAX_RETRY_COUNT, MAX_RETRY_MESSAGE } from './sync/retry_policy';
+import { syncItemPayload } from './sync_queue_item';
+
+export const BACKGROUND_SYNC_INTERVAL_MS = 900_000;
+const SUPER_ADMIN = 'super_admin';
+
+/** What `getSyncStatus` answers. */
+export interface SyncStatus {
+  readonly online: boolean;
+  readonly syncing: boolean;
+  /** Local beneficiaries whose `synced` is false. */
+  readonly unsyncedCount: number;
+  /** The time of the call, as ISO-8601 text. */
+  readonly lastSync: string;
+}
+
+/** Reads a payload field that must be text; the push fails otherwise. */
+function requiredText(payload: RawMap, key: string): string {
+  const value = payload[key];
+  if (typeof value !== 'string') throw new TypeError(`Sync payload field "${key}" must be text`);
+  return value;
+}
+
+/** A push either carried the item out, or left it to the media engine, which holds it. */
+type PushOutcome = 'pushed' | 'left';
+
+/** Runs a push; on failure logs `prefix` + error and fails with the same error. */
+async function push(prefix: string, work: () => Promise<PushOutcome | void>): Promise<PushOutcome> {
+  try {
+    return (await work()) ?? 'pushed';
+  } catch (error) {
+    log(prefix + errorText(error));
+    throw error;
+  }
+}
+
+/** Documents of both queries, each once, in the order the queries answered them. */
+function distinct(snapshots: readonly DocumentSnapshot[]): DocumentSnapshot[] {
+  const byId = new Map<string, DocumentSnapshot>();
+  for (const snapshot of snapshots) if (!byId.has(snapshot.id)) byId.set(snapshot.id, snapshot);
+  return [...byId.values()];
+}
+
+export class SyncService {
+  private static current: SyncService | null = null;
+
+  static {
+    onPlatformReset(() => {
+      SyncService.current?._stopBackgroundSync();
+      SyncService.current = null;
+    });
+  }
+
+  /** The one process-wide instance, created on first use. */
+  static get instance(): SyncService {
+    SyncService.current ??= new SyncService();
+    return SyncService.current;
+  }
+
+  private _isSyncing = false;
+  private _backgroundTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Set when the platform is reset, so a pass still running does not re-arm a stale cycle. */
+  private _stopped = false;
+
+  private constructor() {}
+
+  private get remoteStore(): DocumentStore {
+    return platform().documents;
+  }
+
+  private get authService(): AuthService {
+    return AuthService.instance;
+  }
+
+  /** Starts the background cycle; the first pass comes 900 seconds from now. */
+  async initialize(): Promise<void> {
+    if (this._backgroundTimer !== null) return;
+    this._startBackgroundSync();
+  }
+
+  private _startBackgroundSync(): void {
+    if (this._stopped) return;
+    this._backgroundTimer = setTimeout(() => {
+      void this.syncData()
+        .catch((error: unknown) => log(`❌ Sync error: ${errorText(error)}`))
+        .finally(() => this._startBackgroundSync());
+    }, BACKGROUND_SYNC_INTERVAL_MS);
+  }
+
+  private _stopBackgroundSync(): void {
+    this._stopped = true;
+    if (this._backgroundTimer !== null) clearTimeout(this._backgroundTimer);
+    this._backgroundTimer = null;
+  }
+
+  async isOnline(): Promise<boolean> {
+    try {
+      const kind = await platform().connectivity.check();
+      const online = kind !== 'none';
+      log(`🌐 Connectivity check: ${kind} -> isOnline: ${online}`);
+      return online;
+    } catch (error) {
+      log(`❌ Error checking connectivity: ${errorText(error)}`);
+      return false;
+    }
+  }
+
+  /** One pass; returns at once while another runs, offline, or with nobody signed in. */
+  async syncData(): Promise<void> {
+    if (this._isSyncing) return;
+    // Claimed before the first wait, so two calls made together cannot both start a pass.
+    this._isSyncing = true;
+    try {
+      if (!(await this.isOnline())) return;
+      if (!(await this.authService.isAuthenticated())) return;
+      log('🔄 Starting comprehensive sync...');
+      await this._processSyncQueue();
+      await this._syncBeneficiaries();
+      await this._syncStages();
+      await this._syncFormSubmissions();
+      await this._retryFailedSyncItems();
+      log('✅ Sync completed successfully');
+    } catch (error) {
+      log(`❌ Sync error: ${errorText(error)}`);
+    } finally {
+      this._isSyncing = false;
+    }
+  }
+
+  async manualSync(): Promise<void> {
+    await this.syncData();
+  }
+
+  async getSyncStatus(): Promise<SyncStatus> {
+    const online = await this.isOnline();
+    const beneficiaries = await DatabaseService.getAllBeneficiaries();
+    return {
+      online,
+      syncing: this._isSyncing,
+      unsyncedCount: beneficiaries.filter((b) => !b.synced).length,
+      lastSync: DateTime.now().toIso8601String(),
+    };
+  }
+
+  // ---- push ---------------------------------------------------------------------------------
+
+  private async _processSyncQueue(): Promise<void> {
+    try {
+      log('📋 Processing sync queue...');
+      const items = await DatabaseService.getPendingSyncItems();
+      log(`📋 Found ${items.length} pending sync items`);
+      for (const item of items) await this._processSyncItem(item);
+    } catch (error) {
+      // Only the queue's own updates get here: with the database failing, the rest waits.
+      log(`❌ Error processing sync queue: ${errorText(error)}`);
+    }
+  }
+
+  private async _processSyncItem(item: SyncQueueItem): Promise<void> {
+    const { id, type } = item;
+    let payload: Record<string, unknown>;
+    try {
+      payload = syncItemPayload(item);
+    } catch (error) {
+      // An unreadable item is set aside as failed instead of holding up every item behind it.
+      log(`❌ Error processing sync item ${type} (ID: ${id}): ${errorText(error)}`);
+      await DatabaseService.markSyncQueueItemAsFailed(id, errorText(error));
+      return;
+    }
+    if (item.retryCount >= MAX_RETRY_COUNT) {
+      await DatabaseService.markSyncQueueItemAsFailed(id, MAX_RETRY_MESSAGE);
+      return;
+    }
+    log(`🔄 Processing sync item: ${type} (ID: ${id})`);
+    try {
+      let outcome: PushOutcome;
+      switch (type) {
+        case 'beneficiary':
+          outcome = await this._uploadBeneficiaryFromQueue(payload);
+          break;
+        case 'stage':
+          outcome = await this._uploadStageFromQueue(payload);
+          break;
+        case 'form_submission':
+          outcome = await this._uploadFormSubmissionFromQueue(payload);
+          break;
+        case 'media_upload':
+          outcome = await this._uploadMediaFromQueue(payload);
+          break;
+        default:
+          log(`⚠️ Unknown sync item type: ${type}`);
+          return;
+      }
+      if (outcome === 'left') return;
+      await DatabaseService.markSyncQueueItemAsCompleted(id);
+      log(`✅ Successfully processed sync item: ${type}`);
+    } catch (error) {
+      const text = errorText(error);
+      log(`❌ Error processing sync item ${type}: ${text}`);
+      await DatabaseService.incrementRetryCount(id);
+      if (isTransportFailure(text)) await DatabaseService.markSyncQueueItemAsFailed(id, text);
+    }
+  }
+
+  private async _uploadBeneficiaryFromQueue(payload: RawMap): Promise<PushOutcome> {
+    return push('Error uploading beneficiary from queue: ', async () => {
+      const id = requiredText(payload, 'id');
+      const action = payload.action;
+      // Read (and checked) before anything is written: a payload the record cannot take is not pushed.
+      const local = await this._syncedLocalCopy(id, payload);
+      const collection = COLLECTIONS.beneficiaries;
+      if (action === 'create') {
+        await this.remoteStore.set(collection, id, beneficiaryCreateWrite(payload));
+      } else if (action === 'update') {
+        const existing = await this.remoteStore.get(collection, id);
+        if (existing.exists && existing.data) {
+          await this.remoteStore.set(collection, id, beneficiaryUpdateWrite(payload, documentForms(existing.data)), { merge: true });
+        } else {
+          // The "create" item was replaced by this edit before it was pushed: create the document now.
+          await this.remoteStore.set(collection, id, beneficiaryCreateWrite(payload));
+        }
+      } else {
+        throw new TypeError(`Unknown beneficiary action: ${String(action)}`);
+      }
+      await DatabaseService.saveBeneficiary(local);
+    });
+  }
+
+  /**
+   * The payload as the local record, marked synced. Fields the payload does not carry (the
+   * creation time, the lifecycle fields) keep the values of the local record it replaces.
+   */
+  private async _syncedLocalCopy(id: string, payload: RawMap): Promise<Beneficiary> {
+    const existing = (await DatabaseService.getAllBeneficiaries()).find((b) => b.id === id);
+    if (!existing) return Beneficiary.fromJson(payload).copyWith({ synced: true });
+    const before = existing.toJson();
+    const location = isRawMap(payload.location) ? { ...before.location, ...payload.location } : payload.location ?? before.location;
+    return Beneficiary.fromJson({ ...before, ...payload, location }).copyWith({ synced: true });
+  }
+
+  private async _uploadStageFromQueue(payload: RawMap): Promise<PushOutcome> {
+    return push('Error uploading stage from queue: ', async () => {
+      const beneficiaryId = requiredText(payload, 'beneficiaryId');
+      const projectId = requiredText(payload, 'projectId');
+      const lifecycleId = requiredText(payload, 'lifecycleId');
+      // A beneficiary keeps one set of stages: the ones made online (or by an earlier try) stand.
+      // A read that fails fails the push, to be retried, rather than passing for "no stages".
+      const existing = await FirestoreService.getBeneficiaryStagesOrFail(beneficiaryId);
+      if (existing.length > 0) {
+        log(`ℹ️ Beneficiary ${beneficiaryId} already has ${existing.length} stages; none created`);
+        return;
+      }
+      await FirestoreService.createBeneficiaryStagesOrFail(beneficiaryId, projectId, lifecycleId);
+    });
+  }
+
+  private async _uploadFormSubmissionFromQueue(payload: RawMap): Promise<PushOutcome> {
+    return push('Error uploading form submission from queue: ', async () => {
+      const id = requiredText(payload, 'id');
+      await this.remoteStore.set(COLLECTIONS.formSubmissions, id, payloadDocument(payload));
+    });
+  }
+
+  private async _uploadMediaFromQueue(payload: RawMap): Promise<PushOutcome> {
+    return push('Error uploading media from queue: ', async () => {
+      const id = requiredText(payload, 'id');
+      try {
+        await MediaUploadService.instance.uploadFileFromSyncData(id, payload);
+      } catch (error) {
+        // The media engine is uploading this file right now, or it was cancelled: the item is the
+        // engine's to settle, so it is neither completed nor counted as a failed try here.
+        if (!(error instanceof MediaUploadSkippedError)) throw error;
+        log(`ℹ️ ${error.message}; sync item left as it is`);
+        return 'left';
+      }
+    });
+  }
+
+  // ---- pull ---------------------------------------------------------------------------------
+
+  private async _syncBeneficiaries(): Promise<void> {
+    try {
+      log('🔄 Starting beneficiary sync...');
+      const user = await this.authService.getCurrentUserData();
+      if (!user) {
+        log('❌ No user data available for sync');
+        return;
+      }
+      log(`👤 User ID: ${user.id}`);
+      log(`👤 User name: ${user.name}`);
+      log(`🏢 Organization ID: ${user.organizationId}`);
+      log(`👤 User role: ${user.role}`);
+
+      const byNewest = { field: 'createdAt', direction: 'desc' } as const;
+      let documents: DocumentSnapshot[];
+      if (user.role === SUPER_ADMIN) {
+        log('👑 Super admin - fetching all beneficiaries');
+        documents = await this.remoteStore.query({ collection: COLLECTIONS.beneficiaries, orderBy: byNewest });
+      } else {
+        log(`👤 Field executive - fetching beneficiaries for organization: ${user.organizationId}`);
+        if (user.organizationId === '') {
+          log('❌ Organization ID is empty, cannot fetch beneficiaries');
+          return;
+        }
+        documents = await this.remoteStore.query({
+          collection: COLLECTIONS.beneficiaries,
+          where: [{ field: 'organization_id', value: user.organizationId }],
+          orderBy: byNewest,
+        });
+      }
+      log(`📄 Found ${documents.length} beneficiaries in Firestore`);
+
+      for (const document of documents) {
+        let beneficiary: Beneficiary;
+        try {
+          beneficiary = Beneficiary.fromJson(beneficiaryMapFromDocument(document));
+        } catch (error) {
+          // One unreadable document must not keep the others out of the local store.
+          log(`❌ Skipping beneficiary ${document.id}: ${errorText(error)}`);
+          continue;
+        }
+        await DatabaseService.saveBeneficiary(beneficiary);
+        log(`✅ Saved beneficiary: ${beneficiary.beneficiaryName}`);
+      }
+
+      log('✅ Beneficiary sync completed');
+      const local = await DatabaseService.getAllBeneficiaries();
+      log(`📱 Local beneficiaries count: ${local.length}`);
+      for (const b of local) if (!b.synced) log(`⚠️ Unsynced beneficiary: ${b.beneficiaryName}`);
+    } catch (error) {
+      log(`❌ Error syncing beneficiaries: ${errorText(error)}`);
+    }
+  }
+
+  /**
+   * The documents of `collection` whose user field equals the user's id, in either form's field
+   * name: record-form documents name the user in camel case, store-form ones in snake case.
+   */
+  private async _queryByUser(collection: string, fields: readonly string[], user: CurrentUserData): Promise<DocumentSnapshot[]> {
+    const found: DocumentSnapshot[] = [];
+    for (const field of fields) found.push(...(await this.remoteStore.query({ collection, where: [{ field, value: user.id }] })));
+    return distinct(found);
+  }
+
+  private async _syncStages(): Promise<void> {
+    try {
+      const user = await this.authService.getCurrentUserData();
+      if (!user) return;
+      const documents = await this._queryByUser(COLLECTIONS.beneficiaryStages, STAGE_ASSIGNEE_FIELDS, user);
+      for (const document of documents) {
+        let stage: BeneficiaryStage;
+        try {
+          stage = BeneficiaryStage.fromJson(stageMapFromDocument(document));
+        } catch (error) {
+          log(`❌ Skipping stage ${document.id}: ${errorText(error)}`);
+          continue;
+        }
+        await DatabaseService.saveBeneficiaryStage(stage);
+      }
+    } catch (error) {
+      log(`Error syncing stages: ${errorText(error)}`);
+    }
+  }
+
+  private async _syncFormSubmissions(): Promise<void> {
+    try {
+      const user = await this.authService.getCurrentUserData();
+      if (!user) return;
+      const documents = await this._queryByUser(COLLECTIONS.formSubmissions, SUBMISSION_AUTHOR_FIELDS, user);
+      for (const document of documents) {
+        let submission: FormSubmission;
+        try {
+          submission = FormSubmission.fromJson(submissionMapFromDocument(document));
+        } catch (error) {
+          log(`❌ Skipping form submission ${document.id}: ${errorText(error)}`);
+          continue;
+        }
+        await DatabaseService.saveFormSubmission(submission);
+      }
+    } catch (error) {
+      log(`Error syncing form submissions: ${errorText(error)}`);
+    }
+  }
+
+  // ---- back-off -----------------------------------------------------------------------------
+
+  private async _retryFailedSyncItems(): Promise<void> {
+    let items: SyncQueueItem[];
+    try {
+      items = await DatabaseService.getFailedSyncItems();
+      log(`🔄 Retrying ${items.length} failed sync items`);
+    } catch (error) {
+      log(`❌ Error retrying failed sync items: ${errorText(error)}`);
+      return;
+    }
+    const now = DateTime.now();
+    for (const item of items) {
+      try {
+        syncItemPayload(item);
+        const due = item.lastRetryAt === null || isRetryDue(DateTime.parse(item.lastRetryAt), item.retryCount, now);
+        // The retry count stays: an item at the limit is marked failed again by the next push.
+        if (due) await DatabaseService.updateSyncQueueItem(item.id, { status: 'pending' });
+      } catch (error) {
+        // An item that cannot be read stays failed; the others still get their turn.
+        log(`❌ Error retrying failed sync items: ${errorText(error)}`);
+      }
+    }
+  }
+
+  // ---- diagnostic ---------------------------------------------------------------------------
+
+  /** Logs what the remote store holds for the user's organization; changes nothing. */
+  async checkAllBeneficiaries(): Promise<void> {
+    try {
+      log('🔍 Checking all beneficiaries in Firestore...');
+      const user = await this.authService.getCurrentUserData();
+      if (!user) {
+        log('❌ No user data available');
+        return;
+      }
+      log(`👤 User ID: ${user.id}`);
+      log(`🏢 Organization ID: ${user.organizationId}`);
+      log(`👤 User name: ${user.name}`);
+      log(`👤 User role: ${user.role}`);
+      const all = await this.remoteStore.query({ collection: COLLECTIONS.beneficiaries });
+      log(`📄 Total beneficiaries in Firestore: ${all.length}`);
+      const mine = await this.remoteStore.query({
+        collection: COLLECTIONS.beneficiaries,
+        where: [{ field: 'organization_id', value: user.organizationId }],
+      });
+      log(`📄 Beneficiaries for organization ${user.organizationId}: ${mine.length}`);
+      for (const document of mine) {
+        const data = document.data ?? {};
+        log(`📄   ${shown(data.beneficiary_name)} - status: ${shown(data.status)} - organization_id: ${shown(data.organization_id)}`);
+      }
+    } catch (error) {
+      log(`❌ Error checking beneficiaries: ${errorText(error)}`);
+    }
+  }
+}
+
+/** A document value as a log line shows it. */
+function shown(value: unknown): string {
+  if (value === null || value === undefined) return 'null';
+  return typeof value === 'string' ? value : String(value);
+}
