@@ -1,13 +1,34 @@
-// `npm start`: builds the web app and serves it on this machine.
-import { spawnSync, spawn } from 'node:child_process';
+// `npm start`: builds the web app, then runs the local backend on the data folder .data/ (seeded
+// with the demo data on its first start), serving the built app, and prints where to open it and
+// how to sign in. PORT chooses another port than 8080.
+import { spawnSync } from 'node:child_process';
+import { resolve } from 'node:path';
+import { parsePort, stopOnSignals } from '../server/main';
+import { readSeedFile } from '../server/seeds';
+import { createServer } from '../server/server';
 
-const port = process.env.PORT ?? '5173';
+const DATA_DIR = '.data';
+const DEMO_SEED = 'server/seeds/demo.json';
+
 const build = spawnSync('npx', ['vite', 'build'], { stdio: 'inherit' });
 if (build.status !== 0) process.exit(build.status ?? 1);
 
-console.log(`Corvane Field Executive: http://127.0.0.1:${port}/`);
-const server = spawn('npx', ['vite', 'preview', '--host', '127.0.0.1', '--port', port, '--strictPort'], { stdio: 'inherit' });
-const stop = () => server.kill('SIGTERM');
-process.on('SIGINT', stop);
-process.on('SIGTERM', stop);
-server.on('exit', (code) => process.exit(code ?? 0));
+const demo = readSeedFile(DEMO_SEED);
+const port = parsePort(process.env.PORT, 8080);
+const server = await createServer({ dataDir: DATA_DIR, port, staticDir: 'dist', seedIfEmpty: demo }).catch((error: unknown) => {
+  console.error(`The backend could not start: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+});
+
+const testNumbers = server.backend.database.testPhoneNumbers();
+console.log('');
+console.log(`Corvane Field Executive: ${server.url}/`);
+console.log(`Local backend data: ${resolve(DATA_DIR)} (delete the folder to start again from the demo data)`);
+console.log('Demo sign-in numbers and their codes:');
+for (const n of demo.testPhoneNumbers) {
+  const code = testNumbers[n.phone] ?? n.code;
+  console.log(`  ${n.phone}  code ${code}  ${n.name ?? ''}${n.note ? ` - ${n.note}` : ''}`);
+}
+console.log('Codes for any other number appear here, on this console.');
+console.log('');
+stopOnSignals(server);

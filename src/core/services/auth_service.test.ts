@@ -365,8 +365,9 @@ describe('code requests', () => {
   it('passes the service message of a refused request to the error callback', async () => {
     const errors: string[] = [];
     const sent: string[] = [];
+    // A number that is not a configured test number: only real numbers have a request quota.
     for (let i = 0; i < 6; i++) {
-      await auth().verifyPhoneNumber(PHONE, (id) => sent.push(id), (m) => errors.push(m), () => undefined);
+      await auth().verifyPhoneNumber('+919000000001', (id) => sent.push(id), (m) => errors.push(m), () => undefined);
     }
     expect(sent).toHaveLength(5);
     expect(errors).toHaveLength(1);

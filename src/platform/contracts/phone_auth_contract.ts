@@ -158,12 +158,16 @@ export function describePhoneAuthContract(name: string, makeSubject: SubjectFact
 
     describe('request limit', () => {
       it('blocks the sixth request for one number within an hour with the service text, and lets it through after the hour', async () => {
-        for (let i = 0; i < 5; i++) expect((await request(TEST_PHONE)).verificationId).not.toBeNull();
-        const blocked = await request(TEST_PHONE);
+        for (let i = 0; i < 5; i++) expect((await request(OTHER_PHONE)).verificationId).not.toBeNull();
+        const blocked = await request(OTHER_PHONE);
         expect(blocked.events).toEqual([{ kind: 'verificationFailed', error: { code: 'too-many-requests', message: RATE_LIMIT_TEXT } }]);
-        expect((await request(OTHER_PHONE)).verificationId).not.toBeNull();
+        expect((await request('+919123456780')).verificationId).not.toBeNull();
         await control.advanceClock(60 * 60_000 + 1_000);
-        expect((await request(TEST_PHONE)).verificationId).not.toBeNull();
+        expect((await request(OTHER_PHONE)).verificationId).not.toBeNull();
+      });
+
+      it('never limits a configured test number, which sends no SMS', async () => {
+        for (let i = 0; i < 8; i++) expect((await request(TEST_PHONE)).verificationId).not.toBeNull();
       });
     });
 

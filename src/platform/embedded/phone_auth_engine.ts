@@ -219,7 +219,9 @@ export class PhoneAuthEngine implements PhoneAuthBackend {
     if (request.appVerificationDisabledForTesting && testCode === undefined) throw authFailure('invalid-app-credential');
     const now = this.clock();
     const recent = (lookup(this.state.codeRequests, phone) ?? []).filter((t) => now - t < HOUR_MS);
-    if (recent.length >= this.maxCodeRequestsPerHour) throw authFailure('too-many-requests');
+    // Configured test numbers send no SMS, so, as with the hosted service's fictional numbers,
+    // no request quota applies to them (demo sign-ins would otherwise lock out after five).
+    if (testCode === undefined && recent.length >= this.maxCodeRequestsPerHour) throw authFailure('too-many-requests');
 
     const code = testCode ?? generateSixDigitCode();
     const verificationId = randomText(40);

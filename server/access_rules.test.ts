@@ -1,0 +1,304 @@
+import { describe, expect, it } from 'vitest';
+import type { DocumentMap, QueryDescription } from '../src/core/platform/ports';
+import { StoreTimestamp } from '../src/core/platform/values';
+import {
+  MAX_UPLOAD_BYTES,
+  authorizeDocument,
+  authorizeObject,
+  organizationOf,
+  type DocumentAccess,
+  type ObjectAccess,
+  type RuleContext,
+} from './access_rules';
+
+const NOW = new StoreTimestamp(1_700_000_000, 0);
+const EARLIER = new StoreTimestamp(1_600_000_000, 0);
+const PHONE = '+919876543210';
+const caller = { uid: 'uid-asha', phone: PHONE };
+
+const activeFieldExecutive: DocumentMap = {
+  phone: PHONE,
+  role: 'field_executive',
+  active: true,
+  name: 'Asha',
+  organization_id: 'org_a',
+};
+const invitation: DocumentMap = {
+  phone: PHONE,
+  role: 'field_executive',
+  role_name: 'Field Executive',
+  name: 'Asha',
+  active: true,
+  auth_created: false,
+  phone_verified: true,
+  organization_id: 'org_a',
+};
+const { auth_created: _usedFlag, phone_verified: _verified, ...bareInvitation } = invitation;
+const converted: DocumentMap = {
+  phone: PHONE,
+  role: 'field_executive',
+  role_name: 'Field Executive',
+  name: 'Asha',
+  active: true,
+  organization_id: 'org_a',
+  id: 'uid-asha',
+  createdAt: NOW,
+  updatedAt: NOW,
+};
+
+function ctx(profile: DocumentMap | null, extra: Partial<RuleContext> = {}): RuleContext {
+  return { caller, profile, requestTime: NOW, ...extra };
+}
+
+const fe = ctx(activeFieldExecutive);
+const list = (query: QueryDescription): DocumentAccess => ({ op: 'list', query });
+const get = (collection: string, id: string, resource: DocumentMap | null = { a: 1 }): DocumentAccess => ({ op: 'get', collection, id, resource });
+const create = (collection: string, id: string, after: DocumentMap): DocumentAccess => ({ op: 'create', collection, id, after });
+const update = (collection: string, id: string, before: DocumentMap, after: DocumentMap): DocumentAccess => ({
+  op: 'update',
+  collection,
+  id,
+  before,
+  after,
+});
+const remove = (collection: string, id: string, resource: DocumentMap | null): DocumentAccess => ({ op: 'delete', collection, id, resource });
+
+const storeBeneficiary: DocumentMap = { beneficiary_name: 'Ramesh', organization_id: 'org_a' };
+const recordBeneficiary: DocumentMap = { beneficiaryName: 'Sita', organizationId: 'org_a' };
+const otherBeneficiary: DocumentMap = { beneficiary_name: 'Other', organization_id: 'org_b' };
+
+describe('document rules', () => {
+  type Case = [string, DocumentAccess, RuleContext, boolean];
+  const cases: Case[] = [
+    // 1. a valid ID token is required
+    ['signed in: reads a project', get('projects', 'p1'), fe, true],
+    ['no token: cannot read a project', get('projects', 'p1'), { ...fe, caller: null }, false],
+    ['no token: cannot read even its own-looking users document', get('users', 'uid-asha'), { ...fe, caller: null }, false],
+
+    // 2. users and invitations
+    ['reads its own users document', get('users', 'uid-asha', null), ctx(null), true],
+    ["cannot read another's users document", get('users', 'uid-other'), fe, false],
+    ['cannot list users', list({ collection: 'users' }), fe, false],
+    ['queries invitations by its own phone', list({ collection: 'invited_users', where: [{ field: 'phone', value: PHONE }] }), ctx(null), true],
+    [
+      "cannot query invitations by another's phone",
+      list({ collection: 'invited_users', where: [{ field: 'phone', value: '+919876543211' }] }),
+      ctx(null),
+      false,
+    ],
+    ['cannot query invitations without a phone filter', list({ collection: 'invited_users' }), ctx(null), false],
+    [
+      'cannot query invitations with a token that has no phone',
+      list({ collection: 'invited_users', where: [{ field: 'phone', value: PHONE }] }),
+      { caller: { uid: 'uid-asha', phone: null }, profile: null, requestTime: NOW },
+      false,
+    ],
+    ['creates its users document from its eligible invitation', create('users', 'uid-asha', converted), ctx(null, { invitations: [invitation] }), true],
+    [
+      'creates its users document from an invitation without auth_created',
+      create('users', 'uid-asha', converted),
+      ctx(null, { invitations: [bareInvitation] }),
+      true,
+    ],
+    ['cannot create a users document without an invitation', create('users', 'uid-asha', converted), ctx(null, { invitations: [] }), false],
+    [
+      'cannot create a users document for another uid',
+      create('users', 'uid-other', { ...converted, id: 'uid-other' }),
+      ctx(null, { invitations: [invitation] }),
+      false,
+    ],
+    [
+      'cannot create a users document from an inactive invitation',
+      create('users', 'uid-asha', { ...converted, active: false }),
+      ctx(null, { invitations: [{ ...invitation, active: false }] }),
+      false,
+    ],
+    [
+      'cannot create a users document from an invitation of another role',
+      create('users', 'uid-asha', { ...converted, role: 'super_admin' }),
+      ctx(null, { invitations: [{ ...invitation, role: 'super_admin' }] }),
+      false,
+    ],
+    [
+      'cannot create a users document from an invitation already used',
+      create('users', 'uid-asha', converted),
+      ctx(null, { invitations: [{ ...invitation, auth_created: true }] }),
+      false,
+    ],
+    [
+      'cannot raise its role while converting',
+      create('users', 'uid-asha', { ...converted, role: 'super_admin' }),
+      ctx(null, { invitations: [invitation] }),
+      false,
+    ],
+    [
+      'cannot move to another organization while converting',
+      create('users', 'uid-asha', { ...converted, organization_id: 'org_b' }),
+      ctx(null, { invitations: [invitation] }),
+      false,
+    ],
+    [
+      'cannot add a field while converting',
+      create('users', 'uid-asha', { ...converted, orgId: 'org_b' }),
+      ctx(null, { invitations: [invitation] }),
+      false,
+    ],
+    [
+      'cannot keep auth_created while converting',
+      create('users', 'uid-asha', { ...converted, auth_created: false }),
+      ctx(null, { invitations: [invitation] }),
+      false,
+    ],
+    [
+      'cannot set its own creation time',
+      create('users', 'uid-asha', { ...converted, createdAt: EARLIER }),
+      ctx(null, { invitations: [invitation] }),
+      false,
+    ],
+    [
+      "cannot convert another phone's invitation",
+      create('users', 'uid-asha', { ...converted, phone: '+919876543211' }),
+      ctx(null, { invitations: [{ ...invitation, phone: '+919876543211' }] }),
+      false,
+    ],
+    ['updates a harmless field of its users document', update('users', 'uid-asha', activeFieldExecutive, { ...activeFieldExecutive, name: 'Asha K' }), fe, true],
+    ...(['role', 'active', 'organization_id', 'orgId'] as const).map(
+      (field): Case => [
+        `cannot change ${field} of its users document`,
+        update('users', 'uid-asha', activeFieldExecutive, { ...activeFieldExecutive, [field]: field === 'active' ? false : 'changed' }),
+        fe,
+        false,
+      ],
+    ),
+    ['cannot delete its users document', remove('users', 'uid-asha', activeFieldExecutive), fe, false],
+    ['deletes its invitation once converted', remove('invited_users', 'inv1', invitation), ctx(converted), true],
+    ['cannot delete its invitation before converting', remove('invited_users', 'inv1', invitation), ctx(null), false],
+    [
+      "cannot delete another's invitation",
+      remove('invited_users', 'inv2', { ...invitation, phone: '+919876543211' }),
+      ctx(converted),
+      false,
+    ],
+    ['reads its own invitation', get('invited_users', 'inv1', invitation), ctx(null), true],
+    ['cannot create an invitation', create('invited_users', 'inv9', invitation), fe, false],
+
+    // 3. reference collections
+    ...(['projects', 'organizations', 'project_lifecycles', 'form_templates'] as const).flatMap((c): Case[] => [
+      [`an active field executive queries ${c}`, list({ collection: c }), fe, true],
+      [`an inactive user cannot read ${c}`, get(c, 'x'), ctx({ ...activeFieldExecutive, active: false }), false],
+      [`nobody writes ${c}`, create(c, 'x', { name: 'n' }), fe, false],
+    ]),
+    ['an active field executive reads a template', get('form_templates', 't1'), fe, true],
+    ['a user without a users document cannot read projects', get('projects', 'p1'), ctx(null), false],
+    ['a missing active flag counts as inactive', get('projects', 'p1'), ctx({ ...activeFieldExecutive, active: null }), false],
+
+    // 4. organization data
+    ...(['beneficiary_stages', 'form_submissions', 'media_uploads'] as const).flatMap((c): Case[] => [
+      [`an active field executive writes ${c}`, create(c, 'x', { a: 1 }), fe, true],
+      [`an active field executive queries ${c}`, list({ collection: c, where: [{ field: 'stage_id', value: 's1' }] }), fe, true],
+      [`an inactive user cannot write ${c}`, create(c, 'x', { a: 1 }), ctx({ ...activeFieldExecutive, active: false }), false],
+    ]),
+    ['reads a beneficiary of its organization', get('beneficiaries', 'b1', storeBeneficiary), fe, true],
+    ['reads a record-form beneficiary of its organization', get('beneficiaries', 'b2', recordBeneficiary), fe, true],
+    ['reads a missing beneficiary (nothing to leak)', get('beneficiaries', 'nope', null), fe, true],
+    ['cannot read a beneficiary of another organization', get('beneficiaries', 'b3', otherBeneficiary), fe, false],
+    [
+      'queries the beneficiaries of its organization',
+      list({ collection: 'beneficiaries', where: [{ field: 'organization_id', value: 'org_a' }], orderBy: { field: 'createdAt', direction: 'desc' } }),
+      fe,
+      true,
+    ],
+    [
+      'cannot query the beneficiaries of another organization',
+      list({ collection: 'beneficiaries', where: [{ field: 'organization_id', value: 'org_b' }] }),
+      fe,
+      false,
+    ],
+    ['cannot query every beneficiary', list({ collection: 'beneficiaries', orderBy: { field: 'createdAt', direction: 'desc' } }), fe, false],
+    ['creates a store-form beneficiary in its organization', create('beneficiaries', 'n1', storeBeneficiary), fe, true],
+    ['creates a record-form beneficiary in its organization', create('beneficiaries', 'beneficiary_1', recordBeneficiary), fe, true],
+    ['cannot create a beneficiary in another organization', create('beneficiaries', 'n2', otherBeneficiary), fe, false],
+    ['cannot create a beneficiary without an organization', create('beneficiaries', 'n3', { beneficiary_name: 'X' }), fe, false],
+    [
+      'cannot create a beneficiary whose two organization fields disagree',
+      create('beneficiaries', 'n4', { ...storeBeneficiary, organizationId: 'org_b' }),
+      fe,
+      false,
+    ],
+    ['updates a beneficiary of its organization', update('beneficiaries', 'b1', storeBeneficiary, { ...storeBeneficiary, status: 'completed' }), fe, true],
+    [
+      'cannot move a beneficiary to another organization',
+      update('beneficiaries', 'b1', storeBeneficiary, { ...storeBeneficiary, organization_id: 'org_b' }),
+      fe,
+      false,
+    ],
+    ['cannot update a beneficiary of another organization', update('beneficiaries', 'b3', otherBeneficiary, { ...otherBeneficiary, organization_id: 'org_a' }), fe, false],
+    ['deletes a beneficiary of its organization', remove('beneficiaries', 'b1', storeBeneficiary), fe, true],
+    ['cannot delete a beneficiary of another organization', remove('beneficiaries', 'b3', otherBeneficiary), fe, false],
+    [
+      'a field executive whose users document names no organization reads no beneficiary',
+      get('beneficiaries', 'b1', { beneficiary_name: 'x', organization_id: '' }),
+      ctx({ ...activeFieldExecutive, organization_id: '' }),
+      false,
+    ],
+    ['cannot touch a collection outside the policy', create('things', 't', { a: 1 }), fe, false],
+
+    // 5. other roles are denied data access
+    ['a super_admin cannot query beneficiaries', list({ collection: 'beneficiaries', where: [{ field: 'organization_id', value: 'org_a' }] }), ctx({ ...activeFieldExecutive, role: 'super_admin' }), false],
+    ['a super_admin cannot read projects', get('projects', 'p1'), ctx({ ...activeFieldExecutive, role: 'super_admin' }), false],
+    ['a super_admin still reads its own users document', get('users', 'uid-asha'), ctx({ ...activeFieldExecutive, role: 'super_admin' }), true],
+  ];
+
+  it.each(cases)('%s', (_label, access, context, allowed) => {
+    expect(authorizeDocument(access, context).allowed).toBe(allowed);
+  });
+
+  it('says why it refuses', () => {
+    const decision = authorizeDocument(update('users', 'uid-asha', activeFieldExecutive, { ...activeFieldExecutive, role: 'super_admin' }), fe);
+    expect(decision).toEqual({ allowed: false, reason: 'role cannot be changed' });
+  });
+});
+
+describe('object rules', () => {
+  const path = 'projects/p1/beneficiaries/b1/stages/s1/images/IMG_7.jpg';
+  const write = (contentType: string | null, size = 1000, at = path): ObjectAccess => ({ op: 'write', path: at, size, contentType });
+  type Case = [string, ObjectAccess, RuleContext, boolean];
+  const cases: Case[] = [
+    ['an active field executive reads stage media', { op: 'read', path }, fe, true],
+    ['no token: cannot read stage media', { op: 'read', path }, { ...fe, caller: null }, false],
+    ['an inactive user cannot read stage media', { op: 'read', path }, ctx({ ...activeFieldExecutive, active: false }), false],
+    ['a super_admin cannot list stage media', { op: 'list', path: 'projects/p1/beneficiaries/b1/stages/s1/images' }, ctx({ ...activeFieldExecutive, role: 'super_admin' }), false],
+    ['lists a stage folder', { op: 'list', path: 'projects/p1/beneficiaries/b1/stages/s1/images' }, fe, true],
+    ['cannot read outside projects/', { op: 'read', path: 'uploads/IMG_7.jpg' }, fe, false],
+    ['cannot list the root', { op: 'list', path: '' }, fe, false],
+    ['uploads a JPEG', write('image/jpeg'), fe, true],
+    ['uploads a video', write('video/mp4'), fe, true],
+    ['uploads a PDF', write('application/pdf'), fe, true],
+    ['uploads a Word document', write('application/msword'), fe, true],
+    ['uploads a spreadsheet', write('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet'), fe, true],
+    ['uploads exactly 100 MB', write('video/mp4', MAX_UPLOAD_BYTES), fe, true],
+    ['cannot upload more than 100 MB', write('video/mp4', MAX_UPLOAD_BYTES + 1), fe, false],
+    ['cannot upload a script', write('application/javascript'), fe, false],
+    ['cannot upload HTML', write('text/html'), fe, false],
+    ['cannot upload without a content type', write(null), fe, false],
+    ['cannot upload outside projects/', write('image/jpeg', 10, 'uploads/IMG_7.jpg'), fe, false],
+    ['an inactive user cannot upload', write('image/jpeg'), ctx({ ...activeFieldExecutive, active: false }), false],
+    ['deletes stage media', { op: 'delete', path }, fe, true],
+    ['no token: cannot delete stage media', { op: 'delete', path }, { ...fe, caller: null }, false],
+  ];
+
+  it.each(cases)('%s', (_label, access, context, allowed) => {
+    expect(authorizeObject(access, context).allowed).toBe(allowed);
+  });
+});
+
+describe('organizationOf', () => {
+  it.each<[DocumentMap, string]>([
+    [{ organization_id: 'a', orgId: 'b' }, 'a'],
+    [{ organization_id: '', orgId: 'b' }, 'b'],
+    [{ organization_id: null, organization: 'c' }, 'c'],
+    [{ name: 'x' }, ''],
+  ])('%j resolves to %j', (profile, expected) => {
+    expect(organizationOf(profile)).toBe(expected);
+  });
+});

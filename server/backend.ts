@@ -1,0 +1,191 @@
+// The hosted-service engines of the local backend, wired to their persistence: documents, test
+// numbers and engine state in the SQLite file, object bytes as files, all under the data folder
+// (or nothing on disk at all in memory mode). The HTTP server and the admin command both open the
+// data folder through here; one process at a time holds it.
+import { closeSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { AppCheckEngine, type AppCheckSnapshot } from '../src/platform/embedded/app_check_engine';
+import { DocumentEngine } from '../src/platform/embedded/document_engine';
+import { FaultInjector } from '../src/platform/embedded/faults';
+import { ObjectEngine, type ObjectChange } from '../src/platform/embedded/object_engine';
+import { PhoneAuthEngine, normalisePhoneNumber, type PhoneAuthSnapshot } from '../src/platform/embedded/phone_auth_engine';
+import { BackendDatabase } from './backend_database';
+import { ObjectFiles } from './object_files';
+import type { Seed } from './seeds';
+
+export const PROJECT_ID = 'demo-corvane';
+const AUTH_STATE = 'phone_auth';
+const APP_CHECK_STATE = 'app_check';
+
+export interface BackendOptions {
+  /** The data folder; null keeps everything in memory. */
+  readonly dataDir: string | null;
+  /** Milliseconds since the epoch for every engine (tests move it forward). */
+  readonly clock?: () => number;
+  /** Test numbers on top of those the data folder keeps (not persisted). */
+  readonly testPhoneNumbers?: Readonly<Record<string, string>>;
+  /** Receives the code issued to every number that is not a test number. */
+  readonly onCodeIssued?: (phoneNumber: string, code: string) => void;
+}
+
+export interface Backend {
+  readonly dataDir: string | null;
+  readonly database: BackendDatabase;
+  readonly documents: DocumentEngine;
+  readonly auth: PhoneAuthEngine;
+  readonly objects: ObjectEngine;
+  readonly appCheck: AppCheckEngine;
+  readonly faults: FaultInjector;
+  /** Adds a test number with its fixed code, kept in the data folder. */
+  addTestPhoneNumber(phone: string, code: string): void;
+  /** Writes a seed's documents and test numbers, all or nothing. */
+  applySeed(seed: Seed): { documents: number; testPhoneNumbers: number };
+  close(): void;
+}
+
+export class DataFolderInUse extends Error {
+  constructor(dataDir: string, pid: number) {
+    super(`The data folder ${dataDir} is in use by process ${pid} (a running backend?). Stop it first.`);
+    this.name = 'DataFolderInUse';
+  }
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Takes the data folder's lock file; a lock left by a process that has ended is taken over. */
+function lockDataFolder(dataDir: string): () => void {
+  const lockFile = join(dataDir, 'backend.lock');
+  for (let attempt = 0; attempt < 2; attempt++) {
+    try {
+      const fd = openSync(lockFile, 'wx');
+      writeSync(fd, String(process.pid));
+      closeSync(fd);
+      return () => rmSync(lockFile, { force: true });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      const holder = Number.parseInt(readFileSync(lockFile, 'utf8'), 10);
+      if (Number.isInteger(holder) && isAlive(holder)) throw new DataFolderInUse(dataDir, holder);
+      rmSync(lockFile, { force: true });
+    }
+  }
+  throw new Error(`Could not lock the data folder ${dataDir}`);
+}
+
+export function openBackend(options: BackendOptions): Backend {
+  const dataDir = options.dataDir === null ? null : resolve(options.dataDir);
+  const clock = options.clock ?? (() => Date.now());
+  let unlock: () => void = () => undefined;
+  if (dataDir !== null) {
+    mkdirSync(dataDir, { recursive: true });
+    unlock = lockDataFolder(dataDir);
+  }
+  let database: BackendDatabase | null = null;
+  try {
+    database = new BackendDatabase(dataDir === null ? null : join(dataDir, 'backend.db'));
+    const db = database;
+    const faults = new FaultInjector();
+
+    const documents = new DocumentEngine({
+      projectId: PROJECT_ID,
+      clock,
+      faults,
+      snapshot: db.loadDocuments(),
+      ...(dataDir !== null ? { onChange: (change) => db.saveDocumentChange(change) } : {}),
+    });
+
+    const storedTestNumbers = db.testPhoneNumbers();
+    const authState = db.loadState<PhoneAuthSnapshot>(AUTH_STATE);
+    const appCheckState = db.loadState<AppCheckSnapshot>(APP_CHECK_STATE);
+    const auth = new PhoneAuthEngine({
+      projectId: PROJECT_ID,
+      clock,
+      faults,
+      testNumbers: { ...storedTestNumbers, ...options.testPhoneNumbers },
+      ...(options.onCodeIssued ? { onCodeIssued: options.onCodeIssued } : {}),
+      ...(authState ? { snapshot: authState } : {}),
+      onChange: (snapshot) => db.saveState(AUTH_STATE, snapshot),
+    });
+
+    const appCheck = new AppCheckEngine({
+      projectId: PROJECT_ID,
+      clock,
+      faults,
+      ...(appCheckState ? { snapshot: appCheckState } : {}),
+      onChange: (snapshot) => db.saveState(APP_CHECK_STATE, snapshot),
+    });
+
+    let objects: ObjectEngine;
+    if (dataDir === null) {
+      objects = new ObjectEngine({ clock, faults });
+    } else {
+      const files = new ObjectFiles(join(dataDir, 'objects'));
+      const rows = db.objects();
+      files.sweep(rows);
+      const persist = (change: ObjectChange) => {
+        if (change.kind === 'put') {
+          const file = files.write(change.record);
+          let replaced: string | null;
+          try {
+            replaced = db.saveObject({
+              path: change.record.path,
+              file,
+              contentType: change.record.contentType,
+              customMetadata: change.record.customMetadata,
+              token: change.record.token,
+              timeCreatedMillis: change.record.timeCreatedMillis,
+            });
+          } catch (error) {
+            files.remove(file);
+            throw error;
+          }
+          if (replaced !== null) files.remove(replaced);
+        } else {
+          const removed = db.deleteObject(change.path);
+          if (removed !== null) files.remove(removed);
+        }
+      };
+      objects = new ObjectEngine({ clock, faults, objects: files.load(rows), onChange: persist });
+    }
+
+    return {
+      dataDir,
+      database: db,
+      documents,
+      auth,
+      objects,
+      appCheck,
+      faults,
+      addTestPhoneNumber(phone, code) {
+        const normalised = normalisePhoneNumber(phone);
+        if (!normalised) throw new RangeError(`Not a phone number in international form: ${phone}`);
+        auth.addTestNumber(normalised, code);
+        if (dataDir !== null) db.saveTestPhoneNumber(normalised, code);
+      },
+      applySeed(seed) {
+        const write = () => {
+          for (const n of seed.testPhoneNumbers) this.addTestPhoneNumber(n.phone, n.code);
+          for (const d of seed.documents) documents.set(d.collection, d.id, d.data);
+        };
+        // One SQLite transaction: a seed that fails half-way leaves the data folder as it was.
+        if (dataDir !== null) db.transaction(write);
+        else write();
+        return { documents: seed.documents.length, testPhoneNumbers: seed.testPhoneNumbers.length };
+      },
+      close() {
+        db.close();
+        unlock();
+      },
+    };
+  } catch (error) {
+    database?.close();
+    unlock();
+    throw error;
+  }
+}

@@ -1,0 +1,96 @@
+// A request that does not fit is answered 400 (or 413/415) with a message that says what is wrong,
+// and nothing is written.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { devicePorts, startTestBackend, type TestBackend } from '../src/platform/backend/test_backend';
+
+let backend: TestBackend;
+let token: string;
+
+beforeAll(async () => {
+  backend = await startTestBackend({ openAccess: true });
+  const device = await devicePorts(backend);
+  token = (await device.phoneAuth.getIdToken())!;
+  backend.server.backend.documents.set('things', 'kept', { a: 1, nested: { b: 2 } });
+});
+
+afterAll(async () => {
+  await backend.stop();
+});
+
+interface Sent {
+  method?: string;
+  path: string;
+  body?: string | Uint8Array;
+  contentType?: string;
+}
+
+async function send({ method = 'POST', path, body, contentType = 'application/json' }: Sent) {
+  const response = await fetch(`${backend.url}${path}`, {
+    method,
+    headers: { authorization: `Bearer ${token}`, ...(body !== undefined ? { 'content-type': contentType } : {}) },
+    body: body as BodyInit | undefined,
+  });
+  return { status: response.status, body: (await response.json()) as { error?: { code: string; message: string } } };
+}
+
+const json = (value: unknown) => JSON.stringify(value);
+const str = (s: string) => ({ stringValue: s });
+
+/** Every collection's documents, to show that nothing was written. */
+function everything(): string {
+  const engine = backend.server.backend.documents;
+  return JSON.stringify(engine.collectionNames().map((c) => [c, engine.documentIds(c).map((id) => engine.read(c, id))]));
+}
+
+describe('bad requests', () => {
+  it.each<[string, Sent, number, string]>([
+    ['malformed JSON', { path: '/api/documents/set', body: '{"collection": "things",' }, 400, 'JSON'],
+    ['a missing field', { path: '/api/documents/set', body: json({ collection: 'things', data: { a: str('x') } }) }, 400, "must have required property 'id'"],
+    ['an unknown field', { path: '/api/documents/get', body: json({ collection: 'things', id: 'kept', extra: 1 }) }, 400, 'must NOT have additional properties'],
+    ['a field of the wrong type', { path: '/api/documents/set', body: json({ collection: 'things', id: 'x', data: { a: str('x') }, merge: 'yes' }) }, 400, 'must be boolean'],
+    ['a value of no known kind', { path: '/api/documents/set', body: json({ collection: 'things', id: 'x', data: { a: { bogus: 1 } } }) }, 400, 'unknown kind bogus'],
+    ['a plain value where an encoded one belongs', { path: '/api/documents/set', body: json({ collection: 'things', id: 'x', data: { a: 'plain' } }) }, 400, 'Malformed encoded value'],
+    ['a list directly inside a list', { path: '/api/documents/set', body: json({ collection: 'things', id: 'x', data: { a: { arrayValue: [{ arrayValue: [] }] } } }) }, 400, 'Nested arrays'],
+    ['a reserved field name', { path: '/api/documents/add', body: json({ collection: 'things', data: { __name__: str('x') } }) }, 400, 'field name'],
+    ['a document id with a slash', { path: '/api/documents/set', body: json({ collection: 'things', id: 'a/b', data: {} }) }, 400, 'even number of segments'],
+    ['a malformed field path', { path: '/api/documents/update', body: json({ collection: 'things', id: 'kept', fields: { 'a..b': str('x') } }) }, 400, 'Invalid field path'],
+    ['a server timestamp in a query filter', { path: '/api/documents/query', body: json({ collection: 'things', where: [{ field: 'a', value: { serverTimestampValue: true } }] }) }, 400, 'serverTimestampValue'],
+    ['an unknown order direction', { path: '/api/documents/query', body: json({ collection: 'things', orderBy: { field: 'a', direction: 'up' } }) }, 400, 'must be equal to one of the allowed values'],
+    ['a body that is not JSON', { path: '/api/documents/get', body: 'collection=things', contentType: 'application/x-www-form-urlencoded' }, 415, 'Unsupported Media Type'],
+    ['a body over the size limit', { path: '/api/documents/set', body: json({ collection: 'things', id: 'big', data: { a: str('x'.repeat(5 * 1024 * 1024)) } }) }, 413, 'too large'],
+    ['an upload of negative size', { path: '/api/objects/uploads', body: json({ path: 'projects/a.jpg', size: -1, fingerprint: 'f' }) }, 400, 'must be >= 0'],
+    ['an upload without a fingerprint', { path: '/api/objects/uploads', body: json({ path: 'projects/a.jpg', size: 1 }) }, 400, 'fingerprint'],
+    ['custom metadata that is not text', { path: '/api/objects/uploads', body: json({ path: 'projects/a.jpg', size: 1, fingerprint: 'f', customMetadata: { n: 1 } }) }, 400, 'must be string'],
+    ['an upload to the root', { path: '/api/objects/uploads', body: json({ path: '/', size: 1, fingerprint: 'f' }) }, 400, 'root reference'],
+    ['a chunk for a malformed upload id', { method: 'PUT', path: '/api/objects/uploads/x!?offset=0', body: new Uint8Array(1), contentType: 'application/octet-stream' }, 400, 'must match pattern'],
+  ])('%s', async (_label, request, status, text) => {
+    const before = everything();
+    const answer = await send(request);
+    expect(answer.status).toBe(status);
+    expect(answer.body.error?.code).toBe('invalid-argument');
+    expect(answer.body.error?.message).toContain(text);
+    expect(everything()).toBe(before);
+  });
+
+  it('refuses chunks that are not octet streams, or carry an offset that is not a number', async () => {
+    const start = await send({ path: '/api/objects/uploads', body: json({ path: 'projects/p/a.jpg', size: 4, fingerprint: 'f' }) });
+    expect(start.status).toBe(200);
+    const uploadId = (start.body as unknown as { uploadId: string }).uploadId;
+    const asJson = await send({ method: 'PUT', path: `/api/objects/uploads/${uploadId}?offset=0`, body: json([1, 2]) });
+    expect(asJson.status).toBe(400);
+    const badOffset = await send({ method: 'PUT', path: `/api/objects/uploads/${uploadId}?offset=-1`, body: new Uint8Array(2), contentType: 'application/octet-stream' });
+    expect(badOffset.status).toBe(400);
+    const wrongPlace = await send({ method: 'PUT', path: `/api/objects/uploads/${uploadId}?offset=2`, body: new Uint8Array(2), contentType: 'application/octet-stream' });
+    expect(wrongPlace.status).toBe(400);
+    expect(wrongPlace.body.error?.message).toContain('0 bytes were received');
+    const tooMuch = await send({ method: 'PUT', path: `/api/objects/uploads/${uploadId}?offset=0`, body: new Uint8Array(5), contentType: 'application/octet-stream' });
+    expect(tooMuch.status).toBe(400);
+    expect(backend.server.backend.objects.readBytes('projects/p/a.jpg')).toBeNull();
+  });
+
+  it('answers an unknown endpoint with a JSON 404', async () => {
+    const answer = await send({ path: '/api/documents/rename', body: json({}) });
+    expect(answer.status).toBe(404);
+    expect(answer.body.error).toEqual({ code: 'not-found', message: 'No such endpoint: POST /api/documents/rename' });
+  });
+});

@@ -1,0 +1,63 @@
+// Who makes a request: the ID token in "Authorization: Bearer …" names the caller; an attestation
+// token, when the app sends one, must be valid too. Rule checks then need the caller's users
+// document, read fresh for every request so a change of role or activity takes effect at once.
+import type { FastifyRequest } from 'fastify';
+import type { DocumentMap } from '../src/core/platform/ports';
+import { StoreTimestamp } from '../src/core/platform/values';
+import { ATTESTATION_HEADER } from '../src/platform/backend/wire';
+import type { Caller, RuleContext } from './access_rules';
+import type { Backend } from './backend';
+import { HttpFailure, UNAUTHENTICATED_TEXT } from './http_errors';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    caller: Caller | null;
+  }
+}
+
+function headerText(request: FastifyRequest, name: string): string | null {
+  const value = request.headers[name];
+  return typeof value === 'string' && value.length > 0 ? value : null;
+}
+
+/** Verifies the request's tokens; fails with "unauthenticated" (401) when the ID token is missing or not valid. */
+export async function verifyCaller(request: FastifyRequest, backend: Backend): Promise<Caller> {
+  const authorization = headerText(request, 'authorization');
+  const match = authorization === null ? null : /^Bearer ([A-Za-z0-9_.-]+)$/.exec(authorization);
+  if (!match) throw new HttpFailure(401, 'unauthenticated', UNAUTHENTICATED_TEXT);
+  let caller: Caller;
+  try {
+    const verified = await backend.auth.verifyIdToken(match[1]);
+    caller = { uid: verified.uid, phone: verified.phoneNumber };
+  } catch (error) {
+    throw new HttpFailure(401, 'unauthenticated', `${UNAUTHENTICATED_TEXT} (${error instanceof Error ? error.message : String(error)})`);
+  }
+  const attestation = headerText(request, ATTESTATION_HEADER);
+  if (attestation !== null) {
+    try {
+      await backend.appCheck.verifyToken(attestation);
+    } catch (error) {
+      throw new HttpFailure(401, 'unauthenticated', error instanceof Error ? error.message : String(error));
+    }
+  }
+  return caller;
+}
+
+export function requireCaller(request: FastifyRequest): Caller {
+  if (!request.caller) throw new HttpFailure(401, 'unauthenticated', UNAUTHENTICATED_TEXT);
+  return request.caller;
+}
+
+/** The caller's users document, read without the fault checks that belong to the caller's own request. */
+export function profileOf(backend: Backend, caller: Caller): DocumentMap | null {
+  return backend.documents.read('users', caller.uid).snapshot.data;
+}
+
+export function ruleContext(backend: Backend, caller: Caller, requestTime: StoreTimestamp, extra: Partial<RuleContext> = {}): RuleContext {
+  return { caller, profile: profileOf(backend, caller), requestTime, ...extra };
+}
+
+/** The time server-timestamp markers of a judged write stand for. */
+export function requestTime(clock: () => number): StoreTimestamp {
+  return StoreTimestamp.fromMillis(clock());
+}

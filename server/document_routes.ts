@@ -1,0 +1,186 @@
+// The document API: get, set, update, add, delete, query, and the two halves of an optimistic
+// transaction (a read that answers the document's version, and a write that is refused with 409
+// when the document has moved on). Every request is judged by the access rules against the
+// document as it is and as the write would leave it, before anything is written.
+import type { FastifyInstance } from 'fastify';
+import type { DocumentMap } from '../src/core/platform/ports';
+import { StoreError } from '../src/core/platform/values';
+import {
+  decodeQuery,
+  decodeWritable,
+  encodeSnapshot,
+  type WireAddBody,
+  type WireCommitBody,
+  type WireDocumentRef,
+  type WireQuery,
+  type WireSetBody,
+  type WireSnapshot,
+  type WireUpdateBody,
+  type WireVersionedSnapshot,
+} from '../src/platform/backend/wire';
+import { authorizeDocument, type Caller, type DocumentAccess, type RuleContext } from './access_rules';
+import type { Backend } from './backend';
+import { requestTime, requireCaller, ruleContext } from './caller';
+import { resultOfAdd, resultOfSet, resultOfUpdate } from './document_writes';
+import { PERMISSION_DENIED_TEXT } from './http_errors';
+import { documentSchemas } from './schemas';
+
+export interface DocumentRouteOptions {
+  readonly backend: Backend;
+  readonly clock: () => number;
+  /** Test harnesses only: any signed-in caller may do anything. */
+  readonly openAccess: boolean;
+  readonly log: (line: string) => void;
+}
+
+/** Invitations of the caller's phone number, for judging the conversion of one into a users document. */
+function invitationsOf(backend: Backend, caller: Caller): DocumentMap[] {
+  if (caller.phone === null) return [];
+  return backend.documents
+    .documentIds('invited_users')
+    .map((id) => backend.documents.read('invited_users', id).snapshot.data)
+    .filter((data): data is DocumentMap => data !== null && data.phone === caller.phone);
+}
+
+export function registerDocumentRoutes(app: FastifyInstance, options: DocumentRouteOptions): void {
+  const { backend, clock, openAccess, log } = options;
+  const engine = backend.documents;
+
+  function judge(caller: Caller, access: DocumentAccess, context: RuleContext): void {
+    if (openAccess) return;
+    const decision = authorizeDocument(access, context);
+    if (!decision.allowed) {
+      const target = access.op === 'list' ? access.query.collection : `${access.collection}/${access.id}`;
+      log(`🔒 denied ${access.op} ${target} for ${caller.uid}: ${decision.reason}`);
+      throw new StoreError('permission-denied', PERMISSION_DENIED_TEXT);
+    }
+  }
+
+  function contextFor(caller: Caller, access: DocumentAccess, time = requestTime(clock)): RuleContext {
+    const converting = access.op === 'create' && access.collection === 'users';
+    return ruleContext(backend, caller, time, converting ? { invitations: invitationsOf(backend, caller) } : {});
+  }
+
+  function check(caller: Caller, access: DocumentAccess): void {
+    if (openAccess) return;
+    judge(caller, access, contextFor(caller, access));
+  }
+
+  app.post<{ Body: WireDocumentRef }>('/api/documents/get', { schema: { body: documentSchemas.get } }, async (request): Promise<WireSnapshot> => {
+    const caller = requireCaller(request);
+    const { collection, id } = request.body;
+    const snapshot = engine.get(collection, id);
+    check(caller, { op: 'get', collection, id, resource: snapshot.data });
+    return encodeSnapshot(snapshot);
+  });
+
+  app.post<{ Body: WireSetBody }>(
+    '/api/documents/set',
+    { schema: { body: documentSchemas.set } },
+    async (request, reply) => {
+      const caller = requireCaller(request);
+      const { collection, id, merge = false } = request.body;
+      const data = decodeWritable(request.body.data);
+      const before = engine.read(collection, id).snapshot.data;
+      const time = requestTime(clock);
+      const after = resultOfSet(`${collection}/${id}`, before, data, merge, time);
+      const access: DocumentAccess = before === null ? { op: 'create', collection, id, after } : { op: 'update', collection, id, before, after };
+      if (!openAccess) judge(caller, access, contextFor(caller, access, time));
+      engine.set(collection, id, data, { merge });
+      return reply.code(204).send();
+    },
+  );
+
+  app.post<{ Body: WireUpdateBody }>(
+    '/api/documents/update',
+    { schema: { body: documentSchemas.update } },
+    async (request, reply) => {
+      const caller = requireCaller(request);
+      const { collection, id } = request.body;
+      const fields = decodeWritable(request.body.fields);
+      const before = engine.read(collection, id).snapshot.data;
+      if (before === null) {
+        // The store answers "not-found" only to those who may see that the document is missing.
+        check(caller, { op: 'get', collection, id, resource: null });
+      } else {
+        const time = requestTime(clock);
+        const after = resultOfUpdate(`${collection}/${id}`, before, fields, time);
+        const access: DocumentAccess = { op: 'update', collection, id, before, after };
+        if (!openAccess) judge(caller, access, contextFor(caller, access, time));
+      }
+      engine.update(collection, id, fields);
+      return reply.code(204).send();
+    },
+  );
+
+  app.post<{ Body: WireAddBody }>(
+    '/api/documents/add',
+    { schema: { body: documentSchemas.add } },
+    async (request): Promise<{ id: string }> => {
+      const caller = requireCaller(request);
+      const { collection } = request.body;
+      const data = decodeWritable(request.body.data);
+      const time = requestTime(clock);
+      // The id is not known before the add; no rule of this policy depends on it except that
+      // of users, whose documents are never added under a generated id.
+      const access: DocumentAccess = { op: 'create', collection, id: '', after: resultOfAdd(`${collection}/(new)`, data, time) };
+      if (!openAccess) judge(caller, access, contextFor(caller, access, time));
+      return { id: engine.add(collection, data) };
+    },
+  );
+
+  app.post<{ Body: WireDocumentRef }>('/api/documents/delete', { schema: { body: documentSchemas.delete } }, async (request, reply) => {
+    const caller = requireCaller(request);
+    const { collection, id } = request.body;
+    const resource = engine.read(collection, id).snapshot.data;
+    check(caller, { op: 'delete', collection, id, resource });
+    engine.delete(collection, id);
+    return reply.code(204).send();
+  });
+
+  app.post<{ Body: WireQuery }>('/api/documents/query', { schema: { body: documentSchemas.query } }, async (request): Promise<{ documents: WireSnapshot[] }> => {
+    const caller = requireCaller(request);
+    const query = decodeQuery(request.body);
+    check(caller, { op: 'list', query });
+    return { documents: engine.query(query).map(encodeSnapshot) };
+  });
+
+  app.post<{ Body: WireDocumentRef }>(
+    '/api/documents/transaction/read',
+    { schema: { body: documentSchemas.transactionRead } },
+    async (request): Promise<WireVersionedSnapshot> => {
+      const caller = requireCaller(request);
+      const { collection, id } = request.body;
+      backend.faults.check('documents.runTransaction');
+      const { snapshot, version } = engine.read(collection, id);
+      check(caller, { op: 'get', collection, id, resource: snapshot.data });
+      return { ...encodeSnapshot(snapshot), version };
+    },
+  );
+
+  app.post<{ Body: WireCommitBody }>(
+    '/api/documents/transaction/commit',
+    { schema: { body: documentSchemas.transactionCommit } },
+    async (request, reply) => {
+      const caller = requireCaller(request);
+      const { collection, id, expectedVersion } = request.body;
+      const fields = decodeWritable(request.body.fields);
+      const { snapshot, version } = engine.read(collection, id);
+      if (version !== expectedVersion) {
+        throw new StoreError('aborted', `The document ${collection}/${id} changed since the transaction read it.`);
+      }
+      if (snapshot.data === null) {
+        check(caller, { op: 'get', collection, id, resource: null });
+      } else {
+        const time = requestTime(clock);
+        const after = resultOfUpdate(`${collection}/${id}`, snapshot.data, fields, time);
+        const access: DocumentAccess = { op: 'update', collection, id, before: snapshot.data, after };
+        if (!openAccess) judge(caller, access, contextFor(caller, access, time));
+      }
+      if (!engine.updateIfUnchanged(collection, id, expectedVersion, fields)) {
+        throw new StoreError('aborted', `The document ${collection}/${id} changed since the transaction read it.`);
+      }
+      return reply.code(204).send();
+    },
+  );
+}

@@ -1,0 +1,110 @@
+// What the backend serves besides the API calls: the built app (with its client-side routes),
+// tokened download addresses, cross-origin access for the dev server only, and attestation tokens.
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { devicePorts, startTestBackend, type TestBackend } from '../src/platform/backend/test_backend';
+
+let backend: TestBackend;
+let appDir: string;
+let device: Awaited<ReturnType<typeof devicePorts>>;
+const PHOTO = 'projects/p1/beneficiaries/b1/stages/s1/images/IMG 7#.jpg';
+
+beforeAll(async () => {
+  appDir = mkdtempSync(join(tmpdir(), 'corvane-app-'));
+  writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Corvane Field Executive</title>');
+  mkdirSync(join(appDir, 'assets'));
+  writeFileSync(join(appDir, 'assets', 'main.js'), 'console.log(1)');
+  backend = await startTestBackend({ staticDir: appDir });
+  device = await devicePorts(backend);
+  backend.server.backend.documents.set('users', device.uid!, { phone: '+919876543210', role: 'field_executive', active: true, organization_id: 'org_a' });
+  await device.objects.ref(PHOTO).put(new Uint8Array([9, 8, 7]), { contentType: 'image/jpeg' }).done;
+});
+
+afterAll(async () => {
+  await backend.stop();
+  rmSync(appDir, { recursive: true, force: true });
+});
+
+describe('the built app', () => {
+  it.each([['/'], ['/home'], ['/beneficiary-details?id=1']])('answers %s with the app page', async (path) => {
+    const response = await fetch(`${backend.url}${path}`);
+    expect(response.status).toBe(200);
+    expect(await response.text()).toContain('<title>Corvane Field Executive</title>');
+  });
+
+  it('serves its files', async () => {
+    const response = await fetch(`${backend.url}/assets/main.js`);
+    expect(response.status).toBe(200);
+    expect(await response.text()).toBe('console.log(1)');
+  });
+
+  it('does not answer unknown API paths with the page', async () => {
+    const response = await fetch(`${backend.url}/api/nothing`);
+    expect(response.status).toBe(404);
+    expect((await response.json()).error.code).toBe('not-found');
+  });
+});
+
+describe('download addresses', () => {
+  it('lead to the bytes without sign-in, with headers that keep them from running as pages', async () => {
+    const url = await device.objects.ref(PHOTO).getDownloadURL();
+    expect(url.startsWith(`${backend.url}/v0/b/`)).toBe(true);
+    const response = await fetch(url);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toBe('image/jpeg');
+    expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(response.headers.get('content-security-policy')).toContain('sandbox');
+    expect(new Uint8Array(await response.arrayBuffer())).toEqual(new Uint8Array([9, 8, 7]));
+  });
+
+  it.each([
+    ['without the token', (url: URL) => url.searchParams.delete('token'), 403],
+    ['with another token', (url: URL) => url.searchParams.set('token', '00000000-0000-4000-8000-000000000000'), 403],
+    ['for another object', (url: URL) => (url.pathname = url.pathname.replace(/IMG/, 'PIC')), 404],
+  ])('refuse %s', async (_label, change, status) => {
+    const url = new URL(await device.objects.ref(PHOTO).getDownloadURL());
+    change(url);
+    expect((await fetch(url)).status).toBe(status);
+  });
+});
+
+describe('cross-origin calls', () => {
+  it('are allowed from the dev server, preflight included', async () => {
+    const preflight = await fetch(`${backend.url}/api/documents/get`, {
+      method: 'OPTIONS',
+      headers: { origin: 'http://localhost:5173', 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization,content-type' },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get('access-control-allow-origin')).toBe('http://localhost:5173');
+    expect(preflight.headers.get('access-control-allow-headers')).toContain('authorization');
+  });
+
+  it('are not allowed from any other origin', async () => {
+    const response = await fetch(`${backend.url}/api/auth/requestCode`, {
+      method: 'POST',
+      headers: { origin: 'http://evil.example', 'content-type': 'application/json' },
+      body: JSON.stringify({ phoneNumber: '+919876543210' }),
+    });
+    expect(response.headers.get('access-control-allow-origin')).toBeNull();
+  });
+});
+
+describe('attestation', () => {
+  it('gives tokens that requests then carry, and refuses a request with a forged one', async () => {
+    await device.hostedApp.initializeApp();
+    await device.appCheck.activate({ provider: 'playIntegrity' });
+    const { token } = await device.appCheck.getToken();
+    await expect(backend.server.backend.appCheck.verifyToken(token)).resolves.toMatchObject({ provider: 'playIntegrity' });
+    await expect(device.documents.get('users', device.uid!)).resolves.toMatchObject({ exists: true });
+
+    const response = await fetch(`${backend.url}/api/documents/get`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${await device.phoneAuth.getIdToken()}`, 'x-firebase-appcheck': `${token}x` },
+      body: JSON.stringify({ collection: 'users', id: device.uid }),
+    });
+    expect(response.status).toBe(401);
+    expect((await response.json()).error.message).toContain('App Check token is invalid');
+  });
+});

@@ -1,0 +1,172 @@
+// The object API: resumable chunked uploads, metadata, download addresses, folder listings and
+// deletes, each judged by the access rules; and the download of an object by its tokened address,
+// which (like the hosted store's download addresses) needs no sign-in: the token is the key.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ObjectMetadata } from '../src/core/platform/ports';
+import { StoreError } from '../src/core/platform/values';
+import type { WireDownloadAddress, WireListing, WireUploadStart, WireUploadStatus } from '../src/platform/backend/wire';
+import { normaliseObjectPath, rootOperation } from '../src/platform/embedded/object_engine';
+import { authorizeObject, type Caller, type ObjectAccess } from './access_rules';
+import type { Backend } from './backend';
+import { requestTime, requireCaller, ruleContext } from './caller';
+import { contentTypeFromName } from './content_types';
+import { objectPermissionDenied } from './http_errors';
+import { objectSchemas } from './schemas';
+import type { OpenUpload, UploadSessions } from './upload_sessions';
+
+/** The largest chunk a request may carry. */
+export const MAX_CHUNK_BYTES = 8 * 1024 * 1024;
+
+export interface ObjectRouteOptions {
+  readonly backend: Backend;
+  readonly uploads: UploadSessions;
+  readonly clock: () => number;
+  readonly openAccess: boolean;
+  readonly log: (line: string) => void;
+}
+
+function status(upload: OpenUpload): WireUploadStatus {
+  return { uploadId: upload.uploadId, path: upload.path, size: upload.size, received: upload.received };
+}
+
+/** The download address's path part, relative to the backend's own address. */
+export function downloadPath(bucket: string, path: string, token: string): string {
+  return `/v0/b/${encodeURIComponent(bucket)}/o/${encodeURIComponent(path)}?alt=media&token=${encodeURIComponent(token)}`;
+}
+
+export function registerObjectRoutes(app: FastifyInstance, options: ObjectRouteOptions): void {
+  const { backend, uploads, clock, openAccess, log } = options;
+  const engine = backend.objects;
+
+  function check(caller: Caller, access: ObjectAccess): void {
+    if (openAccess) return;
+    const decision = authorizeObject(access, ruleContext(backend, caller, requestTime(clock)));
+    if (!decision.allowed) {
+      log(`🔒 denied ${access.op} object ${access.path} for ${caller.uid}: ${decision.reason}`);
+      throw objectPermissionDenied(access.path);
+    }
+  }
+
+  app.addContentTypeParser('application/octet-stream', { parseAs: 'buffer', bodyLimit: MAX_CHUNK_BYTES }, (_request, body, done) => {
+    done(null, body);
+  });
+
+  app.post<{ Body: WireUploadStart }>('/api/objects/uploads', { schema: { body: objectSchemas.startUpload } }, async (request): Promise<WireUploadStatus> => {
+    const caller = requireCaller(request);
+    const path = normaliseObjectPath(request.body.path);
+    if (!path) throw rootOperation('put');
+    // An upload that names no content type gets the one its name implies, as in the hosted store.
+    const contentType = request.body.contentType ?? contentTypeFromName(path.slice(path.lastIndexOf('/') + 1));
+    check(caller, { op: 'write', path, size: request.body.size, contentType });
+    return status(
+      uploads.start({
+        uid: caller.uid,
+        path,
+        size: request.body.size,
+        contentType,
+        customMetadata: request.body.customMetadata ?? {},
+        fingerprint: request.body.fingerprint,
+      }),
+    );
+  });
+
+  app.get<{ Params: { uploadId: string } }>(
+    '/api/objects/uploads/:uploadId',
+    { schema: { params: objectSchemas.uploadParams } },
+    async (request): Promise<WireUploadStatus> => status(uploads.get(request.params.uploadId, requireCaller(request).uid)),
+  );
+
+  app.put<{ Params: { uploadId: string }; Querystring: { offset: string }; Body: Buffer }>(
+    '/api/objects/uploads/:uploadId',
+    { schema: { params: objectSchemas.uploadParams, querystring: objectSchemas.chunkQuery } },
+    async (request): Promise<WireUploadStatus> => {
+      const caller = requireCaller(request);
+      const upload = uploads.get(request.params.uploadId, caller.uid);
+      if (!Buffer.isBuffer(request.body)) throw new StoreError('invalid-argument', 'A chunk is sent as application/octet-stream');
+      uploads.append(upload, Number(request.query.offset), new Uint8Array(request.body.buffer, request.body.byteOffset, request.body.length));
+      return status(upload);
+    },
+  );
+
+  app.post<{ Params: { uploadId: string } }>(
+    '/api/objects/uploads/:uploadId/finish',
+    { schema: { params: objectSchemas.uploadParams } },
+    async (request): Promise<ObjectMetadata> => {
+      const caller = requireCaller(request);
+      const upload = uploads.get(request.params.uploadId, caller.uid);
+      // Judged again: the caller may have lost access while the bytes were travelling.
+      check(caller, { op: 'write', path: upload.path, size: upload.size, contentType: upload.contentType });
+      return uploads.finish(upload);
+    },
+  );
+
+  app.delete<{ Params: { uploadId: string } }>(
+    '/api/objects/uploads/:uploadId',
+    { schema: { params: objectSchemas.uploadParams } },
+    async (request, reply) => {
+      const caller = requireCaller(request);
+      uploads.cancel(uploads.get(request.params.uploadId, caller.uid));
+      return reply.code(204).send();
+    },
+  );
+
+  app.post<{ Body: { path: string } }>('/api/objects/metadata', { schema: { body: objectSchemas.path } }, async (request): Promise<ObjectMetadata> => {
+    const path = normaliseObjectPath(request.body.path);
+    check(requireCaller(request), { op: 'read', path });
+    return engine.getMetadata(path);
+  });
+
+  app.post<{ Body: { path: string } }>('/api/objects/downloadUrl', { schema: { body: objectSchemas.path } }, async (request): Promise<WireDownloadAddress> => {
+    const path = normaliseObjectPath(request.body.path);
+    check(requireCaller(request), { op: 'read', path });
+    const parsed = engine.parseUrl(engine.getDownloadURL(path));
+    return { path: downloadPath(parsed.bucket, parsed.path, parsed.token ?? '') };
+  });
+
+  app.post<{ Body: { path: string } }>('/api/objects/list', { schema: { body: objectSchemas.path } }, async (request): Promise<WireListing> => {
+    const path = normaliseObjectPath(request.body.path);
+    check(requireCaller(request), { op: 'list', path });
+    return engine.listAll(path);
+  });
+
+  app.post<{ Body: { path: string } }>('/api/objects/delete', { schema: { body: objectSchemas.path } }, async (request, reply) => {
+    const path = normaliseObjectPath(request.body.path);
+    check(requireCaller(request), { op: 'delete', path });
+    engine.delete(path);
+    return reply.code(204).send();
+  });
+}
+
+/** GET /v0/b/<bucket>/o/<encoded path>?alt=media&token=<token>: the object's bytes. */
+export function registerDownloadRoute(app: FastifyInstance, backend: Backend): void {
+  app.get<{ Querystring: { alt?: string; token?: string } }>(
+    '/v0/b/:bucket/o/*',
+    { schema: { querystring: objectSchemas.downloadQuery } },
+    async (request: FastifyRequest<{ Querystring: { alt?: string; token?: string } }>, reply: FastifyReply) => {
+      // Taken from the raw address: the path is one encoded segment that may hold "%2F".
+      const raw = request.raw.url ?? '';
+      const match = /^\/v0\/b\/([^/?]+)\/o\/([^?]*)/.exec(raw);
+      let bucket: string;
+      let path: string;
+      try {
+        bucket = decodeURIComponent(match?.[1] ?? '');
+        path = normaliseObjectPath(decodeURIComponent(match?.[2] ?? ''));
+      } catch {
+        throw new StoreError('invalid-argument', 'Bad request: the object path is not well encoded');
+      }
+      if (bucket !== backend.objects.bucket || !path) throw new StoreError('not-found', 'No such object');
+      const token = request.query.token;
+      if (!token) throw objectPermissionDenied(path);
+      const { bytes, contentType } = backend.objects.readWithToken(path, token);
+      // The app's own origin serves these bytes: nothing in them may run as a page of it. PDFs
+      // are left to the browser's viewer, which a sandbox would stop.
+      if (contentType !== 'application/pdf') reply.header('content-security-policy', "default-src 'none'; sandbox");
+      return reply
+        .header('content-type', contentType)
+        .header('cache-control', 'private, max-age=3600')
+        .header('x-content-type-options', 'nosniff')
+        .header('content-disposition', `inline; filename*=UTF-8''${encodeURIComponent(path.slice(path.lastIndexOf('/') + 1))}`)
+        .send(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length));
+    },
+  );
+}

@@ -1,0 +1,170 @@
+// The local backend: one Fastify process that serves the built web app and the HTTP API the
+// backend adapters speak (documents, objects, phone sign-in, attestation), over the engines of
+// backend.ts. `createServer` is what main.ts runs and what tests start on port 0.
+import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { registerAuthRoutes } from './auth_routes';
+import { openBackend, type Backend } from './backend';
+import { verifyCaller } from './caller';
+import { registerDocumentRoutes } from './document_routes';
+import { describeFailure, errorAnswer, sendError } from './http_errors';
+import { registerDownloadRoute, registerObjectRoutes } from './object_routes';
+import type { Seed } from './seeds';
+import { UploadSessions } from './upload_sessions';
+
+export const DEFAULT_PORT = 8080;
+export const DEFAULT_HOST = '127.0.0.1';
+/** Where the Vite dev server runs during development; its pages may call this backend. */
+export const DEV_ORIGINS: readonly string[] = ['http://localhost:5173', 'http://127.0.0.1:5173'];
+/** Document bodies: a document of the hosted store holds at most 1 MiB, and its encoding is larger. */
+const BODY_LIMIT = 4 * 1024 * 1024;
+
+export interface ServerOptions {
+  /** The data folder (default ".data"); ignored with `memory`. */
+  readonly dataDir?: string;
+  /** Keep everything in memory (tests). */
+  readonly memory?: boolean;
+  /** Default 8080; 0 picks a free port. */
+  readonly port?: number;
+  readonly host?: string;
+  /** The built web app to serve (default "dist"); null serves no app. */
+  readonly staticDir?: string | null;
+  /** Written into a data folder that holds no documents yet. */
+  readonly seedIfEmpty?: Seed;
+  readonly clock?: () => number;
+  /** Test numbers on top of those the data folder keeps. */
+  readonly testPhoneNumbers?: Readonly<Record<string, string>>;
+  /** Where the codes of other numbers go (default: this process's console). */
+  readonly onCodeIssued?: (phoneNumber: string, code: string) => void;
+  /** Test harnesses only: the access rules are not applied (an ID token is still required). */
+  readonly openAccess?: boolean;
+  /** Origins allowed to call the API from another origin (default: the Vite dev server). */
+  readonly allowedOrigins?: readonly string[];
+  /** Console lines of the backend (denials, failures); default console.log. */
+  readonly log?: (line: string) => void;
+}
+
+export interface BackendServer {
+  /** "http://host:port", without a trailing slash. */
+  readonly url: string;
+  readonly port: number;
+  readonly backend: Backend;
+  readonly app: FastifyInstance;
+  /** Stops taking requests, lets those under way finish, and closes the data folder. */
+  close(): Promise<void>;
+}
+
+function printCode(phoneNumber: string, code: string): void {
+  // The backend's own console stands in for the text message; the app never sees this line.
+  console.log(`📨 One-time code for ${phoneNumber}: ${code}`);
+}
+
+function isApiPath(url: string): boolean {
+  return url.startsWith('/api/') || url === '/api' || url.startsWith('/v0/');
+}
+
+export async function createServer(options: ServerOptions = {}): Promise<BackendServer> {
+  const clock = options.clock ?? (() => Date.now());
+  const log = options.log ?? ((line: string) => console.log(line));
+  const backend = openBackend({
+    dataDir: options.memory ? null : (options.dataDir ?? '.data'),
+    clock,
+    ...(options.testPhoneNumbers ? { testPhoneNumbers: options.testPhoneNumbers } : {}),
+    onCodeIssued: options.onCodeIssued ?? printCode,
+  });
+  const uploads = new UploadSessions(backend.objects, clock);
+  let app: FastifyInstance | null = null;
+  try {
+    if (options.seedIfEmpty && backend.database.isEmpty()) backend.applySeed(options.seedIfEmpty);
+
+    app = Fastify({
+      logger: false,
+      bodyLimit: BODY_LIMIT,
+      // A stalled client must not hold a connection (or a graceful shutdown) for ever.
+      requestTimeout: 120_000,
+      ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
+    });
+    const server = app;
+    const openAccess = options.openAccess ?? false;
+    const allowedOrigins = new Set(options.allowedOrigins ?? DEV_ORIGINS);
+
+    server.decorateRequest('caller', null);
+    server.setErrorHandler((error, request, reply) => {
+      const { status } = errorAnswer(error);
+      if (status >= 500) log(`❌ ${describeFailure(request, error, status)}${error instanceof Error && error.stack ? `\n${error.stack}` : ''}`);
+      return sendError(reply, error);
+    });
+
+    // Cross-origin calls from the dev server only; the served app is same-origin.
+    server.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
+      const origin = request.headers.origin;
+      if (typeof origin !== 'string' || !allowedOrigins.has(origin)) return;
+      reply.header('access-control-allow-origin', origin).header('vary', 'origin');
+      if (request.method === 'OPTIONS') {
+        return reply
+          .header('access-control-allow-methods', 'GET, POST, PUT, DELETE')
+          .header('access-control-allow-headers', 'authorization, content-type, x-firebase-appcheck')
+          .header('access-control-max-age', '600')
+          .code(204)
+          .send();
+      }
+    });
+
+    // Sign-in, attestation and tokened downloads: no ID token needed.
+    registerAuthRoutes(server, backend);
+    registerDownloadRoute(server, backend);
+
+    // Everything else of the API needs a valid ID token, checked before the body is even read.
+    await server.register(async (scope) => {
+      scope.addHook('onRequest', async (request) => {
+        request.caller = await verifyCaller(request, backend);
+      });
+      registerDocumentRoutes(scope, { backend, clock, openAccess, log });
+      registerObjectRoutes(scope, { backend, uploads, clock, openAccess, log });
+    });
+
+    const staticDir = options.staticDir === undefined ? 'dist' : options.staticDir;
+    const root = staticDir === null ? null : resolve(staticDir);
+    const hasApp = root !== null && existsSync(join(root, 'index.html'));
+    if (hasApp) await server.register(fastifyStatic, { root: root!, prefix: '/', wildcard: true, index: 'index.html' });
+    server.setNotFoundHandler((request, reply) => {
+      if (isApiPath(request.url) || (request.method !== 'GET' && request.method !== 'HEAD')) {
+        return reply.code(404).send({ error: { code: 'not-found', message: `No such endpoint: ${request.method} ${request.url.split('?')[0]}` } });
+      }
+      if (!hasApp) return reply.code(404).type('text/plain; charset=utf-8').send('The web app is not built: run "npm run build" first.');
+      // Client-side routes of the single-page app all load its one page.
+      return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    });
+
+    await server.listen({ port: options.port ?? DEFAULT_PORT, host: options.host ?? DEFAULT_HOST });
+    const address = server.server.address();
+    const port = typeof address === 'object' && address !== null ? address.port : (options.port ?? DEFAULT_PORT);
+    const host = options.host ?? DEFAULT_HOST;
+    const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+
+    let closing: Promise<void> | null = null;
+    return {
+      url,
+      port,
+      backend,
+      app: server,
+      close() {
+        closing ??= (async () => {
+          try {
+            await server.close();
+          } finally {
+            uploads.closeAll();
+            backend.close();
+          }
+        })();
+        return closing;
+      },
+    };
+  } catch (error) {
+    await app?.close().catch(() => undefined);
+    backend.close();
+    throw error;
+  }
+}

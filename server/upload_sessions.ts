@@ -1,0 +1,119 @@
+// Open uploads of the object API. An upload is a session of the object engine that receives the
+// bytes chunk by chunk; the object exists only once the session is finished. A device that lost
+// its connection or was restarted starts the same upload again (same caller, path, bytes and
+// metadata) and is handed the open session with the count of bytes already received, so it goes
+// on from there. Sessions live as long as this process; idle ones are dropped.
+import { StoreError } from '../src/core/platform/values';
+import type { ObjectEngine } from '../src/platform/embedded/object_engine';
+
+export interface OpenUpload {
+  readonly uploadId: string;
+  readonly uid: string;
+  readonly path: string;
+  readonly size: number;
+  readonly contentType: string;
+  readonly customMetadata: Readonly<Record<string, string>>;
+  readonly fingerprint: string;
+  received: number;
+  touchedAtMillis: number;
+}
+
+export interface UploadRequest {
+  readonly uid: string;
+  readonly path: string;
+  readonly size: number;
+  readonly contentType: string;
+  readonly customMetadata: Readonly<Record<string, string>>;
+  readonly fingerprint: string;
+}
+
+/** Open sessions one caller may hold; the oldest gives way (their chunks are held in memory). */
+const MAX_OPEN_PER_CALLER = 16;
+const IDLE_LIMIT_MS = 60 * 60_000;
+
+function sameMetadata(a: Readonly<Record<string, string>>, b: Readonly<Record<string, string>>): boolean {
+  const ka = Object.keys(a);
+  return ka.length === Object.keys(b).length && ka.every((k) => Object.hasOwn(b, k) && a[k] === b[k]);
+}
+
+function noSuchUpload(): StoreError {
+  return new StoreError('not-found', 'Upload session does not exist or has ended');
+}
+
+export class UploadSessions {
+  private readonly open = new Map<string, OpenUpload>();
+
+  constructor(
+    private readonly engine: ObjectEngine,
+    private readonly clock: () => number,
+  ) {}
+
+  /** The open session for the same bytes, or a new one. */
+  start(request: UploadRequest): OpenUpload {
+    this.sweep();
+    const now = this.clock();
+    for (const upload of this.open.values()) {
+      if (upload.uid !== request.uid || upload.path !== request.path || upload.fingerprint !== request.fingerprint) continue;
+      if (upload.size === request.size && upload.contentType === request.contentType && sameMetadata(upload.customMetadata, request.customMetadata)) {
+        upload.touchedAtMillis = now;
+        return upload;
+      }
+      // The same bytes with other metadata: that session can never be finished as asked.
+      this.drop(upload);
+    }
+    const uploadId = this.engine.startUpload(request.path, {
+      totalBytes: request.size,
+      contentType: request.contentType,
+      customMetadata: request.customMetadata,
+    });
+    const upload: OpenUpload = { uploadId, ...request, received: 0, touchedAtMillis: now };
+    this.open.set(uploadId, upload);
+    const mine = [...this.open.values()].filter((u) => u.uid === request.uid).sort((a, b) => a.touchedAtMillis - b.touchedAtMillis);
+    for (const stale of mine.slice(0, Math.max(0, mine.length - MAX_OPEN_PER_CALLER))) this.drop(stale);
+    return upload;
+  }
+
+  /** The caller's open session; another caller's session is answered as missing. */
+  get(uploadId: string, uid: string): OpenUpload {
+    const upload = this.open.get(uploadId);
+    if (!upload || upload.uid !== uid) throw noSuchUpload();
+    upload.touchedAtMillis = this.clock();
+    return upload;
+  }
+
+  append(upload: OpenUpload, offset: number, bytes: Uint8Array): number {
+    try {
+      upload.received = this.engine.appendChunk(upload.uploadId, offset, bytes);
+      return upload.received;
+    } catch (error) {
+      // A chunk at the wrong offset leaves the session as it was; any other failure ends it.
+      if (!(error instanceof StoreError && error.code === 'failed-precondition')) this.drop(upload);
+      throw error;
+    }
+  }
+
+  finish(upload: OpenUpload) {
+    const metadata = this.engine.finishUpload(upload.uploadId);
+    this.open.delete(upload.uploadId);
+    return metadata;
+  }
+
+  cancel(upload: OpenUpload): void {
+    this.drop(upload);
+  }
+
+  /** Drops sessions nobody has touched for an hour. */
+  sweep(): void {
+    const limit = this.clock() - IDLE_LIMIT_MS;
+    for (const upload of [...this.open.values()]) if (upload.touchedAtMillis < limit) this.drop(upload);
+  }
+
+  closeAll(): void {
+    for (const upload of [...this.open.values()]) this.drop(upload);
+  }
+
+  private drop(upload: OpenUpload): void {
+    this.open.delete(upload.uploadId);
+    this.engine.cancelUpload(upload.uploadId);
+  }
+}

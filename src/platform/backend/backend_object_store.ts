@@ -1,0 +1,279 @@
+// The ObjectStore port over the local backend's object API. An upload reads its bytes one chunk
+// at a time and sends each chunk on its own, with a progress event after each. The upload is
+// named by its path, size, metadata and a hash of its first chunk: when a transfer broke off
+// (lost connection, app restarted) and the same file is put again, the backend answers how much
+// it already holds and the upload goes on from there.
+import type {
+  ByteSource,
+  ObjectMetadata,
+  ObjectReference,
+  ObjectStore,
+  UploadMetadata,
+  UploadProgress,
+  UploadTask,
+} from '../../core/platform/ports';
+import { StoreError } from '../../core/platform/values';
+import { normaliseObjectPath, rootOperation, uploadCancelled } from '../embedded/object_engine';
+import { RequestCancelled, storeCall, type BackendHttp } from './http';
+import type { WireDownloadAddress, WireListing, WireUploadStatus } from './wire';
+
+export const DEFAULT_CHUNK_SIZE = 256 * 1024;
+/** A chunk may take longer than a document call on a slow link. */
+const CHUNK_TIMEOUT_MS = 120_000;
+/** Times one upload re-reads the backend's count after a chunk it did not expect. */
+const MAX_REALIGNMENTS = 3;
+
+function invalidUrl(url: string): StoreError {
+  return new StoreError('invalid-argument', `Firebase Storage: Invalid URL '${url}'. (storage/invalid-url)`);
+}
+
+/**
+ * Two 32-bit hashes (FNV-1a and djb2) of the first chunk: enough to tell one file from another at
+ * the same path, and plain code, since Web Crypto is missing from pages served over plain HTTP
+ * (the app opened from another machine on the network). It guards against mix-ups, not attacks:
+ * an upload is only ever offered back to the user who started it.
+ */
+function fingerprintOf(size: number, first: Uint8Array): string {
+  let fnv = 0x811c9dc5;
+  let djb = 5381;
+  for (let i = 0; i < first.length; i++) {
+    fnv = Math.imul(fnv ^ first[i], 0x01000193) >>> 0;
+    djb = (Math.imul(djb, 33) + first[i]) >>> 0;
+  }
+  return `${size}:${first.length}:${fnv.toString(16)}:${djb.toString(16)}`;
+}
+
+class BackendUploadTask implements UploadTask {
+  readonly done: Promise<ObjectMetadata>;
+  private readonly listeners = new Set<(progress: UploadProgress) => void>();
+  private state: 'running' | 'ended' = 'running';
+  private cancelRequested = false;
+  private readonly abort = new AbortController();
+  private uploadId: string | null = null;
+  private resolve!: (metadata: ObjectMetadata) => void;
+  private reject!: (error: unknown) => void;
+
+  constructor(
+    private readonly store: BackendObjectStore,
+    private readonly path: string,
+    private readonly source: ByteSource,
+    private readonly metadata: UploadMetadata,
+  ) {
+    this.done = new Promise<ObjectMetadata>((resolve, reject) => {
+      this.resolve = resolve;
+      this.reject = reject;
+    });
+    // A caller that cancels and never awaits `done` must not see an unhandled rejection.
+    this.done.catch(() => undefined);
+    // Starts after the caller has had the chance to subscribe.
+    queueMicrotask(() => void this.run());
+  }
+
+  onProgress(listener: (progress: UploadProgress) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  cancel(): boolean {
+    if (this.state !== 'running' || this.cancelRequested) return false;
+    this.cancelRequested = true;
+    this.abort.abort();
+    return true;
+  }
+
+  private emit(bytesTransferred: number): void {
+    const progress: UploadProgress = { bytesTransferred, totalBytes: this.source.size };
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(progress);
+      } catch {
+        // A failing listener must not break the transfer or keep the other listeners from hearing.
+      }
+    }
+  }
+
+  private checkCancelled(): void {
+    if (this.cancelRequested) throw uploadCancelled();
+  }
+
+  private async read(offset: number, length: number): Promise<Uint8Array> {
+    const chunk = await this.source.read(offset, length);
+    if (!(chunk instanceof Uint8Array) || chunk.length !== length) {
+      throw new StoreError('invalid-argument', `Upload source gave ${chunk?.length ?? 'no'} bytes at offset ${offset}, expected ${length}`);
+    }
+    return chunk;
+  }
+
+  private async run(): Promise<void> {
+    const http = this.store.http;
+    const chunkSize = this.store.chunkSize;
+    try {
+      this.checkCancelled();
+      const total = this.source.size;
+      // The first chunk names the bytes; it is sent as well unless the backend already has it.
+      const first = await this.read(0, Math.min(chunkSize, total));
+      this.checkCancelled();
+      const started = await storeCall(
+        http.call<WireUploadStatus>('POST', '/api/objects/uploads', {
+          json: {
+            path: this.path,
+            size: total,
+            ...(this.metadata.contentType !== undefined ? { contentType: this.metadata.contentType } : {}),
+            ...(this.metadata.customMetadata !== undefined ? { customMetadata: this.metadata.customMetadata } : {}),
+            fingerprint: fingerprintOf(total, first),
+          },
+          authenticated: true,
+          signal: this.abort.signal,
+        }),
+      );
+      this.uploadId = started.uploadId;
+      let offset = started.received;
+      this.emit(offset);
+      let realignments = 0;
+      while (offset < total) {
+        const length = Math.min(chunkSize, total - offset);
+        const chunk = offset === 0 ? first : await this.read(offset, length);
+        this.checkCancelled();
+        let status: WireUploadStatus;
+        try {
+          status = await storeCall(
+            http.call<WireUploadStatus>('PUT', `/api/objects/uploads/${this.uploadId}?offset=${offset}`, {
+              bytes: chunk,
+              authenticated: true,
+              timeoutMs: CHUNK_TIMEOUT_MS,
+              signal: this.abort.signal,
+            }),
+          );
+        } catch (error) {
+          // The backend holds another count than this task thought (a chunk whose answer was lost): take its count.
+          if (error instanceof StoreError && error.code === 'failed-precondition' && realignments < MAX_REALIGNMENTS) {
+            realignments++;
+            status = await storeCall(http.call<WireUploadStatus>('GET', `/api/objects/uploads/${this.uploadId}`, { authenticated: true, signal: this.abort.signal }));
+          } else {
+            throw error;
+          }
+        }
+        offset = status.received;
+        this.emit(offset);
+        this.checkCancelled();
+      }
+      const metadata = await storeCall(
+        http.call<ObjectMetadata>('POST', `/api/objects/uploads/${this.uploadId}/finish`, { authenticated: true, signal: this.abort.signal }),
+      );
+      this.state = 'ended';
+      this.resolve(metadata);
+    } catch (error) {
+      this.state = 'ended';
+      if (this.cancelRequested || error instanceof RequestCancelled) {
+        // A cancelled upload leaves nothing behind; a failed one stays open for the next attempt to go on with.
+        if (this.uploadId !== null) await this.store.http.call('DELETE', `/api/objects/uploads/${this.uploadId}`, { authenticated: true }).catch(() => undefined);
+        this.reject(uploadCancelled());
+      } else {
+        this.reject(error);
+      }
+    }
+  }
+}
+
+class BackendObjectReference implements ObjectReference {
+  readonly name: string;
+
+  constructor(
+    private readonly store: BackendObjectStore,
+    readonly fullPath: string,
+  ) {
+    this.name = fullPath.slice(fullPath.lastIndexOf('/') + 1);
+  }
+
+  get parent(): ObjectReference | null {
+    if (this.fullPath === '') return null;
+    const slash = this.fullPath.lastIndexOf('/');
+    return this.store.ref(slash < 0 ? '' : this.fullPath.slice(0, slash));
+  }
+
+  child(path: string): ObjectReference {
+    return this.store.ref(`${this.fullPath}/${path}`);
+  }
+
+  put(data: Uint8Array | ByteSource, metadata: UploadMetadata = {}): UploadTask {
+    // Failures knowable at once are raised at once, before any task exists.
+    if (this.fullPath === '') throw rootOperation('put');
+    let source: ByteSource;
+    if (data instanceof Uint8Array) {
+      // The caller may reuse its buffer as soon as put() returns.
+      const copy = data.slice();
+      source = { size: copy.length, read: async (offset, length) => copy.subarray(offset, offset + length) };
+    } else {
+      if (!Number.isInteger(data?.size) || data.size < 0 || typeof data.read !== 'function') {
+        throw new StoreError('invalid-argument', 'Firebase Storage: Invalid argument in `put` at index 0: Expected Blob or File. (storage/invalid-argument)');
+      }
+      source = data;
+    }
+    for (const [key, value] of Object.entries(metadata.customMetadata ?? {})) {
+      if (typeof value !== 'string') {
+        throw new StoreError('invalid-argument', `Firebase Storage: Custom metadata value of '${key}' must be a string. (storage/invalid-argument)`);
+      }
+    }
+    return new BackendUploadTask(this.store, this.fullPath, source, metadata);
+  }
+
+  private post<T>(operation: string): Promise<T> {
+    return storeCall(this.store.http.call<T>('POST', `/api/objects/${operation}`, { json: { path: this.fullPath }, authenticated: true }));
+  }
+
+  async getDownloadURL(): Promise<string> {
+    const answer = await this.post<WireDownloadAddress>('downloadUrl');
+    return this.store.http.resolve(answer.path);
+  }
+
+  async getMetadata(): Promise<ObjectMetadata> {
+    return this.post<ObjectMetadata>('metadata');
+  }
+
+  async listAll(): Promise<{ items: ObjectReference[]; prefixes: ObjectReference[] }> {
+    const { items, prefixes } = await this.post<WireListing>('list');
+    return { items: items.map((p) => this.store.ref(p)), prefixes: prefixes.map((p) => this.store.ref(p)) };
+  }
+
+  async delete(): Promise<void> {
+    await this.post('delete');
+  }
+}
+
+export class BackendObjectStore implements ObjectStore {
+  constructor(
+    readonly http: BackendHttp,
+    readonly chunkSize = DEFAULT_CHUNK_SIZE,
+  ) {
+    if (!Number.isInteger(chunkSize) || chunkSize < 1) throw new RangeError(`Invalid chunk size: ${chunkSize}`);
+  }
+
+  ref(path = ''): ObjectReference {
+    return new BackendObjectReference(this, normaliseObjectPath(path));
+  }
+
+  /** Takes a download address of the backend ("…/v0/b/<bucket>/o/<path>?alt=media&token=…") or "gs://<bucket>/<path>". */
+  refFromURL(url: string): ObjectReference {
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      throw invalidUrl(url);
+    }
+    let encodedPath: string;
+    if (parsed.protocol === 'gs:') {
+      encodedPath = parsed.pathname;
+    } else if (parsed.protocol === 'http:' || parsed.protocol === 'https:') {
+      const m = /^\/v0\/b\/[^/]+\/o\/(.*)$/.exec(parsed.pathname);
+      if (!m) throw invalidUrl(url);
+      encodedPath = m[1];
+    } else {
+      throw invalidUrl(url);
+    }
+    try {
+      return this.ref(decodeURIComponent(encodedPath));
+    } catch {
+      throw invalidUrl(url);
+    }
+  }
+}
