@@ -1,0 +1,158 @@
+// The named routes of the app and the pages they open. Each screen registers itself with one
+// line in SCREENS; a route name without a registered screen opens the "Route not found" page.
+import { lazy, type ComponentType, type LazyExoticComponent, type ReactNode } from 'react';
+import type { PageRoute } from '../../screens/navigation/page_stack_controller';
+import { RouteNotFoundScreen } from '../../screens/route_not_found_screen';
+import { Beneficiary } from '../models/beneficiary';
+
+export interface BeneficiaryDetailsArguments {
+  readonly beneficiary: Beneficiary;
+}
+
+export interface StageDetailsArguments {
+  readonly beneficiaryId: string;
+  readonly stageId: string;
+}
+
+export interface FormSubmissionArguments {
+  readonly beneficiaryId: string;
+  readonly stageId: string;
+  readonly formTemplateId: string;
+  readonly projectId?: string;
+  readonly lifecycleId?: string;
+  readonly organizationId?: string;
+}
+
+/** The properties each route's screen is given. */
+export interface RouteScreenProps {
+  '/splash': object;
+  '/login': object;
+  '/home': object;
+  '/device-reset': object;
+  '/add-beneficiary': object;
+  '/beneficiary-details': BeneficiaryDetailsArguments;
+  '/stage-details': StageDetailsArguments;
+  '/form-submission': FormSubmissionArguments;
+}
+
+export type RouteName = keyof RouteScreenProps;
+
+type LazyScreen<P> = LazyExoticComponent<ComponentType<P>>;
+type ScreenOf<C> = C extends ComponentType<infer P> ? LazyScreen<P> : never;
+
+/** A screen component loaded in its own chunk the first time its route opens. */
+function screen<M, K extends keyof M>(load: () => Promise<M>, exportName: K): ScreenOf<M[K]> {
+  return lazy(async () => ({ default: (await load())[exportName] as ComponentType<unknown> })) as unknown as ScreenOf<M[K]>;
+}
+
+// Registration of screens: one line per route.
+const SCREENS: { readonly [R in RouteName]?: LazyScreen<RouteScreenProps[R]> } = {
+  '/splash': screen(() => import('../../screens/splash_screen'), 'SplashScreen'),
+  '/login': screen(() => import('../../screens/login_screen'), 'LoginScreen'),
+  '/home': screen(() => import('../../screens/home_screen'), 'HomeScreen'),
+  '/device-reset': screen(() => import('../../screens/device_reset_screen'), 'DeviceResetScreen'),
+};
+
+function describe(value: unknown): string {
+  if (value === null) return 'null';
+  if (value === undefined) return 'nothing';
+  if (Array.isArray(value)) return 'a list';
+  if (typeof value === 'object') return (value as object).constructor?.name ?? 'an object';
+  return typeof value;
+}
+
+type ArgumentMap = Readonly<Record<string, unknown>>;
+
+function isMap(value: unknown): value is ArgumentMap {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const prototype = Object.getPrototypeOf(value) as unknown;
+  return prototype === Object.prototype || prototype === null;
+}
+
+function requireMap(routeName: string, args: unknown): ArgumentMap {
+  if (!isMap(args)) throw new TypeError(`The route ${routeName} needs a map of arguments, not ${describe(args)}`);
+  return args;
+}
+
+function requiredText(map: ArgumentMap, key: string): string {
+  const value = map[key];
+  if (typeof value !== 'string') throw new TypeError(`The argument "${key}" must be text, not ${describe(value)}`);
+  return value;
+}
+
+function optionalText(map: ArgumentMap, key: string): string | undefined {
+  const value = map[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string') throw new TypeError(`The argument "${key}" must be text, not ${describe(value)}`);
+  return value;
+}
+
+// The map entries are checked while the page is built, so a wrong entry fails that page only.
+// A route whose screen is not registered yet still checks its entries, then shows the
+// "Route not found" page.
+function StageDetailsPage({ screen: Screen, map }: { screen?: LazyScreen<StageDetailsArguments>; map: ArgumentMap }) {
+  const props: StageDetailsArguments = { beneficiaryId: requiredText(map, 'beneficiaryId'), stageId: requiredText(map, 'stageId') };
+  return Screen ? <Screen {...props} /> : <RouteNotFoundScreen />;
+}
+
+function FormSubmissionPage({ screen: Screen, map }: { screen?: LazyScreen<FormSubmissionArguments>; map: ArgumentMap }) {
+  // The maps among the arguments (existing submission, project, beneficiary, user and
+  // organization data) are not passed on: the screen loads what it needs itself.
+  const props: FormSubmissionArguments = {
+    beneficiaryId: requiredText(map, 'beneficiaryId'),
+    stageId: requiredText(map, 'stageId'),
+    formTemplateId: requiredText(map, 'formTemplateId'),
+    projectId: optionalText(map, 'projectId'),
+    lifecycleId: optionalText(map, 'lifecycleId'),
+    organizationId: optionalText(map, 'organizationId'),
+  };
+  return Screen ? <Screen {...props} /> : <RouteNotFoundScreen />;
+}
+
+function route(name: string, page: ReactNode): PageRoute {
+  return { name, page };
+}
+
+function notFound(name: string): PageRoute {
+  return route(name, <RouteNotFoundScreen />);
+}
+
+export class AppRoutes {
+  static readonly splash = '/splash';
+  static readonly login = '/login';
+  static readonly home = '/home';
+  static readonly deviceReset = '/device-reset';
+  static readonly beneficiaryDetails = '/beneficiary-details';
+  static readonly addBeneficiary = '/add-beneficiary';
+  static readonly stageDetails = '/stage-details';
+  static readonly formSubmission = '/form-submission';
+
+  /**
+   * The page for a route name. Fails (so the navigation request fails) when the route's argument
+   * is of the wrong kind: not a `Beneficiary` for "/beneficiary-details", not a map for
+   * "/stage-details" and "/form-submission". Other routes ignore their argument.
+   */
+  static generateRoute(name: string, args?: unknown): PageRoute {
+    switch (name) {
+      case '/beneficiary-details': {
+        if (!(args instanceof Beneficiary)) throw new TypeError(`The route ${name} needs a Beneficiary, not ${describe(args)}`);
+        const Screen = SCREENS[name];
+        return Screen ? route(name, <Screen beneficiary={args} />) : notFound(name);
+      }
+      case '/stage-details':
+        return route(name, <StageDetailsPage screen={SCREENS[name]} map={requireMap(name, args)} />);
+      case '/form-submission':
+        return route(name, <FormSubmissionPage screen={SCREENS[name]} map={requireMap(name, args)} />);
+      case '/splash':
+      case '/login':
+      case '/home':
+      case '/device-reset':
+      case '/add-beneficiary': {
+        const Screen = SCREENS[name];
+        return Screen ? route(name, <Screen />) : notFound(name);
+      }
+      default:
+        return notFound(name);
+    }
+  }
+}

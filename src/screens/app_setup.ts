@@ -1,0 +1,23 @@
+// Ionic in Material mode, its stylesheets, the bundled Poppins font and the app's theme. Imported
+// once by the app root (and by component tests) before anything is drawn.
+import { setupIonicReact } from '@ionic/react';
+
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@ionic/react/css/padding.css';
+import '@ionic/react/css/flex-utils.css';
+import '@ionic/react/css/text-alignment.css';
+import '@ionic/react/css/display.css';
+import '@ionic/react/css/palettes/dark.class.css';
+
+import '@fontsource/poppins/400.css';
+import '@fontsource/poppins/500.css';
+import '@fontsource/poppins/600.css';
+import '@fontsource/poppins/700.css';
+
+import '../theme/variables.css';
+import '../theme/app.css';
+
+setupIonicReact({ mode: 'md' });

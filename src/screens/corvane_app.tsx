@@ -1,0 +1,52 @@
+// The root of the user interface: the state holders every screen shares, the title, the theme
+// that follows the device's light or dark setting, English (US), and the page stack that opens
+// at "/splash".
+import { IonApp } from '@ionic/react';
+import { useEffect } from 'react';
+import { AppRoutes } from '../core/utils/app_routes';
+import { AppTheme } from '../core/utils/app_theme';
+import './app_setup';
+import type { HistoryPort } from './navigation/history_port';
+import { PageStack } from './navigation/page_stack';
+import { StateHoldersScope, type StateHolderOverrides } from './state_holders';
+import { useDeviceBrightness } from './use_device_brightness';
+
+export const APP_TITLE = 'Corvane Field Executive';
+export const APP_LOCALE = 'en-US';
+
+export interface CorvaneAppProps {
+  /** For tests: a history of their own instead of the browser's. */
+  readonly history?: HistoryPort;
+  /** For tests: state holders of their own. */
+  readonly stateHolders?: StateHolderOverrides;
+  readonly initialRoute?: string;
+}
+
+export function CorvaneApp({ history, stateHolders, initialRoute = AppRoutes.splash }: CorvaneAppProps) {
+  const brightness = useDeviceBrightness();
+
+  useEffect(() => {
+    document.title = APP_TITLE;
+    document.documentElement.lang = APP_LOCALE;
+  }, []);
+
+  useEffect(() => {
+    const theme = AppTheme.forBrightness(brightness);
+    document.documentElement.classList.toggle('ion-palette-dark', theme.brightness === 'dark');
+    let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+    if (!meta) {
+      meta = document.createElement('meta');
+      meta.name = 'theme-color';
+      document.head.append(meta);
+    }
+    meta.content = theme.appBar.backgroundColor;
+  }, [brightness]);
+
+  return (
+    <IonApp>
+      <StateHoldersScope overrides={stateHolders}>
+        <PageStack initialRoute={initialRoute} resolveRoute={AppRoutes.generateRoute} history={history} />
+      </StateHoldersScope>
+    </IonApp>
+  );
+}

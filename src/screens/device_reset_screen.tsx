@@ -1,0 +1,105 @@
+// The device's block status and the reset that clears the stored session and the request
+// counters, after which the login screen opens afresh.
+import { IonBackButton, IonButton, IonButtons, IonCard, IonCardContent, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { warningOutline } from 'ionicons/icons';
+import { useEffect, useState } from 'react';
+import { DeviceResetService, type DeviceStatus } from '../core/services/device_reset_service';
+import { AppRoutes } from '../core/utils/app_routes';
+import { errorText } from '../core/utils/log';
+import { showMessageBar } from '../widgets/message_bar';
+import { useNavigator } from './navigation/page_stack';
+import { useMounted } from './use_mounted';
+import './device_reset_screen.css';
+
+/** Until the status has loaded the screen shows an empty status, with these defaults. */
+export function statusRows(status: Partial<DeviceStatus>): { label: string; value: string }[] {
+  const rows = [
+    { label: 'Blocked', value: String(status.isBlocked ?? false) },
+    { label: 'Can Request OTP', value: String(status.canRequestOTP ?? true) },
+    { label: 'OTP Requests', value: `${status.requestCount ?? 0}/${status.maxRequestsPerHour ?? 5}` },
+  ];
+  if (status.timeSinceLastRequest !== undefined) rows.push({ label: 'Last Request', value: `${status.timeSinceLastRequest} minutes ago` });
+  if (status.timeUntilUnblock !== undefined) rows.push({ label: 'Time Until Unblock', value: `${status.timeUntilUnblock} hours` });
+  return rows;
+}
+
+export function DeviceResetScreen() {
+  const navigator = useNavigator();
+  const mounted = useMounted();
+  const [status, setStatus] = useState<Partial<DeviceStatus>>({});
+  const [resetting, setResetting] = useState(false);
+
+  useEffect(() => {
+    void DeviceResetService.getDeviceStatus().then((loaded) => {
+      if (mounted.current) setStatus(loaded);
+    });
+  }, [mounted]);
+
+  const reset = async () => {
+    setResetting(true);
+    try {
+      await DeviceResetService.resetDevice();
+      if (mounted.current) {
+        void showMessageBar('Device reset completed successfully', 'success');
+        void navigator.pushReplacementNamed(AppRoutes.login);
+      }
+    } catch (e) {
+      if (mounted.current) void showMessageBar(`Error resetting device: ${errorText(e)}`, 'error');
+    } finally {
+      if (mounted.current) setResetting(false);
+    }
+  };
+
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton />
+          </IonButtons>
+          <IonTitle>Device Reset</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <div className="device-reset">
+          <IonCard>
+            <IonCardContent>
+              <h2 className="device-reset-card-title">Device Status</h2>
+              {statusRows(status).map((row) => (
+                <div className="device-status-row" key={row.label}>
+                  <span className="device-status-label">{row.label}</span>
+                  <span className="device-status-value">{row.value}</span>
+                </div>
+              ))}
+            </IonCardContent>
+          </IonCard>
+
+          <IonCard className="device-reset-warning">
+            <IonCardContent>
+              <div className="device-reset-warning-heading">
+                <IonIcon icon={warningOutline} aria-hidden="true" />
+                <h2>Device Blocked</h2>
+              </div>
+              <p>Your device has been blocked due to unusual activity. This can happen when:</p>
+              <ul>
+                <li>• Too many OTP requests in a short time</li>
+                <li>• Suspicious activity detected</li>
+                <li>• App verification issues</li>
+              </ul>
+              <p>To resolve this issue, you can reset your device which will clear all stored data and allow you to try again.</p>
+            </IonCardContent>
+          </IonCard>
+
+          <div className="device-reset-actions">
+            <IonButton expand="block" color="danger" disabled={resetting} onClick={() => void reset()}>
+              {resetting ? <IonSpinner name="circular" aria-label="Resetting" /> : 'Reset Device'}
+            </IonButton>
+            <IonButton expand="block" fill="outline" onClick={() => navigator.pop()}>
+              Go Back
+            </IonButton>
+          </div>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}

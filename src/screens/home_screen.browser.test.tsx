@@ -1,0 +1,410 @@
+import { act, cleanup, fireEvent, render, waitFor, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Beneficiary } from '../core/models/beneficiary';
+import { MediaFile } from '../core/models/media_file';
+import { bareBeneficiary } from '../core/models/test_fixtures';
+import { UploadStatus } from '../core/models/upload_status';
+import { installPlatform, resetPlatform } from '../core/platform/platform';
+import type { AppControl } from '../core/platform/ports';
+import { AuthProvider } from '../core/providers/auth_provider';
+import { BeneficiaryProvider } from '../core/providers/beneficiary_provider';
+import { MediaUploadProvider } from '../core/providers/media_upload_provider';
+import { SyncProvider } from '../core/providers/sync_provider';
+import type { AuthService, CurrentUserData } from '../core/services/auth_service';
+import { DatabaseService, type SyncQueueItem } from '../core/services/database_service';
+import { captureLog } from '../core/utils/log';
+import { DateTime } from '../core/utils/time';
+import { createBrowserTestPlatform } from '../platform/browser_testing';
+import { dismissMessageBar } from '../widgets/message_bar';
+import { CorvaneApp } from './corvane_app';
+import { MemoryHistory } from './navigation/history_port';
+
+const USER: CurrentUserData = { id: 'u1', name: 'Asha Kulkarni', role: 'field_executive', phoneNumber: '+919876543210', organizationId: 'org_1' };
+
+function beneficiary(id: string, name: string, status: string, mobile = '9000000000'): Beneficiary {
+  return bareBeneficiary.copyWith({ id, beneficiaryName: name, status, mobile, projectName: 'Solar Pumps 2024' });
+}
+
+const REGISTER = [
+  beneficiary('b1', 'Ramesh Patil', 'not_started', '9811111111'),
+  beneficiary('b2', 'Sunita Pawar', 'completed'),
+  beneficiary('b3', 'Anil More', 'in_progress'),
+  beneficiary('b4', 'ramdas Shinde', 'approved'),
+];
+
+function media(id: string, status: UploadStatus): MediaFile {
+  return new MediaFile({
+    id,
+    fileName: `${id}.jpg`,
+    filePath: `/m/${id}.jpg`,
+    fileType: 'image/jpeg',
+    fileSize: 2048,
+    uploaded: false,
+    createdAt: DateTime.parse('2024-03-05T10:30:00.000'),
+    beneficiaryId: 'b1',
+    stageId: 's1',
+    uploadStatus: status,
+    metadata: null,
+  });
+}
+
+/** Queue items only need to be counted here. */
+const items = (n: number) => Array.from({ length: n }, () => ({}) as SyncQueueItem);
+
+interface World {
+  register: Beneficiary[];
+  pendingSync: number;
+  failedSync: number;
+  pendingMedia: MediaFile[];
+  failedMedia: MediaFile[];
+  user: CurrentUserData | null;
+}
+
+let world: World;
+let events: string[];
+let exit: ReturnType<typeof vi.fn<AppControl['exit']>>;
+let logged: ReturnType<typeof captureLog>;
+let signOut: ReturnType<typeof vi.fn<() => Promise<void>>>;
+
+beforeEach(() => {
+  logged = captureLog();
+  world = { register: [...REGISTER], pendingSync: 0, failedSync: 0, pendingMedia: [], failedMedia: [], user: USER };
+  events = [];
+  exit = vi.fn(async () => ({ closed: true, message: null }));
+  installPlatform({ ...createBrowserTestPlatform(), appControl: { exit } });
+  vi.spyOn(DatabaseService, 'getAllBeneficiaries').mockImplementation(async () => {
+    events.push('read beneficiaries');
+    return [...world.register];
+  });
+  vi.spyOn(DatabaseService, 'getPendingSyncItems').mockImplementation(async () => items(world.pendingSync));
+  vi.spyOn(DatabaseService, 'getFailedSyncItems').mockImplementation(async () => items(world.failedSync));
+  vi.spyOn(DatabaseService, 'getPendingMediaUploads').mockImplementation(async () => [...world.pendingMedia]);
+  vi.spyOn(DatabaseService, 'getFailedMediaUploads').mockImplementation(async () => [...world.failedMedia]);
+  signOut = vi.fn(async () => {
+    events.push('sign out');
+  });
+});
+
+afterEach(async () => {
+  cleanup();
+  await dismissMessageBar();
+  vi.restoreAllMocks();
+  resetPlatform();
+  logged.stop();
+});
+
+function open(options: { searchText?: string } = {}): MemoryHistory {
+  const history = new MemoryHistory();
+  const authService = {
+    getCurrentUserData: async () => {
+      events.push('session');
+      return world.user;
+    },
+    signOut,
+    isAuthenticated: async () => true,
+  } as unknown as AuthService;
+  render(
+    <CorvaneApp
+      history={history}
+      initialRoute="/home"
+      stateHolders={{
+        auth: () => new AuthProvider(authService),
+        beneficiary: () => {
+          const provider = new BeneficiaryProvider({ syncService: { syncData: async () => void events.push('sync pass') } });
+          if (options.searchText !== undefined) provider.searchBeneficiaries(options.searchText);
+          return provider;
+        },
+        sync: () =>
+          new SyncProvider({
+            syncService: {
+              isOnline: async () => true,
+              manualSync: async () => void events.push('manual sync'),
+              getSyncStatus: async () => ({ online: true, syncing: false, unsyncedCount: 0, lastSync: '2024-03-05T10:30:00.000' }),
+              checkAllBeneficiaries: async () => void events.push('check all'),
+            },
+          }),
+        mediaUpload: () => new MediaUploadProvider({ mediaUploadService: { addToUploadQueue: async () => Promise.reject(new Error('not queued here')), processUploadQueue: async () => {} } }),
+      }}
+    />,
+  );
+  return history;
+}
+
+function homePage(): HTMLElement {
+  return document.querySelector<HTMLElement>('.page-stack-entry[data-route="/home"]')!;
+}
+
+async function opened(): Promise<void> {
+  await waitFor(() => expect(events).toContain('check all'));
+  await waitFor(() => expect(homePage().querySelector('.home-list-centre ion-spinner')).toBeNull());
+}
+
+function cardNames(): string[] {
+  return [...homePage().querySelectorAll('.beneficiary-card-name')].map((n) => n.textContent ?? '');
+}
+
+function filter(label: string): HTMLElement {
+  return within(homePage()).getByRole('button', { name: label });
+}
+
+async function typeSearch(text: string): Promise<void> {
+  const input = homePage().querySelector<HTMLInputElement>('ion-searchbar input')!;
+  input.value = text;
+  await act(async () => {
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+  });
+}
+
+/** The alert once its entrance is over (buttons pressed during it are ignored). */
+async function presentedAlert(): Promise<HTMLIonAlertElement> {
+  return waitFor(() => {
+    const element = document.querySelector<HTMLIonAlertElement>('ion-alert.exit-dialog');
+    expect(element).not.toBeNull();
+    expect(getComputedStyle(element!.querySelector('.alert-wrapper')!).opacity).toBe('1');
+    return element!;
+  });
+}
+
+async function pressBack(): Promise<void> {
+  const handlers: [number, (next: () => void) => void][] = [];
+  document.dispatchEvent(new CustomEvent('ionBackButton', { detail: { register: (p: number, h: (next: () => void) => void) => handlers.push([p, h]) } }));
+  handlers.sort((a, b) => b[0] - a[0]);
+  const run = (i: number): void => {
+    if (i < handlers.length) handlers[i][1](() => run(i + 1));
+  };
+  await act(async () => run(0));
+}
+
+async function refresh(): Promise<ReturnType<typeof vi.fn>> {
+  const complete = vi.fn(async () => void events.push('refresh complete'));
+  const refresher = homePage().querySelector('ion-refresher')!;
+  await act(async () => {
+    refresher.dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete } }));
+  });
+  return complete;
+}
+
+async function toast(): Promise<HTMLIonToastElement> {
+  return waitFor(() => {
+    const element = document.querySelector<HTMLIonToastElement>('ion-toast.message-bar');
+    expect(element).not.toBeNull();
+    return element!;
+  });
+}
+
+describe('HomeScreen opening', () => {
+  it('loads the list (after a sync pass), the sync state and the session together, then runs the diagnostic', async () => {
+    open();
+    await opened();
+    expect(events.indexOf('check all')).toBe(events.length - 1);
+    expect(events.indexOf('sync pass')).toBeLessThan(events.indexOf('read beneficiaries'));
+    expect(events).toContain('session');
+    expect(cardNames()).toEqual(['Ramesh Patil', 'Sunita Pawar', 'Anil More', 'ramdas Shinde']);
+    expect(within(homePage()).getByText('4 Beneficiaries')).toBeVisible();
+    expect(within(homePage()).getByText('Synced')).toBeVisible();
+  });
+
+  it.each([
+    ['a field executive', USER, 'Asha Kulkarni', 'Field Executive'],
+    ['a role in mixed case with several words', { ...USER, role: 'SENIOR_field__EXEC' }, 'Asha Kulkarni', 'Senior Field  Exec'],
+    ['no name and no role', { ...USER, name: '', role: '' }, 'Field Executive', 'Field Executive'],
+    ['nobody signed in', null, 'Field Executive', 'Field Executive'],
+  ])('shows %s', async (_name, user, shownName, shownRole) => {
+    world.user = user;
+    open();
+    await opened();
+    expect(homePage().querySelector('.home-band-name')?.textContent).toBe(shownName);
+    expect(homePage().querySelector('.home-band-role')?.textContent).toBe(shownRole);
+  });
+
+  it('shows each beneficiary with its letter and status; an unknown status shows itself in grey', async () => {
+    open();
+    await opened();
+    const card = within(homePage()).getByText('ramdas Shinde').closest<HTMLElement>('.beneficiary-card')!;
+    expect(card.querySelector('.beneficiary-card-initial')?.textContent).toBe('R');
+    const status = card.querySelector<HTMLElement>('.beneficiary-card-status')!;
+    expect(status.textContent).toBe('approved');
+    expect(getComputedStyle(status).color).toBe('rgb(117, 117, 117)');
+  });
+});
+
+describe('HomeScreen search and filters', () => {
+  it('searches with every change, counts the filtered beneficiaries, and clears with the clear button', async () => {
+    open();
+    await opened();
+    await typeSearch('ram');
+    await waitFor(() => expect(cardNames()).toEqual(['Ramesh Patil', 'ramdas Shinde']));
+    expect(within(homePage()).getByText('2 Beneficiaries')).toBeVisible();
+
+    await typeSearch('98111');
+    await waitFor(() => expect(cardNames()).toEqual(['Ramesh Patil']));
+
+    const clear = homePage().querySelector<HTMLElement>('ion-searchbar .searchbar-clear-button')!;
+    expect(clear).toBeVisible();
+    await act(async () => fireEvent.click(clear));
+    await waitFor(() => expect(cardNames()).toHaveLength(4));
+    expect(homePage().querySelector<HTMLInputElement>('ion-searchbar input')?.value).toBe('');
+  });
+
+  it('a search without match offers "Clear Search", which also puts the filter back to "All"', async () => {
+    open();
+    await opened();
+    fireEvent.click(filter('Completed'));
+    await waitFor(() => expect(cardNames()).toEqual(['Sunita Pawar']));
+    expect(filter('Completed').getAttribute('aria-pressed')).toBe('true');
+    expect(getComputedStyle(filter('Completed')).backgroundColor).toBe('rgb(37, 99, 235)');
+
+    await typeSearch('zzz');
+    await waitFor(() => expect(within(homePage()).getByText('No beneficiaries found')).toBeVisible());
+    expect(within(homePage()).getByText('Try adjusting your search terms')).toBeVisible();
+
+    fireEvent.click(within(homePage()).getByText('Clear Search'));
+    await waitFor(() => expect(cardNames()).toHaveLength(4));
+    expect(filter('All').getAttribute('aria-pressed')).toBe('true');
+    expect(homePage().querySelector<HTMLInputElement>('ion-searchbar input')?.value).toBe('');
+  });
+
+  it('a search the list state still applies shows in the field, so the list never looks filtered for no reason', async () => {
+    open({ searchText: 'ram' });
+    await opened();
+    expect(cardNames()).toEqual(['Ramesh Patil', 'ramdas Shinde']);
+    expect(homePage().querySelector<HTMLInputElement>('ion-searchbar input')?.value).toBe('ram');
+  });
+
+  it('an empty list caused by the filter alone reads "No beneficiaries yet" without a button', async () => {
+    world.register = [beneficiary('b2', 'Sunita Pawar', 'completed')];
+    open();
+    await opened();
+    fireEvent.click(filter('Survey Pending'));
+    await waitFor(() => expect(within(homePage()).getByText('No beneficiaries yet')).toBeVisible());
+    expect(within(homePage()).getByText('Start by adding your first beneficiary')).toBeVisible();
+    expect(within(homePage()).queryByText('Clear Search')).toBeNull();
+    expect(within(homePage()).getByText('0 Beneficiaries')).toBeVisible();
+  });
+});
+
+describe('HomeScreen refresh', () => {
+  it('syncs, reloads, completes the refresh, then reports 2 pending and 1 failed item in orange for 2 seconds', async () => {
+    open();
+    await opened();
+    world.pendingSync = 2;
+    world.failedSync = 1;
+    events.length = 0;
+    const complete = await refresh();
+    await waitFor(() => expect(complete).toHaveBeenCalled());
+    expect(events.slice(0, 3)).toEqual(['manual sync', 'sync pass', 'read beneficiaries']);
+    const bar = await toast();
+    expect(bar.message).toBe('2 pending, 1 failed sync items');
+    expect(bar.color).toBe('warning');
+    expect(bar.duration).toBe(2000);
+  });
+
+  it('reports pending items only in blue, and an empty queue not at all', async () => {
+    open();
+    await opened();
+    world.pendingSync = 1;
+    await refresh();
+    const bar = await toast();
+    expect(bar.message).toBe('1 pending, 0 failed sync items');
+    expect(bar.color).toBe('info');
+    await act(async () => dismissMessageBar());
+
+    world.pendingSync = 0;
+    const complete = await refresh();
+    await waitFor(() => expect(complete).toHaveBeenCalled());
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 100)));
+    expect(document.querySelector('ion-toast.message-bar')).toBeNull();
+  });
+});
+
+describe('HomeScreen refresh control', () => {
+  it('can be pulled on the list and on an empty register, which may fill from the remote store', async () => {
+    world.register = [];
+    open();
+    await opened();
+    expect(within(homePage()).getByText('No beneficiaries yet')).toBeVisible();
+    const refresher = homePage().querySelector<HTMLIonRefresherElement>('ion-refresher')!;
+    expect(refresher.disabled).toBe(false);
+    world.register = [...REGISTER];
+    await refresh();
+    await waitFor(() => expect(cardNames()).toHaveLength(4));
+  });
+});
+
+describe('HomeScreen uploads', () => {
+  it('shows no upload button without open uploads', async () => {
+    open();
+    await opened();
+    expect(homePage().querySelector('.upload-queue-fab')).toBeNull();
+    expect(homePage().querySelector<HTMLElement>('ion-fab-button.home-add-fab[title="Add beneficiary"]')!).toBeVisible();
+  });
+
+  it('counts pending and failed uploads on its button, which opens the 90 % × 70 % "Upload Queue" dialog', async () => {
+    world.pendingMedia = [media('a', UploadStatus.uploading), media('b', UploadStatus.pending)];
+    world.failedMedia = [media('c', UploadStatus.failed)];
+    open();
+    await opened();
+    const fab = await waitFor(() => within(homePage()).getByRole('button', { name: '3 Uploads' }));
+    fireEvent.click(fab);
+    const modal = await waitFor(() => {
+      const element = document.querySelector<HTMLIonModalElement>('ion-modal.upload-queue-dialog.show-modal');
+      expect(element).not.toBeNull();
+      return element!;
+    });
+    await waitFor(() => expect(within(modal).getByText('3 files pending')).toBeVisible());
+    expect(within(modal).getByText('Upload Queue')).toBeVisible();
+    const wrapper = modal.shadowRoot!.querySelector('.modal-wrapper')!.getBoundingClientRect();
+    expect(wrapper.width).toBeCloseTo(window.innerWidth * 0.9, 0);
+    expect(wrapper.height).toBeCloseTo(window.innerHeight * 0.7, 0);
+
+    fireEvent.click(modal.querySelector<HTMLElement>('ion-button.upload-queue-dialog-close[title="Close"]')!);
+    await waitFor(() => expect(document.querySelector('ion-modal.upload-queue-dialog.show-modal')).toBeNull());
+  });
+});
+
+describe('HomeScreen navigation', () => {
+  it('logs out, then replaces itself with the login screen', async () => {
+    const history = open();
+    await opened();
+    fireEvent.click(homePage().querySelector<HTMLElement>('ion-button.home-logout[title="Logout"]')!);
+    await waitFor(() => expect(history.url).toBe('/login'));
+    expect(signOut).toHaveBeenCalledTimes(1);
+    expect(history.length).toBe(1);
+  });
+
+  it('opens a tapped beneficiary’s details on top of itself', async () => {
+    const history = open();
+    await opened();
+    fireEvent.click(within(homePage()).getByText('Anil More'));
+    await waitFor(() => expect(history.url).toBe('/beneficiary-details'));
+    expect(history.length).toBe(2);
+  });
+
+  it('asks "Exit App" on the back key; "Cancel" stays, "Exit" ends the app', async () => {
+    open();
+    await opened();
+    await pressBack();
+    const alert = await presentedAlert();
+    expect(alert.header).toBe('Exit App');
+    expect(alert.message).toBe('Are you sure you want to exit the app?');
+    fireEvent.click(within(alert).getByText('Cancel'));
+    await waitFor(() => expect(document.querySelector('ion-alert.exit-dialog')).toBeNull());
+    expect(exit).not.toHaveBeenCalled();
+
+    await pressBack();
+    const second = await presentedAlert();
+    fireEvent.click(within(second).getByText('Exit'));
+    await waitFor(() => expect(exit).toHaveBeenCalledTimes(1));
+  });
+
+  it('leaves the back key to the page on top of it', async () => {
+    const history = open();
+    await opened();
+    fireEvent.click(homePage().querySelector<HTMLElement>('ion-fab-button.home-add-fab[title="Add beneficiary"]')!);
+    await waitFor(() => expect(history.url).toBe('/add-beneficiary'));
+    await waitFor(() => expect(homePage().hasAttribute('inert')).toBe(true));
+    await pressBack();
+    await waitFor(() => expect(history.url).toBe('/home'));
+    expect(document.querySelector('ion-alert.exit-dialog')).toBeNull();
+  });
+});

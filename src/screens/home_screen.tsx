@@ -1,0 +1,366 @@
+// The field executive's main screen: who is signed in, the sync status, the beneficiary register
+// with search and status filters, the open uploads, and the ways to add a beneficiary, open one,
+// and sign out. Each part observes only the state holder it shows, so a notification of one
+// holder does not redraw the rest.
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonHeader,
+  IonIcon,
+  IonModal,
+  IonPage,
+  IonProgressBar,
+  IonRefresher,
+  IonRefresherContent,
+  IonRippleEffect,
+  IonSearchbar,
+  IonSpinner,
+  IonToolbar,
+  useIonAlert,
+  type RefresherEventDetail,
+} from '@ionic/react';
+import { addOutline, closeOutline, logOutOutline, peopleOutline, personOutline } from 'ionicons/icons';
+import { memo, useCallback, useDeferredValue, useEffect, useRef, useState } from 'react';
+import { platform } from '../core/platform/platform';
+import { ALL_STATUSES } from '../core/providers/beneficiary_provider';
+import type { Beneficiary } from '../core/models/beneficiary';
+import { DatabaseService } from '../core/services/database_service';
+import { MediaUploadService } from '../core/services/media_upload_service';
+import { AppRoutes } from '../core/utils/app_routes';
+import { errorText, log } from '../core/utils/log';
+import { AppLogoWithHeight } from '../widgets/app_logo';
+import { BeneficiaryListView } from '../widgets/beneficiary_list';
+import { MediaUploadQueueFAB, MediaUploadQueueWidget } from '../widgets/media_upload_queue_widget';
+import { showMessageBar } from '../widgets/message_bar';
+import { SyncStatusWidget } from '../widgets/sync_status_widget';
+import { useNavigator } from './navigation/page_stack';
+import { useStateHolder } from './state_holders';
+import { useMounted } from './use_mounted';
+import './home_screen.css';
+
+const FALLBACK_USER_TEXT = 'Field Executive';
+const SYNC_SUMMARY_MS = 2000;
+/** Above the page stack's own back handling (0), below Ionic's overlays (100), which close first. */
+const EXIT_BACK_PRIORITY = 10;
+/** Room below the last card for the floating buttons. */
+const LIST_END_PADDING = 168;
+
+export const STATUS_FILTERS: readonly { readonly label: string; readonly value: string }[] = [
+  { label: 'All', value: ALL_STATUSES },
+  { label: 'Not Started', value: 'not_started' },
+  { label: 'In Progress', value: 'in_progress' },
+  { label: 'Completed', value: 'completed' },
+  { label: 'Survey Pending', value: 'site_survey_pending' },
+];
+
+/** "field_executive" reads "Field Executive": underscores become blanks, each word is capitalised. */
+export function formatRole(role: string): string {
+  return role
+    .replaceAll('_', ' ')
+    .split(' ')
+    .map((word) => (word === '' ? word : word[0].toUpperCase() + word.slice(1).toLowerCase()))
+    .join(' ');
+}
+
+/** "2 pending, 1 failed sync items". */
+export function syncSummaryText(pending: number, failed: number): string {
+  return `${pending} pending, ${failed} failed sync items`;
+}
+
+interface BackButtonDetail {
+  register(priority: number, handler: (processNextHandler: () => void) => void): void;
+}
+
+/** Whether the page holding `element` is the one on top (covered pages of the stack are inert). */
+function isTopPage(element: HTMLElement | null): boolean {
+  const entry = element?.closest('.page-stack-entry');
+  return !entry || (!entry.hasAttribute('inert') && !entry.classList.contains('page-leaving'));
+}
+
+async function exitApp(): Promise<void> {
+  try {
+    const { closed, message } = await platform().appControl.exit();
+    if (!closed && message) void showMessageBar(message, 'info');
+  } catch (error) {
+    log(`❌ Error exiting app: ${errorText(error)}`);
+  }
+}
+
+export function HomeScreen() {
+  const beneficiaries = useStateHolder('beneficiary', { listen: false });
+  const sync = useStateHolder('sync', { listen: false });
+  const auth = useStateHolder('auth', { listen: false });
+  const navigator = useNavigator();
+  const mountedRef = useMounted();
+  const [presentAlert] = useIonAlert();
+  const pageRef = useRef<HTMLDivElement>(null);
+  // The field shows the search the list state still applies, so the list never looks filtered
+  // by a text the field does not hold.
+  const [searchField, setSearchField] = useState(() => beneficiaries.searchText);
+  const [uploadQueueOpen, setUploadQueueOpen] = useState(false);
+
+  const opened = useRef(false);
+  useEffect(() => {
+    if (opened.current) return;
+    opened.current = true;
+    void (async () => {
+      await Promise.allSettled([beneficiaries.loadBeneficiaries(), sync.initialize(), auth.initialize()]);
+      if (mountedRef.current) await sync.checkAllBeneficiaries();
+    })();
+  }, [beneficiaries, sync, auth, mountedRef]);
+
+  useEffect(() => {
+    const onBackButton = (event: Event) => {
+      (event as CustomEvent<BackButtonDetail>).detail.register(EXIT_BACK_PRIORITY, (processNextHandler) => {
+        if (!isTopPage(pageRef.current)) {
+          processNextHandler();
+          return;
+        }
+        void presentAlert({
+          cssClass: 'exit-dialog',
+          header: 'Exit App',
+          message: 'Are you sure you want to exit the app?',
+          buttons: [
+            { text: 'Cancel', role: 'cancel' },
+            { text: 'Exit', role: 'confirm', handler: () => void exitApp() },
+          ],
+        });
+      });
+    };
+    document.addEventListener('ionBackButton', onBackButton);
+    return () => document.removeEventListener('ionBackButton', onBackButton);
+  }, [presentAlert]);
+
+  const search = useCallback(
+    (text: string) => {
+      setSearchField(text);
+      beneficiaries.searchBeneficiaries(text);
+    },
+    [beneficiaries],
+  );
+
+  const clearSearch = useCallback(() => {
+    setSearchField('');
+    beneficiaries.searchBeneficiaries('');
+    beneficiaries.filterByStatus(ALL_STATUSES);
+  }, [beneficiaries]);
+
+  const openBeneficiary = useCallback(
+    (beneficiary: Beneficiary) => {
+      void navigator.pushNamed(AppRoutes.beneficiaryDetails, beneficiary);
+    },
+    [navigator],
+  );
+
+  const logout = useCallback(async () => {
+    await auth.signOut();
+    if (mountedRef.current) void navigator.pushReplacementNamed(AppRoutes.login);
+  }, [auth, mountedRef, navigator]);
+
+  const refresh = useCallback(async () => {
+    await sync.manualSync();
+    await beneficiaries.loadBeneficiaries();
+  }, [sync, beneficiaries]);
+
+  const afterRefresh = useCallback(async () => {
+    try {
+      const pending = await DatabaseService.getPendingSyncItems();
+      const failed = await DatabaseService.getFailedSyncItems();
+      if (!mountedRef.current || (pending.length === 0 && failed.length === 0)) return;
+      void showMessageBar(syncSummaryText(pending.length, failed.length), failed.length > 0 ? 'warning' : 'info', {
+        durationMs: SYNC_SUMMARY_MS,
+      });
+    } catch (error) {
+      log(`Error showing sync status: ${errorText(error)}`);
+    }
+  }, [mountedRef]);
+
+  return (
+    <IonPage ref={pageRef} className="home-page">
+      <HomeTitleBar onLogout={logout} />
+      <HeaderBand />
+      <SearchAndFilters text={searchField} onSearch={search} />
+      <ListArea onOpen={openBeneficiary} onClearSearch={clearSearch} onRefresh={refresh} afterRefresh={afterRefresh} />
+      <FloatingButtons onOpenUploadQueue={() => setUploadQueueOpen(true)} onAdd={() => void navigator.pushNamed(AppRoutes.addBeneficiary)} />
+      <UploadQueueDialog open={uploadQueueOpen} onClose={() => setUploadQueueOpen(false)} />
+    </IonPage>
+  );
+}
+
+const HomeTitleBar = memo(function HomeTitleBar({ onLogout }: { onLogout: () => Promise<void> }) {
+  const sync = useStateHolder('sync');
+  const syncNow = useCallback(() => sync.manualSync(), [sync]);
+  return (
+    <IonHeader className="home-header">
+      <IonToolbar className="home-toolbar">
+        <div slot="start" className="home-logo">
+          <AppLogoWithHeight />
+        </div>
+        <IonButtons slot="end" className="home-toolbar-actions">
+          <SyncStatusWidget isOnline={sync.isOnline} isSyncing={sync.isSyncing} unsyncedCount={sync.unsyncedCount} onSyncNow={syncNow} />
+          <IonButton className="home-logout" title="Logout" aria-label="Logout" onClick={() => void onLogout()}>
+            <IonIcon slot="icon-only" icon={logOutOutline} />
+          </IonButton>
+        </IonButtons>
+      </IonToolbar>
+    </IonHeader>
+  );
+});
+
+function HeaderBand() {
+  const auth = useStateHolder('auth');
+  const beneficiaries = useStateHolder('beneficiary');
+  const user = auth.userData;
+  const name = user?.name ? user.name : FALLBACK_USER_TEXT;
+  const role = user?.role ? formatRole(user.role) : FALLBACK_USER_TEXT;
+  return (
+    <div className="home-band">
+      <span className="home-band-avatar" aria-hidden="true">
+        <IonIcon icon={personOutline} />
+      </span>
+      <div className="home-band-user">
+        <div className="home-band-name">{name}</div>
+        <div className="home-band-role">{role}</div>
+      </div>
+      <span className="home-band-count">{beneficiaries.filteredBeneficiaries.length} Beneficiaries</span>
+    </div>
+  );
+}
+
+const SearchAndFilters = memo(function SearchAndFilters({ text, onSearch }: { text: string; onSearch: (text: string) => void }) {
+  const beneficiaries = useStateHolder('beneficiary');
+  const current = beneficiaries.statusFilter;
+  return (
+    <div className="home-search">
+      <IonSearchbar
+        className="home-searchbar"
+        value={text}
+        placeholder="Search beneficiaries..."
+        showClearButton="always"
+        onIonInput={(event) => onSearch(event.detail.value ?? '')}
+      />
+      <div className="home-filters" role="group" aria-label="Status filter">
+        {STATUS_FILTERS.map((filter) => (
+          <button
+            key={filter.value}
+            type="button"
+            className={`home-filter ion-activatable${filter.value === current ? ' selected' : ''}`}
+            aria-pressed={filter.value === current}
+            onClick={() => beneficiaries.filterByStatus(filter.value)}
+          >
+            {filter.label}
+            <IonRippleEffect />
+          </button>
+        ))}
+      </div>
+    </div>
+  );
+});
+
+interface ListAreaProps {
+  readonly onOpen: (beneficiary: Beneficiary) => void;
+  readonly onClearSearch: () => void;
+  readonly onRefresh: () => Promise<void>;
+  readonly afterRefresh: () => Promise<void>;
+}
+
+const ListArea = memo(function ListArea({ onOpen, onClearSearch, onRefresh, afterRefresh }: ListAreaProps) {
+  const beneficiaries = useStateHolder('beneficiary');
+  // Typing redraws the field at once; the list follows when React has time for it.
+  const shown = useDeferredValue(beneficiaries.filteredBeneficiaries);
+  const [scrollElement, setScrollElement] = useState<HTMLDivElement | null>(null);
+  const [refreshing, setRefreshing] = useState(false);
+  const mountedRef = useMounted();
+  const { isLoading, searchText, statusFilter } = beneficiaries;
+
+  // A new search or filter starts at the top of its results.
+  useEffect(() => {
+    scrollElement?.scrollTo({ top: 0 });
+  }, [scrollElement, searchText, statusFilter]);
+
+  const handleRefresh = async (event: CustomEvent<RefresherEventDetail>) => {
+    setRefreshing(true);
+    try {
+      await onRefresh();
+    } finally {
+      await event.detail.complete();
+      if (mountedRef.current) setRefreshing(false);
+    }
+    void afterRefresh();
+  };
+
+  const firstLoad = isLoading && shown.length === 0;
+  let body;
+  if (firstLoad) {
+    body = (
+      <div className="home-list-centre">
+        <IonSpinner name="circular" aria-label="Loading beneficiaries" />
+      </div>
+    );
+  } else if (shown.length === 0) {
+    body = <EmptyState searching={searchText !== ''} onClearSearch={onClearSearch} />;
+  } else {
+    body = <BeneficiaryListView beneficiaries={shown} scrollElement={scrollElement} onOpen={onOpen} paddingEnd={LIST_END_PADDING} />;
+  }
+
+  return (
+    <IonContent className="home-list-content" scrollY={false}>
+      <IonRefresher slot="fixed" disabled={firstLoad} onIonRefresh={(event) => void handleRefresh(event)}>
+        <IonRefresherContent />
+      </IonRefresher>
+      {isLoading && !firstLoad && !refreshing ? <IonProgressBar className="home-list-loading" type="indeterminate" /> : null}
+      <div ref={setScrollElement} className="ion-content-scroll-host home-list-scroll" data-testid="beneficiary-scroll">
+        {body}
+      </div>
+    </IonContent>
+  );
+});
+
+function EmptyState({ searching, onClearSearch }: { searching: boolean; onClearSearch: () => void }) {
+  return (
+    <div className="home-list-centre home-empty">
+      <IonIcon className="home-empty-icon" icon={peopleOutline} aria-hidden="true" />
+      <h2 className="home-empty-title">{searching ? 'No beneficiaries found' : 'No beneficiaries yet'}</h2>
+      <p className="home-empty-text">{searching ? 'Try adjusting your search terms' : 'Start by adding your first beneficiary'}</p>
+      {searching ? (
+        <IonButton className="home-empty-button" onClick={onClearSearch}>
+          Clear Search
+        </IonButton>
+      ) : null}
+    </div>
+  );
+}
+
+function FloatingButtons({ onOpenUploadQueue, onAdd }: { onOpenUploadQueue: () => void; onAdd: () => void }) {
+  const uploads = useStateHolder('mediaUpload');
+  const open = uploads.hasPendingUploads || uploads.hasFailedUploads ? uploads.pendingCount + uploads.failedCount : 0;
+  return (
+    <IonFab slot="fixed" vertical="bottom" horizontal="end" className="home-fabs">
+      <MediaUploadQueueFAB count={open} onPressed={onOpenUploadQueue} />
+      <IonFabButton className="home-add-fab" title="Add beneficiary" aria-label="Add beneficiary" onClick={onAdd}>
+        <IonIcon icon={addOutline} />
+      </IonFabButton>
+    </IonFab>
+  );
+}
+
+function UploadQueueDialog({ open, onClose }: { open: boolean; onClose: () => void }) {
+  return (
+    <IonModal className="upload-queue-dialog" isOpen={open} onDidDismiss={onClose} aria-label="Upload Queue">
+      <div className="upload-queue-dialog-header">
+        <h2>Upload Queue</h2>
+        <IonButton className="upload-queue-dialog-close" fill="clear" color="medium" title="Close" aria-label="Close" onClick={onClose}>
+          <IonIcon slot="icon-only" icon={closeOutline} />
+        </IonButton>
+      </div>
+      <hr className="app-divider" />
+      <div className="upload-queue-dialog-body">
+        <MediaUploadQueueWidget engine={MediaUploadService.instance} />
+      </div>
+    </IonModal>
+  );
+}
+

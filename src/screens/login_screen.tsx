@@ -1,0 +1,213 @@
+// One-time-code sign-in: the phone number, then the six-digit code with a 60-second resend
+// countdown. A blocked device (told by the device status, or by a code-request error that speaks
+// of a block or unusual activity) is offered the device reset.
+import { IonButton, IonCard, IonCardContent, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { alertCircleOutline, callOutline, lockClosedOutline, warningOutline } from 'ionicons/icons';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { DeviceResetService } from '../core/services/device_reset_service';
+import { AppRoutes } from '../core/utils/app_routes';
+import { AppLogoWithSize } from '../widgets/app_logo';
+import { TextFormField } from '../widgets/custom_text_field';
+import { showMessageBar } from '../widgets/message_bar';
+import { ValidatedForm, useFormController, type Validator } from '../widgets/validated_form';
+import { useNavigator } from './navigation/page_stack';
+import { useStateHolder } from './state_holders';
+import { useMounted } from './use_mounted';
+import './login_screen.css';
+
+export const RESEND_COUNTDOWN_SECONDS = 60;
+const COUNTRY_PREFIX = '+91';
+
+export const validatePhone: Validator = (value) => {
+  if (value.length === 0) return 'Please enter your phone number';
+  if (value.length < 10) return 'Phone number must be at least 10 digits';
+  return null;
+};
+
+export const validateOtp: Validator = (value) => {
+  if (value.length === 0) return 'Please enter OTP';
+  if (value.length !== 6) return 'OTP must be 6 digits';
+  return null;
+};
+
+/** The number as the sign-in service wants it: international form, India when no country is given. */
+export function internationalPhoneNumber(entry: string): string {
+  const phone = entry.trim();
+  return phone.startsWith('+') ? phone : COUNTRY_PREFIX + phone;
+}
+
+export function isBlockedMessage(message: string): boolean {
+  const lower = message.toLowerCase();
+  return lower.includes('blocked') || lower.includes('unusual activity');
+}
+
+export function LoginScreen() {
+  const auth = useStateHolder('auth');
+  const navigator = useNavigator();
+  const mounted = useMounted();
+  const form = useFormController();
+
+  const [phone, setPhone] = useState('');
+  const [otp, setOtp] = useState('');
+  const [otpSent, setOtpSent] = useState(false);
+  const [canResend, setCanResend] = useState(true);
+  const [countdown, setCountdown] = useState(RESEND_COUNTDOWN_SECONDS);
+  const [verificationId, setVerificationId] = useState<string | null>(null);
+  const [isBlocked, setIsBlocked] = useState(false);
+
+  const countdownTimer = useRef<ReturnType<typeof setInterval> | null>(null);
+  const countdownValue = useRef(RESEND_COUNTDOWN_SECONDS);
+  const otpSentRef = useRef(false);
+
+  useEffect(() => {
+    void DeviceResetService.getDeviceStatus().then((status) => {
+      if (mounted.current) setIsBlocked(status.isBlocked ?? false);
+    });
+  }, [mounted]);
+
+  const stopCountdown = useCallback(() => {
+    if (countdownTimer.current !== null) clearInterval(countdownTimer.current);
+    countdownTimer.current = null;
+  }, []);
+  useEffect(() => stopCountdown, [stopCountdown]);
+
+  const startCountdown = useCallback(() => {
+    stopCountdown();
+    countdownTimer.current = setInterval(() => {
+      if (!otpSentRef.current || !mounted.current) return;
+      if (countdownValue.current > 0) {
+        countdownValue.current -= 1;
+        setCountdown(countdownValue.current);
+      } else {
+        setCanResend(true);
+        stopCountdown();
+      }
+    }, 1000);
+  }, [mounted, stopCountdown]);
+
+  const openDeviceReset = useCallback(() => {
+    void navigator.pushNamed(AppRoutes.deviceReset);
+  }, [navigator]);
+
+  const sendOtp = async () => {
+    if (!form.validate()) return;
+    await auth.verifyPhoneNumber(
+      internationalPhoneNumber(phone),
+      (id) => {
+        if (!mounted.current) return;
+        setVerificationId(id);
+        otpSentRef.current = true;
+        setOtpSent(true);
+        setCanResend(false);
+        countdownValue.current = RESEND_COUNTDOWN_SECONDS;
+        setCountdown(RESEND_COUNTDOWN_SECONDS);
+        startCountdown();
+        void showMessageBar('OTP sent to your phone number', 'success');
+      },
+      (message) => {
+        if (!mounted.current) return;
+        setCanResend(true);
+        const blocked = isBlockedMessage(message);
+        if (blocked) setIsBlocked(true);
+        void showMessageBar(message, 'error', blocked ? { action: { label: 'Reset Device', onPressed: openDeviceReset } } : {});
+      },
+      () => {
+        if (!mounted.current) return;
+        setCanResend(true);
+        void showMessageBar('OTP timeout. Please try again.', 'warning');
+      },
+    );
+  };
+
+  const verifyOtp = async () => {
+    if (verificationId !== null && otp.length === 6) {
+      const accepted = await auth.signInWithOTP(otp.trim(), verificationId);
+      if (accepted && mounted.current) void navigator.pushReplacementNamed(AppRoutes.home);
+    } else {
+      void showMessageBar('Please enter a valid 6-digit OTP', 'error');
+    }
+  };
+
+  const loading = auth.isLoading;
+  const buttonContent = (label: string) => (loading ? <IonSpinner name="circular" aria-label="Loading" /> : label);
+
+  return (
+    <IonPage>
+      <IonContent className="login-content">
+        <div className="login">
+          <div className="login-header">
+            <AppLogoWithSize width={200} showBackground backgroundColor="#FFFFFF" padding={16} />
+            <p className="login-subtitle">Field Executive Login</p>
+          </div>
+
+          <ValidatedForm controller={form}>
+            <TextFormField
+              name="phone"
+              value={phone}
+              onChange={setPhone}
+              label="Phone Number"
+              hint="Enter your phone number"
+              icon={callOutline}
+              prefixText={COUNTRY_PREFIX}
+              keyboardType="phone"
+              digitsOnly
+              validator={validatePhone}
+            />
+
+            {!otpSent ? (
+              <IonButton className="login-button" expand="block" disabled={loading} onClick={() => void sendOtp()}>
+                {buttonContent('Send OTP')}
+              </IonButton>
+            ) : (
+              <>
+                <TextFormField
+                  name="otp"
+                  value={otp}
+                  onChange={setOtp}
+                  label="OTP"
+                  hint="Enter 6-digit OTP"
+                  icon={lockClosedOutline}
+                  keyboardType="number"
+                  digitsOnly
+                  maxLength={6}
+                  validator={validateOtp}
+                />
+                <IonButton className="login-button" expand="block" disabled={loading} onClick={() => void verifyOtp()}>
+                  {buttonContent('Verify OTP')}
+                </IonButton>
+                <div className="login-resend">
+                  <span>{"Didn't receive OTP? "}</span>
+                  <button type="button" className="login-resend-link" disabled={!canResend} onClick={() => void sendOtp()}>
+                    {canResend ? 'Resend OTP' : `Resend in ${countdown} seconds`}
+                  </button>
+                </div>
+              </>
+            )}
+          </ValidatedForm>
+
+          {isBlocked ? (
+            <IonCard className="login-blocked-card">
+              <IonCardContent>
+                <IonIcon icon={warningOutline} className="login-blocked-icon" aria-hidden="true" />
+                <h2 className="login-blocked-title">Device Blocked</h2>
+                <p className="login-blocked-text">
+                  Your device has been blocked due to unusual activity. You can reset your device to resolve this issue.
+                </p>
+                <IonButton color="warning" expand="block" onClick={openDeviceReset}>
+                  Reset Device
+                </IonButton>
+              </IonCardContent>
+            </IonCard>
+          ) : null}
+
+          {auth.errorMessage !== null ? (
+            <div className="login-error" role="alert">
+              <IonIcon icon={alertCircleOutline} aria-hidden="true" />
+              <span>{auth.errorMessage}</span>
+            </div>
+          ) : null}
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,166 @@
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import { useEffect, useState } from 'react';
+import { afterEach, describe, expect, it } from 'vitest';
+import '../app_setup';
+import { MemoryHistory } from './history_port';
+import { PageStack, useNavigator } from './page_stack';
+import type { AppNavigator, PageRoute } from './page_stack_controller';
+
+afterEach(cleanup);
+
+let navigator: AppNavigator | null = null;
+
+function NavigatorProbe() {
+  const nav = useNavigator();
+  useEffect(() => {
+    navigator = nav;
+  });
+  return null;
+}
+
+/** A page with state of its own, to show that it survives being covered. */
+function CounterPage({ label }: { label: string }) {
+  const [count, setCount] = useState(0);
+  return (
+    <div className="ion-page">
+      <NavigatorProbe />
+      <button type="button" onClick={() => setCount((c) => c + 1)}>
+        {label} {count}
+      </button>
+    </div>
+  );
+}
+
+const resolve = (name: string): PageRoute => {
+  if (name === '/broken') throw new TypeError('wrong kind of argument');
+  return { name, page: <CounterPage label={name} /> };
+};
+
+function nav(): AppNavigator {
+  if (!navigator) throw new Error('no navigator yet');
+  return navigator;
+}
+
+function pageOf(name: string): HTMLElement {
+  return document.querySelector<HTMLElement>(`.page-stack-entry[data-route="${name}"]`)!;
+}
+
+async function settled(history: MemoryHistory, position: number): Promise<void> {
+  await waitFor(() => {
+    expect(history.position).toBe(position);
+    expect(document.querySelector('.page-entering, .page-leaving')).toBeNull();
+  });
+}
+
+function start() {
+  const history = new MemoryHistory();
+  render(<PageStack initialRoute="/a" resolveRoute={resolve} history={history} />);
+  return history;
+}
+
+describe('PageStack', () => {
+  it('keeps a covered page mounted with its state, hidden and inert, and returns to it on pop', async () => {
+    const history = start();
+    await act(async () => screen.getByText('/a 0').click());
+    expect(screen.getByText('/a 1')).toBeTruthy();
+
+    let closed: Promise<unknown> = Promise.resolve();
+    act(() => {
+      closed = nav().pushNamed('/b');
+    });
+    await settled(history, 1);
+    expect(history.url).toBe('/b');
+    expect(pageOf('/a').classList.contains('page-covered')).toBe(true);
+    expect(pageOf('/a').inert).toBe(true);
+    expect(pageOf('/b').inert).toBe(false);
+
+    act(() => {
+      expect(nav().pop('done')).toBe(true);
+    });
+    await expect(closed).resolves.toBe('done');
+    await settled(history, 0);
+    expect(pageOf('/b')).toBeNull();
+    expect(screen.getByText('/a 1')).toBeTruthy();
+    expect(pageOf('/a').inert).toBe(false);
+  });
+
+  it('closes the top page on the browser back key', async () => {
+    const history = start();
+    act(() => void nav().pushNamed('/b'));
+    act(() => void nav().pushNamed('/c'));
+    await settled(history, 2);
+
+    act(() => history.back());
+    await settled(history, 1);
+    expect(pageOf('/c')).toBeNull();
+    expect(pageOf('/b').classList.contains('page-shown')).toBe(true);
+    expect(nav().canPop()).toBe(true);
+  });
+
+  it('replacing takes the page out of the history, so back never returns to it', async () => {
+    const history = start();
+    act(() => void nav().pushReplacementNamed('/login'));
+    await settled(history, 0);
+    expect(pageOf('/a')).toBeNull();
+    expect(history.length).toBe(1);
+    expect(history.url).toBe('/login');
+    act(() => {
+      expect(nav().pop()).toBe(false);
+    });
+    expect(pageOf('/login')).toBeTruthy();
+  });
+
+  it('keeps the history in step when a pop is followed at once by a push', async () => {
+    const history = start();
+    act(() => void nav().pushNamed('/b'));
+    await settled(history, 1);
+    act(() => {
+      nav().pop();
+      void nav().pushNamed('/c');
+    });
+    await settled(history, 1);
+    expect(history.url).toBe('/c');
+    act(() => history.back());
+    await settled(history, 0);
+    expect(pageOf('/c')).toBeNull();
+    expect(pageOf('/a')).toBeTruthy();
+  });
+
+  it('steps back again when the browser goes forward into a closed page', async () => {
+    const history = start();
+    act(() => void nav().pushNamed('/b'));
+    await settled(history, 1);
+    act(() => nav().pop());
+    await settled(history, 0);
+    act(() => history.forward());
+    await settled(history, 0);
+    expect(pageOf('/b')).toBeNull();
+  });
+
+  it('fails a navigation whose route cannot be built, and changes nothing', async () => {
+    const history = start();
+    expect(() => nav().pushNamed('/broken')).toThrow('wrong kind of argument');
+    expect(() => nav().pushReplacementNamed('/broken')).toThrow('wrong kind of argument');
+    await settled(history, 0);
+    expect(history.url).toBe('/a');
+    expect(document.querySelectorAll('.page-stack-entry')).toHaveLength(1);
+  });
+
+  it('the Android back button closes the top page, and at the root leaves it to the next handler', async () => {
+    const history = start();
+    const pressBack = () => {
+      const handlers: ((next: () => void) => void)[] = [];
+      document.dispatchEvent(new CustomEvent('ionBackButton', { detail: { register: (_p: number, h: (next: () => void) => void) => handlers.push(h) } }));
+      let passedOn = false;
+      act(() => handlers.forEach((h) => h(() => (passedOn = true))));
+      return passedOn;
+    };
+    act(() => void nav().pushNamed('/b'));
+    await settled(history, 1);
+    expect(pressBack()).toBe(false);
+    await settled(history, 0);
+    expect(pageOf('/b')).toBeNull();
+    expect(pressBack()).toBe(true);
+    expect(pageOf('/a')).toBeTruthy();
+  });
+});

@@ -1,0 +1,110 @@
+// The first screen: the logo and tagline come in with a timed entrance while the stored session
+// is restored; after at least 3 seconds the screen replaces itself with the home screen for a
+// signed-in user and with the login screen otherwise (also when anything fails).
+import { IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { useEffect, type CSSProperties } from 'react';
+import { AppRoutes } from '../core/utils/app_routes';
+import { AppLogoWithSize } from '../widgets/app_logo';
+import { EASE_IN_OUT, EASE_OUT, EASE_OUT_BACK, EASE_OUT_CUBIC, ELASTIC_OUT } from '../widgets/curves';
+import { WavePainter } from '../widgets/wave_painter';
+import { useNavigator } from './navigation/page_stack';
+import { useStateHolder } from './state_holders';
+import './splash_screen.css';
+
+export const SPLASH_DELAY_MS = 3000;
+
+// The four timelines: logo 1.5 s from the start, then the main column (2 s) 1.5 s in, the texts
+// (1 s) 500 ms after that, and the progress section (800 ms) 300 ms later. Each animation below
+// is one interval of its timeline, as [start, end] fractions of that timeline.
+const LOGO_START = 0;
+const LOGO_MS = 1500;
+const MAIN_START = LOGO_START + LOGO_MS;
+const MAIN_MS = 2000;
+const TEXT_START = MAIN_START + 500;
+const TEXT_MS = 1000;
+const LOADING_START = TEXT_START + 300;
+const LOADING_MS = 800;
+
+function interval(name: string, timelineStart: number, timelineMs: number, from: number, to: number, easing: string): string {
+  const delay = timelineStart + timelineMs * from;
+  const duration = timelineMs * (to - from);
+  return `${name} ${duration}ms ${easing} ${delay}ms both`;
+}
+
+const columnStyle: CSSProperties = {
+  animation: [
+    interval('splash-opacity', MAIN_START, MAIN_MS, 0, 0.6, EASE_OUT),
+    interval('splash-scale', MAIN_START, MAIN_MS, 0.2, 0.8, ELASTIC_OUT),
+    interval('splash-slide', MAIN_START, MAIN_MS, 0.3, 0.8, EASE_OUT_CUBIC),
+  ].join(', '),
+  ['--from-scale' as string]: '0.8',
+};
+
+const logoStyle: CSSProperties = {
+  animation: [
+    interval('splash-scale', LOGO_START, LOGO_MS, 0, 0.7, ELASTIC_OUT),
+    interval('splash-rotate', LOGO_START, LOGO_MS, 0, 0.5, EASE_OUT_BACK),
+  ].join(', '),
+  ['--from-scale' as string]: '0',
+};
+
+const textStyle: CSSProperties = { animation: interval('splash-opacity', TEXT_START, TEXT_MS, 0, 0.8, EASE_OUT) };
+const loadingStyle: CSSProperties = { animation: interval('splash-opacity', LOADING_START, LOADING_MS, 0, 1, EASE_IN_OUT) };
+
+export function SplashScreen() {
+  const auth = useStateHolder('auth', { listen: false });
+  const navigator = useNavigator();
+
+  useEffect(() => {
+    let shown = true;
+    const timer = setTimeout(() => {
+      void (async () => {
+        try {
+          await auth.initialize();
+          if (!shown) return;
+          const signedIn = await auth.isAuthenticated();
+          if (!shown) return;
+          void navigator.pushReplacementNamed(signedIn ? AppRoutes.home : AppRoutes.login);
+        } catch {
+          if (shown) void navigator.pushReplacementNamed(AppRoutes.login);
+        }
+      })();
+    }, SPLASH_DELAY_MS);
+    return () => {
+      shown = false;
+      clearTimeout(timer);
+    };
+  }, [auth, navigator]);
+
+  return (
+    <IonPage>
+      <IonContent className="splash-content" scrollY={false}>
+        <div className="splash">
+          <div className="splash-circle splash-circle-1" />
+          <div className="splash-circle splash-circle-2" />
+          <div className="splash-circle splash-circle-3" />
+
+          <div className="splash-column" style={columnStyle}>
+            <div className="splash-logo" style={logoStyle}>
+              <AppLogoWithSize width={280} />
+            </div>
+            <div style={textStyle}>
+              <h1 className="splash-title">Field Executive Mobile App</h1>
+              <p className="splash-tagline">Streamlined beneficiary management</p>
+            </div>
+            <div className="splash-loading" style={loadingStyle}>
+              <div className="splash-progress-ring">
+                <IonSpinner name="circular" aria-label="Loading" />
+              </div>
+              <div className="splash-loading-text">Initializing...</div>
+            </div>
+          </div>
+
+          <div className="splash-band">
+            <WavePainter height={60} />
+          </div>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}

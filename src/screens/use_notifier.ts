@@ -1,0 +1,24 @@
+// The one hook through which screens observe a state holder: the component renders again after
+// every `notifyListeners` of the holder.
+import { useCallback, useSyncExternalStore } from 'react';
+import type { ChangeNotifier } from '../core/providers/change_notifier';
+
+/** With `listen` false the component only reads the holder and does not render on its notifications. */
+export function useNotifier<T extends ChangeNotifier>(notifier: T, listen = true): T {
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      if (!listen || notifier.isDisposed) return () => {};
+      notifier.addListener(onChange);
+      return () => notifier.removeListener(onChange);
+    },
+    [notifier, listen],
+  );
+  // The holder itself stays the same object across notifications, so the snapshot is its change
+  // count: a new count is a new snapshot and React renders again.
+  useSyncExternalStore(
+    subscribe,
+    () => (listen ? notifier.changeCount : 0),
+    () => (listen ? notifier.changeCount : 0),
+  );
+  return notifier;
+}

@@ -1,0 +1,6 @@
+/// <reference types="vite/client" />
+
+interface ImportMetaEnv {
+  /** "1" in the end-to-end test build only. */
+  readonly VITE_E2E_HOOKS?: string;
+}

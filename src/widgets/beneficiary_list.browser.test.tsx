@@ -1,0 +1,118 @@
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { useState } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import '../screens/app_setup';
+import type { Beneficiary } from '../core/models/beneficiary';
+import { bareBeneficiary } from '../core/models/test_fixtures';
+import { BENEFICIARY_ROW_HEIGHT, BeneficiaryCard, BeneficiaryListView } from './beneficiary_list';
+
+afterEach(cleanup);
+
+const VIEWPORT = 600;
+
+function beneficiary(i: number, changes: Partial<{ name: string; status: string; project: string }> = {}): Beneficiary {
+  return bareBeneficiary.copyWith({
+    id: `beneficiary_${i}`,
+    beneficiaryName: changes.name ?? `Farmer ${i}`,
+    projectName: changes.project ?? 'Solar Pumps 2024',
+    status: changes.status ?? 'not_started',
+  });
+}
+
+function ScrollingList({ beneficiaries, onOpen }: { beneficiaries: readonly Beneficiary[]; onOpen: (b: Beneficiary) => void }) {
+  const [scrollElement, setScrollElement] = useState<HTMLDivElement | null>(null);
+  return (
+    <div ref={setScrollElement} data-testid="scroller" style={{ height: VIEWPORT, overflowY: 'auto', position: 'relative' }}>
+      <BeneficiaryListView beneficiaries={beneficiaries} scrollElement={scrollElement} onOpen={onOpen} />
+    </div>
+  );
+}
+
+function renderedNames(): string[] {
+  return [...document.querySelectorAll('.beneficiary-card-name')].map((n) => n.textContent ?? '');
+}
+
+describe('BeneficiaryListView', () => {
+  it('with 10 000 beneficiaries builds only the cards around the visible window, wherever it is scrolled', async () => {
+    const all = Array.from({ length: 10_000 }, (_, i) => beneficiary(i));
+    render(<ScrollingList beneficiaries={all} onOpen={() => {}} />);
+    const visible = Math.ceil(VIEWPORT / BENEFICIARY_ROW_HEIGHT);
+
+    await waitFor(() => expect(renderedNames()).toContain('Farmer 0'));
+    const atTop = renderedNames();
+    expect(atTop.length).toBeGreaterThanOrEqual(visible);
+    expect(atTop.length).toBeLessThan(visible + 20);
+
+    // The scroll area is as tall as all cards together, so the scroll bar tells the true length.
+    const scroller = screen.getByTestId('scroller');
+    expect(scroller.scrollHeight).toBeGreaterThanOrEqual(10_000 * BENEFICIARY_ROW_HEIGHT);
+
+    await act(async () => {
+      scroller.scrollTop = 5000 * BENEFICIARY_ROW_HEIGHT;
+      scroller.dispatchEvent(new Event('scroll'));
+    });
+    await waitFor(() => expect(renderedNames()).toContain('Farmer 5000'));
+    expect(renderedNames()).not.toContain('Farmer 0');
+    expect(renderedNames().length).toBeLessThan(visible + 20);
+
+    // The card at the top of the window is drawn where the window is.
+    const card = screen.getByText('Farmer 5000').closest('.beneficiary-card')!;
+    expect(card.getBoundingClientRect().top - scroller.getBoundingClientRect().top).toBeLessThan(BENEFICIARY_ROW_HEIGHT);
+
+    await act(async () => {
+      scroller.scrollTop = scroller.scrollHeight;
+      scroller.dispatchEvent(new Event('scroll'));
+    });
+    await waitFor(() => expect(renderedNames()).toContain('Farmer 9999'));
+  });
+
+  it('follows a shorter list and opens the tapped beneficiary', async () => {
+    const onOpen = vi.fn();
+    const all = Array.from({ length: 50 }, (_, i) => beneficiary(i));
+    const { rerender } = render(<ScrollingList beneficiaries={all} onOpen={onOpen} />);
+    await waitFor(() => expect(renderedNames()[0]).toBe('Farmer 0'));
+
+    const filtered = [all[7], all[42]];
+    rerender(<ScrollingList beneficiaries={filtered} onOpen={onOpen} />);
+    await waitFor(() => expect(renderedNames()).toEqual(['Farmer 7', 'Farmer 42']));
+
+    fireEvent.click(screen.getByText('Farmer 42'));
+    expect(onOpen).toHaveBeenCalledWith(all[42]);
+  });
+});
+
+describe('BeneficiaryCard', () => {
+  it.each([
+    ['not_started', 'Not Started', 'rgb(117, 117, 117)'],
+    ['in_progress', 'In Progress', 'rgb(30, 136, 229)'],
+    ['completed', 'Completed', 'rgb(67, 160, 71)'],
+    ['site_survey_pending', 'Survey Pending', 'rgb(251, 140, 0)'],
+    ['approved', 'approved', 'rgb(117, 117, 117)'],
+    ['constructor', 'constructor', 'rgb(117, 117, 117)'],
+  ])('status %s reads "%s" in its colour on a light tint of it', (status, label, color) => {
+    render(<BeneficiaryCard beneficiary={beneficiary(1, { status })} onOpen={() => {}} />);
+    const badge = document.querySelector<HTMLElement>('.beneficiary-card-status')!;
+    expect(badge.textContent).toBe(label);
+    const style = getComputedStyle(badge);
+    expect(style.color).toBe(color);
+    expect(style.backgroundColor).toBe(color.replace('rgb(', 'rgba(').replace(')', ', 0.1)'));
+  });
+
+  it.each([
+    ['ramesh Patil', 'R'],
+    ['', 'B'],
+    ['éva', 'É'],
+  ])('the name "%s" gives the letter %s', (name, letter) => {
+    render(<BeneficiaryCard beneficiary={beneficiary(1, { name })} onOpen={() => {}} />);
+    expect(document.querySelector('.beneficiary-card-initial')?.textContent).toBe(letter);
+  });
+
+  it('shows the name and, below it, the project in small grey text', () => {
+    render(<BeneficiaryCard beneficiary={beneficiary(1, { name: 'Sunita Pawar', project: 'Solar Pumps 2024' })} onOpen={() => {}} />);
+    const name = screen.getByText('Sunita Pawar');
+    const project = screen.getByText('Solar Pumps 2024');
+    expect(project.getBoundingClientRect().top).toBeGreaterThan(name.getBoundingClientRect().top);
+    expect(parseFloat(getComputedStyle(project).fontSize)).toBeLessThan(parseFloat(getComputedStyle(name).fontSize));
+    expect(getComputedStyle(project).color).toBe('rgb(117, 117, 117)');
+  });
+});

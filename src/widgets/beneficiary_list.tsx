@@ -1,0 +1,101 @@
+// The beneficiary cards of the home screen, virtualised: only the cards in and near the visible
+// part of the scroll area exist, so a register of many thousands scrolls as lightly as a short one.
+import { IonIcon, IonRippleEffect } from '@ionic/react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { chevronForwardOutline } from 'ionicons/icons';
+import { memo } from 'react';
+import type { Beneficiary } from '../core/models/beneficiary';
+import { TONE_SHADE_600, withOpacity, type Tone } from './tones';
+import './beneficiary_list.css';
+
+/** A card's height plus the gap below it; every card has this height (one-line texts). */
+export const BENEFICIARY_ROW_HEIGHT = 84;
+/** Cards drawn beyond each edge of the visible part, so a fast flick does not show blanks. */
+const OVERSCAN = 6;
+
+export interface StatusDisplay {
+  readonly label: string;
+  readonly tone: Tone;
+}
+
+const STATUS_DISPLAY: Readonly<Record<string, StatusDisplay>> = {
+  not_started: { label: 'Not Started', tone: 'grey' },
+  in_progress: { label: 'In Progress', tone: 'blue' },
+  completed: { label: 'Completed', tone: 'green' },
+  site_survey_pending: { label: 'Survey Pending', tone: 'orange' },
+};
+
+/** The label and colour of a beneficiary status; an unknown status shows itself in grey. */
+export function beneficiaryStatusDisplay(status: string): StatusDisplay {
+  return Object.hasOwn(STATUS_DISPLAY, status) ? STATUS_DISPLAY[status] : { label: status, tone: 'grey' };
+}
+
+/** The first letter of the name in upper case; "B" for an empty name. */
+export function initialOf(name: string): string {
+  const first = Array.from(name)[0];
+  return first === undefined ? 'B' : first.toUpperCase();
+}
+
+export interface BeneficiaryCardProps {
+  readonly beneficiary: Beneficiary;
+  readonly onOpen: (beneficiary: Beneficiary) => void;
+}
+
+export const BeneficiaryCard = memo(function BeneficiaryCard({ beneficiary, onOpen }: BeneficiaryCardProps) {
+  const status = beneficiaryStatusDisplay(beneficiary.status);
+  const color = TONE_SHADE_600[status.tone];
+  return (
+    <button type="button" className="beneficiary-card ion-activatable" onClick={() => onOpen(beneficiary)}>
+      <span className="beneficiary-card-initial" aria-hidden="true">
+        {initialOf(beneficiary.beneficiaryName)}
+      </span>
+      <span className="beneficiary-card-texts">
+        <span className="beneficiary-card-name">{beneficiary.beneficiaryName}</span>
+        <span className="beneficiary-card-project">{beneficiary.projectName}</span>
+      </span>
+      <span className="beneficiary-card-status" data-tone={status.tone} style={{ color, backgroundColor: withOpacity(color, 0.1) }}>
+        {status.label}
+      </span>
+      <IonIcon className="beneficiary-card-chevron" icon={chevronForwardOutline} aria-hidden="true" />
+      <IonRippleEffect />
+    </button>
+  );
+});
+
+export interface BeneficiaryListViewProps {
+  readonly beneficiaries: readonly Beneficiary[];
+  /** The element that scrolls the list; the cards are laid out inside it. */
+  readonly scrollElement: HTMLElement | null;
+  readonly onOpen: (beneficiary: Beneficiary) => void;
+  /** Room after the last card, e.g. for floating buttons over the list. */
+  readonly paddingEnd?: number;
+}
+
+export const BeneficiaryListView = memo(function BeneficiaryListView({ beneficiaries, scrollElement, onOpen, paddingEnd = 0 }: BeneficiaryListViewProps) {
+  // The virtualiser keeps its own mutable state; the compiler is told to leave this component be.
+  'use no memo';
+  const virtualizer = useVirtualizer({
+    count: beneficiaries.length,
+    getScrollElement: () => scrollElement,
+    estimateSize: () => BENEFICIARY_ROW_HEIGHT,
+    getItemKey: (index) => beneficiaries[index].id,
+    overscan: OVERSCAN,
+    paddingStart: 8,
+    paddingEnd,
+  });
+  return (
+    <div className="beneficiary-list" role="list" style={{ height: virtualizer.getTotalSize() }}>
+      {virtualizer.getVirtualItems().map((item) => (
+        <div
+          key={item.key}
+          className="beneficiary-list-row"
+          role="listitem"
+          data-index={item.index}
+          style={{ height: BENEFICIARY_ROW_HEIGHT, transform: `translateY(${item.start}px)` }}
+        >
+          <BeneficiaryCard beneficiary={beneficiaries[item.index]} onOpen={onOpen} />
+        </div>
+      ))}
+    </div>
+  );
+});

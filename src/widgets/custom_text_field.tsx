@@ -1,0 +1,110 @@
+// Single-line text form fields. `TextFormField` wears the theme's text-field look; `CustomTextField`
+// is the entry screens' variant with its own colours (grey idle border, blue icon and focus, red
+// error border two wide whether focused or not).
+import { IonIcon, IonInput } from '@ionic/react';
+import { useState } from 'react';
+import { useFormField, type Validator } from './validated_form';
+import './custom_text_field.css';
+
+export type KeyboardType = 'text' | 'number' | 'phone' | 'email' | 'url';
+
+const INPUT_OF: Record<KeyboardType, { type: 'text' | 'tel' | 'email' | 'url'; inputMode: 'text' | 'numeric' | 'tel' | 'email' | 'url' }> = {
+  text: { type: 'text', inputMode: 'text' },
+  number: { type: 'text', inputMode: 'numeric' },
+  phone: { type: 'tel', inputMode: 'tel' },
+  email: { type: 'email', inputMode: 'email' },
+  url: { type: 'url', inputMode: 'url' },
+};
+
+export interface TextFormFieldProps {
+  readonly value: string;
+  readonly onChange: (value: string) => void;
+  readonly label: string;
+  readonly icon?: string;
+  readonly keyboardType?: KeyboardType;
+  readonly validator?: Validator;
+  readonly hint?: string;
+  /** Fixed text shown in front of the entry (not part of the value). */
+  readonly prefixText?: string;
+  readonly maxLength?: number;
+  /** Drops every character that is not a digit as it is typed or pasted. */
+  readonly digitsOnly?: boolean;
+  readonly disabled?: boolean;
+  readonly className?: string;
+  /** Name for tests and autofill. */
+  readonly name?: string;
+}
+
+export function TextFormField({
+  value,
+  onChange,
+  label,
+  icon,
+  keyboardType = 'text',
+  validator,
+  hint,
+  prefixText,
+  maxLength,
+  digitsOnly = false,
+  disabled = false,
+  className,
+  name,
+}: TextFormFieldProps) {
+  const error = useFormField(value, validator);
+  const [focused, setFocused] = useState(false);
+  const input = INPUT_OF[keyboardType];
+  const classes = ['text-form-field', className, error ? 'ion-invalid ion-touched' : ''].filter(Boolean).join(' ');
+
+  return (
+    <IonInput
+      className={classes}
+      name={name}
+      data-field={name}
+      value={value}
+      label={label}
+      labelPlacement="floating"
+      fill="outline"
+      mode="md"
+      placeholder={hint}
+      type={input.type}
+      inputmode={input.inputMode}
+      maxlength={maxLength}
+      counter={maxLength !== undefined}
+      errorText={error ?? undefined}
+      disabled={disabled}
+      onIonFocus={() => setFocused(true)}
+      onIonBlur={() => setFocused(false)}
+      onIonInput={(event) => {
+        const raw = String(event.detail.value ?? '');
+        let next = digitsOnly ? raw.replace(/\D+/g, '') : raw;
+        if (maxLength !== undefined) next = next.slice(0, maxLength);
+        // Put the cleaned text back into the element: when it equals the current value React
+        // would not render again, and the dropped characters would stay visible.
+        if (next !== raw) event.target.value = next;
+        onChange(next);
+      }}
+    >
+      {icon ? <IonIcon slot="start" icon={icon} aria-hidden="true" className="text-form-field-icon" /> : null}
+      {/* Like a label, the prefix shows only once the field is in use. */}
+      {prefixText && (focused || value !== '') ? (
+        <span slot="start" className="text-form-field-prefix">
+          {prefixText}
+        </span>
+      ) : null}
+    </IonInput>
+  );
+}
+
+export interface CustomTextFieldProps {
+  readonly value: string;
+  readonly onChange: (value: string) => void;
+  readonly label: string;
+  readonly icon: string;
+  readonly keyboardType?: KeyboardType;
+  readonly validator?: Validator;
+  readonly name?: string;
+}
+
+export function CustomTextField({ className, ...props }: CustomTextFieldProps & { className?: string }) {
+  return <TextFormField {...props} className={['custom-text-field', className].filter(Boolean).join(' ')} />;
+}

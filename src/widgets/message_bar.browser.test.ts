@@ -1,0 +1,56 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import '../screens/app_setup';
+import { dismissMessageBar, showMessageBar, type MessageKind } from './message_bar';
+
+afterEach(async () => {
+  await dismissMessageBar();
+  document.querySelectorAll('ion-toast').forEach((t) => t.remove());
+});
+
+function toasts(): HTMLIonToastElement[] {
+  return [...document.querySelectorAll<HTMLIonToastElement>('ion-toast.message-bar')];
+}
+
+describe('showMessageBar', () => {
+  it.each<[MessageKind, string]>([
+    ['success', 'success'],
+    ['error', 'danger'],
+    ['warning', 'warning'],
+    ['info', 'info'],
+  ])('shows a %s message at the bottom for 4 seconds in its colour', async (kind, color) => {
+    await showMessageBar('Saved', kind);
+    const [toast] = toasts();
+    expect(toast.message).toBe('Saved');
+    expect(toast.color).toBe(color);
+    expect(toast.position).toBe('bottom');
+    expect(toast.duration).toBe(4000);
+  });
+
+  it('paints the four kinds green, red, orange and blue', async () => {
+    const colours: string[] = [];
+    for (const kind of ['success', 'error', 'warning', 'info'] as const) {
+      await showMessageBar(kind, kind);
+      colours.push(getComputedStyle(toasts().at(-1)!).getPropertyValue('--ion-color-base').trim().toLowerCase());
+    }
+    expect(colours).toEqual(['#4caf50', '#ef4444', '#ff9800', '#2196f3']);
+  });
+
+  it('replaces the message still showing', async () => {
+    await showMessageBar('first', 'info');
+    const first = toasts()[0];
+    const dismissed = new Promise((resolve) => first.addEventListener('ionToastDidDismiss', resolve, { once: true }));
+    await showMessageBar('second', 'info', { durationMs: 2000 });
+    await dismissed;
+    expect(toasts().map((t) => t.message)).toEqual(['second']);
+    expect(toasts()[0].duration).toBe(2000);
+  });
+
+  it('carries an action that runs when pressed', async () => {
+    const onPressed = vi.fn();
+    await showMessageBar('Blocked', 'error', { action: { label: 'Reset Device', onPressed } });
+    const button = toasts()[0].shadowRoot!.querySelector<HTMLButtonElement>('button.toast-button')!;
+    expect(button.textContent?.trim()).toBe('Reset Device');
+    button.click();
+    expect(onPressed).toHaveBeenCalledTimes(1);
+  });
+});

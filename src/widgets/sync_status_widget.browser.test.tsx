@@ -1,0 +1,219 @@
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import '../screens/app_setup';
+import { captureLog } from '../core/utils/log';
+import { SyncStatusWidget, type SyncQueueCounts } from './sync_status_widget';
+
+afterEach(cleanup);
+
+const GREY = 'rgb(158, 158, 158)';
+const BLUE = 'rgb(33, 150, 243)';
+const GREEN = 'rgb(76, 175, 80)';
+const ORANGE = 'rgb(255, 152, 0)';
+const RED = 'rgb(244, 67, 54)';
+
+/** The colour at an opacity, as the browser reports it. */
+function tint(rgb: string, opacity: number): string {
+  return rgb.replace('rgb(', 'rgba(').replace(')', `, ${opacity})`);
+}
+
+/** A queue count source whose answer the test sets, counting how often it is asked. */
+function queue(initial: SyncQueueCounts) {
+  let counts = initial;
+  const load = vi.fn(async () => counts);
+  return {
+    load,
+    set(next: SyncQueueCounts) {
+      counts = next;
+    },
+  };
+}
+
+function chip(): HTMLElement {
+  return document.querySelector<HTMLElement>('.sync-chip')!;
+}
+
+async function renderChip(props: { isOnline: boolean; isSyncing: boolean; unsyncedCount?: number; counts: SyncQueueCounts; onSyncNow?: () => Promise<void> }) {
+  const source = queue(props.counts);
+  const onSyncNow = vi.fn(props.onSyncNow ?? (async () => {}));
+  const view = render(
+    <SyncStatusWidget
+      isOnline={props.isOnline}
+      isSyncing={props.isSyncing}
+      unsyncedCount={props.unsyncedCount ?? 0}
+      onSyncNow={onSyncNow}
+      loadQueueCounts={source.load}
+    />,
+  );
+  // The counts arrive after the first frame.
+  await waitFor(() => expect(source.load).toHaveBeenCalledTimes(1));
+  await act(async () => {});
+  return { ...view, source, onSyncNow };
+}
+
+async function openDialog(): Promise<HTMLIonModalElement> {
+  fireEvent.click(chip());
+  const modal = await waitFor(() => {
+    const element = document.querySelector<HTMLIonModalElement>('ion-modal.sync-status-dialog.show-modal');
+    expect(element).not.toBeNull();
+    return element!;
+  });
+  await waitFor(() => expect(screen.getByText('Connection')).toBeVisible());
+  return modal;
+}
+
+function rowValue(label: string): HTMLElement {
+  const term = [...document.querySelectorAll('.sync-status-row dt')].find((dt) => dt.textContent === label);
+  if (!term) throw new Error(`no row ${label}`);
+  return term.nextElementSibling as HTMLElement;
+}
+
+describe('SyncStatusWidget chip', () => {
+  it.each([
+    // name, online, syncing, pending, failed, text, colour, spins, badge text, badge colour
+    ['online and idle with an empty queue', true, false, 0, 0, 'Synced', GREEN, false, null, null],
+    ['one failed and two pending items', true, false, 2, 1, 'Sync Failed', RED, false, '3', RED],
+    ['only pending items', true, false, 2, 0, 'Pending', ORANGE, false, '2', ORANGE],
+    ['offline during a requested sync', false, true, 0, 0, 'Offline', GREY, true, null, null],
+    ['offline with a pending item', false, false, 1, 0, 'Offline', GREY, false, '1', ORANGE],
+    ['syncing with a failed item', true, true, 0, 1, 'Syncing...', BLUE, true, '1', RED],
+  ] as const)('%s reads %s', async (_name, isOnline, isSyncing, pending, failed, text, color, spins, badgeText, badgeColor) => {
+    await renderChip({ isOnline, isSyncing, counts: { pending, failed } });
+    const element = chip();
+    expect(element.querySelector('.sync-chip-text')?.textContent).toBe(text);
+
+    const style = getComputedStyle(element);
+    expect(style.backgroundColor).toBe(tint(color, 0.1));
+    expect(style.borderTopColor).toBe(tint(color, 0.3));
+    expect(style.borderTopLeftRadius).not.toBe('0px');
+    expect(getComputedStyle(element.querySelector('.sync-chip-text')!).fontSize).toBe('10px');
+    expect(getComputedStyle(element.querySelector('.sync-chip-text')!).fontWeight).toBe('600');
+
+    const spinner = element.querySelector('ion-spinner');
+    const icon = element.querySelector('ion-icon');
+    if (spins) {
+      expect(spinner).not.toBeNull();
+      expect(icon).toBeNull();
+      expect(getComputedStyle(spinner!).color).toBe(color);
+    } else {
+      expect(spinner).toBeNull();
+      expect(getComputedStyle(icon!).color).toBe(color);
+    }
+
+    const badge = element.querySelector<HTMLElement>('.sync-chip-badge');
+    if (badgeText === null) {
+      expect(badge).toBeNull();
+    } else {
+      expect(badge?.textContent).toBe(badgeText);
+      const badgeStyle = getComputedStyle(badge!);
+      expect(badgeStyle.backgroundColor).toBe(badgeColor);
+      expect(badgeStyle.color).toBe('rgb(255, 255, 255)');
+      expect(Number(badgeStyle.fontWeight)).toBeGreaterThanOrEqual(700);
+    }
+  });
+
+  it('follows new inputs without reading the queue again', async () => {
+    const { rerender, source, onSyncNow } = await renderChip({ isOnline: true, isSyncing: false, counts: { pending: 0, failed: 0 } });
+    rerender(<SyncStatusWidget isOnline isSyncing unsyncedCount={0} onSyncNow={onSyncNow} loadQueueCounts={source.load} />);
+    expect(chip().querySelector('.sync-chip-text')?.textContent).toBe('Syncing...');
+    expect(source.load).toHaveBeenCalledTimes(1);
+  });
+
+  it('reads the queue again when a requested sync has finished', async () => {
+    const { rerender, source, onSyncNow } = await renderChip({ isOnline: true, isSyncing: false, counts: { pending: 2, failed: 0 } });
+    rerender(<SyncStatusWidget isOnline isSyncing unsyncedCount={0} onSyncNow={onSyncNow} loadQueueCounts={source.load} />);
+    source.set({ pending: 0, failed: 0 });
+    rerender(<SyncStatusWidget isOnline isSyncing={false} unsyncedCount={0} onSyncNow={onSyncNow} loadQueueCounts={source.load} />);
+    await waitFor(() => expect(chip().querySelector('.sync-chip-text')?.textContent).toBe('Synced'));
+    expect(source.load).toHaveBeenCalledTimes(2);
+    expect(chip().querySelector('.sync-chip-badge')).toBeNull();
+  });
+
+  it('keeps the old counts and logs when the queue cannot be read', async () => {
+    const logged = captureLog();
+    try {
+      const { source } = await renderChip({ isOnline: true, isSyncing: false, counts: { pending: 2, failed: 0 } });
+      source.load.mockRejectedValueOnce(new Error('database is closed'));
+      fireEvent.click(chip());
+      await waitFor(() => expect(logged.lines).toContain('Error loading sync queue status: database is closed'));
+      expect(chip().querySelector('.sync-chip-badge')?.textContent).toBe('2');
+    } finally {
+      logged.stop();
+    }
+  });
+});
+
+describe('SyncStatusWidget dialog', () => {
+  it('reloads the counts when opened and shows the five rows with their colours', async () => {
+    const { source } = await renderChip({ isOnline: true, isSyncing: false, unsyncedCount: 4, counts: { pending: 0, failed: 0 } });
+    source.set({ pending: 3, failed: 1 });
+    await openDialog();
+    expect(source.load).toHaveBeenCalledTimes(2);
+    expect(screen.getByRole('heading', { name: 'Sync Status' })).toBeVisible();
+
+    const rows: [string, string, string][] = [
+      ['Connection', 'Online', GREEN],
+      ['Sync Status', 'Idle', GREY],
+      ['Pending Items', '3', ORANGE],
+      ['Failed Items', '1', RED],
+      ['Unsynced Count', '4', ORANGE],
+    ];
+    for (const [label, value, color] of rows) {
+      expect(rowValue(label).textContent).toBe(value);
+      expect(getComputedStyle(rowValue(label)).color).toBe(color);
+    }
+    // The chip took the reloaded counts too.
+    expect(chip().querySelector('.sync-chip-badge')?.textContent).toBe('4');
+  });
+
+  it('offline, syncing and with nothing waiting: grey, blue and green values, and only "Close"', async () => {
+    await renderChip({ isOnline: false, isSyncing: true, counts: { pending: 0, failed: 0 } });
+    const modal = await openDialog();
+    expect(rowValue('Connection').textContent).toBe('Offline');
+    expect(getComputedStyle(rowValue('Connection')).color).toBe(GREY);
+    expect(rowValue('Sync Status').textContent).toBe('Syncing...');
+    expect(getComputedStyle(rowValue('Sync Status')).color).toBe(BLUE);
+    for (const label of ['Pending Items', 'Failed Items', 'Unsynced Count']) {
+      expect(rowValue(label).textContent).toBe('0');
+      expect(getComputedStyle(rowValue(label)).color).toBe(GREEN);
+    }
+    const buttons = [...modal.querySelectorAll('ion-button')].map((b) => b.textContent);
+    expect(buttons).toEqual(['Close']);
+
+    fireEvent.click(screen.getByText('Close'));
+    await waitFor(() => expect(document.querySelector('ion-modal.sync-status-dialog.show-modal')).toBeNull());
+  });
+
+  it('"Sync Now" closes the dialog, runs the sync and then reads the counts again', async () => {
+    const events: string[] = [];
+    let finishSync: () => void = () => {};
+    const { source, onSyncNow } = await renderChip({
+      isOnline: true,
+      isSyncing: false,
+      counts: { pending: 1, failed: 1 },
+      onSyncNow: () =>
+        new Promise<void>((resolve) => {
+          events.push('sync started');
+          finishSync = () => {
+            events.push('sync finished');
+            resolve();
+          };
+        }),
+    });
+    await openDialog();
+    source.load.mockImplementation(async () => {
+      events.push('counts read');
+      return { pending: 0, failed: 0 };
+    });
+
+    fireEvent.click(screen.getByText('Sync Now'));
+    await waitFor(() => expect(onSyncNow).toHaveBeenCalledTimes(1));
+    await waitFor(() => expect(document.querySelector('ion-modal.sync-status-dialog.show-modal')).toBeNull());
+    expect(events).toEqual(['sync started']);
+
+    await act(async () => finishSync());
+    await waitFor(() => expect(events).toEqual(['sync started', 'sync finished', 'counts read']));
+    await waitFor(() => expect(chip().querySelector('.sync-chip-badge')).toBeNull());
+    expect(chip().querySelector('.sync-chip-text')?.textContent).toBe('Synced');
+  });
+});

@@ -1,0 +1,178 @@
+// The compact sync status chip of the home screen's title bar. It shows the sync state it is given
+// plus the sync queue's pending and failed counts, which it reads itself; a tap opens the
+// "Sync Status" dialog with the details and, when items wait, "Sync Now".
+import { IonButton, IonIcon, IonModal, IonRippleEffect, IonSpinner } from '@ionic/react';
+import { alertCircleOutline, cloudDoneOutline, cloudOfflineOutline, cloudUploadOutline } from 'ionicons/icons';
+import { useCallback, useEffect, useRef, useState, type CSSProperties } from 'react';
+import { DatabaseService } from '../core/services/database_service';
+import { errorText, log } from '../core/utils/log';
+import { useMounted } from '../screens/use_mounted';
+import { TONE_COLOR, TONE_SHADE_700, toneTint, type Tone } from './tones';
+import './sync_status_widget.css';
+
+export interface SyncQueueCounts {
+  readonly pending: number;
+  readonly failed: number;
+}
+
+/** How the chip reads the sync queue's counts; the local store's unless a test gives another. */
+export type SyncQueueCountsLoader = () => Promise<SyncQueueCounts>;
+
+export async function loadSyncQueueCounts(): Promise<SyncQueueCounts> {
+  const pending = await DatabaseService.getPendingSyncItems();
+  const failed = await DatabaseService.getFailedSyncItems();
+  return { pending: pending.length, failed: failed.length };
+}
+
+export type SyncChipIcon = 'offline' | 'syncing' | 'failed' | 'pending' | 'synced';
+
+export interface SyncChipStatus {
+  readonly text: string;
+  readonly icon: SyncChipIcon;
+  readonly tone: Tone;
+}
+
+export interface SyncChipState {
+  readonly isOnline: boolean;
+  readonly isSyncing: boolean;
+  readonly pendingCount: number;
+  readonly failedCount: number;
+}
+
+/** The first state that applies, offline before syncing before failed before pending. */
+export function syncChipStatus({ isOnline, isSyncing, pendingCount, failedCount }: SyncChipState): SyncChipStatus {
+  let status: SyncChipStatus;
+  if (!isOnline) status = { text: 'Offline', icon: 'offline', tone: 'grey' };
+  else if (isSyncing) status = { text: 'Syncing...', icon: 'syncing', tone: 'blue' };
+  else if (failedCount > 0) status = { text: 'Sync Failed', icon: 'failed', tone: 'red' };
+  else if (pendingCount > 0) status = { text: 'Pending', icon: 'pending', tone: 'orange' };
+  else status = { text: 'Synced', icon: 'synced', tone: 'green' };
+  // A sync under way always spins, in the colour of whatever the text says.
+  return isSyncing ? { ...status, icon: 'syncing' } : status;
+}
+
+const ICONS: Record<Exclude<SyncChipIcon, 'syncing'>, string> = {
+  offline: cloudOfflineOutline,
+  failed: alertCircleOutline,
+  pending: cloudUploadOutline,
+  synced: cloudDoneOutline,
+};
+
+export interface SyncStatusWidgetProps {
+  readonly isOnline: boolean;
+  readonly isSyncing: boolean;
+  readonly unsyncedCount: number;
+  /** Runs the requested sync ("Sync Now"); the chip reloads its counts once it has finished. */
+  readonly onSyncNow: () => Promise<void>;
+  readonly loadQueueCounts?: SyncQueueCountsLoader;
+}
+
+export function SyncStatusWidget({ isOnline, isSyncing, unsyncedCount, onSyncNow, loadQueueCounts = loadSyncQueueCounts }: SyncStatusWidgetProps) {
+  const mountedRef = useMounted();
+  const [counts, setCounts] = useState<SyncQueueCounts>({ pending: 0, failed: 0 });
+  const [dialogOpen, setDialogOpen] = useState(false);
+
+  const reloadCounts = useCallback(
+    (): Promise<void> =>
+      loadQueueCounts().then(
+        (loaded) => {
+          if (mountedRef.current) setCounts(loaded);
+        },
+        (error: unknown) => log(`Error loading sync queue status: ${errorText(error)}`),
+      ),
+    [loadQueueCounts, mountedRef],
+  );
+
+  useEffect(() => {
+    void reloadCounts();
+  }, [reloadCounts]);
+
+  // A requested sync that has just finished (from a pull-to-refresh, say) changed the queue: read
+  // it again rather than keep showing what it held before.
+  const wasSyncing = useRef(isSyncing);
+  useEffect(() => {
+    if (wasSyncing.current && !isSyncing) void reloadCounts();
+    wasSyncing.current = isSyncing;
+  }, [isSyncing, reloadCounts]);
+
+  const openDialog = async () => {
+    await reloadCounts();
+    if (mountedRef.current) setDialogOpen(true);
+  };
+
+  const syncNow = async () => {
+    setDialogOpen(false);
+    await onSyncNow();
+    await reloadCounts();
+  };
+
+  const { pending: pendingCount, failed: failedCount } = counts;
+  const status = syncChipStatus({ isOnline, isSyncing, pendingCount, failedCount });
+  const color = TONE_COLOR[status.tone];
+  const chipStyle = {
+    '--sync-chip-text': TONE_SHADE_700[status.tone],
+    backgroundColor: toneTint(status.tone, 0.1),
+    borderColor: toneTint(status.tone, 0.3),
+  } as CSSProperties;
+  const queued = pendingCount + failedCount;
+
+  return (
+    <>
+      <button
+        type="button"
+        className="sync-chip ion-activatable"
+        data-tone={status.tone}
+        style={chipStyle}
+        aria-label={`Sync status: ${status.text}`}
+        onClick={() => void openDialog()}
+      >
+        {status.icon === 'syncing' ? (
+          <IonSpinner name="circular" className="sync-chip-spinner" style={{ color }} aria-hidden="true" />
+        ) : (
+          <IonIcon icon={ICONS[status.icon]} className="sync-chip-icon" style={{ color }} aria-hidden="true" />
+        )}
+        <span className="sync-chip-text">{status.text}</span>
+        {queued > 0 ? (
+          <span className="sync-chip-badge" style={{ backgroundColor: TONE_COLOR[failedCount > 0 ? 'red' : 'orange'] }}>
+            {queued}
+          </span>
+        ) : null}
+        <IonRippleEffect />
+      </button>
+
+      <IonModal className="sync-status-dialog" isOpen={dialogOpen} onDidDismiss={() => setDialogOpen(false)} aria-label="Sync Status">
+        <div className="sync-status-dialog-body">
+          <h2 className="sync-status-dialog-title">Sync Status</h2>
+          <dl className="sync-status-rows">
+            <StatusRow label="Connection" value={isOnline ? 'Online' : 'Offline'} tone={isOnline ? 'green' : 'grey'} />
+            <StatusRow label="Sync Status" value={isSyncing ? 'Syncing...' : 'Idle'} tone={isSyncing ? 'blue' : 'grey'} />
+            <StatusRow label="Pending Items" value={String(pendingCount)} tone={pendingCount === 0 ? 'green' : 'orange'} />
+            <StatusRow label="Failed Items" value={String(failedCount)} tone={failedCount === 0 ? 'green' : 'red'} />
+            <StatusRow label="Unsynced Count" value={String(unsyncedCount)} tone={unsyncedCount === 0 ? 'green' : 'orange'} />
+          </dl>
+          <div className="sync-status-dialog-actions">
+            <IonButton fill="clear" onClick={() => setDialogOpen(false)}>
+              Close
+            </IonButton>
+            {queued > 0 ? (
+              <IonButton fill="clear" onClick={() => void syncNow()}>
+                Sync Now
+              </IonButton>
+            ) : null}
+          </div>
+        </div>
+      </IonModal>
+    </>
+  );
+}
+
+function StatusRow({ label, value, tone }: { label: string; value: string; tone: Tone }) {
+  return (
+    <div className="sync-status-row">
+      <dt>{label}</dt>
+      <dd data-tone={tone} style={{ color: TONE_COLOR[tone] }}>
+        {value}
+      </dd>
+    </div>
+  );
+}
