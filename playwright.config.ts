@@ -18,7 +18,8 @@ export default defineConfig({
     screenshot: 'only-on-failure',
   },
   webServer: {
-    command: `node node_modules/vite/bin/vite.js preview --host 127.0.0.1 --port ${port} --strictPort`,
+    // The built app served by the local backend, in memory with the demo data: each run starts afresh.
+    command: `npx tsx server/main.ts --memory --seed server/seeds/demo.json --static dist --port ${port}`,
     url: `http://127.0.0.1:${port}`,
     reuseExistingServer: false,
     timeout: 30_000,

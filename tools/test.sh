@@ -8,5 +8,6 @@ npx tsc -p tsconfig.json --noEmit
 npx eslint .
 npx vitest run --project node
 npx vitest run --project browser
-npx vite build
+# The end-to-end build carries the test-only hooks of src/e2e_hooks.ts.
+VITE_E2E_HOOKS=1 npx vite build
 npx playwright test

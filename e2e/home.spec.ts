@@ -1,0 +1,79 @@
+import { expect, test, type Page } from '@playwright/test';
+import { ASHA, routeOf, signIn } from './support';
+
+const search = (page: Page) => page.locator('.home-searchbar input');
+const card = (page: Page, name: string) => page.locator('.beneficiary-card', { hasText: name });
+const chip = (page: Page) => page.locator('.sync-chip');
+
+async function signedInHome(page: Page): Promise<void> {
+  await signIn(page, ASHA);
+  // The first list load pulls the organization's register from the backend.
+  await expect(page.getByText('30 Beneficiaries')).toBeVisible({ timeout: 20_000 });
+}
+
+test.describe('home screen', () => {
+  test('shows the own organization\'s register, searched by name in any case and by part of a mobile number', async ({ page }) => {
+    await signedInHome(page);
+    await expect(page.getByText('Asha Behera')).toBeVisible();
+    await expect(page.getByText('Field Executive', { exact: true })).toBeVisible();
+
+    await search(page).fill('sanjay MALLICK');
+    await expect(card(page, 'Sanjay Mallick')).toBeVisible();
+    await expect(page.getByText('1 Beneficiaries')).toBeVisible();
+
+    await search(page).fill('1216');
+    await expect(card(page, 'Sanjay Mallick')).toBeVisible();
+
+    // Beneficiaries of the other organization were never pulled.
+    await search(page).fill('Budhu');
+    await expect(page.getByText('No beneficiaries found')).toBeVisible();
+  });
+
+  test('a status filter narrows the list, and "Clear Search" restores "All"', async ({ page }) => {
+    await signedInHome(page);
+    await page.getByRole('button', { name: 'Completed', exact: true }).click();
+    await expect(page.getByText('3 Beneficiaries')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Completed', exact: true })).toHaveAttribute('aria-pressed', 'true');
+
+    await search(page).fill('no such farmer');
+    await expect(page.getByText('No beneficiaries found')).toBeVisible();
+    await page.getByRole('button', { name: 'Clear Search' }).click();
+    await expect(page.getByText('30 Beneficiaries')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'All', exact: true })).toHaveAttribute('aria-pressed', 'true');
+  });
+
+  test('the sync chip reads "Synced" with an empty queue and "Offline" in grey with the browser offline', async ({ page }) => {
+    await signedInHome(page);
+    await expect(chip(page)).toContainText('Synced');
+    await expect(page.locator('.sync-chip-badge')).toHaveCount(0);
+
+    await page.addInitScript(() => Object.defineProperty(Navigator.prototype, 'onLine', { get: () => false }));
+    await page.reload();
+    await expect(chip(page)).toContainText('Offline', { timeout: 20_000 });
+    await expect(page.locator('.sync-chip-icon')).toHaveCSS('color', 'rgb(158, 158, 158)');
+  });
+
+  test('a failed queue item makes the chip read "Sync Failed" with a red badge', async ({ page }) => {
+    await signedInHome(page);
+    await page.evaluate(() => window.__corvaneE2E!.addFailedSyncItem('e2e_failed_1'));
+    await page.reload();
+    await expect(chip(page)).toContainText('Sync Failed', { timeout: 20_000 });
+    const badge = page.locator('.sync-chip-badge');
+    await expect(badge).toHaveText('1');
+    await expect(badge).toHaveCSS('background-color', 'rgb(244, 67, 54)');
+  });
+
+  test('logout returns to the login screen', async ({ page }) => {
+    await signedInHome(page);
+    await page.getByRole('button', { name: 'Logout' }).click();
+    await expect(page.getByText('Field Executive Login')).toBeVisible();
+    expect(routeOf(page)).toBe('/login');
+  });
+
+  test('a route that no screen serves yet shows "Route not found"', async ({ page }) => {
+    await signedInHome(page);
+    await page.getByRole('button', { name: 'Add beneficiary' }).click();
+    await expect(page.getByText('Route not found')).toBeVisible();
+  });
+});
+
