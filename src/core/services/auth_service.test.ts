@@ -432,9 +432,10 @@ describe('code requests', () => {
 describe('log hygiene', () => {
   it('never logs the code, the verification id, tokens, identity numbers or whole phone numbers', async () => {
     const uid = await uidOf();
+    // Keyed by the phone number, as the backend's demo data and admin command key invitations.
     await tp.documents.set(
       'invited_users',
-      'inv-1',
+      PHONE,
       invitation({
         aadhaar_number: AADHAAR,
         alternate_phone: OTHER_PHONE,

@@ -381,7 +381,7 @@ export class AuthService {
   async _convertPhoneUserToAuthenticatedUser(invitedUserId: string, userId: string, invitation: DocumentMap): Promise<boolean> {
     try {
       log('🔄 Converting phone user to authenticated user...');
-      log(`  - Invited User ID: ${invitedUserId}`);
+      log(`  - Invited User ID: ${maskDigitRuns(invitedUserId)}`);
       log(`  - Firebase Auth UID: ${userId}`);
 
       const current = await this.auth.currentUser();
