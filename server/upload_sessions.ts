@@ -6,18 +6,6 @@
 import { StoreError } from '../src/core/platform/values';
 import type { ObjectEngine } from '../src/platform/embedded/object_engine';
 
-export interface OpenUpload {
-  readonly uploadId: string;
-  readonly uid: string;
-  readonly path: string;
-  readonly size: number;
-  readonly contentType: string;
-  readonly customMetadata: Readonly<Record<string, string>>;
-  readonly fingerprint: string;
-  received: number;
-  touchedAtMillis: number;
-}
-
 export interface UploadRequest {
   readonly uid: string;
   readonly path: string;
@@ -25,6 +13,12 @@ export interface UploadRequest {
   readonly contentType: string;
   readonly customMetadata: Readonly<Record<string, string>>;
   readonly fingerprint: string;
+}
+
+export interface OpenUpload extends UploadRequest {
+  readonly uploadId: string;
+  received: number;
+  touchedAtMillis: number;
 }
 
 /** Open sessions one caller may hold; the oldest gives way (their chunks are held in memory). */

@@ -5,7 +5,7 @@ import { installPlatform, resetPlatform } from '../core/platform/platform';
 import type { PhoneAuth, PhoneCredential, PhoneVerificationCallbacks } from '../core/platform/ports';
 import { captureLog } from '../core/utils/log';
 import { createBrowserTestPlatform, type BrowserTestPlatform } from '../platform/browser_testing';
-import { dismissMessageBar } from '../widgets/message_bar';
+import { clearMessageBars } from '../widgets/message_bar_test_support';
 import { CorvaneApp } from './corvane_app';
 import { MemoryHistory } from './navigation/history_port';
 
@@ -64,8 +64,7 @@ beforeEach(() => {
 
 afterEach(async () => {
   cleanup();
-  await dismissMessageBar();
-  document.querySelectorAll('ion-toast').forEach((t) => t.remove());
+  await clearMessageBars();
   resetPlatform();
   logCapture.stop();
   vi.useRealTimers();

@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import '../screens/app_setup';
-import { dismissMessageBar, showMessageBar, type MessageKind } from './message_bar';
+import { showMessageBar, type MessageKind } from './message_bar';
+import { clearMessageBars } from './message_bar_test_support';
 
 afterEach(async () => {
-  await dismissMessageBar();
-  document.querySelectorAll('ion-toast').forEach((t) => t.remove());
+  await clearMessageBars();
 });
 
 function toasts(): HTMLIonToastElement[] {

@@ -3,116 +3,85 @@
 // inserting the same rows), and the SQL half as saveBeneficiary does it (one autocommit insert per
 // row); then reading the pending list out of 10 000 queued items.
 import Database from 'better-sqlite3';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { BoxStore, boxStore } from '../../src/core/boxes/box_store';
-import { Beneficiary } from '../../src/core/models/beneficiary';
+import { boxStore } from '../../src/core/boxes/box_store';
+import type { Beneficiary } from '../../src/core/models/beneficiary';
 import { registerBoxAdapters } from '../../src/core/models/box_adapters';
-import { Location } from '../../src/core/models/location';
 import { installPlatform, resetPlatform } from '../../src/core/platform/platform';
 import { beneficiaryRow } from '../../src/core/services/database_rows';
 import { replaceStatement, TABLES } from '../../src/core/services/database_schema';
 import { DatabaseService } from '../../src/core/services/database_service';
 import { captureLog } from '../../src/core/utils/log';
 import { DateTime } from '../../src/core/utils/time';
-import { NodeFileSystem } from '../../src/platform/node/node_file_system';
 import { createTestPlatform } from '../../src/platform/testing';
+import { benchBeneficiaries, median, newBoxStore, nodeFiles, timed, withTempDir } from './bench_support';
 import type { BenchRow } from './run';
 
 const SAVES = 5_000;
 const QUEUED = 10_000;
 const RUNS = 3;
-
-/** Fresh record objects for every run: a box owns the objects it stores. */
-function beneficiaries(): Beneficiary[] {
-  const now = DateTime.now();
-  return Array.from({ length: SAVES }, (_, i) =>
-    new Beneficiary({
-      id: `beneficiary_${1_709_614_800_000 + i}`,
-      beneficiaryName: `Farmer ${i}`,
-      mobile: String(9_800_000_000 + i),
-      aadhar: String(100_000_000_000 + i),
-      gender: i % 2 ? 'female' : 'male',
-      farmerCategory: 'small',
-      location: new Location({ latitude: 18.5 + i / 1e5, longitude: 73.8, village: 'Khed', district: 'Pune', state: 'Maharashtra', pincode: '410501' }),
-      projectId: 'proj_1',
-      projectName: 'Solar Pumps 2024',
-      projectType: 'solar_pump',
-      assignedFieldExecutiveId: 'fe_7',
-      status: 'not_started',
-      synced: i % 3 === 0,
-      organizationId: 'org_1',
-      createdAt: now,
-      updatedAt: now,
-      lifecycleId: 'lc_1',
-      lifecycleProgress: 0,
-    }),
-  );
-}
-
-async function median(once: () => Promise<number>): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) times.push(await once());
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
-}
-
-async function timed(work: () => Promise<void> | void): Promise<number> {
-  const start = performance.now();
-  await work();
-  return performance.now() - start;
-}
+const DIR_PREFIX = 'corvane-bench-db-';
 
 /** A fresh device in a temporary folder with the local store open, as after start-up. */
-async function withStore<T>(work: (databasePath: string) => Promise<T>): Promise<T> {
-  const dir = await mkdtemp(join(tmpdir(), 'corvane-bench-db-'));
-  try {
-    const tp = createTestPlatform({ dir });
-    installPlatform(tp);
-    boxStore().init(tp.directories.documents);
-    registerBoxAdapters(boxStore());
-    await DatabaseService.initialize();
-    return await work(join(tp.directories.databases, 'corvane.db'));
-  } finally {
-    await DatabaseService.close();
-    resetPlatform();
-    await rm(dir, { recursive: true, force: true });
-  }
+function withStore<T>(work: (databasePath: string) => Promise<T>): Promise<T> {
+  return withTempDir(DIR_PREFIX, async (dir) => {
+    try {
+      const tp = createTestPlatform({ dir });
+      installPlatform(tp);
+      boxStore().init(tp.directories.documents);
+      registerBoxAdapters(boxStore());
+      await DatabaseService.initialize();
+      return await work(join(tp.directories.databases, 'corvane.db'));
+    } finally {
+      await DatabaseService.close();
+      resetPlatform();
+    }
+  });
 }
 
-async function withDir<T>(work: (dir: string) => Promise<T>): Promise<T> {
-  const dir = await mkdtemp(join(tmpdir(), 'corvane-bench-db-'));
-  try {
-    return await work(dir);
-  } finally {
-    await rm(dir, { recursive: true, force: true });
-  }
-}
+const withDir = <T>(work: (dir: string) => Promise<T>): Promise<T> => withTempDir(DIR_PREFIX, work);
 
 function createBeneficiaries(db: Database.Database): void {
   db.exec(`CREATE TABLE beneficiaries (${TABLES.beneficiaries.map(([n, t]) => `${n} ${t}${n === 'id' ? ' PRIMARY KEY' : ''}`).join(', ')})`);
 }
 
+/** Inserts the rows of the saved beneficiaries into a bare better-sqlite3 file, timing the inserts alone. */
+function bareInsertsMs(options: { transaction: boolean; wal?: boolean }): Promise<number> {
+  return median(RUNS, () =>
+    withDir(async (dir) => {
+      const db = new Database(join(dir, 'bare.db'));
+      if (options.wal) {
+        db.pragma('journal_mode = WAL');
+        db.pragma('synchronous = NORMAL');
+      }
+      createBeneficiaries(db);
+      const rows = benchBeneficiaries(SAVES).map(beneficiaryRow);
+      const statement = db.prepare(replaceStatement('beneficiaries'));
+      const insertAll = () => rows.forEach((r) => statement.run(...r));
+      const ms = await timed(options.transaction ? () => db.transaction(insertAll)() : insertAll);
+      db.close();
+      return ms;
+    }),
+  );
+}
+
 export default async function databaseBench(): Promise<BenchRow[]> {
   const captured = captureLog();
   try {
-    const saveMs = await median(() =>
+    const saveMs = await median(RUNS, () =>
       withStore(async () => {
-        const records = beneficiaries();
+        const records = benchBeneficiaries(SAVES);
         return timed(async () => {
           for (const b of records) await DatabaseService.saveBeneficiary(b);
         });
       }),
     );
 
-    const boxOnlyMs = await median(() =>
+    const boxOnlyMs = await median(RUNS, () =>
       withDir(async (dir) => {
-        const store = new BoxStore({ files: new NodeFileSystem({ documents: dir, databases: dir, temporary: dir }) });
-        store.init(dir);
-        registerBoxAdapters(store);
+        const store = newBoxStore(nodeFiles(dir), dir);
         const box = await store.openBox<Beneficiary>('beneficiaries');
-        const records = beneficiaries();
+        const records = benchBeneficiaries(SAVES);
         const ms = await timed(async () => {
           for (const b of records) await box.put(b.id, b);
         });
@@ -121,47 +90,12 @@ export default async function databaseBench(): Promise<BenchRow[]> {
       }),
     );
 
-    const insert = replaceStatement('beneficiaries');
-    const bareTransactionMs = await median(() =>
-      withDir(async (dir) => {
-        const db = new Database(join(dir, 'bare.db'));
-        createBeneficiaries(db);
-        const rows = beneficiaries().map(beneficiaryRow);
-        const statement = db.prepare(insert);
-        const ms = await timed(() => db.transaction(() => rows.forEach((r) => statement.run(...r)))());
-        db.close();
-        return ms;
-      }),
-    );
-
-    const bareAutocommitMs = await median(() =>
-      withDir(async (dir) => {
-        const db = new Database(join(dir, 'bare.db'));
-        createBeneficiaries(db);
-        const rows = beneficiaries().map(beneficiaryRow);
-        const statement = db.prepare(insert);
-        const ms = await timed(() => rows.forEach((r) => statement.run(...r)));
-        db.close();
-        return ms;
-      }),
-    );
-
+    const bareTransactionMs = await bareInsertsMs({ transaction: true });
+    const bareAutocommitMs = await bareInsertsMs({ transaction: false });
     // The same commits in WAL mode with synchronous=NORMAL, which syncs at checkpoints only.
-    const walAutocommitMs = await median(() =>
-      withDir(async (dir) => {
-        const db = new Database(join(dir, 'bare.db'));
-        db.pragma('journal_mode = WAL');
-        db.pragma('synchronous = NORMAL');
-        createBeneficiaries(db);
-        const rows = beneficiaries().map(beneficiaryRow);
-        const statement = db.prepare(insert);
-        const ms = await timed(() => rows.forEach((r) => statement.run(...r)));
-        db.close();
-        return ms;
-      }),
-    );
+    const walAutocommitMs = await bareInsertsMs({ transaction: false, wal: true });
 
-    const pendingMs = await median(() =>
+    const pendingMs = await median(RUNS, () =>
       withStore(async (path) => {
         const db = new Database(path);
         const queued = db.prepare(replaceStatement('sync_queue'));
@@ -180,7 +114,7 @@ export default async function databaseBench(): Promise<BenchRow[]> {
       }),
     );
 
-    const pendingFloorMs = await median(() =>
+    const pendingFloorMs = await median(RUNS, () =>
       withStore(async (path) => {
         const db = new Database(path);
         const queued = db.prepare(replaceStatement('sync_queue'));

@@ -1,54 +1,19 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestPlatform, type TestPlatform } from '../../platform/testing';
-import { installPlatform, resetPlatform } from '../platform/platform';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { testPlatformPerTest } from '../platform/platform_test_support';
 import { AuthService } from '../services/auth_service';
-import { captureLog } from '../utils/log';
 import { AuthProvider } from './auth_provider';
+import { CODE, PHONE, inviteFieldExecutive, recordNotifications } from './provider_test_support';
 
 const SIGN_IN_REJECTED_MESSAGE = 'Invalid OTP or user not authorized';
 
-const PHONE = '+919876543210';
-const CODE = '123456';
-
-let dir: string;
-let tp: TestPlatform;
-let logCapture: ReturnType<typeof captureLog>;
-
-beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'auth-provider-'));
-  tp = createTestPlatform({ dir, embedded: { auth: { testNumbers: { [PHONE]: CODE } } } });
-  installPlatform(tp);
-  logCapture = captureLog();
-});
+const ctx = testPlatformPerTest('auth-provider-', { auth: { testNumbers: { [PHONE]: CODE } } });
 
 afterEach(() => {
-  logCapture.stop();
-  resetPlatform();
   vi.useRealTimers();
-  rmSync(dir, { recursive: true, force: true });
 });
 
-/** The loading flag and error message at every notification. */
-function recordNotifications(provider: AuthProvider): { loading: boolean; error: string | null }[] {
-  const seen: { loading: boolean; error: string | null }[] = [];
-  provider.addListener(() => seen.push({ loading: provider.isLoading, error: provider.errorMessage }));
-  return seen;
-}
-
-function invite(fields: Record<string, string | boolean> = {}): void {
-  tp.embedded.documents.set('invited_users', 'invite-1', {
-    phone: PHONE,
-    role: 'field_executive',
-    role_name: 'Field Executive',
-    active: true,
-    name: 'Asha Devi',
-    organization_id: 'org-7',
-    ...fields,
-  });
-}
+/** The loading flag and error message, as recorded at every notification. */
+const loadingAndError = (provider: AuthProvider) => ({ loading: provider.isLoading, error: provider.errorMessage });
 
 /** Requests a code and answers the verification id the code-sent callback received. */
 async function requestCode(provider: AuthProvider): Promise<string> {
@@ -75,20 +40,20 @@ describe('AuthProvider', () => {
 
   it('initialize without a stored session finds no user, around one loading span', async () => {
     const provider = new AuthProvider();
-    const seen = recordNotifications(provider);
+    const seen = recordNotifications(provider, loadingAndError);
     await provider.initialize();
     expect(provider.userData).toBeNull();
     expect(seen.map((s) => s.loading)).toEqual([true, false]);
-    expect(logCapture.lines).toContain('❌ No user data found');
+    expect(ctx.lines).toContain('❌ No user data found');
   });
 
   it('signs an invited field executive in, loads the user and restores it in a new provider', async () => {
-    invite();
+    inviteFieldExecutive(ctx.tp);
     const provider = new AuthProvider();
     const verificationId = await requestCode(provider);
     expect(provider.isLoading).toBe(false);
 
-    const seen = recordNotifications(provider);
+    const seen = recordNotifications(provider, loadingAndError);
     const accepted = await provider.signInWithOTP(CODE, verificationId);
 
     expect(accepted).toBe(true);
@@ -102,19 +67,19 @@ describe('AuthProvider', () => {
     const restarted = new AuthProvider();
     await restarted.initialize();
     expect(restarted.userData?.id).toBe(provider.userData?.id);
-    expect(logCapture.lines).toContain('✅ User data loaded: Asha Devi');
-    expect(logCapture.lines.join('\n')).not.toContain(CODE);
+    expect(ctx.lines).toContain('✅ User data loaded: Asha Devi');
+    expect(ctx.lines.join('\n')).not.toContain(CODE);
   });
 
   it.each([
-    ['a wrong code', () => invite(), '000000'],
+    ['a wrong code', () => inviteFieldExecutive(ctx.tp), '000000'],
     ['a person without invitation', () => {}, CODE],
-    ['an inactive invitation', () => invite({ active: false }), CODE],
+    ['an inactive invitation', () => inviteFieldExecutive(ctx.tp, { active: false }), CODE],
   ])('rejects %s with the fixed message and leaves nobody signed in', async (_case, seed, code) => {
     seed();
     const provider = new AuthProvider();
     const verificationId = await requestCode(provider);
-    const seen = recordNotifications(provider);
+    const seen = recordNotifications(provider, loadingAndError);
 
     expect(await provider.signInWithOTP(code, verificationId)).toBe(false);
     expect(provider.errorMessage).toBe(SIGN_IN_REJECTED_MESSAGE);
@@ -125,7 +90,7 @@ describe('AuthProvider', () => {
   });
 
   it('turns a code-request error into its error message, and the next request clears it', async () => {
-    tp.faults.failNext('auth.verifyPhoneNumber', 'network');
+    ctx.tp.faults.failNext('auth.verifyPhoneNumber', 'network');
     const provider = new AuthProvider();
     const errors: string[] = [];
     const codes: string[] = [];
@@ -170,20 +135,20 @@ describe('AuthProvider', () => {
   });
 
   it('signs out: forgets the user, clears the error and the stored session', async () => {
-    invite();
+    inviteFieldExecutive(ctx.tp);
     const provider = new AuthProvider();
     await provider.signInWithOTP('000000', await requestCode(provider));
     expect(provider.errorMessage).toBe(SIGN_IN_REJECTED_MESSAGE);
     await provider.signInWithOTP(CODE, await requestCode(provider));
     expect(provider.userData).not.toBeNull();
 
-    const seen = recordNotifications(provider);
+    const seen = recordNotifications(provider, loadingAndError);
     await provider.signOut();
     expect(provider.userData).toBeNull();
     expect(provider.errorMessage).toBeNull();
     expect(seen[0].loading).toBe(true);
     expect(seen.at(-1)?.loading).toBe(false);
-    expect(logCapture.lines).toContain('✅ User signed out successfully');
+    expect(ctx.lines).toContain('✅ User signed out successfully');
     expect(await provider.isAuthenticated()).toBe(false);
     expect(await AuthService.instance.getCurrentUserData()).toBeNull();
   });
@@ -199,14 +164,14 @@ describe('AuthProvider', () => {
       ['signOut', (p: AuthProvider) => p.signOut(), '❌ Error signing out: secure storage unavailable'],
     ])('%s ends loading and keeps the failure as the error message', async (_name, run, logLine) => {
       const provider = new AuthProvider(failing);
-      const seen = recordNotifications(provider);
+      const seen = recordNotifications(provider, loadingAndError);
       const result = await run(provider);
       if (_name === 'signInWithOTP') expect(result).toBe(false);
       expect(provider.isLoading).toBe(false);
       expect(provider.errorMessage).toBe('secure storage unavailable');
       expect(seen[0].loading).toBe(true);
       expect(seen.at(-1)).toEqual({ loading: false, error: 'secure storage unavailable' });
-      if (logLine) expect(logCapture.lines).toContain(logLine);
+      if (logLine) expect(ctx.lines).toContain(logLine);
     });
   });
 

@@ -1,21 +1,18 @@
 // Shared set-up of the state holder tests: a fresh test platform in a temporary folder for every
 // test, the local store opened as start-up opens it, the log captured, and a signed-in field
 // executive whose organization's beneficiaries live in the embedded document store.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, beforeEach, expect, vi } from 'vitest';
-import { createTestPlatform, type TestPlatform } from '../../platform/testing';
+import type { TestPlatform } from '../../platform/testing';
 import { boxStore } from '../boxes/box_store';
 import { Beneficiary } from '../models/beneficiary';
 import { registerBoxAdapters } from '../models/box_adapters';
 import { Location } from '../models/location';
-import { installPlatform, resetPlatform } from '../platform/platform';
+import { installPlatform } from '../platform/platform';
+import { testPlatformPerTest, type PlatformTestContext } from '../platform/platform_test_support';
 import type { Platform } from '../platform/ports';
 import { StoreTimestamp } from '../platform/values';
 import { AuthService } from '../services/auth_service';
 import { DatabaseService } from '../services/database_service';
-import { captureLog } from '../utils/log';
 import { DateTime } from '../utils/time';
 import type { ChangeNotifier } from './change_notifier';
 
@@ -23,27 +20,17 @@ export const PHONE = '+919876543210';
 export const CODE = '123456';
 export const ORGANIZATION = 'org-7';
 
-export interface ProviderTestContext {
-  tp: TestPlatform;
-  dir: string;
-  lines: string[];
+export interface ProviderTestContext extends PlatformTestContext {
   /** Closes the local store and opens it again over a platform with some ports replaced. */
   reopenWith(overrides: Partial<Platform>): Promise<void>;
 }
 
 /** A fresh platform and open local store per test; everything is released after it. */
 export function providerTestPlatform(): ProviderTestContext {
-  const ctx = {} as ProviderTestContext;
-  let stopLog: () => void = () => undefined;
+  const ctx = testPlatformPerTest('corvane-providers-', { auth: { testNumbers: { [PHONE]: CODE } } }) as ProviderTestContext;
   beforeEach(async () => {
-    ctx.dir = mkdtempSync(join(tmpdir(), 'corvane-providers-'));
-    ctx.tp = createTestPlatform({ dir: ctx.dir, embedded: { auth: { testNumbers: { [PHONE]: CODE } } } });
-    installPlatform(ctx.tp);
     boxStore().init(ctx.tp.directories.documents);
     registerBoxAdapters(boxStore());
-    const captured = captureLog();
-    ctx.lines = captured.lines;
-    stopLog = captured.stop;
     await DatabaseService.initialize();
     ctx.reopenWith = async (overrides) => {
       await DatabaseService.close();
@@ -55,15 +42,12 @@ export function providerTestPlatform(): ProviderTestContext {
     vi.useRealTimers();
     vi.restoreAllMocks();
     await DatabaseService.close();
-    resetPlatform();
-    stopLog();
-    rmSync(ctx.dir, { recursive: true, force: true });
   });
   return ctx;
 }
 
-/** Signs in an invited field executive of `ORGANIZATION` through the real sign-in flow. */
-export async function signInFieldExecutive(tp: TestPlatform): Promise<void> {
+/** The invitation of `PHONE` as a field executive of `ORGANIZATION`; `fields` change or add fields. */
+export function inviteFieldExecutive(tp: TestPlatform, fields: Record<string, string | boolean> = {}): void {
   tp.embedded.documents.set('invited_users', 'invite-1', {
     phone: PHONE,
     role: 'field_executive',
@@ -71,7 +55,13 @@ export async function signInFieldExecutive(tp: TestPlatform): Promise<void> {
     active: true,
     name: 'Asha Devi',
     organization_id: ORGANIZATION,
+    ...fields,
   });
+}
+
+/** Signs in an invited field executive of `ORGANIZATION` through the real sign-in flow. */
+export async function signInFieldExecutive(tp: TestPlatform): Promise<void> {
+  inviteFieldExecutive(tp);
   let verificationId: string | null = null;
   await AuthService.instance.verifyPhoneNumber(
     PHONE,

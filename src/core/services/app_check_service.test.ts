@@ -1,33 +1,13 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installPlatform, resetPlatform } from '../platform/platform';
+import { describe, expect, it, vi } from 'vitest';
+import { testPlatformPerTest } from '../platform/platform_test_support';
 import type { AttestationToken } from '../platform/ports';
-import { captureLog } from '../utils/log';
-import { createTestPlatform, type TestPlatform } from '../../platform/testing';
 import { AppCheckService } from './app_check_service';
 
-let dir: string;
-let tp: TestPlatform;
-let logCapture: ReturnType<typeof captureLog>;
-
-beforeEach(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'app-check-'));
-  tp = createTestPlatform({ dir });
-  installPlatform(tp);
-  logCapture = captureLog();
-});
-
-afterEach(() => {
-  logCapture.stop();
-  resetPlatform();
-  rmSync(dir, { recursive: true, force: true });
-});
+const ctx = testPlatformPerTest('app-check-');
 
 /** Every token the attestation port handed out, to check the log against. */
 function recordTokens(): () => Promise<string[]> {
-  const spy = vi.spyOn(tp.appCheck, 'getToken');
+  const spy = vi.spyOn(ctx.tp.appCheck, 'getToken');
   return async () => {
     const settled = await Promise.allSettled(spy.mock.results.map((r) => r.value as Promise<AttestationToken>));
     return settled.flatMap((s) => (s.status === 'fulfilled' ? [s.value.token] : []));
@@ -37,18 +17,18 @@ function recordTokens(): () => Promise<string[]> {
 /** No line holds a token, nor any ten characters in a row of one. */
 function expectNoTokenInLog(tokens: readonly string[]): void {
   const windows = tokens.flatMap((t) => Array.from({ length: Math.max(0, t.length - 9) }, (_, i) => t.slice(i, i + 10)));
-  for (const line of logCapture.lines) for (const w of windows) expect(line, line).not.toContain(w);
+  for (const line of ctx.lines) for (const w of windows) expect(line, line).not.toContain(w);
 }
 
 describe('AppCheckService.initialize', () => {
   it('activates with Play Integrity and tests one token without logging it', async () => {
-    await tp.hostedApp.initializeApp();
-    const activate = vi.spyOn(tp.appCheck, 'activate');
+    await ctx.tp.hostedApp.initializeApp();
+    const activate = vi.spyOn(ctx.tp.appCheck, 'activate');
     const tokens = recordTokens();
 
     await AppCheckService.initialize();
     expect(activate).toHaveBeenCalledWith({ provider: 'playIntegrity' });
-    expect(logCapture.lines).toEqual([
+    expect(ctx.lines).toEqual([
       '✅ Firebase App Check initialized successfully',
       '✅ App Check token obtained successfully',
       '✅ App Check token test successful',
@@ -60,19 +40,19 @@ describe('AppCheckService.initialize', () => {
 
   it('goes on without attestation when activation fails, and skips the token test', async () => {
     // The hosted application was never initialised, so activation is refused.
-    const getToken = vi.spyOn(tp.appCheck, 'getToken');
+    const getToken = vi.spyOn(ctx.tp.appCheck, 'getToken');
     await expect(AppCheckService.initialize()).resolves.toBeUndefined();
     expect(getToken).not.toHaveBeenCalled();
-    expect(logCapture.lines).toHaveLength(2);
-    expect(logCapture.lines[0]).toMatch(/^❌ Firebase App Check initialization failed: .+/);
-    expect(logCapture.lines[1]).toBe('⚠️ Continuing without App Check - this may cause authentication issues');
+    expect(ctx.lines).toHaveLength(2);
+    expect(ctx.lines[0]).toMatch(/^❌ Firebase App Check initialization failed: .+/);
+    expect(ctx.lines[1]).toBe('⚠️ Continuing without App Check - this may cause authentication issues');
   });
 
   it('logs a failed token test and still completes', async () => {
-    await tp.hostedApp.initializeApp();
-    tp.faults.failNext('appCheck.getToken', 'network');
+    await ctx.tp.hostedApp.initializeApp();
+    ctx.tp.faults.failNext('appCheck.getToken', 'network');
     await AppCheckService.initialize();
-    expect(logCapture.lines).toEqual([
+    expect(ctx.lines).toEqual([
       '✅ Firebase App Check initialized successfully',
       '❌ Error getting App Check token: network error: appCheck.getToken could not reach the service',
       '⚠️ App Check token test failed - no token generated',
@@ -86,9 +66,9 @@ describe('AppCheckService tokens', () => {
     { case: 'not activated', activate: false, fault: false, enabled: false },
     { case: 'unreachable', activate: true, fault: true, enabled: false },
   ])('answers enabled $enabled when $case', async ({ activate, fault, enabled }) => {
-    await tp.hostedApp.initializeApp();
-    if (activate) await tp.appCheck.activate({ provider: 'playIntegrity' });
-    if (fault) tp.faults.failNext('appCheck.getToken', 'timeout');
+    await ctx.tp.hostedApp.initializeApp();
+    if (activate) await ctx.tp.appCheck.activate({ provider: 'playIntegrity' });
+    if (fault) ctx.tp.faults.failNext('appCheck.getToken', 'timeout');
     const tokens = recordTokens();
 
     expect(await AppCheckService.isAppCheckEnabled()).toBe(enabled);
@@ -98,7 +78,7 @@ describe('AppCheckService tokens', () => {
   });
 
   it('treats an empty token text as no token', async () => {
-    vi.spyOn(tp.appCheck, 'getToken').mockResolvedValue({ token: '', expireTimeMillis: Date.now() + 60_000 });
+    vi.spyOn(ctx.tp.appCheck, 'getToken').mockResolvedValue({ token: '', expireTimeMillis: Date.now() + 60_000 });
     expect(await AppCheckService.getToken()).toBeNull();
     expect(await AppCheckService.isAppCheckEnabled()).toBe(false);
   });

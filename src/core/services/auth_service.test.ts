@@ -1,12 +1,7 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installPlatform, resetPlatform } from '../platform/platform';
+import { describe, expect, it, vi } from 'vitest';
+import { testPlatformPerTest } from '../platform/platform_test_support';
 import type { DocumentMap, WritableMap } from '../platform/ports';
 import { StoreTimestamp } from '../platform/values';
-import { captureLog } from '../utils/log';
-import { createTestPlatform, type TestPlatform } from '../../platform/testing';
 import { AuthService } from './auth_service';
 
 const PHONE = '+919876543210';
@@ -15,22 +10,7 @@ const OTHER_PHONE = '+919123456780';
 const OTHER_CODE = '137246';
 const AADHAAR = '234567890123';
 
-let dir: string;
-let tp: TestPlatform;
-let logCapture: ReturnType<typeof captureLog>;
-
-beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'auth-service-'));
-  tp = createTestPlatform({ dir, embedded: { auth: { testNumbers: { [PHONE]: CODE, [OTHER_PHONE]: OTHER_CODE } } } });
-  installPlatform(tp);
-  logCapture = captureLog();
-});
-
-afterEach(() => {
-  logCapture.stop();
-  resetPlatform();
-  rmSync(dir, { recursive: true, force: true });
-});
+const ctx = testPlatformPerTest('auth-service-', { auth: { testNumbers: { [PHONE]: CODE, [OTHER_PHONE]: OTHER_CODE } } });
 
 const auth = () => AuthService.instance;
 
@@ -55,7 +35,7 @@ async function signIn(phone = PHONE, code = CODE): Promise<boolean> {
 /** The sign-in service's user id for a number, made by a sign-in straight through the port. */
 async function uidOf(phone = PHONE, code = CODE): Promise<string> {
   let verificationId = '';
-  await tp.phoneAuth.verifyPhoneNumber({
+  await ctx.tp.phoneAuth.verifyPhoneNumber({
     phoneNumber: phone,
     timeoutMs: 60_000,
     callbacks: {
@@ -67,19 +47,19 @@ async function uidOf(phone = PHONE, code = CODE): Promise<string> {
       codeAutoRetrievalTimeout: () => undefined,
     },
   });
-  const user = await tp.phoneAuth.signInWithCredential({ verificationId, smsCode: code });
-  await tp.phoneAuth.signOut();
+  const user = await ctx.tp.phoneAuth.signInWithCredential({ verificationId, smsCode: code });
+  await ctx.tp.phoneAuth.signOut();
   return user.uid;
 }
 
 async function data(collection: string, id: string): Promise<DocumentMap | null> {
-  return (await tp.documents.get(collection, id)).data;
+  return (await ctx.tp.documents.get(collection, id)).data;
 }
 
 async function expectSignedOutCompletely(): Promise<void> {
   expect(await auth().isAuthenticated()).toBe(false);
   expect(await auth().getCurrentUserData()).toBeNull();
-  expect([...tp.secureStore.values.keys()]).toEqual([]);
+  expect([...ctx.tp.secureStore.values.keys()]).toEqual([]);
 }
 
 const activeUser = (extra: WritableMap = {}): WritableMap => ({
@@ -108,7 +88,7 @@ const invitation = (extra: WritableMap = {}): WritableMap => ({
 describe('acceptance through users', () => {
   it('accepts an active field executive and keeps the session', async () => {
     const uid = await uidOf();
-    await tp.documents.set('users', uid, activeUser());
+    await ctx.tp.documents.set('users', uid, activeUser());
 
     expect(await signIn()).toBe(true);
     expect(await auth().isAuthenticated()).toBe(true);
@@ -119,12 +99,12 @@ describe('acceptance through users', () => {
       phoneNumber: PHONE,
       organizationId: 'org-7',
     });
-    expect(logCapture.lines).toContain('✅ Authentication successful - user is a valid field executive');
+    expect(ctx.lines).toContain('✅ Authentication successful - user is a valid field executive');
   });
 
   it('signs out both halves of the session', async () => {
     const uid = await uidOf();
-    await tp.documents.set('users', uid, activeUser());
+    await ctx.tp.documents.set('users', uid, activeUser());
     expect(await signIn()).toBe(true);
 
     await auth().signOut();
@@ -133,13 +113,13 @@ describe('acceptance through users', () => {
 
   it('clears the session keys even when the sign-out itself fails', async () => {
     const uid = await uidOf();
-    await tp.documents.set('users', uid, activeUser());
+    await ctx.tp.documents.set('users', uid, activeUser());
     expect(await signIn()).toBe(true);
-    vi.spyOn(tp.phoneAuth, 'signOut').mockRejectedValueOnce(new Error('network error: sign-out'));
+    vi.spyOn(ctx.tp.phoneAuth, 'signOut').mockRejectedValueOnce(new Error('network error: sign-out'));
 
     await auth().signOut();
     expect(await auth().getCurrentUserData()).toBeNull();
-    expect(logCapture.lines).toContain('Error signing out: network error: sign-out');
+    expect(ctx.lines).toContain('Error signing out: network error: sign-out');
   });
 });
 
@@ -159,12 +139,12 @@ describe('rejection', () => {
       // A missing value and null both count as "not active".
       const doc = { ...users };
       if (doc.active === null) delete doc.active;
-      await tp.documents.set('users', uid, doc);
+      await ctx.tp.documents.set('users', uid, doc);
     }
     if (invited) {
       const doc = { ...invited };
       if (doc.active === null) delete doc.active;
-      await tp.documents.set('invited_users', 'inv-1', doc);
+      await ctx.tp.documents.set('invited_users', 'inv-1', doc);
     }
     const invitationBefore = await data('invited_users', 'inv-1');
 
@@ -177,29 +157,29 @@ describe('rejection', () => {
 
   it('rejects a wrong code without trying the fallback', async () => {
     const uid = await uidOf();
-    await tp.documents.set('users', uid, activeUser());
+    await ctx.tp.documents.set('users', uid, activeUser());
 
     expect(await signIn(PHONE, '000000')).toBe(false);
     await expectSignedOutCompletely();
-    expect(logCapture.lines.some((l) => l.startsWith('❌ Credential sign-in failed: '))).toBe(true);
-    expect(logCapture.lines).not.toContain('🔄 Using alternative authentication approach...');
+    expect(ctx.lines.some((l) => l.startsWith('❌ Credential sign-in failed: '))).toBe(true);
+    expect(ctx.lines).not.toContain('🔄 Using alternative authentication approach...');
   });
 
   it('rejects when the users document cannot be read', async () => {
     const uid = await uidOf();
-    await tp.documents.set('users', uid, activeUser());
-    tp.faults.failNext('documents.get', 'network');
+    await ctx.tp.documents.set('users', uid, activeUser());
+    ctx.tp.faults.failNext('documents.get', 'network');
 
     expect(await signIn()).toBe(false);
     await expectSignedOutCompletely();
-    expect(logCapture.lines.some((l) => l.startsWith('❌ Error validating field executive role: network'))).toBe(true);
+    expect(ctx.lines.some((l) => l.startsWith('❌ Error validating field executive role: network'))).toBe(true);
   });
 });
 
 describe('conversion of an invitation', () => {
   it("turns the caller's invitation into their own users document and deletes it", async () => {
     const uid = await uidOf();
-    await tp.documents.set('invited_users', 'inv-1', invitation());
+    await ctx.tp.documents.set('invited_users', 'inv-1', invitation());
 
     expect(await signIn()).toBe(true);
     const user = await data('users', uid);
@@ -228,17 +208,17 @@ describe('conversion of an invitation', () => {
 
     // From now on the person is validated through users alone.
     await auth().signOut();
-    logCapture.lines.length = 0;
+    ctx.lines.length = 0;
     expect(await signIn()).toBe(true);
-    expect(logCapture.lines).toContain('📄 User document exists in users collection: true');
-    expect(logCapture.lines).not.toContain('🔄 Converting phone user to authenticated user...');
+    expect(ctx.lines).toContain('📄 User document exists in users collection: true');
+    expect(ctx.lines).not.toContain('🔄 Converting phone user to authenticated user...');
   });
 
   it('considers only the first invitation of a number', async () => {
     const uid = await uidOf();
-    await tp.documents.set('invited_users', 'inv-a', invitation({ auth_created: true }));
-    await tp.documents.set('invited_users', 'inv-b', invitation());
-    const [first] = await tp.documents.query({ collection: 'invited_users', where: [{ field: 'phone', value: PHONE }] });
+    await ctx.tp.documents.set('invited_users', 'inv-a', invitation({ auth_created: true }));
+    await ctx.tp.documents.set('invited_users', 'inv-b', invitation());
+    const [first] = await ctx.tp.documents.query({ collection: 'invited_users', where: [{ field: 'phone', value: PHONE }] });
     expect(first.id).toBe('inv-a');
 
     expect(await signIn()).toBe(false);
@@ -248,25 +228,25 @@ describe('conversion of an invitation', () => {
 
   it('validates through users on the next sign-in after a conversion interrupted after the write', async () => {
     const uid = await uidOf();
-    await tp.documents.set('invited_users', 'inv-1', invitation());
-    tp.faults.failNext('documents.delete', 'network');
+    await ctx.tp.documents.set('invited_users', 'inv-1', invitation());
+    ctx.tp.faults.failNext('documents.delete', 'network');
 
     expect(await signIn()).toBe(false);
     await expectSignedOutCompletely();
     expect(await data('users', uid)).toMatchObject({ id: uid, role: 'field_executive' });
     expect(await data('invited_users', 'inv-1')).not.toBeNull();
 
-    logCapture.lines.length = 0;
+    ctx.lines.length = 0;
     expect(await signIn()).toBe(true);
-    expect(logCapture.lines).toContain('✅ User has field_executive role and is active - authentication successful');
+    expect(ctx.lines).toContain('✅ User has field_executive role and is active - authentication successful');
     expect((await auth().getCurrentUserData())?.organizationId).toBe('org-3');
   });
 
   it("refuses to write a users document for anyone but the signed-in caller", async () => {
     const uid = await uidOf();
     const otherUid = await uidOf(OTHER_PHONE, OTHER_CODE);
-    await tp.documents.set('invited_users', 'inv-1', invitation());
-    await tp.documents.set('users', uid, activeUser());
+    await ctx.tp.documents.set('invited_users', 'inv-1', invitation());
+    await ctx.tp.documents.set('users', uid, activeUser());
     expect(await signIn()).toBe(true);
     const inv = (await data('invited_users', 'inv-1'))!;
 
@@ -292,69 +272,69 @@ describe('organization resolution', () => {
   ])('stores $expected for $fields', async ({ fields, expected }) => {
     const uid = await uidOf();
     const { organization_id: _ignored, ...withoutOrganization } = activeUser();
-    await tp.documents.set('users', uid, { ...withoutOrganization, ...fields });
+    await ctx.tp.documents.set('users', uid, { ...withoutOrganization, ...fields });
 
     expect(await signIn()).toBe(true);
-    expect(await tp.secureStore.read('organization_id')).toBe(expected);
+    expect(await ctx.tp.secureStore.read('organization_id')).toBe(expected);
     expect((await auth().getCurrentUserData())?.organizationId).toBe(expected);
   });
 });
 
 describe('current-user data', () => {
   it('fills the other values with "" when only user_id is stored', async () => {
-    await tp.secureStore.write('user_id', 'uid-9');
+    await ctx.tp.secureStore.write('user_id', 'uid-9');
     expect(await auth().getCurrentUserData()).toEqual({ id: 'uid-9', name: '', role: '', phoneNumber: '', organizationId: '' });
   });
 
   it('is absent without user_id, and when the store fails', async () => {
-    await tp.secureStore.write('user_name', 'Asha Devi');
+    await ctx.tp.secureStore.write('user_name', 'Asha Devi');
     expect(await auth().getCurrentUserData()).toBeNull();
-    expect(logCapture.lines).toContain('❌ No user_id found in secure storage');
+    expect(ctx.lines).toContain('❌ No user_id found in secure storage');
 
-    vi.spyOn(tp.secureStore, 'read').mockRejectedValue(new Error('keystore locked'));
+    vi.spyOn(ctx.tp.secureStore, 'read').mockRejectedValue(new Error('keystore locked'));
     expect(await auth().getCurrentUserData()).toBeNull();
-    expect(logCapture.lines).toContain('❌ Error getting current user data: keystore locked');
+    expect(ctx.lines).toContain('❌ Error getting current user data: keystore locked');
   });
 });
 
 describe('user-details decoding failure', () => {
   const decodingFailure = new Error("type 'List<Object?>' is not a subtype of type 'UserDetails?' in type cast");
 
-  it('accepts the user the sign-in service holds after the sign-in went through', async () => {
-    const uid = await uidOf();
-    await tp.documents.set('users', uid, activeUser());
-    const port = tp.phoneAuth;
+  /** The next sign-in goes through at the sign-in service, then fails decoding the user details. */
+  function signInThenFailDecoding(): void {
+    const port = ctx.tp.phoneAuth;
     const real = port.signInWithCredential.bind(port);
     vi.spyOn(port, 'signInWithCredential').mockImplementationOnce(async (credential) => {
       await real(credential);
       throw decodingFailure;
     });
+  }
+
+  it('accepts the user the sign-in service holds after the sign-in went through', async () => {
+    const uid = await uidOf();
+    await ctx.tp.documents.set('users', uid, activeUser());
+    signInThenFailDecoding();
 
     expect(await signIn()).toBe(true);
-    expect(logCapture.lines).toContain('🔄 Using alternative authentication approach...');
-    expect(logCapture.lines).toContain(`✅ User already authenticated: ${uid}`);
+    expect(ctx.lines).toContain('🔄 Using alternative authentication approach...');
+    expect(ctx.lines).toContain(`✅ User already authenticated: ${uid}`);
     expect(await auth().getCurrentUserData()).toMatchObject({ id: uid, role: 'field_executive', organizationId: 'org-7' });
   });
 
   it('rejects when the sign-in service holds no user', async () => {
     const uid = await uidOf();
-    await tp.documents.set('users', uid, activeUser());
-    vi.spyOn(tp.phoneAuth, 'signInWithCredential').mockRejectedValueOnce(decodingFailure);
+    await ctx.tp.documents.set('users', uid, activeUser());
+    vi.spyOn(ctx.tp.phoneAuth, 'signInWithCredential').mockRejectedValueOnce(decodingFailure);
 
     expect(await signIn()).toBe(false);
-    expect(logCapture.lines).toContain('🔄 Using alternative authentication approach...');
+    expect(ctx.lines).toContain('🔄 Using alternative authentication approach...');
     await expectSignedOutCompletely();
   });
 
   it('rejects a held user who is not a field executive and signs them out', async () => {
     const uid = await uidOf();
-    await tp.documents.set('users', uid, activeUser({ active: false }));
-    const port = tp.phoneAuth;
-    const real = port.signInWithCredential.bind(port);
-    vi.spyOn(port, 'signInWithCredential').mockImplementationOnce(async (credential) => {
-      await real(credential);
-      throw decodingFailure;
-    });
+    await ctx.tp.documents.set('users', uid, activeUser({ active: false }));
+    signInThenFailDecoding();
 
     expect(await signIn()).toBe(false);
     await expectSignedOutCompletely();
@@ -376,7 +356,7 @@ describe('code requests', () => {
 
   it.each([
     { case: 'a malformed number', phone: '+91123', arm: () => undefined, expected: /format of the phone number/ },
-    { case: 'an unreachable service', phone: PHONE, arm: () => tp.faults.failNext('auth.verifyPhoneNumber', 'network'), expected: /network/ },
+    { case: 'an unreachable service', phone: PHONE, arm: () => ctx.tp.faults.failNext('auth.verifyPhoneNumber', 'network'), expected: /network/ },
   ])('reports $case through the error callback', async ({ phone, arm, expected }) => {
     arm();
     const onCodeSent = vi.fn();
@@ -387,7 +367,7 @@ describe('code requests', () => {
   });
 
   it('passes "Verification failed" for a failure without a message', async () => {
-    vi.spyOn(tp.phoneAuth, 'verifyPhoneNumber').mockImplementationOnce(async ({ callbacks }) => {
+    vi.spyOn(ctx.tp.phoneAuth, 'verifyPhoneNumber').mockImplementationOnce(async ({ callbacks }) => {
       callbacks.verificationFailed({ code: 'internal-error', message: '' });
     });
     const onError = vi.fn();
@@ -396,21 +376,21 @@ describe('code requests', () => {
   });
 
   it('passes the text of a request that fails at once to the error callback', async () => {
-    vi.spyOn(tp.phoneAuth, 'verifyPhoneNumber').mockRejectedValueOnce(new Error('not ready'));
+    vi.spyOn(ctx.tp.phoneAuth, 'verifyPhoneNumber').mockRejectedValueOnce(new Error('not ready'));
     const onError = vi.fn();
     await auth().verifyPhoneNumber(PHONE, () => undefined, onError, () => undefined);
     expect(onError).toHaveBeenCalledWith('not ready');
   });
 
   it('only logs an automatic verification: no sign-in follows', async () => {
-    tp.embedded.auth.setAutoRetrieval(PHONE, true);
+    ctx.tp.embedded.auth.setAutoRetrieval(PHONE, true);
     const uid = await uidOf();
-    await tp.documents.set('users', uid, activeUser());
+    await ctx.tp.documents.set('users', uid, activeUser());
     const onCodeSent = vi.fn();
 
     await auth().verifyPhoneNumber(PHONE, onCodeSent, () => undefined, () => undefined);
     expect(onCodeSent).toHaveBeenCalledOnce();
-    expect(logCapture.lines).toContain('✅ Auto-verification completed');
+    expect(ctx.lines).toContain('✅ Auto-verification completed');
     expect(await auth().isAuthenticated()).toBe(false);
   });
 
@@ -433,7 +413,7 @@ describe('log hygiene', () => {
   it('never logs the code, the verification id, tokens, identity numbers or whole phone numbers', async () => {
     const uid = await uidOf();
     // Keyed by the phone number, as the backend's demo data and admin command key invitations.
-    await tp.documents.set(
+    await ctx.tp.documents.set(
       'invited_users',
       PHONE,
       invitation({
@@ -452,11 +432,11 @@ describe('log hygiene', () => {
     const secondId = await requestCode();
     verificationIds.push(secondId);
     expect(await auth().signInWithOTP(CODE, secondId)).toBe(true);
-    const idToken = await tp.phoneAuth.getIdToken();
+    const idToken = await ctx.tp.phoneAuth.getIdToken();
     expect(await auth().getCurrentUserData()).toMatchObject({ id: uid, phoneNumber: PHONE });
     expect(await data('users', uid)).toMatchObject({ aadhaar_number: AADHAAR });
 
-    const lines = logCapture.lines;
+    const lines = ctx.lines;
     expect(lines.length).toBeGreaterThan(20);
     // The document's fields are still named.
     expect(lines.some((l) => l.includes('aadhaar_number'))).toBe(true);
@@ -471,13 +451,13 @@ describe('log hygiene', () => {
 describe('log hygiene of failure texts', () => {
   it('keeps the code and verification id out of a sign-in failure that repeats them', async () => {
     const verificationId = await requestCode();
-    vi.spyOn(tp.phoneAuth, 'signInWithCredential').mockImplementationOnce(async (c) => {
+    vi.spyOn(ctx.tp.phoneAuth, 'signInWithCredential').mockImplementationOnce(async (c) => {
       throw new Error(`code ${c.smsCode} refused for session ${c.verificationId}`);
     });
 
     expect(await auth().signInWithOTP(CODE, verificationId)).toBe(false);
-    expect(logCapture.lines).toContain('❌ Credential sign-in failed: code *** refused for session ***');
-    for (const line of logCapture.lines) {
+    expect(ctx.lines).toContain('❌ Credential sign-in failed: code *** refused for session ***');
+    for (const line of ctx.lines) {
       expect(line).not.toContain(CODE);
       expect(line).not.toContain(verificationId);
     }

@@ -1,24 +1,18 @@
 // Shared set-up of the local store tests: a fresh test platform in a temporary folder for every
 // test, the log captured, and a way to look at (or prepare) the database file directly.
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach } from 'vitest';
-import { createTestPlatform, type TestPlatform } from '../../platform/testing';
 import { boxStore } from '../boxes/box_store';
 import { registerBoxAdapters } from '../models/box_adapters';
 import { installPlatform, resetPlatform } from '../platform/platform';
+import { testPlatformPerTest, type PlatformTestContext } from '../platform/platform_test_support';
 import type { Platform, SqlDatabase, SqlDriver, SqlRow, SqlValue } from '../platform/ports';
-import { captureLog } from '../utils/log';
 import { DatabaseService } from './database_service';
 
-export interface DatabaseTestContext {
-  tp: TestPlatform;
-  dir: string;
+export interface DatabaseTestContext extends PlatformTestContext {
   /** Where the service keeps "corvane.db". */
   dbPath: string;
-  lines: string[];
   /** Installs a platform with some ports replaced (call before the service opens anything). */
   install(overrides?: Partial<Platform>): void;
   /** Starts afresh with a box store that never got its home directory, as when start-up failed early. */
@@ -32,11 +26,8 @@ function startBoxStore(documents: string): void {
 }
 
 export function setUpDatabaseTests(): DatabaseTestContext {
-  const ctx = {} as DatabaseTestContext;
-  let stopLog: () => void = () => undefined;
+  const ctx = testPlatformPerTest('corvane-db-') as DatabaseTestContext;
   beforeEach(() => {
-    ctx.dir = mkdtempSync(join(tmpdir(), 'corvane-db-'));
-    ctx.tp = createTestPlatform({ dir: ctx.dir });
     ctx.dbPath = join(ctx.tp.directories.databases, 'corvane.db');
     ctx.install = (overrides = {}) => installPlatform({ ...ctx.tp, ...overrides });
     ctx.install();
@@ -45,15 +36,9 @@ export function setUpDatabaseTests(): DatabaseTestContext {
       resetPlatform();
       ctx.install();
     };
-    const captured = captureLog();
-    ctx.lines = captured.lines;
-    stopLog = captured.stop;
   });
   afterEach(async () => {
     await DatabaseService.close();
-    resetPlatform();
-    stopLog();
-    rmSync(ctx.dir, { recursive: true, force: true });
   });
   return ctx;
 }

@@ -1,11 +1,7 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installPlatform, resetPlatform } from '../platform/platform';
+import { testPlatformPerTest } from '../platform/platform_test_support';
+import { installPlatform } from '../platform/platform';
 import type { Preferences } from '../platform/ports';
-import { captureLog } from '../utils/log';
-import { createTestPlatform, type TestPlatform } from '../../platform/testing';
 import { AuthService } from './auth_service';
 import { DeviceResetService } from './device_reset_service';
 
@@ -15,31 +11,22 @@ const NOW = new Date(2024, 2, 5, 10, 30, 0).getTime();
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
 
-let dir: string;
-let tp: TestPlatform;
-let logCapture: ReturnType<typeof captureLog>;
-
+// Registered before the platform's set-up so that the platform is made at the fixed time.
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(NOW);
-  dir = mkdtempSync(join(tmpdir(), 'device-reset-'));
-  tp = createTestPlatform({ dir, embedded: { auth: { testNumbers: { [PHONE]: CODE } } } });
-  installPlatform(tp);
-  logCapture = captureLog();
+});
+afterEach(() => {
+  vi.useRealTimers();
 });
 
-afterEach(() => {
-  logCapture.stop();
-  resetPlatform();
-  vi.useRealTimers();
-  rmSync(dir, { recursive: true, force: true });
-});
+const ctx = testPlatformPerTest('device-reset-', { auth: { testNumbers: { [PHONE]: CODE } } });
 
 async function store(values: { count?: number; last?: number; blocked?: boolean; until?: number }): Promise<void> {
-  if (values.count !== undefined) await tp.preferences.setInt('otp_request_count', values.count);
-  if (values.last !== undefined) await tp.preferences.setInt('last_otp_request_time', values.last);
-  if (values.blocked !== undefined) await tp.preferences.setBool('device_blocked', values.blocked);
-  if (values.until !== undefined) await tp.preferences.setInt('blocked_until', values.until);
+  if (values.count !== undefined) await ctx.tp.preferences.setInt('otp_request_count', values.count);
+  if (values.last !== undefined) await ctx.tp.preferences.setInt('last_otp_request_time', values.last);
+  if (values.blocked !== undefined) await ctx.tp.preferences.setBool('device_blocked', values.blocked);
+  if (values.until !== undefined) await ctx.tp.preferences.setInt('blocked_until', values.until);
 }
 
 /** Preferences whose every call fails, to check that the service contains store failures. */
@@ -57,13 +44,13 @@ describe('device block', () => {
     const status = await DeviceResetService.getDeviceStatus();
     expect(status.isBlocked).toBe(true);
     expect(status.timeUntilUnblock).toBe(0);
-    expect(await tp.preferences.getBool('device_blocked')).toBe(true);
+    expect(await ctx.tp.preferences.getBool('device_blocked')).toBe(true);
 
     expect(await DeviceResetService.isDeviceBlocked()).toBe(false);
-    expect(tp.preferences.values.has('device_blocked')).toBe(false);
-    expect(tp.preferences.values.has('blocked_until')).toBe(false);
-    expect(await tp.preferences.getInt('otp_request_count')).toBe(0);
-    expect(logCapture.lines).toContain('✅ Device unblocked');
+    expect(ctx.tp.preferences.values.has('device_blocked')).toBe(false);
+    expect(ctx.tp.preferences.values.has('blocked_until')).toBe(false);
+    expect(await ctx.tp.preferences.getInt('otp_request_count')).toBe(0);
+    expect(ctx.lines).toContain('✅ Device unblocked');
   });
 
   it.each([
@@ -72,15 +59,15 @@ describe('device block', () => {
     { case: 'device_blocked true without an end', values: { blocked: true } },
   ])('is not in force with $case', async ({ values }) => {
     await store(values);
-    const before = new Map(tp.preferences.values);
+    const before = new Map(ctx.tp.preferences.values);
     expect(await DeviceResetService.isDeviceBlocked()).toBe(false);
-    expect(tp.preferences.values).toEqual(before);
+    expect(ctx.tp.preferences.values).toEqual(before);
   });
 
   it('answers false and logs when the store fails', async () => {
-    installPlatform({ ...tp, preferences: failingPreferences });
+    installPlatform({ ...ctx.tp, preferences: failingPreferences });
     expect(await DeviceResetService.isDeviceBlocked()).toBe(false);
-    expect(logCapture.lines).toContain('❌ Error checking device block status: preferences unavailable');
+    expect(ctx.lines).toContain('❌ Error checking device block status: preferences unavailable');
   });
 });
 
@@ -94,15 +81,15 @@ describe('hourly code request limit', () => {
   ])('with $case allowed is $allowed', async ({ values, allowed, countAfter }) => {
     await store(values);
     expect(await DeviceResetService.canRequestOTP()).toBe(allowed);
-    expect(await tp.preferences.getInt('otp_request_count')).toBe(countAfter);
-    const limitLine = logCapture.lines.find((l) => l.startsWith('⚠️ Hourly OTP limit exceeded: '));
+    expect(await ctx.tp.preferences.getInt('otp_request_count')).toBe(countAfter);
+    const limitLine = ctx.lines.find((l) => l.startsWith('⚠️ Hourly OTP limit exceeded: '));
     expect(limitLine).toBe(allowed ? undefined : `⚠️ Hourly OTP limit exceeded: ${values.count}/5`);
   });
 
   it('never blocks a request when the store fails', async () => {
-    installPlatform({ ...tp, preferences: failingPreferences });
+    installPlatform({ ...ctx.tp, preferences: failingPreferences });
     expect(await DeviceResetService.canRequestOTP()).toBe(true);
-    expect(logCapture.lines).toContain('❌ Error checking OTP request limit: preferences unavailable');
+    expect(ctx.lines).toContain('❌ Error checking OTP request limit: preferences unavailable');
   });
 });
 
@@ -152,13 +139,13 @@ describe('device status', () => {
   it('reports the count as read and the limit check after its hourly reset', async () => {
     await store({ count: 5, last: NOW - 2 * HOUR });
     expect(await DeviceResetService.getDeviceStatus()).toMatchObject({ requestCount: 5, canRequestOTP: true, timeSinceLastRequest: 120 });
-    expect(await tp.preferences.getInt('otp_request_count')).toBe(0);
+    expect(await ctx.tp.preferences.getInt('otp_request_count')).toBe(0);
   });
 
   it('answers only the error when reading fails', async () => {
-    installPlatform({ ...tp, preferences: failingPreferences });
+    installPlatform({ ...ctx.tp, preferences: failingPreferences });
     expect(await DeviceResetService.getDeviceStatus()).toEqual({ error: 'preferences unavailable' });
-    expect(logCapture.lines).toContain('❌ Error getting device status: preferences unavailable');
+    expect(ctx.lines).toContain('❌ Error getting device status: preferences unavailable');
   });
 });
 
@@ -166,7 +153,7 @@ describe('device reset', () => {
   /** A signed-in device: the sign-in service holds the user, the session keys are stored, and it is blocked. */
   async function seedSession(): Promise<void> {
     let verificationId = '';
-    await tp.phoneAuth.verifyPhoneNumber({
+    await ctx.tp.phoneAuth.verifyPhoneNumber({
       phoneNumber: PHONE,
       timeoutMs: 60_000,
       callbacks: {
@@ -176,23 +163,23 @@ describe('device reset', () => {
         codeAutoRetrievalTimeout: () => undefined,
       },
     });
-    const user = await tp.phoneAuth.signInWithCredential({ verificationId, smsCode: CODE });
-    await tp.secureStore.write('user_id', user.uid);
-    await tp.secureStore.write('user_role', 'field_executive');
+    const user = await ctx.tp.phoneAuth.signInWithCredential({ verificationId, smsCode: CODE });
+    await ctx.tp.secureStore.write('user_id', user.uid);
+    await ctx.tp.secureStore.write('user_role', 'field_executive');
     await store({ count: 5, last: NOW - MINUTE, blocked: true, until: NOW + HOUR });
   }
 
   it('clears both stores and signs out', async () => {
     await seedSession();
     expect(await AuthService.instance.isAuthenticated()).toBe(true);
-    const signOut = vi.spyOn(tp.phoneAuth, 'signOut');
+    const signOut = vi.spyOn(ctx.tp.phoneAuth, 'signOut');
     await DeviceResetService.resetDevice();
     expect(await AuthService.instance.isAuthenticated()).toBe(false);
     expect(await AuthService.instance.getCurrentUserData()).toBeNull();
-    expect(tp.secureStore.values.size).toBe(0);
-    expect(tp.preferences.values.size).toBe(0);
+    expect(ctx.tp.secureStore.values.size).toBe(0);
+    expect(ctx.tp.preferences.values.size).toBe(0);
     expect(signOut).toHaveBeenCalledOnce();
-    expect(logCapture.lines).toContain('🔄 Device reset completed');
+    expect(ctx.lines).toContain('🔄 Device reset completed');
     expect(await DeviceResetService.getDeviceStatus()).toEqual({
       isBlocked: false,
       requestCount: 0,
@@ -203,14 +190,14 @@ describe('device reset', () => {
 
   it('tries every step, then passes on the first failure and never reports success', async () => {
     await seedSession();
-    vi.spyOn(tp.secureStore, 'deleteAll').mockRejectedValue(new Error('keystore locked'));
-    const signOut = vi.spyOn(tp.phoneAuth, 'signOut').mockRejectedValue(new Error('network error: sign-out'));
+    vi.spyOn(ctx.tp.secureStore, 'deleteAll').mockRejectedValue(new Error('keystore locked'));
+    const signOut = vi.spyOn(ctx.tp.phoneAuth, 'signOut').mockRejectedValue(new Error('network error: sign-out'));
 
     await expect(DeviceResetService.resetDevice()).rejects.toThrow('keystore locked');
-    expect(tp.preferences.values.size).toBe(0);
+    expect(ctx.tp.preferences.values.size).toBe(0);
     expect(signOut).toHaveBeenCalledOnce();
-    expect(logCapture.lines).toContain('❌ Error resetting device: keystore locked');
-    expect(logCapture.lines).toContain('❌ Error resetting device: network error: sign-out');
-    expect(logCapture.lines).not.toContain('🔄 Device reset completed');
+    expect(ctx.lines).toContain('❌ Error resetting device: keystore locked');
+    expect(ctx.lines).toContain('❌ Error resetting device: network error: sign-out');
+    expect(ctx.lines).not.toContain('🔄 Device reset completed');
   });
 });

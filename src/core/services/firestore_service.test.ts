@@ -1,44 +1,24 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTestPlatform, type TestPlatform } from '../../platform/testing';
+import { describe, expect, it } from 'vitest';
+import { testPlatformPerTest } from '../platform/platform_test_support';
 import type { DocumentMap, WritableMap } from '../platform/ports';
-import { installPlatform, resetPlatform } from '../platform/platform';
 import { ServerTimestampMarker, StoreTimestamp } from '../platform/values';
-import { captureLog } from '../utils/log';
 import { DateTime } from '../utils/time';
 import { type BeneficiaryEntry, type DuplicateSafeSubmission, FirestoreService } from './firestore_service';
 
-let dir: string;
-let tp: TestPlatform;
-let logs: ReturnType<typeof captureLog>;
-
-beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'firestore-service-'));
-  tp = createTestPlatform({ dir });
-  installPlatform(tp);
-  logs = captureLog();
-});
-
-afterEach(() => {
-  logs.stop();
-  resetPlatform();
-  rmSync(dir, { recursive: true, force: true });
-});
+const ctx = testPlatformPerTest('firestore-service-');
 
 async function seed(collection: string, id: string, data: WritableMap): Promise<void> {
-  await tp.documents.set(collection, id, data);
+  await ctx.tp.documents.set(collection, id, data);
 }
 
 async function stored(collection: string, id: string): Promise<DocumentMap> {
-  const snapshot = await tp.documents.get(collection, id);
+  const snapshot = await ctx.tp.documents.get(collection, id);
   if (!snapshot.data) throw new Error(`${collection}/${id} does not exist`);
   return snapshot.data;
 }
 
 async function count(collection: string): Promise<number> {
-  return (await tp.documents.query({ collection })).length;
+  return (await ctx.tp.documents.query({ collection })).length;
 }
 
 const at = (seconds: number) => new StoreTimestamp(seconds, 0);
@@ -135,7 +115,7 @@ describe('beneficiary writes', () => {
     const text = (failure as Error).message;
     expect(text).toMatch(/^Failed to update beneficiary: .+/);
     const storeText = text.slice('Failed to update beneficiary: '.length);
-    expect(logs.lines).toContain('Error updating beneficiary: ' + storeText);
+    expect(ctx.lines).toContain('Error updating beneficiary: ' + storeText);
     expect(await count('beneficiaries')).toBe(0);
   });
 
@@ -144,10 +124,10 @@ describe('beneficiary writes', () => {
     ['update', () => FirestoreService.updateBeneficiary('b-1', entry), 'documents.update', 'Failed to update beneficiary: ', 'Error updating beneficiary: '],
   ] as const)('a store failure of a %s reaches the caller with its text', async (_name, run, operation, failPrefix, logPrefix) => {
     await seed('beneficiaries', 'b-1', { beneficiary_name: 'x' });
-    tp.faults.failNext(operation, 'network');
+    ctx.tp.faults.failNext(operation, 'network');
     const failure = (await run().catch((e: unknown) => e)) as Error;
     expect(failure.message.startsWith(failPrefix + 'network')).toBe(true);
-    expect(logs.lines.some((l) => l.startsWith(logPrefix + 'network'))).toBe(true);
+    expect(ctx.lines.some((l) => l.startsWith(logPrefix + 'network'))).toBe(true);
   });
 
   it('an entry without a location fails the create and writes nothing', async () => {
@@ -182,7 +162,7 @@ describe('createBeneficiaryStages', () => {
     expect(listed.map((s) => [s.id, s.stage_id, s.stage_name, s.status])).toEqual(
       created.map((s) => [s.id, s.stage_id, s.stage_name, 'not_started']),
     );
-    expect(logs.lines).toEqual(
+    expect(ctx.lines).toEqual(
       expect.arrayContaining(['🔍 Creating beneficiary stages for beneficiary: ben-1', '🔍 Found 3 stages in lifecycle', '🔍 Created 3 beneficiary stages']),
     );
   });
@@ -195,7 +175,7 @@ describe('createBeneficiaryStages', () => {
     await expect(FirestoreService.createBeneficiaryStages('ben-1', 'proj-1', 'lc-1')).resolves.toEqual([]);
     await expect(FirestoreService.createBeneficiaryStagesOrFail('ben-1', 'proj-1', 'lc-1')).resolves.toEqual([]);
     expect(await count('beneficiary_stages')).toBe(0);
-    expect(logs.lines).toContain(line);
+    expect(ctx.lines).toContain(line);
   });
 
   it('a stage entry without a name gives a stage read back with an empty name', async () => {
@@ -208,30 +188,30 @@ describe('createBeneficiaryStages', () => {
 
   it('a lifecycle that could not be read is a failure, not a missing lifecycle, and nothing is written', async () => {
     await seed('project_lifecycles', 'lc-1', threeStageLifecycle);
-    tp.faults.failNext('documents.get', 'network', 2);
+    ctx.tp.faults.failNext('documents.get', 'network', 2);
 
     await expect(FirestoreService.createBeneficiaryStages('ben-1', 'proj-1', 'lc-1')).resolves.toEqual([]);
     await expect(FirestoreService.createBeneficiaryStagesOrFail('ben-1', 'proj-1', 'lc-1')).rejects.toThrow(/network/);
 
     expect(await count('beneficiary_stages')).toBe(0);
-    expect(logs.lines.filter((l) => l.startsWith('❌ Error creating beneficiary stages: ') && l.includes('network'))).toHaveLength(2);
-    expect(logs.lines.some((l) => l.startsWith('❌ Project lifecycle not found'))).toBe(false);
+    expect(ctx.lines.filter((l) => l.startsWith('❌ Error creating beneficiary stages: ') && l.includes('network'))).toHaveLength(2);
+    expect(ctx.lines.some((l) => l.startsWith('❌ Project lifecycle not found'))).toBe(false);
   });
 
   it('stops at the first failing add; earlier documents stay and the caller gets nothing', async () => {
     await seed('project_lifecycles', 'lc-1', threeStageLifecycle);
     // The first add goes through, the second fails.
-    const add = tp.documents.add.bind(tp.documents);
+    const add = ctx.tp.documents.add.bind(ctx.tp.documents);
     let adds = 0;
-    tp.documents.add = async (collection, data) => {
+    ctx.tp.documents.add = async (collection, data) => {
       adds += 1;
-      if (adds === 2) tp.faults.failNext('documents.add', 'timeout');
+      if (adds === 2) ctx.tp.faults.failNext('documents.add', 'timeout');
       return add(collection, data);
     };
 
     await expect(FirestoreService.createBeneficiaryStages('ben-1', 'proj-1', 'lc-1')).resolves.toEqual([]);
     expect(await count('beneficiary_stages')).toBe(1);
-    expect(logs.lines.some((l) => l.startsWith('❌ Error creating beneficiary stages: timeout'))).toBe(true);
+    expect(ctx.lines.some((l) => l.startsWith('❌ Error creating beneficiary stages: timeout'))).toBe(true);
   });
 });
 
@@ -252,16 +232,16 @@ describe('getBeneficiaryStages', () => {
     expect(Object.keys(stages[1])).toHaveLength(22);
     expect(stages[1]).toMatchObject({ project_id: '', stage_name: '', notes: 'n', form_submission_id: null, media_uploads: null });
     expect(stages[1].created_at).toEqual(at(200));
-    expect(logs.lines).toContain('🔍 Found 2 stages for beneficiary');
+    expect(ctx.lines).toContain('🔍 Found 2 stages for beneficiary');
   });
 
   it('tells "no stages" from "stages could not be read"', async () => {
     await expect(FirestoreService.getBeneficiaryStagesOrFail('ben-1')).resolves.toEqual([]);
 
-    tp.faults.failNext('documents.query', 'missing-index', 2);
+    ctx.tp.faults.failNext('documents.query', 'missing-index', 2);
     await expect(FirestoreService.getBeneficiaryStages('ben-1')).resolves.toEqual([]);
     await expect(FirestoreService.getBeneficiaryStagesOrFail('ben-1')).rejects.toThrow('The query requires an index.');
-    expect(logs.lines.filter((l) => l === '❌ Error getting beneficiary stages: The query requires an index.')).toHaveLength(2);
+    expect(ctx.lines.filter((l) => l === '❌ Error getting beneficiary stages: The query requires an index.')).toHaveLength(2);
   });
 });
 
@@ -276,7 +256,7 @@ describe('updateBeneficiaryStage', () => {
 
   it('fails on a missing document with the prefix', async () => {
     await expect(FirestoreService.updateBeneficiaryStage('nope', { status: 'completed' })).rejects.toThrow(/^Failed to update beneficiary stage: .+/);
-    expect(logs.lines.some((l) => l.startsWith('Error updating beneficiary stage: '))).toBe(true);
+    expect(ctx.lines.some((l) => l.startsWith('Error updating beneficiary stage: '))).toBe(true);
   });
 });
 
@@ -296,7 +276,7 @@ describe('projects, organizations and templates', () => {
     ]);
 
     expect((await FirestoreService.getProjectsByOrganization('org-1')).map((p) => p.id)).toEqual(['p-new', 'p-old']);
-    expect(logs.lines).toEqual(
+    expect(ctx.lines).toEqual(
       expect.arrayContaining([
         '🔍 Querying projects for organization: org-1',
         '📋 Total projects in Firestore: 4',
@@ -313,11 +293,11 @@ describe('projects, organizations and templates', () => {
     expect(project).not.toBeNull();
     expect(Object.keys(project!)).toHaveLength(22);
     expect(project).toMatchObject({ id: 'p-1', project_name: 'Pumps', client_name: '', lifecycle_id: '', created_at: at(5), updated_at: null });
-    expect(logs.lines).toContain('🔍 Project data found: [project_name, created_at]');
+    expect(ctx.lines).toContain('🔍 Project data found: [project_name, created_at]');
 
-    logs.lines.length = 0;
+    ctx.lines.length = 0;
     expect(await FirestoreService.getProjectById('p-none')).toBeNull();
-    expect(logs.lines).toEqual(['🔍 Fetching project by ID: p-none']);
+    expect(ctx.lines).toEqual(['🔍 Fetching project by ID: p-none']);
   });
 
   it('answers only active organizations, by name', async () => {
@@ -367,9 +347,9 @@ describe('projects, organizations and templates', () => {
     await seed('organizations', 'o-1', { name: 'A', active: true });
     await seed('form_templates', 'tpl-1', { project_type: 'solar_pump', is_active: true });
     await seed('project_lifecycles', 'lc-1', threeStageLifecycle);
-    tp.faults.failNext(operation, 'permission-denied');
+    ctx.tp.faults.failNext(operation, 'permission-denied');
     await expect(run()).resolves.toEqual(empty);
-    expect(logs.lines).toContain(prefix + 'Missing or insufficient permissions.');
+    expect(ctx.lines).toContain(prefix + 'Missing or insufficient permissions.');
   });
 });
 
@@ -401,7 +381,7 @@ describe('form submission lookups', () => {
     // No updated_at stored: the time of reading.
     expect(byStage!.updated_at.isBefore(before)).toBe(false);
     expect(byStage!.updated_at.isAfter(after)).toBe(false);
-    expect(logs.lines).toEqual(expect.arrayContaining(['🔍 Query results count: 1', '🔍 Found existing submission: sub-new', '  - Form Template ID: tpl-1']));
+    expect(ctx.lines).toEqual(expect.arrayContaining(['🔍 Query results count: 1', '🔍 Found existing submission: sub-new', '  - Form Template ID: tpl-1']));
 
     expect((await FirestoreService.getFormSubmissionsByStage('survey')).map((s) => s.id)).toEqual(['sub-other', 'sub-new', 'sub-old']);
     expect((await FirestoreService.getFormSubmissionsByBeneficiary('ben-1')).map((s) => s.id)).toEqual(['sub-new', 'sub-old']);
@@ -413,7 +393,7 @@ describe('form submission lookups', () => {
     expect(await FirestoreService.getFormSubmissionByBeneficiaryStageAndTemplate('ben-1', 'survey', 'tpl-1')).toBeNull();
     expect(await FirestoreService.getFormSubmissionsByStage('survey')).toEqual([]);
     expect(await FirestoreService.getFormSubmissionsByBeneficiary('ben-1')).toEqual([]);
-    expect(logs.lines.filter((l) => l.startsWith('❌ Error fetching form submission: '))).toHaveLength(2);
+    expect(ctx.lines.filter((l) => l.startsWith('❌ Error fetching form submission: '))).toHaveLength(2);
   });
 
   it.each([
@@ -422,9 +402,9 @@ describe('form submission lookups', () => {
     ['getFormSubmissionsByBeneficiary', () => FirestoreService.getFormSubmissionsByBeneficiary('ben-1'), [], 'Error getting form submissions by beneficiary: '],
   ] as const)('%s answers an empty result when the query fails', async (_name, run, empty, prefix) => {
     await seed('form_submissions', 'sub-1', { beneficiary_id: 'ben-1', stage_id: 'survey', created_at: at(1) });
-    tp.faults.failNext('documents.query', 'network');
+    ctx.tp.faults.failNext('documents.query', 'network');
     await expect(run()).resolves.toEqual(empty);
-    expect(logs.lines.some((l) => l.startsWith(prefix + 'network'))).toBe(true);
+    expect(ctx.lines.some((l) => l.startsWith(prefix + 'network'))).toBe(true);
   });
 
   it('create writes server time over given times; update of a missing document fails', async () => {
@@ -442,7 +422,7 @@ describe('form submission lookups', () => {
     expect((answer.value as StoreTimestamp).toMillis()).toBe(DateTime.parse('2024-03-05T00:00:00.000').millisecondsSinceEpoch);
 
     await expect(FirestoreService.updateFormSubmission('nope', { status: 'submitted' })).rejects.toThrow(/^Failed to update form submission: .+/);
-    tp.faults.failNext('documents.add', 'network');
+    ctx.tp.faults.failNext('documents.add', 'network');
     await expect(FirestoreService.createFormSubmission({ beneficiary_id: 'ben-1' })).rejects.toThrow(/^Failed to create form submission: network/);
   });
 });
@@ -483,16 +463,16 @@ describe('submitFormWithDuplicateDetection', () => {
     ['the stage listing', 2, 'tpl-old', '🔍 Found existing submission for this stage: sub-1'],
   ])('finds the existing submission by %s and updates it without changing its template', async (_name, failedQueries, template, line) => {
     await seed('form_submissions', 'sub-1', { ...existing, form_template_id: template });
-    if (failedQueries > 0) tp.faults.failNext('documents.query', 'missing-index', failedQueries);
+    if (failedQueries > 0) ctx.tp.faults.failNext('documents.query', 'missing-index', failedQueries);
 
     const result = await FirestoreService.submitFormWithDuplicateDetection(submission);
 
     expect(result).toMatchObject({ success: true, isUpdate: true, message: 'Form updated successfully!' });
-    expect(logs.lines).toContain(line);
-    expect(logs.lines).toContain('📝 Updating existing submission: sub-1');
+    expect(ctx.lines).toContain(line);
+    expect(ctx.lines).toContain('📝 Updating existing submission: sub-1');
     // Each fallback lookup runs only when the ones before it found nothing.
     const fallbacks = ['🔍 Trying specific template query...', '🔍 Checking for any submission in this stage...'];
-    expect(logs.lines.filter((l) => fallbacks.includes(l))).toEqual(fallbacks.slice(0, failedQueries));
+    expect(ctx.lines.filter((l) => fallbacks.includes(l))).toEqual(fallbacks.slice(0, failedQueries));
     if (!result.success) throw new Error('unreachable');
     expect(result.submission).toMatchObject({
       id: 'sub-1',
@@ -514,7 +494,7 @@ describe('submitFormWithDuplicateDetection', () => {
   it('creates a new submission when none exists, never taking another beneficiary\'s', async () => {
     await seed('form_submissions', 'sub-theirs', { ...existing, beneficiary_id: 'ben-2', form_template_id: 'tpl-new' });
     // Both targeted lookups fail, so only the stage listing (which holds ben-2's submission) answers.
-    tp.faults.failNext('documents.query', 'missing-index', 2);
+    ctx.tp.faults.failNext('documents.query', 'missing-index', 2);
 
     const result = await FirestoreService.submitFormWithDuplicateDetection(submission);
 
@@ -542,12 +522,12 @@ describe('submitFormWithDuplicateDetection', () => {
   });
 
   it('answers the failure result when the write fails', async () => {
-    tp.faults.failNext('documents.add', 'network');
+    ctx.tp.faults.failNext('documents.add', 'network');
     const result = await FirestoreService.submitFormWithDuplicateDetection(submission);
     expect(result).toMatchObject({ success: false, message: 'Failed to submit form' });
     if (result.success) throw new Error('unreachable');
     expect(result.error).toMatch(/^Failed to create form submission: network/);
-    expect(logs.lines).toContain('❌ Error in form submission: ' + result.error);
+    expect(ctx.lines).toContain('❌ Error in form submission: ' + result.error);
   });
 });
 

@@ -3,17 +3,11 @@
 // named by its path, size, metadata and a hash of its first chunk: when a transfer broke off
 // (lost connection, app restarted) and the same file is put again, the backend answers how much
 // it already holds and the upload goes on from there.
-import type {
-  ByteSource,
-  ObjectMetadata,
-  ObjectReference,
-  ObjectStore,
-  UploadMetadata,
-  UploadProgress,
-  UploadTask,
-} from '../../core/platform/ports';
+import type { ByteSource, ObjectMetadata, ObjectReference, ObjectStore, UploadMetadata, UploadTask } from '../../core/platform/ports';
 import { StoreError } from '../../core/platform/values';
-import { normaliseObjectPath, rootOperation, uploadCancelled } from '../embedded/object_engine';
+import { normaliseObjectPath, uploadCancelled } from '../embedded/object_engine';
+import { ObjectReferenceBase } from '../shared/object_reference_base';
+import { UploadTaskBase } from '../shared/upload_task_base';
 import { RequestCancelled, storeCall, type BackendHttp } from './http';
 import type { WireDownloadAddress, WireListing, WireUploadStatus } from './wire';
 
@@ -43,76 +37,33 @@ function fingerprintOf(size: number, first: Uint8Array): string {
   return `${size}:${first.length}:${fnv.toString(16)}:${djb.toString(16)}`;
 }
 
-class BackendUploadTask implements UploadTask {
-  readonly done: Promise<ObjectMetadata>;
-  private readonly listeners = new Set<(progress: UploadProgress) => void>();
-  private state: 'running' | 'ended' = 'running';
-  private cancelRequested = false;
+class BackendUploadTask extends UploadTaskBase {
   private readonly abort = new AbortController();
   private uploadId: string | null = null;
-  private resolve!: (metadata: ObjectMetadata) => void;
-  private reject!: (error: unknown) => void;
 
   constructor(
     private readonly store: BackendObjectStore,
     private readonly path: string,
-    private readonly source: ByteSource,
+    source: ByteSource,
     private readonly metadata: UploadMetadata,
   ) {
-    this.done = new Promise<ObjectMetadata>((resolve, reject) => {
-      this.resolve = resolve;
-      this.reject = reject;
-    });
-    // A caller that cancels and never awaits `done` must not see an unhandled rejection.
-    this.done.catch(() => undefined);
-    // Starts after the caller has had the chance to subscribe.
-    queueMicrotask(() => void this.run());
+    super(source);
   }
 
-  onProgress(listener: (progress: UploadProgress) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  cancel(): boolean {
-    if (this.state !== 'running' || this.cancelRequested) return false;
-    this.cancelRequested = true;
+  override cancel(): boolean {
+    if (!super.cancel()) return false;
     this.abort.abort();
     return true;
   }
 
-  private emit(bytesTransferred: number): void {
-    const progress: UploadProgress = { bytesTransferred, totalBytes: this.source.size };
-    for (const listener of [...this.listeners]) {
-      try {
-        listener(progress);
-      } catch {
-        // A failing listener must not break the transfer or keep the other listeners from hearing.
-      }
-    }
-  }
-
-  private checkCancelled(): void {
-    if (this.cancelRequested) throw uploadCancelled();
-  }
-
-  private async read(offset: number, length: number): Promise<Uint8Array> {
-    const chunk = await this.source.read(offset, length);
-    if (!(chunk instanceof Uint8Array) || chunk.length !== length) {
-      throw new StoreError('invalid-argument', `Upload source gave ${chunk?.length ?? 'no'} bytes at offset ${offset}, expected ${length}`);
-    }
-    return chunk;
-  }
-
-  private async run(): Promise<void> {
+  protected async run(): Promise<void> {
     const http = this.store.http;
     const chunkSize = this.store.chunkSize;
     try {
-      this.checkCancelled();
+      this.throwIfCancelled();
       const total = this.source.size;
       // The first chunk names the bytes; it is sent as well unless the backend already has it.
-      const first = await this.read(0, Math.min(chunkSize, total));
-      this.checkCancelled();
+      const first = await this.readChunk(0, Math.min(chunkSize, total));
       const started = await storeCall(
         http.call<WireUploadStatus>('POST', '/api/objects/uploads', {
           json: {
@@ -132,8 +83,8 @@ class BackendUploadTask implements UploadTask {
       let realignments = 0;
       while (offset < total) {
         const length = Math.min(chunkSize, total - offset);
-        const chunk = offset === 0 ? first : await this.read(offset, length);
-        this.checkCancelled();
+        const chunk = offset === 0 ? first : await this.readChunk(offset, length);
+        this.throwIfCancelled();
         let status: WireUploadStatus;
         try {
           status = await storeCall(
@@ -155,65 +106,34 @@ class BackendUploadTask implements UploadTask {
         }
         offset = status.received;
         this.emit(offset);
-        this.checkCancelled();
+        this.throwIfCancelled();
       }
       const metadata = await storeCall(
         http.call<ObjectMetadata>('POST', `/api/objects/uploads/${this.uploadId}/finish`, { authenticated: true, signal: this.abort.signal }),
       );
-      this.state = 'ended';
-      this.resolve(metadata);
+      this.succeed(metadata);
     } catch (error) {
-      this.state = 'ended';
-      if (this.cancelRequested || error instanceof RequestCancelled) {
+      this.end();
+      if (this.cancelled || error instanceof RequestCancelled) {
         // A cancelled upload leaves nothing behind; a failed one stays open for the next attempt to go on with.
         if (this.uploadId !== null) await this.store.http.call('DELETE', `/api/objects/uploads/${this.uploadId}`, { authenticated: true }).catch(() => undefined);
-        this.reject(uploadCancelled());
+        this.fail(uploadCancelled());
       } else {
-        this.reject(error);
+        this.fail(error);
       }
     }
   }
 }
 
-class BackendObjectReference implements ObjectReference {
-  readonly name: string;
-
+class BackendObjectReference extends ObjectReferenceBase {
   constructor(
     private readonly store: BackendObjectStore,
-    readonly fullPath: string,
+    fullPath: string,
   ) {
-    this.name = fullPath.slice(fullPath.lastIndexOf('/') + 1);
+    super(store, fullPath);
   }
 
-  get parent(): ObjectReference | null {
-    if (this.fullPath === '') return null;
-    const slash = this.fullPath.lastIndexOf('/');
-    return this.store.ref(slash < 0 ? '' : this.fullPath.slice(0, slash));
-  }
-
-  child(path: string): ObjectReference {
-    return this.store.ref(`${this.fullPath}/${path}`);
-  }
-
-  put(data: Uint8Array | ByteSource, metadata: UploadMetadata = {}): UploadTask {
-    // Failures knowable at once are raised at once, before any task exists.
-    if (this.fullPath === '') throw rootOperation('put');
-    let source: ByteSource;
-    if (data instanceof Uint8Array) {
-      // The caller may reuse its buffer as soon as put() returns.
-      const copy = data.slice();
-      source = { size: copy.length, read: async (offset, length) => copy.subarray(offset, offset + length) };
-    } else {
-      if (!Number.isInteger(data?.size) || data.size < 0 || typeof data.read !== 'function') {
-        throw new StoreError('invalid-argument', 'Firebase Storage: Invalid argument in `put` at index 0: Expected Blob or File. (storage/invalid-argument)');
-      }
-      source = data;
-    }
-    for (const [key, value] of Object.entries(metadata.customMetadata ?? {})) {
-      if (typeof value !== 'string') {
-        throw new StoreError('invalid-argument', `Firebase Storage: Custom metadata value of '${key}' must be a string. (storage/invalid-argument)`);
-      }
-    }
+  protected startUpload(source: ByteSource, metadata: UploadMetadata): UploadTask {
     return new BackendUploadTask(this.store, this.fullPath, source, metadata);
   }
 

@@ -1,8 +1,8 @@
 // The behaviour every AppCheck and HostedApp adapter pair owes the app, written against the ports alone.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { AppCheck, AttestationProvider, HostedApp } from '../../core/platform/ports';
 import { captureLog } from '../../core/utils/log';
-import type { FaultControl, SubjectFactory } from './contract_control';
+import { subjectPerTest, type FaultControl, type SubjectFactory } from './contract_control';
 
 export interface AttestationPorts {
   readonly appCheck: AppCheck;
@@ -21,17 +21,9 @@ export function describeAppCheckContract(name: string, makeSubject: SubjectFacto
     let appCheck: AppCheck;
     let hostedApp: HostedApp;
     let control: AppCheckControl;
-    let dispose: (() => Promise<void>) | undefined;
-
-    beforeEach(async () => {
-      const subject = await makeSubject();
+    subjectPerTest(makeSubject, (subject) => {
       ({ appCheck, hostedApp } = subject.port);
       control = subject.control;
-      dispose = subject.dispose?.bind(subject);
-    });
-
-    afterEach(async () => {
-      await dispose?.();
     });
 
     async function ready(provider: AttestationProvider = 'playIntegrity'): Promise<void> {

@@ -1,8 +1,8 @@
 // The behaviour every DocumentStore adapter owes the app, written against the port alone.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { DocumentMap, DocumentStore, DocumentValue, WritableMap } from '../../core/platform/ports';
 import { StoreError, StoreTimestamp, serverTimestamp } from '../../core/platform/values';
-import type { FaultControl, SubjectFactory } from './contract_control';
+import { subjectPerTest, type FaultControl, type SubjectFactory } from './contract_control';
 
 export type DocumentStoreControl = FaultControl;
 
@@ -10,17 +10,9 @@ export function describeDocumentStoreContract(name: string, makeSubject: Subject
   describe(`DocumentStore contract: ${name}`, () => {
     let store: DocumentStore;
     let control: DocumentStoreControl;
-    let dispose: (() => Promise<void>) | undefined;
-
-    beforeEach(async () => {
-      const subject = await makeSubject();
+    subjectPerTest(makeSubject, (subject) => {
       store = subject.port;
       control = subject.control;
-      dispose = subject.dispose?.bind(subject);
-    });
-
-    afterEach(async () => {
-      await dispose?.();
     });
 
     async function data(collection: string, id: string): Promise<DocumentMap | null> {

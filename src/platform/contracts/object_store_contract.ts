@@ -1,8 +1,8 @@
 // The behaviour every ObjectStore adapter owes the app, written against the port alone.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { ByteSource, ObjectStore, UploadProgress, UploadTask } from '../../core/platform/ports';
 import { StoreError } from '../../core/platform/values';
-import type { FaultControl, SubjectFactory } from './contract_control';
+import { subjectPerTest, type FaultControl, type SubjectFactory } from './contract_control';
 
 export interface ObjectStoreControl extends FaultControl {
   /** The next upload breaks (network error) once it would carry more than `bytes` bytes. */
@@ -47,17 +47,9 @@ export function describeObjectStoreContract(name: string, makeSubject: SubjectFa
   describe(`ObjectStore contract: ${name}`, () => {
     let store: ObjectStore;
     let control: ObjectStoreControl;
-    let dispose: (() => Promise<void>) | undefined;
-
-    beforeEach(async () => {
-      const subject = await makeSubject();
+    subjectPerTest(makeSubject, (subject) => {
       store = subject.port;
       control = subject.control;
-      dispose = subject.dispose?.bind(subject);
-    });
-
-    afterEach(async () => {
-      await dispose?.();
     });
 
     async function upload(path: string, data: Uint8Array, contentType?: string) {

@@ -1,7 +1,7 @@
 // The behaviour every PhoneAuth adapter owes the app, written against the port alone.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AuthError, PhoneAuth, PhoneCredential, PhoneVerificationCallbacks } from '../../core/platform/ports';
-import type { FaultControl, SubjectFactory } from './contract_control';
+import { subjectPerTest, type FaultControl, type SubjectFactory } from './contract_control';
 
 export interface PhoneAuthControl extends FaultControl {
   addTestNumber(phoneNumber: string, code: string): Promise<void>;
@@ -47,19 +47,15 @@ export function describePhoneAuthContract(name: string, makeSubject: SubjectFact
   describe(`PhoneAuth contract: ${name}`, () => {
     let auth: PhoneAuth;
     let control: PhoneAuthControl;
-    let dispose: (() => Promise<void>) | undefined;
-
-    beforeEach(async () => {
-      const subject = await makeSubject();
+    subjectPerTest(makeSubject, async (subject) => {
       auth = subject.port;
       control = subject.control;
-      dispose = subject.dispose?.bind(subject);
       await control.addTestNumber(TEST_PHONE, TEST_CODE);
     });
 
-    afterEach(async () => {
+    // Runs before the subject is released.
+    afterEach(() => {
       vi.useRealTimers();
-      await dispose?.();
     });
 
     async function request(phoneNumber: string, timeoutMs = 60_000): Promise<{ events: Event[]; verificationId: string | null }> {

@@ -1,74 +1,28 @@
 // The ObjectStore port over the embedded object engine, in the same process. Uploads go in
 // chunks through a resumable session, with a progress event after each chunk.
-import type {
-  ByteSource,
-  ObjectMetadata,
-  ObjectReference,
-  ObjectStore,
-  UploadMetadata,
-  UploadProgress,
-  UploadTask,
-} from '../../core/platform/ports';
+import type { ByteSource, ObjectMetadata, ObjectReference, ObjectStore, UploadMetadata, UploadTask } from '../../core/platform/ports';
 import { StoreError } from '../../core/platform/values';
-import { normaliseObjectPath, rootOperation, uploadCancelled, type ObjectEngine } from './object_engine';
+import { ObjectReferenceBase } from '../shared/object_reference_base';
+import { UploadTaskBase } from '../shared/upload_task_base';
+import { normaliseObjectPath, type ObjectEngine } from './object_engine';
 
 export const DEFAULT_CHUNK_SIZE = 256 * 1024;
 
-function isByteSource(data: Uint8Array | ByteSource): data is ByteSource {
-  return !(data instanceof Uint8Array);
-}
-
-class ChunkedUploadTask implements UploadTask {
-  readonly done: Promise<ObjectMetadata>;
-  private readonly listeners = new Set<(progress: UploadProgress) => void>();
-  private state: 'running' | 'ended' = 'running';
-  private cancelRequested = false;
-  private resolve!: (metadata: ObjectMetadata) => void;
-  private reject!: (error: unknown) => void;
-
+class ChunkedUploadTask extends UploadTaskBase {
   constructor(
     private readonly engine: ObjectEngine,
     private readonly path: string,
-    private readonly source: ByteSource,
+    source: ByteSource,
     private readonly metadata: UploadMetadata,
     private readonly chunkSize: number,
   ) {
-    this.done = new Promise<ObjectMetadata>((resolve, reject) => {
-      this.resolve = resolve;
-      this.reject = reject;
-    });
-    // A caller that cancels and never awaits `done` must not see an unhandled rejection.
-    this.done.catch(() => undefined);
-    // Starts after the caller has had the chance to subscribe.
-    queueMicrotask(() => void this.run());
+    super(source);
   }
 
-  onProgress(listener: (progress: UploadProgress) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  cancel(): boolean {
-    if (this.state !== 'running' || this.cancelRequested) return false;
-    this.cancelRequested = true;
-    return true;
-  }
-
-  private emit(bytesTransferred: number): void {
-    const progress: UploadProgress = { bytesTransferred, totalBytes: this.source.size };
-    for (const listener of [...this.listeners]) {
-      try {
-        listener(progress);
-      } catch {
-        // A failing listener must not break the transfer or keep the other listeners from hearing.
-      }
-    }
-  }
-
-  private async run(): Promise<void> {
+  protected async run(): Promise<void> {
     let session: string | null = null;
     try {
-      if (this.cancelRequested) throw uploadCancelled();
+      this.throwIfCancelled();
       const total = this.source.size;
       session = this.engine.startUpload(this.path, {
         totalBytes: total,
@@ -79,67 +33,31 @@ class ChunkedUploadTask implements UploadTask {
       let offset = 0;
       while (offset < total) {
         const length = Math.min(this.chunkSize, total - offset);
-        const chunk = await this.source.read(offset, length);
-        if (this.cancelRequested) throw uploadCancelled();
-        if (!(chunk instanceof Uint8Array) || chunk.length !== length) {
-          throw new StoreError('invalid-argument', `Upload source gave ${chunk?.length ?? 'no'} bytes at offset ${offset}, expected ${length}`);
-        }
+        const chunk = await this.readChunk(offset, length);
         this.engine.appendChunk(session, offset, chunk);
         offset += length;
         this.emit(offset);
-        if (this.cancelRequested) throw uploadCancelled();
+        this.throwIfCancelled();
       }
       const metadata = this.engine.finishUpload(session);
       session = null;
-      this.state = 'ended';
-      this.resolve(metadata);
+      this.succeed(metadata);
     } catch (error) {
       if (session !== null) this.engine.cancelUpload(session);
-      this.state = 'ended';
-      this.reject(error);
+      this.fail(error);
     }
   }
 }
 
-class EmbeddedObjectReference implements ObjectReference {
-  readonly name: string;
-
+class EmbeddedObjectReference extends ObjectReferenceBase {
   constructor(
     private readonly store: EmbeddedObjectStore,
-    readonly fullPath: string,
+    fullPath: string,
   ) {
-    this.name = fullPath.slice(fullPath.lastIndexOf('/') + 1);
+    super(store, fullPath);
   }
 
-  get parent(): ObjectReference | null {
-    if (this.fullPath === '') return null;
-    const slash = this.fullPath.lastIndexOf('/');
-    return this.store.ref(slash < 0 ? '' : this.fullPath.slice(0, slash));
-  }
-
-  child(path: string): ObjectReference {
-    return this.store.ref(`${this.fullPath}/${path}`);
-  }
-
-  put(data: Uint8Array | ByteSource, metadata: UploadMetadata = {}): UploadTask {
-    // Failures knowable at once are raised at once, before any task exists.
-    if (this.fullPath === '') throw rootOperation('put');
-    let source: ByteSource;
-    if (isByteSource(data)) {
-      if (!Number.isInteger(data.size) || data.size < 0 || typeof data.read !== 'function') {
-        throw new StoreError('invalid-argument', 'Firebase Storage: Invalid argument in `put` at index 0: Expected Blob or File. (storage/invalid-argument)');
-      }
-      source = data;
-    } else {
-      // The caller may reuse its buffer as soon as put() returns.
-      const copy = data.slice();
-      source = { size: copy.length, read: async (offset, length) => copy.subarray(offset, offset + length) };
-    }
-    for (const [key, value] of Object.entries(metadata.customMetadata ?? {})) {
-      if (typeof value !== 'string') {
-        throw new StoreError('invalid-argument', `Firebase Storage: Custom metadata value of '${key}' must be a string. (storage/invalid-argument)`);
-      }
-    }
+  protected startUpload(source: ByteSource, metadata: UploadMetadata): UploadTask {
     return new ChunkedUploadTask(this.store.engine, this.fullPath, source, metadata, this.store.chunkSize);
   }
 
@@ -160,7 +78,7 @@ class EmbeddedObjectReference implements ObjectReference {
     this.store.engine.delete(this.fullPath);
   }
 
-  toString(): string {
+  override toString(): string {
     return `gs://${this.store.engine.bucket}/${this.fullPath}`;
   }
 }

@@ -13,6 +13,7 @@ import type {
   ProjectSummaryMap,
   StageMap,
   StoredSubmissionMap,
+  SubmissionFields,
   SubmissionMap,
 } from './types';
 
@@ -137,8 +138,11 @@ export function formTemplateMap(snapshot: DocumentSnapshot): FormTemplateMap {
   };
 }
 
-export function submissionMap(snapshot: DocumentSnapshot): SubmissionMap {
-  const r = FieldReader.of(COLLECTIONS.formSubmissions, snapshot);
+/**
+ * The fields both submission maps read alike, around the ones they read differently (`middle`),
+ * in the order the maps put their keys.
+ */
+function submissionWith<Middle extends object>(r: FieldReader, middle: () => Middle): SubmissionFields & Middle {
   return {
     id: r.id,
     beneficiary_id: r.textOrNull('beneficiary_id'),
@@ -150,37 +154,31 @@ export function submissionMap(snapshot: DocumentSnapshot): SubmissionMap {
     submitted_by: r.textOrNull('submitted_by'),
     submitted_by_name: r.textOrNull('submitted_by_name'),
     submitted_at: convertTimestamp(r.stored('submitted_at')),
-    status: r.text('status', 'draft'),
-    form_data: r.listOrMap('form_data'),
-    total_files: r.integer('total_files', 0),
-    total_images: r.integer('total_images', 0),
-    total_documents: r.integer('total_documents', 0),
+    ...middle(),
     organization_id: r.textOrNull('organization_id'),
     created_at: convertTimestamp(r.stored('created_at')),
     updated_at: convertTimestamp(r.stored('updated_at')),
   };
 }
 
+export function submissionMap(snapshot: DocumentSnapshot): SubmissionMap {
+  const r = FieldReader.of(COLLECTIONS.formSubmissions, snapshot);
+  return submissionWith(r, () => ({
+    status: r.text('status', 'draft'),
+    form_data: r.listOrMap('form_data'),
+    total_files: r.integer('total_files', 0),
+    total_images: r.integer('total_images', 0),
+    total_documents: r.integer('total_documents', 0),
+  }));
+}
+
 export function storedSubmissionMap(snapshot: DocumentSnapshot): StoredSubmissionMap {
   const r = FieldReader.of(COLLECTIONS.formSubmissions, snapshot);
-  return {
-    id: r.id,
-    beneficiary_id: r.textOrNull('beneficiary_id'),
-    project_id: r.textOrNull('project_id'),
-    lifecycle_id: r.textOrNull('lifecycle_id'),
-    stage_id: r.textOrNull('stage_id'),
-    form_template_id: r.textOrNull('form_template_id'),
-    form_template_name: r.textOrNull('form_template_name'),
-    submitted_by: r.textOrNull('submitted_by'),
-    submitted_by_name: r.textOrNull('submitted_by_name'),
-    submitted_at: convertTimestamp(r.stored('submitted_at')),
+  return submissionWith(r, () => ({
     status: r.textOrNull('status'),
     form_data: r.listOrMapOrNull('form_data'),
     total_files: r.integerOrNull('total_files'),
     total_images: r.integerOrNull('total_images'),
     total_documents: r.integerOrNull('total_documents'),
-    organization_id: r.textOrNull('organization_id'),
-    created_at: convertTimestamp(r.stored('created_at')),
-    updated_at: convertTimestamp(r.stored('updated_at')),
-  };
+  }));
 }

@@ -176,8 +176,8 @@ export interface FormTemplateMap {
 /** Answers as stored: a list of answer maps, or a map whose key `fields` holds that list. */
 export type StoredFormData = DocumentValue[] | DocumentMap;
 
-/** A `form_submissions` document as the lookups answer it, with defaults. */
-export interface SubmissionMap {
+/** The fields of a `form_submissions` document that both of its maps hold alike. */
+export interface SubmissionFields {
   id: string;
   beneficiary_id: string | null;
   project_id: string | null;
@@ -189,36 +189,27 @@ export interface SubmissionMap {
   submitted_by: string | null;
   submitted_by_name: string | null;
   submitted_at: DateTime;
-  status: string;
-  form_data: StoredFormData;
-  total_files: number;
-  total_images: number;
-  total_documents: number;
   organization_id: string | null;
   created_at: DateTime;
   updated_at: DateTime;
 }
 
+/** A `form_submissions` document as the lookups answer it, with defaults. */
+export interface SubmissionMap extends SubmissionFields {
+  status: string;
+  form_data: StoredFormData;
+  total_files: number;
+  total_images: number;
+  total_documents: number;
+}
+
 /** A submission read back after the duplicate-safe write: as stored, no defaults. */
-export interface StoredSubmissionMap {
-  id: string;
-  beneficiary_id: string | null;
-  project_id: string | null;
-  lifecycle_id: string | null;
-  stage_id: string | null;
-  form_template_id: string | null;
-  form_template_name: string | null;
-  submitted_by: string | null;
-  submitted_by_name: string | null;
-  submitted_at: DateTime;
+export interface StoredSubmissionMap extends SubmissionFields {
   status: string | null;
   form_data: StoredFormData | null;
   total_files: number | null;
   total_images: number | null;
   total_documents: number | null;
-  organization_id: string | null;
-  created_at: DateTime;
-  updated_at: DateTime;
 }
 
 export interface DuplicateSafeSubmission {

@@ -1,0 +1,76 @@
+// What the bench files share: the timing and median of runs, temporary folders, a box store over
+// Node files, and one beneficiary fixture (fresh objects on every call: a box owns what it stores).
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { BoxStore } from '../../src/core/boxes/box_store';
+import { Beneficiary } from '../../src/core/models/beneficiary';
+import { registerBoxAdapters } from '../../src/core/models/box_adapters';
+import { Location } from '../../src/core/models/location';
+import { DateTime } from '../../src/core/utils/time';
+import { NodeFileSystem } from '../../src/platform/node/node_file_system';
+
+/** The median of `runs` measurements. */
+export async function median(runs: number, once: () => Promise<number>): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) times.push(await once());
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)];
+}
+
+/** Milliseconds that `work` takes. */
+export async function timed(work: () => Promise<void> | void): Promise<number> {
+  const start = performance.now();
+  await work();
+  return performance.now() - start;
+}
+
+/** Runs `work` in a new temporary folder, removed afterwards. */
+export async function withTempDir<T>(prefix: string, work: (dir: string) => Promise<T>): Promise<T> {
+  const dir = await mkdtemp(join(tmpdir(), prefix));
+  try {
+    return await work(dir);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+/** Node files whose three directories are all `dir`. */
+export function nodeFiles(dir: string): NodeFileSystem {
+  return new NodeFileSystem({ documents: dir, databases: dir, temporary: dir });
+}
+
+/** A box store at home in `dir` with the record encoders registered, as after start-up. */
+export function newBoxStore(files: NodeFileSystem, dir: string): BoxStore {
+  const store = new BoxStore({ files });
+  store.init(dir);
+  registerBoxAdapters(store);
+  return store;
+}
+
+/** `count` beneficiaries with distinct ids, names, phone and Aadhaar numbers. */
+export function benchBeneficiaries(count: number): Beneficiary[] {
+  const now = DateTime.now();
+  return Array.from({ length: count }, (_, i) =>
+    new Beneficiary({
+      id: `beneficiary_${1_709_614_800_000 + i}`,
+      beneficiaryName: `Farmer ${i}`,
+      mobile: String(9_800_000_000 + i),
+      aadhar: String(100_000_000_000 + i),
+      gender: i % 2 ? 'female' : 'male',
+      farmerCategory: 'small',
+      location: new Location({ latitude: 18.5 + i / 1e5, longitude: 73.8, village: 'Khed', district: 'Pune', state: 'Maharashtra', pincode: '410501' }),
+      projectId: 'proj_1',
+      projectName: 'Solar Pumps 2024',
+      projectType: 'solar_pump',
+      assignedFieldExecutiveId: 'fe_7',
+      status: 'not_started',
+      synced: i % 3 === 0,
+      organizationId: 'org_1',
+      createdAt: now,
+      updatedAt: now,
+      lifecycleId: 'lc_1',
+      lifecycleProgress: 0,
+    }),
+  );
+}
