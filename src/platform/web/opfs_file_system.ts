@@ -1,11 +1,19 @@
 // The file port in the browser, over the origin's private file system (OPFS). Paths are
 // "/"-separated from the OPFS root; `root` puts every directory of this adapter under a prefix.
 //
-// Writes go through createWritable streams, which land whole when closed: a write, an append or
-// a truncate never leaves a half-written file. An append copies the file into the stream first
-// (that is how these streams work on the main thread), so it costs the file's size.
-// Locks are Web Locks, held across every tab and worker of the origin until released.
+// The files are worked on by one module worker per page (opfs_worker.ts), shared by every
+// instance, through sync access handles: an append writes its bytes in place, where a writable
+// stream on this thread would copy the whole file first. The worker keeps a file's handle open
+// between requests, which keeps other pages and workers from writing it meanwhile; it lets go when
+// a lock of this adapter is released, on `closeHandles`, and after a short time unused.
+//
+// `write` replaces a file whole through a writable stream (it never leaves half a file), and
+// `rename` is one move that takes the place of the target. Locks are Web Locks, held across
+// every tab and worker of the origin until released. The SQLite pool's files live in its own
+// folder and worker; this adapter never opens them.
 import type { FileLock, FileSystem } from '../../core/platform/ports';
+import { normalizePath } from './opfs_paths';
+import type { OpfsRequestBody, OpfsResponse, OpfsResults } from './opfs_protocol';
 
 export interface OpfsFileSystemOptions {
   /** Folder under the OPFS root holding this adapter's directories, e.g. "/corvane". Default: the root. */
@@ -14,17 +22,12 @@ export interface OpfsFileSystemOptions {
   readonly lockPrefix?: string;
 }
 
-/** The async iteration the DOM types of this TypeScript version leave out. */
-interface IterableDirectory extends FileSystemDirectoryHandle {
-  keys(): AsyncIterableIterator<string>;
-}
-
 export class OpfsFileSystem implements FileSystem {
   private readonly root: string;
   private readonly lockPrefix: string;
 
   constructor(options: OpfsFileSystemOptions = {}) {
-    this.root = normalize(options.root ?? '/');
+    this.root = normalizePath(options.root ?? '/');
     this.lockPrefix = options.lockPrefix ?? 'corvane-file-lock:';
   }
 
@@ -40,86 +43,65 @@ export class OpfsFileSystem implements FileSystem {
     return join(this.root, 'tmp');
   }
 
-  async exists(path: string): Promise<boolean> {
-    const { parent, name } = split(path);
-    const dir = await this.directory(parent, false).catch(() => null);
-    if (!dir) return false;
-    if (name === '') return true;
-    if (await dir.getFileHandle(name).then(() => true, () => false)) return true;
-    return dir.getDirectoryHandle(name).then(() => true, () => false);
+  exists(path: string): Promise<boolean> {
+    return worker().call({ op: 'exists', path });
   }
 
-  async size(path: string): Promise<number> {
-    return (await (await this.file(path, false)).getFile()).size;
+  size(path: string): Promise<number> {
+    return worker().call({ op: 'size', path });
   }
 
-  async read(path: string): Promise<Uint8Array> {
-    const file = await (await this.file(path, false)).getFile();
-    return new Uint8Array(await file.arrayBuffer());
+  read(path: string): Promise<Uint8Array> {
+    return worker().call({ op: 'read', path });
   }
 
   /** Up to `length` bytes from `offset`; fewer where the file ends sooner. */
-  async readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
-    const file = await (await this.file(path, false)).getFile();
-    return new Uint8Array(await file.slice(offset, offset + length).arrayBuffer());
+  readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
+    return worker().call({ op: 'readRange', path, offset, length });
   }
 
   async write(path: string, data: Uint8Array): Promise<void> {
-    const handle = await this.file(path, true);
-    await withWritable(handle, false, (w) => w.write(copyOf(data)));
+    const bytes = copyOf(data);
+    await worker().call({ op: 'write', path, data: bytes }, [bytes.buffer]);
   }
 
   async append(path: string, data: Uint8Array): Promise<void> {
-    const handle = await this.file(path, true);
-    const size = (await handle.getFile()).size;
-    await withWritable(handle, true, (w) => w.write({ type: 'write', position: size, data: copyOf(data) }));
+    const bytes = copyOf(data);
+    await worker().call({ op: 'append', path, data: bytes }, [bytes.buffer]);
   }
 
   async truncate(path: string, length: number): Promise<void> {
-    const handle = await this.file(path, false);
-    await withWritable(handle, true, (w) => w.truncate(length));
+    await worker().call({ op: 'truncate', path, length });
   }
 
-  /** A closed stream has landed; there is nothing further to make durable. */
   async flush(path: string): Promise<void> {
-    await this.file(path, false);
+    await worker().call({ op: 'flush', path });
   }
 
-  /**
-   * Replaces `to` by `from`. The new content lands through one closed stream, so `to` holds
-   * either its old or its new bytes whole; `from` is removed afterwards.
-   */
+  /** Replaces `to` by `from`: `to` holds either its old or its new bytes whole. */
   async rename(from: string, to: string): Promise<void> {
-    const data = await this.read(from);
-    await this.write(to, data);
-    await this.delete(from);
+    await worker().call({ op: 'rename', from, to });
   }
 
   async delete(path: string): Promise<void> {
-    const { parent, name } = split(path);
-    const dir = await this.directory(parent, false).catch(() => null);
-    if (!dir) return;
-    try {
-      await dir.removeEntry(name);
-    } catch (e) {
-      if (!isNotFound(e)) throw e;
-    }
+    await worker().call({ op: 'delete', path });
   }
 
   async makeDirectory(path: string): Promise<void> {
-    await this.directory(segments(path), true);
+    await worker().call({ op: 'makeDirectory', path });
   }
 
-  async list(directory: string): Promise<string[]> {
-    const dir = (await this.directory(segments(directory), false)) as IterableDirectory;
-    const names: string[] = [];
-    for await (const name of dir.keys()) names.push(name);
-    return names.sort();
+  list(directory: string): Promise<string[]> {
+    return worker().call({ op: 'list', path: directory });
   }
 
-  /** A Web Lock named after the path, asked for with ifAvailable: refused at once when held. */
+  /**
+   * A Web Lock named after the path, asked for with ifAvailable: refused at once when held.
+   * Releasing it first closes the worker's open files, so the next holder (maybe another tab)
+   * can open the files the lock guarded.
+   */
   async lock(path: string): Promise<FileLock> {
-    const name = this.lockPrefix + normalize(path);
+    const name = this.lockPrefix + normalizePath(path);
     let letGo!: () => void;
     const held = new Promise<void>((resolve) => (letGo = resolve));
     let granted!: (ok: boolean) => void;
@@ -130,69 +112,117 @@ export class OpfsFileSystem implements FileSystem {
     });
     request.catch(() => granted(false));
     if (!(await decided)) throw new Error(`File is locked: ${path} is held by another tab or opener.`);
+    let released: Promise<void> | null = null;
     return {
-      release: async () => {
-        letGo();
-        await request;
-      },
+      release: () =>
+        (released ??= (async () => {
+          try {
+            await closeOpenFiles();
+          } finally {
+            letGo();
+            await request;
+          }
+        })()),
     };
   }
 
-  private async file(path: string, create: boolean): Promise<FileSystemFileHandle> {
-    const { parent, name } = split(path);
-    if (name === '') throw new Error(`Not a file path: ${path}`);
-    const dir = await this.directory(parent, create);
-    return dir.getFileHandle(name, { create });
-  }
-
-  private async directory(parts: readonly string[], create: boolean): Promise<FileSystemDirectoryHandle> {
-    let dir = await navigator.storage.getDirectory();
-    for (const part of parts) dir = await dir.getDirectoryHandle(part, { create });
-    return dir;
+  /**
+   * Closes every file the worker of this page holds open (for all instances), so that other
+   * pages, workers or direct OPFS calls can write, move or remove them. Later calls reopen.
+   */
+  closeHandles(): Promise<void> {
+    return closeOpenFiles();
   }
 }
 
-async function withWritable(
-  handle: FileSystemFileHandle,
-  keepExistingData: boolean,
-  work: (w: FileSystemWritableFileStream) => Promise<void>,
-): Promise<void> {
-  const w = await handle.createWritable({ keepExistingData });
+// ---- the worker -----------------------------------------------------------------------------
+
+interface Pending {
+  resolve(result: unknown): void;
+  reject(error: Error): void;
+}
+
+/** The page's file worker, started on first use and started anew after it failed. */
+class FileWorker {
+  private current: Worker | null = null;
+  private readonly pending = new Map<number, Pending>();
+  private nextId = 1;
+
+  get started(): boolean {
+    return this.current !== null;
+  }
+
+  call<B extends OpfsRequestBody>(body: B, transfer: Transferable[] = []): Promise<OpfsResults[B['op']]> {
+    const target = this.current ?? this.start();
+    const id = this.nextId++;
+    return new Promise<OpfsResults[B['op']]>((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (result: unknown) => void, reject });
+      try {
+        target.postMessage({ ...body, id }, transfer);
+      } catch (e) {
+        this.pending.delete(id);
+        reject(e instanceof Error ? e : new Error(String(e)));
+      }
+    });
+  }
+
+  private start(): Worker {
+    const started = new Worker(new URL('./opfs_worker.ts', import.meta.url), { type: 'module', name: 'corvane-files' });
+    started.onmessage = (event: MessageEvent<OpfsResponse>) => this.settle(event.data);
+    started.onerror = (event: ErrorEvent) => {
+      event.preventDefault();
+      this.fail(started, new Error(`The file worker failed: ${event.message || 'it could not be started'}`));
+    };
+    started.onmessageerror = () => this.fail(started, new Error('The file worker sent a message that could not be read'));
+    this.current = started;
+    return started;
+  }
+
+  private settle(response: OpfsResponse): void {
+    const waiting = this.pending.get(response.id);
+    if (!waiting) return;
+    this.pending.delete(response.id);
+    if (response.ok) waiting.resolve(response.result);
+    else {
+      const error = new Error(response.error.message);
+      error.name = response.error.name;
+      waiting.reject(error);
+    }
+  }
+
+  /** Ending the worker lets go of its handles; what was in flight fails, the next call starts anew. */
+  private fail(failed: Worker, error: Error): void {
+    if (this.current !== failed) return;
+    this.current = null;
+    failed.terminate();
+    for (const waiting of this.pending.values()) waiting.reject(error);
+    this.pending.clear();
+  }
+}
+
+let shared: FileWorker | null = null;
+
+function worker(): FileWorker {
+  return (shared ??= new FileWorker());
+}
+
+async function closeOpenFiles(): Promise<void> {
+  if (!shared?.started) return;
   try {
-    await work(w);
-  } catch (e) {
-    await w.abort().catch(() => undefined);
-    throw e;
+    await shared.call({ op: 'closeAll' });
+  } catch {
+    // A failed worker has been ended, which let go of its handles; a handle that would not close
+    // has been forgotten by the worker all the same. Neither keeps a lock from being released.
   }
-  await w.close();
 }
 
-/** Streams want an ArrayBuffer-backed view; copying also keeps later changes by the caller out. */
+/** Worker messages want an ArrayBuffer of their own, exactly the view's bytes, to transfer. */
 function copyOf(data: Uint8Array): Uint8Array<ArrayBuffer> {
   const out = new Uint8Array(data.length);
   out.set(data);
   return out;
 }
 
-function segments(path: string): string[] {
-  const parts = path.split('/').filter((p) => p.length > 0);
-  for (const p of parts) if (p === '.' || p === '..') throw new Error(`Relative segments are not allowed: ${path}`);
-  return parts;
-}
-
-function split(path: string): { parent: string[]; name: string } {
-  const parts = segments(path);
-  return { parent: parts.slice(0, -1), name: parts[parts.length - 1] ?? '' };
-}
-
-function normalize(path: string): string {
-  return '/' + segments(path).join('/');
-}
-
 function join(root: string, name: string): string {
   return root === '/' ? `/${name}` : `${root}/${name}`;
-}
-
-function isNotFound(e: unknown): boolean {
-  return e instanceof DOMException && e.name === 'NotFoundError';
 }
