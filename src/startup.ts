@@ -21,8 +21,9 @@ export async function _initializeServices(): Promise<void> {
   await SyncService.instance.initialize();
 }
 
-/** Runs the start-up steps on the installed platform. Never fails. */
-export async function startUp(): Promise<void> {
+/** Runs the start-up steps on the installed platform. Never fails: answers the failure that
+ * stopped them, or null, so the entry point can tell the user what will not work. */
+export async function startUp(): Promise<unknown> {
   try {
     await platform().hostedApp.initializeApp();
     log('✅ Firebase initialized successfully');
@@ -42,7 +43,9 @@ export async function startUp(): Promise<void> {
 
     await _initializeServices();
     log('✅ All services initialized successfully');
+    return null;
   } catch (e) {
     log(`❌ Error during initialization: ${errorText(e)}`);
+    return e;
   }
 }
