@@ -401,13 +401,40 @@ export class DatabaseService {
     await db.run(`UPDATE sync_queue SET ${assignments} WHERE id = ?`, [...entries.map(([, value]) => value as SqlValue), id]);
   }
 
-  static async markSyncQueueItemAsCompleted(id: string): Promise<void> {
-    await DatabaseService.updateSyncQueueItem(id, { status: 'completed', updatedAt: nowIso() });
+  /**
+   * With `taken` (the item as its consumer read it), only that very item is completed: when the
+   * change was queued again meanwhile, the row holds a newer change the push did not carry, which
+   * must stay pending. Answers whether an item was completed.
+   */
+  static async markSyncQueueItemAsCompleted(id: string, taken?: Pick<SyncQueueItem, 'data' | 'createdAt'>): Promise<boolean> {
+    const db = handles.database;
+    if (!db) return false;
+    if (!taken) {
+      const result = await db.run('UPDATE sync_queue SET status = ?, updatedAt = ? WHERE id = ?', ['completed', nowIso(), id]);
+      return result.changes > 0;
+    }
+    const result = await db.run('UPDATE sync_queue SET status = ?, updatedAt = ? WHERE id = ? AND data = ? AND createdAt IS ?', [
+      'completed',
+      nowIso(),
+      id,
+      taken.data,
+      taken.createdAt,
+    ]);
+    if (result.changes === 0) log(`📋 Sync queue item ${id} was queued again while it was processed; the newer change stays pending`);
+    return result.changes > 0;
   }
 
-  /** `updatedAt` stays as it was. */
+  /** `updatedAt` stays as it was. A completed item stays completed: its change has reached the remote side. */
   static async markSyncQueueItemAsFailed(id: string, error: string): Promise<void> {
-    await DatabaseService.updateSyncQueueItem(id, { status: 'failed', errorMessage: error, lastRetryAt: nowIso() });
+    const db = handles.database;
+    if (!db) return;
+    await db.run('UPDATE sync_queue SET status = ?, errorMessage = ?, lastRetryAt = ? WHERE id = ? AND status IS NOT ?', [
+      'failed',
+      error,
+      nowIso(),
+      id,
+      'completed',
+    ]);
   }
 
   /** One more failed try (a null count counts as 0); an unknown id changes nothing. */

@@ -177,6 +177,35 @@ describe('changing items', () => {
     ]);
   });
 
+  it('never takes a completed item out of completed by marking it failed', async () => {
+    await DatabaseService.addToSyncQueue('media_upload', { id: 'm1' });
+    await DatabaseService.markSyncQueueItemAsCompleted('m1');
+    // A consumer holding an older list of pending items marks it failed afterwards.
+    await DatabaseService.markSyncQueueItemAsFailed('m1', 'Max retry count exceeded');
+    expect(queueRows()[0]).toMatchObject({ status: 'completed', errorMessage: null, lastRetryAt: null });
+  });
+
+  describe('completing the item a consumer took', () => {
+    it('completes it while the row still holds that item', async () => {
+      await DatabaseService.addToSyncQueue('beneficiary', { id: 'b1', action: 'create' });
+      const [taken] = await DatabaseService.getPendingSyncItems();
+      expect(await DatabaseService.markSyncQueueItemAsCompleted('b1', taken)).toBe(true);
+      expect(queueRows()[0].status).toBe('completed');
+    });
+
+    it('leaves a change queued again meanwhile pending, with its own payload', async () => {
+      clockAt(T0);
+      await DatabaseService.addToSyncQueue('beneficiary', { id: 'b1', action: 'create', mobile: '1' });
+      const [taken] = await DatabaseService.getPendingSyncItems();
+      vi.setSystemTime(T0 + 1000);
+      await DatabaseService.addToSyncQueue('beneficiary', { id: 'b1', action: 'update', mobile: '2' });
+
+      expect(await DatabaseService.markSyncQueueItemAsCompleted('b1', taken)).toBe(false);
+      expect(queueRows()).toEqual([expect.objectContaining({ status: 'pending', createdAt: isoAt(T0 + 1000), retryCount: 0 })]);
+      expect(syncItemPayload((await DatabaseService.getPendingSyncItems())[0])).toEqual({ id: 'b1', action: 'update', mobile: '2' });
+    });
+  });
+
   it('changes nothing for an unknown id', async () => {
     await DatabaseService.addToSyncQueue('beneficiary', { id: 'b1' });
     const before = queueRows();

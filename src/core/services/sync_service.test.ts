@@ -458,6 +458,33 @@ describe('beneficiary items', () => {
     expect((await DatabaseService.getAllBeneficiaries())[0]).toMatchObject({ beneficiaryName: 'Local Edit', synced: true });
   });
 
+  it('an edit queued again while the earlier change is pushed stays pending, and its next push carries it', async () => {
+    clockAt(T0);
+    await signedIn();
+    await DatabaseService.addToSyncQueue('beneficiary', beneficiaryPayload('b1', 'create'));
+    const documents = ctx.tp.documents;
+    const set = documents.set.bind(documents);
+    let edited = false;
+    vi.spyOn(documents, 'set').mockImplementation(async (...args: Parameters<typeof set>) => {
+      if (!edited) {
+        // The field executive edits the beneficiary offline while the "create" is on its way.
+        edited = true;
+        vi.setSystemTime(T0 + 1000);
+        await DatabaseService.addToSyncQueue('beneficiary', beneficiaryPayload('b1', 'update', { mobile: '9000000001' }));
+      }
+      return set(...args);
+    });
+
+    await sync().syncData();
+    expect(queueRow('b1')).toMatchObject({ status: 'pending', retryCount: 0 });
+    expect(JSON.parse(queueRow('b1').data as string)).toMatchObject({ action: 'update', mobile: '9000000001' });
+
+    await sync().syncData();
+    expect(queueRow('b1').status).toBe('completed');
+    expect(remoteData('beneficiaries', 'b1')).toMatchObject({ mobile: '9000000001' });
+    expect((await DatabaseService.getAllBeneficiaries())[0]).toMatchObject({ mobile: '9000000001', synced: true });
+  });
+
   it('refuses an unknown action, leaving the item to be tried again', async () => {
     await signedIn();
     await DatabaseService.addToSyncQueue('beneficiary', beneficiaryPayload('b1', 'create', { action: 'archive' }));
@@ -496,6 +523,44 @@ describe('stage items', () => {
     await sync().syncData();
 
     expect(await stagesOf('beneficiary_1')).toBe(3);
+    expect(queueRow(item).status).toBe('completed');
+  });
+
+  it('adds the stages an earlier try cut off part-way did not reach, and no others', async () => {
+    await signedIn();
+    seedLifecycle();
+    const item = await queueStageItem();
+    const documents = ctx.tp.documents;
+    const add = documents.add.bind(documents);
+    let adds = 0;
+    const cut = vi.spyOn(documents, 'add').mockImplementation(async (...args: Parameters<typeof add>) => {
+      adds += 1;
+      if (adds === 3) throw StoreError.network('documents.add could not reach the service');
+      return add(...args);
+    });
+    await sync().syncData();
+    expect(await stagesOf('beneficiary_1')).toBe(2);
+    expect(queueRow(item).status).toBe('failed');
+
+    cut.mockRestore();
+    await DatabaseService.updateSyncQueueItem(item, { status: 'pending' });
+    await sync().syncData();
+
+    const stages = await ctx.tp.documents.query({ collection: 'beneficiary_stages', where: [{ field: 'beneficiary_id', value: 'beneficiary_1' }] });
+    expect(stages.map((d) => d.data?.stage_id).sort()).toEqual(['handover', 'install', 'survey']);
+    expect(stages.find((d) => d.data?.stage_id === 'handover')?.data).toMatchObject({ project_id: 'proj_1', lifecycle_id: 'lc1', stage_name: 'Handover', status: 'not_started' });
+    expect(queueRow(item).status).toBe('completed');
+  });
+
+  it('creates none for a beneficiary whose stages belong to another lifecycle', async () => {
+    await signedIn();
+    seedLifecycle();
+    remote().set('beneficiary_stages', 'old1', { beneficiary_id: 'beneficiary_1', lifecycle_id: 'lc0', stage_id: 'other', created_at: StoreTimestamp.fromMillis(T0) });
+    const item = await queueStageItem();
+
+    await sync().syncData();
+
+    expect(await stagesOf('beneficiary_1')).toBe(1);
     expect(queueRow(item).status).toBe('completed');
   });
 

@@ -24,6 +24,7 @@ import {
   SUBMISSION_AUTHOR_FIELDS,
   submissionMapFromDocument,
 } from './sync/remote_records';
+import { missingLifecycleStages, stageDocumentFields } from './sync/stage_push';
 import { isRetryDue, isTransportFailure, MAX_RETRY_COUNT, MAX_RETRY_MESSAGE } from './sync/retry_policy';
 import { syncItemPayload } from './sync_queue_item';
 
@@ -218,7 +219,8 @@ export class SyncService {
           return;
       }
       if (outcome === 'left') return;
-      await DatabaseService.markSyncQueueItemAsCompleted(id);
+      // Only the change that was pushed: one queued again meanwhile (same id) stays pending.
+      if (!(await DatabaseService.markSyncQueueItemAsCompleted(id, item))) return;
       log(`✅ Successfully processed sync item: ${type}`);
     } catch (error) {
       const text = errorText(error);
@@ -273,7 +275,17 @@ export class SyncService {
       // A read that fails fails the push, to be retried, rather than passing for "no stages".
       const existing = await FirestoreService.getBeneficiaryStagesOrFail(beneficiaryId);
       if (existing.length > 0) {
-        log(`ℹ️ Beneficiary ${beneficiaryId} already has ${existing.length} stages; none created`);
+        // An earlier try may have been cut off part-way: the stages it did not reach are added now.
+        const lifecycle = await FirestoreService.getProjectLifecycleOrFail(lifecycleId);
+        const missing = missingLifecycleStages(lifecycleId, lifecycle?.stages ?? [], existing);
+        if (missing.length === 0) {
+          log(`ℹ️ Beneficiary ${beneficiaryId} already has ${existing.length} stages; none created`);
+          return;
+        }
+        log(`🔄 Beneficiary ${beneficiaryId} has ${existing.length} stages; adding the ${missing.length} missing`);
+        for (const entry of missing) {
+          await this.remoteStore.add(COLLECTIONS.beneficiaryStages, stageDocumentFields(beneficiaryId, projectId, lifecycleId, entry));
+        }
         return;
       }
       await FirestoreService.createBeneficiaryStagesOrFail(beneficiaryId, projectId, lifecycleId);
