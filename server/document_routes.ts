@@ -166,9 +166,8 @@ export function registerDocumentRoutes(app: FastifyInstance, options: DocumentRo
       const { collection, id, expectedVersion } = request.body;
       const fields = decodeWritable(request.body.fields);
       const { snapshot, version } = engine.read(collection, id);
-      if (version !== expectedVersion) {
-        throw new StoreError('aborted', `The document ${collection}/${id} changed since the transaction read it.`);
-      }
+      // Judged before the versions are compared: an "aborted" answer to a refused caller would
+      // tell whether a document it may not read exists (an invitation keyed by phone number, say).
       if (snapshot.data === null) {
         check(caller, { op: 'get', collection, id, resource: null });
       } else {
@@ -176,6 +175,9 @@ export function registerDocumentRoutes(app: FastifyInstance, options: DocumentRo
         const after = resultOfUpdate(`${collection}/${id}`, snapshot.data, fields, time);
         const access: DocumentAccess = { op: 'update', collection, id, before: snapshot.data, after };
         if (!openAccess) judge(caller, access, contextFor(caller, access, time));
+      }
+      if (version !== expectedVersion) {
+        throw new StoreError('aborted', `The document ${collection}/${id} changed since the transaction read it.`);
       }
       if (!engine.updateIfUnchanged(collection, id, expectedVersion, fields)) {
         throw new StoreError('aborted', `The document ${collection}/${id} changed since the transaction read it.`);

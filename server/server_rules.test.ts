@@ -208,6 +208,26 @@ describe('access rules on requests', () => {
     }
   });
 
+  it('answers a refused transaction commit alike whether or not the document exists', async () => {
+    // A stale version must not be reported before the rules refuse: "aborted" would tell a
+    // stranger which phone numbers are invited and which users documents exist.
+    const token = (await devices.stranger.phoneAuth.getIdToken())!;
+    const targets: [string, string][] = [
+      ['invited_users', PHONES.reinvited],
+      ['invited_users', '+919876543299'],
+      ['users', devices.fieldExecB.uid!],
+      ['users', 'no-such-uid'],
+    ];
+    for (const [collection, id] of targets) {
+      const response = await fetch(`${backend.url}/api/documents/transaction/commit`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+        body: JSON.stringify({ collection, id, fields: {}, expectedVersion: 0 }),
+      });
+      expect([`${collection}/${id}`, response.status]).toEqual([`${collection}/${id}`, 403]);
+    }
+  });
+
   it('turns an eligible invitation into the users document, then lets its invitation be deleted', async () => {
     const { documents } = devices.newcomer;
     const uid = devices.newcomer.uid!;
