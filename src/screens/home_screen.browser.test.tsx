@@ -199,7 +199,8 @@ describe('HomeScreen opening', () => {
     expect(events.indexOf('check all')).toBe(events.length - 1);
     expect(events.indexOf('sync pass')).toBeLessThan(events.indexOf('read beneficiaries'));
     expect(events).toContain('session');
-    expect(cardNames()).toEqual(['Ramesh Patil', 'Sunita Pawar', 'Anil More', 'ramdas Shinde']);
+    // The list follows the holder through a deferred value: its cards may come a frame later.
+    await waitFor(() => expect(cardNames()).toEqual(['Ramesh Patil', 'Sunita Pawar', 'Anil More', 'ramdas Shinde']));
     expect(within(homePage()).getByText('4 Beneficiaries')).toBeVisible();
     expect(within(homePage()).getByText('Synced')).toBeVisible();
   });
@@ -267,7 +268,7 @@ describe('HomeScreen search and filters', () => {
   it('a search the list state still applies shows in the field, so the list never looks filtered for no reason', async () => {
     open({ searchText: 'ram' });
     await opened();
-    expect(cardNames()).toEqual(['Ramesh Patil', 'ramdas Shinde']);
+    await waitFor(() => expect(cardNames()).toEqual(['Ramesh Patil', 'ramdas Shinde']));
     expect(homePage().querySelector<HTMLInputElement>('ion-searchbar input')?.value).toBe('ram');
   });
 
