@@ -155,6 +155,40 @@ describe('rejection', () => {
     if (!users) expect(await data('users', uid)).toBeNull();
   });
 
+  it.each<{ case: string; users: WritableMap | null; invited: WritableMap | null; line: string }>([
+    {
+      case: 'a users document without active',
+      users: (({ active: _a, ...rest }) => rest)(activeUser()),
+      invited: null,
+      line: '❌ User role is not field_executive or user is not active. Role: field_executive, Active: false',
+    },
+    {
+      case: 'a users document whose active is the text "true"',
+      users: activeUser({ active: 'true' }),
+      invited: null,
+      line: '❌ User role is not field_executive or user is not active. Role: field_executive, Active: false',
+    },
+    {
+      case: 'an invitation without active and auth_created',
+      users: null,
+      invited: (({ active: _a, auth_created: _c, ...rest }) => rest)(invitation()),
+      line: '❌ Invited user not eligible. Role: field_executive, Active: false, Auth Created: false',
+    },
+    {
+      case: 'an invitation with auth_created true',
+      users: null,
+      invited: invitation({ auth_created: true }),
+      line: '❌ Invited user not eligible. Role: field_executive, Active: true, Auth Created: true',
+    },
+  ])('logs the flags of $case as they count', async ({ users, invited, line }) => {
+    const uid = await uidOf();
+    if (users) await ctx.tp.documents.set('users', uid, users);
+    if (invited) await ctx.tp.documents.set('invited_users', 'inv-1', invited);
+
+    expect(await signIn()).toBe(false);
+    expect(ctx.lines).toContain(line);
+  });
+
   it('rejects a wrong code without trying the fallback', async () => {
     const uid = await uidOf();
     await ctx.tp.documents.set('users', uid, activeUser());

@@ -318,7 +318,7 @@ export class AuthService {
         await this.storeAcceptedUser(userId, role, name, organizationId);
         return true;
       }
-      log(`❌ User role is not field_executive or user is not active. Role: ${role}, Active: ${formatValue(data.active)}`);
+      log(`❌ User role is not field_executive or user is not active. Role: ${role}, Active: ${active}`);
       return false;
     } catch (e) {
       log(`❌ Error validating field executive role: ${failureText(e)}`);
@@ -357,8 +357,8 @@ export class AuthService {
 
     if (!isEligibleInvitation(data)) {
       log(
-        `❌ Invited user not eligible. Role: ${role}, Active: ${formatValue(data.active)}, ` +
-          `Auth Created: ${formatValue(data.auth_created)}`,
+        `❌ Invited user not eligible. Role: ${role}, Active: ${data.active === true}, ` +
+          `Auth Created: ${data.auth_created === true}`,
       );
       return false;
     }
