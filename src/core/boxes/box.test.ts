@@ -8,7 +8,7 @@ import { captureLog } from '../utils/log';
 import type { Box } from './box';
 import { BoxStore } from './box_store';
 import { scanFrames } from './frame';
-import { textKeyFrame, textValue } from './test_support';
+import { slowCrc32, textKeyFrame, textValue, u32 } from './test_support';
 import { TypeRegistry } from './type_adapter';
 
 type Op = 'append' | 'truncate' | 'rename' | 'write';
@@ -120,6 +120,13 @@ describe('box files', () => {
     expect([...(await fileBytes())]).toEqual(textKeyFrame('k', textValue('v')));
     await box.close();
     expect((await openBox<string>()).get('k')).toBe('v');
+  });
+
+  it('writes an integer key as the byte 0 and four little-endian bytes', async () => {
+    const box = await openBox<boolean>();
+    await box.put(0x01020304, true);
+    const head = [...u32(4 + 5 + 2 + 4), 0, 4, 3, 2, 1, 3, 1];
+    expect([...(await fileBytes())]).toEqual([...head, ...u32(slowCrc32(head))]);
   });
 
   it('lower-cases the box name for its file and answers the open box again', async () => {

@@ -10,8 +10,12 @@ import { f64, textValue, u32 } from '../boxes/test_support';
 import { TypeRegistry } from '../boxes/type_adapter';
 import { DateTime } from '../utils/time';
 import { registerBoxAdapters } from './box_adapters';
+import { BeneficiaryStage } from './beneficiary_stage';
 import { FormFieldResponse } from './form_field_response';
+import { FormSubmission } from './form_submission';
 import { Location } from './location';
+import { MediaFile } from './media_file';
+import { MediaUploads } from './media_uploads';
 import {
   bareBeneficiary,
   bareLocation,
@@ -154,6 +158,64 @@ describe('box record encoders', () => {
     const value = { n: 1, r: 2.5, t: 'x', b: false, none: null, list: [1, 'a', [true]], nested: { when } };
     const back = decode(encode(new FormFieldResponse({ ...bareResponse, value }))) as FormFieldResponse;
     expect(back.value).toEqual(value);
+  });
+
+  describe('lay out every field under its own number', () => {
+    // Each text field holds a text naming its own number, so a swap of two fields of one kind shows.
+    const t = (n: number) => [n, ...textValue(`f${n}`)];
+    const at = (n: number, ms: number, utc = 0) => [n, 18, ...f64(ms), utc];
+    const none = (...ns: number[]) => ns.flatMap((n) => [n, 0]);
+    const ms = 1_709_614_800_123;
+    const when = (offset: number) => new DateTime(ms + offset, { microsecond: 999 });
+    const text = (n: number) => `f${n}`;
+
+    const media = new MediaFile({
+      id: text(0), fileName: text(1), filePath: text(2), fileType: text(3), fileSize: 2048, url: text(5), uploaded: true,
+      createdAt: when(7), uploadedAt: text(8), beneficiaryId: text(9), stageId: text(10), uploadStatus: UploadStatus.cancelled,
+      uploadProgress: 0.75, retryCount: 3, errorMessage: text(14), lastRetryAt: new DateTime(ms + 15, { isUtc: true }),
+      firebaseStoragePath: text(16), thumbnailUrl: text(17), metadata: text(18),
+    });
+    const mediaBytes = [
+      36, 19, ...t(0), ...t(1), ...t(2), ...t(3), 4, 1, ...f64(2048), ...t(5), 6, 3, 1, ...at(7, ms + 7), ...t(8), ...t(9), ...t(10),
+      11, 39, 4, 12, 2, ...f64(0.75), 13, 1, ...f64(3), ...t(14), ...at(15, ms + 15, 1), ...t(16), ...t(17), ...t(18),
+    ];
+
+    const response = new FormFieldResponse({
+      fieldId: text(0), fieldName: text(1), fieldType: text(2), value: 7, required: true, options: ['a', 'bc'], validation: null, isValid: false,
+    });
+    const responseBytes = [
+      38, 9, ...t(0), ...t(1), ...t(2), 3, 1, ...f64(7), 4, 3, 1, 5, 9, ...u32(2), ...u32(1), 97, ...u32(2), 98, 99, ...none(6), 7, 3, 0, ...none(8),
+    ];
+    const submission = new FormSubmission({
+      id: text(0), beneficiaryId: text(1), projectId: text(2), lifecycleId: text(3), stageId: text(4), formTemplateId: text(5),
+      formTemplateName: text(6), submittedBy: text(7), submittedByName: text(8), submittedAt: when(9), status: text(10), formData: [response],
+      totalFiles: 12, totalImages: 13, totalDocuments: 14, organizationId: text(15), createdAt: when(16), updatedAt: when(17),
+    });
+    const submissionBytes = [
+      37, 18, ...t(0), ...t(1), ...t(2), ...t(3), ...t(4), ...t(5), ...t(6), ...t(7), ...t(8), ...at(9, ms + 9), ...t(10),
+      11, 10, ...u32(1), ...responseBytes, 12, 1, ...f64(12), 13, 1, ...f64(13), 14, 1, ...f64(14), ...t(15), ...at(16, ms + 16), ...at(17, ms + 17),
+    ];
+
+    const stage = new BeneficiaryStage({
+      id: text(0), beneficiaryId: text(1), projectId: text(2), lifecycleId: text(3), stageId: text(4), stageName: text(5), status: text(6),
+      assignedFieldExecutiveId: text(7), assignedFieldExecutiveName: null, startedAt: when(9), completedAt: null, formData: { k: true },
+      formSubmissionId: text(12), approvalStatus: null, approvedBy: text(14), approvedAt: when(15), approvalNotes: null, notes: text(17),
+      mediaUploads: new MediaUploads({ photos: [], videos: [], documents: [] }), createdAt: when(19), updatedAt: when(20),
+    });
+    const stageBytes = [
+      34, 21, ...t(0), ...t(1), ...t(2), ...t(3), ...t(4), ...t(5), ...t(6), ...t(7), ...none(8), ...at(9, ms + 9), ...none(10),
+      11, 11, ...u32(1), ...textValue('k'), 3, 1, ...t(12), ...none(13), ...t(14), ...at(15, ms + 15), ...none(16), ...t(17),
+      18, 35, 3, 0, 10, ...u32(0), 1, 10, ...u32(0), 2, 10, ...u32(0), ...at(19, ms + 19), ...at(20, ms + 20),
+    ];
+
+    it.each<[string, Jsonable, number[]]>([
+      ['MediaFile', media, mediaBytes],
+      ['FormSubmission with one response', submission, submissionBytes],
+      ['BeneficiaryStage', stage, stageBytes],
+    ])('%s', (_name, record, bytes) => {
+      expect(encode(record)).toEqual(bytes);
+      expect((decode(bytes) as Jsonable).toJson()).toEqual(withoutMicroseconds(record.toJson()));
+    });
   });
 
   it('fail to read a record whose required field is missing', () => {
