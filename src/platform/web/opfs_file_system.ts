@@ -14,6 +14,7 @@
 import type { FileLock, FileSystem } from '../../core/platform/ports';
 import { normalizePath } from './opfs_paths';
 import type { OpfsRequestBody, OpfsResponse, OpfsResults } from './opfs_protocol';
+import { settleWorkerAnswer, type PendingCall } from './worker_calls';
 
 export interface OpfsFileSystemOptions {
   /** Folder under the OPFS root holding this adapter's directories, e.g. "/corvane". Default: the root. */
@@ -137,15 +138,10 @@ export class OpfsFileSystem implements FileSystem {
 
 // ---- the worker -----------------------------------------------------------------------------
 
-interface Pending {
-  resolve(result: unknown): void;
-  reject(error: Error): void;
-}
-
 /** The page's file worker, started on first use and started anew after it failed. */
 class FileWorker {
   private current: Worker | null = null;
-  private readonly pending = new Map<number, Pending>();
+  private readonly pending = new Map<number, PendingCall>();
   private nextId = 1;
 
   get started(): boolean {
@@ -179,15 +175,7 @@ class FileWorker {
   }
 
   private settle(response: OpfsResponse): void {
-    const waiting = this.pending.get(response.id);
-    if (!waiting) return;
-    this.pending.delete(response.id);
-    if (response.ok) waiting.resolve(response.result);
-    else {
-      const error = new Error(response.error.message);
-      error.name = response.error.name;
-      waiting.reject(error);
-    }
+    settleWorkerAnswer(this.pending, response);
   }
 
   /** Ending the worker lets go of its handles; what was in flight fails, the next call starts anew. */

@@ -5,6 +5,7 @@
 import type { SqlDatabase, SqlDriver, SqlRow, SqlRunResult, SqlValue } from '../../core/platform/ports';
 import { serializeConnection, type SqlConnection } from '../sql/serialized_sql_database';
 import type { SqliteRequestBody, SqliteResponse, SqliteResults } from './sqlite_protocol';
+import { settleWorkerAnswer, type PendingCall } from './worker_calls';
 
 export const DATABASE_IN_USE_MESSAGE = 'The app is already open in another tab. Close it there to use it here.';
 
@@ -113,14 +114,9 @@ function takeLock(locks: LockManager, name: string): Promise<(() => void) | null
   });
 }
 
-interface Pending {
-  resolve(result: unknown): void;
-  reject(error: Error): void;
-}
-
 /** One running worker and the lock that entitles it to the pool. */
 class Session {
-  private readonly pending = new Map<number, Pending>();
+  private readonly pending = new Map<number, PendingCall>();
   private nextId = 1;
   private failure: Error | null = null;
   private stopped = false;
@@ -168,15 +164,7 @@ class Session {
   }
 
   private settle(response: SqliteResponse): void {
-    const waiting = this.pending.get(response.id);
-    if (!waiting) return;
-    this.pending.delete(response.id);
-    if (response.ok) waiting.resolve(response.result);
-    else {
-      const error = new Error(response.error.message);
-      error.name = response.error.name;
-      waiting.reject(error);
-    }
+    settleWorkerAnswer(this.pending, response);
   }
 
   private fail(error: Error): void {
