@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
+import layers from './tools/eslint_layers.js';
 
 export default tseslint.config(
   { ignores: ['dist', 'node_modules', 'android', '.data', 'test-results', 'playwright-report', 'coverage'] },
@@ -19,12 +20,46 @@ export default tseslint.config(
   },
   { files: ['src/core/utils/log.ts', 'server/**', 'tools/**', 'e2e/**'], rules: { 'no-console': 'off' } },
   {
-    files: ['src/core/**/*.ts'],
-    ignores: ['src/core/utils/app_routes.tsx'],
+    files: ['src/core/**/*.{ts,tsx}'],
+    plugins: { layers },
     rules: {
-      'no-restricted-imports': [
+      'layers/core-imports': [
         'error',
-        { patterns: ['**/platform/embedded/**', '**/platform/node/**', '**/platform/web/**', '**/platform/backend/**', '**/platform/firebase/**', '**/platform/capacitor/**', 'react', 'react-dom', '@ionic/*'] },
+        {
+          folders: ['src/screens', 'src/widgets', 'src/theme', 'src/platform', 'server'],
+          packages: ['react', 'react-dom', '@ionic/', 'ionicons'],
+          message: 'the app core runs on every platform and under every UI; it reaches devices and hosted services only through core/platform/ports.ts',
+        },
+      ],
+    },
+  },
+  {
+    // Shipped core code: its tests may use the test helpers, the code itself never.
+    files: ['src/core/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}'],
+    plugins: { layers },
+    rules: {
+      'layers/shipped-core-imports': [
+        'error',
+        {
+          folders: ['src/testing'],
+          packages: ['vitest', 'node:'],
+          message: 'test helpers, Vitest and Node modules do not exist in the shipped app',
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/screens/**/*.{ts,tsx}', 'src/widgets/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}'],
+    plugins: { layers },
+    rules: {
+      'layers/ui-imports': [
+        'error',
+        {
+          folders: ['server', 'src/platform/embedded', 'src/testing'],
+          message: 'screens and widgets talk to services and state holders only; the local backend and the stand-in services are not part of the app',
+        },
       ],
     },
   },

@@ -11,7 +11,7 @@ import { FirestoreService } from '../src/core/services/firestore_service';
 import { captureLog } from '../src/core/utils/log';
 import { createBackendPlatformPorts } from '../src/platform/backend/backend_platform';
 import { startTestBackend, type TestBackend } from '../src/platform/backend/test_backend';
-import { createTestPlatform } from '../src/platform/testing';
+import { createTestPlatform } from '../src/testing/test_platform';
 import { readSeedFile } from './seeds';
 
 let backend: TestBackend;

@@ -9,7 +9,7 @@ import type {
   WireVerifyStart,
 } from '../src/platform/backend/wire';
 import type { AttestationProvider } from '../src/core/platform/ports';
-import type { CodeRequestAnswer, SignInAnswer, TokenAnswer } from '../src/platform/embedded/phone_auth_engine';
+import type { CodeRequestAnswer, SignInAnswer, TokenAnswer } from '../src/platform/shared/service_backends';
 import type { Backend } from './backend';
 import { appCheckSchemas, authSchemas } from './schemas';
 

@@ -6,7 +6,7 @@ import { closeSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 
 import { join, resolve } from 'node:path';
 import { AppCheckEngine, type AppCheckSnapshot } from '../src/platform/embedded/app_check_engine';
 import { DocumentEngine } from '../src/platform/embedded/document_engine';
-import { FaultInjector } from '../src/platform/embedded/faults';
+import { FaultInjector } from '../src/platform/shared/faults';
 import { ObjectEngine, type ObjectChange } from '../src/platform/embedded/object_engine';
 import { PhoneAuthEngine, normalisePhoneNumber, type PhoneAuthSnapshot } from '../src/platform/embedded/phone_auth_engine';
 import { BackendDatabase } from './backend_database';

@@ -2,7 +2,7 @@
 // the adapters can raise the same error the hosted services would.
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { StoreError } from '../src/core/platform/values';
-import { AuthFailure } from '../src/platform/embedded/auth_errors';
+import { AuthFailure } from '../src/platform/shared/auth_errors';
 import { statusOfCode, type WireErrorBody } from '../src/platform/backend/wire';
 
 /** The texts the hosted services answer a refused request with. */

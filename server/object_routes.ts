@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ObjectMetadata } from '../src/core/platform/ports';
 import { StoreError } from '../src/core/platform/values';
 import type { WireDownloadAddress, WireListing, WireUploadStart, WireUploadStatus } from '../src/platform/backend/wire';
-import { normaliseObjectPath, rootOperation } from '../src/platform/embedded/object_engine';
+import { normaliseObjectPath, rootOperation } from '../src/platform/shared/object_errors';
 import { authorizeObject, type Caller, type ObjectAccess } from './access_rules';
 import type { Backend } from './backend';
 import { requestTime, requireCaller, ruleContext } from './caller';

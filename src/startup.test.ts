@@ -6,7 +6,7 @@ import { boxStore } from './core/boxes/box_store';
 import { installPlatform, resetPlatform } from './core/platform/platform';
 import type { AppCheck, HostedApp, PhoneAuth } from './core/platform/ports';
 import { captureLog } from './core/utils/log';
-import { createTestPlatform, type TestPlatform } from './platform/testing';
+import { createTestPlatform, type TestPlatform } from './testing/test_platform';
 import { startUp } from './startup';
 
 const SUCCESS_LINES = [

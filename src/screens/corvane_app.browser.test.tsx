@@ -2,7 +2,7 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform, resetPlatform } from '../core/platform/platform';
 import { captureLog } from '../core/utils/log';
-import { createBrowserTestPlatform } from '../platform/browser_testing';
+import { createBrowserTestPlatform } from '../testing/browser_test_setup';
 import { CorvaneApp } from './corvane_app';
 import { MemoryHistory } from './navigation/history_port';
 

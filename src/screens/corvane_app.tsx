@@ -3,8 +3,8 @@
 // at "/splash".
 import { IonApp } from '@ionic/react';
 import { useEffect } from 'react';
-import { AppRoutes } from '../core/utils/app_routes';
-import { AppTheme } from '../core/utils/app_theme';
+import { AppRoutes } from './navigation/app_routes';
+import { AppTheme } from '../theme/app_theme';
 import './app_setup';
 import type { HistoryPort } from './navigation/history_port';
 import { PageStack } from './navigation/page_stack';

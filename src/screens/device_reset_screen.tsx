@@ -4,7 +4,7 @@ import { IonBackButton, IonButton, IonButtons, IonCard, IonCardContent, IonConte
 import { warningOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { DeviceResetService, type DeviceStatus } from '../core/services/device_reset_service';
-import { AppRoutes } from '../core/utils/app_routes';
+import { AppRoutes } from './navigation/app_routes';
 import { errorText } from '../core/utils/log';
 import { showMessageBar } from '../widgets/message_bar';
 import { useNavigator } from './navigation/page_stack';

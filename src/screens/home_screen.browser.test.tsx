@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, waitFor, within } from '@testing-libra
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Beneficiary } from '../core/models/beneficiary';
 import { MediaFile } from '../core/models/media_file';
-import { bareBeneficiary } from '../core/models/test_fixtures';
+import { bareBeneficiary } from '../testing/model_fixtures';
 import { UploadStatus } from '../core/models/upload_status';
 import { installPlatform, resetPlatform } from '../core/platform/platform';
 import type { AppControl } from '../core/platform/ports';
@@ -14,7 +14,7 @@ import type { AuthService, CurrentUserData } from '../core/services/auth_service
 import { DatabaseService, type SyncQueueItem } from '../core/services/database_service';
 import { captureLog } from '../core/utils/log';
 import { DateTime } from '../core/utils/time';
-import { createBrowserTestPlatform } from '../platform/browser_testing';
+import { createBrowserTestPlatform } from '../testing/browser_test_setup';
 import { dismissMessageBar } from '../widgets/message_bar';
 import { CorvaneApp } from './corvane_app';
 import { MemoryHistory } from './navigation/history_port';

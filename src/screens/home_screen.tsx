@@ -27,9 +27,9 @@ import { memo, useCallback, useDeferredValue, useEffect, useRef, useState } from
 import { platform } from '../core/platform/platform';
 import { ALL_STATUSES } from '../core/providers/beneficiary_provider';
 import type { Beneficiary } from '../core/models/beneficiary';
-import { DatabaseService } from '../core/services/database_service';
+import { loadSyncQueueCounts } from '../core/providers/queue_counts';
 import { MediaUploadService } from '../core/services/media_upload_service';
-import { AppRoutes } from '../core/utils/app_routes';
+import { AppRoutes } from './navigation/app_routes';
 import { errorText, log } from '../core/utils/log';
 import { AppLogoWithHeight } from '../widgets/app_logo';
 import { BeneficiaryListView } from '../widgets/beneficiary_list';
@@ -167,10 +167,9 @@ export function HomeScreen() {
 
   const afterRefresh = useCallback(async () => {
     try {
-      const pending = await DatabaseService.getPendingSyncItems();
-      const failed = await DatabaseService.getFailedSyncItems();
-      if (!mountedRef.current || (pending.length === 0 && failed.length === 0)) return;
-      void showMessageBar(syncSummaryText(pending.length, failed.length), failed.length > 0 ? 'warning' : 'info', {
+      const { pending, failed } = await loadSyncQueueCounts();
+      if (!mountedRef.current || (pending === 0 && failed === 0)) return;
+      void showMessageBar(syncSummaryText(pending, failed), failed > 0 ? 'warning' : 'info', {
         durationMs: SYNC_SUMMARY_MS,
       });
     } catch (error) {

@@ -4,8 +4,8 @@ import { userEvent } from 'vitest/browser';
 import { installPlatform, resetPlatform } from '../core/platform/platform';
 import type { PhoneAuth, PhoneCredential, PhoneVerificationCallbacks } from '../core/platform/ports';
 import { captureLog } from '../core/utils/log';
-import { createBrowserTestPlatform, type BrowserTestPlatform } from '../platform/browser_testing';
-import { clearMessageBars } from '../widgets/message_bar_test_support';
+import { createBrowserTestPlatform, type BrowserTestPlatform } from '../testing/browser_test_setup';
+import { clearMessageBars } from '../testing/message_bar_test_support';
 import { CorvaneApp } from './corvane_app';
 import { MemoryHistory } from './navigation/history_port';
 

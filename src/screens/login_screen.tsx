@@ -5,7 +5,7 @@ import { IonButton, IonCard, IonCardContent, IonContent, IonIcon, IonPage, IonSp
 import { alertCircleOutline, callOutline, lockClosedOutline, warningOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { DeviceResetService } from '../core/services/device_reset_service';
-import { AppRoutes } from '../core/utils/app_routes';
+import { AppRoutes } from './navigation/app_routes';
 import { AppLogoWithSize } from '../widgets/app_logo';
 import { TextFormField } from '../widgets/custom_text_field';
 import { showMessageBar } from '../widgets/message_bar';

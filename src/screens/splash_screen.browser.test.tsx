@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthProvider } from '../core/providers/auth_provider';
 import { installPlatform, resetPlatform } from '../core/platform/platform';
 import { captureLog } from '../core/utils/log';
-import { createBrowserTestPlatform, type BrowserTestPlatform } from '../platform/browser_testing';
+import { createBrowserTestPlatform, type BrowserTestPlatform } from '../testing/browser_test_setup';
 import { CorvaneApp } from './corvane_app';
 import { MemoryHistory } from './navigation/history_port';
 import type { StateHolderOverrides } from './state_holders';

@@ -3,7 +3,7 @@
 // signed-in user and with the login screen otherwise (also when anything fails).
 import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { useEffect, type CSSProperties } from 'react';
-import { AppRoutes } from '../core/utils/app_routes';
+import { AppRoutes } from './navigation/app_routes';
 import { AppLogoWithSize } from '../widgets/app_logo';
 import { EASE_IN_OUT, EASE_OUT, EASE_OUT_BACK, EASE_OUT_CUBIC, ELASTIC_OUT } from '../widgets/curves';
 import { WavePainter } from '../widgets/wave_painter';

@@ -1,6 +1,6 @@
 // The device's light or dark setting, followed as it changes.
 import { useSyncExternalStore } from 'react';
-import type { Brightness } from '../core/utils/app_theme';
+import type { Brightness } from '../theme/app_theme';
 
 const QUERY = '(prefers-color-scheme: dark)';
 

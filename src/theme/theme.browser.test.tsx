@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import '../screens/app_setup';
-import { AppTheme, type ThemeData } from '../core/utils/app_theme';
+import { AppTheme, type ThemeData } from './app_theme';
 
 afterEach(() => document.documentElement.classList.remove('ion-palette-dark'));
 

@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import '../screens/app_setup';
 import type { Beneficiary } from '../core/models/beneficiary';
-import { bareBeneficiary } from '../core/models/test_fixtures';
+import { bareBeneficiary } from '../testing/model_fixtures';
 import { BENEFICIARY_ROW_HEIGHT, BeneficiaryCard, BeneficiaryListView } from './beneficiary_list';
 
 afterEach(cleanup);

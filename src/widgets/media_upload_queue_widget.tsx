@@ -17,7 +17,7 @@ import {
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { MediaFile } from '../core/models/media_file';
 import { UploadStatus } from '../core/models/upload_status';
-import { DatabaseService } from '../core/services/database_service';
+import { loadUploadQueueLists, type UploadQueueLists } from '../core/providers/queue_counts';
 import { errorText, log } from '../core/utils/log';
 import { showMessageBar } from './message_bar';
 import { TONE_COLOR, toneTint, type Tone } from './tones';
@@ -28,19 +28,8 @@ export const UPLOAD_PANEL_REFRESH_MS = 2000;
 export const MAX_UPLOAD_RETRIES = 5;
 const ACTION_FAILURE_MS = 3000;
 
-export interface UploadQueueLists {
-  /** Status pending or uploading. */
-  readonly pending: readonly MediaFile[];
-  readonly failed: readonly MediaFile[];
-}
-
+export type { UploadQueueLists };
 export type UploadQueueLoader = () => Promise<UploadQueueLists>;
-
-export async function loadUploadQueueLists(): Promise<UploadQueueLists> {
-  const pending = await DatabaseService.getPendingMediaUploads();
-  const failed = await DatabaseService.getFailedMediaUploads();
-  return { pending, failed };
-}
 
 /** What the panel asks of the media upload engine. */
 export interface UploadQueueActions {

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import '../screens/app_setup';
 import { showMessageBar, type MessageKind } from './message_bar';
-import { clearMessageBars } from './message_bar_test_support';
+import { clearMessageBars } from '../testing/message_bar_test_support';
 
 afterEach(async () => {
   await clearMessageBars();

@@ -4,25 +4,15 @@
 import { IonButton, IonIcon, IonModal, IonRippleEffect, IonSpinner } from '@ionic/react';
 import { alertCircleOutline, cloudDoneOutline, cloudOfflineOutline, cloudUploadOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, type CSSProperties } from 'react';
-import { DatabaseService } from '../core/services/database_service';
+import { loadSyncQueueCounts, type SyncQueueCounts } from '../core/providers/queue_counts';
 import { errorText, log } from '../core/utils/log';
 import { useMounted } from '../screens/use_mounted';
 import { TONE_COLOR, TONE_SHADE_700, toneTint, type Tone } from './tones';
 import './sync_status_widget.css';
 
-export interface SyncQueueCounts {
-  readonly pending: number;
-  readonly failed: number;
-}
-
 /** How the chip reads the sync queue's counts; the local store's unless a test gives another. */
+export type { SyncQueueCounts };
 export type SyncQueueCountsLoader = () => Promise<SyncQueueCounts>;
-
-export async function loadSyncQueueCounts(): Promise<SyncQueueCounts> {
-  const pending = await DatabaseService.getPendingSyncItems();
-  const failed = await DatabaseService.getFailedSyncItems();
-  return { pending: pending.length, failed: failed.length };
-}
 
 export type SyncChipIcon = 'offline' | 'syncing' | 'failed' | 'pending' | 'synced';
 

@@ -13,7 +13,7 @@ import { replaceStatement, TABLES } from '../../src/core/services/database_schem
 import { DatabaseService } from '../../src/core/services/database_service';
 import { captureLog } from '../../src/core/utils/log';
 import { DateTime } from '../../src/core/utils/time';
-import { createTestPlatform } from '../../src/platform/testing';
+import { createTestPlatform } from '../../src/testing/test_platform';
 import { benchBeneficiaries, median, newBoxStore, nodeFiles, timed, withTempDir } from './bench_support';
 import type { BenchRow } from './run';
 

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BoxStore } from '../../src/core/boxes/box_store';
-import { f64, textKeyFrame, textValue } from '../../src/core/boxes/test_support';
+import { f64, textKeyFrame, textValue } from '../../src/testing/box_test_support';
 import { registerBoxAdapters } from '../../src/core/models/box_adapters';
 import { DateTime } from '../../src/core/utils/time';
 import { NodeFileSystem } from '../../src/platform/node/node_file_system';

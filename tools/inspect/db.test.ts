@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform, resetPlatform } from '../../src/core/platform/platform';
 import { DatabaseService } from '../../src/core/services/database_service';
 import { captureLog } from '../../src/core/utils/log';
-import { createTestPlatform } from '../../src/platform/testing';
+import { createTestPlatform } from '../../src/testing/test_platform';
 import { formatDbReport, inspectDatabase } from './db';
 
 let dir: string;

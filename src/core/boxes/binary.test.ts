@@ -4,7 +4,7 @@ import { BinaryReader } from './binary_reader';
 import { BinaryWriter } from './binary_writer';
 import { crc32 } from './crc32';
 import { RecordFields } from './record_fields';
-import { f64, slowCrc32, textValue, u32, utf8 } from './test_support';
+import { f64, slowCrc32, textValue, u32, utf8 } from '../../testing/box_test_support';
 import { type TypeAdapter, TypeRegistry } from './type_adapter';
 
 class Point {

@@ -2,13 +2,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTestPlatform } from '../../platform/testing';
+import { createTestPlatform } from '../../testing/test_platform';
 import type { FileLock, FileSystem } from '../platform/ports';
 import { captureLog } from '../utils/log';
 import type { Box } from './box';
 import { BoxStore } from './box_store';
 import { scanFrames } from './frame';
-import { slowCrc32, textKeyFrame, textValue, u32 } from './test_support';
+import { slowCrc32, textKeyFrame, textValue, u32 } from '../../testing/box_test_support';
 import { TypeRegistry } from './type_adapter';
 
 type Op = 'append' | 'truncate' | 'rename' | 'write';

@@ -2,11 +2,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createTestPlatform } from '../../platform/testing';
+import { createTestPlatform } from '../../testing/test_platform';
 import { BinaryReader } from '../boxes/binary_reader';
 import { BinaryWriter } from '../boxes/binary_writer';
 import { BoxStore } from '../boxes/box_store';
-import { f64, textValue, u32 } from '../boxes/test_support';
+import { f64, textValue, u32 } from '../../testing/box_test_support';
 import { TypeRegistry } from '../boxes/type_adapter';
 import { DateTime } from '../utils/time';
 import { registerBoxAdapters } from './box_adapters';
@@ -31,7 +31,7 @@ import {
   fullResponse,
   fullStage,
   fullSubmission,
-} from './test_fixtures';
+} from '../../testing/model_fixtures';
 import { UploadStatus } from './upload_status';
 import { UPLOAD_STATUS_TYPE_ID } from './upload_status_adapter';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DateTime } from '../utils/time';
 import { MediaFile, type MediaFileChanges } from './media_file';
-import { bareMediaFile, fullMediaFile } from './test_fixtures';
+import { bareMediaFile, fullMediaFile } from '../../testing/model_fixtures';
 import { UploadStatus } from './upload_status';
 
 const withSize = (fileSize: number) => MediaFile.fromJson({ fileSize });

@@ -9,7 +9,7 @@ import type { RawMap } from './json';
 import { Location } from './location';
 import { MediaFile } from './media_file';
 import { MediaUploads } from './media_uploads';
-import * as fx from './test_fixtures';
+import * as fx from '../../testing/model_fixtures';
 
 const NOW = Date.UTC(2024, 5, 1, 6, 0, 0, 0);
 const nowText = new DateTime(NOW).toIso8601String();

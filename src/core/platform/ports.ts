@@ -1,6 +1,6 @@
 // The seams between the app and its platform. Core code talks to the device and the hosted
-// services only through these interfaces; adapter families (embedded, node, web, backend,
-// firebase, capacitor) implement them.
+// services only through these interfaces; the adapter families under src/platform (embedded,
+// node, web, backend, memory) implement them.
 
 import type { ServerTimestampMarker, StoreTimestamp } from './values';
 

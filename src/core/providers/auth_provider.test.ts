@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { testPlatformPerTest } from '../platform/platform_test_support';
+import { testPlatformPerTest } from '../../testing/platform_test_support';
 import { AuthService } from '../services/auth_service';
 import { AuthProvider } from './auth_provider';
-import { CODE, PHONE, inviteFieldExecutive, recordNotifications } from './provider_test_support';
+import { CODE, PHONE, inviteFieldExecutive, recordNotifications } from '../../testing/provider_test_support';
 
 const SIGN_IN_REJECTED_MESSAGE = 'Invalid OTP or user not authorized';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { DatabaseService } from '../services/database_service';
-import { faultyDriver } from '../services/database_test_support';
+import { faultyDriver } from '../../testing/database_test_support';
 import { SyncService } from '../services/sync_service';
 import { BeneficiaryProvider } from './beneficiary_provider';
 import {
@@ -9,7 +9,7 @@ import {
   seedRemoteBeneficiary,
   signInFieldExecutive,
   providerTestPlatform,
-} from './provider_test_support';
+} from '../../testing/provider_test_support';
 
 const ctx = providerTestPlatform();
 

@@ -4,11 +4,11 @@ import { describe, expect, it, vi } from 'vitest';
 import { MediaFile } from '../models/media_file';
 import { UploadStatus } from '../models/upload_status';
 import { DatabaseService } from '../services/database_service';
-import { faultyDriver, rowsOf } from '../services/database_test_support';
+import { faultyDriver, rowsOf } from '../../testing/database_test_support';
 import { type MediaUploadRequest, MediaUploadService } from '../services/media_upload_service';
 import { DateTime } from '../utils/time';
 import { MediaUploadProvider } from './media_upload_provider';
-import { recordNotifications, providerTestPlatform } from './provider_test_support';
+import { recordNotifications, providerTestPlatform } from '../../testing/provider_test_support';
 
 const ctx = providerTestPlatform();
 

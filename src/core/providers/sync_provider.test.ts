@@ -1,9 +1,9 @@
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { DatabaseService } from '../services/database_service';
-import { rowsOf } from '../services/database_test_support';
+import { rowsOf } from '../../testing/database_test_support';
 import { SyncService } from '../services/sync_service';
-import { beneficiary, ORGANIZATION, recordNotifications, signInFieldExecutive, providerTestPlatform } from './provider_test_support';
+import { beneficiary, ORGANIZATION, recordNotifications, signInFieldExecutive, providerTestPlatform } from '../../testing/provider_test_support';
 import { SyncProvider } from './sync_provider';
 
 const ctx = providerTestPlatform();

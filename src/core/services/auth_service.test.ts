@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { testPlatformPerTest } from '../platform/platform_test_support';
+import { testPlatformPerTest } from '../../testing/platform_test_support';
 import type { DocumentMap, WritableMap } from '../platform/ports';
 import { StoreTimestamp } from '../platform/values';
 import { AuthService } from './auth_service';

@@ -12,7 +12,7 @@ import {
   setUpDatabaseTests,
   userVersion,
   withFile,
-} from './database_test_support';
+} from '../../testing/database_test_support';
 
 const ctx = setUpDatabaseTests();
 

@@ -2,11 +2,11 @@ import { existsSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { Beneficiary } from '../models/beneficiary';
 import { MediaFile } from '../models/media_file';
-import { bareBeneficiary, bareMediaFile, bareStage, bareSubmission, fullBeneficiary, fullStage, fullSubmission } from '../models/test_fixtures';
+import { bareBeneficiary, bareMediaFile, bareStage, bareSubmission, fullBeneficiary, fullStage, fullSubmission } from '../../testing/model_fixtures';
 import { UploadStatus } from '../models/upload_status';
 import { DateTime } from '../utils/time';
 import { DatabaseService } from './database_service';
-import { faultyDriver, rowsOf, setUpDatabaseTests } from './database_test_support';
+import { faultyDriver, rowsOf, setUpDatabaseTests } from '../../testing/database_test_support';
 
 const ctx = setUpDatabaseTests();
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { testPlatformPerTest } from '../platform/platform_test_support';
+import { testPlatformPerTest } from '../../testing/platform_test_support';
 import { installPlatform } from '../platform/platform';
 import type { Preferences } from '../platform/ports';
 import { AuthService } from './auth_service';

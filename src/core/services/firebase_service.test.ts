@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { testPlatformPerTest } from '../platform/platform_test_support';
+import { testPlatformPerTest } from '../../testing/platform_test_support';
 import type { AttestationToken } from '../platform/ports';
 import { FirebaseService } from './firebase_service';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { testPlatformPerTest } from '../platform/platform_test_support';
+import { testPlatformPerTest } from '../../testing/platform_test_support';
 import type { DocumentMap, WritableMap } from '../platform/ports';
 import { ServerTimestampMarker, StoreTimestamp } from '../platform/values';
 import { DateTime } from '../utils/time';

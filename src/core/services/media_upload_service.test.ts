@@ -1,11 +1,11 @@
 import { Jimp } from 'jimp';
 import { describe, expect, it, vi } from 'vitest';
-import { BLUE, GREEN, quadrants, RED, type Rgb, sameColour, WHITE, withExifOrientation } from '../../platform/contracts/image_fixtures';
+import { BLUE, GREEN, quadrants, RED, type Rgb, sameColour, WHITE, withExifOrientation } from '../../testing/image_fixtures';
 import { UploadStatus } from '../models/upload_status';
 import type { ConnectionKind } from '../platform/ports';
 import { StoreTimestamp } from '../platform/values';
 import { DatabaseService } from './database_service';
-import { faultyDriver } from './database_test_support';
+import { faultyDriver } from '../../testing/database_test_support';
 import {
   BENEFICIARY,
   bytes,
@@ -15,7 +15,7 @@ import {
   STAGE,
   stagePath,
   withConcurrentStageWrite,
-} from './media_upload/media_upload_test_support';
+} from '../../testing/media_upload_test_support';
 import { MediaUploadService, MediaUploadSkippedError } from './media_upload_service';
 
 const ctx = setUpMediaTests();

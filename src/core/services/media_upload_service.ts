@@ -22,6 +22,7 @@ import { stageMediaEntry, stageMediaListUpdate } from './media_upload/stage_medi
 import { SerialStatusWrites } from './media_upload/status_writes';
 import { UploadAttempt } from './media_upload/upload_attempt';
 import { MediaUploadSkippedError } from './media_upload/upload_errors';
+import { isTransportFailure } from './sync/retry_policy';
 import { type MediaUploadPayload, payloadFileName, readUploadPayload } from './media_upload/upload_payload';
 import { syncItemPayload } from './sync_queue_item';
 
@@ -41,10 +42,6 @@ export interface MediaUploadRequest {
   fileType: string;
   metadata: Readonly<Record<string, unknown>>;
   stageId: string;
-}
-
-function isTransportFailure(text: string): boolean {
-  return text.includes('network') || text.includes('timeout');
 }
 
 function percent(fraction: number): string {

@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DateTime } from '../utils/time';
 import { DatabaseService } from './database_service';
-import { faultyDriver, rowsOf, setUpDatabaseTests, withFile } from './database_test_support';
+import { faultyDriver, rowsOf, setUpDatabaseTests, withFile } from '../../testing/database_test_support';
 import { syncItemPayload } from './sync_queue_item';
 
 const ctx = setUpDatabaseTests();

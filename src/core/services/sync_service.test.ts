@@ -1,14 +1,14 @@
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { beneficiary, ORGANIZATION, providerTestPlatform, signInFieldExecutive } from '../providers/provider_test_support';
+import { beneficiary, ORGANIZATION, providerTestPlatform, signInFieldExecutive } from '../../testing/provider_test_support';
 import type { JsonMap } from '../models/json';
 import type { DocumentMap, SqlRow, WritableMap } from '../platform/ports';
 import { StoreError, StoreTimestamp } from '../platform/values';
-import type { TestPlatform } from '../../platform/testing';
+import type { TestPlatform } from '../../testing/test_platform';
 import { DateTime } from '../utils/time';
 import { AuthService } from './auth_service';
 import { DatabaseService } from './database_service';
-import { rowsOf } from './database_test_support';
+import { rowsOf } from '../../testing/database_test_support';
 import { FirestoreService } from './firestore_service';
 import { MediaUploadService, MediaUploadSkippedError } from './media_upload_service';
 import { BACKGROUND_SYNC_INTERVAL_MS, SyncService } from './sync_service';

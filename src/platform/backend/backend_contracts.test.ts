@@ -8,7 +8,7 @@ import { describeAppCheckContract } from '../contracts/app_check_contract';
 import { describeDocumentStoreContract } from '../contracts/document_store_contract';
 import { describeObjectStoreContract } from '../contracts/object_store_contract';
 import { describePhoneAuthContract } from '../contracts/phone_auth_contract';
-import { FaultInjector, type FaultPattern } from '../embedded/faults';
+import { FaultInjector, type FaultPattern } from '../shared/faults';
 import { MemorySecureStore } from '../memory/key_value_stores';
 import { createBackendPlatformPorts } from './backend_platform';
 import { devicePorts, startTestBackend, type TestBackend } from './test_backend';

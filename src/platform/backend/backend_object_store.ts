@@ -5,7 +5,7 @@
 // it already holds and the upload goes on from there.
 import type { ByteSource, ObjectMetadata, ObjectReference, ObjectStore, UploadMetadata, UploadTask } from '../../core/platform/ports';
 import { StoreError } from '../../core/platform/values';
-import { normaliseObjectPath, uploadCancelled } from '../embedded/object_engine';
+import { normaliseObjectPath, uploadCancelled } from '../shared/object_errors';
 import { ObjectReferenceBase } from '../shared/object_reference_base';
 import { UploadTaskBase } from '../shared/upload_task_base';
 import { RequestCancelled, storeCall, type BackendHttp } from './http';

@@ -3,9 +3,9 @@
 // attestation. Every document and object call carries the signed-in user's ID token and, once
 // attestation is active, its token.
 import type { AppCheck, DocumentStore, HostedApp, ObjectStore, PhoneAuth, SecureStore } from '../../core/platform/ports';
-import { AppCheckClient, EmbeddedHostedApp } from '../embedded/app_check_client';
-import { FaultInjector } from '../embedded/faults';
-import { PhoneAuthClient } from '../embedded/phone_auth_client';
+import { AppCheckClient, HostedAppClient } from '../shared/app_check_client';
+import { FaultInjector } from '../shared/faults';
+import { PhoneAuthClient } from '../shared/phone_auth_client';
 import { BackendDocumentStore } from './backend_document_store';
 import { BackendObjectStore, DEFAULT_CHUNK_SIZE } from './backend_object_store';
 import { HttpAppCheckBackend, HttpPhoneAuthBackend } from './backend_services';
@@ -39,7 +39,7 @@ export function createBackendPlatformPorts(options: BackendPlatformOptions): Bac
     ...(options.fetch ? { fetch: options.fetch } : {}),
   });
   const faults = options.deviceFaults ?? new FaultInjector();
-  const hostedApp = new EmbeddedHostedApp({ faults });
+  const hostedApp = new HostedAppClient({ faults });
   const appCheck = new AppCheckClient({ backend: new HttpAppCheckBackend(http), app: hostedApp, faults });
   const phoneAuth = new PhoneAuthClient({ backend: new HttpPhoneAuthBackend(http), secureStore: options.secureStore });
   http.useCredentials({

@@ -2,9 +2,9 @@
 // of the embedded family (which keep the session in the SecureStore and the attestation token in
 // memory) run over these unchanged.
 import type { AttestationProvider, AttestationToken } from '../../core/platform/ports';
-import { AuthFailure } from '../embedded/auth_errors';
-import type { AppCheckBackend } from '../embedded/app_check_engine';
-import type { CodeRequest, CodeRequestAnswer, PhoneAuthBackend, SignInAnswer, TokenAnswer } from '../embedded/phone_auth_engine';
+import { AuthFailure } from '../shared/auth_errors';
+import type { AppCheckBackend } from '../shared/service_backends';
+import type { CodeRequest, CodeRequestAnswer, PhoneAuthBackend, SignInAnswer, TokenAnswer } from '../shared/service_backends';
 import { BackendFailure, storeCall, toStoreError, type BackendHttp } from './http';
 
 /**

@@ -13,7 +13,7 @@ import {
   encodeValue,
   type EncodedMap,
   type EncodedValue,
-} from '../embedded/document_codec';
+} from '../shared/document_codec';
 
 export type { EncodedMap, EncodedValue };
 

@@ -2,7 +2,7 @@
 // fail. The embedded engines answer it directly; a backend-backed subject forwards it to the
 // backend's test controls. Every member is asynchronous so that either can offer it.
 import { afterEach, beforeEach } from 'vitest';
-import type { FaultInjector, FaultKind, FaultPattern } from '../embedded/faults';
+import type { FaultInjector, FaultKind, FaultPattern } from '../shared/faults';
 
 export type { FaultKind, FaultPattern };
 

@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ImageCodec } from '../../core/platform/ports';
 import { ImageDecodeError } from '../../core/platform/values';
-import { BLUE, GREEN, quadrants, RED, type Rgb, sameColour, WHITE, withExifOrientation } from './image_fixtures';
+import { BLUE, GREEN, quadrants, RED, type Rgb, sameColour, WHITE, withExifOrientation } from '../../testing/image_fixtures';
 
 export interface DecodedPicture {
   readonly width: number;

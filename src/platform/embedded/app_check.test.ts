@@ -1,15 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { describeAppCheckContract } from '../contracts/app_check_contract';
 import { faultControlOf } from '../contracts/contract_control';
-import { AppCheckClient, EmbeddedHostedApp } from './app_check_client';
+import { AppCheckClient, HostedAppClient } from '../shared/app_check_client';
 import { AppCheckEngine, type AppCheckSnapshot } from './app_check_engine';
-import { FaultInjector } from './faults';
+import { FaultInjector } from '../shared/faults';
 
 describeAppCheckContract('embedded engine', () => {
   let offset = 0;
   const faults = new FaultInjector();
   const engine = new AppCheckEngine({ faults, clock: () => Date.now() + offset });
-  const hostedApp = new EmbeddedHostedApp({ faults });
+  const hostedApp = new HostedAppClient({ faults });
   return {
     port: { hostedApp, appCheck: new AppCheckClient({ backend: engine, app: hostedApp, faults }) },
     control: {

@@ -8,16 +8,10 @@
 import type { AttestationProvider, AttestationToken } from '../../core/platform/ports';
 import { StoreError } from '../../core/platform/values';
 import { base64UrlToBytes, bytesToBase64Url } from './base64';
-import { FaultInjector } from './faults';
+import { FaultInjector } from '../shared/faults';
 import { randomBytes, randomText } from './random_ids';
 import { TokenSigner } from './signed_tokens';
-
-export const ATTESTATION_PROVIDERS: readonly AttestationProvider[] = ['playIntegrity', 'debug'];
-
-/** The server call of attestation, in one process or across HTTP. */
-export interface AppCheckBackend {
-  exchangeAttestation(provider: AttestationProvider): Promise<AttestationToken>;
-}
+import { isAttestationProvider, type AppCheckBackend } from '../shared/service_backends';
 
 export interface AppCheckSnapshot {
   format: 'embedded-app-check/1';
@@ -39,10 +33,6 @@ export interface AppCheckEngineOptions {
   readonly onChange?: (snapshot: AppCheckSnapshot) => void;
   readonly faults?: FaultInjector;
   readonly clock?: () => number;
-}
-
-export function isAttestationProvider(value: unknown): value is AttestationProvider {
-  return (ATTESTATION_PROVIDERS as readonly unknown[]).includes(value);
 }
 
 function invalidToken(detail: string): StoreError {

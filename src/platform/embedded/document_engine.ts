@@ -13,15 +13,13 @@ import type {
   TransactionWrite,
 } from '../../core/platform/ports';
 import { StoreError, StoreTimestamp } from '../../core/platform/values';
-import { decodeMap, encodeMap, type EncodedMap } from './document_codec';
+import { decodeMap, encodeMap, type EncodedMap } from '../shared/document_codec';
 import {
   checkDistinctPaths,
   compareStrings,
   compareValues,
   copyMap,
   getField,
-  isPlainObject,
-  isReservedFieldName,
   mergeInto,
   parseFieldPath,
   setField,
@@ -30,7 +28,8 @@ import {
   valuesEqual,
   type WriteContext,
 } from './document_values';
-import { FaultInjector } from './faults';
+import { isPlainObject, isReservedFieldName } from '../shared/document_codec';
+import { FaultInjector } from '../shared/faults';
 import { generateDocumentId } from './random_ids';
 
 interface StoredDocument {

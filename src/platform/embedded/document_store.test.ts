@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { StoreError, StoreTimestamp, serverTimestamp } from '../../core/platform/values';
 import { faultControlOf } from '../contracts/contract_control';
 import { describeDocumentStoreContract } from '../contracts/document_store_contract';
-import { decodeValue, decodeWritableValue, encodeValue } from './document_codec';
+import { decodeValue, decodeWritableValue, encodeValue } from '../shared/document_codec';
 import { DocumentEngine, type DocumentChange } from './document_engine';
 import { compareStrings } from './document_values';
 import { EmbeddedDocumentStore } from './embedded_document_store';

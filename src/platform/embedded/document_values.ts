@@ -3,6 +3,8 @@
 // dotted field paths address nested maps.
 import type { DocumentMap, DocumentValue } from '../../core/platform/ports';
 import { ServerTimestampMarker, StoreError, StoreTimestamp } from '../../core/platform/values';
+import { isPlainObject, isReservedFieldName } from '../shared/document_codec';
+
 
 // ---------------------------------------------------------------------------------------------
 // Writes
@@ -23,12 +25,6 @@ function invalidData(context: WriteContext, detail: string, fieldPath: string): 
   return new StoreError('invalid-argument', `Function ${context.operation}() called with invalid data. ${detail}${where}`);
 }
 
-export function isPlainObject(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const proto: unknown = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
-
 function describeUnsupported(value: unknown): string {
   if (value === undefined) return 'undefined';
   if (typeof value === 'function') return 'a function';
@@ -39,11 +35,6 @@ function describeUnsupported(value: unknown): string {
     return typeof name === 'string' && name ? `a custom ${name} object` : 'an object';
   }
   return String(value);
-}
-
-/** Names of the form __x__ are the store's own (and "__proto__" must never become a key). */
-export function isReservedFieldName(name: string): boolean {
-  return /^__.*__$/.test(name);
 }
 
 function checkFieldName(name: string, context: WriteContext, fieldPath: string): void {

@@ -4,7 +4,8 @@ import type { ByteSource, ObjectMetadata, ObjectReference, ObjectStore, UploadMe
 import { StoreError } from '../../core/platform/values';
 import { ObjectReferenceBase } from '../shared/object_reference_base';
 import { UploadTaskBase } from '../shared/upload_task_base';
-import { normaliseObjectPath, type ObjectEngine } from './object_engine';
+import type { ObjectEngine } from './object_engine';
+import { normaliseObjectPath } from '../shared/object_errors';
 
 export const DEFAULT_CHUNK_SIZE = 256 * 1024;
 

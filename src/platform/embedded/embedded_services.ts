@@ -2,14 +2,14 @@
 // the ports over the engines. Tests and tools take the ports for the app and the engines to seed
 // data, read issued codes and inject failures.
 import type { AppCheck, DocumentStore, HostedApp, ObjectStore, PhoneAuth, SecureStore } from '../../core/platform/ports';
-import { AppCheckClient, EmbeddedHostedApp } from './app_check_client';
+import { AppCheckClient, HostedAppClient } from '../shared/app_check_client';
 import { AppCheckEngine, type AppCheckEngineOptions } from './app_check_engine';
 import { DocumentEngine, type DocumentEngineOptions } from './document_engine';
 import { EmbeddedDocumentStore } from './embedded_document_store';
 import { EmbeddedObjectStore } from './embedded_object_store';
-import { FaultInjector } from './faults';
+import { FaultInjector } from '../shared/faults';
 import { ObjectEngine, type ObjectEngineOptions } from './object_engine';
-import { PhoneAuthClient } from './phone_auth_client';
+import { PhoneAuthClient } from '../shared/phone_auth_client';
 import { PhoneAuthEngine, type PhoneAuthEngineOptions } from './phone_auth_engine';
 
 export interface EmbeddedServicesOptions {
@@ -49,7 +49,7 @@ export function createEmbeddedServices(
   const auth = new PhoneAuthEngine({ clock, ...options.auth, faults });
   const objects = new ObjectEngine({ clock, ...options.objects, faults });
   const appCheck = new AppCheckEngine({ clock, ...options.appCheck, faults });
-  const hostedApp = new EmbeddedHostedApp({ faults });
+  const hostedApp = new HostedAppClient({ faults });
   return {
     engines: { documents, auth, objects, appCheck, faults },
     ports: {

@@ -10,7 +10,9 @@
 import type { ObjectMetadata } from '../../core/platform/ports';
 import { StoreError } from '../../core/platform/values';
 import { base64ToBytes, bytesToBase64 } from './base64';
-import { FaultInjector } from './faults';
+import { FaultInjector } from '../shared/faults';
+import { normaliseObjectPath, objectNotFound, rootOperation } from '../shared/object_errors';
+
 import { randomText, randomUuid } from './random_ids';
 
 export interface ObjectRecord {
@@ -61,29 +63,6 @@ interface UploadSession {
 }
 
 const DEFAULT_CONTENT_TYPE = 'application/octet-stream';
-
-/** An object path as references hold it: "/"-separated, without empty segments. */
-export function normaliseObjectPath(path: string): string {
-  return path
-    .split('/')
-    .filter((s) => s.length > 0)
-    .join('/');
-}
-
-export function objectNotFound(path: string): StoreError {
-  return new StoreError('not-found', `Firebase Storage: Object '${path}' does not exist. (storage/object-not-found)`);
-}
-
-export function rootOperation(operation: string): StoreError {
-  return new StoreError(
-    'invalid-argument',
-    `Firebase Storage: The operation '${operation}' cannot be performed on a root reference, create a non-root reference using child, such as .child('file.png'). (storage/invalid-root-operation)`,
-  );
-}
-
-export function uploadCancelled(): StoreError {
-  return new StoreError('cancelled', 'Firebase Storage: User canceled the upload/download. (storage/canceled)');
-}
 
 function checkMetadata(start: UploadStart): void {
   if (!Number.isInteger(start.totalBytes) || start.totalBytes < 0) throw new StoreError('invalid-argument', `Invalid upload size: ${start.totalBytes}`);

@@ -3,8 +3,8 @@ import { captureLog } from '../../core/utils/log';
 import { MemorySecureStore } from '../memory/key_value_stores';
 import { faultControlOf } from '../contracts/contract_control';
 import { describePhoneAuthContract } from '../contracts/phone_auth_contract';
-import { AUTH_SESSION_KEY, PhoneAuthClient } from './phone_auth_client';
-import { FaultInjector } from './faults';
+import { AUTH_SESSION_KEY, PhoneAuthClient } from '../shared/phone_auth_client';
+import { FaultInjector } from '../shared/faults';
 import { PhoneAuthEngine, normalisePhoneNumber, type PhoneAuthSnapshot } from './phone_auth_engine';
 
 describePhoneAuthContract('embedded engine', () => {

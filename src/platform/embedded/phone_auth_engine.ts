@@ -1,5 +1,5 @@
 // The server side of embedded phone sign-in: one-time codes, users and ID tokens. The device side
-// (embedded_phone_auth.ts) holds the session and reaches this engine through `PhoneAuthBackend`,
+// (../shared/phone_auth_client.ts) holds the session and reaches this engine through `PhoneAuthBackend`,
 // directly in one process or across HTTP through the local backend.
 //
 // Persistence: the whole state (users, open codes, recent code requests, refresh tokens and the
@@ -8,50 +8,12 @@
 // construction when a new secret was made). When `onChange` throws, the change is undone and the
 // operation fails.
 import type { AuthUser } from '../../core/platform/ports';
-import { authFailure } from './auth_errors';
+import { authFailure } from '../shared/auth_errors';
 import { base64UrlToBytes, bytesToBase64Url } from './base64';
-import { FaultInjector } from './faults';
+import { FaultInjector } from '../shared/faults';
 import { generateSixDigitCode, randomBytes, randomText } from './random_ids';
 import { TokenSigner, type TokenClaims } from './signed_tokens';
-
-// ---------------------------------------------------------------------------------------------
-// What the device side asks of the server side
-
-export interface CodeRequest {
-  readonly phoneNumber: string;
-  readonly resendToken?: number | null;
-  /** The device's app-verification setting: when disabled for testing only test numbers work. */
-  readonly appVerificationDisabledForTesting?: boolean;
-}
-
-export interface CodeRequestAnswer {
-  readonly verificationId: string;
-  readonly resendToken: number;
-  /** Set only for numbers configured for automatic retrieval (the device "reads the SMS"). */
-  readonly autoRetrievedCode: string | null;
-}
-
-export interface SignInAnswer {
-  readonly user: AuthUser;
-  readonly idToken: string;
-  readonly refreshToken: string;
-  readonly expiresAtMillis: number;
-}
-
-export interface TokenAnswer {
-  readonly user: AuthUser;
-  readonly idToken: string;
-  readonly expiresAtMillis: number;
-}
-
-/** The server calls of phone sign-in. Failures are `AuthFailure`s or transport `StoreError`s. */
-export interface PhoneAuthBackend {
-  requestCode(request: CodeRequest): Promise<CodeRequestAnswer>;
-  signIn(verificationId: string, code: string): Promise<SignInAnswer>;
-  refreshIdToken(refreshToken: string): Promise<TokenAnswer>;
-  /** Ends the sign-in of that refresh token. */
-  signOut(refreshToken: string): Promise<void>;
-}
+import type { CodeRequest, CodeRequestAnswer, PhoneAuthBackend, SignInAnswer, TokenAnswer } from '../shared/service_backends';
 
 // ---------------------------------------------------------------------------------------------
 // State

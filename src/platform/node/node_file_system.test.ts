@@ -3,7 +3,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { fileSystemContract } from '../file_system_contract';
+import { fileSystemContract } from '../contracts/file_system_contract';
 import { NodeFileSystem } from './node_file_system';
 
 function nodeFiles(root: string): NodeFileSystem {

@@ -2,7 +2,7 @@
 // upload's arguments. A subclass starts the upload and speaks to its own store.
 import type { ByteSource, ObjectMetadata, ObjectReference, UploadMetadata, UploadTask } from '../../core/platform/ports';
 import { StoreError } from '../../core/platform/values';
-import { rootOperation } from '../embedded/object_engine';
+import { rootOperation } from './object_errors';
 
 /** Where a reference gets its parent and children from: its store. */
 export interface ObjectReferences {

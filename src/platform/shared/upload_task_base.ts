@@ -3,7 +3,7 @@
 // `succeed` or `fail` and never throw.
 import type { ByteSource, ObjectMetadata, UploadProgress, UploadTask } from '../../core/platform/ports';
 import { StoreError } from '../../core/platform/values';
-import { uploadCancelled } from '../embedded/object_engine';
+import { uploadCancelled } from './object_errors';
 
 export abstract class UploadTaskBase implements UploadTask {
   readonly done: Promise<ObjectMetadata>;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BoxStore } from '../../core/boxes/box_store';
-import { fileSystemContract } from '../file_system_contract';
+import { fileSystemContract } from '../contracts/file_system_contract';
 import { OpfsFileSystem } from './opfs_file_system';
 import { segments } from './opfs_paths';
 

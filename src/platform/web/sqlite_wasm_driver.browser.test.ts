@@ -1,7 +1,7 @@
 // The local store's SQL side in real Chromium: SQLite wasm in its worker on the OPFS SAH pool.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { boxStore } from '../../core/boxes/box_store';
-import { bareBeneficiary } from '../../core/models/test_fixtures';
+import { bareBeneficiary } from '../../testing/model_fixtures';
 import { registerBoxAdapters } from '../../core/models/box_adapters';
 import { installPlatform, resetPlatform } from '../../core/platform/platform';
 import type { Platform, SqlDatabase } from '../../core/platform/ports';

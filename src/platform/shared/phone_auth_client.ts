@@ -4,7 +4,7 @@
 // (sign-out, device reset) ends it.
 import type { AuthUser, PhoneAuth, PhoneCredential, PhoneVerificationCallbacks, SecureStore } from '../../core/platform/ports';
 import { toAuthFailure } from './auth_errors';
-import type { PhoneAuthBackend } from './phone_auth_engine';
+import type { PhoneAuthBackend } from './service_backends';
 
 /** The SecureStore key of the session. */
 export const AUTH_SESSION_KEY = 'hosted_auth_session';

@@ -2,19 +2,19 @@
 // test, the local store opened as start-up opens it, the log captured, and a signed-in field
 // executive whose organization's beneficiaries live in the embedded document store.
 import { afterEach, beforeEach, expect, vi } from 'vitest';
-import type { TestPlatform } from '../../platform/testing';
-import { boxStore } from '../boxes/box_store';
-import { Beneficiary } from '../models/beneficiary';
-import { registerBoxAdapters } from '../models/box_adapters';
-import { Location } from '../models/location';
-import { installPlatform } from '../platform/platform';
-import { testPlatformPerTest, type PlatformTestContext } from '../platform/platform_test_support';
-import type { Platform } from '../platform/ports';
-import { StoreTimestamp } from '../platform/values';
-import { AuthService } from '../services/auth_service';
-import { DatabaseService } from '../services/database_service';
-import { DateTime } from '../utils/time';
-import type { ChangeNotifier } from './change_notifier';
+import type { TestPlatform } from './test_platform';
+import { boxStore } from '../core/boxes/box_store';
+import { Beneficiary } from '../core/models/beneficiary';
+import { registerBoxAdapters } from '../core/models/box_adapters';
+import { Location } from '../core/models/location';
+import { installPlatform } from '../core/platform/platform';
+import { testPlatformPerTest, type PlatformTestContext } from './platform_test_support';
+import type { Platform } from '../core/platform/ports';
+import { StoreTimestamp } from '../core/platform/values';
+import { AuthService } from '../core/services/auth_service';
+import { DatabaseService } from '../core/services/database_service';
+import { DateTime } from '../core/utils/time';
+import type { ChangeNotifier } from '../core/providers/change_notifier';
 
 export const PHONE = '+919876543210';
 export const CODE = '123456';

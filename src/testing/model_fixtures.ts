@@ -1,14 +1,14 @@
 // Records shared by the model tests: one with every optional field set (date-times with
 // microseconds, and one in universal time), one with every optional field absent.
-import { DateTime } from '../utils/time';
-import { Beneficiary } from './beneficiary';
-import { BeneficiaryStage } from './beneficiary_stage';
-import { FormFieldResponse } from './form_field_response';
-import { FormSubmission } from './form_submission';
-import { Location } from './location';
-import { MediaFile } from './media_file';
-import { MediaUploads } from './media_uploads';
-import { UploadStatus } from './upload_status';
+import { DateTime } from '../core/utils/time';
+import { Beneficiary } from '../core/models/beneficiary';
+import { BeneficiaryStage } from '../core/models/beneficiary_stage';
+import { FormFieldResponse } from '../core/models/form_field_response';
+import { FormSubmission } from '../core/models/form_submission';
+import { Location } from '../core/models/location';
+import { MediaFile } from '../core/models/media_file';
+import { MediaUploads } from '../core/models/media_uploads';
+import { UploadStatus } from '../core/models/upload_status';
 
 const at = (text: string) => DateTime.parse(text);
 

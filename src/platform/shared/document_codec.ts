@@ -3,7 +3,17 @@
 // keeps them in an SQL column.
 import type { DocumentMap, DocumentValue, WritableMap, WritableValue } from '../../core/platform/ports';
 import { ServerTimestampMarker, StoreError, StoreTimestamp, serverTimestamp } from '../../core/platform/values';
-import { isPlainObject, isReservedFieldName } from './document_values';
+
+export function isPlainObject(value: unknown): value is Record<string, unknown> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const proto: unknown = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+/** Names of the form __x__ are the store's own (and "__proto__" must never become a key). */
+export function isReservedFieldName(name: string): boolean {
+  return /^__.*__$/.test(name);
+}
 
 export type EncodedValue =
   | { readonly nullValue: null }

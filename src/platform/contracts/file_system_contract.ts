@@ -1,7 +1,7 @@
 // What every FileSystem adapter must do, written once and run against each adapter: the Node one
 // in the node project, the OPFS one in the browser project.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { FileSystem } from '../core/platform/ports';
+import type { FileSystem } from '../../core/platform/ports';
 
 export interface FileSystemFixture {
   readonly files: FileSystem;

@@ -5,9 +5,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach } from 'vitest';
-import { createTestPlatform, type TestPlatformOptions, type TestPlatform } from '../../platform/testing';
-import { captureLog } from '../utils/log';
-import { installPlatform, resetPlatform } from './platform';
+import { createTestPlatform, type TestPlatformOptions, type TestPlatform } from './test_platform';
+import { captureLog } from '../core/utils/log';
+import { installPlatform, resetPlatform } from '../core/platform/platform';
 
 export interface PlatformTestContext {
   tp: TestPlatform;

@@ -4,14 +4,14 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Platform } from '../core/platform/ports';
-import { createEmbeddedServices, type EmbeddedEngines, type EmbeddedServicesOptions } from './embedded/embedded_services';
-import type { FaultInjector } from './embedded/faults';
-import { MemoryPreferences, MemorySecureStore } from './memory/key_value_stores';
-import { BetterSqliteDriver } from './node/better_sqlite_driver';
-import { JimpImageCodec } from './node/jimp_image_codec';
-import { notAvailable } from './memory/not_available';
-import { SwitchableConnectivity } from './memory/switchable_connectivity';
-import { NodeFileSystem } from './node/node_file_system';
+import { createEmbeddedServices, type EmbeddedEngines, type EmbeddedServicesOptions } from '../platform/embedded/embedded_services';
+import type { FaultInjector } from '../platform/shared/faults';
+import { MemoryPreferences, MemorySecureStore } from '../platform/memory/key_value_stores';
+import { BetterSqliteDriver } from '../platform/node/better_sqlite_driver';
+import { JimpImageCodec } from '../platform/node/jimp_image_codec';
+import { notAvailable } from '../platform/memory/not_available';
+import { SwitchableConnectivity } from '../platform/memory/switchable_connectivity';
+import { NodeFileSystem } from '../platform/node/node_file_system';
 
 export interface TestPlatformOptions {
   /** Root folder of the device's files: documents/, databases/ and tmp/ are made inside it. */

@@ -5,17 +5,17 @@ import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, vi } from 'vitest';
-import { createTestPlatform, type TestPlatform } from '../../../platform/testing';
-import { boxStore } from '../../boxes/box_store';
-import { registerBoxAdapters } from '../../models/box_adapters';
-import type { MediaFile } from '../../models/media_file';
-import { installPlatform, resetPlatform } from '../../platform/platform';
-import type { DocumentMap, DocumentStore, ObjectReference, ObjectStore, Platform, SqlRow } from '../../platform/ports';
-import { StoreError } from '../../platform/values';
-import { captureLog } from '../../utils/log';
-import { DatabaseService } from '../database_service';
-import { rowsOf } from '../database_test_support';
-import { MediaUploadService, type MediaUploadRequest } from '../media_upload_service';
+import { createTestPlatform, type TestPlatform } from './test_platform';
+import { boxStore } from '../core/boxes/box_store';
+import { registerBoxAdapters } from '../core/models/box_adapters';
+import type { MediaFile } from '../core/models/media_file';
+import { installPlatform, resetPlatform } from '../core/platform/platform';
+import type { DocumentMap, DocumentStore, ObjectReference, ObjectStore, Platform, SqlRow } from '../core/platform/ports';
+import { StoreError } from '../core/platform/values';
+import { captureLog } from '../core/utils/log';
+import { DatabaseService } from '../core/services/database_service';
+import { rowsOf } from './database_test_support';
+import { MediaUploadService, type MediaUploadRequest } from '../core/services/media_upload_service';
 
 export const CHUNK = 1024;
 export const BENEFICIARY = 'ben_1';

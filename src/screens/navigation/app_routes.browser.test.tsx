@@ -1,12 +1,12 @@
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { useEffect } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import '../../screens/app_setup';
-import { MemoryHistory } from '../../screens/navigation/history_port';
-import { PageStack, useNavigator } from '../../screens/navigation/page_stack';
-import type { AppNavigator } from '../../screens/navigation/page_stack_controller';
-import { captureLog } from './log';
-import { fullBeneficiary } from '../models/test_fixtures';
+import '../app_setup';
+import { MemoryHistory } from './history_port';
+import { PageStack, useNavigator } from './page_stack';
+import type { AppNavigator } from './page_stack_controller';
+import { captureLog } from '../../core/utils/log';
+import { fullBeneficiary } from '../../testing/model_fixtures';
 import { AppRoutes } from './app_routes';
 
 afterEach(cleanup);

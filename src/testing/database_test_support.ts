@@ -3,12 +3,12 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { afterEach, beforeEach } from 'vitest';
-import { boxStore } from '../boxes/box_store';
-import { registerBoxAdapters } from '../models/box_adapters';
-import { installPlatform, resetPlatform } from '../platform/platform';
-import { testPlatformPerTest, type PlatformTestContext } from '../platform/platform_test_support';
-import type { Platform, SqlDatabase, SqlDriver, SqlRow, SqlValue } from '../platform/ports';
-import { DatabaseService } from './database_service';
+import { boxStore } from '../core/boxes/box_store';
+import { registerBoxAdapters } from '../core/models/box_adapters';
+import { installPlatform, resetPlatform } from '../core/platform/platform';
+import { testPlatformPerTest, type PlatformTestContext } from './platform_test_support';
+import type { Platform, SqlDatabase, SqlDriver, SqlRow, SqlValue } from '../core/platform/ports';
+import { DatabaseService } from '../core/services/database_service';
 
 export interface DatabaseTestContext extends PlatformTestContext {
   /** Where the service keeps "corvane.db". */

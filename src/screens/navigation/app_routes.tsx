@@ -1,9 +1,9 @@
 // The named routes of the app and the pages they open. Each screen registers itself with one
 // line in SCREENS; a route name without a registered screen opens the "Route not found" page.
 import { lazy, type ComponentType, type LazyExoticComponent, type ReactNode } from 'react';
-import type { PageRoute } from '../../screens/navigation/page_stack_controller';
-import { RouteNotFoundScreen } from '../../screens/route_not_found_screen';
-import { Beneficiary } from '../models/beneficiary';
+import type { PageRoute } from './page_stack_controller';
+import { RouteNotFoundScreen } from '../route_not_found_screen';
+import { Beneficiary } from '../../core/models/beneficiary';
 
 export interface BeneficiaryDetailsArguments {
   readonly beneficiary: Beneficiary;
@@ -47,10 +47,10 @@ function screen<M, K extends keyof M>(load: () => Promise<M>, exportName: K): Sc
 
 // Registration of screens: one line per route.
 const SCREENS: { readonly [R in RouteName]?: LazyScreen<RouteScreenProps[R]> } = {
-  '/splash': screen(() => import('../../screens/splash_screen'), 'SplashScreen'),
-  '/login': screen(() => import('../../screens/login_screen'), 'LoginScreen'),
-  '/home': screen(() => import('../../screens/home_screen'), 'HomeScreen'),
-  '/device-reset': screen(() => import('../../screens/device_reset_screen'), 'DeviceResetScreen'),
+  '/splash': screen(() => import('../splash_screen'), 'SplashScreen'),
+  '/login': screen(() => import('../login_screen'), 'LoginScreen'),
+  '/home': screen(() => import('../home_screen'), 'HomeScreen'),
+  '/device-reset': screen(() => import('../device_reset_screen'), 'DeviceResetScreen'),
 };
 
 function describe(value: unknown): string {

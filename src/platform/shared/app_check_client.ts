@@ -2,13 +2,13 @@
 // over an AppCheckBackend (the embedded engine, or the local backend across HTTP).
 import type { AppCheck, AttestationProvider, AttestationToken, HostedApp } from '../../core/platform/ports';
 import { StoreError } from '../../core/platform/values';
-import { isAttestationProvider, type AppCheckBackend } from './app_check_engine';
+import { isAttestationProvider, type AppCheckBackend } from './service_backends';
 import { FaultInjector } from './faults';
 
 /** Tokens this close to their expiry are fetched anew. */
 const REFRESH_MARGIN_MS = 5 * 60_000;
 
-export class EmbeddedHostedApp implements HostedApp {
+export class HostedAppClient implements HostedApp {
   private initialized = false;
   private readonly faults: FaultInjector;
 

@@ -2,10 +2,10 @@
 // hosted services are the embedded engines, the device stores live in memory, and ports without
 // an adapter here fail clearly when called.
 import type { Platform } from '../core/platform/ports';
-import { createEmbeddedServices, type EmbeddedEngines, type EmbeddedServicesOptions } from './embedded/embedded_services';
-import { MemoryPreferences, MemorySecureStore } from './memory/key_value_stores';
-import { notAvailable } from './memory/not_available';
-import { SwitchableConnectivity } from './memory/switchable_connectivity';
+import { createEmbeddedServices, type EmbeddedEngines, type EmbeddedServicesOptions } from '../platform/embedded/embedded_services';
+import { MemoryPreferences, MemorySecureStore } from '../platform/memory/key_value_stores';
+import { notAvailable } from '../platform/memory/not_available';
+import { SwitchableConnectivity } from '../platform/memory/switchable_connectivity';
 
 export interface BrowserTestPlatform extends Platform {
   readonly connectivity: SwitchableConnectivity;
