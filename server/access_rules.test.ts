@@ -50,7 +50,16 @@ function ctx(profile: DocumentMap | null, extra: Partial<RuleContext> = {}): Rul
   return { caller, profile, requestTime: NOW, ...extra };
 }
 
-const fe = ctx(activeFieldExecutive);
+const storeBeneficiary: DocumentMap = { beneficiary_name: 'Ramesh', organization_id: 'org_a' };
+const recordBeneficiary: DocumentMap = { beneficiaryName: 'Sita', organizationId: 'org_a' };
+const otherBeneficiary: DocumentMap = { beneficiary_name: 'Other', organization_id: 'org_b' };
+/** The beneficiaries the object rules look up. */
+const STORED_BENEFICIARIES: Record<string, DocumentMap> = { b1: storeBeneficiary, beneficiary_1: recordBeneficiary, b3: otherBeneficiary };
+const lookup = (collection: string, id: string): DocumentMap | null =>
+  collection === 'beneficiaries' && Object.hasOwn(STORED_BENEFICIARIES, id) ? STORED_BENEFICIARIES[id] : null;
+
+const fe = ctx(activeFieldExecutive, { lookup });
+const superAdmin = ctx({ ...activeFieldExecutive, role: 'super_admin' }, { lookup });
 const list = (query: QueryDescription): DocumentAccess => ({ op: 'list', query });
 const get = (collection: string, id: string, resource: DocumentMap | null = { a: 1 }): DocumentAccess => ({ op: 'get', collection, id, resource });
 const create = (collection: string, id: string, after: DocumentMap): DocumentAccess => ({ op: 'create', collection, id, after });
@@ -62,10 +71,6 @@ const update = (collection: string, id: string, before: DocumentMap, after: Docu
   after,
 });
 const remove = (collection: string, id: string, resource: DocumentMap | null): DocumentAccess => ({ op: 'delete', collection, id, resource });
-
-const storeBeneficiary: DocumentMap = { beneficiary_name: 'Ramesh', organization_id: 'org_a' };
-const recordBeneficiary: DocumentMap = { beneficiaryName: 'Sita', organizationId: 'org_a' };
-const otherBeneficiary: DocumentMap = { beneficiary_name: 'Other', organization_id: 'org_b' };
 
 describe('document rules', () => {
   type Case = [string, DocumentAccess, RuleContext, boolean];
@@ -194,9 +199,27 @@ describe('document rules', () => {
 
     // 4. organization data
     ...(['beneficiary_stages', 'form_submissions', 'media_uploads'] as const).flatMap((c): Case[] => [
-      [`an active field executive writes ${c}`, create(c, 'x', { a: 1 }), fe, true],
-      [`an active field executive queries ${c}`, list({ collection: c, where: [{ field: 'stage_id', value: 's1' }] }), fe, true],
-      [`an inactive user cannot write ${c}`, create(c, 'x', { a: 1 }), ctx({ ...activeFieldExecutive, active: false }), false],
+      [`an active field executive writes ${c} of its organization`, create(c, 'x', { a: 1, organization_id: 'org_a' }), fe, true],
+      [`cannot write ${c} without an organization`, create(c, 'x', { a: 1 }), fe, false],
+      [`cannot write ${c} of another organization`, create(c, 'x', { a: 1, organization_id: 'org_b' }), fe, false],
+      [
+        `an active field executive queries ${c} of its organization`,
+        list({ collection: c, where: [{ field: 'stage_id', value: 's1' }, { field: 'organization_id', value: 'org_a' }] }),
+        fe,
+        true,
+      ],
+      [`cannot query ${c} without the organization filter`, list({ collection: c, where: [{ field: 'stage_id', value: 's1' }] }), fe, false],
+      [`cannot read ${c} without an organization`, get(c, 'x', { a: 1 }), fe, false],
+      [
+        `cannot move ${c} to another organization`,
+        update(c, 'x', { a: 1, organization_id: 'org_a' }, { a: 1, organization_id: 'org_b' }),
+        fe,
+        false,
+      ],
+      [`a super_admin reads ${c} without an organization`, get(c, 'x', { a: 1 }), superAdmin, true],
+      [`a super_admin queries every ${c}`, list({ collection: c }), superAdmin, true],
+      [`a super_admin does not write ${c}`, create(c, 'x', { a: 1, organization_id: 'org_a' }), superAdmin, false],
+      [`an inactive user cannot write ${c}`, create(c, 'x', { a: 1, organization_id: 'org_a' }), ctx({ ...activeFieldExecutive, active: false }), false],
     ]),
     ['reads a beneficiary of its organization', get('beneficiaries', 'b1', storeBeneficiary), fe, true],
     ['reads a record-form beneficiary of its organization', get('beneficiaries', 'b2', recordBeneficiary), fe, true],
@@ -243,10 +266,13 @@ describe('document rules', () => {
     ],
     ['cannot touch a collection outside the policy', create('things', 't', { a: 1 }), fe, false],
 
-    // 5. other roles are denied data access
-    ['a super_admin cannot query beneficiaries', list({ collection: 'beneficiaries', where: [{ field: 'organization_id', value: 'org_a' }] }), ctx({ ...activeFieldExecutive, role: 'super_admin' }), false],
-    ['a super_admin cannot read projects', get('projects', 'p1'), ctx({ ...activeFieldExecutive, role: 'super_admin' }), false],
-    ['a super_admin still reads its own users document', get('users', 'uid-asha'), ctx({ ...activeFieldExecutive, role: 'super_admin' }), true],
+    // 5. super administrators read every organization's data and write none of it; other roles get nothing
+    ['a super_admin queries every beneficiary', list({ collection: 'beneficiaries' }), superAdmin, true],
+    ['a super_admin reads projects', get('projects', 'p1'), superAdmin, true],
+    ['a super_admin does not update a beneficiary', update('beneficiaries', 'b1', storeBeneficiary, { ...storeBeneficiary, status: 'x' }), superAdmin, false],
+    ['an inactive super_admin reads nothing', get('projects', 'p1'), ctx({ ...activeFieldExecutive, role: 'super_admin', active: false }), false],
+    ['another role reads nothing', get('beneficiaries', 'b1', storeBeneficiary), ctx({ ...activeFieldExecutive, role: 'surveyor' }), false],
+    ['a super_admin still reads its own users document', get('users', 'uid-asha'), superAdmin, true],
   ];
 
   it.each(cases)('%s', (_label, access, context, allowed) => {
@@ -267,7 +293,15 @@ describe('object rules', () => {
     ['an active field executive reads stage media', { op: 'read', path }, fe, true],
     ['no token: cannot read stage media', { op: 'read', path }, { ...fe, caller: null }, false],
     ['an inactive user cannot read stage media', { op: 'read', path }, ctx({ ...activeFieldExecutive, active: false }), false],
-    ['a super_admin cannot list stage media', { op: 'list', path: 'projects/p1/beneficiaries/b1/stages/s1/images' }, ctx({ ...activeFieldExecutive, role: 'super_admin' }), false],
+    ['a super_admin lists stage media', { op: 'list', path: 'projects/p1/beneficiaries/b3/stages/s1/images' }, superAdmin, true],
+    ['a super_admin uploads nothing', write('image/jpeg'), superAdmin, false],
+    ['cannot read media of a beneficiary of another organization', { op: 'read', path: 'projects/p1/beneficiaries/b3/stages/s1/images/a.jpg' }, fe, false],
+    ['cannot upload for a beneficiary of another organization', write('image/jpeg', 10, 'projects/p1/beneficiaries/b3/stages/s1/images/a.jpg'), fe, false],
+    ['cannot upload for a beneficiary that does not exist', write('image/jpeg', 10, 'projects/p1/beneficiaries/nobody/stages/s1/images/a.jpg'), fe, false],
+    ['uploads for a record-form beneficiary of its organization', write('image/jpeg', 10, 'projects/p1/beneficiaries/beneficiary_1/stages/s1/images/a.jpg'), fe, true],
+    ['lists the folder of a beneficiary itself', { op: 'list', path: 'projects/p1/beneficiaries/b1' }, fe, true],
+    ['cannot list a project folder above the beneficiaries', { op: 'list', path: 'projects/p1/beneficiaries' }, fe, false],
+    ['cannot read beside the beneficiary folders', { op: 'read', path: 'projects/p1/notes.txt' }, fe, false],
     ['lists a stage folder', { op: 'list', path: 'projects/p1/beneficiaries/b1/stages/s1/images' }, fe, true],
     ['cannot read outside projects/', { op: 'read', path: 'uploads/IMG_7.jpg' }, fe, false],
     ['cannot list the root', { op: 'list', path: '' }, fe, false],

@@ -22,6 +22,8 @@ export interface RuleContext {
   readonly invitations?: readonly DocumentMap[];
   /** The time server-timestamp markers of the judged write stand for (`request.time`). */
   readonly requestTime: StoreTimestamp;
+  /** A stored document, as the rules' get() reads one (null when missing); objects need the beneficiary's. */
+  readonly lookup?: (collection: string, id: string) => DocumentMap | null;
 }
 
 export type DocumentAccess =
@@ -51,6 +53,7 @@ function deny(reason: string): Decision {
 }
 
 export const FIELD_EXECUTIVE_ROLE = 'field_executive';
+export const SUPER_ADMIN_ROLE = 'super_admin';
 export const REFERENCE_COLLECTIONS: readonly string[] = ['projects', 'organizations', 'project_lifecycles', 'form_templates'];
 export const DATA_COLLECTIONS: readonly string[] = ['beneficiaries', 'beneficiary_stages', 'form_submissions', 'media_uploads'];
 /** The organization fields of a users document, in the order the app resolves them. */
@@ -87,17 +90,30 @@ export function isActiveFieldExecutive(profile: DocumentMap | null): boolean {
   return profile !== null && profile.role === FIELD_EXECUTIVE_ROLE && profile.active === true;
 }
 
+/** Super administrators read every organization's data, documents without one included; they write none of it. */
+export function isActiveSuperAdmin(profile: DocumentMap | null): boolean {
+  return profile !== null && profile.role === SUPER_ADMIN_ROLE && profile.active === true;
+}
+
 function isEligibleInvitation(invitation: DocumentMap): boolean {
   return invitation.role === FIELD_EXECUTIVE_ROLE && invitation.active === true && invitation.auth_created !== true;
 }
 
+/** Where the documents of each data collection name their organization. */
+const ORGANIZATION_KEYS: Readonly<Record<string, readonly string[]>> = {
+  // Store-form beneficiaries carry `organization_id`, record-form ones `organizationId`.
+  beneficiaries: ['organization_id', 'organizationId'],
+  beneficiary_stages: ['organization_id'],
+  form_submissions: ['organization_id'],
+  media_uploads: ['organization_id'],
+};
+
 /**
- * A beneficiary belongs to the caller's organization when every organization field it carries
- * (`organization_id` in the store form, `organizationId` in the record form) names it, and it
- * carries at least one.
+ * A document belongs to the caller's organization when every organization field it carries names
+ * it, and it carries at least one. A document without any is outside every organization.
  */
-function beneficiaryInOrganization(doc: DocumentMap, organization: string): boolean {
-  const present = ['organization_id', 'organizationId'].filter((f) => Object.prototype.hasOwnProperty.call(doc, f));
+function inOrganization(doc: DocumentMap, keys: readonly string[], organization: string): boolean {
+  const present = keys.filter((f) => Object.prototype.hasOwnProperty.call(doc, f));
   return present.length > 0 && present.every((f) => doc[f] === organization);
 }
 
@@ -167,26 +183,31 @@ function invitationsRule(access: DocumentAccess, caller: Caller, ctx: RuleContex
   }
 }
 
-function beneficiariesRule(access: DocumentAccess, organization: string): Decision {
+function dataRule(collection: string, access: DocumentAccess, profile: DocumentMap | null): Decision {
+  if (isActiveSuperAdmin(profile)) {
+    return access.op === 'get' || access.op === 'list' ? ALLOW : deny('super administrators only read organization data');
+  }
+  if (!isActiveFieldExecutive(profile)) return deny('only active field executives');
+  const organization = organizationOf(profile!);
   if (organization === '') return deny('your users document names no organization');
-  const outside = deny('beneficiary outside your organization');
+  const keys = ORGANIZATION_KEYS[collection];
+  const mine = (doc: DocumentMap) => inOrganization(doc, keys, organization);
+  const outside = deny(`${collection} document outside your organization`);
   switch (access.op) {
     case 'list': {
-      const own = (access.query.where ?? []).some(
-        (f) => (f.field === 'organization_id' || f.field === 'organizationId') && f.value === organization,
-      );
-      return own ? ALLOW : deny('beneficiaries can only be queried by your own organization');
+      // A query is judged by its filters, as the hosted rules judge it: it must ask for the caller's organization.
+      const own = (access.query.where ?? []).some((f) => keys.includes(f.field) && f.value === organization);
+      return own ? ALLOW : deny(`${collection} can only be queried by your own organization`);
     }
     case 'get':
-      return access.resource === null || beneficiaryInOrganization(access.resource, organization) ? ALLOW : outside;
+      return access.resource === null || mine(access.resource) ? ALLOW : outside;
     case 'create':
-      return beneficiaryInOrganization(access.after, organization) ? ALLOW : outside;
+      return mine(access.after) ? ALLOW : outside;
     case 'update':
-      return beneficiaryInOrganization(access.before, organization) && beneficiaryInOrganization(access.after, organization)
-        ? ALLOW
-        : outside;
+      if (!mine(access.before) || !mine(access.after)) return outside;
+      return sameValue(access.before.organization_id, access.after.organization_id) ? ALLOW : deny('organization_id cannot be changed');
     case 'delete':
-      return access.resource === null || beneficiaryInOrganization(access.resource, organization) ? ALLOW : outside;
+      return access.resource === null || mine(access.resource) ? ALLOW : outside;
   }
 }
 
@@ -203,13 +224,9 @@ export function authorizeDocument(access: DocumentAccess, ctx: RuleContext): Dec
   const reading = access.op === 'get' || access.op === 'list';
   if (REFERENCE_COLLECTIONS.includes(collection)) {
     if (!reading) return deny(`${collection} is maintained by the administration tool`);
-    return isActiveFieldExecutive(ctx.profile) ? ALLOW : deny('only active field executives');
+    return isActiveFieldExecutive(ctx.profile) || isActiveSuperAdmin(ctx.profile) ? ALLOW : deny('only active field executives');
   }
-  if (DATA_COLLECTIONS.includes(collection)) {
-    if (!isActiveFieldExecutive(ctx.profile)) return deny('only active field executives');
-    if (collection === 'beneficiaries') return beneficiariesRule(access, organizationOf(ctx.profile!));
-    return ALLOW;
-  }
+  if (DATA_COLLECTIONS.includes(collection)) return dataRule(collection, access, ctx.profile);
   return deny(`no access to ${collection}`);
 }
 
@@ -217,12 +234,28 @@ export function isAllowedUploadType(contentType: string | null): boolean {
   return contentType !== null && UPLOAD_CONTENT_TYPES.some((re) => re.test(contentType.toLowerCase()));
 }
 
+/** The beneficiary whose folder holds an object path (projects/{project}/beneficiaries/{beneficiary}/…), or null. */
+export function beneficiaryOfObjectPath(path: string): string | null {
+  const match = /^projects\/[^/]+\/beneficiaries\/([^/]+)(?:\/|$)/.exec(path);
+  return match ? match[1] : null;
+}
+
 export function authorizeObject(access: ObjectAccess, ctx: RuleContext): Decision {
   if (ctx.caller === null) return deny('sign-in required');
   if (!access.path.startsWith('projects/') || access.path.length <= 'projects/'.length) {
     return deny(`no access to ${access.path === '' ? 'the root' : access.path}`);
   }
+  if (isActiveSuperAdmin(ctx.profile)) {
+    return access.op === 'read' || access.op === 'list' ? ALLOW : deny('super administrators only read stage media');
+  }
   if (!isActiveFieldExecutive(ctx.profile)) return deny('only active field executives');
+  const beneficiaryId = beneficiaryOfObjectPath(access.path);
+  if (beneficiaryId === null) return deny('only the folders of beneficiaries');
+  const beneficiary = ctx.lookup?.('beneficiaries', beneficiaryId) ?? null;
+  const organization = organizationOf(ctx.profile!);
+  if (beneficiary === null || organization === '' || !inOrganization(beneficiary, ORGANIZATION_KEYS.beneficiaries, organization)) {
+    return deny('beneficiary outside your organization');
+  }
   if (access.op === 'write') {
     if (access.size > MAX_UPLOAD_BYTES) return deny(`uploads are limited to ${MAX_UPLOAD_BYTES} bytes`);
     if (!isAllowedUploadType(access.contentType)) return deny(`content type ${access.contentType ?? '(none)'} is not accepted`);

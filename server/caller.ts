@@ -53,8 +53,23 @@ export function profileOf(backend: Backend, caller: Caller): DocumentMap | null 
   return backend.documents.read('users', caller.uid).snapshot.data;
 }
 
+/** A stored document for the rules to look at; an id the store cannot hold reads as missing. */
+function lookupDocument(backend: Backend, collection: string, id: string): DocumentMap | null {
+  try {
+    return backend.documents.read(collection, id).snapshot.data;
+  } catch {
+    return null;
+  }
+}
+
 export function ruleContext(backend: Backend, caller: Caller, requestTime: StoreTimestamp, extra: Partial<RuleContext> = {}): RuleContext {
-  return { caller, profile: profileOf(backend, caller), requestTime, ...extra };
+  return {
+    caller,
+    profile: profileOf(backend, caller),
+    requestTime,
+    lookup: (collection, id) => lookupDocument(backend, collection, id),
+    ...extra,
+  };
 }
 
 /** The time server-timestamp markers of a judged write stand for. */

@@ -55,6 +55,8 @@ describe('a resumed upload', () => {
     const device = await devicePorts(backend);
     secureStore = device.secureStore;
     backend.server.backend.documents.set('users', device.uid!, { phone: '+919876543210', role: 'field_executive', active: true, organization_id: 'org_a' });
+    // Stage media may only go into the folders of the caller's organization's beneficiaries.
+    backend.server.backend.documents.set('beneficiaries', 'b1', { beneficiary_name: 'B', organization_id: 'org_a' });
   });
 
   afterEach(async () => {

@@ -99,6 +99,15 @@ describe('the demo seed', () => {
       if (stage.form_submission_id !== undefined) expect(submissions.has(stage.form_submission_id as string)).toBe(true);
     }
   });
+
+  it("gives every stage, submission and media document its beneficiary's organization", () => {
+    const scoped = [...stages.entries(), ...submissions.entries(), ...docs('media_uploads').entries()];
+    expect(scoped.length).toBeGreaterThan(0);
+    for (const [id, doc] of scoped) {
+      const beneficiary = beneficiaries.get((doc.beneficiary_id ?? doc.beneficiaryId) as string);
+      expect([id, doc.organization_id]).toEqual([id, beneficiary?.organization_id]);
+    }
+  });
 });
 
 describe('a device newly signed in to the demo data', () => {
@@ -135,7 +144,10 @@ describe('a device newly signed in to the demo data', () => {
     const first = register[0];
     const stagesOfFirst = await documents.query({
       collection: 'beneficiary_stages',
-      where: [{ field: 'beneficiary_id', value: register.find((b) => b.data!.lifecycle_progress !== 0)?.id ?? first.id }],
+      where: [
+        { field: 'beneficiary_id', value: register.find((b) => b.data!.lifecycle_progress !== 0)?.id ?? first.id },
+        { field: 'organization_id', value: orgId },
+      ],
       orderBy: { field: 'created_at', direction: 'asc' },
     });
     expect(stagesOfFirst.map((s) => s.data!.stage_name)).toEqual(['Site Survey', 'Installation', 'Commissioning', 'Handover']);

@@ -53,7 +53,7 @@ beforeAll(async () => {
   engine.set('beneficiaries', 'ben_a', { beneficiary_name: 'A', organization_id: 'org_a' });
   engine.set('beneficiaries', 'ben_b', { beneficiary_name: 'B', organization_id: 'org_b' });
   engine.set('beneficiaries', 'beneficiary_1', { beneficiaryName: 'R', organizationId: 'org_a' });
-  engine.set('beneficiary_stages', 'st1', { beneficiary_id: 'ben_a', stage_id: 's1', status: 'not_started' });
+  engine.set('beneficiary_stages', 'st1', { beneficiary_id: 'ben_a', stage_id: 's1', status: 'not_started', organization_id: 'org_a' });
   const objects = backend.server.backend.objects;
   const session = objects.startUpload(`${STAGE}/images/seen.jpg`, { totalBytes: 3, contentType: 'image/jpeg' });
   objects.appendChunk(session, 0, new Uint8Array([1, 2, 3]));
@@ -146,9 +146,9 @@ const cases: Case[] = [
   ['cannot update a beneficiary of another organization', 'fieldExecA', (p) => p.documents.update('beneficiaries', 'ben_b', { status: 'completed' }), 'permission-denied'],
   ['updates a stage', 'fieldExecA', (p) => p.documents.update('beneficiary_stages', 'st1', { status: 'in_progress' }), 'allowed'],
   ['an inactive user cannot update a stage', 'inactive', (p) => p.documents.update('beneficiary_stages', 'st1', { status: 'completed' }), 'permission-denied'],
-  ['adds a form submission', 'fieldExecA', (p) => p.documents.add('form_submissions', { stage_id: 's1', form_data: [{ field_id: 'f', value: ['a', 'b'] }] }), 'allowed'],
+  ['adds a form submission', 'fieldExecA', (p) => p.documents.add('form_submissions', { stage_id: 's1', form_data: [{ field_id: 'f', value: ['a', 'b'] }], organization_id: 'org_a' }), 'allowed'],
   ['an inactive user cannot read form submissions', 'inactive', (p) => p.documents.query({ collection: 'form_submissions', where: [{ field: 'stage_id', value: 's1' }] }), 'permission-denied'],
-  ['records a media upload', 'fieldExecB', (p) => p.documents.set('media_uploads', 'media_1_a.jpg', { id: 'media_1_a.jpg', uploaded: true }), 'allowed'],
+  ['records a media upload', 'fieldExecB', (p) => p.documents.set('media_uploads', 'media_1_a.jpg', { id: 'media_1_a.jpg', uploaded: true, organization_id: 'org_b' }), 'allowed'],
   [
     'a transaction on a stage of an active field executive',
     'fieldExecA',
@@ -159,7 +159,7 @@ const cases: Case[] = [
   ['a collection outside the policy is closed', 'fieldExecA', (p) => p.documents.set('things', 'x', { a: 1 }), 'permission-denied'],
   ['uploads a photo of a stage', 'fieldExecA', (p) => p.objects.ref(`${STAGE}/images/IMG_1.jpg`).put(new Uint8Array([1, 2]), { contentType: 'image/jpeg' }).done, 'allowed'],
   ['uploads a photo without a content type (taken from its name)', 'fieldExecA', (p) => p.objects.ref(`${STAGE}/images/thumbnails/IMG_1.jpg`).put(new Uint8Array([1])).done, 'allowed'],
-  ['uploads a Word document', 'fieldExecB', (p) => p.objects.ref(`${STAGE}/documents/report.doc`).put(new Uint8Array([1]), { contentType: 'application/msword' }).done, 'allowed'],
+  ['uploads a Word document', 'fieldExecA', (p) => p.objects.ref(`${STAGE}/documents/report.doc`).put(new Uint8Array([1]), { contentType: 'application/msword' }).done, 'allowed'],
   ['cannot upload a script', 'fieldExecA', (p) => p.objects.ref(`${STAGE}/documents/run.js`).put(new Uint8Array([1]), { contentType: 'application/javascript' }).done, 'permission-denied'],
   ['cannot upload a file of unknown kind without a content type', 'fieldExecA', (p) => p.objects.ref(`${STAGE}/documents/blob`).put(new Uint8Array([1])).done, 'permission-denied'],
   ['uploads exactly 100 MB', 'fieldExecA', (p) => outcomeOfStart(p, MAX_UPLOAD_BYTES), 'allowed'],
@@ -167,13 +167,14 @@ const cases: Case[] = [
   ['cannot upload outside projects/', 'fieldExecA', (p) => p.objects.ref('uploads/IMG_1.jpg').put(new Uint8Array([1]), { contentType: 'image/jpeg' }).done, 'permission-denied'],
   ['an inactive user cannot upload', 'inactive', (p) => p.objects.ref(`${STAGE}/images/IMG_2.jpg`).put(new Uint8Array([1]), { contentType: 'image/jpeg' }).done, 'permission-denied'],
   ['lists the folder of a stage', 'fieldExecA', (p) => p.objects.ref(`${STAGE}/images`).listAll(), 'allowed'],
-  ['gets the download address of a stage photo', 'fieldExecB', (p) => p.objects.ref(`${STAGE}/images/seen.jpg`).getDownloadURL(), 'allowed'],
+  ['gets the download address of a stage photo', 'fieldExecA', (p) => p.objects.ref(`${STAGE}/images/seen.jpg`).getDownloadURL(), 'allowed'],
   ['an inactive user gets no download address', 'inactive', (p) => p.objects.ref(`${STAGE}/images/seen.jpg`).getDownloadURL(), 'permission-denied'],
 
-  // 5. other roles: no data access
-  ['a super admin cannot download beneficiaries', 'superAdmin', (p) => p.documents.query({ collection: 'beneficiaries', where: [{ field: 'organization_id', value: 'org_a' }] }), 'permission-denied'],
-  ['a super admin cannot read templates', 'superAdmin', (p) => p.documents.get('form_templates', 't1'), 'permission-denied'],
-  ['a super admin cannot list stage media', 'superAdmin', (p) => p.objects.ref(`${STAGE}/images`).listAll(), 'permission-denied'],
+  // 5. super administrators read every organization's data and write none of it
+  ['a super admin downloads every beneficiary', 'superAdmin', (p) => p.documents.query({ collection: 'beneficiaries' }), 'allowed'],
+  ['a super admin reads templates', 'superAdmin', (p) => p.documents.get('form_templates', 't1'), 'allowed'],
+  ['a super admin lists stage media', 'superAdmin', (p) => p.objects.ref(`${STAGE}/images`).listAll(), 'allowed'],
+  ['a super admin does not update a stage', 'superAdmin', (p) => p.documents.update('beneficiary_stages', 'st1', { status: 'completed' }), 'permission-denied'],
   ['a super admin reads its own users document (to be refused by the app)', 'superAdmin', (p) => p.documents.get('users', devices.superAdmin.uid!), 'allowed'],
 ];
 
