@@ -19,6 +19,7 @@ beforeAll(async () => {
   backend = await startTestBackend({ staticDir: appDir });
   device = await devicePorts(backend);
   backend.server.backend.documents.set('users', device.uid!, { phone: '+919876543210', role: 'field_executive', active: true, organization_id: 'org_a' });
+  backend.server.backend.documents.set('beneficiaries', 'b1', { beneficiary_name: 'B', organization_id: 'org_a' });
   await device.objects.ref(PHOTO).put(new Uint8Array([9, 8, 7]), { contentType: 'image/jpeg' }).done;
 });
 
