@@ -268,6 +268,19 @@ export class AuthService {
     }
   }
 
+  /**
+   * The signed-in user's organization ("" when none is stored, or the store cannot be read),
+   * without the log lines of `getCurrentUserData`: every remote query and write of organization
+   * data is scoped by it.
+   */
+  async getCurrentOrganizationId(): Promise<string> {
+    try {
+      return (await this.secureStore.read(KEY_ORGANIZATION_ID)) ?? '';
+    } catch {
+      return '';
+    }
+  }
+
   /** True when the sign-in service currently holds a signed-in user. */
   async isAuthenticated(): Promise<boolean> {
     try {

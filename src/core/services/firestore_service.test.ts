@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { testPlatformPerTest } from '../../testing/platform_test_support';
 import type { DocumentMap, WritableMap } from '../platform/ports';
 import { ServerTimestampMarker, StoreTimestamp } from '../platform/values';
@@ -7,8 +7,17 @@ import { type BeneficiaryEntry, type DuplicateSafeSubmission, FirestoreService }
 
 const ctx = testPlatformPerTest('firestore-service-');
 
+/** The signed-in user's organization; stages and submissions are read and written within it. */
+const ORG = 'org-1';
+const SCOPED = new Set(['beneficiary_stages', 'form_submissions', 'media_uploads']);
+
+beforeEach(async () => {
+  await ctx.tp.secureStore.write('organization_id', ORG);
+});
+
+/** Writes a document; organization data carries the user's organization unless it names one. */
 async function seed(collection: string, id: string, data: WritableMap): Promise<void> {
-  await ctx.tp.documents.set(collection, id, data);
+  await ctx.tp.documents.set(collection, id, SCOPED.has(collection) && !('organization_id' in data) ? { ...data, organization_id: ORG } : data);
 }
 
 async function stored(collection: string, id: string): Promise<DocumentMap> {
@@ -375,7 +384,7 @@ describe('form submission lookups', () => {
     expect(byStage?.id).toBe('sub-new');
     expect(byTemplate?.id).toBe('sub-new');
     expect(Object.keys(byStage!)).toHaveLength(18);
-    expect(byStage).toMatchObject({ status: 'draft', form_data: [], total_files: 0, total_images: 0, total_documents: 0, organization_id: null });
+    expect(byStage).toMatchObject({ status: 'draft', form_data: [], total_files: 0, total_images: 0, total_documents: 0, organization_id: ORG });
     expect(byStage!.submitted_at.equals(DateTime.parse('2024-03-05T10:30:00.123'))).toBe(true);
     expect(byStage!.created_at.millisecondsSinceEpoch).toBe(200_000);
     // No updated_at stored: the time of reading.
@@ -549,5 +558,43 @@ describe('convertTimestamp', () => {
     expect(now).toBeGreaterThanOrEqual(before);
     expect(now).toBeLessThanOrEqual(Date.now());
     expect(() => FirestoreService.convertTimestamp('not a date')).toThrow();
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+
+describe('organization scope', () => {
+  it('writes the signed-in organization into new stages and submissions, whatever the caller passed', async () => {
+    await seed('project_lifecycles', 'lc-1', threeStageLifecycle);
+    const created = await FirestoreService.createBeneficiaryStages('ben-1', 'proj-1', 'lc-1');
+    expect(created.map((s) => s.organization_id)).toEqual([ORG, ORG, ORG]);
+    for (const stage of created) expect((await stored('beneficiary_stages', stage.id)).organization_id).toBe(ORG);
+
+    const id = await FirestoreService.createFormSubmission({ beneficiary_id: 'ben-1', organization_id: 'org-elsewhere' });
+    expect((await stored('form_submissions', id)).organization_id).toBe(ORG);
+  });
+
+  it("reads no stage or submission of another organization, even of the same beneficiary and stage", async () => {
+    await seed('beneficiary_stages', 'mine', { beneficiary_id: 'ben-1', stage_id: 'survey', created_at: at(1) });
+    await seed('beneficiary_stages', 'theirs', { beneficiary_id: 'ben-1', stage_id: 'survey', created_at: at(2), organization_id: 'org-2' });
+    await seed('beneficiary_stages', 'unscoped', { beneficiary_id: 'ben-1', stage_id: 'survey', created_at: at(3), organization_id: null });
+    await seed('form_submissions', 'theirs', { beneficiary_id: 'ben-1', stage_id: 'survey', form_template_id: 'tpl-1', created_at: at(9), organization_id: 'org-2' });
+    await seed('form_submissions', 'mine', { beneficiary_id: 'ben-1', stage_id: 'survey', form_template_id: 'tpl-1', created_at: at(1) });
+
+    expect((await FirestoreService.getBeneficiaryStages('ben-1')).map((s) => s.id)).toEqual(['mine']);
+    expect((await FirestoreService.getFormSubmissionByBeneficiaryAndStage('ben-1', 'survey'))?.id).toBe('mine');
+    expect((await FirestoreService.getFormSubmissionByBeneficiaryStageAndTemplate('ben-1', 'survey', 'tpl-1'))?.id).toBe('mine');
+    expect((await FirestoreService.getFormSubmissionsByStage('survey')).map((s) => s.id)).toEqual(['mine']);
+    expect((await FirestoreService.getFormSubmissionsByBeneficiary('ben-1')).map((s) => s.id)).toEqual(['mine']);
+  });
+
+  it.each([
+    ['a stage', 'beneficiary_stages', (id: string) => FirestoreService.updateBeneficiaryStage(id, { status: 'completed', organization_id: 'org-2' })],
+    ['a submission', 'form_submissions', (id: string) => FirestoreService.updateFormSubmission(id, { status: 'submitted', organization_id: 'org-2' })],
+  ])('an update of %s keeps its organization', async (_label, collection, run) => {
+    await seed(collection, 'doc-1', { beneficiary_id: 'ben-1', status: 'not_started' });
+    await run('doc-1');
+    expect(await stored(collection, 'doc-1')).toMatchObject({ organization_id: ORG, beneficiary_id: 'ben-1' });
+    expect((await stored(collection, 'doc-1')).status).not.toBe('not_started');
   });
 });

@@ -8,6 +8,7 @@ import type { DocumentSnapshot, DocumentStore, QueryDescription } from '../platf
 import { onPlatformReset, platform } from '../platform/platform';
 import { serverTimestamp } from '../platform/values';
 import { errorText, log } from '../utils/log';
+import { AuthService } from './auth_service';
 import type { DateTime } from '../utils/time';
 import { beneficiaryCreateDocument, beneficiaryUpdateFields } from './firestore/beneficiary_document';
 import { convertTimestamp } from './firestore/convert_timestamp';
@@ -85,6 +86,22 @@ async function read<T>(logPrefix: string, fallback: T, work: () => Promise<T>): 
 function shown(value: unknown): string {
   if (value === null || value === undefined) return 'null';
   return typeof value === 'string' ? value : String(value);
+}
+
+/** The signed-in user's organization: the rules admit only queries and writes of organization data scoped by it. */
+function organization(): Promise<string> {
+  return AuthService.instance.getCurrentOrganizationId();
+}
+
+/** An equality filter on the organization, added to every query of organization data. */
+async function inOrganization(where: NonNullable<QueryDescription['where']>): Promise<NonNullable<QueryDescription['where']>> {
+  return [...where, { field: 'organization_id', value: await organization() }];
+}
+
+/** Update fields without `organization_id`: a document keeps the organization it was created in. */
+function withoutOrganization(fields: InputMap): InputMap {
+  const { organization_id: _kept, ...rest } = fields;
+  return rest;
 }
 
 function byCreatedAtDesc(collection: string, where: QueryDescription['where'], limit?: number): QueryDescription {
@@ -169,6 +186,7 @@ export class FirestoreService {
       }
       log('🔍 Found ' + lifecycle.stages.length + ' stages in lifecycle');
       const created: CreatedStageMap[] = [];
+      const organizationId = await organization();
       // One add at a time, so creation times (and the stage listing's order) follow the lifecycle.
       for (const entry of lifecycle.stages) {
         const fields = {
@@ -178,6 +196,7 @@ export class FirestoreService {
           stage_id: entry.id ?? null,
           stage_name: entry.name ?? null,
           status: 'not_started' as const,
+          organization_id: organizationId,
           created_at: serverTimestamp(),
           updated_at: serverTimestamp(),
         };
@@ -207,7 +226,7 @@ export class FirestoreService {
       log('🔍 Fetching beneficiary stages for beneficiary: ' + beneficiaryId);
       const snapshots = await store().query({
         collection: COLLECTIONS.beneficiaryStages,
-        where: [{ field: 'beneficiary_id', value: beneficiaryId }],
+        where: await inOrganization([{ field: 'beneficiary_id', value: beneficiaryId }]),
         orderBy: { field: 'created_at', direction: 'asc' },
       });
       log('🔍 Found ' + snapshots.length + ' stages for beneficiary');
@@ -221,7 +240,7 @@ export class FirestoreService {
   /** Applies the fields as an update; `updated_at` is always the server's time. */
   static async updateBeneficiaryStage(stageId: string, fields: InputMap): Promise<void> {
     return write('Error updating beneficiary stage: ', 'Failed to update beneficiary stage: ', async () =>
-      store().update(COLLECTIONS.beneficiaryStages, stageId, { ...toWritableMap(fields), updated_at: serverTimestamp() }),
+      store().update(COLLECTIONS.beneficiaryStages, stageId, { ...toWritableMap(withoutOrganization(fields)), updated_at: serverTimestamp() }),
     );
   }
 
@@ -333,7 +352,7 @@ export class FirestoreService {
   }
 
   private static async latestSubmission(where: NonNullable<QueryDescription['where']>): Promise<SubmissionMap | null> {
-    const snapshots = await store().query(byCreatedAtDesc(COLLECTIONS.formSubmissions, where, 1));
+    const snapshots = await store().query(byCreatedAtDesc(COLLECTIONS.formSubmissions, await inOrganization(where), 1));
     log('🔍 Query results count: ' + snapshots.length);
     if (snapshots.length === 0) {
       log('🔍 No existing submission found');
@@ -346,7 +365,9 @@ export class FirestoreService {
 
   static async getFormSubmissionsByStage(stageId: string): Promise<SubmissionMap[]> {
     return read('Error getting form submissions: ', [], async () => {
-      const snapshots = await store().query(byCreatedAtDesc(COLLECTIONS.formSubmissions, [{ field: 'stage_id', value: stageId }]));
+      const snapshots = await store().query(
+        byCreatedAtDesc(COLLECTIONS.formSubmissions, await inOrganization([{ field: 'stage_id', value: stageId }])),
+      );
       return snapshots.map(submissionMap);
     });
   }
@@ -354,23 +375,31 @@ export class FirestoreService {
   static async getFormSubmissionsByBeneficiary(beneficiaryId: string): Promise<SubmissionMap[]> {
     return read('Error getting form submissions by beneficiary: ', [], async () => {
       const snapshots = await store().query(
-        byCreatedAtDesc(COLLECTIONS.formSubmissions, [{ field: 'beneficiary_id', value: beneficiaryId }]),
+        byCreatedAtDesc(COLLECTIONS.formSubmissions, await inOrganization([{ field: 'beneficiary_id', value: beneficiaryId }])),
       );
       return snapshots.map(submissionMap);
     });
   }
 
-  /** Adds the submission; `created_at` and `updated_at` are always the server's time. Answers the new id. */
+  /**
+   * Adds the submission; `created_at` and `updated_at` are always the server's time, and
+   * `organization_id` the signed-in user's organization (the only one the rules accept). Answers the new id.
+   */
   static async createFormSubmission(fields: InputMap): Promise<string> {
     return write('Error creating form submission: ', 'Failed to create form submission: ', async () =>
-      store().add(COLLECTIONS.formSubmissions, { ...toWritableMap(fields), created_at: serverTimestamp(), updated_at: serverTimestamp() }),
+      store().add(COLLECTIONS.formSubmissions, {
+        ...toWritableMap(fields),
+        organization_id: await organization(),
+        created_at: serverTimestamp(),
+        updated_at: serverTimestamp(),
+      }),
     );
   }
 
   /** Applies the fields as an update; `updated_at` is always the server's time. */
   static async updateFormSubmission(submissionId: string, fields: InputMap): Promise<void> {
     return write('Error updating form submission: ', 'Failed to update form submission: ', async () =>
-      store().update(COLLECTIONS.formSubmissions, submissionId, { ...toWritableMap(fields), updated_at: serverTimestamp() }),
+      store().update(COLLECTIONS.formSubmissions, submissionId, { ...toWritableMap(withoutOrganization(fields)), updated_at: serverTimestamp() }),
     );
   }
 

@@ -176,6 +176,8 @@ describe('where a file goes', () => {
 
 describe('a successful upload', () => {
   it('sends the bytes, records the file locally, remotely and in the stage, and completes the queue item', async () => {
+    // The signed-in user's organization: the media document is recorded within it.
+    await ctx.tp.secureStore.write('organization_id', 'org-media');
     const content = bytes(3000);
     const path = ctx.file('clip.mp4', content);
     const record = await ctx.queue(path, { fileType: 'video/mp4', metadata: { type: 'video', originalPath: path } });
@@ -207,6 +209,7 @@ describe('a successful upload', () => {
       firebaseStoragePath: objectPath,
       thumbnailUrl: null,
       metadata: JSON.stringify({ type: 'video', originalPath: path }),
+      organization_id: 'org-media',
     });
     expect(ctx.stage()).toMatchObject({
       stage_name: 'Installation',

@@ -15,6 +15,7 @@ import { ImageDecodeError, serverTimestamp, StoreTimestamp } from '../platform/v
 import { errorText, log } from '../utils/log';
 import { baseName } from '../utils/paths';
 import { DateTime } from '../utils/time';
+import { AuthService } from './auth_service';
 import { DatabaseService, type SyncQueueItem } from './database_service';
 import { fileByteSource } from './media_upload/file_byte_source';
 import { chooseMediaFolder, isImageFile, isVideoFile, metadataType, stageMediaCategory } from './media_upload/media_kinds';
@@ -475,6 +476,8 @@ export class MediaUploadService {
         firebaseStoragePath: storagePath,
         thumbnailUrl,
         metadata: payload.metadataText,
+        // The access rules keep media documents to the organization they name.
+        organization_id: await AuthService.instance.getCurrentOrganizationId(),
       });
       log(`✅ Media file saved to Firestore: ${id}`);
     } catch (error) {

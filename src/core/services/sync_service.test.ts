@@ -121,15 +121,15 @@ describe('push', () => {
     ]);
     for (const id of ['s-old', 's-mid', 's-new']) expect(queueRow(id).status).toBe('completed');
     // The payload is the whole document, replacing what stood there.
-    expect(remoteData('form_submissions', 's-old')).toEqual(submissionPayload('s-old'));
+    expect(remoteData('form_submissions', 's-old')).toEqual({ ...submissionPayload('s-old'), organization_id: ORGANIZATION });
   });
 
   it('replaces an existing submission document with the payload', async () => {
     await signedIn();
-    remote().set('form_submissions', 's1', { stale: true, status: 'draft' });
+    remote().set('form_submissions', 's1', { organization_id: ORGANIZATION, stale: true, status: 'draft' });
     await DatabaseService.addToSyncQueue('form_submission', submissionPayload('s1'));
     await sync().syncData();
-    expect(remoteData('form_submissions', 's1')).toEqual(submissionPayload('s1'));
+    expect(remoteData('form_submissions', 's1')).toEqual({ ...submissionPayload('s1'), organization_id: ORGANIZATION });
   });
 
   describe.each([
@@ -287,7 +287,7 @@ describe('back-off of failed items', () => {
 
     await sync().syncData();
     expect(queueRow('s1').status).toBe('completed');
-    expect(remoteData('form_submissions', 's1')).toEqual(submissionPayload('s1'));
+    expect(remoteData('form_submissions', 's1')).toEqual({ ...submissionPayload('s1'), organization_id: ORGANIZATION });
   });
 
   it('returns a failed item without a last try at once', async () => {
@@ -555,7 +555,7 @@ describe('stage items', () => {
   it('creates none for a beneficiary whose stages belong to another lifecycle', async () => {
     await signedIn();
     seedLifecycle();
-    remote().set('beneficiary_stages', 'old1', { beneficiary_id: 'beneficiary_1', lifecycle_id: 'lc0', stage_id: 'other', created_at: StoreTimestamp.fromMillis(T0) });
+    remote().set('beneficiary_stages', 'old1', { organization_id: ORGANIZATION, beneficiary_id: 'beneficiary_1', lifecycle_id: 'lc0', stage_id: 'other', created_at: StoreTimestamp.fromMillis(T0) });
     const item = await queueStageItem();
 
     await sync().syncData();
@@ -686,6 +686,7 @@ describe('pull', () => {
   it('reads stage documents of both forms, keyed by their document ids', async () => {
     const userId = await signedIn();
     remote().set('beneficiary_stages', 'st-store', {
+      organization_id: ORGANIZATION,
       beneficiary_id: 'b1',
       project_id: 'proj_1',
       lifecycle_id: 'lc1',
@@ -702,6 +703,7 @@ describe('pull', () => {
       updated_at: at('2024-03-03T09:00:00.000'),
     });
     remote().set('beneficiary_stages', 'st-record', {
+      organization_id: ORGANIZATION,
       id: 'st-record',
       beneficiaryId: 'b2',
       stageId: 'install',
@@ -709,7 +711,7 @@ describe('pull', () => {
       assignedFieldExecutiveId: userId,
       createdAt: '2024-03-04T10:00:00.000',
     });
-    remote().set('beneficiary_stages', 'st-other', { beneficiary_id: 'b3', assigned_field_executive_id: 'someone-else' });
+    remote().set('beneficiary_stages', 'st-other', { organization_id: ORGANIZATION, beneficiary_id: 'b3', assigned_field_executive_id: 'someone-else' });
 
     await sync().syncData();
 
@@ -761,7 +763,7 @@ describe('pull', () => {
       created_at: at('2024-03-03T08:00:01.000'),
       updated_at: at('2024-03-03T08:00:02.000'),
     });
-    remote().set('form_submissions', 'sub-record', { id: 'sub-record', beneficiaryId: 'b2', stageId: 'install', submittedBy: userId, formData: [] });
+    remote().set('form_submissions', 'sub-record', { organization_id: ORGANIZATION, id: 'sub-record', beneficiaryId: 'b2', stageId: 'install', submittedBy: userId, formData: [] });
 
     await sync().syncData();
 
@@ -796,16 +798,16 @@ describe('pull', () => {
     {
       kind: 'stage',
       seed: (user: string) => {
-        remote().set('beneficiary_stages', 'bad', { beneficiary_id: 'b1', assigned_field_executive_id: user, started_at: 'yesterday' });
-        remote().set('beneficiary_stages', 'good', { beneficiary_id: 'b1', assigned_field_executive_id: user });
+        remote().set('beneficiary_stages', 'bad', { organization_id: ORGANIZATION, beneficiary_id: 'b1', assigned_field_executive_id: user, started_at: 'yesterday' });
+        remote().set('beneficiary_stages', 'good', { organization_id: ORGANIZATION, beneficiary_id: 'b1', assigned_field_executive_id: user });
       },
       saved: async () => (await DatabaseService.getStagesByBeneficiary('b1')).map((s) => s.id),
     },
     {
       kind: 'form submission',
       seed: (user: string) => {
-        remote().set('form_submissions', 'bad', { beneficiary_id: 'b1', submitted_by: user, total_files: 'three' });
-        remote().set('form_submissions', 'good', { beneficiary_id: 'b1', submitted_by: user });
+        remote().set('form_submissions', 'bad', { organization_id: ORGANIZATION, beneficiary_id: 'b1', submitted_by: user, total_files: 'three' });
+        remote().set('form_submissions', 'good', { organization_id: ORGANIZATION, beneficiary_id: 'b1', submitted_by: user });
       },
       saved: async () => (await DatabaseService.getSubmissionsByBeneficiary('b1')).map((s) => s.id),
     },
@@ -818,9 +820,20 @@ describe('pull', () => {
     });
   });
 
+  it("pulls the user's stages and submissions of its own organization only", async () => {
+    const userId = await signedIn();
+    for (const [id, organization_id] of [['mine', ORGANIZATION], ['theirs', 'org-elsewhere'], ['unscoped', null]] as const) {
+      remote().set('beneficiary_stages', id, { organization_id, beneficiary_id: 'b1', assigned_field_executive_id: userId });
+      remote().set('form_submissions', id, { organization_id, beneficiary_id: 'b1', submitted_by: userId });
+    }
+    await sync().syncData();
+    expect((await DatabaseService.getStagesByBeneficiary('b1')).map((s) => s.id)).toEqual(['mine']);
+    expect((await DatabaseService.getSubmissionsByBeneficiary('b1')).map((s) => s.id)).toEqual(['mine']);
+  });
+
   it('a failing query ends only its own step', async () => {
     const userId = await signedIn();
-    remote().set('beneficiary_stages', 'st1', { beneficiary_id: 'b1', assigned_field_executive_id: userId });
+    remote().set('beneficiary_stages', 'st1', { organization_id: ORGANIZATION, beneficiary_id: 'b1', assigned_field_executive_id: userId });
     seedBeneficiary('b1');
     ctx.tp.faults.failNext('documents.query', 'permission-denied');
 

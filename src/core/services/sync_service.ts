@@ -283,8 +283,9 @@ export class SyncService {
           return;
         }
         log(`🔄 Beneficiary ${beneficiaryId} has ${existing.length} stages; adding the ${missing.length} missing`);
+        const organizationId = await this.authService.getCurrentOrganizationId();
         for (const entry of missing) {
-          await this.remoteStore.add(COLLECTIONS.beneficiaryStages, stageDocumentFields(beneficiaryId, projectId, lifecycleId, entry));
+          await this.remoteStore.add(COLLECTIONS.beneficiaryStages, stageDocumentFields(beneficiaryId, projectId, lifecycleId, entry, organizationId));
         }
         return;
       }
@@ -295,7 +296,9 @@ export class SyncService {
   private async _uploadFormSubmissionFromQueue(payload: RawMap): Promise<PushOutcome> {
     return push('Error uploading form submission from queue: ', async () => {
       const id = requiredText(payload, 'id');
-      await this.remoteStore.set(COLLECTIONS.formSubmissions, id, payloadDocument(payload));
+      // Scoped to the signed-in user's organization, the only one the access rules accept.
+      const organizationId = await this.authService.getCurrentOrganizationId();
+      await this.remoteStore.set(COLLECTIONS.formSubmissions, id, { ...payloadDocument(payload), organization_id: organizationId });
     });
   }
 
@@ -376,7 +379,14 @@ export class SyncService {
    */
   private async _queryByUser(collection: string, fields: readonly string[], user: CurrentUserData): Promise<DocumentSnapshot[]> {
     const found: DocumentSnapshot[] = [];
-    for (const field of fields) found.push(...(await this.remoteStore.query({ collection, where: [{ field, value: user.id }] })));
+    // The organization filter is what lets the access rules admit the query.
+    for (const field of fields) {
+      const where = [
+        { field, value: user.id },
+        { field: 'organization_id', value: user.organizationId },
+      ];
+      found.push(...(await this.remoteStore.query({ collection, where })));
+    }
     return distinct(found);
   }
 

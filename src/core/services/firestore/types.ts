@@ -104,6 +104,8 @@ export interface CreatedStageMap {
   stage_id: string | null;
   stage_name: string | null;
   status: 'not_started';
+  /** The signed-in user's organization: the access rules scope stages by it. */
+  organization_id: string;
   created_at: ServerTimestampMarker;
   updated_at: ServerTimestampMarker;
 }

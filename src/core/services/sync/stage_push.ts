@@ -25,7 +25,13 @@ export function missingLifecycleStages(lifecycleId: string, lifecycle: readonly 
 }
 
 /** A new "not_started" stage document, as the stage-creation operation writes it. */
-export function stageDocumentFields(beneficiaryId: string, projectId: string, lifecycleId: string, entry: LifecycleStageEntry): WritableMap {
+export function stageDocumentFields(
+  beneficiaryId: string,
+  projectId: string,
+  lifecycleId: string,
+  entry: LifecycleStageEntry,
+  organizationId: string,
+): WritableMap {
   return {
     beneficiary_id: beneficiaryId,
     project_id: projectId,
@@ -33,6 +39,7 @@ export function stageDocumentFields(beneficiaryId: string, projectId: string, li
     stage_id: entry.id ?? null,
     stage_name: entry.name ?? null,
     status: 'not_started',
+    organization_id: organizationId,
     created_at: serverTimestamp(),
     updated_at: serverTimestamp(),
   };
