@@ -21,6 +21,7 @@ import {
 import { authorizeDocument, type Caller, type DocumentAccess, type RuleContext } from './access_rules';
 import type { Backend } from './backend';
 import { requestTime, requireCaller, ruleContext } from './caller';
+import { checkDocumentSize, checkEncodedFields, checkEncodedValue, GENERATED_ID_LENGTH } from './document_limits';
 import { resultOfAdd, resultOfSet, resultOfUpdate } from './document_writes';
 import { PERMISSION_DENIED_TEXT } from './http_errors';
 import { documentSchemas } from './schemas';
@@ -80,10 +81,12 @@ export function registerDocumentRoutes(app: FastifyInstance, options: DocumentRo
     async (request, reply) => {
       const caller = requireCaller(request);
       const { collection, id, merge = false } = request.body;
+      checkEncodedFields(request.body.data);
       const data = decodeWritable(request.body.data);
       const before = engine.read(collection, id).snapshot.data;
       const time = requestTime(clock);
       const after = resultOfSet(`${collection}/${id}`, before, data, merge, time);
+      checkDocumentSize(collection, id, after);
       const access: DocumentAccess = before === null ? { op: 'create', collection, id, after } : { op: 'update', collection, id, before, after };
       if (!openAccess) judge(caller, access, contextFor(caller, access, time));
       engine.set(collection, id, data, { merge });
@@ -97,6 +100,7 @@ export function registerDocumentRoutes(app: FastifyInstance, options: DocumentRo
     async (request, reply) => {
       const caller = requireCaller(request);
       const { collection, id } = request.body;
+      checkEncodedFields(request.body.fields, { fieldPaths: true });
       const fields = decodeWritable(request.body.fields);
       const before = engine.read(collection, id).snapshot.data;
       if (before === null) {
@@ -105,6 +109,7 @@ export function registerDocumentRoutes(app: FastifyInstance, options: DocumentRo
       } else {
         const time = requestTime(clock);
         const after = resultOfUpdate(`${collection}/${id}`, before, fields, time);
+        checkDocumentSize(collection, id, after);
         const access: DocumentAccess = { op: 'update', collection, id, before, after };
         if (!openAccess) judge(caller, access, contextFor(caller, access, time));
       }
@@ -119,11 +124,14 @@ export function registerDocumentRoutes(app: FastifyInstance, options: DocumentRo
     async (request): Promise<{ id: string }> => {
       const caller = requireCaller(request);
       const { collection } = request.body;
+      checkEncodedFields(request.body.data);
       const data = decodeWritable(request.body.data);
       const time = requestTime(clock);
       // The id is not known before the add; no rule of this policy depends on it except that
       // of users, whose documents are never added under a generated id.
-      const access: DocumentAccess = { op: 'create', collection, id: '', after: resultOfAdd(`${collection}/(new)`, data, time) };
+      const after = resultOfAdd(`${collection}/(new)`, data, time);
+      checkDocumentSize(collection, 'x'.repeat(GENERATED_ID_LENGTH), after);
+      const access: DocumentAccess = { op: 'create', collection, id: '', after };
       if (!openAccess) judge(caller, access, contextFor(caller, access, time));
       return { id: engine.add(collection, data) };
     },
@@ -140,6 +148,7 @@ export function registerDocumentRoutes(app: FastifyInstance, options: DocumentRo
 
   app.post<{ Body: WireQuery }>('/api/documents/query', { schema: { body: documentSchemas.query } }, async (request): Promise<{ documents: WireSnapshot[] }> => {
     const caller = requireCaller(request);
+    for (const filter of request.body.where ?? []) checkEncodedValue(filter.value, filter.field);
     const query = decodeQuery(request.body);
     check(caller, { op: 'list', query });
     return { documents: engine.query(query).map(encodeSnapshot) };
@@ -164,6 +173,7 @@ export function registerDocumentRoutes(app: FastifyInstance, options: DocumentRo
     async (request, reply) => {
       const caller = requireCaller(request);
       const { collection, id, expectedVersion } = request.body;
+      checkEncodedFields(request.body.fields, { fieldPaths: true });
       const fields = decodeWritable(request.body.fields);
       const { snapshot, version } = engine.read(collection, id);
       // Judged before the versions are compared: an "aborted" answer to a refused caller would
@@ -173,6 +183,7 @@ export function registerDocumentRoutes(app: FastifyInstance, options: DocumentRo
       } else {
         const time = requestTime(clock);
         const after = resultOfUpdate(`${collection}/${id}`, snapshot.data, fields, time);
+        checkDocumentSize(collection, id, after);
         const access: DocumentAccess = { op: 'update', collection, id, before: snapshot.data, after };
         if (!openAccess) judge(caller, access, contextFor(caller, access, time));
       }

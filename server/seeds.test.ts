@@ -1,8 +1,18 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DocumentMap, WritableMap } from '../src/core/platform/ports';
 import { StoreTimestamp, serverTimestamp } from '../src/core/platform/values';
 import { devicePorts, startTestBackend, type TestBackend } from '../src/platform/backend/test_backend';
 import { parseSeed, readSeedFile, SeedError, type Seed } from './seeds';
+
+/** Plain maps nested `depth` deep. */
+function nestedSeedMaps(depth: number): Record<string, unknown> {
+  let value: Record<string, unknown> = { leaf: 1 };
+  for (let i = 1; i < depth; i++) value = { a: value };
+  return value;
+}
 
 describe('parseSeed', () => {
   it('reads documents, test numbers and the tagged values', () => {
@@ -24,9 +34,30 @@ describe('parseSeed', () => {
     ['a timestamp that is no date', { collections: { c: { d: { at: { $timestamp: 'soon Z' } } } } }, 'not a date-time'],
     ['a document id with a slash', { collections: { c: { 'a/b': {} } } }, 'not a valid document id'],
     ['a document that is not a map', { collections: { c: { d: [1] } } }, 'expected an object of fields'],
+    ['a number that is not finite', { collections: { c: { d: { loc: { lat: Infinity } } } } }, 'collections.c.d.loc.lat: the number Infinity is not finite'],
+    ['maps nested 21 deep', { collections: { c: { d: { top: nestedSeedMaps(21) } } } }, 'nested more than 20 deep'],
+    ['a timestamp in the year 10000', { collections: { c: { d: { at: { $timestamp: '+010000-01-01T00:00:00Z' } } } } }, 'lies outside the years 1 to 9999'],
+    ['a field name over 1 500 bytes', { collections: { c: { d: { ['n'.repeat(1501)]: 1 } } } }, 'field names hold at most 1500 bytes'],
+    ['a document over 1 MiB', { collections: { c: { d: { text: 'x'.repeat(1_100_000) } } } }, 'collections.c.d: the document c/d would be'],
   ])('refuses %s, saying where', (_label, json, where) => {
     expect(() => parseSeed(json, 'x.json')).toThrow(SeedError);
     expect(() => parseSeed(json, 'x.json')).toThrow(where);
+  });
+
+  it.each([
+    ['1e400', '{"collections": {"c": {"d": {"n": 1e400}}}}', 'collections.c.d.n: the number Infinity is not finite'],
+    ['maps nested 5 000 deep', `{"collections": {"c": {"d": {"top": ${'{"a":'.repeat(5000)}1${'}'.repeat(5000)}}}}}`, 'collections.c.d.top.a.a'],
+    ['lists nested 5 000 deep', `{"collections": {"c": {"d": {"top": ${'['.repeat(5000)}${']'.repeat(5000)}}}}}`, 'nested more than 20 deep'],
+  ])('refuses a seed file with %s, saying where instead of overflowing', (_label, text, where) => {
+    const dir = mkdtempSync(join(tmpdir(), 'corvane-seed-'));
+    try {
+      const file = join(dir, 'bad.json');
+      writeFileSync(file, text);
+      expect(() => readSeedFile(file)).toThrow(SeedError);
+      expect(() => readSeedFile(file)).toThrow(where);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -13,6 +13,14 @@ import { readFileSync } from 'node:fs';
 import type { WritableMap, WritableValue } from '../src/core/platform/ports';
 import { StoreTimestamp, serverTimestamp } from '../src/core/platform/values';
 import { normalisePhoneNumber } from '../src/platform/embedded/phone_auth_engine';
+import { toStoredDocument } from '../src/platform/embedded/document_values';
+import {
+  checkDocumentSize,
+  MAX_FIELD_NAME_BYTES,
+  MAX_NESTING_DEPTH,
+  MAX_TIMESTAMP_SECONDS,
+  MIN_TIMESTAMP_SECONDS,
+} from './document_limits';
 
 export interface TestPhoneNumber {
   readonly phone: string;
@@ -81,21 +89,43 @@ export function parseSeed(json: unknown, source = 'seed'): Seed {
       const where = `collections.${collection}.${id}`;
       if (!SEGMENT.test(id)) fail(where, 'not a valid document id');
       if (!isObject(data)) fail(where, 'expected an object of fields');
-      documents.push({ collection, id, data: seedMap(data as Record<string, unknown>, where, fail) });
+      const fields = seedMap(data as Record<string, unknown>, where, fail, 0);
+      try {
+        checkDocumentSize(collection, id, toStoredDocument(fields, { operation: 'seed', documentPath: `${collection}/${id}`, commitTime: StoreTimestamp.fromMillis(0) }));
+      } catch (error) {
+        fail(where, error instanceof Error ? error.message.replace(/^Bad request: /, '') : String(error));
+      }
+      documents.push({ collection, id, data: fields });
     }
   }
   return { testPhoneNumbers, documents };
 }
 
-function seedMap(data: Record<string, unknown>, where: string, fail: (where: string, detail: string) => never): WritableMap {
+const utf8 = new TextEncoder();
+
+/** `depth`: the maps and arrays enclosing these fields (0 for a document's own). */
+function seedMap(data: Record<string, unknown>, where: string, fail: (where: string, detail: string) => never, depth: number): WritableMap {
   const out: WritableMap = {};
-  for (const [k, v] of Object.entries(data)) out[k] = seedValue(v, `${where}.${k}`, fail);
+  for (const [k, v] of Object.entries(data)) {
+    const bytes = utf8.encode(k).length;
+    if (bytes > MAX_FIELD_NAME_BYTES) fail(`${where}.${k.slice(0, 40)}…`, `the field name is ${bytes} bytes; field names hold at most ${MAX_FIELD_NAME_BYTES} bytes`);
+    out[k] = seedValue(v, `${where}.${k}`, fail, depth);
+  }
   return out;
 }
 
-function seedValue(v: unknown, where: string, fail: (where: string, detail: string) => never): WritableValue {
-  if (v === null || typeof v === 'boolean' || typeof v === 'string' || typeof v === 'number') return v;
-  if (Array.isArray(v)) return v.map((item, i) => seedValue(item, `${where}[${i}]`, fail));
+function seedValue(v: unknown, where: string, fail: (where: string, detail: string) => never, depth: number): WritableValue {
+  if (v === null || typeof v === 'boolean' || typeof v === 'string') return v;
+  // JSON reads 1e400 as Infinity, which the store cannot hold.
+  if (typeof v === 'number') return Number.isFinite(v) ? v : fail(where, `the number ${String(v)} is not finite; numbers must be finite`);
+  // Refused before going deeper: a file nested thousands deep must not exhaust the stack.
+  const nested = (): void => {
+    if (depth + 1 > MAX_NESTING_DEPTH) fail(where, `nested more than ${MAX_NESTING_DEPTH} deep; maps and arrays nest at most ${MAX_NESTING_DEPTH} deep`);
+  };
+  if (Array.isArray(v)) {
+    nested();
+    return v.map((item, i) => seedValue(item, `${where}[${i}]`, fail, depth + 1));
+  }
   if (!isObject(v)) return fail(where, 'unsupported value');
   if (Object.hasOwn(v, '$timestamp')) {
     const text = v.$timestamp;
@@ -104,13 +134,16 @@ function seedValue(v: unknown, where: string, fail: (where: string, detail: stri
     if (!/(Z|[+-]\d{2}:?\d{2})$/.test(text)) return fail(where, '$timestamp needs a zone ("Z" or an offset)');
     const ms = Date.parse(text);
     if (Number.isNaN(ms)) return fail(where, `not a date-time: ${text}`);
-    return StoreTimestamp.fromMillis(ms);
+    const stamp = StoreTimestamp.fromMillis(ms);
+    if (stamp.seconds < MIN_TIMESTAMP_SECONDS || stamp.seconds > MAX_TIMESTAMP_SECONDS) return fail(where, `${text} lies outside the years 1 to 9999`);
+    return stamp;
   }
   if (Object.hasOwn(v, '$serverTimestamp')) {
     if (Object.keys(v).length !== 1 || v.$serverTimestamp !== true) return fail(where, 'malformed $serverTimestamp');
     return serverTimestamp();
   }
-  return seedMap(v, where, fail);
+  nested();
+  return seedMap(v, where, fail, depth + 1);
 }
 
 export function readSeedFile(path: string): Seed {
