@@ -101,7 +101,8 @@ describe('the admin command', () => {
 
 describe('the backend command line', () => {
   it('takes its defaults: .data, port 8080 on 127.0.0.1', () => {
-    expect(serverOptionsFromArgs([])).toEqual({ dataDir: '.data', memory: false, port: 8080, host: '127.0.0.1' });
+    expect(serverOptionsFromArgs([])).toEqual({ dataDir: '.data', memory: false, port: 8080, host: '127.0.0.1', enforceAttestation: true });
+    expect(serverOptionsFromArgs(['--no-attestation'])).toMatchObject({ enforceAttestation: false });
   });
 
   it('takes a data folder, a port, an address, memory mode and a seed', () => {

@@ -9,8 +9,7 @@ import { installPlatform, resetPlatform } from '../src/core/platform/platform';
 import { AuthService } from '../src/core/services/auth_service';
 import { FirestoreService } from '../src/core/services/firestore_service';
 import { captureLog } from '../src/core/utils/log';
-import { createBackendPlatformPorts } from '../src/platform/backend/backend_platform';
-import { startTestBackend, type TestBackend } from '../src/platform/backend/test_backend';
+import { attestedPorts, startTestBackend, type TestBackend } from '../src/platform/backend/test_backend';
 import { createTestPlatform } from '../src/testing/test_platform';
 import { readSeedFile } from './seeds';
 
@@ -26,10 +25,11 @@ afterAll(async () => {
   await backend.stop();
 });
 
-beforeEach(() => {
+beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'corvane-app-'));
   const device = createTestPlatform({ dir });
-  installPlatform({ ...device, ...createBackendPlatformPorts({ baseUrl: backend.url, secureStore: device.secureStore }) });
+  // Attestation active, as the app's start-up leaves it.
+  installPlatform({ ...device, ...(await attestedPorts({ baseUrl: backend.url, secureStore: device.secureStore })) });
   logs = captureLog();
 });
 

@@ -1,15 +1,17 @@
 // A request that does not fit is answered 400 (or 413/415) with a message that says what is wrong,
 // and nothing is written.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { devicePorts, startTestBackend, type TestBackend } from '../src/platform/backend/test_backend';
+import { attestationHeader, devicePorts, startTestBackend, type TestBackend } from '../src/platform/backend/test_backend';
 
 let backend: TestBackend;
 let token: string;
+let attestation: Record<string, string>;
 
 beforeAll(async () => {
   backend = await startTestBackend({ openAccess: true });
   const device = await devicePorts(backend);
   token = (await device.phoneAuth.getIdToken())!;
+  attestation = await attestationHeader(backend);
   backend.server.backend.documents.set('things', 'kept', { a: 1, nested: { b: 2 } });
 });
 
@@ -27,7 +29,7 @@ interface Sent {
 async function send({ method = 'POST', path, body, contentType = 'application/json' }: Sent) {
   const response = await fetch(`${backend.url}${path}`, {
     method,
-    headers: { authorization: `Bearer ${token}`, ...(body !== undefined ? { 'content-type': contentType } : {}) },
+    headers: { authorization: `Bearer ${token}`, ...attestation, ...(body !== undefined ? { 'content-type': contentType } : {}) },
     body: body as BodyInit | undefined,
   });
   return { status: response.status, body: (await response.json()) as { error?: { code: string; message: string } } };

@@ -1,5 +1,5 @@
 // Who makes a request: the ID token in "Authorization: Bearer …" names the caller; an attestation
-// token, when the app sends one, must be valid too. Rule checks then need the caller's users
+// token must come with it (unless enforcement is off) and be valid. Rule checks then need the caller's users
 // document, read fresh for every request so a change of role or activity takes effect at once.
 import type { FastifyRequest } from 'fastify';
 import type { DocumentMap } from '../src/core/platform/ports';
@@ -7,7 +7,7 @@ import { StoreTimestamp } from '../src/core/platform/values';
 import { ATTESTATION_HEADER } from '../src/platform/backend/wire';
 import type { Caller, RuleContext } from './access_rules';
 import type { Backend } from './backend';
-import { HttpFailure, UNAUTHENTICATED_TEXT } from './http_errors';
+import { HttpFailure, OBJECT_UNAUTHENTICATED_TEXT, PERMISSION_DENIED_TEXT, UNAUTHENTICATED_TEXT } from './http_errors';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -20,8 +20,13 @@ function headerText(request: FastifyRequest, name: string): string | null {
   return typeof value === 'string' && value.length > 0 ? value : null;
 }
 
-/** Verifies the request's tokens; fails with "unauthenticated" (401) when the ID token is missing or not valid. */
-export async function verifyCaller(request: FastifyRequest, backend: Backend): Promise<Caller> {
+/**
+ * Verifies the request's tokens; fails with "unauthenticated" (401) when the ID token is missing
+ * or not valid, or when an attestation token is sent that is not valid. With `enforceAttestation`,
+ * a request without an attestation token is refused as the hosted services refuse it when their
+ * enforcement is on: the document store answers "permission-denied", the object store "unauthenticated".
+ */
+export async function verifyCaller(request: FastifyRequest, backend: Backend, enforceAttestation: boolean): Promise<Caller> {
   const authorization = headerText(request, 'authorization');
   const match = authorization === null ? null : /^Bearer ([A-Za-z0-9_.-]+)$/.exec(authorization);
   if (!match) throw new HttpFailure(401, 'unauthenticated', UNAUTHENTICATED_TEXT);
@@ -33,14 +38,21 @@ export async function verifyCaller(request: FastifyRequest, backend: Backend): P
     throw new HttpFailure(401, 'unauthenticated', `${UNAUTHENTICATED_TEXT} (${error instanceof Error ? error.message : String(error)})`);
   }
   const attestation = headerText(request, ATTESTATION_HEADER);
-  if (attestation !== null) {
-    try {
-      await backend.appCheck.verifyToken(attestation);
-    } catch (error) {
-      throw new HttpFailure(401, 'unauthenticated', error instanceof Error ? error.message : String(error));
-    }
+  if (attestation === null) {
+    if (enforceAttestation) throw missingAttestation(request);
+    return caller;
+  }
+  try {
+    await backend.appCheck.verifyToken(attestation);
+  } catch (error) {
+    throw new HttpFailure(401, 'unauthenticated', error instanceof Error ? error.message : String(error));
   }
   return caller;
+}
+
+function missingAttestation(request: FastifyRequest): HttpFailure {
+  if (request.url.startsWith('/api/objects/')) return new HttpFailure(401, 'unauthenticated', OBJECT_UNAUTHENTICATED_TEXT);
+  return new HttpFailure(403, 'permission-denied', PERMISSION_DENIED_TEXT);
 }
 
 export function requireCaller(request: FastifyRequest): Caller {

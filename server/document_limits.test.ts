@@ -2,17 +2,19 @@
 // where, nothing is written, and the backend goes on serving. Deep nesting and huge values must
 // neither overflow the stack nor end in a 500.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { devicePorts, startTestBackend, type TestBackend } from '../src/platform/backend/test_backend';
+import { attestationHeader, devicePorts, startTestBackend, type TestBackend } from '../src/platform/backend/test_backend';
 import { encodeValue } from '../src/platform/shared/document_codec';
 import { documentSize, MAX_DOCUMENT_BYTES, MAX_TIMESTAMP_SECONDS, MIN_TIMESTAMP_SECONDS } from './document_limits';
 
 let backend: TestBackend;
 let token: string;
+let attestation: Record<string, string>;
 
 beforeAll(async () => {
   backend = await startTestBackend({ openAccess: true });
   const device = await devicePorts(backend);
   token = (await device.phoneAuth.getIdToken())!;
+  attestation = await attestationHeader(backend);
   backend.server.backend.documents.set('things', 'kept', { a: 1, text: 'x'.repeat(600_000) });
 });
 
@@ -23,7 +25,7 @@ afterAll(async () => {
 async function post(path: string, body: string | object): Promise<{ status: number; code?: string; message?: string }> {
   const response = await fetch(`${backend.url}${path}`, {
     method: 'POST',
-    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json', ...attestation },
     body: typeof body === 'string' ? body : JSON.stringify(body),
   });
   const text = await response.text();

@@ -8,6 +8,8 @@ import { statusOfCode, type WireErrorBody } from '../src/platform/backend/wire';
 /** The texts the hosted services answer a refused request with. */
 export const PERMISSION_DENIED_TEXT = 'Missing or insufficient permissions.';
 export const UNAUTHENTICATED_TEXT = 'The request does not have valid authentication credentials for the operation.';
+export const OBJECT_UNAUTHENTICATED_TEXT =
+  'Firebase Storage: User is not authenticated, please authenticate using Firebase Authentication and try again. (storage/unauthenticated)';
 
 export function objectPermissionDenied(path: string): StoreError {
   return new StoreError('permission-denied', `Firebase Storage: User does not have permission to access '${path}'. (storage/unauthorized)`);

@@ -1,9 +1,10 @@
 // The local backend from the command line:
 //   tsx server/main.ts [--data <folder>] [--memory] [--port <n>] [--host <address>]
-//                      [--seed <file>] [--static <folder>] [--allow-origin <origin>]...
+//                      [--seed <file>] [--static <folder>] [--allow-origin <origin>]... [--no-attestation]
 // --seed writes a seed file into a data folder that holds no documents yet (with --memory, every
 // start). --allow-origin lets pages of another origin call the API (the Android app's, say), on top
-// of the Vite dev server's. SIGINT and SIGTERM stop it gracefully: requests under way finish, the data folder closes.
+// of the Vite dev server's. --no-attestation takes requests without an attestation token (tools
+// that cannot attest); the app always sends one. SIGINT and SIGTERM stop it gracefully: requests under way finish, the data folder closes.
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -31,6 +32,7 @@ export function serverOptionsFromArgs(args: readonly string[]): ServerOptions {
         seed: { type: 'string' },
         static: { type: 'string' },
         'allow-origin': { type: 'string', multiple: true },
+        'no-attestation': { type: 'boolean' },
       },
       strict: true,
       allowPositionals: false,
@@ -47,6 +49,7 @@ export function serverOptionsFromArgs(args: readonly string[]): ServerOptions {
     ...(values.seed !== undefined ? { seedIfEmpty: readSeedFile(values.seed) } : {}),
     ...(values.static !== undefined ? { staticDir: values.static } : {}),
     ...(values['allow-origin'] !== undefined ? { allowedOrigins: [...DEV_ORIGINS, ...values['allow-origin']] } : {}),
+    enforceAttestation: !(values['no-attestation'] ?? false),
   };
 }
 
@@ -76,13 +79,14 @@ async function main(): Promise<void> {
   } catch (error) {
     console.error(error instanceof Error ? error.message : String(error));
     console.error(
-      'Usage: tsx server/main.ts [--data <folder>] [--memory] [--port <n>] [--host <address>] [--seed <file>] [--static <folder>] [--allow-origin <origin>]...',
+      'Usage: tsx server/main.ts [--data <folder>] [--memory] [--port <n>] [--host <address>] [--seed <file>] [--static <folder>] [--allow-origin <origin>]... [--no-attestation]',
     );
     process.exit(2);
   }
   const server = await createServer(options);
   const where = options.memory ? 'in memory' : `data in ${resolve(options.dataDir ?? '.data')}`;
   console.log(`Corvane local backend on ${server.url}/ (${where})`);
+  if (options.enforceAttestation === false) console.log('⚠️ Attestation is not enforced: requests without an attestation token are taken.');
   stopOnSignals(server);
 }
 

@@ -6,9 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { StoreTimestamp, serverTimestamp } from '../src/core/platform/values';
-import { createBackendPlatformPorts } from '../src/platform/backend/backend_platform';
 import { MemorySecureStore } from '../src/platform/memory/key_value_stores';
-import { devicePorts, signIn, startTestBackend, type TestBackend } from '../src/platform/backend/test_backend';
+import { attestedPorts, devicePorts, signIn, startTestBackend, type TestBackend } from '../src/platform/backend/test_backend';
 
 const STAGE = 'projects/p1/beneficiaries/b1/stages/s1';
 
@@ -49,7 +48,7 @@ describe('a restart on the same data folder', () => {
     backend = await startTestBackend({ dataDir });
 
     // The same device, restarted too: a new adapter over the same device store.
-    const restarted = createBackendPlatformPorts({ baseUrl: backend.url, secureStore: device.secureStore });
+    const restarted = await attestedPorts({ baseUrl: backend.url, secureStore: device.secureStore });
     expect(await restarted.phoneAuth.currentUser()).toEqual({ uid, phoneNumber: '+919876543210' });
     expect(await restarted.phoneAuth.getIdToken()).toBe(idToken);
     await expect(backend.server.backend.auth.verifyIdToken(idToken)).resolves.toMatchObject({ uid });
@@ -70,7 +69,7 @@ describe('a restart on the same data folder', () => {
     expect(Buffer.from(await response.arrayBuffer()).equals(Buffer.from(bytes))).toBe(true);
 
     // The test number added before the restart still signs in with its code.
-    const other = createBackendPlatformPorts({ baseUrl: backend.url, secureStore: new MemorySecureStore() });
+    const other = await attestedPorts({ baseUrl: backend.url, secureStore: new MemorySecureStore() });
     await expect(signIn(other.phoneAuth, '+919123456780', '654321')).resolves.toEqual(expect.any(String));
   });
 

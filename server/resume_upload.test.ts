@@ -3,9 +3,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ByteSource, UploadProgress } from '../src/core/platform/ports';
 import { StoreError } from '../src/core/platform/values';
-import { createBackendPlatformPorts } from '../src/platform/backend/backend_platform';
 import { DEFAULT_CHUNK_SIZE } from '../src/platform/backend/backend_object_store';
-import { devicePorts, startTestBackend, type TestBackend } from '../src/platform/backend/test_backend';
+import { attestedPorts, devicePorts, startTestBackend, type TestBackend } from '../src/platform/backend/test_backend';
 import type { MemorySecureStore } from '../src/platform/memory/key_value_stores';
 
 const CHUNK = DEFAULT_CHUNK_SIZE;
@@ -65,12 +64,12 @@ describe('a resumed upload', () => {
 
   /** The app started afresh over the same device store. */
   function restartedApp(fetchImpl?: typeof fetch) {
-    return createBackendPlatformPorts({ baseUrl: backend.url, secureStore, ...(fetchImpl ? { fetch: fetchImpl } : {}) });
+    return attestedPorts({ baseUrl: backend.url, secureStore, ...(fetchImpl ? { fetch: fetchImpl } : {}) });
   }
 
   async function resume(bytes: Uint8Array) {
     const source = fileSource(bytes);
-    const task = restartedApp().objects.ref(PATH).put(source, { contentType: 'video/mp4' });
+    const task = (await restartedApp()).objects.ref(PATH).put(source, { contentType: 'video/mp4' });
     const progress: UploadProgress[] = [];
     task.onProgress((p) => progress.push({ ...p }));
     const metadata = await task.done;
@@ -82,7 +81,7 @@ describe('a resumed upload', () => {
     ["the third chunk's answer was lost on the way back", breakingFetch(3, 'after'), 3 * CHUNK],
   ])('goes on after %s', async (_label, fetchImpl, heldByBackend) => {
     const bytes = fileBytes(1);
-    const failure = await restartedApp(fetchImpl)
+    const failure = await (await restartedApp(fetchImpl))
       .objects.ref(PATH)
       .put(fileSource(bytes), { contentType: 'video/mp4' })
       .done.catch((e: unknown) => e);
@@ -101,7 +100,7 @@ describe('a resumed upload', () => {
 
   it('goes on after the app was stopped half-way through', async () => {
     const bytes = fileBytes(2);
-    const stopped = restartedApp().objects.ref(PATH).put(fileSource(bytes, 2 * CHUNK), { contentType: 'video/mp4' });
+    const stopped = (await restartedApp()).objects.ref(PATH).put(fileSource(bytes, 2 * CHUNK), { contentType: 'video/mp4' });
     await expect(stopped.done).rejects.toThrow('app stopped');
     const { progress, reads } = await resume(bytes);
     expect(progress[0].bytesTransferred).toBe(2 * CHUNK);
@@ -110,7 +109,7 @@ describe('a resumed upload', () => {
   });
 
   it('starts again from the beginning for another file at the same path', async () => {
-    const stopped = restartedApp().objects.ref(PATH).put(fileSource(fileBytes(3), 2 * CHUNK), { contentType: 'video/mp4' });
+    const stopped = (await restartedApp()).objects.ref(PATH).put(fileSource(fileBytes(3), 2 * CHUNK), { contentType: 'video/mp4' });
     await expect(stopped.done).rejects.toThrow('app stopped');
     const other = fileBytes(4);
     const { progress } = await resume(other);
@@ -120,7 +119,7 @@ describe('a resumed upload', () => {
 
   it('starts again from the beginning after a cancel, which leaves nothing behind', async () => {
     const bytes = fileBytes(5);
-    const task = restartedApp().objects.ref(PATH).put(fileSource(bytes), { contentType: 'video/mp4' });
+    const task = (await restartedApp()).objects.ref(PATH).put(fileSource(bytes), { contentType: 'video/mp4' });
     task.onProgress((p) => {
       if (p.bytesTransferred >= 2 * CHUNK) task.cancel();
     });
@@ -132,7 +131,7 @@ describe('a resumed upload', () => {
 
   it('is not offered to another signed-in user', async () => {
     const bytes = fileBytes(6);
-    const stopped = restartedApp().objects.ref(PATH).put(fileSource(bytes, 2 * CHUNK), { contentType: 'video/mp4' });
+    const stopped = (await restartedApp()).objects.ref(PATH).put(fileSource(bytes, 2 * CHUNK), { contentType: 'video/mp4' });
     await expect(stopped.done).rejects.toThrow('app stopped');
     backend.server.backend.addTestPhoneNumber('+919876543211', '123456');
     const otherDevice = await devicePorts(backend, { phone: '+919876543211' });

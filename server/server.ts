@@ -40,6 +40,11 @@ export interface ServerOptions {
   readonly onCodeIssued?: (phoneNumber: string, code: string) => void;
   /** Test harnesses only: the access rules are not applied (an ID token is still required). */
   readonly openAccess?: boolean;
+  /**
+   * Refuse document and object requests that carry no attestation token, as the hosted services
+   * do with enforcement on (default true; off only for tools that cannot attest).
+   */
+  readonly enforceAttestation?: boolean;
   /** Origins allowed to call the API from another origin (default: the Vite dev server). */
   readonly allowedOrigins?: readonly string[];
   /** Console lines of the backend (denials, failures); default console.log. */
@@ -88,6 +93,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Backend
     });
     const server = app;
     const openAccess = options.openAccess ?? false;
+    const enforceAttestation = options.enforceAttestation ?? true;
     const allowedOrigins = new Set(options.allowedOrigins ?? DEV_ORIGINS);
 
     server.decorateRequest('caller', null);
@@ -119,7 +125,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Backend
     // Everything else of the API needs a valid ID token, checked before the body is even read.
     await server.register(async (scope) => {
       scope.addHook('onRequest', async (request) => {
-        request.caller = await verifyCaller(request, backend);
+        request.caller = await verifyCaller(request, backend, enforceAttestation);
       });
       registerDocumentRoutes(scope, { backend, clock, openAccess, log });
       registerObjectRoutes(scope, { backend, uploads, clock, openAccess, log });

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ByteSource, DocumentMap } from '../src/core/platform/ports';
 import { StoreError, serverTimestamp } from '../src/core/platform/values';
 import type { BackendPlatformPorts } from '../src/platform/backend/backend_platform';
-import { devicePorts, startTestBackend, type TestBackend } from '../src/platform/backend/test_backend';
+import { attestationHeader, devicePorts, startTestBackend, type TestBackend } from '../src/platform/backend/test_backend';
 import { MAX_UPLOAD_BYTES } from './access_rules';
 
 const PHONES = {
@@ -201,7 +201,7 @@ describe('access rules on requests', () => {
     for (const bad of [`${header}.${payload}.AAAA`, 'not-a-token']) {
       const response = await fetch(`${backend.url}/api/documents/get`, {
         method: 'POST',
-        headers: { 'content-type': 'application/json', authorization: `Bearer ${bad}` },
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${bad}`, ...(await attestationHeader(backend)) },
         body: JSON.stringify({ collection: 'projects', id: 'p_a' }),
       });
       expect(response.status).toBe(401);
@@ -222,7 +222,7 @@ describe('access rules on requests', () => {
     for (const [collection, id] of targets) {
       const response = await fetch(`${backend.url}/api/documents/transaction/commit`, {
         method: 'POST',
-        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}`, ...(await attestationHeader(backend)) },
         body: JSON.stringify({ collection, id, fields: {}, expectedVersion: 0 }),
       });
       expect([`${collection}/${id}`, response.status]).toEqual([`${collection}/${id}`, 403]);

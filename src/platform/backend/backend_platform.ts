@@ -45,7 +45,7 @@ export function createBackendPlatformPorts(options: BackendPlatformOptions): Bac
   http.useCredentials({
     idToken: (forceRefresh) => phoneAuth.getIdToken(forceRefresh),
     // Before activation (or when the backend cannot give one) requests go without.
-    attestationToken: () => appCheck.getToken().then((t) => t.token, () => null),
+    attestationToken: (forceRefresh) => appCheck.getToken(forceRefresh).then((t) => t.token, () => null),
   });
   return {
     hostedApp,

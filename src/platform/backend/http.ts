@@ -22,8 +22,8 @@ export class BackendFailure extends Error {
 export interface Credentials {
   /** The signed-in user's ID token (refreshed when `forceRefresh`), or null when signed out. */
   idToken(forceRefresh: boolean): Promise<string | null>;
-  /** The current attestation token, or null when there is none. */
-  attestationToken(): Promise<string | null>;
+  /** The current attestation token (a fresh one when `forceRefresh`), or null when there is none. */
+  attestationToken(forceRefresh: boolean): Promise<string | null>;
 }
 
 export interface RequestOptions {
@@ -101,7 +101,7 @@ export class BackendHttp {
     try {
       return await this.send<T>(method, path, options, false);
     } catch (error) {
-      // A token the backend no longer takes (expired, or the backend's clock runs ahead): once more with a fresh one.
+      // A token the backend no longer takes (expired, or the backend's clock runs ahead): once more with fresh ones.
       if (options.authenticated && error instanceof BackendFailure && error.status === 401 && this.credentials) {
         return this.send<T>(method, path, options, true);
       }
@@ -125,7 +125,7 @@ export class BackendHttp {
         throw new StoreError('unauthenticated', text);
       }
       if (idToken !== null) headers.authorization = `Bearer ${idToken}`;
-      const attestation = await this.credentials.attestationToken().catch(() => null);
+      const attestation = await this.credentials.attestationToken(forceRefresh).catch(() => null);
       if (attestation !== null) headers[ATTESTATION_HEADER] = attestation;
     }
     return headers;

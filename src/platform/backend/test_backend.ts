@@ -5,6 +5,7 @@ import type { PhoneAuth } from '../../core/platform/ports';
 import { log } from '../../core/utils/log';
 import { MemorySecureStore } from '../memory/key_value_stores';
 import { createBackendPlatformPorts, type BackendPlatformOptions, type BackendPlatformPorts } from './backend_platform';
+import { ATTESTATION_HEADER } from './wire';
 
 export const TEST_PHONE = '+919876543210';
 export const TEST_CODE = '123456';
@@ -65,13 +66,30 @@ export async function signIn(phoneAuth: PhoneAuth, phone = TEST_PHONE, code = TE
   return (await phoneAuth.signInWithCredential({ verificationId, smsCode: code })).uid;
 }
 
-/** Backend ports over a fresh device store, optionally signed in. */
+/**
+ * Backend ports with the hosted app initialised and attestation active, as the app's start-up
+ * leaves them: the backend refuses document and object requests without an attestation token.
+ */
+export async function attestedPorts(options: BackendPlatformOptions): Promise<BackendPlatformPorts> {
+  const ports = createBackendPlatformPorts(options);
+  await ports.hostedApp.initializeApp();
+  await ports.appCheck.activate({ provider: 'playIntegrity' });
+  return ports;
+}
+
+/** The attestation header for a request sent by hand. */
+export async function attestationHeader(backend: TestBackend): Promise<Record<string, string>> {
+  return { [ATTESTATION_HEADER]: (await backend.server.backend.appCheck.exchangeAttestation('playIntegrity')).token };
+}
+
+/** Backend ports over a fresh device store, attested (unless `attested` is false) and optionally signed in. */
 export async function devicePorts(
   backend: { url: string },
-  options: { phone?: string; code?: string; signedIn?: boolean } & Partial<BackendPlatformOptions> = {},
+  options: { phone?: string; code?: string; signedIn?: boolean; attested?: boolean } & Partial<BackendPlatformOptions> = {},
 ): Promise<BackendPlatformPorts & { secureStore: MemorySecureStore; uid: string | null }> {
   const secureStore = (options.secureStore as MemorySecureStore | undefined) ?? new MemorySecureStore();
-  const ports = createBackendPlatformPorts({ ...options, baseUrl: options.baseUrl ?? backend.url, secureStore });
+  const portOptions = { ...options, baseUrl: options.baseUrl ?? backend.url, secureStore };
+  const ports = options.attested === false ? createBackendPlatformPorts(portOptions) : await attestedPorts(portOptions);
   const uid = options.signedIn === false ? null : await signIn(ports.phoneAuth, options.phone ?? TEST_PHONE, options.code ?? TEST_CODE);
   return { ...ports, secureStore, uid };
 }
