@@ -1,5 +1,5 @@
 // Phone sign-in and attestation: the calls a device makes before it holds an ID token, so they
-// need none. The phone sign-in engine limits code requests per number.
+// need none. The phone sign-in engine limits code requests per number and per calling address.
 import type { FastifyInstance } from 'fastify';
 import type {
   WireAttestationRequest,
@@ -17,7 +17,7 @@ export function registerAuthRoutes(app: FastifyInstance, backend: Backend): void
   app.post<{ Body: WireVerifyStart & { resendToken?: number | null; appVerificationDisabledForTesting?: boolean } }>(
     '/api/auth/requestCode',
     { schema: { body: authSchemas.requestCode } },
-    async (request): Promise<CodeRequestAnswer> => backend.auth.requestCode(request.body),
+    async (request): Promise<CodeRequestAnswer> => backend.auth.requestCode(request.body, request.ip),
   );
 
   app.post<{ Body: WireSignIn }>(

@@ -75,6 +75,10 @@ export interface PhoneAuthEngineOptions {
   readonly idTokenLifetimeMs?: number;
   /** Code requests one number may make within an hour. */
   readonly maxCodeRequestsPerHour?: number;
+  /** Code requests one client (the caller's address) may make within an hour, whatever the numbers. */
+  readonly maxCodeRequestsPerClientPerHour?: number;
+  /** Verifications open at once for numbers that are not test numbers; more are refused. */
+  readonly maxOpenVerifications?: number;
   /** Wrong codes after which a verification is voided. */
   readonly maxWrongCodes?: number;
   readonly snapshot?: PhoneAuthSnapshot;
@@ -84,6 +88,8 @@ export interface PhoneAuthEngineOptions {
 }
 
 const HOUR_MS = 3_600_000;
+/** Open verifications kept per test number: its codes are fixed, so older ones are voided past this. */
+const MAX_OPEN_PER_TEST_NUMBER = 10;
 
 /** Normalises a number in international form ("+91 98765-43210" → "+919876543210"); null when it is not one. */
 export function normalisePhoneNumber(phoneNumber: string): string | null {
@@ -112,7 +118,11 @@ export class PhoneAuthEngine implements PhoneAuthBackend {
   private readonly codeLifetimeMs: number;
   private readonly idTokenLifetimeMs: number;
   private readonly maxCodeRequestsPerHour: number;
+  private readonly maxCodeRequestsPerClientPerHour: number;
+  private readonly maxOpenVerifications: number;
   private readonly maxWrongCodes: number;
+  /** Client → times of its accepted code requests within the last hour; kept in memory only. */
+  private readonly clientRequests = new Map<string, number[]>();
 
   constructor(options: PhoneAuthEngineOptions = {}) {
     this.projectId = options.projectId ?? 'demo-corvane';
@@ -123,6 +133,8 @@ export class PhoneAuthEngine implements PhoneAuthBackend {
     this.codeLifetimeMs = options.codeLifetimeMs ?? 5 * 60_000;
     this.idTokenLifetimeMs = options.idTokenLifetimeMs ?? HOUR_MS;
     this.maxCodeRequestsPerHour = options.maxCodeRequestsPerHour ?? 5;
+    this.maxCodeRequestsPerClientPerHour = options.maxCodeRequestsPerClientPerHour ?? 20;
+    this.maxOpenVerifications = options.maxOpenVerifications ?? 1000;
     this.maxWrongCodes = options.maxWrongCodes ?? 5;
     for (const [phone, code] of Object.entries(options.testNumbers ?? {})) this.addTestNumber(phone, code);
     for (const phone of options.autoRetrievalNumbers ?? []) this.setAutoRetrieval(phone, true);
@@ -173,7 +185,11 @@ export class PhoneAuthEngine implements PhoneAuthBackend {
   // -------------------------------------------------------------------------------------------
   // PhoneAuthBackend
 
-  async requestCode(request: CodeRequest): Promise<CodeRequestAnswer> {
+  /**
+   * `client` names where the request came from (the backend passes the caller's address): one
+   * client may not ask for codes for number after number.
+   */
+  async requestCode(request: CodeRequest, client?: string): Promise<CodeRequestAnswer> {
     this.faults.check('auth.verifyPhoneNumber');
     const phone = normalisePhoneNumber(request.phoneNumber);
     if (!phone) throw authFailure('invalid-phone-number');
@@ -183,16 +199,31 @@ export class PhoneAuthEngine implements PhoneAuthBackend {
     const recent = (lookup(this.state.codeRequests, phone) ?? []).filter((t) => now - t < HOUR_MS);
     // Configured test numbers send no SMS, so, as with the hosted service's fictional numbers,
     // no request quota applies to them (demo sign-ins would otherwise lock out after five).
-    if (testCode === undefined && recent.length >= this.maxCodeRequestsPerHour) throw authFailure('too-many-requests');
+    const fromClient = client === undefined ? [] : (this.clientRequests.get(client) ?? []).filter((t) => now - t < HOUR_MS);
+    if (testCode === undefined) {
+      if (recent.length >= this.maxCodeRequestsPerHour) throw authFailure('too-many-requests');
+      if (fromClient.length >= this.maxCodeRequestsPerClientPerHour) throw authFailure('too-many-requests');
+      // A bounded number of codes waits for its sign-in at any time, however many clients ask.
+      if (this.openVerifications(now, (v) => !this.testNumbers.has(v.phoneNumber)).length >= this.maxOpenVerifications) {
+        throw authFailure('too-many-requests');
+      }
+    }
 
     const code = testCode ?? generateSixDigitCode();
     const verificationId = randomText(40);
     let resendToken = 0;
     this.mutate((s) => {
       s.codeRequests[phone] = [...recent, now];
+      if (testCode !== undefined) {
+        for (const [id] of this.openVerifications(now, (v) => v.phoneNumber === phone).slice(0, -(MAX_OPEN_PER_TEST_NUMBER - 1))) {
+          s.verifications[id].status = 'voided';
+        }
+      }
       s.verifications[verificationId] = { phoneNumber: phone, code, expiresAtMillis: now + this.codeLifetimeMs, wrongAttempts: 0, status: 'open' };
       resendToken = ++s.lastResendToken;
     });
+    if (testCode === undefined && client !== undefined) this.clientRequests.set(client, [...fromClient, now]);
+    this.pruneClients(now);
     if (testCode === undefined) this.onCodeIssued?.(phone, code);
     return { verificationId, resendToken, autoRetrievedCode: this.autoRetrieval.has(phone) ? code : null };
   }
@@ -307,6 +338,19 @@ export class PhoneAuthEngine implements PhoneAuthBackend {
       firebase: { sign_in_provider: 'phone', identities: { phone: [user.phoneNumber] } },
     });
     return { idToken, expiresAtMillis: exp * 1000 };
+  }
+
+  /** The open, unexpired verifications that `which` selects, oldest first. */
+  private openVerifications(now: number, which: (v: VerificationRecord) => boolean): [string, VerificationRecord][] {
+    return Object.entries(this.state.verifications).filter(([, v]) => v.status === 'open' && now < v.expiresAtMillis && which(v));
+  }
+
+  private pruneClients(now: number): void {
+    for (const [client, times] of this.clientRequests) {
+      const recent = times.filter((t) => now - t < HOUR_MS);
+      if (recent.length === 0) this.clientRequests.delete(client);
+      else this.clientRequests.set(client, recent);
+    }
   }
 
   private userByUid(uid: string): UserRecord | undefined {
