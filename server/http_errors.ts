@@ -31,6 +31,7 @@ const AUTH_STATUS: Readonly<Record<string, number>> = {
   'too-many-requests': 429,
   'invalid-id-token': 401,
   'id-token-expired': 401,
+  'id-token-revoked': 401,
   'user-token-expired': 401,
 };
 

@@ -46,6 +46,8 @@ export interface PhoneAuthSnapshot {
   /** refresh token → uid */
   refreshTokens: Record<string, string>;
   lastResendToken: number;
+  /** uid → when the user last signed out (milliseconds): ID tokens issued before it are refused. Absent in older snapshots. */
+  revokedAt?: Record<string, number>;
 }
 
 export interface IssuedCode {
@@ -269,10 +271,14 @@ export class PhoneAuthEngine implements PhoneAuthBackend {
     return { user: { uid: user.uid, phoneNumber: user.phoneNumber }, idToken, expiresAtMillis };
   }
 
+  /** Revokes the session's refresh token and every ID token of its user issued before now. */
   async signOut(refreshToken: string): Promise<void> {
-    if (typeof refreshToken !== 'string' || lookup(this.state.refreshTokens, refreshToken) === undefined) return;
+    const uid = typeof refreshToken === 'string' ? lookup(this.state.refreshTokens, refreshToken) : undefined;
+    if (uid === undefined) return;
+    const now = this.clock();
     this.mutate((s) => {
       delete s.refreshTokens[refreshToken];
+      s.revokedAt = { ...(s.revokedAt ?? {}), [uid]: now };
     });
   }
 
@@ -291,6 +297,10 @@ export class PhoneAuthEngine implements PhoneAuthBackend {
     if (this.clock() >= exp * 1000) throw authFailure('id-token-expired');
     const user = this.userByUid(claims.sub);
     if (!user) throw authFailure('invalid-id-token');
+    // Whole seconds, as tokens count their issue time: one issued in the second of a sign-out
+    // stands, so a sign-in right after a sign-out is not refused.
+    const revokedAt = lookup(this.state.revokedAt ?? {}, user.uid);
+    if (revokedAt !== undefined && iat < Math.floor(revokedAt / 1000)) throw authFailure('id-token-revoked');
     return { uid: user.uid, phoneNumber: user.phoneNumber, issuedAtMillis: iat * 1000, expiresAtMillis: exp * 1000, claims };
   }
 

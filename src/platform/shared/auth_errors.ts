@@ -27,6 +27,7 @@ export const AUTH_TEXTS = {
   'user-token-expired': "The user's credential is no longer valid. The user must sign in again.",
   'invalid-id-token': 'The ID token is invalid.',
   'id-token-expired': 'The ID token has expired.',
+  'id-token-revoked': 'The ID token has been revoked.',
 } as const;
 
 export type AuthFailureCode = keyof typeof AUTH_TEXTS;
