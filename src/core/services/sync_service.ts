@@ -27,6 +27,7 @@ import {
 import { missingLifecycleStages, stageDocumentFields } from './sync/stage_push';
 import { isRetryDue, isTransportFailure, MAX_RETRY_COUNT, MAX_RETRY_MESSAGE } from './sync/retry_policy';
 import { syncItemPayload } from './sync_queue_item';
+import { serverAnswers, warmUpDocumentCache } from './document_cache/cache_hooks';
 
 export const BACKGROUND_SYNC_INTERVAL_MS = 900_000;
 const SUPER_ADMIN = 'super_admin';
@@ -92,7 +93,8 @@ export class SyncService {
   private constructor() {}
 
   private get remoteStore(): DocumentStore {
-    return platform().documents;
+    // Pulled documents overwrite local records: only the server's own answers may do that.
+    return serverAnswers(platform().documents);
   }
 
   private get authService(): AuthService {
@@ -147,6 +149,7 @@ export class SyncService {
       await this._syncFormSubmissions();
       await this._retryFailedSyncItems();
       log('✅ Sync completed successfully');
+      void warmUpDocumentCache(() => this.authService.getCurrentUserData(), 'after sync');
     } catch (error) {
       log(`❌ Sync error: ${errorText(error)}`);
     } finally {
