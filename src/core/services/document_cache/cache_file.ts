@@ -10,6 +10,9 @@ export function setAsidePath(path: string): string {
   return `${path}.set-aside`;
 }
 
+/** SQLite's words for a damaged file. */
+const DAMAGE = /not a database|malformed|corrupt/i;
+
 /** Why the file cannot be used as it is, or null when it can. */
 async function problemOf(db: SqlDatabase): Promise<string | null> {
   try {
@@ -50,7 +53,15 @@ async function setAside(driver: SqlDriver, path: string, problem: string): Promi
  * cannot open a file at all (then the app runs without a cache).
  */
 export async function openCacheFile(driver: SqlDriver, path: string): Promise<SqlDatabase> {
-  const db = await driver.open(path);
+  let db: SqlDatabase;
+  try {
+    db = await driver.open(path);
+  } catch (error) {
+    // Some drivers read the file while opening it; other failures are the driver's own.
+    if (!DAMAGE.test(errorText(error))) throw error;
+    await setAside(driver, path, `corrupt (${errorText(error)})`);
+    return openFresh(driver, path);
+  }
   const problem = await problemOf(db);
   if (problem === null) {
     try {
