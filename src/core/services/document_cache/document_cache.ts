@@ -204,7 +204,9 @@ export class DocumentCache {
     await this.tail.catch(() => undefined);
   }
 
+  /** Finishes the steps already asked for, then lets go of the file. */
   async close(): Promise<void> {
+    await this.idle();
     this.closed = true;
     await this.idle();
     const state = await this.opening?.catch(() => null);
