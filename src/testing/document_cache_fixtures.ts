@@ -11,6 +11,8 @@ const at = (minutes: number) => StoreTimestamp.fromMillis(Date.parse('2024-03-05
 
 export function seedOrganization(tp: TestPlatform, options: { extraBeneficiaries?: number } = {}): void {
   const d = tp.embedded.documents;
+  d.set('organizations', ORGANIZATION, { name: 'Surya Jal', active: true });
+  d.set('organizations', OTHER_ORGANIZATION, { name: 'Harit Urja', active: true });
   d.set('projects', 'p1', { project_name: 'Pumps', project_type: 'solar_pump', organization_id: ORGANIZATION, lifecycle_id: 'lc1', created_at: at(1) });
   d.set('projects', 'p2', { project_name: 'Panels', project_type: 'solar_panel', organization_id: ORGANIZATION, lifecycle_id: 'lc2', created_at: at(2) });
   d.set('projects', 'p9', { project_name: 'Elsewhere', project_type: 'solar_pump', organization_id: OTHER_ORGANIZATION, lifecycle_id: 'lc9', created_at: at(3) });

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { seedOrganization } from '../../../testing/document_cache_fixtures';
+import { OTHER_ORGANIZATION, seedOrganization } from '../../../testing/document_cache_fixtures';
 import { testPlatformPerTest } from '../../../testing/platform_test_support';
 import { CODE, ORGANIZATION, PHONE, seedRemoteBeneficiary, signInFieldExecutive } from '../../../testing/provider_test_support';
 import { boxStore } from '../../boxes/box_store';
@@ -49,6 +49,7 @@ describe('warm-up after sign-in', () => {
     expect((await FirestoreService.getFormTemplatesByProjectType('solar_pump')).map((t) => t.id)).toEqual(['t1', 't2', 't3']);
     expect((await FirestoreService.getFormSubmissionByBeneficiaryAndStage('b1', 's1'))?.id).toBe('sub1');
     expect((await FirestoreService.getProjectsByOrganization(ORGANIZATION)).map((p) => p.id)).toEqual(['p2', 'p1']);
+    expect((await FirestoreService.getActiveOrganizations()).map((o) => o.id)).toEqual([OTHER_ORGANIZATION, ORGANIZATION]);
     const media = await ctx.tp.documents.query({ collection: 'media_uploads', where: [{ field: 'beneficiaryId', value: 'b1' }, { field: 'stageId', value: 'st1' }] });
     expect(media.map((m) => [m.id, m.fromCache])).toEqual([['media_1_a.jpg', true]]);
   });
@@ -80,13 +81,16 @@ describe('warm-up after sign-in', () => {
     expect(gets.mock.calls.filter(([c]) => c === 'form_templates')).toHaveLength(2);
   });
 
-  it('is bounded per collection and says so when a limit is reached', async () => {
+  it('is bounded per collection, over all of its queries, and says so when a limit is reached', async () => {
     seedOrganization(ctx.tp, { extraBeneficiaries: 3 });
     await signInFieldExecutive(ctx.tp);
     await runningWarmUp();
     const counts = await new DocumentCacheWarmUp(cached(), 2).run({ id: 'u1', organizationId: ORGANIZATION }, 'test');
     expect(counts?.beneficiaries).toBe(2);
+    // Three stages over two projects: the second project's query gets what the first left.
+    expect(counts?.stages).toBe(2);
     expect(ctx.lines).toContain('⚠️ Document cache warm-up reached its limit of 2 documents for beneficiaries');
+    expect(ctx.lines).toContain('⚠️ Document cache warm-up reached its limit of 2 documents for beneficiary_stages');
   });
 
   it('stops quietly when the network is gone', async () => {

@@ -1,7 +1,8 @@
 // Warm-up: reads what offline work needs while the network is there, so the cache holds it when
-// the network is gone: the organization's projects, their lifecycles and every form template
-// those name, and the beneficiaries' stages, form submissions and media documents. Reads go by
-// collection (a few queries each, never one per beneficiary) and each is bounded.
+// the network is gone: the organizations and the organization's projects, their lifecycles and
+// every form template those name, and the beneficiaries' stages, form submissions and media
+// documents. Reads go by collection (a few queries each, never one per beneficiary), and each
+// collection takes at most a set number of documents.
 import type { DocumentSnapshot, DocumentValue, QueryDescription } from '../../platform/ports';
 import { errorText, log } from '../../utils/log';
 import type { CachedDocumentStore } from './cached_document_store';
@@ -49,6 +50,9 @@ function templateIdsOf(lifecycles: readonly DocumentSnapshot[]): string[] {
 }
 
 export class DocumentCacheWarmUp {
+  /** Documents each collection may still take in this warm-up. */
+  private readonly budget = new Map<string, number>();
+
   constructor(
     private readonly store: CachedDocumentStore,
     private readonly limit = WARM_UP_LIMIT,
@@ -79,6 +83,9 @@ export class DocumentCacheWarmUp {
   private async read(organizationId: string): Promise<WarmUpCounts> {
     const server = this.store.serverAnswers;
     const byOrganization = [{ field: 'organization_id', value: organizationId }];
+    // The entry screen offers the organizations and the organization's projects to choose from.
+    await server.get('organizations', organizationId);
+    await this.query({ collection: 'organizations', where: [{ field: 'active', value: true }], orderBy: { field: 'name', direction: 'asc' } });
     const projects = await this.query({ collection: 'projects', where: byOrganization, orderBy: { field: 'created_at', direction: 'desc' } });
     const beneficiaries = await this.query({ collection: 'beneficiaries', where: byOrganization, orderBy: { field: 'createdAt', direction: 'desc' } });
 
@@ -117,7 +124,7 @@ export class DocumentCacheWarmUp {
     if (stageIds.size === 0) return 0;
     const generation = this.store.cache.generation;
     const all = await this.store.inner.query({ collection: 'media_uploads', limit: this.limit });
-    this.noteLimit('media_uploads', all.length);
+    this.spend('media_uploads', all.length);
     const kept: CachedDocument[] = [];
     for (const doc of all) {
       const stageId = doc.data?.stageId;
@@ -127,13 +134,18 @@ export class DocumentCacheWarmUp {
     return kept.length;
   }
 
+  /** One query within what is left of its collection's budget; none once that is spent. */
   private async query(query: QueryDescription): Promise<DocumentSnapshot[]> {
-    const answer = await this.store.serverAnswers.query({ ...query, limit: this.limit });
-    this.noteLimit(query.collection, answer.length);
+    const left = this.budget.get(query.collection) ?? this.limit;
+    if (left <= 0) return [];
+    const answer = await this.store.serverAnswers.query({ ...query, limit: left });
+    this.spend(query.collection, answer.length);
     return answer;
   }
 
-  private noteLimit(collection: string, count: number): void {
-    if (count >= this.limit) log(`⚠️ Document cache warm-up reached its limit of ${this.limit} documents for ${collection}`);
+  private spend(collection: string, count: number): void {
+    const left = (this.budget.get(collection) ?? this.limit) - count;
+    this.budget.set(collection, left);
+    if (left <= 0) log(`⚠️ Document cache warm-up reached its limit of ${this.limit} documents for ${collection}`);
   }
 }
