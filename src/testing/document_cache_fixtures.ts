@@ -35,7 +35,7 @@ export function seedOrganization(tp: TestPlatform, options: { extraBeneficiaries
   });
   d.set('beneficiaries', 'b9', { beneficiary_name: 'Other farmer', organization_id: OTHER_ORGANIZATION, project_id: 'p9', createdAt: at(9) });
   const stage = (id: string, beneficiaryId: string, projectId: string, stageId: string, minute: number) =>
-    d.set('beneficiary_stages', id, { beneficiary_id: beneficiaryId, project_id: projectId, stage_id: stageId, status: 'not_started', created_at: at(minute) });
+    d.set('beneficiary_stages', id, { beneficiary_id: beneficiaryId, project_id: projectId, lifecycle_id: projectId === 'p1' ? 'lc1' : projectId === 'p2' ? 'lc2' : 'lc9', stage_id: stageId, status: 'not_started', created_at: at(minute) });
   stage('st1', 'b1', 'p1', 's1', 20);
   stage('st2', 'b1', 'p1', 's2', 21);
   stage('st3', 'b2', 'p2', 's1', 22);

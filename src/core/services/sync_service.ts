@@ -276,7 +276,7 @@ export class SyncService {
       const lifecycleId = requiredText(payload, 'lifecycleId');
       // A beneficiary keeps one set of stages: the ones made online (or by an earlier try) stand.
       // A read that fails fails the push, to be retried, rather than passing for "no stages".
-      const existing = await FirestoreService.getBeneficiaryStagesOrFail(beneficiaryId);
+      const existing = await FirestoreService.getBeneficiaryStagesOrFail(beneficiaryId, 'server');
       if (existing.length > 0) {
         // An earlier try may have been cut off part-way: the stages it did not reach are added now.
         const lifecycle = await FirestoreService.getProjectLifecycleOrFail(lifecycleId);

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { DocumentMap, QueryDescription } from '../../platform/ports';
 import { StoreTimestamp } from '../../platform/values';
 import { decodeDocument, encodeDocument } from './cached_values';
-import { answerQuery, queryKey } from './query_match';
+import { answerQuery, queryKey, type CachedDocument } from './query_match';
 
 describe('query keys', () => {
   const base: QueryDescription = {
@@ -32,7 +32,7 @@ describe('query keys', () => {
 });
 
 describe('answering a query over cached documents', () => {
-  const docs = [
+  const docs: CachedDocument[] = [
     { id: 'a', data: { n: 2, tag: 'x' } },
     { id: 'b', data: { n: '2', tag: 'x' } }, // a text sorts after every number
     { id: 'c', data: { n: 1, tag: 'y', place: { village: 'Khed' } } },

@@ -140,6 +140,19 @@ describe('sync passes', () => {
     expect((await FirestoreService.getBeneficiaryStages('b1')).map((s) => s.id)).toEqual(['st1', 'st2']);
   });
 
+  it('never create stages from a cached list of them: a beneficiary keeps one set', async () => {
+    seedOrganization(ctx.tp);
+    await signInAndWarmUp();
+    // The device knows only the first of b1's two stages; the server has both.
+    await cached().cache.forget('beneficiary_stages', 'st2');
+    await DatabaseService.addToSyncQueue('stage', { beneficiaryId: 'b1', projectId: 'p1', lifecycleId: 'lc1', action: 'create_stages' });
+    ctx.tp.faults.failUntilCleared('documents.query', 'network');
+    await SyncService.instance.syncData();
+    ctx.tp.faults.clear();
+    const stages = ctx.tp.embedded.documents.query({ collection: 'beneficiary_stages', where: [{ field: 'beneficiary_id', value: 'b1' }] });
+    expect(stages.map((s) => s.data!.stage_id)).toEqual(['s1', 's2']);
+  });
+
   it('never take a cached copy for the server\'s answer', async () => {
     seedRemoteBeneficiary(ctx.tp, 'b1', 'Old name');
     await signInAndWarmUp();
