@@ -53,9 +53,12 @@ function decodeValue(encoded: unknown): DocumentValue {
 function decodeFields(encoded: unknown): DocumentMap {
   if (typeof encoded !== 'object' || encoded === null || Array.isArray(encoded)) throw new CachedValueError('map');
   const out: DocumentMap = {};
-  for (const [key, value] of Object.entries(encoded)) {
-    // Own keys only: a field named "__proto__" must not reach the prototype.
-    Object.defineProperty(out, key, { value: decodeValue(value), enumerable: true, writable: true, configurable: true });
+  for (const key in encoded) {
+    if (!Object.prototype.hasOwnProperty.call(encoded, key)) continue;
+    const value = decodeValue((encoded as Record<string, unknown>)[key]);
+    // A field named "__proto__" stays a field: assigning it would set the prototype.
+    if (key === '__proto__') Object.defineProperty(out, key, { value, enumerable: true, writable: true, configurable: true });
+    else out[key] = value;
   }
   return out;
 }

@@ -128,7 +128,7 @@ export class DocumentCache {
     return this.step('read a document', null, async (state) => {
       const [entry] = await selectDocuments(state.db, collection, [id]);
       if (!entry) return null;
-      await touch(state.db, collection, [id], null, ++state.seq);
+      this.markUsed(collection, [id], null);
       return { data: entry.data };
     });
   }
@@ -153,7 +153,7 @@ export class DocumentCache {
         if (matching.length === 0) return null;
         result = { documents: matching, source: 'matching documents' };
       }
-      await touch(state.db, query.collection, result.documents.map((d) => d.id), answer ? key : null, ++state.seq);
+      this.markUsed(query.collection, result.documents.map((d) => d.id), answer ? key : null);
       return result;
     });
   }
@@ -215,6 +215,11 @@ export class DocumentCache {
   }
 
   // ---- machinery ----------------------------------------------------------------------------
+
+  /** Records a use for the size bound, as a step of its own: the answer does not wait for the write. */
+  private markUsed(collection: string, ids: readonly string[], usedQueryKey: string | null): void {
+    void this.step('mark entries as used', undefined, async (state) => touch(state.db, collection, ids, usedQueryKey, ++state.seq));
+  }
 
   private async keepWithinLimit(state: OpenState): Promise<void> {
     if (state.held <= this.maxBytes) return;
