@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { testPlatformPerTest } from '../../../testing/platform_test_support';
@@ -50,7 +50,6 @@ describe('the cache file', () => {
 
   it('a file that cannot be opened at all leaves the app working online, without a cache', async () => {
     // A folder where the file should be: no driver can open it.
-    const { mkdirSync } = await import('node:fs');
     mkdirSync(cachePath(), { recursive: true });
     await ctx.tp.embedded.documents.set('projects', 'p1', { project_name: 'Pumps' });
     expect((await ctx.tp.documents.get('projects', 'p1')).data).toEqual({ project_name: 'Pumps' });
