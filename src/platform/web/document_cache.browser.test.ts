@@ -75,4 +75,23 @@ describe('the document cache in the browser', () => {
     await aside.close();
     await driver.remove(setAsidePath(cachePath()));
   });
+
+  it('moves and removes closed pool files; a missing source fails the move, a missing file is no error to remove', async () => {
+    const from = `/${run}/databases/a.db`;
+    const to = `/${run}/databases/b.db`;
+    const source = await driver.open(from);
+    await source.exec('CREATE TABLE t (id TEXT)');
+    await source.run("INSERT INTO t VALUES ('kept')");
+    await source.close();
+    await driver.rename(from, to);
+    const moved = await driver.open(to);
+    expect((await moved.select('SELECT id FROM t')).map((r) => r.id)).toEqual(['kept']);
+    await moved.close();
+    await expect(driver.rename(from, to)).rejects.toThrow('No database file');
+    await driver.remove(to);
+    await expect(driver.remove(to)).resolves.toBeUndefined();
+    const fresh = await driver.open(to);
+    expect(await fresh.select('SELECT name FROM sqlite_master')).toEqual([]);
+    await fresh.close();
+  });
 });
