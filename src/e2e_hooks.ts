@@ -1,11 +1,26 @@
 // Test-only entry points for the end-to-end tests, present only in builds made with
 // VITE_E2E_HOOKS=1 (`npm test` makes one; `npm start` and release builds never include this
 // module). They put the local store into states the screens cannot yet reach by themselves.
+import { platform } from './core/platform/platform';
 import { DatabaseService } from './core/services/database_service';
+import { runningWarmUp } from './core/services/document_cache/cache_hooks';
+import { CachedDocumentStore } from './core/services/document_cache/cached_document_store';
+
+/** What a remote read answered, as the tests look at it. */
+export interface E2eRead {
+  readonly ids: string[];
+  readonly fromCache: boolean[];
+}
 
 export interface E2eHooks {
   /** Queues a form submission item and marks it failed, as a push that hit a network error would. */
   addFailedSyncItem(id: string): Promise<void>;
+  /** Waits until the document cache's warm-up and the writes it asked for are done. */
+  documentCacheSettled(): Promise<void>;
+  /** The stages of a beneficiary as the details screen reads them, through the document store. */
+  readStages(beneficiaryId: string): Promise<E2eRead>;
+  /** One document by id, through the document store. */
+  readDocument(collection: string, id: string): Promise<E2eRead>;
 }
 
 declare global {
@@ -19,6 +34,23 @@ export function installE2eHooks(): void {
     async addFailedSyncItem(id) {
       await DatabaseService.addToSyncQueue('form_submission', { id, beneficiaryId: 'e2e', stageId: 'e2e' });
       await DatabaseService.markSyncQueueItemAsFailed(id, 'network error: e2e');
+    },
+    async documentCacheSettled() {
+      await runningWarmUp();
+      const documents = platform().documents;
+      if (documents instanceof CachedDocumentStore) await documents.cache.idle();
+    },
+    async readStages(beneficiaryId) {
+      const stages = await platform().documents.query({
+        collection: 'beneficiary_stages',
+        where: [{ field: 'beneficiary_id', value: beneficiaryId }],
+        orderBy: { field: 'created_at', direction: 'asc' },
+      });
+      return { ids: stages.map((s) => s.id), fromCache: stages.map((s) => s.fromCache) };
+    },
+    async readDocument(collection, id) {
+      const doc = await platform().documents.get(collection, id);
+      return { ids: doc.exists ? [doc.id] : [], fromCache: [doc.fromCache] };
     },
   };
 }

@@ -1,11 +1,13 @@
 // `npm run inspect -- <subcommand> ...`: read-only views of the app's local files.
 // Add a subcommand by writing it under tools/inspect/ and listing it here.
 import { boxCommand } from './inspect/box';
+import { cacheCommand } from './inspect/cache';
 import { dbCommand } from './inspect/db';
 import type { InspectCommand, InspectOutput } from './inspect/command';
 
 const commands: Record<string, InspectCommand> = {
   box: boxCommand,
+  cache: cacheCommand,
   db: dbCommand,
 };
 

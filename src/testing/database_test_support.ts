@@ -98,6 +98,8 @@ export function faultyDriver(inner: SqlDriver, failure: (sql: string) => Error |
       driver.opens++;
       return wrap(await inner.open(path));
     },
+    rename: (from: string, to: string) => inner.rename(from, to),
+    remove: (path: string) => inner.remove(path),
   };
   return driver;
 }

@@ -17,19 +17,25 @@ export interface PlatformTestContext {
 }
 
 /** Registers the per-test set-up; the context's fields are the running test's. */
-export function testPlatformPerTest(prefix: string, embedded?: TestPlatformOptions['embedded']): PlatformTestContext {
+export function testPlatformPerTest(
+  prefix: string,
+  embedded?: TestPlatformOptions['embedded'],
+  more: Omit<TestPlatformOptions, 'dir' | 'embedded'> = {},
+): PlatformTestContext {
   const ctx = {} as PlatformTestContext;
   let stopLog: () => void = () => undefined;
   beforeEach(() => {
     ctx.dir = mkdtempSync(join(tmpdir(), prefix));
-    ctx.tp = createTestPlatform(embedded === undefined ? { dir: ctx.dir } : { dir: ctx.dir, embedded });
+    ctx.tp = createTestPlatform(embedded === undefined ? { ...more, dir: ctx.dir } : { ...more, dir: ctx.dir, embedded });
     installPlatform(ctx.tp);
     const captured = captureLog();
     ctx.lines = captured.lines;
     stopLog = captured.stop;
   });
-  afterEach(() => {
+  afterEach(async () => {
     stopLog();
+    // The cache's file must be let go of before its folder is removed.
+    await ctx.tp.documentCache?.cache.close();
     resetPlatform();
     rmSync(ctx.dir, { recursive: true, force: true });
   });

@@ -4,6 +4,8 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Platform } from '../core/platform/ports';
+import type { CachedDocumentStore } from '../core/services/document_cache/cached_document_store';
+import { withDocumentCache } from '../core/services/document_cache/cache_setup';
 import { createEmbeddedServices, type EmbeddedEngines, type EmbeddedServicesOptions } from '../platform/embedded/embedded_services';
 import type { FaultInjector } from '../platform/shared/faults';
 import { MemoryPreferences, MemorySecureStore } from '../platform/memory/key_value_stores';
@@ -18,6 +20,8 @@ export interface TestPlatformOptions {
   dir: string;
   /** Options of the embedded hosted-service engines (test phone numbers, clocks, snapshots). */
   embedded?: EmbeddedServicesOptions;
+  /** Puts the device's document cache in front of the document store, as the app does (off by default). */
+  documentCache?: boolean | { maxBytes?: number };
 }
 
 export interface TestPlatform extends Platform {
@@ -29,6 +33,8 @@ export interface TestPlatform extends Platform {
   readonly embedded: EmbeddedEngines;
   /** The same as `embedded.faults`. */
   readonly faults: FaultInjector;
+  /** The cached document store when `documentCache` was asked for (then also `documents`). */
+  readonly documentCache: CachedDocumentStore | null;
 }
 
 export function createTestPlatform(options: TestPlatformOptions): TestPlatform {
@@ -40,21 +46,27 @@ export function createTestPlatform(options: TestPlatformOptions): TestPlatform {
   for (const d of Object.values(directories)) mkdirSync(d, { recursive: true });
   const secureStore = new MemorySecureStore();
   const hosted = createEmbeddedServices({ secureStore }, options.embedded);
+  const connectivity = new SwitchableConnectivity('wifi');
+  const files = new NodeFileSystem({ documents: directories.documents, databases: directories.databases, temporary: directories.tmp });
+  const sql = new BetterSqliteDriver();
+  const cacheOptions = options.documentCache === true ? {} : options.documentCache || null;
+  const documentCache = cacheOptions ? withDocumentCache(hosted.ports.documents, { sql, files, connectivity }, cacheOptions) : null;
 
   return {
     directories,
     embedded: hosted.engines,
     faults: hosted.engines.faults,
-    connectivity: new SwitchableConnectivity('wifi'),
+    connectivity,
+    documentCache,
     secureStore,
     preferences: new MemoryPreferences(),
     hostedApp: hosted.ports.hostedApp,
     appCheck: hosted.ports.appCheck,
-    documents: hosted.ports.documents,
+    documents: documentCache ?? hosted.ports.documents,
     objects: hosted.ports.objects,
     phoneAuth: hosted.ports.phoneAuth,
-    files: new NodeFileSystem({ documents: directories.documents, databases: directories.databases, temporary: directories.tmp }),
-    sql: new BetterSqliteDriver(),
+    files,
+    sql,
     imageCodec: new JimpImageCodec(),
     mediaPicker: notAvailable('MediaPicker'),
     documentPicker: notAvailable('DocumentPicker'),

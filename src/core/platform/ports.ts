@@ -57,6 +57,8 @@ export interface DocumentSnapshot {
   readonly exists: boolean;
   /** A fresh copy of the stored fields; null when the document does not exist. */
   readonly data: DocumentMap | null;
+  /** True when the device's document cache answered because the service could not be reached. */
+  readonly fromCache: boolean;
 }
 
 export interface EqualityFilter {
@@ -277,6 +279,10 @@ export interface SqlDatabase {
 
 export interface SqlDriver {
   open(path: string): Promise<SqlDatabase>;
+  /** Moves a database file no connection holds open (with its journal files) to another path. */
+  rename(from: string, to: string): Promise<void>;
+  /** Deletes a database file no connection holds open, with its journal files; no failure when missing. */
+  remove(path: string): Promise<void>;
 }
 
 // ---------------------------------------------------------------------------------------------

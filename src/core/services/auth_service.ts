@@ -10,6 +10,7 @@ import type { AuthUser, DocumentMap, DocumentStore, DocumentValue, PhoneAuth, Se
 import { onPlatformReset, platform } from '../platform/platform';
 import { serverTimestamp, StoreTimestamp } from '../platform/values';
 import { log, maskPhone } from '../utils/log';
+import { clearDocumentCache, warmUpDocumentCache } from './document_cache/cache_hooks';
 
 const USERS = 'users';
 const INVITED_USERS = 'invited_users';
@@ -200,6 +201,7 @@ export class AuthService {
     }
     // No rejected person stays signed in, and no half-written session stays behind.
     if (!accepted) await this.signOut();
+    else void warmUpDocumentCache(() => this.getCurrentUserData(), 'after sign-in');
     return accepted;
   }
 
@@ -301,6 +303,11 @@ export class AuthService {
     }
     try {
       await this.secureStore.deleteAll();
+    } catch (e) {
+      log(`Error signing out: ${failureText(e)}`);
+    }
+    try {
+      await clearDocumentCache();
     } catch (e) {
       log(`Error signing out: ${failureText(e)}`);
     }

@@ -4,6 +4,7 @@
 import { platform } from '../platform/platform';
 import { errorText, log } from '../utils/log';
 import { nowMs } from '../utils/time';
+import { clearDocumentCache } from './document_cache/cache_hooks';
 
 const OTP_REQUEST_COUNT = 'otp_request_count';
 const LAST_OTP_REQUEST_TIME = 'last_otp_request_time';
@@ -120,6 +121,7 @@ export class DeviceResetService {
       () => platform().secureStore.deleteAll(),
       () => platform().preferences.clear(),
       () => platform().phoneAuth.signOut(),
+      () => clearDocumentCache(),
     ];
     let firstFailure: unknown = null;
     let failed = false;

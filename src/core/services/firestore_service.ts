@@ -10,6 +10,7 @@ import { serverTimestamp } from '../platform/values';
 import { errorText, log } from '../utils/log';
 import { AuthService } from './auth_service';
 import type { DateTime } from '../utils/time';
+import { serverAnswers } from './document_cache/cache_hooks';
 import { beneficiaryCreateDocument, beneficiaryUpdateFields } from './firestore/beneficiary_document';
 import { convertTimestamp } from './firestore/convert_timestamp';
 import {
@@ -220,11 +221,15 @@ export class FirestoreService {
     }
   }
 
-  /** As `getBeneficiaryStages`, but fails (after logging) when the stages could not be read. */
-  static async getBeneficiaryStagesOrFail(beneficiaryId: string): Promise<StageMap[]> {
+  /**
+   * As `getBeneficiaryStages`, but fails (after logging) when the stages could not be read; with
+   * `from` "server", also when only the device's cached copy could answer.
+   */
+  static async getBeneficiaryStagesOrFail(beneficiaryId: string, from: 'any' | 'server' = 'any'): Promise<StageMap[]> {
     try {
       log('🔍 Fetching beneficiary stages for beneficiary: ' + beneficiaryId);
-      const snapshots = await store().query({
+      const source = from === 'server' ? serverAnswers(store()) : store();
+      const snapshots = await source.query({
         collection: COLLECTIONS.beneficiaryStages,
         where: await inOrganization([{ field: 'beneficiary_id', value: beneficiaryId }]),
         orderBy: { field: 'created_at', direction: 'asc' },

@@ -26,6 +26,7 @@ import { MediaUploadSkippedError } from './media_upload/upload_errors';
 import { isTransportFailure } from './sync/retry_policy';
 import { type MediaUploadPayload, payloadFileName, readUploadPayload } from './media_upload/upload_payload';
 import { syncItemPayload } from './sync_queue_item';
+import { serverAnswers } from './document_cache/cache_hooks';
 
 export { MediaUploadSkippedError, type MediaUploadSkipReason } from './media_upload/upload_errors';
 
@@ -99,7 +100,8 @@ export class MediaUploadService {
   }
 
   private get documents(): DocumentStore {
-    this.documentsHandle ??= platform().documents;
+    // Media lists are read, extended and written back: a stale copy would drop entries.
+    this.documentsHandle ??= serverAnswers(platform().documents);
     return this.documentsHandle;
   }
 

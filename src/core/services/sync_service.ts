@@ -27,6 +27,7 @@ import {
 import { missingLifecycleStages, stageDocumentFields } from './sync/stage_push';
 import { isRetryDue, isTransportFailure, MAX_RETRY_COUNT, MAX_RETRY_MESSAGE } from './sync/retry_policy';
 import { syncItemPayload } from './sync_queue_item';
+import { serverAnswers, warmUpDocumentCache } from './document_cache/cache_hooks';
 
 export const BACKGROUND_SYNC_INTERVAL_MS = 900_000;
 const SUPER_ADMIN = 'super_admin';
@@ -92,7 +93,8 @@ export class SyncService {
   private constructor() {}
 
   private get remoteStore(): DocumentStore {
-    return platform().documents;
+    // Pulled documents overwrite local records: only the server's own answers may do that.
+    return serverAnswers(platform().documents);
   }
 
   private get authService(): AuthService {
@@ -147,6 +149,7 @@ export class SyncService {
       await this._syncFormSubmissions();
       await this._retryFailedSyncItems();
       log('✅ Sync completed successfully');
+      void warmUpDocumentCache(() => this.authService.getCurrentUserData(), 'after sync');
     } catch (error) {
       log(`❌ Sync error: ${errorText(error)}`);
     } finally {
@@ -273,7 +276,7 @@ export class SyncService {
       const lifecycleId = requiredText(payload, 'lifecycleId');
       // A beneficiary keeps one set of stages: the ones made online (or by an earlier try) stand.
       // A read that fails fails the push, to be retried, rather than passing for "no stages".
-      const existing = await FirestoreService.getBeneficiaryStagesOrFail(beneficiaryId);
+      const existing = await FirestoreService.getBeneficiaryStagesOrFail(beneficiaryId, 'server');
       if (existing.length > 0) {
         // An earlier try may have been cut off part-way: the stages it did not reach are added now.
         const lifecycle = await FirestoreService.getProjectLifecycleOrFail(lifecycleId);

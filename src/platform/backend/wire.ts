@@ -36,7 +36,7 @@ export function encodeSnapshot(snapshot: DocumentSnapshot): WireSnapshot {
 }
 
 export function decodeSnapshot(wire: WireSnapshot): DocumentSnapshot {
-  return { id: wire.id, exists: wire.exists, data: wire.exists && wire.data ? decodeMap(wire.data) : null };
+  return { id: wire.id, exists: wire.exists, data: wire.exists && wire.data ? decodeMap(wire.data) : null, fromCache: false };
 }
 
 export interface WireDocumentRef {

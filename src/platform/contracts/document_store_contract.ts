@@ -21,13 +21,13 @@ export function describeDocumentStoreContract(name: string, makeSubject: Subject
 
     describe('documents by id', () => {
       it('answers a missing document as not existing', async () => {
-        expect(await store.get('things', 'nope')).toEqual({ id: 'nope', exists: false, data: null });
+        expect(await store.get('things', 'nope')).toEqual({ id: 'nope', exists: false, data: null, fromCache: false });
       });
 
       it('reads back what was set, with its id', async () => {
         const value = { name: 'Asha', count: 3, ratio: 0.5, ok: true, none: null, tags: ['a', 'b'], place: { village: 'Rampur' } };
         await store.set('things', 't1', value);
-        expect(await store.get('things', 't1')).toEqual({ id: 't1', exists: true, data: value });
+        expect(await store.get('things', 't1')).toEqual({ id: 't1', exists: true, data: value, fromCache: false });
       });
 
       const existing: WritableMap = { a: 1, nested: { x: 1, y: 2 }, list: [1, 2] };
@@ -188,7 +188,7 @@ export function describeDocumentStoreContract(name: string, makeSubject: Subject
 
       it('answers the documents with their data', async () => {
         const [first] = await store.query({ collection: 'subs', where: [{ field: 'stage_id', value: 's2' }] });
-        expect(first).toEqual({ id: 'd4', exists: true, data: { stage_id: 's2', beneficiary_id: 'b1', created_at: 40 } });
+        expect(first).toEqual({ id: 'd4', exists: true, data: { stage_id: 's2', beneficiary_id: 'b1', created_at: 40 }, fromCache: false });
       });
 
       it('filters on nested fields by dotted path and compares by value and kind', async () => {

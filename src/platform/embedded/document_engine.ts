@@ -222,7 +222,7 @@ export class DocumentEngine {
       return compareStrings(a.id, b.id);
     });
     const limited = query.limit === undefined ? matches : matches.slice(0, query.limit);
-    return limited.map(({ id, doc }) => ({ id, exists: true, data: copyMap(doc.data) }));
+    return limited.map(({ id, doc }) => ({ id, exists: true, data: copyMap(doc.data), fromCache: false }));
   }
 
   /**
@@ -248,7 +248,7 @@ export class DocumentEngine {
     this.checkDocumentPath(collection, id);
     const doc = this.stored(collection, id);
     return {
-      snapshot: doc ? { id, exists: true, data: copyMap(doc.data) } : { id, exists: false, data: null },
+      snapshot: doc ? { id, exists: true, data: copyMap(doc.data), fromCache: false } : { id, exists: false, data: null, fromCache: false },
       version: doc?.version ?? 0,
     };
   }

@@ -110,3 +110,38 @@ describe('transactions over awaits', () => {
     await expect(other.select('SELECT 1')).rejects.toThrow('The database is closed');
   });
 });
+
+describe('BetterSqliteDriver file moves', () => {
+  it('renames a closed file, keeping its rows, and replaces what stood at the destination', async () => {
+    const driver = new BetterSqliteDriver();
+    const from = join(dir, 'moved', 'a.db');
+    const to = join(dir, 'moved', 'b.db');
+    // A stale journal at the destination would be replayed into the moved file.
+    const stale = await driver.open(to);
+    await stale.exec('CREATE TABLE other (x)');
+    await stale.close();
+    const source = await driver.open(from);
+    await source.exec('CREATE TABLE t (id TEXT)');
+    await source.run("INSERT INTO t VALUES ('kept')");
+    await source.close();
+    await driver.rename(from, to);
+    const moved = await driver.open(to);
+    expect(await ids(moved)).toEqual(['kept']);
+    expect(await moved.select("SELECT name FROM sqlite_master WHERE name = 'other'")).toEqual([]);
+    await moved.close();
+    await expect(driver.rename(from, to)).rejects.toThrow('No database file');
+  });
+
+  it('removes a closed file and its journals; a missing one is no error', async () => {
+    const driver = new BetterSqliteDriver();
+    const path = join(dir, 'gone.db');
+    const file = await driver.open(path);
+    await file.exec('CREATE TABLE t (id TEXT)');
+    await file.close();
+    await driver.remove(path);
+    await expect(driver.remove(path)).resolves.toBeUndefined();
+    const fresh = await driver.open(path);
+    expect(await fresh.select("SELECT name FROM sqlite_master")).toEqual([]);
+    await fresh.close();
+  });
+});

@@ -1,7 +1,7 @@
 // The SQL port on Node: better-sqlite3 on a real database file. Its calls are synchronous; the
 // shared queue of serializeConnection keeps transactions whole across the awaits of their work.
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { SqlDatabase, SqlDriver, SqlRow, SqlRunResult, SqlValue } from '../../core/platform/ports';
 import { serializeConnection, type SqlConnection } from '../sql/serialized_sql_database';
@@ -25,7 +25,23 @@ export class BetterSqliteDriver implements SqlDriver {
     }
     return serializeConnection(new BetterSqliteConnection(path, db));
   }
+
+  async rename(from: string, to: string): Promise<void> {
+    if (!existsSync(from)) throw new Error(`No database file at ${from}`);
+    mkdirSync(dirname(to), { recursive: true });
+    // A stale journal at the destination would be replayed into the moved file.
+    for (const suffix of JOURNAL_SUFFIXES) rmSync(to + suffix, { force: true });
+    renameSync(from, to);
+    for (const suffix of JOURNAL_SUFFIXES) if (existsSync(from + suffix)) renameSync(from + suffix, to + suffix);
+  }
+
+  async remove(path: string): Promise<void> {
+    for (const suffix of ['', ...JOURNAL_SUFFIXES]) rmSync(path + suffix, { force: true });
+  }
 }
+
+/** The files SQLite keeps beside a database file. */
+const JOURNAL_SUFFIXES = ['-wal', '-shm', '-journal'] as const;
 
 class BetterSqliteConnection implements SqlConnection {
   constructor(

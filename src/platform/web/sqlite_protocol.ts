@@ -10,6 +10,10 @@ export type SqliteRequestBody =
   | { op: 'run'; db: number; sql: string; params: SqlValue[] }
   | { op: 'select'; db: number; sql: string; params: SqlValue[] }
   | { op: 'close'; db: number }
+  /** Moves a closed pool file (and its journal) to another name. */
+  | { op: 'rename'; from: string; to: string }
+  /** Deletes a closed pool file and its journal; no failure when missing. */
+  | { op: 'remove'; path: string }
   /** Closes every database and lets go of the pool's file handles, so another page may take them. */
   | { op: 'shutdown' };
 
@@ -22,6 +26,8 @@ export interface SqliteResults {
   run: SqlRunResult;
   select: SqlRow[];
   close: null;
+  rename: null;
+  remove: null;
   shutdown: null;
 }
 

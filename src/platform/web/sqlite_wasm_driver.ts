@@ -60,6 +60,35 @@ export class SqliteWasmDriver implements SqlDriver {
     });
   }
 
+  rename(from: string, to: string): Promise<void> {
+    return this.withSession((session) => session.call({ op: 'rename', from, to })).then(() => undefined);
+  }
+
+  remove(path: string): Promise<void> {
+    return this.withSession((session) => session.call({ op: 'remove', path })).then(() => undefined);
+  }
+
+  /** File operations need the pool: the running worker, or one started for them and stopped after. */
+  private withSession<T>(work: (session: Session) => Promise<T>): Promise<T> {
+    return this.gated(async () => {
+      if (this.session?.broken) {
+        await this.session.stop();
+        this.session = null;
+        this.openDatabases = 0;
+      }
+      const session = this.session ?? (await this.start());
+      this.session = session;
+      try {
+        return await work(session);
+      } finally {
+        if (this.openDatabases === 0) {
+          this.session = null;
+          await session.stop();
+        }
+      }
+    });
+  }
+
   private closed(session: Session): Promise<void> {
     return this.gated(async () => {
       if (this.session !== session) return;

@@ -78,6 +78,25 @@ async function handle(request: SqliteRequest): Promise<SqliteResults[keyof Sqlit
       databases.delete(request.db);
       return null;
     }
+    case 'rename': {
+      // The pool has no rename: the file's bytes move to a new slot under the new name.
+      const { pool } = ready();
+      const from = absolute(request.from);
+      const to = absolute(request.to);
+      if (!pool.getFileNames().includes(from)) throw new Error(`No database file at ${request.from}`);
+      for (const name of [to, `${to}-journal`]) pool.unlink(name);
+      await pool.importDb(to, pool.exportFile(from));
+      pool.unlink(from);
+      pool.unlink(`${from}-journal`);
+      return null;
+    }
+    case 'remove': {
+      const { pool } = ready();
+      const path = absolute(request.path);
+      pool.unlink(path);
+      pool.unlink(`${path}-journal`);
+      return null;
+    }
     case 'shutdown': {
       for (const db of databases.values()) db.close();
       databases.clear();

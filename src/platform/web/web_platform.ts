@@ -3,6 +3,7 @@
 // backend that serves the app (same origin). Ports the browser build has no adapter for yet fail
 // clearly when called.
 import type { Platform } from '../../core/platform/ports';
+import { withDocumentCache } from '../../core/services/document_cache/cache_setup';
 import { createBackendPlatformPorts } from '../backend/backend_platform';
 import { notAvailable } from '../memory/not_available';
 import { CanvasImageCodec } from './canvas_image_codec';
@@ -18,17 +19,20 @@ export function createWebPlatform(backendUrl: string = window.location.origin): 
   const files = new OpfsFileSystem();
   const secureStore = new WebSecureStore();
   const hosted = createBackendPlatformPorts({ baseUrl: backendUrl, secureStore });
+  const sql = new SqliteWasmDriver();
+  const connectivity = new WebConnectivity();
   return {
     hostedApp: hosted.hostedApp,
     appCheck: hosted.appCheck,
-    documents: hosted.documents,
+    // Remote reads answer from the device's copy when the network is gone.
+    documents: withDocumentCache(hosted.documents, { sql, files, connectivity }),
     objects: hosted.objects,
     phoneAuth: hosted.phoneAuth,
     secureStore,
     preferences: new WebPreferences(),
-    connectivity: new WebConnectivity(),
+    connectivity,
     files,
-    sql: new SqliteWasmDriver(),
+    sql,
     imageCodec: new CanvasImageCodec(),
     mediaPicker: notAvailable('MediaPicker'),
     documentPicker: notAvailable('DocumentPicker'),

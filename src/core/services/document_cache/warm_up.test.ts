@@ -1,0 +1,169 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { OTHER_ORGANIZATION, seedOrganization } from '../../../testing/document_cache_fixtures';
+import { testPlatformPerTest } from '../../../testing/platform_test_support';
+import { CODE, ORGANIZATION, PHONE, seedRemoteBeneficiary, signInFieldExecutive } from '../../../testing/provider_test_support';
+import { boxStore } from '../../boxes/box_store';
+import { registerBoxAdapters } from '../../models/box_adapters';
+import type { QueryDescription } from '../../platform/ports';
+import { AuthService } from '../auth_service';
+import { DatabaseService } from '../database_service';
+import { DeviceResetService } from '../device_reset_service';
+import { FirestoreService } from '../firestore_service';
+import { SyncService } from '../sync_service';
+import { runningWarmUp } from './cache_hooks';
+import { DocumentCacheWarmUp } from './warm_up';
+
+const ctx = testPlatformPerTest('corvane-cache-warm-up-', { auth: { testNumbers: { [PHONE]: CODE } } }, { documentCache: true });
+const cached = () => ctx.tp.documentCache!;
+
+beforeEach(async () => {
+  boxStore().init(ctx.tp.directories.documents);
+  registerBoxAdapters(boxStore());
+  await DatabaseService.initialize();
+});
+
+afterEach(async () => {
+  await runningWarmUp();
+  vi.restoreAllMocks();
+  await DatabaseService.close();
+});
+
+/** Signs in (which starts the warm-up) and waits until the warm-up has stored everything. */
+async function signInAndWarmUp(): Promise<void> {
+  await signInFieldExecutive(ctx.tp);
+  await runningWarmUp();
+  await cached().cache.idle();
+}
+
+const goOffline = () => ctx.tp.faults.failUntilCleared('documents.*', 'network');
+
+describe('warm-up after sign-in', () => {
+  it('caches what offline work needs, so the app\'s own reads answer with the network gone', async () => {
+    seedOrganization(ctx.tp);
+    await signInAndWarmUp();
+    goOffline();
+
+    expect((await FirestoreService.getBeneficiaryStages('b1')).map((s) => s.id)).toEqual(['st1', 'st2']);
+    expect((await FirestoreService.getProjectLifecycle('lc1'))?.stages.map((s) => s.form_template_id)).toEqual(['t1', 't2']);
+    expect((await FirestoreService.getFormTemplateById('t2'))?.name).toBe('Template t2');
+    expect((await FirestoreService.getFormTemplatesByProjectType('solar_pump')).map((t) => t.id)).toEqual(['t1', 't2', 't3']);
+    expect((await FirestoreService.getFormSubmissionByBeneficiaryAndStage('b1', 's1'))?.id).toBe('sub1');
+    expect((await FirestoreService.getProjectsByOrganization(ORGANIZATION)).map((p) => p.id)).toEqual(['p2', 'p1']);
+    expect((await FirestoreService.getActiveOrganizations()).map((o) => o.id)).toEqual([OTHER_ORGANIZATION, ORGANIZATION]);
+    const media = await ctx.tp.documents.query({ collection: 'media_uploads', where: [{ field: 'beneficiaryId', value: 'b1' }, { field: 'stageId', value: 'st1' }] });
+    expect(media.map((m) => [m.id, m.fromCache])).toEqual([['media_1_a.jpg', true]]);
+  });
+
+  it('keeps another organization\'s documents out of the cache', async () => {
+    seedOrganization(ctx.tp);
+    await signInAndWarmUp();
+    const contents = await cached().cache.contents();
+    const count = (collection: string) => contents.find((c) => c.collection === collection)?.documents ?? 0;
+    expect(count('beneficiary_stages')).toBe(3);
+    expect(count('media_uploads')).toBe(1);
+    expect(count('form_submissions')).toBe(1);
+    goOffline();
+    expect(await FirestoreService.getBeneficiaryStages('b9')).toEqual([]);
+    await expect(ctx.tp.documents.get('media_uploads', 'media_2_b.jpg')).rejects.toMatchObject({ code: 'unavailable' });
+  });
+
+  it('reads by collection, not once per beneficiary', async () => {
+    seedOrganization(ctx.tp, { extraBeneficiaries: 30 });
+    const inner = cached().inner;
+    const queries = vi.spyOn(inner, 'query');
+    const gets = vi.spyOn(inner, 'get');
+    await signInAndWarmUp();
+    const asked = queries.mock.calls.map(([q]: [QueryDescription]) => q.collection);
+    expect(asked.filter((c) => c === 'beneficiary_stages')).toHaveLength(2); // one per project
+    expect(asked.filter((c) => c === 'beneficiaries')).toHaveLength(1);
+    expect(asked.filter((c) => c === 'media_uploads')).toHaveLength(1);
+    expect(gets.mock.calls.filter(([c]) => c === 'project_lifecycles')).toHaveLength(2);
+    expect(gets.mock.calls.filter(([c]) => c === 'form_templates')).toHaveLength(2);
+  });
+
+  it('is bounded per collection, over all of its queries, and says so when a limit is reached', async () => {
+    seedOrganization(ctx.tp, { extraBeneficiaries: 3 });
+    await signInFieldExecutive(ctx.tp);
+    await runningWarmUp();
+    const counts = await new DocumentCacheWarmUp(cached(), 2).run({ id: 'u1', organizationId: ORGANIZATION }, 'test');
+    expect(counts?.beneficiaries).toBe(2);
+    // Three stages over two projects: the second project's query gets what the first left.
+    expect(counts?.stages).toBe(2);
+    expect(ctx.lines).toContain('⚠️ Document cache warm-up reached its limit of 2 documents for beneficiaries');
+    expect(ctx.lines).toContain('⚠️ Document cache warm-up reached its limit of 2 documents for beneficiary_stages');
+  });
+
+  it('stops quietly when the network is gone', async () => {
+    seedOrganization(ctx.tp);
+    goOffline();
+    await expect(new DocumentCacheWarmUp(cached()).run({ id: 'u1', organizationId: ORGANIZATION }, 'test')).resolves.toBeNull();
+    expect(ctx.lines.some((l) => l.startsWith('⚠️ Document cache warm-up stopped: network error'))).toBe(true);
+  });
+});
+
+describe('clearing', () => {
+  it.each([
+    ['sign-out', () => AuthService.instance.signOut()],
+    ['device reset', () => DeviceResetService.resetDevice()],
+  ])('%s empties the cache, so nothing of the last user is answered offline', async (_label, clear) => {
+    seedOrganization(ctx.tp);
+    await signInAndWarmUp();
+    expect(await cached().cache.contents()).not.toEqual([]);
+    await clear();
+    expect(await cached().cache.contents()).toEqual([]);
+    goOffline();
+    expect(await FirestoreService.getBeneficiaryStages('b1')).toEqual([]);
+  });
+
+  it('a device reset that cannot clear the cache reports the failure', async () => {
+    vi.spyOn(cached().cache, 'clear').mockRejectedValueOnce(new Error('disk I/O error'));
+    await expect(DeviceResetService.resetDevice()).rejects.toThrow('disk I/O error');
+  });
+
+  it('a warm-up for another user empties what the last one left', async () => {
+    seedOrganization(ctx.tp);
+    await signInAndWarmUp();
+    await cached().cache.claimFor('someone-else');
+    expect(await cached().cache.contents()).toEqual([]);
+  });
+});
+
+describe('sync passes', () => {
+  it('warm the cache at the end of every pass', async () => {
+    seedOrganization(ctx.tp);
+    await signInAndWarmUp();
+    await cached().cache.clear();
+    await SyncService.instance.syncData();
+    await runningWarmUp();
+    expect(ctx.lines).toContain('🔄 Warming up the document cache (after sync)...');
+    goOffline();
+    expect((await FirestoreService.getBeneficiaryStages('b1')).map((s) => s.id)).toEqual(['st1', 'st2']);
+  });
+
+  it('never create stages from a cached list of them: a beneficiary keeps one set', async () => {
+    seedOrganization(ctx.tp);
+    await signInAndWarmUp();
+    // The device knows only the first of b1's two stages; the server has both.
+    await cached().cache.forget('beneficiary_stages', 'st2');
+    await DatabaseService.addToSyncQueue('stage', { beneficiaryId: 'b1', projectId: 'p1', lifecycleId: 'lc1', action: 'create_stages' });
+    ctx.tp.faults.failUntilCleared('documents.query', 'network');
+    await SyncService.instance.syncData();
+    ctx.tp.faults.clear();
+    const stages = ctx.tp.embedded.documents.query({ collection: 'beneficiary_stages', where: [{ field: 'beneficiary_id', value: 'b1' }] });
+    expect(stages.map((s) => s.data!.stage_id)).toEqual(['s1', 's2']);
+  });
+
+  it('never take a cached copy for the server\'s answer', async () => {
+    seedRemoteBeneficiary(ctx.tp, 'b1', 'Old name');
+    await signInAndWarmUp();
+    await SyncService.instance.syncData();
+    const [pulled] = await DatabaseService.getAllBeneficiaries();
+    expect(pulled.beneficiaryName).toBe('Old name');
+    await DatabaseService.saveBeneficiary(pulled.copyWith({ beneficiaryName: 'Edited here' }));
+    // The network fails for reads while the device still says it is online.
+    ctx.tp.faults.failUntilCleared('documents.query', 'network');
+    await SyncService.instance.syncData();
+    expect((await DatabaseService.getAllBeneficiaries()).map((b) => b.beneficiaryName)).toEqual(['Edited here']);
+    expect(ctx.lines.some((l) => l.startsWith('📁 Answered from the device cache'))).toBe(false);
+  });
+});

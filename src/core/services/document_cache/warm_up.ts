@@ -1,0 +1,151 @@
+// Warm-up: reads what offline work needs while the network is there, so the cache holds it when
+// the network is gone: the organizations and the organization's projects, their lifecycles and
+// every form template those name, and the beneficiaries' stages, form submissions and media
+// documents. Reads go by collection (a few queries each, never one per beneficiary), and each
+// collection takes at most a set number of documents.
+import type { DocumentSnapshot, DocumentValue, QueryDescription } from '../../platform/ports';
+import { errorText, log } from '../../utils/log';
+import type { CachedDocumentStore } from './cached_document_store';
+import type { CachedDocument } from './query_match';
+
+/** At most this many documents per collection query. */
+export const WARM_UP_LIMIT = 10_000;
+
+export interface WarmUpUser {
+  readonly id: string;
+  readonly organizationId: string;
+}
+
+export interface WarmUpCounts {
+  projects: number;
+  lifecycles: number;
+  formTemplates: number;
+  beneficiaries: number;
+  stages: number;
+  formSubmissions: number;
+  mediaDocuments: number;
+}
+
+function texts(docs: readonly DocumentSnapshot[], field: string): string[] {
+  const found = new Set<string>();
+  for (const doc of docs) {
+    const value: DocumentValue | undefined = doc.data?.[field];
+    if (typeof value === 'string' && value !== '') found.add(value);
+  }
+  return [...found];
+}
+
+function templateIdsOf(lifecycles: readonly DocumentSnapshot[]): string[] {
+  const found = new Set<string>();
+  for (const lifecycle of lifecycles) {
+    const stages = lifecycle.data?.stages;
+    if (!Array.isArray(stages)) continue;
+    for (const stage of stages) {
+      if (typeof stage !== 'object' || stage === null || Array.isArray(stage) || !('form_template_id' in stage)) continue;
+      const id = (stage as Record<string, DocumentValue>).form_template_id;
+      if (typeof id === 'string' && id !== '') found.add(id);
+    }
+  }
+  return [...found];
+}
+
+export class DocumentCacheWarmUp {
+  /** Documents each collection may still take in this warm-up. */
+  private readonly budget = new Map<string, number>();
+
+  constructor(
+    private readonly store: CachedDocumentStore,
+    private readonly limit = WARM_UP_LIMIT,
+  ) {}
+
+  /** Answers what was read; a failure (offline, say) ends the warm-up and is logged, never passed on. */
+  async run(user: WarmUpUser, reason: string): Promise<WarmUpCounts | null> {
+    if (user.organizationId === '') {
+      log('⚠️ Document cache warm-up skipped: the user has no organization');
+      return null;
+    }
+    log(`🔄 Warming up the document cache (${reason})...`);
+    try {
+      await this.store.cache.claimFor(user.id);
+      const counts = await this.read(user.organizationId);
+      log(
+        `✅ Document cache warmed up: ${counts.projects} projects, ${counts.lifecycles} lifecycles, ` +
+          `${counts.formTemplates} form templates, ${counts.beneficiaries} beneficiaries, ${counts.stages} stages, ` +
+          `${counts.formSubmissions} form submissions, ${counts.mediaDocuments} media documents`,
+      );
+      return counts;
+    } catch (error) {
+      log(`⚠️ Document cache warm-up stopped: ${errorText(error)}`);
+      return null;
+    }
+  }
+
+  private async read(organizationId: string): Promise<WarmUpCounts> {
+    const server = this.store.serverAnswers;
+    const byOrganization = [{ field: 'organization_id', value: organizationId }];
+    // The entry screen offers the organizations and the organization's projects to choose from.
+    await server.get('organizations', organizationId);
+    await this.query({ collection: 'organizations', where: [{ field: 'active', value: true }], orderBy: { field: 'name', direction: 'asc' } });
+    const projects = await this.query({ collection: 'projects', where: byOrganization, orderBy: { field: 'created_at', direction: 'desc' } });
+    const beneficiaries = await this.query({ collection: 'beneficiaries', where: byOrganization, orderBy: { field: 'createdAt', direction: 'desc' } });
+
+    const lifecycleIds = new Set([...texts(projects, 'lifecycle_id'), ...texts(beneficiaries, 'lifecycle_id')]);
+    const lifecycles = (await Promise.all([...lifecycleIds].map((id) => server.get('project_lifecycles', id)))).filter((d) => d.exists);
+    const templates = await Promise.all(templateIdsOf(lifecycles).map((id) => server.get('form_templates', id)));
+    // The stage form falls back to the templates of the project's type.
+    for (const type of texts(projects, 'project_type')) {
+      await this.query({ collection: 'form_templates', where: [{ field: 'project_type', value: type }, { field: 'is_active', value: true }] });
+    }
+
+    const projectIds = new Set([...projects.map((p) => p.id), ...texts(beneficiaries, 'project_id')]);
+    const stages: DocumentSnapshot[] = [];
+    for (const projectId of projectIds) {
+      stages.push(...(await this.query({ collection: 'beneficiary_stages', where: [{ field: 'project_id', value: projectId }] })));
+    }
+    const submissions = await this.query({ collection: 'form_submissions', where: byOrganization });
+    const media = await this.mediaOf(new Set(stages.map((s) => s.id)));
+
+    return {
+      projects: projects.length,
+      lifecycles: lifecycles.length,
+      formTemplates: templates.filter((t) => t.exists).length,
+      beneficiaries: beneficiaries.length,
+      stages: stages.length,
+      formSubmissions: submissions.length,
+      mediaDocuments: media,
+    };
+  }
+
+  /**
+   * Media documents name their stage but neither project nor organization, so they are read as
+   * one bounded query and only those of the organization's stages are kept.
+   */
+  private async mediaOf(stageIds: ReadonlySet<string>): Promise<number> {
+    if (stageIds.size === 0) return 0;
+    const generation = this.store.cache.generation;
+    const all = await this.store.inner.query({ collection: 'media_uploads', limit: this.limit });
+    this.spend('media_uploads', all.length);
+    const kept: CachedDocument[] = [];
+    for (const doc of all) {
+      const stageId = doc.data?.stageId;
+      if (doc.data && typeof stageId === 'string' && stageIds.has(stageId)) kept.push({ id: doc.id, data: doc.data });
+    }
+    await this.store.cache.rememberDocuments('media_uploads', kept, generation);
+    return kept.length;
+  }
+
+  /** One query within what is left of its collection's budget; none once that is spent. */
+  private async query(query: QueryDescription): Promise<DocumentSnapshot[]> {
+    const left = this.budget.get(query.collection) ?? this.limit;
+    if (left <= 0) return [];
+    const answer = await this.store.serverAnswers.query({ ...query, limit: left });
+    this.spend(query.collection, answer.length);
+    return answer;
+  }
+
+  private spend(collection: string, count: number): void {
+    const left = (this.budget.get(collection) ?? this.limit) - count;
+    this.budget.set(collection, left);
+    if (left <= 0) log(`⚠️ Document cache warm-up reached its limit of ${this.limit} documents for ${collection}`);
+  }
+}
