@@ -35,13 +35,13 @@ export function seedOrganization(tp: TestPlatform, options: { extraBeneficiaries
   });
   d.set('beneficiaries', 'b9', { beneficiary_name: 'Other farmer', organization_id: OTHER_ORGANIZATION, project_id: 'p9', createdAt: at(9) });
   const stage = (id: string, beneficiaryId: string, projectId: string, stageId: string, minute: number) =>
-    d.set('beneficiary_stages', id, { beneficiary_id: beneficiaryId, project_id: projectId, lifecycle_id: projectId === 'p1' ? 'lc1' : projectId === 'p2' ? 'lc2' : 'lc9', stage_id: stageId, status: 'not_started', created_at: at(minute) });
+    d.set('beneficiary_stages', id, { beneficiary_id: beneficiaryId, project_id: projectId, organization_id: projectId === 'p9' ? OTHER_ORGANIZATION : ORGANIZATION, lifecycle_id: projectId === 'p1' ? 'lc1' : projectId === 'p2' ? 'lc2' : 'lc9', stage_id: stageId, status: 'not_started', created_at: at(minute) });
   stage('st1', 'b1', 'p1', 's1', 20);
   stage('st2', 'b1', 'p1', 's2', 21);
   stage('st3', 'b2', 'p2', 's1', 22);
   stage('st9', 'b9', 'p9', 's9', 23);
   d.set('form_submissions', 'sub1', { beneficiary_id: 'b1', stage_id: 's1', form_template_id: 't1', organization_id: ORGANIZATION, created_at: at(30) });
   d.set('form_submissions', 'sub9', { beneficiary_id: 'b9', stage_id: 's9', organization_id: OTHER_ORGANIZATION, created_at: at(31) });
-  d.set('media_uploads', 'media_1_a.jpg', { id: 'media_1_a.jpg', beneficiaryId: 'b1', stageId: 'st1', fileName: 'a.jpg', createdAt: at(40) });
-  d.set('media_uploads', 'media_2_b.jpg', { id: 'media_2_b.jpg', beneficiaryId: 'b9', stageId: 'st9', fileName: 'b.jpg', createdAt: at(41) });
+  d.set('media_uploads', 'media_1_a.jpg', { id: 'media_1_a.jpg', beneficiaryId: 'b1', stageId: 'st1', organization_id: ORGANIZATION, fileName: 'a.jpg', createdAt: at(40) });
+  d.set('media_uploads', 'media_2_b.jpg', { id: 'media_2_b.jpg', beneficiaryId: 'b9', stageId: 'st9', organization_id: OTHER_ORGANIZATION, fileName: 'b.jpg', createdAt: at(41) });
 }

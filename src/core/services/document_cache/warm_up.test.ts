@@ -74,7 +74,7 @@ describe('warm-up after sign-in', () => {
     const gets = vi.spyOn(inner, 'get');
     await signInAndWarmUp();
     const asked = queries.mock.calls.map(([q]: [QueryDescription]) => q.collection);
-    expect(asked.filter((c) => c === 'beneficiary_stages')).toHaveLength(2); // one per project
+    expect(asked.filter((c) => c === 'beneficiary_stages')).toHaveLength(1); // one for the organization
     expect(asked.filter((c) => c === 'beneficiaries')).toHaveLength(1);
     expect(asked.filter((c) => c === 'media_uploads')).toHaveLength(1);
     expect(gets.mock.calls.filter(([c]) => c === 'project_lifecycles')).toHaveLength(2);
@@ -87,7 +87,7 @@ describe('warm-up after sign-in', () => {
     await runningWarmUp();
     const counts = await new DocumentCacheWarmUp(cached(), 2).run({ id: 'u1', organizationId: ORGANIZATION }, 'test');
     expect(counts?.beneficiaries).toBe(2);
-    // Three stages over two projects: the second project's query gets what the first left.
+    // Three stages of the organization: the limit keeps two.
     expect(counts?.stages).toBe(2);
     expect(ctx.lines).toContain('⚠️ Document cache warm-up reached its limit of 2 documents for beneficiaries');
     expect(ctx.lines).toContain('⚠️ Document cache warm-up reached its limit of 2 documents for beneficiary_stages');

@@ -6,7 +6,6 @@
 import type { DocumentSnapshot, DocumentValue, QueryDescription } from '../../platform/ports';
 import { errorText, log } from '../../utils/log';
 import type { CachedDocumentStore } from './cached_document_store';
-import type { CachedDocument } from './query_match';
 
 /** At most this many documents per collection query. */
 export const WARM_UP_LIMIT = 10_000;
@@ -97,13 +96,11 @@ export class DocumentCacheWarmUp {
       await this.query({ collection: 'form_templates', where: [{ field: 'project_type', value: type }, { field: 'is_active', value: true }] });
     }
 
-    const projectIds = new Set([...projects.map((p) => p.id), ...texts(beneficiaries, 'project_id')]);
-    const stages: DocumentSnapshot[] = [];
-    for (const projectId of projectIds) {
-      stages.push(...(await this.query({ collection: 'beneficiary_stages', where: [{ field: 'project_id', value: projectId }] })));
-    }
+    // Stages, submissions and media documents carry their organization, and the store answers
+    // queries on them only when they ask for the caller's own.
+    const stages = await this.query({ collection: 'beneficiary_stages', where: byOrganization });
     const submissions = await this.query({ collection: 'form_submissions', where: byOrganization });
-    const media = await this.mediaOf(new Set(stages.map((s) => s.id)));
+    const media = await this.query({ collection: 'media_uploads', where: byOrganization });
 
     return {
       projects: projects.length,
@@ -112,26 +109,8 @@ export class DocumentCacheWarmUp {
       beneficiaries: beneficiaries.length,
       stages: stages.length,
       formSubmissions: submissions.length,
-      mediaDocuments: media,
+      mediaDocuments: media.length,
     };
-  }
-
-  /**
-   * Media documents name their stage but neither project nor organization, so they are read as
-   * one bounded query and only those of the organization's stages are kept.
-   */
-  private async mediaOf(stageIds: ReadonlySet<string>): Promise<number> {
-    if (stageIds.size === 0) return 0;
-    const generation = this.store.cache.generation;
-    const all = await this.store.inner.query({ collection: 'media_uploads', limit: this.limit });
-    this.spend('media_uploads', all.length);
-    const kept: CachedDocument[] = [];
-    for (const doc of all) {
-      const stageId = doc.data?.stageId;
-      if (doc.data && typeof stageId === 'string' && stageIds.has(stageId)) kept.push({ id: doc.id, data: doc.data });
-    }
-    await this.store.cache.rememberDocuments('media_uploads', kept, generation);
-    return kept.length;
   }
 
   /** One query within what is left of its collection's budget; none once that is spent. */
