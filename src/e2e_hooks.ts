@@ -2,6 +2,7 @@
 // VITE_E2E_HOOKS=1 (`npm test` makes one; `npm start` and release builds never include this
 // module). They put the local store into states the screens cannot yet reach by themselves.
 import { platform } from './core/platform/platform';
+import { AuthService } from './core/services/auth_service';
 import { DatabaseService } from './core/services/database_service';
 import { runningWarmUp } from './core/services/document_cache/cache_hooks';
 import { CachedDocumentStore } from './core/services/document_cache/cached_document_store';
@@ -43,7 +44,10 @@ export function installE2eHooks(): void {
     async readStages(beneficiaryId) {
       const stages = await platform().documents.query({
         collection: 'beneficiary_stages',
-        where: [{ field: 'beneficiary_id', value: beneficiaryId }],
+        where: [
+          { field: 'beneficiary_id', value: beneficiaryId },
+          { field: 'organization_id', value: await AuthService.instance.getCurrentOrganizationId() },
+        ],
         orderBy: { field: 'created_at', direction: 'asc' },
       });
       return { ids: stages.map((s) => s.id), fromCache: stages.map((s) => s.fromCache) };
