@@ -1,5 +1,6 @@
 // The page's side of the photo scaling worker: one worker per page, started on first use.
-import { PhotoDecodeError, type ScaleRequest } from './photo_scaling';
+import { errorText, log } from '../../core/utils/log';
+import { PhotoDecodeError, scalePhoto, type ScaleRequest } from './photo_scaling';
 import { settleWorkerAnswer, type PendingCall, type WorkerAnswer } from './worker_calls';
 
 let worker: Worker | null = null;
@@ -25,7 +26,11 @@ function started(): Worker {
   return w;
 }
 
-/** Scales and re-encodes a photo in the worker; fails with `PhotoDecodeError` for a picture that does not decode. */
+/**
+ * Scales and re-encodes a photo in the worker; fails with `PhotoDecodeError` for a picture that
+ * does not decode. Where the worker cannot run (its script could not be fetched while offline, in
+ * a browser that keeps no copy) the photo is scaled on this thread instead of being refused.
+ */
 export async function scalePhotoOffThread(request: ScaleRequest): Promise<Blob> {
   const id = nextId++;
   try {
@@ -35,6 +40,7 @@ export async function scalePhotoOffThread(request: ScaleRequest): Promise<Blob> 
     });
   } catch (error) {
     if (error instanceof Error && error.name === 'PhotoDecodeError') throw new PhotoDecodeError(error.message);
-    throw error;
+    log(`⚠️ Photo worker unavailable, scaling on the page: ${errorText(error)}`);
+    return scalePhoto(request);
   }
 }
