@@ -38,16 +38,24 @@ export function PdfViewerScreen({ filePath, fileName }: PdfViewerArguments) {
       setError(`Error loading PDF: ${description}`);
       setLoading(false);
     };
-    void platform()
-      .files.read(filePath)
-      .then((bytes) => {
+    void (async () => {
+      try {
+        const bytes = await platform().files.read(filePath);
         if (!startsAsPdf(bytes)) fail('The file is not a PDF document');
         else if (live) setData(bytes);
-      }, (e: unknown) => fail(errorText(e)));
+      } catch (e) {
+        fail(errorText(e));
+      }
+    })();
     return () => {
       live = false;
     };
   }, [filePath]);
+
+  const showError = (description: string) => {
+    setError(`Error loading PDF: ${description}`);
+    setLoading(false);
+  };
 
   const openExternally = async () => {
     try {
@@ -87,10 +95,7 @@ export function PdfViewerScreen({ filePath, fileName }: PdfViewerArguments) {
           </div>
         ) : (
           <>
-            {data ? <PdfPages data={data} onFinished={() => setLoading(false)} onError={(d) => {
-              setError(`Error loading PDF: ${d}`);
-              setLoading(false);
-            }} /> : null}
+            {data ? <PdfPages data={data} onFinished={() => setLoading(false)} onError={showError} /> : null}
             {loading ? (
               <div className="pdf-viewer-loading">
                 <IonSpinner name="circular" />

@@ -283,12 +283,14 @@ function DocumentSize({ path }: { path: string }) {
   const [size, setSize] = useState<number | null>(null);
   useEffect(() => {
     let live = true;
-    void platform()
-      .files.size(path)
-      .then((bytes) => {
+    void (async () => {
+      try {
+        const bytes = await platform().files.size(path);
         if (live) setSize(bytes);
-      })
-      .catch((error: unknown) => log(`⚠️ Error reading the size of ${path}: ${errorText(error)}`));
+      } catch (error) {
+        log(`⚠️ Error reading the size of ${path}: ${errorText(error)}`);
+      }
+    })();
     return () => {
       live = false;
     };

@@ -9,14 +9,16 @@ export function useLocalFileUrl(path: string, type: string): string | null {
   useEffect(() => {
     let address: string | null = null;
     let live = true;
-    void platform()
-      .files.read(path)
-      .then((bytes) => {
+    void (async () => {
+      try {
+        const bytes = await platform().files.read(path);
         if (!live) return;
         address = URL.createObjectURL(new Blob([bytes.slice()], { type }));
         setUrl({ path, url: address });
-      })
-      .catch((error: unknown) => log(`⚠️ Error reading ${path}: ${errorText(error)}`));
+      } catch (error) {
+        log(`⚠️ Error reading ${path}: ${errorText(error)}`);
+      }
+    })();
     return () => {
       live = false;
       if (address) URL.revokeObjectURL(address);
