@@ -77,10 +77,10 @@ export function PdfViewerScreen({ filePath, fileName }: PdfViewerArguments) {
           </IonButtons>
           <IonTitle className="pdf-viewer-title">{fileName}</IonTitle>
           <IonButtons slot="end">
-            <IonButton title="Share document" aria-label="Share document" onClick={() => void showMessageBar('Share functionality coming soon', 'info')}>
+            <IonButton className="pdf-share" title="Share document" aria-label="Share document" onClick={() => void showMessageBar('Share functionality coming soon', 'info')}>
               <IonIcon slot="icon-only" icon={shareSocialOutline} />
             </IonButton>
-            <IonButton title="Open with external app" aria-label="Open with external app" onClick={() => void openExternally()}>
+            <IonButton className="pdf-open-external" title="Open with external app" aria-label="Open with external app" onClick={() => void openExternally()}>
               <IonIcon slot="icon-only" icon={openOutline} />
             </IonButton>
           </IonButtons>

@@ -126,7 +126,7 @@ describe('the capture screen', () => {
   it('renumbers the videos after a removal and records with the 600-second limit', async () => {
     await act(async () => fireEvent.click(tab('Videos')));
     for (const name of ['v1.mp4', 'v2.mp4', 'v3.mp4']) await pickWith('Record Video', [picked(name)]);
-    await act(async () => fireEvent.click(button('Remove video 2')));
+    await act(async () => fireEvent.click(document.querySelectorAll('ion-button.smu-remove')[1]));
     expect(screen.getAllByText(/^Video \d$/).map((e) => e.textContent)).toEqual(['Video 1', 'Video 2']);
     expect(screen.queryByText('v2.mp4')).toBeNull();
     expect(world.picks[0]).toEqual({ kind: 'video', options: { source: 'camera', maxDurationSeconds: 600 } });

@@ -197,7 +197,7 @@ export function StageMediaUploadScreen({ beneficiaryId, stageId, stageName }: St
                         <div className="smu-card-title">Video {i + 1}</div>
                         <div className="smu-card-sub">{video.name}</div>
                       </div>
-                      <IonButton fill="clear" color="danger" aria-label={`Remove video ${i + 1}`} onClick={() => removeAt(setVideos, i)}>
+                      <IonButton className="smu-remove" fill="clear" color="danger" aria-label={`Remove video ${i + 1}`} onClick={() => removeAt(setVideos, i)}>
                         <IonIcon slot="icon-only" icon={trashOutline} />
                       </IonButton>
                     </div>
@@ -224,7 +224,7 @@ export function StageMediaUploadScreen({ beneficiaryId, stageId, stageName }: St
                         <div className="smu-card-title">{document.name}</div>
                         <DocumentSize path={document.path} />
                       </div>
-                      <IonButton fill="clear" color="danger" aria-label={`Remove ${document.name}`} onClick={() => removeAt(setDocuments, i)}>
+                      <IonButton className="smu-remove" fill="clear" color="danger" aria-label={`Remove ${document.name}`} onClick={() => removeAt(setDocuments, i)}>
                         <IonIcon slot="icon-only" icon={trashOutline} />
                       </IonButton>
                     </div>

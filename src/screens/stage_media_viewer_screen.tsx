@@ -329,7 +329,7 @@ function VideoCard({ file, onPlay }: { file: MediaFile; onPlay: () => void }) {
       </div>
       <UploadStatusBadge status={file.uploadStatus} />
       {file.url ? (
-        <IonButton fill="clear" title="Play video" aria-label="Play video" onClick={onPlay}>
+        <IonButton className="smv-play" fill="clear" title="Play video" aria-label="Play video" onClick={onPlay}>
           <IonIcon slot="icon-only" icon={playCircleOutline} />
         </IonButton>
       ) : null}
@@ -350,7 +350,7 @@ function DocumentCard({ file, onOpen }: { file: MediaFile; onOpen: () => void })
       </div>
       <UploadStatusBadge status={file.uploadStatus} />
       {file.url ? (
-        <IonButton fill="clear" title="Open document" aria-label="Open document" onClick={onOpen}>
+        <IonButton className="smv-open" fill="clear" title="Open document" aria-label="Open document" onClick={onOpen}>
           <IonIcon slot="icon-only" icon={openOutline} />
         </IonButton>
       ) : null}
