@@ -2,12 +2,18 @@ import { expect, test, type Page } from '@playwright/test';
 import { orientedJpeg, pdf, plainJpeg, smallMp4, type FixtureFile } from './media_fixtures';
 import { ASHA, signIn } from './support';
 
-// Sanjay Mallick's site survey, in Asha's organization.
+// Sanjay Mallick, in Asha's organization; each test works on a stage of its own (the backend
+// keeps its data for the whole run).
 const BENEFICIARY = 'ben_sj_001';
-const STAGE = 'x98KoxqJh9A4h7hTlkgC';
+const STAGES = {
+  online: { id: 'x98KoxqJh9A4h7hTlkgC', name: 'Site Survey' },
+  offline: { id: '5bhNY3fWXFbrLnc8B1QI', name: 'Installation' },
+  notPdf: { id: '2rsIOl9hY7LLAIwMXTR0', name: 'Commissioning' },
+};
+type StageKey = keyof typeof STAGES;
 
-async function openPage(page: Page, which: 'stageMediaUpload' | 'stageMediaViewer'): Promise<void> {
-  await page.evaluate(([p, b, s]) => window.__corvaneE2E!.openStageMediaPage(p as 'stageMediaUpload', b, s), [which, BENEFICIARY, STAGE]);
+async function openPage(page: Page, which: 'stageMediaUpload' | 'stageMediaViewer', stage: StageKey): Promise<void> {
+  await page.evaluate(([p, b, s]) => window.__corvaneE2E!.openStageMediaPage(p as 'stageMediaUpload', b, s), [which, BENEFICIARY, STAGES[stage].id]);
 }
 
 async function signedIn(page: Page): Promise<void> {
@@ -22,9 +28,9 @@ async function pick(page: Page, button: string, files: FixtureFile[]): Promise<v
   await (await chooser).setFiles(files);
 }
 
-async function selectEverything(page: Page, documents: FixtureFile[]): Promise<void> {
+async function selectEverything(page: Page, stage: StageKey, documents: FixtureFile[]): Promise<void> {
   await expect(page.getByText('Upload Photos & Documents')).toBeVisible();
-  await expect(page.getByText('Add photos, videos and documents for Site Survey')).toBeVisible();
+  await expect(page.getByText(`Add photos, videos and documents for ${STAGES[stage].name}`)).toBeVisible();
   await pick(page, 'Gallery', [await orientedJpeg('pump.jpg', 6), await plainJpeg('pump.jpg', 0x2e7d32ff)]);
   await expect(page.getByText('Selected Photos (2)')).toBeVisible();
   await page.getByRole('tab', { name: 'Videos' }).click();
@@ -45,8 +51,8 @@ test.describe('stage media', () => {
       await route.continue();
     });
     await signedIn(page);
-    await openPage(page, 'stageMediaUpload');
-    await selectEverything(page, [pdf('plan.pdf', 2), pdf('drawings.pdf', 3, 5 * 1024 * 1024)]);
+    await openPage(page, 'stageMediaUpload', 'online');
+    await selectEverything(page, 'online', [pdf('plan.pdf', 2), pdf('drawings.pdf', 3, 5 * 1024 * 1024)]);
     await page.screenshot({ path: '/tmp/media-capture-documents.png' });
 
     await page.getByRole('button', { name: 'Upload', exact: true }).click();
@@ -57,7 +63,7 @@ test.describe('stage media', () => {
     await expect(page.getByText('5 files uploaded successfully!')).toBeVisible({ timeout: 60_000 });
     await expect(page.getByRole('button', { name: 'Upload', exact: true })).toHaveCount(0);
 
-    await openPage(page, 'stageMediaViewer');
+    await openPage(page, 'stageMediaViewer', 'online');
     const photos = page.locator('.smv-cell');
     await expect(photos).toHaveCount(2, { timeout: 15_000 });
     for (const cell of await photos.all()) {
@@ -96,9 +102,9 @@ test.describe('stage media', () => {
       if (sessionStorage.getItem('e2e-offline') === '1') Object.defineProperty(Navigator.prototype, 'onLine', { get: () => false });
     });
     await signedIn(page);
-    await openPage(page, 'stageMediaUpload');
+    await openPage(page, 'stageMediaUpload', 'offline');
     await context.setOffline(true);
-    await selectEverything(page, [pdf('plan.pdf', 2)]);
+    await selectEverything(page, 'offline', [pdf('plan.pdf', 2)]);
     await page.getByRole('button', { name: 'Upload', exact: true }).click();
     await expect(page.getByText('4 files saved! They will be uploaded once you are online.')).toBeVisible();
     await page.screenshot({ path: '/tmp/media-capture-offline.png' });
@@ -109,7 +115,7 @@ test.describe('stage media', () => {
     await context.setOffline(false);
     await page.reload();
     await expect(page.locator('.sync-chip')).toContainText('Offline', { timeout: 20_000 });
-    await openPage(page, 'stageMediaViewer');
+    await openPage(page, 'stageMediaViewer', 'offline');
     await expect(page.locator('.smv-cell .upload-status-badge[data-status="pending"]')).toHaveCount(2, { timeout: 15_000 });
     await page.screenshot({ path: '/tmp/media-viewer-offline.png' });
 
@@ -117,7 +123,7 @@ test.describe('stage media', () => {
     await page.evaluate(() => sessionStorage.setItem('e2e-offline', '0'));
     await page.reload();
     await expect(page.getByText('30 Beneficiaries')).toBeVisible({ timeout: 20_000 });
-    await openPage(page, 'stageMediaViewer');
+    await openPage(page, 'stageMediaViewer', 'offline');
     await expect(async () => {
       await page.getByRole('button', { name: 'Refresh' }).last().click();
       await expect(page.locator('.smv-cell .upload-status-badge[data-status="completed"]')).toHaveCount(2, { timeout: 2_000 });
@@ -128,13 +134,13 @@ test.describe('stage media', () => {
 
   test('a document whose body is not a PDF shows the viewer\'s error state', async ({ page }) => {
     await signedIn(page);
-    await openPage(page, 'stageMediaUpload');
+    await openPage(page, 'stageMediaUpload', 'notPdf');
     await page.getByRole('tab', { name: 'Documents' }).click();
     await pick(page, 'Choose Documents', [{ name: 'fake.pdf', mimeType: 'application/pdf', buffer: Buffer.from('<html><script>alert(1)</script></html>') }]);
     await page.getByRole('button', { name: 'Upload', exact: true }).click();
     await expect(page.getByText('1 files uploaded successfully!')).toBeVisible({ timeout: 30_000 });
 
-    await openPage(page, 'stageMediaViewer');
+    await openPage(page, 'stageMediaViewer', 'notPdf');
     await viewerTab(page, 'Documents').click();
     await page.locator('.smv-card', { hasText: 'fake.pdf' }).getByRole('button', { name: 'Open document' }).click();
     await expect(page.getByText('Error loading PDF: The file is not a PDF document')).toBeVisible({ timeout: 15_000 });
