@@ -76,6 +76,7 @@ test.describe('stage media', () => {
 
     await photos.first().click();
     await expect(page.locator('.zoomable-image .network-image')).toHaveAttribute('data-phase', 'loaded');
+    await expect(page.locator('.page-entering, .page-leaving')).toHaveCount(0);
     await page.screenshot({ path: '/tmp/media-photo-page.png' });
     await page.goBack();
 
@@ -94,6 +95,7 @@ test.describe('stage media', () => {
     await expect(page.locator('.pdf-page[data-page="1"]')).toHaveAttribute('data-drawn', 'true');
     await page.locator('.pdf-page[data-page="2"]').scrollIntoViewIfNeeded();
     await expect(page.locator('.pdf-page[data-page="2"]')).toHaveAttribute('data-drawn', 'true');
+    await expect(page.locator('ion-loading')).toHaveCount(0);
     await page.screenshot({ path: '/tmp/media-pdf-viewer.png' });
   });
 
@@ -146,6 +148,7 @@ test.describe('stage media', () => {
     await expect(page.getByText('Error loading PDF: The file is not a PDF document')).toBeVisible({ timeout: 15_000 });
     await expect(page.getByRole('button', { name: 'Open with External App', exact: true })).toBeVisible();
     await expect(page.locator('.pdf-page')).toHaveCount(0);
+    await expect(page.locator('ion-loading')).toHaveCount(0);
     await page.screenshot({ path: '/tmp/media-pdf-error.png' });
   });
 });
