@@ -33,6 +33,8 @@ async function selectEverything(page: Page, stage: StageKey, documents: FixtureF
   await expect(page.getByText(`Add photos, videos and documents for ${STAGES[stage].name}`)).toBeVisible();
   await pick(page, 'Gallery', [await orientedJpeg('pump.jpg', 6), await plainJpeg('pump.jpg', 0x2e7d32ff)]);
   await expect(page.getByText('Selected Photos (2)')).toBeVisible();
+  await expect(page.locator('.smu-photo img')).toHaveCount(2);
+  await page.screenshot({ path: `/tmp/media-capture-photos-${stage}.png` });
   await page.getByRole('tab', { name: 'Videos' }).click();
   await pick(page, 'Choose from Gallery', [smallMp4('clip.mp4')]);
   await expect(page.getByText('Video 1')).toBeVisible();

@@ -7,9 +7,16 @@ import { clearMessageBars } from '../testing/message_bar_test_support';
 import { messageBarText, renderPage } from '../testing/page_test_support';
 import { PdfViewerScreen, startsAsPdf } from './pdf_viewer_screen';
 
-/** A one-page PDF with correct offsets. */
-function onePagePdf(): Uint8Array {
-  const objects = ['<< /Type /Catalog /Pages 2 0 R >>', '<< /Type /Pages /Kids [3 0 R] /Count 1 >>', '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 200 200] /Contents 4 0 R >>', '<< /Length 22 >>\nstream\n0 0 1 rg 0 0 100 100 re f\nendstream'];
+/** A PDF of `pages` pages, each with a filled square, with correct offsets. */
+function pdfOf(pages: number): Uint8Array {
+  const objects = ['<< /Type /Catalog /Pages 2 0 R >>', ''];
+  const kids: string[] = [];
+  for (let i = 0; i < pages; i++) {
+    const id = objects.length + 1;
+    kids.push(`${id} 0 R`);
+    objects.push(`<< /Type /Page /Parent 2 0 R /MediaBox [0 0 200 200] /Contents ${id + 1} 0 R >>`, '<< /Length 22 >>\nstream\n0 0 1 rg 0 0 100 100 re f\nendstream');
+  }
+  objects[1] = `<< /Type /Pages /Kids [${kids.join(' ')}] /Count ${pages} >>`;
   let body = '%PDF-1.4\n';
   const offsets: number[] = [];
   objects.forEach((o, i) => {
@@ -17,9 +24,12 @@ function onePagePdf(): Uint8Array {
     body += `${i + 1} 0 obj\n${o}\nendobj\n`;
   });
   const xref = body.length;
-  body += `xref\n0 5\n0000000000 65535 f \n${offsets.map((o) => `${String(o).padStart(10, '0')} 00000 n \n`).join('')}trailer\n<< /Size 5 /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
+  const size = objects.length + 1;
+  body += `xref\n0 ${size}\n0000000000 65535 f \n${offsets.map((o) => `${String(o).padStart(10, '0')} 00000 n \n`).join('')}trailer\n<< /Size ${size} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
   return new TextEncoder().encode(body);
 }
+
+const onePagePdf = () => pdfOf(1);
 
 let files: Map<string, Uint8Array>;
 let openedFiles: string[];
@@ -54,10 +64,22 @@ describe('the document viewer', () => {
     expect(screen.getByText('plan.pdf')).toBeTruthy();
   });
 
+  it('opens a 50-page document with only the pages near the screen drawn', async () => {
+    files.set('/tmp/d/long.pdf', pdfOf(50));
+    renderPage(<PdfViewerScreen filePath="/tmp/d/long.pdf" fileName="long.pdf" />);
+    await waitFor(() => expect(document.querySelectorAll('.pdf-page')).toHaveLength(50), { timeout: 10_000 });
+    await waitFor(() => expect(document.querySelector('.pdf-page[data-page="1"]')?.getAttribute('data-drawn')).toBe('true'), { timeout: 10_000 });
+    expect(screen.queryByText('Loading PDF...')).toBeNull();
+    const drawn = document.querySelectorAll('.pdf-page[data-drawn="true"]').length;
+    expect(drawn).toBeLessThan(10);
+    document.querySelector('.pdf-page[data-page="50"]')!.scrollIntoView();
+    await waitFor(() => expect(document.querySelector('.pdf-page[data-page="50"]')?.getAttribute('data-drawn')).toBe('true'), { timeout: 10_000 });
+  });
+
   it.each([
     ['a body that is not a PDF', new TextEncoder().encode('<html><script>alert(1)</script>'), 'Error loading PDF: The file is not a PDF document'],
     ['a PDF that does not parse', new TextEncoder().encode('%PDF-1.4 and then nothing'), 'Error loading PDF: '],
-  ])('shows the error view for %s; its button opens the file elsewhere and closes the viewer', async (_case, body, text) => {
+  ])('shows the error view for %s, whose button opens the file in another app', async (_case, body, text) => {
     files.set('/tmp/d/x.pdf', body);
     renderPage(<PdfViewerScreen filePath="/tmp/d/x.pdf" fileName="x.pdf" />);
     await waitFor(() => expect(document.querySelector('.pdf-viewer-error')?.textContent).toContain(text), { timeout: 10_000 });
