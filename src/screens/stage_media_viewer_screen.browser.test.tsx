@@ -118,6 +118,24 @@ describe('the media viewer', () => {
     await waitFor(() => expect(document.querySelectorAll('.smv-cell')).toHaveLength(1));
   });
 
+  it.each<[string, CanPlayTypeResult, boolean]>([
+    ['plays a video in the page where the browser can', 'maybe', true],
+    ['opens a video it cannot play in a new tab', '', false],
+  ])('%s', async (_case, answer, inPage) => {
+    vi.spyOn(HTMLMediaElement.prototype, 'canPlayType').mockReturnValue(answer);
+    remote('v', { fileName: 'clip.mp4', fileType: 'video/mp4', url: 'https://x.test/clip.mp4' });
+    await open();
+    await tab('Videos');
+    await act(async () => fireEvent.click(document.querySelector('ion-button.smv-play')!));
+    if (inPage) {
+      await waitFor(() => expect(document.querySelector('video.media-page-video')?.getAttribute('src')).toBe('https://x.test/clip.mp4'));
+      expect(world.opened).toEqual([]);
+    } else {
+      await waitFor(() => expect(world.opened).toEqual(['https://x.test/clip.mp4']));
+      expect(document.querySelector('video')).toBeNull();
+    }
+  });
+
   it('hands a PDF that cannot be downloaded to another app, and says so when none can open it', async () => {
     remote('d', { fileName: 'plan.pdf', fileType: 'application/pdf', url: 'https://x.test/plan.pdf' });
     await open();
