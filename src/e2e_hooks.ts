@@ -1,11 +1,14 @@
 // Test-only entry points for the end-to-end tests, present only in builds made with
 // VITE_E2E_HOOKS=1 (`npm test` makes one; `npm start` and release builds never include this
-// module). They put the local store into states the screens cannot yet reach by themselves.
+// module). They put the local store into states the screens cannot yet reach by themselves, and
+// open pages whose opener screen is not built yet.
 import { platform } from './core/platform/platform';
 import { AuthService } from './core/services/auth_service';
 import { DatabaseService } from './core/services/database_service';
 import { runningWarmUp } from './core/services/document_cache/cache_hooks';
 import { CachedDocumentStore } from './core/services/document_cache/cached_document_store';
+import type { AppNavigator } from './screens/navigation/page_stack_controller';
+import { openStagePage } from './screens/navigation/stage_pages';
 
 /** What a remote read answered, as the tests look at it. */
 export interface E2eRead {
@@ -22,6 +25,10 @@ export interface E2eHooks {
   readStages(beneficiaryId: string): Promise<E2eRead>;
   /** One document by id, through the document store. */
   readDocument(collection: string, id: string): Promise<E2eRead>;
+  /** The page stack reports itself here so that pages can be opened. */
+  attachNavigator(navigator: AppNavigator): () => void;
+  /** Opens the media capture or media viewer page of a stage, as the details screen does. */
+  openStageMediaPage(page: 'stageMediaUpload' | 'stageMediaViewer', beneficiaryId: string, stageId: string): Promise<void>;
 }
 
 declare global {
@@ -31,6 +38,7 @@ declare global {
 }
 
 export function installE2eHooks(): void {
+  let navigator: AppNavigator | null = null;
   window.__corvaneE2E = {
     async addFailedSyncItem(id) {
       await DatabaseService.addToSyncQueue('form_submission', { id, beneficiaryId: 'e2e', stageId: 'e2e' });
@@ -55,6 +63,22 @@ export function installE2eHooks(): void {
     async readDocument(collection, id) {
       const doc = await platform().documents.get(collection, id);
       return { ids: doc.exists ? [doc.id] : [], fromCache: [doc.fromCache] };
+    },
+    attachNavigator(attached) {
+      navigator = attached;
+      return () => {
+        if (navigator === attached) navigator = null;
+      };
+    },
+    async openStageMediaPage(page, beneficiaryId, stageId) {
+      if (!navigator) throw new Error('No page stack yet');
+      if (page === 'stageMediaViewer') {
+        void openStagePage(navigator, page, { beneficiaryId, stageId });
+        return;
+      }
+      const stage = (await platform().documents.get('beneficiary_stages', stageId)).data ?? {};
+      const stageName = typeof stage.stage_name === 'string' ? stage.stage_name : 'Unknown Stage';
+      void openStagePage(navigator, page, { beneficiaryId, stageId, stageName, stage });
     },
   };
 }

@@ -66,13 +66,14 @@ export class MediaUploadProvider extends ChangeNotifier {
     return this._isProcessing;
   }
 
-  /** Queues one file; fails when the engine could not queue it. */
-  async addToUploadQueue(request: MediaUploadRequest): Promise<void> {
+  /** Queues one file and answers its record; fails when the engine could not queue it. */
+  async addToUploadQueue(request: MediaUploadRequest): Promise<MediaFile> {
     try {
-      await this.mediaUploadService.addToUploadQueue(request);
+      const record = await this.mediaUploadService.addToUploadQueue(request);
       await this._loadUploadQueue();
       this.notifyListeners();
       log(`✅ Added to upload queue: ${request.fileName}`);
+      return record;
     } catch (error) {
       log(`❌ Error adding to upload queue: ${errorText(error)}`);
       throw error;

@@ -266,6 +266,19 @@ describe('a successful upload', () => {
     [BLUE, RED, WHITE, GREEN].forEach((expected, i) => expect(sameColour(colours[i], expected), `corner ${i}: ${colours[i].join(',')}`).toBe(true));
   });
 
+  it('stores a photo, a PDF and the photo\'s thumbnail with their content types', async () => {
+    // Names without a telling extension: the store must learn the type from the upload itself.
+    const photo = await ctx.queue(ctx.file('IMG_9', await quadrantJpeg(1)));
+    const pdfPath = ctx.file('scan', new TextEncoder().encode('%PDF-1.4\n%%EOF\n'));
+    const pdf = await ctx.queue(pdfPath, { fileType: 'application/pdf', metadata: { type: 'document', originalPath: pdfPath } });
+    await ctx.service.processUploadQueue();
+
+    const typeOf = async (path: string) => (await ctx.tp.objects.ref(path).getMetadata()).contentType;
+    expect(await typeOf(stagePath('images', photo.id))).toBe('image/jpeg');
+    expect(await typeOf(stagePath('documents', pdf.id))).toBe('application/pdf');
+    expect(await typeOf(stagePath('images/thumbnails', photo.id))).toBe('image/jpeg');
+  });
+
   it('uploads an image that does not decode without a thumbnail and without a warning', async () => {
     const record = await ctx.queue(ctx.file('IMG_8.jpg', new TextEncoder().encode('not really a photo')));
     await ctx.service.processUploadQueue();

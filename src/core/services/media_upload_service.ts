@@ -32,6 +32,8 @@ export { MediaUploadSkippedError, type MediaUploadSkipReason } from './media_upl
 
 export const THUMBNAIL_SIZE = 200;
 export const THUMBNAIL_QUALITY = 80;
+/** Whatever the photo's own name says, its thumbnail is a JPEG. */
+const THUMBNAIL_CONTENT_TYPE = 'image/jpeg';
 const UNKNOWN_PROJECT = 'unknown_project';
 
 /** One file to queue, as the capture screen describes it. */
@@ -397,7 +399,9 @@ export class MediaUploadService {
     const contentType = payload.fileType;
     const fallback = this.storage.ref(`uploads/${id}`);
     const approaches: { label: string; ref: ObjectReference; start: () => UploadTask }[] = [
-      { label: 'file bytes without metadata', ref: planned, start: () => planned.put(source) },
+      // The hosted store keeps no type of its own: an object sent without one is served as
+      // application/octet-stream, so the first approach already names it.
+      { label: 'file bytes with content type', ref: planned, start: () => planned.put(source, { contentType }) },
       { label: 'file bytes with content type', ref: planned, start: () => planned.put(source, { contentType }) },
       {
         label: 'file bytes with content type and custom metadata',
@@ -443,7 +447,7 @@ export class MediaUploadService {
         throw error;
       }
       const thumbnail = (ref.parent ?? this.storage.ref()).child(`thumbnails/${ref.name}`);
-      await thumbnail.put(jpeg).done;
+      await thumbnail.put(jpeg, { contentType: THUMBNAIL_CONTENT_TYPE }).done;
       return await thumbnail.getDownloadURL();
     } catch (error) {
       log(`⚠️ Failed to generate thumbnail: ${errorText(error)}`);

@@ -1,17 +1,19 @@
 // The platform of the app in a browser: the browser's own device services, the origin's private
 // file system and SQLite wasm for the local store, and the hosted services through the local
-// backend that serves the app (same origin). Ports the browser build has no adapter for yet fail
-// clearly when called.
+// backend that serves the app (same origin).
 import type { Platform } from '../../core/platform/ports';
 import { withDocumentCache } from '../../core/services/document_cache/cache_setup';
 import { createBackendPlatformPorts } from '../backend/backend_platform';
-import { notAvailable } from '../memory/not_available';
 import { CanvasImageCodec } from './canvas_image_codec';
 import { OpfsFileSystem } from './opfs_file_system';
 import { SqliteWasmDriver } from './sqlite_wasm_driver';
 import { WebAppControl } from './web_app_control';
 import { WebConnectivity } from './web_connectivity';
+import { WebDocumentPicker } from './web_document_picker';
+import { WebHttpClient } from './web_http_client';
 import { WebLauncher } from './web_launcher';
+import { WebMediaPicker } from './web_media_picker';
+import { WebPermissions } from './web_permissions';
 import { WebPreferences } from './web_preferences';
 import { WebSecureStore } from './web_secure_store';
 
@@ -34,11 +36,11 @@ export function createWebPlatform(backendUrl: string = window.location.origin): 
     files,
     sql,
     imageCodec: new CanvasImageCodec(),
-    mediaPicker: notAvailable('MediaPicker'),
-    documentPicker: notAvailable('DocumentPicker'),
-    permissions: notAvailable('Permissions'),
+    mediaPicker: new WebMediaPicker(files),
+    documentPicker: new WebDocumentPicker(files),
+    permissions: new WebPermissions(),
     launcher: new WebLauncher(files),
-    http: notAvailable('HttpClient'),
+    http: new WebHttpClient(),
     appControl: new WebAppControl(),
   };
 }

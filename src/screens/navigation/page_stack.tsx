@@ -66,6 +66,8 @@ interface BackButtonDetail {
 export function PageStack({ initialRoute, resolveRoute, history }: PageStackProps) {
   const [controller] = useState(() => new PageStackController(history ?? browserHistory(), resolveRoute, initialRoute));
   useEffect(() => controller.attach(), [controller]);
+  // End-to-end test builds only: lets the tests open pages no screen leads to yet.
+  useEffect(() => window.__corvaneE2E?.attachNavigator(controller), [controller]);
 
   // The Android back button (Ionic raises this event on native platforms).
   useEffect(() => {

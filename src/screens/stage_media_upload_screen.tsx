@@ -1,0 +1,299 @@
+// Collecting a stage's photos, videos and documents: taken with the camera, picked from the
+// gallery or the document picker, shown in three tabs and queued together with one "Upload". The
+// queue panel below shows them going up. Queueing works offline; online the queue runs at once.
+import { IonBackButton, IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonPage, IonRippleEffect, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { cameraOutline, close, documentTextOutline, imagesOutline, trashOutline, videocamOutline } from 'ionicons/icons';
+import { useEffect, useRef, useState } from 'react';
+import { platform } from '../core/platform/platform';
+import type { PermissionKind, PickedFile } from '../core/platform/ports';
+import { MediaUploadService } from '../core/services/media_upload_service';
+import { DOCUMENT_EXTENSIONS } from '../core/services/stage_media/media_content_types';
+import { runUploadAction, uploadOutcomeText, type SelectedFile, type SelectedKind } from '../core/services/stage_media/stage_upload_action';
+import { errorText, log } from '../core/utils/log';
+import { MediaUploadQueueWidget } from '../widgets/media_upload_queue_widget';
+import { showMessageBar } from '../widgets/message_bar';
+import type { StageMediaUploadArguments } from './navigation/stage_pages';
+import { useStateHolder } from './state_holders';
+import { useLocalFileUrl } from './use_local_file_url';
+import { useMounted } from './use_mounted';
+import '../widgets/stage_media.css';
+import './stage_media_upload_screen.css';
+
+export const PHOTO_MAX_WIDTH = 1920;
+export const PHOTO_MAX_HEIGHT = 1080;
+export const PHOTO_QUALITY = 85;
+export const VIDEO_MAX_SECONDS = 600;
+const RESULT_BAR_MS = 3000;
+
+type Tab = 'photos' | 'videos' | 'documents';
+
+interface Selected extends SelectedFile {
+  readonly key: number;
+  readonly name: string;
+}
+
+const PERMISSION_TEXT: Partial<Record<PermissionKind, string>> = {
+  camera: 'Camera permission is needed to take photos',
+  storage: 'Storage permission is needed to access files',
+};
+
+/** Asks again only when the permission is denied; never stops the pick that follows. */
+async function checkPermission(kind: 'camera' | 'storage'): Promise<void> {
+  try {
+    const permissions = platform().permissions;
+    if ((await permissions.status(kind)) !== 'denied') return;
+    if ((await permissions.request(kind)) === 'denied') void showMessageBar(PERMISSION_TEXT[kind]!, 'error');
+  } catch (error) {
+    log(`⚠️ Error checking ${kind} permission: ${errorText(error)}`);
+  }
+}
+
+/** "0.01 MB": bytes ÷ 1024 ÷ 1024 with two decimals. */
+export function megabytes(bytes: number): string {
+  return `${(bytes / 1024 / 1024).toFixed(2)} MB`;
+}
+
+export function StageMediaUploadScreen({ beneficiaryId, stageId, stageName }: StageMediaUploadArguments) {
+  const uploads = useStateHolder('mediaUpload', { listen: false });
+  const sync = useStateHolder('sync', { listen: false });
+  const mounted = useMounted();
+  const [photos, setPhotos] = useState<readonly Selected[]>([]);
+  const [videos, setVideos] = useState<readonly Selected[]>([]);
+  const [documents, setDocuments] = useState<readonly Selected[]>([]);
+  const [tab, setTab] = useState<Tab>('photos');
+  const [uploading, setUploading] = useState(false);
+  const keys = useRef(0);
+
+  const pick = async (kind: SelectedKind, permission: 'camera' | 'storage', failureText: string, run: () => Promise<PickedFile[]>) => {
+    await checkPermission(permission);
+    let picked: PickedFile[];
+    try {
+      picked = await run();
+    } catch (error) {
+      if (mounted.current) void showMessageBar(failureText + errorText(error), 'error');
+      return;
+    }
+    if (!mounted.current || picked.length === 0) return;
+    const added = picked.map((file): Selected => ({ key: keys.current++, kind, path: file.path, name: file.name }));
+    const append = (list: readonly Selected[]) => [...list, ...added];
+    if (kind === 'image') setPhotos(append);
+    else if (kind === 'video') setVideos(append);
+    else setDocuments(append);
+  };
+
+  const photoOptions = { maxWidth: PHOTO_MAX_WIDTH, maxHeight: PHOTO_MAX_HEIGHT, imageQuality: PHOTO_QUALITY };
+  const one = (file: PickedFile | null) => (file ? [file] : []);
+  const takePhoto = () => pick('image', 'camera', 'Error taking photo: ', async () => one(await platform().mediaPicker.pickImage({ source: 'camera', ...photoOptions })));
+  const pickImages = () => pick('image', 'storage', 'Error picking images: ', () => platform().mediaPicker.pickMultipleImages(photoOptions));
+  const recordVideo = () =>
+    pick('video', 'camera', 'Error recording video: ', async () => one(await platform().mediaPicker.pickVideo({ source: 'camera', maxDurationSeconds: VIDEO_MAX_SECONDS })));
+  const pickVideo = () =>
+    pick('video', 'storage', 'Error picking video: ', async () => one(await platform().mediaPicker.pickVideo({ source: 'gallery', maxDurationSeconds: VIDEO_MAX_SECONDS })));
+  const pickDocuments = () =>
+    pick('document', 'storage', 'Error picking documents: ', () => platform().documentPicker.pickFiles({ allowMultiple: true, allowedExtensions: DOCUMENT_EXTENSIONS }));
+
+  const removeAt = (setter: typeof setPhotos, index: number) => setter((list) => list.filter((_, i) => i !== index));
+
+  const upload = async () => {
+    const files = [...photos, ...videos, ...documents];
+    if (files.length === 0) {
+      void showMessageBar('Please select at least one file to upload', 'error');
+      return;
+    }
+    setUploading(true);
+    try {
+      const outcome = await runUploadAction(
+        {
+          addToUploadQueue: (request) => uploads.addToUploadQueue(request),
+          processUploadQueue: () => uploads.processUploadQueue(),
+          isOnline: async () => {
+            await sync.updateOnlineStatus();
+            return sync.isOnline;
+          },
+        },
+        { beneficiaryId, stageId },
+        files,
+      );
+      if (!mounted.current) return;
+      const kind = outcome.kind === 'uploaded' ? 'success' : outcome.kind === 'saved' ? 'warning' : 'error';
+      void showMessageBar(uploadOutcomeText(outcome), kind, outcome.kind === 'failed' ? {} : { durationMs: RESULT_BAR_MS });
+      // What was queued leaves the selection, so pressing "Upload" again never queues it twice.
+      const queued = new Set<SelectedFile>(outcome.queued);
+      const keep = (list: readonly Selected[]) => list.filter((file) => !queued.has(file));
+      setPhotos(keep);
+      setVideos(keep);
+      setDocuments(keep);
+    } finally {
+      if (mounted.current) setUploading(false);
+    }
+  };
+
+  const total = photos.length + videos.length + documents.length;
+
+  return (
+    <IonPage className="stage-media-upload">
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton />
+          </IonButtons>
+          <IonTitle>Upload Media</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <div className="smu-band">
+          <h2>Upload Photos &amp; Documents</h2>
+          <p>Add photos, videos and documents for {stageName}</p>
+        </div>
+        <div className="smu-tabs" role="tablist">
+          <TabButton tab="photos" current={tab} icon={cameraOutline} label="Photos" onSelect={setTab} />
+          <TabButton tab="videos" current={tab} icon={videocamOutline} label="Videos" onSelect={setTab} />
+          <TabButton tab="documents" current={tab} icon={documentTextOutline} label="Documents" onSelect={setTab} />
+        </div>
+        <div className="smu-body" role="tabpanel">
+          {tab === 'photos' ? (
+            <>
+              <div className="smu-actions">
+                <IonButton className="smu-action" fill="outline" color="success" onClick={() => void pickImages()}>
+                  <IonIcon slot="start" icon={imagesOutline} />
+                  Gallery
+                </IonButton>
+                <IonButton className="smu-action" fill="outline" color="success" onClick={() => void takePhoto()}>
+                  <IonIcon slot="start" icon={cameraOutline} />
+                  Camera
+                </IonButton>
+              </div>
+              {photos.length > 0 ? (
+                <>
+                  <h3 className="smu-heading">Selected Photos ({photos.length})</h3>
+                  <div className="smu-photo-grid">
+                    {photos.map((photo, i) => (
+                      <PhotoPreview key={photo.key} file={photo} onRemove={() => removeAt(setPhotos, i)} />
+                    ))}
+                  </div>
+                </>
+              ) : null}
+            </>
+          ) : null}
+          {tab === 'videos' ? (
+            <>
+              <div className="smu-actions">
+                <IonButton className="smu-action" fill="outline" color="success" onClick={() => void pickVideo()}>
+                  <IonIcon slot="start" icon={imagesOutline} />
+                  Choose from Gallery
+                </IonButton>
+                <IonButton className="smu-action" fill="outline" color="success" onClick={() => void recordVideo()}>
+                  <IonIcon slot="start" icon={videocamOutline} />
+                  Record Video
+                </IonButton>
+              </div>
+              {videos.length > 0 ? (
+                <>
+                  <h3 className="smu-heading">Selected Videos ({videos.length})</h3>
+                  {videos.map((video, i) => (
+                    <div className="smu-card" key={video.key}>
+                      <IonIcon className="smu-card-icon smu-red" icon={videocamOutline} aria-hidden="true" />
+                      <div className="smu-card-text">
+                        <div className="smu-card-title">Video {i + 1}</div>
+                        <div className="smu-card-sub">{video.name}</div>
+                      </div>
+                      <IonButton className="smu-remove" fill="clear" color="danger" aria-label={`Remove video ${i + 1}`} onClick={() => removeAt(setVideos, i)}>
+                        <IonIcon slot="icon-only" icon={trashOutline} />
+                      </IonButton>
+                    </div>
+                  ))}
+                </>
+              ) : null}
+            </>
+          ) : null}
+          {tab === 'documents' ? (
+            <>
+              <div className="smu-actions">
+                <IonButton className="smu-action smu-wide" fill="outline" color="success" onClick={() => void pickDocuments()}>
+                  <IonIcon slot="start" icon={documentTextOutline} />
+                  Choose Documents
+                </IonButton>
+              </div>
+              {documents.length > 0 ? (
+                <>
+                  <h3 className="smu-heading">Selected Documents ({documents.length})</h3>
+                  {documents.map((document, i) => (
+                    <div className="smu-card" key={document.key}>
+                      <IonIcon className="smu-card-icon smu-blue" icon={documentTextOutline} aria-hidden="true" />
+                      <div className="smu-card-text">
+                        <div className="smu-card-title">{document.name}</div>
+                        <DocumentSize path={document.path} />
+                      </div>
+                      <IonButton className="smu-remove" fill="clear" color="danger" aria-label={`Remove ${document.name}`} onClick={() => removeAt(setDocuments, i)}>
+                        <IonIcon slot="icon-only" icon={trashOutline} />
+                      </IonButton>
+                    </div>
+                  ))}
+                </>
+              ) : null}
+            </>
+          ) : null}
+          <div className="smu-queue">
+            <MediaUploadQueueWidget engine={MediaUploadService.instance} />
+          </div>
+        </div>
+      </IonContent>
+      {total > 0 ? (
+        <IonFooter className="smu-footer">
+          <IonButton className="smu-upload" expand="block" color="success" disabled={uploading} onClick={() => void upload()}>
+            {uploading ? (
+              <>
+                <IonSpinner name="circular" className="smu-upload-spinner" />
+                Uploading...
+              </>
+            ) : (
+              'Upload'
+            )}
+          </IonButton>
+        </IonFooter>
+      ) : null}
+    </IonPage>
+  );
+}
+
+function TabButton({ tab, current, icon, label, onSelect }: { tab: Tab; current: Tab; icon: string; label: string; onSelect: (tab: Tab) => void }) {
+  const selected = tab === current;
+  return (
+    <button type="button" role="tab" aria-selected={selected} className={`smu-tab ion-activatable${selected ? ' selected' : ''}`} onClick={() => onSelect(tab)}>
+      <IonIcon icon={icon} aria-hidden="true" />
+      <span>{label}</span>
+      <IonRippleEffect />
+    </button>
+  );
+}
+
+function PhotoPreview({ file, onRemove }: { file: Selected; onRemove: () => void }) {
+  const url = useLocalFileUrl(file.path, 'image/jpeg');
+  return (
+    <div className="smu-photo">
+      {url ? <img src={url} alt={file.name} /> : <IonSpinner name="circular" color="medium" />}
+      <button type="button" className="smu-photo-remove" aria-label={`Remove ${file.name}`} onClick={onRemove}>
+        <IonIcon icon={close} aria-hidden="true" />
+      </button>
+    </div>
+  );
+}
+
+function DocumentSize({ path }: { path: string }) {
+  const [size, setSize] = useState<number | null>(null);
+  useEffect(() => {
+    let live = true;
+    void (async () => {
+      try {
+        const bytes = await platform().files.size(path);
+        if (live) setSize(bytes);
+      } catch (error) {
+        log(`⚠️ Error reading the size of ${path}: ${errorText(error)}`);
+      }
+    })();
+    return () => {
+      live = false;
+    };
+  }, [path]);
+  return <div className="smu-card-sub">{size === null ? 'Checking size...' : megabytes(size)}</div>;
+}

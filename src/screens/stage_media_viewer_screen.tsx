@@ -1,0 +1,359 @@
+// Every photo, video and document of one stage, whatever its state: files still waiting on the
+// device, files recorded remotely and objects only the object store holds, merged once each.
+// Photos open full screen, videos in the page's player, PDFs in the document viewer, anything else
+// in another app.
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonRefresher,
+  IonRefresherContent,
+  IonRippleEffect,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+  useIonLoading,
+  type RefresherEventDetail,
+} from '@ionic/react';
+import {
+  alertCircleOutline,
+  cameraOutline,
+  documentOutline,
+  documentTextOutline,
+  filmOutline,
+  gridOutline,
+  imageOutline,
+  musicalNotesOutline,
+  openOutline,
+  playCircleOutline,
+  refreshOutline,
+  videocamOutline,
+} from 'ionicons/icons';
+import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
+import type { MediaFile } from '../core/models/media_file';
+import { platform } from '../core/platform/platform';
+import { loadStageMedia } from '../core/services/stage_media/stage_media_loader';
+import { errorText, log } from '../core/utils/log';
+import { joinPath } from '../core/utils/paths';
+import { safeFileName } from '../core/utils/safe_file_name';
+import { showMessageBar } from '../widgets/message_bar';
+import { NetworkImage } from '../widgets/network_image';
+import { TONE_COLOR, type Tone } from '../widgets/tones';
+import { UploadStatusBadge } from '../widgets/upload_status_badge';
+import { PhotoPage, VideoPage } from './media_pages';
+import { useNavigator } from './navigation/page_stack';
+import type { StageMediaViewerArguments } from './navigation/stage_pages';
+import { useStateHolder } from './state_holders';
+import { useMounted } from './use_mounted';
+import '../widgets/stage_media.css';
+import './stage_media_viewer_screen.css';
+
+type Tab = 'photos' | 'videos' | 'documents';
+
+const NO_APP = 'No app available to open this file type';
+/** Downloaded documents live in a folder of their own, apart from everything else temporary. */
+const DOWNLOAD_FOLDER = 'downloaded_documents';
+const DOWNLOAD_TIMEOUT_MS = 60_000;
+
+export function tabOf(file: MediaFile): Tab {
+  if (file.isImage) return 'photos';
+  if (file.isVideo) return 'videos';
+  return 'documents';
+}
+
+/** The icon and colour of a document card, by its content type; the first match wins. */
+export function documentLook(fileType: string): { icon: string; tone: Tone } {
+  if (fileType.startsWith('image/')) return { icon: imageOutline, tone: 'green' };
+  if (fileType.startsWith('video/')) return { icon: filmOutline, tone: 'red' };
+  if (fileType.startsWith('audio/')) return { icon: musicalNotesOutline, tone: 'orange' };
+  if (fileType.includes('pdf')) return { icon: documentTextOutline, tone: 'red' };
+  if (fileType.includes('word') || fileType.includes('document')) return { icon: documentTextOutline, tone: 'blue' };
+  if (fileType.includes('excel') || fileType.includes('spreadsheet')) return { icon: gridOutline, tone: 'green' };
+  return { icon: documentOutline, tone: 'grey' };
+}
+
+/**
+ * Hands an address to another app. Only web addresses leave the app: the address comes from a
+ * remote document, and any other scheme could make the device run or dial something.
+ */
+export async function openWithExternalApp(url: string): Promise<void> {
+  let address: URL;
+  try {
+    address = new URL(url);
+  } catch {
+    throw new Error(NO_APP);
+  }
+  if (address.protocol !== 'https:' && address.protocol !== 'http:') throw new Error(NO_APP);
+  const launcher = platform().launcher;
+  if (!(await launcher.canOpenUrl(address.href))) throw new Error(NO_APP);
+  if (!(await launcher.openUrl(address.href, { external: true }))) throw new Error(`Could not open ${address.host}`);
+}
+
+/** Downloads a PDF into the documents folder of the temporary directory; answers its path. */
+async function downloadPdf(file: MediaFile, url: string): Promise<string> {
+  const response = await platform().http.get(url, { timeoutMs: DOWNLOAD_TIMEOUT_MS });
+  if (response.status !== 200) throw new Error('Failed to download PDF');
+  const files = platform().files;
+  const path = joinPath(await files.temporaryDirectory(), DOWNLOAD_FOLDER, safeFileName(file.fileName, 'document.pdf'));
+  await files.write(path, response.body);
+  return path;
+}
+
+interface LoadTargets {
+  setFiles(files: readonly MediaFile[]): void;
+  setLoading(loading: boolean): void;
+  setError(error: string | null): void;
+}
+
+/** One load; a result that arrives after the screen closed is dropped. */
+async function loadInto(stage: StageMediaViewerArguments, mounted: RefObject<boolean>, targets: LoadTargets): Promise<void> {
+  targets.setLoading(true);
+  targets.setError(null);
+  try {
+    const merged = await loadStageMedia(stage);
+    if (mounted.current) targets.setFiles(merged);
+  } catch (e) {
+    if (mounted.current) targets.setError(`Error loading media files: ${errorText(e)}`);
+  } finally {
+    if (mounted.current) targets.setLoading(false);
+  }
+}
+
+export function StageMediaViewerScreen({ beneficiaryId, stageId }: StageMediaViewerArguments) {
+  const sync = useStateHolder('sync', { listen: false });
+  const navigator = useNavigator();
+  const mounted = useMounted();
+  const [presentLoading, dismissLoading] = useIonLoading();
+  const [files, setFiles] = useState<readonly MediaFile[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState<string | null>(null);
+  const [tab, setTab] = useState<Tab>('photos');
+
+  const load = useCallback(() => loadInto({ beneficiaryId, stageId }, mounted, { setFiles, setLoading, setError }), [beneficiaryId, stageId, mounted]);
+
+  const opened = useRef(false);
+  useEffect(() => {
+    if (opened.current) return;
+    opened.current = true;
+    void load();
+  }, [load]);
+
+  const refreshWithSync = async () => {
+    try {
+      await sync.updateOnlineStatus();
+      if (sync.isOnline) await sync.manualSync();
+    } catch (e) {
+      log(`❌ Error during refresh with sync: ${errorText(e)}`);
+    }
+    await load();
+  };
+
+  const onRefresh = async (event: CustomEvent<RefresherEventDetail>) => {
+    try {
+      await refreshWithSync();
+    } finally {
+      await event.detail.complete();
+    }
+  };
+
+  const openPhoto = (file: MediaFile) => {
+    if (!file.url) return;
+    void navigator.push(<PhotoPage url={file.url} fileName={file.fileName} />);
+  };
+
+  const openVideo = async (file: MediaFile) => {
+    const url = file.url;
+    if (!url) return;
+    try {
+      const playable = /^https?:/i.test(url) && document.createElement('video').canPlayType(file.fileType) !== '';
+      if (playable) {
+        const openElsewhere = () => void openWithExternalApp(url).catch((e: unknown) => void showMessageBar(`Error opening video: ${errorText(e)}`, 'error'));
+        void navigator.push(<VideoPage url={url} fileName={file.fileName} onOpenElsewhere={openElsewhere} />);
+      } else {
+        await openWithExternalApp(url);
+      }
+    } catch (e) {
+      if (mounted.current) void showMessageBar(`Error opening video: ${errorText(e)}`, 'error');
+    }
+  };
+
+  const openDocument = async (file: MediaFile) => {
+    const url = file.url;
+    if (!url) return;
+    await presentLoading({ message: 'Opening document...', backdropDismiss: false });
+    try {
+      if (file.fileType.includes('pdf')) {
+        let path: string | null = null;
+        try {
+          path = await downloadPdf(file, url);
+        } catch (e) {
+          log(`⚠️ Error downloading PDF, opening it elsewhere: ${errorText(e)}`);
+        }
+        if (path === null) await openWithExternalApp(url);
+        else {
+          const { PdfViewerScreen } = await import('./pdf_viewer_screen');
+          if (mounted.current) void navigator.push(<PdfViewerScreen filePath={path} fileName={file.fileName} />);
+        }
+      } else {
+        await openWithExternalApp(url);
+      }
+    } catch (e) {
+      if (mounted.current) void showMessageBar(`Error opening document: ${errorText(e)}`, 'error');
+    } finally {
+      await dismissLoading();
+    }
+  };
+
+  const shown = files.filter((file) => tabOf(file) === tab);
+
+  let body;
+  if (loading) {
+    body = (
+      <div className="smv-centre">
+        <IonSpinner name="circular" aria-label="Loading media files" />
+      </div>
+    );
+  } else if (error !== null) {
+    body = (
+      <div className="smv-centre smv-error" role="alert">
+        <IonIcon icon={alertCircleOutline} aria-hidden="true" />
+        <p>{error}</p>
+        <IonButton onClick={() => void load()}>Retry</IonButton>
+      </div>
+    );
+  } else if (shown.length === 0) {
+    body = <EmptyTab tab={tab} />;
+  } else if (tab === 'photos') {
+    body = (
+      <div className="smv-grid">
+        {shown.map((file) => (
+          <PhotoCell key={file.id} file={file} onOpen={() => openPhoto(file)} />
+        ))}
+      </div>
+    );
+  } else {
+    body = (
+      <div className="smv-list">
+        {shown.map((file) => (tab === 'videos' ? <VideoCard key={file.id} file={file} onPlay={() => void openVideo(file)} /> : <DocumentCard key={file.id} file={file} onOpen={() => void openDocument(file)} />))}
+      </div>
+    );
+  }
+
+  return (
+    <IonPage className="stage-media-viewer">
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton />
+          </IonButtons>
+          <IonTitle>Media Files</IonTitle>
+          <IonButtons slot="end">
+            <IonButton title="Refresh" aria-label="Refresh" onClick={() => void refreshWithSync()}>
+              <IonIcon slot="icon-only" icon={refreshOutline} />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+        <div className="smv-tabs" role="tablist">
+          <TabButton tab="photos" current={tab} icon={cameraOutline} label="Photos" onSelect={setTab} />
+          <TabButton tab="videos" current={tab} icon={videocamOutline} label="Videos" onSelect={setTab} />
+          <TabButton tab="documents" current={tab} icon={documentTextOutline} label="Documents" onSelect={setTab} />
+        </div>
+      </IonHeader>
+      <IonContent className="smv-content">
+        <IonRefresher slot="fixed" disabled={loading || error !== null || shown.length === 0} onIonRefresh={(event) => void onRefresh(event)}>
+          <IonRefresherContent />
+        </IonRefresher>
+        {body}
+      </IonContent>
+    </IonPage>
+  );
+}
+
+
+const EMPTY_TEXT: Record<Tab, { icon: string; heading: string }> = {
+  photos: { icon: cameraOutline, heading: 'No photos uploaded yet' },
+  videos: { icon: videocamOutline, heading: 'No videos uploaded yet' },
+  documents: { icon: documentTextOutline, heading: 'No documents uploaded yet' },
+};
+
+function EmptyTab({ tab }: { tab: Tab }) {
+  const text = EMPTY_TEXT[tab];
+  return (
+    <div className="smv-centre smv-empty">
+      <IonIcon icon={text.icon} aria-hidden="true" />
+      <h2>{text.heading}</h2>
+      <p>Upload some files to see them here</p>
+    </div>
+  );
+}
+
+function TabButton({ tab, current, icon, label, onSelect }: { tab: Tab; current: Tab; icon: string; label: string; onSelect: (tab: Tab) => void }) {
+  const selected = tab === current;
+  return (
+    <button type="button" role="tab" aria-selected={selected} className={`smv-tab ion-activatable${selected ? ' selected' : ''}`} onClick={() => onSelect(tab)}>
+      <IonIcon icon={icon} aria-hidden="true" />
+      <span>{label}</span>
+      <IonRippleEffect />
+    </button>
+  );
+}
+
+function PhotoCell({ file, onOpen }: { file: MediaFile; onOpen: () => void }) {
+  const preview = file.thumbnailUrl ?? file.url;
+  return (
+    <button type="button" className="smv-cell" data-file-id={file.id} aria-label={file.fileName} onClick={onOpen}>
+      {preview ? (
+        <NetworkImage src={preview} alt={file.fileName} fit="cover" />
+      ) : (
+        <span className="smv-cell-placeholder">
+          <IonIcon icon={imageOutline} aria-hidden="true" />
+        </span>
+      )}
+      <UploadStatusBadge status={file.uploadStatus} className="smv-cell-badge" />
+      <span className="smv-cell-name">{file.fileName}</span>
+    </button>
+  );
+}
+
+function VideoCard({ file, onPlay }: { file: MediaFile; onPlay: () => void }) {
+  return (
+    <div className="smv-card" data-file-id={file.id}>
+      <IonIcon className="smv-card-icon" icon={videocamOutline} style={{ color: TONE_COLOR.red }} aria-hidden="true" />
+      <div className="smv-card-text">
+        <div className="smv-card-title">{file.fileName}</div>
+        <div className="smv-card-sub">{file.formattedFileSize}</div>
+      </div>
+      <UploadStatusBadge status={file.uploadStatus} />
+      {file.url ? (
+        <IonButton className="smv-play" fill="clear" title="Play video" aria-label="Play video" onClick={onPlay}>
+          <IonIcon slot="icon-only" icon={playCircleOutline} />
+        </IonButton>
+      ) : null}
+    </div>
+  );
+}
+
+function DocumentCard({ file, onOpen }: { file: MediaFile; onOpen: () => void }) {
+  const look = documentLook(file.fileType);
+  return (
+    <div className="smv-card" data-file-id={file.id}>
+      <IonIcon className="smv-card-icon" icon={look.icon} style={{ color: TONE_COLOR[look.tone] }} aria-hidden="true" />
+      <div className="smv-card-text">
+        <div className="smv-card-title">{file.fileName}</div>
+        <div className="smv-card-sub">
+          {file.formattedFileSize} • {file.fileType}
+        </div>
+      </div>
+      <UploadStatusBadge status={file.uploadStatus} />
+      {file.url ? (
+        <IonButton className="smv-open" fill="clear" title="Open document" aria-label="Open document" onClick={onOpen}>
+          <IonIcon slot="icon-only" icon={openOutline} />
+        </IonButton>
+      ) : null}
+    </div>
+  );
+}
