@@ -33,7 +33,7 @@ let world: World;
 let logged: ReturnType<typeof captureLog>;
 let tp: BrowserTestPlatform;
 
-beforeEach(() => {
+beforeEach(async () => {
   logged = captureLog();
   world = { local: [], localFails: false, http: async () => ({ status: 404, headers: {}, body: new Uint8Array() }), opened: [], canOpen: true, written: new Map() };
   tp = createBrowserTestPlatform();
@@ -58,6 +58,7 @@ beforeEach(() => {
     return world.local;
   });
   tp.embedded.documents.set('beneficiaries', 'b1', { project_id: 'p1' });
+  await tp.secureStore.write('organization_id', 'org-1');
 });
 
 afterEach(async () => {
@@ -69,7 +70,7 @@ afterEach(async () => {
 });
 
 function remote(id: string, fields: Record<string, unknown>): void {
-  tp.embedded.documents.set('media_uploads', id, { id, beneficiaryId: 'b1', stageId: 's1', uploadStatus: 'completed', createdAt: StoreTimestamp.now(), ...fields } as never);
+  tp.embedded.documents.set('media_uploads', id, { id, beneficiaryId: 'b1', stageId: 's1', organization_id: 'org-1', uploadStatus: 'completed', createdAt: StoreTimestamp.now(), ...fields } as never);
 }
 
 async function open(): Promise<void> {
