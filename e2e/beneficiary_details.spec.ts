@@ -40,6 +40,8 @@ test.describe('beneficiary details', () => {
     expect(await sheetActions(page, 'Handover')).toEqual(['Start Stage', ...common]);
 
     await stageCard(page, 'Handover').click();
+    await expect(sheet(page).locator('.stage-action').first()).toBeInViewport();
+    await page.waitForTimeout(500);
     await page.screenshot({ path: '/tmp/details_sheet_412.png' });
     await sheet(page).getByText('Start Stage').click();
     await expect(sheet(page)).toBeHidden();
@@ -76,5 +78,12 @@ test.describe('beneficiary details', () => {
     await page.screenshot({ path: '/tmp/entry_360.png' });
     await page.locator('ion-select[data-field="state"]').click();
     await page.screenshot({ path: '/tmp/entry_state_360.png' });
+    await page.keyboard.press('Escape');
+    await page.locator('.beneficiary-card').first().isVisible();
+    await page.locator('ion-back-button').click();
+    await page.locator('.home-searchbar input').fill('Jasinta Minz');
+    await page.locator('.beneficiary-card', { hasText: 'Jasinta Minz' }).click();
+    await expect(page.locator('.stage-card')).toHaveCount(4);
+    await page.screenshot({ path: '/tmp/details_360.png' });
   });
 });

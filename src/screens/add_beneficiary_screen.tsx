@@ -245,6 +245,7 @@ export function AddBeneficiaryScreen({ beneficiary: edited }: AddBeneficiaryScre
                   <ChoiceField
                     name="organization"
                     label="Organization *"
+                    placeholder="Select an organization"
                     icon={businessOutline}
                     value={values.organizationId}
                     options={organizationOptions(organizations)}
@@ -255,7 +256,7 @@ export function AddBeneficiaryScreen({ beneficiary: edited }: AddBeneficiaryScre
               ) : null}
 
               <Section title="Project and Status" icon={folderOpenOutline}>
-                <ChoiceField name="project" label="Project" icon={folderOpenOutline} value={values.projectId} options={projectOptions(projects)} onChange={changeProject} />
+                <ChoiceField name="project" label="Project" placeholder="Select a project" icon={folderOpenOutline} value={values.projectId} options={projectOptions(projects)} onChange={changeProject} />
                 <ChoiceField name="status" label="Status" icon={flagOutline} value={values.status} options={STATUS_OPTIONS} onChange={set('status')} />
               </Section>
 
@@ -273,7 +274,7 @@ export function AddBeneficiaryScreen({ beneficiary: edited }: AddBeneficiaryScre
                 <CustomTextField name="village" label="Village" icon={homeOutline} value={values.village} onChange={set('village')} />
                 <CustomTextField name="block" label="Block" icon={mapOutline} value={values.block} onChange={set('block')} />
                 <CustomTextField name="district" label="District" icon={navigateOutline} value={values.district} onChange={set('district')} />
-                <ChoiceField name="state" label="State" icon={locationOutline} value={values.state} options={STATE_OPTIONS} onChange={set('state')} long />
+                <ChoiceField name="state" label="State" placeholder="Select a state" icon={locationOutline} value={values.state} options={STATE_OPTIONS} onChange={set('state')} long />
                 <CustomTextField name="pincode" label="Pincode" icon={mailOutline} keyboardType="number" value={values.pincode} onChange={set('pincode')} validator={validatePincode} />
               </Section>
 

@@ -18,22 +18,26 @@ export interface ChoiceFieldProps {
   readonly validator?: Validator;
   /** Long lists open as a scrolling dialog, short ones as a popover beside the field. */
   readonly long?: boolean;
+  /** Shown while nothing is chosen. */
+  readonly placeholder?: string;
   /** Name for tests. */
   readonly name?: string;
 }
 
-export function ChoiceField({ label, value, options, onChange, icon, validator, long = false, name }: ChoiceFieldProps) {
+export function ChoiceField({ label, value, options, onChange, icon, validator, long = false, placeholder, name }: ChoiceFieldProps) {
   const error = useFormField(value, validator);
   return (
     <IonSelect
       className={['choice-field', error ? 'ion-invalid ion-touched' : ''].filter(Boolean).join(' ')}
       data-field={name}
       label={label}
-      labelPlacement="floating"
+      // Always above the box: a resting label would sit off-centre beside the icon.
+      labelPlacement="stacked"
       fill="outline"
       mode="md"
       interface={long ? 'alert' : 'popover'}
       interfaceOptions={long ? { header: label, cssClass: 'choice-field-dialog' } : { cssClass: 'choice-field-popover' }}
+      placeholder={placeholder}
       value={value === '' ? undefined : value}
       errorText={error ?? undefined}
       onIonChange={(event) => onChange(String(event.detail.value ?? ''))}
