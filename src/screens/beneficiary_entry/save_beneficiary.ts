@@ -259,7 +259,9 @@ export async function saveBeneficiary(request: SaveRequest, services: SaveServic
   const beneficiary = localRecord(request, id, organizationId, project, online);
   if (edited) await services.list.updateBeneficiary(beneficiary);
   else await services.list.addBeneficiary(beneficiary);
-  if (online) await services.manualSync();
+  // The pass carries the change's follow-ups and pulls the register; the save has already
+  // reached the server, so its answer does not wait for a whole pass.
+  if (online) void services.manualSync().catch((error: unknown) => log(`❌ Sync error: ${errorText(error)}`));
 
   const verb = edited ? 'updated' : 'created';
   const message = online ? `Beneficiary ${verb} successfully!` : `Beneficiary ${verb} offline! Will sync when online.`;
