@@ -124,32 +124,36 @@ test.describe('beneficiary entry', () => {
     expect(await stageIdsOf(backend, docs[0].id)).toEqual([...LIFECYCLE_STAGES].sort());
   });
 
-  test('an online create whose answer is lost to a network failure ends as one document with one set of stages', async ({ page }) => {
-    const name = 'Lost Answer E2E';
-    let intercepted = 0;
-    await page.route('**/api/documents/set', async (route) => {
-      const body = route.request().postDataJSON() as { collection?: string };
-      if (body.collection !== 'beneficiaries' || intercepted > 0) return route.fallback();
-      intercepted++;
-      // The write reaches the backend; its answer never reaches the app.
-      await route.fetch();
-      await route.abort('internetdisconnected');
+  for (const [mode, reached] of [
+    ['is cut off before the backend', false],
+    ['reaches the backend but its answer is lost', true],
+  ] as const) {
+    test(`an online create whose first request ${mode} ends as one document with one set of stages`, async ({ page }) => {
+      const name = `Network Failure E2E ${reached ? 'Lost' : 'Cut'}`;
+      let intercepted = 0;
+      await page.route('**/api/documents/set', async (route) => {
+        const body = route.request().postDataJSON() as { collection?: string };
+        if (body.collection !== 'beneficiaries' || intercepted > 0) return route.fallback();
+        intercepted++;
+        if (reached) await route.fetch();
+        await route.abort('internetdisconnected');
+      });
+      await openNewEntry(page);
+      await choose(page, 'project', JHARKHAND_PROJECT);
+      await field(page, 'beneficiaryName').fill(name);
+      await page.getByRole('button', { name: 'Create Beneficiary' }).click();
+
+      await expect(page.getByText('Beneficiary created offline! Will sync when online.')).toBeVisible({ timeout: 15_000 });
+      expect(intercepted).toBe(1);
+      expect(await documentsNamed(backend, name)).toHaveLength(reached ? 1 : 0);
+
+      await syncNow(page);
+      await expect(await found(page, name)).toBeVisible();
+      await expect.poll(async () => (await documentsNamed(backend, name)).map((d) => d.synced), { timeout: 15_000 }).toEqual([true]);
+      const [doc] = await documentsNamed(backend, name);
+      await expect.poll(() => stageIdsOf(backend, doc.id)).toEqual([...LIFECYCLE_STAGES].sort());
     });
-    await openNewEntry(page);
-    await choose(page, 'project', JHARKHAND_PROJECT);
-    await field(page, 'beneficiaryName').fill(name);
-    await page.getByRole('button', { name: 'Create Beneficiary' }).click();
-
-    await expect(page.getByText('Beneficiary created offline! Will sync when online.')).toBeVisible({ timeout: 15_000 });
-    expect(intercepted).toBe(1);
-    expect(await documentsNamed(backend, name)).toHaveLength(1);
-
-    await syncNow(page);
-    await expect(await found(page, name)).toBeVisible();
-    await expect.poll(async () => (await documentsNamed(backend, name)).map((d) => d.synced), { timeout: 15_000 }).toEqual([true]);
-    const [doc] = await documentsNamed(backend, name);
-    await expect.poll(() => stageIdsOf(backend, doc.id)).toEqual([...LIFECYCLE_STAGES].sort());
-  });
+  }
 
   test('a 9-digit mobile, an 11-digit Aadhar and a 5-digit pincode are refused with their texts, and nothing is saved', async ({ page }) => {
     await openNewEntry(page);
