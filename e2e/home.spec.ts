@@ -70,10 +70,11 @@ test.describe('home screen', () => {
     expect(routeOf(page)).toBe('/login');
   });
 
-  test('a route that no screen serves yet shows "Route not found"', async ({ page }) => {
+  test('the add button opens the entry screen for a new beneficiary', async ({ page }) => {
     await signedInHome(page);
     await page.getByRole('button', { name: 'Add beneficiary' }).click();
-    await expect(page.getByText('Route not found')).toBeVisible();
+    await expect(page.locator('.entry-header-title', { hasText: 'Add New Beneficiary' })).toBeVisible();
+    expect(routeOf(page)).toBe('/add-beneficiary');
   });
 });
 

@@ -4,6 +4,8 @@
 // open pages whose opener screen is not built yet.
 import { platform } from './core/platform/platform';
 import { AuthService } from './core/services/auth_service';
+import { Beneficiary } from './core/models/beneficiary';
+import type { RawMap } from './core/models/json';
 import { DatabaseService } from './core/services/database_service';
 import { runningWarmUp } from './core/services/document_cache/cache_hooks';
 import { CachedDocumentStore } from './core/services/document_cache/cached_document_store';
@@ -29,6 +31,8 @@ export interface E2eHooks {
   attachNavigator(navigator: AppNavigator): () => void;
   /** Opens the media capture or media viewer page of a stage, as the details screen does. */
   openStageMediaPage(page: 'stageMediaUpload' | 'stageMediaViewer', beneficiaryId: string, stageId: string): Promise<void>;
+  /** Saves a beneficiary record (its map form) in the local store, as a sync pull would. */
+  saveLocalBeneficiary(record: RawMap): Promise<void>;
 }
 
 declare global {
@@ -79,6 +83,9 @@ export function installE2eHooks(): void {
       const stage = (await platform().documents.get('beneficiary_stages', stageId)).data ?? {};
       const stageName = typeof stage.stage_name === 'string' ? stage.stage_name : 'Unknown Stage';
       void openStagePage(navigator, page, { beneficiaryId, stageId, stageName, stage });
+    },
+    async saveLocalBeneficiary(record) {
+      await DatabaseService.saveBeneficiary(Beneficiary.fromJson(record));
     },
   };
 }

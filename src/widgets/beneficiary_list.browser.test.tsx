@@ -115,4 +115,12 @@ describe('BeneficiaryCard', () => {
     expect(parseFloat(getComputedStyle(project).fontSize)).toBeLessThan(parseFloat(getComputedStyle(name).fontSize));
     expect(getComputedStyle(project).color).toBe('rgb(117, 117, 117)');
   });
+
+  it.each([
+    [false, 1],
+    [true, 0],
+  ])('a beneficiary with synced %s carries %i "Not synced" marks', (synced, marks) => {
+    render(<BeneficiaryCard beneficiary={beneficiary(1).copyWith({ synced })} onOpen={() => {}} />);
+    expect(screen.queryAllByLabelText('Not synced')).toHaveLength(marks);
+  });
 });

@@ -2,7 +2,7 @@
 // part of the scroll area exist, so a register of many thousands scrolls as lightly as a short one.
 import { IonIcon, IonRippleEffect } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { chevronForwardOutline } from 'ionicons/icons';
+import { chevronForwardOutline, cloudOfflineOutline } from 'ionicons/icons';
 import { memo } from 'react';
 import type { Beneficiary } from '../core/models/beneficiary';
 import { TONE_SHADE_600, withOpacity, type Tone } from './tones';
@@ -51,7 +51,13 @@ export const BeneficiaryCard = memo(function BeneficiaryCard({ beneficiary, onOp
       </span>
       <span className="beneficiary-card-texts">
         <span className="beneficiary-card-name">{beneficiary.beneficiaryName}</span>
-        <span className="beneficiary-card-project">{beneficiary.projectName}</span>
+        <span className="beneficiary-card-project">
+          {/* Saved on this device only, until a sync carries it to the server. */}
+          {beneficiary.synced ? null : (
+            <IonIcon className="beneficiary-card-unsynced" icon={cloudOfflineOutline} title="Not synced" aria-label="Not synced" role="img" />
+          )}
+          {beneficiary.projectName}
+        </span>
       </span>
       <span className="beneficiary-card-status" data-tone={status.tone} style={{ color, backgroundColor: withOpacity(color, 0.1) }}>
         {status.label}

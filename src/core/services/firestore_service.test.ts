@@ -118,6 +118,50 @@ describe('beneficiary writes', () => {
     expect((after.updatedAt as StoreTimestamp).compareTo(before.updatedAt as StoreTimestamp)).toBeGreaterThanOrEqual(0);
   });
 
+  it('an edit leaves out OLIC/ROGD number, Gram Panchayat, block and position unless the entry carries them, and keeps other location fields', async () => {
+    await seed('beneficiaries', 'b-1', {
+      beneficiary_name: 'Ramesh Behera',
+      olic_rogd_no: 'OLIC/KHO/1',
+      gram_panchayat: 'Balipatna GP',
+      location: { village: 'Balipatna', block: 'Balipatna', district: 'Khurda', latitude: 20.2, longitude: 85.8, landmark: 'tank' },
+      current_stage_id: 'install',
+    });
+
+    await FirestoreService.updateBeneficiary('b-1', { ...entry, location: { ...entry.location, village: 'Nuagaon' } });
+    expect(await stored('beneficiaries', 'b-1')).toMatchObject({
+      olic_rogd_no: 'OLIC/KHO/1',
+      gram_panchayat: 'Balipatna GP',
+      location: { village: 'Nuagaon', block: 'Balipatna', district: 'Khurda', latitude: 20.2, longitude: 85.8, landmark: 'tank' },
+      current_stage_id: 'install',
+    });
+
+    // Typed again (even as ""), they are written.
+    await FirestoreService.updateBeneficiary('b-1', { ...entry, olic_rogd_no: 'OLIC/KHO/2', gram_panchayat: '', location: { ...entry.location, block: 'Jatni' } });
+    expect(await stored('beneficiaries', 'b-1')).toMatchObject({
+      olic_rogd_no: 'OLIC/KHO/2',
+      gram_panchayat: '',
+      location: { block: 'Jatni', latitude: 20.2, landmark: 'tank' },
+    });
+  });
+
+  it('a create under a chosen id written twice is one document under that id', async () => {
+    const id = FirestoreService.newBeneficiaryId();
+    expect(id).toMatch(/^[A-Za-z0-9]{20}$/);
+    expect(FirestoreService.newBeneficiaryId()).not.toBe(id);
+
+    await expect(FirestoreService.createBeneficiaryWithId(id, entry)).resolves.toBe(id);
+    await expect(FirestoreService.createBeneficiaryWithId(id, { ...entry, mobile: '9000000001' })).resolves.toBe(id);
+
+    expect(await count('beneficiaries')).toBe(1);
+    expect(await stored('beneficiaries', id)).toMatchObject({ beneficiary_name: 'Ramesh Behera', mobile: '9000000001', olic_rogd_no: '', synced: true });
+  });
+
+  it('a create under a chosen id that the store refuses fails with the prefix and writes nothing', async () => {
+    ctx.tp.faults.failNext('documents.set', 'network');
+    await expect(FirestoreService.createBeneficiaryWithId('b-9', entry)).rejects.toThrow(/^Failed to create beneficiary: network/);
+    expect(await count('beneficiaries')).toBe(0);
+  });
+
   it('fails an edit of a missing document with the prefix and the store text, and logs it', async () => {
     const failure = await FirestoreService.updateBeneficiary('no-such-id', entry).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(Error);
@@ -221,6 +265,42 @@ describe('createBeneficiaryStages', () => {
     await expect(FirestoreService.createBeneficiaryStages('ben-1', 'proj-1', 'lc-1')).resolves.toEqual([]);
     expect(await count('beneficiary_stages')).toBe(1);
     expect(ctx.lines.some((l) => l.startsWith('❌ Error creating beneficiary stages: timeout'))).toBe(true);
+  });
+});
+
+describe('addMissingBeneficiaryStagesOrFail', () => {
+  async function stageIds(): Promise<string[]> {
+    return (await FirestoreService.getBeneficiaryStagesOrFail('ben-1')).map((s) => s.stage_id);
+  }
+
+  it.each([
+    ['a set cut off after the first stage gets the other two, in lifecycle order', ['survey'], ['survey', 'install', 'handover'], 2],
+    ['a complete set gets nothing', ['survey', 'install', 'handover'], ['survey', 'install', 'handover'], 0],
+  ])('%s', async (_name, present, after, added) => {
+    await seed('project_lifecycles', 'lc-1', threeStageLifecycle);
+    for (const [i, stageId] of present.entries()) {
+      await seed('beneficiary_stages', `doc-${i}`, { beneficiary_id: 'ben-1', lifecycle_id: 'lc-1', stage_id: stageId, created_at: at(100 + i) });
+    }
+    const existing = await FirestoreService.getBeneficiaryStagesOrFail('ben-1');
+    await expect(FirestoreService.addMissingBeneficiaryStagesOrFail('ben-1', 'proj-1', 'lc-1', existing)).resolves.toBe(added);
+    expect(await stageIds()).toEqual(after);
+  });
+
+  it('stages of another lifecycle count as a set: nothing is added', async () => {
+    await seed('project_lifecycles', 'lc-1', threeStageLifecycle);
+    await seed('beneficiary_stages', 'doc-x', { beneficiary_id: 'ben-1', lifecycle_id: 'lc-old', stage_id: 'survey', created_at: at(100) });
+    const existing = await FirestoreService.getBeneficiaryStagesOrFail('ben-1');
+    await expect(FirestoreService.addMissingBeneficiaryStagesOrFail('ben-1', 'proj-1', 'lc-1', existing)).resolves.toBe(0);
+    expect(await count('beneficiary_stages')).toBe(1);
+  });
+
+  it('a lifecycle that cannot be read fails and adds nothing', async () => {
+    await seed('project_lifecycles', 'lc-1', threeStageLifecycle);
+    await seed('beneficiary_stages', 'doc-0', { beneficiary_id: 'ben-1', lifecycle_id: 'lc-1', stage_id: 'survey', created_at: at(100) });
+    const existing = await FirestoreService.getBeneficiaryStagesOrFail('ben-1');
+    ctx.tp.faults.failNext('documents.get', 'network');
+    await expect(FirestoreService.addMissingBeneficiaryStagesOrFail('ben-1', 'proj-1', 'lc-1', existing)).rejects.toThrow(/network/);
+    expect(await count('beneficiary_stages')).toBe(1);
   });
 });
 

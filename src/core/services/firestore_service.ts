@@ -11,7 +11,8 @@ import { errorText, log } from '../utils/log';
 import { AuthService } from './auth_service';
 import type { DateTime } from '../utils/time';
 import { serverAnswers } from './document_cache/cache_hooks';
-import { beneficiaryCreateDocument, beneficiaryUpdateFields } from './firestore/beneficiary_document';
+import { beneficiaryCreateDocument, beneficiaryUpdateFields, withLocationFieldPaths } from './firestore/beneficiary_document';
+import { generateDocumentId } from './firestore/document_id';
 import { convertTimestamp } from './firestore/convert_timestamp';
 import {
   COLLECTIONS,
@@ -26,6 +27,7 @@ import {
 } from './firestore/document_maps';
 import { FieldReader } from './firestore/field_reader';
 import { type InputMap, toWritableMap, toWritableValue } from './firestore/writable';
+import { missingLifecycleStages, stageDocumentFields } from './sync/stage_push';
 import type {
   BeneficiaryEntry,
   CreatedStageMap,
@@ -130,10 +132,30 @@ export class FirestoreService {
     );
   }
 
-  /** Leaves the current stage, the lifecycle progress and the creation fields as the store holds them. */
+  /** A new beneficiary document id in the store's own form (20 letters and digits), made on the device. */
+  static newBeneficiaryId(): string {
+    return generateDocumentId();
+  }
+
+  /**
+   * Creates (or, written again, replaces) the beneficiary document under an id the caller chose:
+   * a retry after a failure, or after an answer that never arrived, writes the same document
+   * instead of adding a second one. Answers the id.
+   */
+  static async createBeneficiaryWithId(beneficiaryId: string, entry: BeneficiaryEntry): Promise<string> {
+    return write('Error creating beneficiary: ', 'Failed to create beneficiary: ', async () => {
+      await store().set(COLLECTIONS.beneficiaries, beneficiaryId, beneficiaryCreateDocument(entry));
+      return beneficiaryId;
+    });
+  }
+
+  /**
+   * Leaves the current stage, the lifecycle progress and the creation fields as the store holds
+   * them, and every field the entry does not carry: the location is written field by field.
+   */
   static async updateBeneficiary(beneficiaryId: string, entry: BeneficiaryEntry): Promise<void> {
     return write('Error updating beneficiary: ', 'Failed to update beneficiary: ', () =>
-      store().update(COLLECTIONS.beneficiaries, beneficiaryId, beneficiaryUpdateFields(entry)),
+      store().update(COLLECTIONS.beneficiaries, beneficiaryId, withLocationFieldPaths(beneficiaryUpdateFields(entry))),
     );
   }
 
@@ -210,6 +232,33 @@ export class FirestoreService {
       log('❌ Error creating beneficiary stages: ' + errorText(e));
       throw e;
     }
+  }
+
+  /**
+   * Adds the lifecycle stages that the beneficiary's existing stage documents (`existing`, read
+   * just before) do not stand for, in lifecycle order; answers how many it added. A beneficiary
+   * with no stage document of this lifecycle gets none: a whole set is `createBeneficiaryStages`'
+   * job, after a read that found nothing. Fails when the lifecycle cannot be read or an add fails.
+   */
+  static async addMissingBeneficiaryStagesOrFail(
+    beneficiaryId: string,
+    projectId: string,
+    lifecycleId: string,
+    existing: readonly StageMap[],
+  ): Promise<number> {
+    const lifecycle = await FirestoreService.getProjectLifecycleOrFail(lifecycleId);
+    const missing = missingLifecycleStages(lifecycleId, lifecycle?.stages ?? [], existing);
+    if (missing.length === 0) {
+      log(`ℹ️ Beneficiary ${beneficiaryId} already has ${existing.length} stages; none created`);
+      return 0;
+    }
+    log(`🔄 Beneficiary ${beneficiaryId} has ${existing.length} stages; adding the ${missing.length} missing`);
+    // One at a time, in lifecycle order, like a whole set.
+    const organizationId = await organization();
+    for (const entry of missing) {
+      await store().add(COLLECTIONS.beneficiaryStages, stageDocumentFields(beneficiaryId, projectId, lifecycleId, entry, organizationId));
+    }
+    return missing.length;
   }
 
   /** The beneficiary's stages, oldest first; an empty list also when they could not be read. */

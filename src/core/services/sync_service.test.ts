@@ -399,6 +399,26 @@ describe('beneficiary items', () => {
     expect(queueRow(id).status).toBe('completed');
   });
 
+  it('an "update" that does not carry OLIC/ROGD number, Gram Panchayat, block and position leaves them as stored, in both forms', async () => {
+    await signedIn();
+    const id = 'ben_both_forms';
+    await DatabaseService.addToSyncQueue('beneficiary', beneficiaryPayload(id, 'create', { location: { ...location, latitude: 18.5 } }));
+    await sync().syncData();
+    const { olic_rogd_no: _o, gram_panchayat: _g, ...edit } = beneficiaryPayload(id, 'update', { beneficiaryName: 'Sunita P. Pawar' });
+    const { block: _b, latitude: _la, longitude: _lo, ...editLocation } = location;
+    await DatabaseService.addToSyncQueue('beneficiary', { ...edit, location: { ...editLocation, village: 'Chakan' } });
+
+    await sync().syncData();
+
+    expect(remoteData('beneficiaries', id)).toMatchObject({
+      beneficiary_name: 'Sunita P. Pawar',
+      beneficiaryName: 'Sunita P. Pawar',
+      olic_rogd_no: 'OL-4',
+      gram_panchayat: 'Khed GP',
+      location: { village: 'Chakan', block: 'Rajgurunagar', latitude: 18.5 },
+    });
+  });
+
   it('an "update" of a record-form document merges the payload keys as they stand', async () => {
     await signedIn();
     remote().set('beneficiaries', 'beneficiary_1', { ...beneficiaryPayload('beneficiary_1', 'create'), current_stage_id: 'survey', note: 'kept' } as WritableMap);

@@ -24,7 +24,6 @@ import {
   SUBMISSION_AUTHOR_FIELDS,
   submissionMapFromDocument,
 } from './sync/remote_records';
-import { missingLifecycleStages, stageDocumentFields } from './sync/stage_push';
 import { isRetryDue, isTransportFailure, MAX_RETRY_COUNT, MAX_RETRY_MESSAGE } from './sync/retry_policy';
 import { syncItemPayload } from './sync_queue_item';
 import { serverAnswers, warmUpDocumentCache } from './document_cache/cache_hooks';
@@ -279,17 +278,7 @@ export class SyncService {
       const existing = await FirestoreService.getBeneficiaryStagesOrFail(beneficiaryId, 'server');
       if (existing.length > 0) {
         // An earlier try may have been cut off part-way: the stages it did not reach are added now.
-        const lifecycle = await FirestoreService.getProjectLifecycleOrFail(lifecycleId);
-        const missing = missingLifecycleStages(lifecycleId, lifecycle?.stages ?? [], existing);
-        if (missing.length === 0) {
-          log(`ℹ️ Beneficiary ${beneficiaryId} already has ${existing.length} stages; none created`);
-          return;
-        }
-        log(`🔄 Beneficiary ${beneficiaryId} has ${existing.length} stages; adding the ${missing.length} missing`);
-        const organizationId = await this.authService.getCurrentOrganizationId();
-        for (const entry of missing) {
-          await this.remoteStore.add(COLLECTIONS.beneficiaryStages, stageDocumentFields(beneficiaryId, projectId, lifecycleId, entry, organizationId));
-        }
+        await FirestoreService.addMissingBeneficiaryStagesOrFail(beneficiaryId, projectId, lifecycleId, existing);
         return;
       }
       await FirestoreService.createBeneficiaryStagesOrFail(beneficiaryId, projectId, lifecycleId);

@@ -51,6 +51,8 @@ const SCREENS: { readonly [R in RouteName]?: LazyScreen<RouteScreenProps[R]> } =
   '/login': screen(() => import('../login_screen'), 'LoginScreen'),
   '/home': screen(() => import('../home_screen'), 'HomeScreen'),
   '/device-reset': screen(() => import('../device_reset_screen'), 'DeviceResetScreen'),
+  '/add-beneficiary': screen(() => import('../add_beneficiary_screen'), 'AddBeneficiaryScreen'),
+  '/beneficiary-details': screen(() => import('../beneficiary_details_screen'), 'BeneficiaryDetailsScreen'),
 };
 
 function describe(value: unknown): string {

@@ -1,6 +1,8 @@
 // The store form of a beneficiary document, built from the entry screen's map. An edit writes
 // a narrower set: the current stage and lifecycle progress belong to the remote store once the
-// beneficiary exists, and creation fields are never rewritten.
+// beneficiary exists, creation fields are never rewritten, and the fields an entry does not
+// carry (OLIC/ROGD number, Gram Panchayat, block, position: the register's record does not hold
+// them, so the form cannot show them) are left out rather than blanked.
 
 import type { WritableMap } from '../../platform/ports';
 import { serverTimestamp } from '../../platform/values';
@@ -52,10 +54,31 @@ export function beneficiaryCreateDocument(entry: BeneficiaryEntry): WritableMap 
   };
 }
 
+/** Keys an edit writes only when the entry carries a value for them. */
+const EDIT_OPTIONAL_KEYS = ['olic_rogd_no', 'gram_panchayat'] as const;
+const EDIT_OPTIONAL_LOCATION_KEYS = ['block', 'latitude', 'longitude'] as const;
+
+function present(value: unknown): boolean {
+  return value !== undefined && value !== null;
+}
+
 export function beneficiaryUpdateFields(entry: BeneficiaryEntry): WritableMap {
-  return {
-    ...fields(entry),
-    updatedAt: serverTimestamp(),
-    lifecycle_id: entry.lifecycle_id ?? '',
-  };
+  const out: WritableMap = { ...fields(entry), updatedAt: serverTimestamp(), lifecycle_id: entry.lifecycle_id ?? '' };
+  for (const key of EDIT_OPTIONAL_KEYS) if (!present(entry[key])) delete out[key];
+  const location = { ...(out.location as WritableMap) };
+  for (const key of EDIT_OPTIONAL_LOCATION_KEYS) if (!present(entry.location[key])) delete location[key];
+  out.location = location;
+  return out;
+}
+
+/**
+ * The map with its nested `location` written as field paths ("location.village"), so that an
+ * update replaces only the location fields it names and keeps the others.
+ */
+export function withLocationFieldPaths(map: WritableMap): WritableMap {
+  const { location, ...rest } = map;
+  if (location === null || typeof location !== 'object' || Array.isArray(location)) return map;
+  const out: WritableMap = { ...rest };
+  for (const [key, value] of Object.entries(location as WritableMap)) out[`location.${key}`] = value;
+  return out;
 }

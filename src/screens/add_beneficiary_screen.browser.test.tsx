@@ -1,0 +1,188 @@
+import { IonApp } from '@ionic/react';
+import { act, cleanup, fireEvent, render, waitFor } from '@testing-library/react';
+import { useEffect, useRef } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import './app_setup';
+import type { Beneficiary } from '../core/models/beneficiary';
+import { Location } from '../core/models/location';
+import { installPlatform, resetPlatform } from '../core/platform/platform';
+import { BeneficiaryProvider } from '../core/providers/beneficiary_provider';
+import { AuthService, type CurrentUserData } from '../core/services/auth_service';
+import { DatabaseService } from '../core/services/database_service';
+import { FirestoreService } from '../core/services/firestore_service';
+import { captureLog } from '../core/utils/log';
+import { createBrowserTestPlatform, type BrowserTestPlatform } from '../testing/browser_test_setup';
+import { clearMessageBars } from '../testing/message_bar_test_support';
+import { bareBeneficiary } from '../testing/model_fixtures';
+import { AddBeneficiaryScreen } from './add_beneficiary_screen';
+import { INDIAN_STATES } from './beneficiary_entry/entry_options';
+import { AppRoutes } from './navigation/app_routes';
+import { MemoryHistory } from './navigation/history_port';
+import { PageStack, useNavigator } from './navigation/page_stack';
+import { StateHoldersScope } from './state_holders';
+
+const FIELD_EXECUTIVE: CurrentUserData = { id: 'fe_1', name: 'Asha', role: 'field_executive', phoneNumber: '+919876543210', organizationId: 'org_1' };
+
+let logged: ReturnType<typeof captureLog>;
+let tp: BrowserTestPlatform;
+let queued: ReturnType<typeof vi.fn<typeof DatabaseService.addToSyncQueue>>;
+
+beforeEach(() => {
+  logged = captureLog();
+  tp = createBrowserTestPlatform();
+  installPlatform(tp);
+  vi.spyOn(FirestoreService, 'getActiveOrganizations').mockResolvedValue([
+    { id: 'org_1', name: 'Green Fields', active: true },
+    { id: 'org_2', name: 'Sun Power', active: true },
+  ]);
+  vi.spyOn(FirestoreService, 'getProjectsByOrganization').mockResolvedValue([]);
+  vi.spyOn(FirestoreService, 'getAllProjects').mockResolvedValue([]);
+  queued = vi.fn<typeof DatabaseService.addToSyncQueue>(async () => {});
+  vi.spyOn(DatabaseService, 'addToSyncQueue').mockImplementation(queued);
+  vi.spyOn(DatabaseService, 'saveBeneficiary').mockResolvedValue();
+});
+
+afterEach(async () => {
+  cleanup();
+  await clearMessageBars();
+  vi.restoreAllMocks();
+  resetPlatform();
+  logged.stop();
+});
+
+/** A plain page that opens the entry screen on top of itself, as the home or details screen does. */
+function Opener({ edited }: { edited?: Beneficiary }) {
+  const navigator = useNavigator();
+  const pushed = useRef(false);
+  useEffect(() => {
+    if (pushed.current) return;
+    pushed.current = true;
+    void navigator.push(<AddBeneficiaryScreen beneficiary={edited} />, { name: '/add-beneficiary' });
+  }, [navigator, edited]);
+  return <div className="ion-page opener" />;
+}
+
+function open(user: CurrentUserData | null, edited?: Beneficiary): void {
+  vi.spyOn(AuthService.instance, 'getCurrentUserData').mockResolvedValue(user);
+  render(
+    <IonApp>
+      <StateHoldersScope overrides={{ beneficiary: () => new BeneficiaryProvider({ syncService: { syncData: async () => {} } }) }}>
+        <PageStack
+          initialRoute="/opener"
+          history={new MemoryHistory()}
+          resolveRoute={(name, args) => (name === '/opener' ? { name, page: <Opener edited={edited} /> } : AppRoutes.generateRoute(name, args))}
+        />
+      </StateHoldersScope>
+    </IonApp>,
+  );
+}
+
+const select = (name: string) => document.querySelector<HTMLIonSelectElement>(`ion-select[data-field="${name}"]`);
+const optionTexts = (name: string) => [...(select(name)?.querySelectorAll('ion-select-option') ?? [])].map((o) => o.textContent);
+const input = (name: string) => document.querySelector<HTMLInputElement>(`[data-field="${name}"] input`);
+
+async function type(name: string, text: string): Promise<void> {
+  const element = await waitFor(() => {
+    const found = input(name);
+    expect(found).not.toBeNull();
+    return found!;
+  });
+  element.value = text;
+  await act(async () => {
+    element.dispatchEvent(new Event('input', { bubbles: true }));
+  });
+}
+
+async function press(label: string): Promise<void> {
+  const button = [...document.querySelectorAll('ion-button')].find((b) => b.textContent === label)!;
+  await act(async () => {
+    fireEvent.click(button);
+  });
+}
+
+async function toast(): Promise<HTMLIonToastElement> {
+  return waitFor(() => {
+    const element = document.querySelector<HTMLIonToastElement>('ion-toast.message-bar');
+    expect(element).not.toBeNull();
+    return element!;
+  });
+}
+
+describe('AddBeneficiaryScreen', () => {
+  it('offers the three default projects when none can be listed, and the 37 states in order', async () => {
+    open(FIELD_EXECUTIVE);
+    await waitFor(() => expect(optionTexts('project')).toEqual(['PM KUSUM-A (Default) - Solar Pump', 'PM KUSUM-B (Default) - Solar Panel', 'Solar Irrigation (Default) - Solar Pump']));
+    expect(logged.lines).toContain('⚠️ No projects found, adding default projects for testing');
+    expect(logged.lines).toContain('🔄 Loading projects for organization: org_1');
+    expect(optionTexts('state')).toEqual(INDIAN_STATES);
+    expect(INDIAN_STATES).toHaveLength(37);
+    expect(optionTexts('gender')).toEqual(['Male', 'Female', 'Other']);
+    expect(optionTexts('farmerCategory')).toEqual(['General', 'OBC', 'SC', 'ST']);
+    expect(select('gender')!.value).toBe('Male');
+    expect(select('status')!.value).toBe('not_started');
+    expect(select('state')!.value).toBeUndefined();
+    // A field executive's organization is fixed: no choice is offered.
+    expect(select('organization')).toBeNull();
+  });
+
+  it('asks a super administrator for the organization before anything is saved', async () => {
+    open({ ...FIELD_EXECUTIVE, role: 'super_admin', organizationId: '' });
+    await waitFor(() => expect(select('organization')).not.toBeNull());
+    expect(optionTexts('organization')).toEqual(['Green Fields', 'Sun Power']);
+    await type('beneficiaryName', 'Sunita Pawar');
+    await press('Create Beneficiary');
+    await waitFor(() => expect(select('organization')!.shadowRoot!.textContent).toContain('Please select an organization'));
+    expect(select('organization')!.classList.contains('ion-invalid')).toBe(true);
+    expect(queued).not.toHaveBeenCalled();
+  });
+
+  it('saved offline queues the entry, shows the orange offline message for 3 seconds and closes', async () => {
+    tp.connectivity.set('none');
+    open(FIELD_EXECUTIVE);
+    await type('beneficiaryName', 'Sunita Pawar');
+    await press('Create Beneficiary');
+    const bar = await toast();
+    expect(bar.message).toBe('Beneficiary created offline! Will sync when online.');
+    expect(bar.color).toBe('warning');
+    expect(bar.duration).toBe(3000);
+    expect(queued).toHaveBeenCalledWith('beneficiary', expect.objectContaining({ action: 'create', beneficiaryName: 'Sunita Pawar', organizationId: 'org_1' }));
+    await waitFor(() => expect(document.querySelector('[data-field="beneficiaryName"]')).toBeNull());
+  });
+
+  it('a save that fails shows the red error and keeps every entry', async () => {
+    tp.connectivity.set('none');
+    queued.mockRejectedValue(new Error('disk full'));
+    open(FIELD_EXECUTIVE);
+    await type('beneficiaryName', 'Sunita Pawar');
+    await type('village', 'Khed');
+    await press('Create Beneficiary');
+    const bar = await toast();
+    expect(bar.message).toBe('Error saving beneficiary: disk full');
+    expect(bar.color).toBe('danger');
+    await waitFor(() => expect(input('beneficiaryName')?.value).toBe('Sunita Pawar'));
+    expect(input('village')!.value).toBe('Khed');
+    expect(DatabaseService.saveBeneficiary).not.toHaveBeenCalled();
+  });
+
+  it('editing fills the form from the record and leaves OLIC/ROGD number, Gram Panchayat and block empty', async () => {
+    const edited = bareBeneficiary.copyWith({
+      id: 'ben_1',
+      beneficiaryName: 'Ramesh Patil',
+      mobile: '9811111111',
+      gender: 'Female',
+      status: 'in_progress',
+      organizationId: 'org_1',
+      location: new Location({ latitude: 18.5, longitude: 73.8, village: 'Khed', district: 'Pune', state: 'Maharashtra', pincode: '410501' }),
+    });
+    open(FIELD_EXECUTIVE, edited);
+    await waitFor(() => expect(input('beneficiaryName')?.value).toBe('Ramesh Patil'));
+    expect(document.querySelector('.entry-header-title')!.textContent).toBe('Edit Beneficiary');
+    expect(document.body.textContent).toContain('Update beneficiary information');
+    expect(input('mobile')!.value).toBe('9811111111');
+    expect(input('pincode')!.value).toBe('410501');
+    expect(select('state')!.value).toBe('Maharashtra');
+    expect(select('status')!.value).toBe('in_progress');
+    for (const name of ['olicRogdNo', 'gramPanchayat', 'block']) expect(input(name)!.value).toBe('');
+    expect([...document.querySelectorAll('ion-button')].some((b) => b.textContent === 'Update Beneficiary')).toBe(true);
+  });
+});

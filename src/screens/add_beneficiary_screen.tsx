@@ -1,0 +1,302 @@
+// Registers a new beneficiary, or edits one: the user's organization and the projects to choose
+// from, the form with its checks, and the save (remote at once when online, through the sync
+// queue otherwise), which closes the screen when it is done.
+import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  businessOutline,
+  callOutline,
+  cardOutline,
+  createOutline,
+  documentTextOutline,
+  flagOutline,
+  folderOpenOutline,
+  homeOutline,
+  locationOutline,
+  mailOutline,
+  mapOutline,
+  maleFemaleOutline,
+  navigateOutline,
+  peopleOutline,
+  personAddOutline,
+  personOutline,
+  pricetagOutline,
+} from 'ionicons/icons';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import type { Beneficiary } from '../core/models/beneficiary';
+import { AuthService, type CurrentUserData } from '../core/services/auth_service';
+import { FirestoreService, type OrganizationMap, type ProjectSummaryMap } from '../core/services/firestore_service';
+import { SyncService } from '../core/services/sync_service';
+import { errorText, log } from '../core/utils/log';
+import { ChoiceField } from '../widgets/choice_field';
+import { CustomTextField } from '../widgets/custom_text_field';
+import { showMessageBar } from '../widgets/message_bar';
+import { ValidatedForm, useFormController } from '../widgets/validated_form';
+import {
+  DEFAULT_PROJECTS,
+  FARMER_CATEGORY_OPTIONS,
+  GENDER_OPTIONS,
+  STATE_OPTIONS,
+  STATUS_OPTIONS,
+  organizationOptions,
+  projectOptions,
+  validateAadhar,
+  validateMobile,
+  validateName,
+  validateOrganization,
+  validatePincode,
+} from './beneficiary_entry/entry_options';
+import { SUPER_ADMIN, saveBeneficiary, type EntryValues } from './beneficiary_entry/save_beneficiary';
+import { useNavigator } from './navigation/page_stack';
+import { useStateHolder } from './state_holders';
+import { useMounted } from './use_mounted';
+import './add_beneficiary_screen.css';
+
+const SAVED_MESSAGE_MS = 3000;
+
+const EMPTY_VALUES: EntryValues = {
+  beneficiaryName: '',
+  mobile: '',
+  aadhar: '',
+  olicRogdNo: '',
+  gramPanchayat: '',
+  village: '',
+  block: '',
+  district: '',
+  pincode: '',
+  gender: 'Male',
+  farmerCategory: 'General',
+  status: 'not_started',
+  state: '',
+  organizationId: '',
+  projectId: '',
+};
+
+/** The form filled from a record. OLIC/ROGD number, Gram Panchayat and block are not held by it. */
+function valuesOf(b: Beneficiary): EntryValues {
+  return {
+    ...EMPTY_VALUES,
+    beneficiaryName: b.beneficiaryName,
+    mobile: b.mobile,
+    aadhar: b.aadhar,
+    gender: b.gender,
+    farmerCategory: b.farmerCategory,
+    projectId: b.projectId,
+    status: b.status,
+    organizationId: b.organizationId,
+    village: b.location.village ?? '',
+    district: b.location.district ?? '',
+    state: b.location.state ?? '',
+    pincode: b.location.pincode ?? '',
+  };
+}
+
+/** The projects to choose from: the organization's (all without one), else the defaults. */
+async function listProjects(organizationId: string): Promise<readonly ProjectSummaryMap[]> {
+  log(`🔄 Loading projects for organization: ${organizationId}`);
+  try {
+    let list: readonly ProjectSummaryMap[];
+    if (organizationId !== '') {
+      list = await FirestoreService.getProjectsByOrganization(organizationId);
+      log(`📋 Found ${list.length} projects for organization ${organizationId}`);
+    } else {
+      list = await FirestoreService.getAllProjects();
+      log(`📋 Found ${list.length} total projects`);
+    }
+    if (list.length > 0) return list;
+    log('⚠️ No projects found, adding default projects for testing');
+  } catch (error) {
+    log(`❌ Error loading projects: ${errorText(error)}`);
+  }
+  return DEFAULT_PROJECTS;
+}
+
+export interface AddBeneficiaryScreenProps {
+  /** The record to edit; absent for a new beneficiary. */
+  readonly beneficiary?: Beneficiary;
+}
+
+export function AddBeneficiaryScreen({ beneficiary: edited }: AddBeneficiaryScreenProps) {
+  const beneficiaries = useStateHolder('beneficiary', { listen: false });
+  const navigator = useNavigator();
+  const mounted = useMounted();
+  const form = useFormController();
+  const contentRef = useRef<HTMLIonContentElement>(null);
+  const editing = edited !== undefined;
+  const title = editing ? 'Edit Beneficiary' : 'Add New Beneficiary';
+
+  const [values, setValues] = useState<EntryValues>(() => (edited ? valuesOf(edited) : EMPTY_VALUES));
+  const [organizations, setOrganizations] = useState<readonly OrganizationMap[]>([]);
+  const [projects, setProjects] = useState<readonly ProjectSummaryMap[]>([]);
+  const [user, setUser] = useState<CurrentUserData | null>(null);
+  const [role, setRole] = useState('');
+  const [userOrganizationId, setUserOrganizationId] = useState('');
+  const [saving, setSaving] = useState(false);
+  // The new beneficiary's document id, taken once: every try of this form writes under it.
+  const [newBeneficiaryId] = useState(() => FirestoreService.newBeneficiaryId());
+  const remoteTried = useRef(false);
+
+  const set = useCallback(<K extends keyof EntryValues>(key: K) => (value: EntryValues[K]) => setValues((v) => ({ ...v, [key]: value })), []);
+
+  const loadProjects = useCallback(
+    (organizationId: string) =>
+      listProjects(organizationId).then((list) => {
+        if (mounted.current) setProjects(list);
+      }),
+    [mounted],
+  );
+
+  const opened = useRef(false);
+  useEffect(() => {
+    if (opened.current) return;
+    opened.current = true;
+    void (async () => {
+      const data = await AuthService.instance.getCurrentUserData();
+      if (!mounted.current || !data) return;
+      setUser(data);
+      setRole(data.role);
+      setUserOrganizationId(data.organizationId);
+      if (data.role !== SUPER_ADMIN && data.organizationId !== '') {
+        setValues((v) => ({ ...v, organizationId: data.organizationId }));
+        await loadProjects(data.organizationId);
+      }
+    })();
+    void (async () => {
+      try {
+        const list = await FirestoreService.getActiveOrganizations();
+        if (mounted.current) setOrganizations(list);
+      } catch (error) {
+        log(`Error loading organizations: ${errorText(error)}`);
+      }
+    })();
+    if (edited) void loadProjects(edited.organizationId);
+  }, [edited, loadProjects, mounted]);
+
+  const changeOrganization = (organizationId: string) => {
+    setValues((v) => ({ ...v, organizationId, projectId: '' }));
+    log(`🏢 Organization changed to: ${organizationId}`);
+    void loadProjects(organizationId);
+  };
+
+  const changeProject = (projectId: string) => {
+    set('projectId')(projectId);
+    log(`📋 Project selected: ${projectId}`);
+  };
+
+  const save = async () => {
+    if (!form.validate()) {
+      // The first field that failed, brought into view once its error text is drawn.
+      requestAnimationFrame(() => contentRef.current?.querySelector('.ion-invalid')?.scrollIntoView({ block: 'center', behavior: 'smooth' }));
+      return;
+    }
+    setSaving(true);
+    try {
+      const outcome = await saveBeneficiary(
+        { values, edited: edited ?? null, user, role, userOrganizationId, organizations, projects, newBeneficiaryId, remoteTried: remoteTried.current },
+        { list: beneficiaries, isOnline: () => SyncService.instance.isOnline(), manualSync: () => SyncService.instance.manualSync() },
+        () => {
+          remoteTried.current = true;
+        },
+      );
+      if (outcome.kind === 'refused') {
+        void showMessageBar(outcome.message, 'error');
+        return;
+      }
+      if (!mounted.current) return;
+      void showMessageBar(outcome.message, outcome.reachedServer ? 'success' : 'warning', { durationMs: SAVED_MESSAGE_MS });
+      // The saved record goes back to the screen beneath (the details screen shows it at once).
+      navigator.pop(outcome.beneficiary);
+    } catch (error) {
+      if (mounted.current) void showMessageBar(`Error saving beneficiary: ${errorText(error)}`, 'error');
+    } finally {
+      if (mounted.current) setSaving(false);
+    }
+  };
+
+  return (
+    <IonPage className="entry-page">
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton />
+          </IonButtons>
+          <IonTitle>{title}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent ref={contentRef} className="entry-content">
+        {saving ? (
+          <div className="entry-saving">
+            <IonSpinner name="circular" aria-label="Saving" />
+          </div>
+        ) : (
+          <ValidatedForm controller={form}>
+            <div className="entry-form">
+              <div className="entry-header-card">
+                <span className="entry-header-icon" aria-hidden="true">
+                  <IonIcon icon={editing ? createOutline : personAddOutline} />
+                </span>
+                <div>
+                  <h2 className="entry-header-title">{title}</h2>
+                  <p className="entry-header-text">{editing ? 'Update beneficiary information' : 'Enter beneficiary details to create a new record'}</p>
+                </div>
+              </div>
+
+              {role === SUPER_ADMIN ? (
+                <Section title="Organization" icon={businessOutline}>
+                  <ChoiceField
+                    name="organization"
+                    label="Organization *"
+                    placeholder="Select an organization"
+                    icon={businessOutline}
+                    value={values.organizationId}
+                    options={organizationOptions(organizations)}
+                    onChange={changeOrganization}
+                    validator={validateOrganization}
+                  />
+                </Section>
+              ) : null}
+
+              <Section title="Project and Status" icon={folderOpenOutline}>
+                <ChoiceField name="project" label="Project" placeholder="Select a project" icon={folderOpenOutline} value={values.projectId} options={projectOptions(projects)} onChange={changeProject} />
+                <ChoiceField name="status" label="Status" icon={flagOutline} value={values.status} options={STATUS_OPTIONS} onChange={set('status')} />
+              </Section>
+
+              <Section title="Personal Information" icon={personOutline}>
+                <CustomTextField name="beneficiaryName" label="Beneficiary Name *" icon={personOutline} value={values.beneficiaryName} onChange={set('beneficiaryName')} validator={validateName} />
+                <CustomTextField name="mobile" label="Mobile Number" icon={callOutline} keyboardType="phone" value={values.mobile} onChange={set('mobile')} validator={validateMobile} />
+                <CustomTextField name="aadhar" label="Aadhar Number" icon={cardOutline} keyboardType="number" value={values.aadhar} onChange={set('aadhar')} validator={validateAadhar} />
+                <ChoiceField name="gender" label="Gender" icon={maleFemaleOutline} value={values.gender} options={GENDER_OPTIONS} onChange={set('gender')} />
+                <ChoiceField name="farmerCategory" label="Farmer Category" icon={pricetagOutline} value={values.farmerCategory} options={FARMER_CATEGORY_OPTIONS} onChange={set('farmerCategory')} />
+                <CustomTextField name="olicRogdNo" label="OLIC/ROGD Number" icon={documentTextOutline} value={values.olicRogdNo} onChange={set('olicRogdNo')} />
+                <CustomTextField name="gramPanchayat" label="Gram Panchayat" icon={peopleOutline} value={values.gramPanchayat} onChange={set('gramPanchayat')} />
+              </Section>
+
+              <Section title="Location Information" icon={locationOutline}>
+                <CustomTextField name="village" label="Village" icon={homeOutline} value={values.village} onChange={set('village')} />
+                <CustomTextField name="block" label="Block" icon={mapOutline} value={values.block} onChange={set('block')} />
+                <CustomTextField name="district" label="District" icon={navigateOutline} value={values.district} onChange={set('district')} />
+                <ChoiceField name="state" label="State" placeholder="Select a state" icon={locationOutline} value={values.state} options={STATE_OPTIONS} onChange={set('state')} long />
+                <CustomTextField name="pincode" label="Pincode" icon={mailOutline} keyboardType="number" value={values.pincode} onChange={set('pincode')} validator={validatePincode} />
+              </Section>
+
+              <IonButton className="entry-save" expand="block" type="button" onClick={() => void save()}>
+                {editing ? 'Update Beneficiary' : 'Create Beneficiary'}
+              </IonButton>
+            </div>
+          </ValidatedForm>
+        )}
+      </IonContent>
+    </IonPage>
+  );
+}
+
+function Section({ title, icon, children }: { title: string; icon: string; children: ReactNode }) {
+  return (
+    <section className="entry-section" aria-label={title}>
+      <h3 className="entry-section-title">
+        <IonIcon icon={icon} aria-hidden="true" />
+        {title}
+      </h3>
+      {children}
+    </section>
+  );
+}

@@ -1,0 +1,100 @@
+// How the details screen shows a beneficiary and its stages: status labels and colours, the sign
+// of a stage (from words in its name), the actions a stage's status offers, and the rules of the
+// information rows.
+import type { Tone } from '../../widgets/tones';
+
+export interface StatusDisplay {
+  readonly label: string;
+  readonly tone: Tone;
+}
+
+const STAGE_STATUS: Readonly<Record<string, StatusDisplay>> = {
+  not_started: { label: 'Pending', tone: 'grey' },
+  in_progress: { label: 'Active', tone: 'blue' },
+  completed: { label: 'Done', tone: 'green' },
+};
+
+/** A missing status reads as "not_started"; an unknown one shows as it stands, in grey. */
+export function stageStatusDisplay(status: string | null | undefined): StatusDisplay {
+  const value = status ?? 'not_started';
+  return STAGE_STATUS[value] ?? { label: value, tone: 'grey' };
+}
+
+export type StageSign = 'location' | 'document' | 'tool' | 'verified' | 'approval' | 'check' | 'clipboard';
+
+/** Keywords in the order they are tried: the first that the name contains decides. */
+const SIGN_KEYWORDS: readonly (readonly [readonly string[], StageSign])[] = [
+  [['survey', 'site'], 'location'],
+  [['document', 'form'], 'document'],
+  [['install', 'setup'], 'tool'],
+  [['verify', 'check'], 'verified'],
+  [['approve', 'review'], 'approval'],
+  [['complete', 'finish'], 'check'],
+];
+
+export function stageSign(stageName: string | null | undefined): StageSign {
+  const name = (stageName ?? '').toLowerCase();
+  for (const [words, sign] of SIGN_KEYWORDS) if (words.some((word) => name.includes(word))) return sign;
+  return 'clipboard';
+}
+
+const BENEFICIARY_STATUS: Readonly<Record<string, string>> = {
+  not_started: 'Not Started',
+  in_progress: 'In Progress',
+  completed: 'Completed',
+  site_survey_pending: 'Site Survey Pending',
+  site_survey_submitted: 'Site Survey Submitted',
+  site_survey_approved: 'Site Survey Approved',
+};
+
+export function beneficiaryStatusLabel(status: string): string {
+  return BENEFICIARY_STATUS[status] ?? status;
+}
+
+export type StageAction = 'start' | 'continue' | 'complete' | 'fillForm' | 'uploadMedia' | 'viewMedia' | 'viewDetails';
+
+export interface StageActionText {
+  readonly title: string;
+  readonly description: string;
+}
+
+export const STAGE_ACTION_TEXT: Readonly<Record<StageAction, StageActionText>> = {
+  start: { title: 'Start Stage', description: 'Begin work on this stage' },
+  continue: { title: 'Continue Stage', description: 'Resume work on this stage' },
+  complete: { title: 'Complete Stage', description: 'Mark this stage as finished' },
+  fillForm: { title: 'Fill Form', description: 'Complete form for this stage' },
+  uploadMedia: { title: 'Upload Media', description: 'Add photos, videos, or documents' },
+  viewMedia: { title: 'View Media', description: 'View uploaded photos, videos, and documents' },
+  viewDetails: { title: 'View Details', description: 'See stage information and progress' },
+};
+
+/** The action sheet's entries for a stage of this status, in order. */
+export function stageActions(status: string | null | undefined): StageAction[] {
+  const actions: StageAction[] = [];
+  if (status !== 'completed') actions.push(status === 'in_progress' ? 'continue' : 'start');
+  if (status === 'in_progress') actions.push('complete');
+  actions.push('fillForm', 'uploadMedia', 'viewMedia', 'viewDetails');
+  return actions;
+}
+
+export const NOT_SET = 'Not set';
+
+/** A row's value: "Not set" when there is nothing to show. */
+export function rowValue(value: string | null | undefined): string {
+  return value === null || value === undefined || value === '' ? NOT_SET : value;
+}
+
+/** One decimal and "%"; "0%" when there is no progress. */
+export function progressText(progress: number | null | undefined): string {
+  return progress === null || progress === undefined ? '0%' : `${progress.toFixed(1)}%`;
+}
+
+/** The badge letter: the name's first letter in upper case, "B" for an empty name. */
+export function initialOf(name: string): string {
+  return name === '' ? 'B' : name[0].toUpperCase();
+}
+
+/** A stage's name as shown. */
+export function stageNameOf(name: string | null | undefined): string {
+  return name === null || name === undefined || name === '' ? 'Unknown Stage' : name;
+}

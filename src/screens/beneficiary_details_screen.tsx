@@ -1,0 +1,412 @@
+// One beneficiary with the stages of its project lifecycle: the starting point for work on a
+// stage (its form, media capture and media viewing) and for editing the beneficiary.
+import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonModal, IonPage, IonRippleEffect, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  buildOutline,
+  checkmarkCircleOutline,
+  checkmarkDoneCircleOutline,
+  chevronForward,
+  clipboardOutline,
+  cloudUploadOutline,
+  createOutline,
+  documentTextOutline,
+  imagesOutline,
+  informationCircleOutline,
+  layersOutline,
+  locationOutline,
+  playCircleOutline,
+  playForwardCircleOutline,
+  ribbonOutline,
+  shieldCheckmarkOutline,
+} from 'ionicons/icons';
+import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { Beneficiary } from '../core/models/beneficiary';
+import type { BeneficiaryProvider } from '../core/providers/beneficiary_provider';
+import { AuthService, type CurrentUserData } from '../core/services/auth_service';
+import { FirestoreService, type LifecycleMap } from '../core/services/firestore_service';
+import { errorText, log } from '../core/utils/log';
+import { showMessageBar } from '../widgets/message_bar';
+import { TONE_SHADE_600, TONE_SHADE_700, toneTint } from '../widgets/tones';
+import { AddBeneficiaryScreen } from './add_beneficiary_screen';
+import { loadLifecycle, loadStages, type StageEntry } from './beneficiary_details/load_stages';
+import {
+  STAGE_ACTION_TEXT,
+  beneficiaryStatusLabel,
+  initialOf,
+  progressText,
+  rowValue,
+  stageActions,
+  stageNameOf,
+  stageSign,
+  stageStatusDisplay,
+  type StageAction,
+  type StageSign,
+} from './beneficiary_details/stage_display';
+import { AppRoutes, type BeneficiaryDetailsArguments } from './navigation/app_routes';
+import { useNavigator } from './navigation/page_stack';
+import { openStagePage, type DataMap } from './navigation/stage_pages';
+import { useStateHolder } from './state_holders';
+import { useMounted } from './use_mounted';
+import './beneficiary_details_screen.css';
+
+const SHORT_MESSAGE_MS = 2000;
+const NO_TEMPLATE_TEXT = 'No form template assigned to this stage';
+
+const SIGN_ICON: Record<StageSign, string> = {
+  location: locationOutline,
+  document: documentTextOutline,
+  tool: buildOutline,
+  verified: shieldCheckmarkOutline,
+  approval: ribbonOutline,
+  check: checkmarkCircleOutline,
+  clipboard: clipboardOutline,
+};
+
+const ACTION_ICON: Record<StageAction, string> = {
+  start: playCircleOutline,
+  continue: playForwardCircleOutline,
+  complete: checkmarkDoneCircleOutline,
+  fillForm: createOutline,
+  uploadMedia: cloudUploadOutline,
+  viewMedia: imagesOutline,
+  viewDetails: informationCircleOutline,
+};
+
+/** The beneficiary as the stage form reads it. */
+function beneficiaryData(b: Beneficiary): DataMap {
+  return {
+    id: b.id,
+    beneficiary_name: b.beneficiaryName,
+    mobile: b.mobile,
+    aadhar: b.aadhar,
+    gender: b.gender,
+    farmer_category: b.farmerCategory,
+    location: {
+      village: b.location.village,
+      district: b.location.district,
+      state: b.location.state,
+      pincode: b.location.pincode,
+      latitude: b.location.latitude,
+      longitude: b.location.longitude,
+    },
+  };
+}
+
+/** What the loads write into the screen. */
+interface ScreenView {
+  readonly mounted: RefObject<boolean>;
+  readonly setStages: (stages: readonly StageEntry[]) => void;
+  readonly setLifecycle: (lifecycle: LifecycleMap) => void;
+  readonly setLoading: (loading: boolean) => void;
+  readonly showCurrent: (beneficiary: Beneficiary) => void;
+}
+
+/** Loads the stages and the lifecycle; answers whether the sync queue is still to create the stages. */
+async function reloadStagesInto(view: ScreenView, b: Beneficiary): Promise<boolean> {
+  view.setLoading(true);
+  try {
+    const loaded = await loadStages(b);
+    if (!view.mounted.current) return false;
+    if (loaded.stages) view.setStages(loaded.stages);
+    const found = await loadLifecycle(b);
+    if (view.mounted.current && found) view.setLifecycle(found);
+    return loaded.awaitingQueue;
+  } catch (error) {
+    log(`Error loading stages: ${errorText(error)}`);
+    return false;
+  } finally {
+    if (view.mounted.current) view.setLoading(false);
+  }
+}
+
+/**
+ * Runs a list load (a sync pass first) and takes the beneficiary's record from it. A record just
+ * saved by the editor stands unless the list holds a newer one: a load that began before the save
+ * may finish after it with what the device held before.
+ */
+async function refreshInto(view: ScreenView, beneficiaries: BeneficiaryProvider, given: Beneficiary, saved?: Beneficiary): Promise<void> {
+  try {
+    await beneficiaries.loadBeneficiaries();
+    if (!view.mounted.current) return;
+    const listed = beneficiaries.allBeneficiaries.find((b) => b.id === given.id);
+    if (saved && (!listed || listed.updatedAt.isBefore(saved.updatedAt))) view.showCurrent(saved);
+    else view.showCurrent(listed ?? given);
+  } catch (error) {
+    log(`Error refreshing beneficiary data: ${errorText(error)}`);
+  }
+}
+
+export function BeneficiaryDetailsScreen({ beneficiary: given }: BeneficiaryDetailsArguments) {
+  const beneficiaries = useStateHolder('beneficiary', { listen: false });
+  const navigator = useNavigator();
+  const mounted = useMounted();
+  const [current, setCurrent] = useState(given);
+  const currentRef = useRef(given);
+  const [stages, setStages] = useState<readonly StageEntry[]>([]);
+  const [lifecycle, setLifecycle] = useState<LifecycleMap | null>(null);
+  const [user, setUser] = useState<CurrentUserData | null>(null);
+  const [loading, setLoading] = useState(false);
+  const [sheetStage, setSheetStage] = useState<StageEntry | null>(null);
+
+  const showCurrent = (b: Beneficiary) => {
+    currentRef.current = b;
+    setCurrent(b);
+  };
+  const view: ScreenView = { mounted, setStages, setLifecycle, setLoading, showCurrent };
+  const reloadStages = (b: Beneficiary) => reloadStagesInto(view, b);
+  const refreshBeneficiary = (saved?: Beneficiary) => refreshInto(view, beneficiaries, given, saved);
+
+  const opened = useRef(false);
+  useEffect(() => {
+    if (opened.current) return;
+    opened.current = true;
+    void AuthService.instance.getCurrentUserData().then((data) => {
+      if (mounted.current) setUser(data);
+    });
+    const afterFirstFrame = new Promise<void>((resolve) => requestAnimationFrame(() => resolve())).then(() => refreshBeneficiary());
+    void (async () => {
+      const [awaitingQueue] = await Promise.all([reloadStages(given), afterFirstFrame]);
+      // The stages of a beneficiary entered offline are the queue's to make; the refresh ran a
+      // sync pass, so read them again now.
+      if (awaitingQueue && mounted.current) await reloadStages(currentRef.current);
+    })();
+    // Runs once, when the screen opens; later loads follow an edit.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const edit = async () => {
+    const result = await navigator.push(<AddBeneficiaryScreen beneficiary={currentRef.current} />, { name: AppRoutes.addBeneficiary });
+    if (!mounted.current) return;
+    const saved = result instanceof Beneficiary ? result : undefined;
+    if (saved) showCurrent(saved);
+    await reloadStages(currentRef.current);
+    await refreshBeneficiary(saved);
+  };
+
+  const fillForm = async (stage: StageEntry) => {
+    let formTemplateId = '';
+    if (!lifecycle) {
+      log('❌ No lifecycle data available');
+    } else {
+      const entry = (lifecycle.stages ?? []).find((s) => s.id === stage.stage_id);
+      if (entry) formTemplateId = entry.form_template_id ?? '';
+      else log(`❌ No matching lifecycle stage found for stage ID: ${String(stage.stage_id)}`);
+    }
+    if (formTemplateId === '') {
+      void showMessageBar(NO_TEMPLATE_TEXT, 'warning', { durationMs: SHORT_MESSAGE_MS });
+      return;
+    }
+    const b = currentRef.current;
+    let projectData: DataMap | undefined;
+    try {
+      const project = await FirestoreService.getProjectById(b.projectId);
+      projectData = project ? { ...project } : undefined;
+    } catch (error) {
+      log(`❌ Error fetching complete project data: ${errorText(error)}`);
+      projectData = { id: b.projectId, project_name: b.projectName, project_type: b.projectType, organization_id: b.organizationId };
+    }
+    if (!mounted.current) return;
+    const submissionId = 'form_submission_id' in stage ? stage.form_submission_id : null;
+    void openStagePage(navigator, 'dynamicForm', {
+      beneficiaryId: b.id,
+      projectId: b.projectId,
+      lifecycleId: b.lifecycleId ?? '',
+      stageId: stage.id,
+      formTemplateId,
+      existingSubmission: submissionId ? { id: submissionId } : undefined,
+      projectData,
+      beneficiaryData: beneficiaryData(b),
+      userData: user ? { ...user } : undefined,
+      organizationData: { name: '', contact_person: user?.name ?? '', contact_email: '', contact_phone: '' },
+    });
+  };
+
+  const runAction = (stage: StageEntry, action: StageAction) => {
+    setSheetStage(null);
+    const name = stageNameOf(stage.stage_name);
+    const b = currentRef.current;
+    switch (action) {
+      case 'start':
+      case 'continue':
+        void showMessageBar(`Starting stage: ${name}`, 'info', { durationMs: SHORT_MESSAGE_MS });
+        return;
+      case 'complete':
+        void showMessageBar(`Completing stage: ${name}`, 'info', { durationMs: SHORT_MESSAGE_MS });
+        return;
+      case 'fillForm':
+        void fillForm(stage);
+        return;
+      case 'uploadMedia':
+        void openStagePage(navigator, 'stageMediaUpload', { beneficiaryId: b.id, stageId: stage.id, stageName: name, stage: { ...stage } });
+        return;
+      case 'viewMedia':
+        void openStagePage(navigator, 'stageMediaViewer', { beneficiaryId: b.id, stageId: stage.id });
+        return;
+      case 'viewDetails':
+        void showMessageBar(`Viewing details for: ${name}`, 'info', { durationMs: SHORT_MESSAGE_MS });
+        return;
+    }
+  };
+
+  return (
+    <IonPage className="details-page">
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton />
+          </IonButtons>
+          <IonTitle>{current.beneficiaryName}</IonTitle>
+          <IonButtons slot="end">
+            <IonButton title="Edit Beneficiary" aria-label="Edit Beneficiary" onClick={() => void edit()}>
+              <IonIcon slot="icon-only" icon={createOutline} />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="details-content">
+        {loading ? (
+          <div className="details-loading">
+            <IonSpinner name="circular" aria-label="Loading stages" />
+          </div>
+        ) : (
+          <div className="details">
+            <HeaderCard beneficiary={current} />
+            <h3 className="details-heading">Project Stages</h3>
+            {stages.length === 0 ? (
+              <div className="details-card details-no-stages">
+                <IonIcon icon={layersOutline} aria-hidden="true" />
+                <div className="details-no-stages-title">No stages available</div>
+                <div className="details-no-stages-text">Stages will be created when the project begins</div>
+              </div>
+            ) : (
+              <div className="details-stages">
+                {stages.map((stage) => (
+                  <StageCard key={stage.id} stage={stage} onOpen={() => setSheetStage(stage)} />
+                ))}
+              </div>
+            )}
+            <InfoCard title="Basic Information">
+              <Row label="Mobile" value={current.mobile} />
+              <Row label="Gender" value={current.gender} />
+              <Row label="Category" value={current.farmerCategory} />
+            </InfoCard>
+            <InfoCard title="Project Information">
+              <Row label="Project" value={current.projectName} />
+              <Row label="Type" value={current.projectType} />
+              <Row label="Progress" value={progressText(current.lifecycleProgress)} />
+            </InfoCard>
+            <InfoCard title="Location">
+              <Row label="Village" value={current.location.village} />
+              <Row label="District" value={current.location.district} />
+              <Row label="State" value={current.location.state} />
+              <Row label="Pincode" value={current.location.pincode} />
+            </InfoCard>
+          </div>
+        )}
+      </IonContent>
+      <StageSheet stage={sheetStage} onClose={() => setSheetStage(null)} onAction={runAction} />
+    </IonPage>
+  );
+}
+
+function HeaderCard({ beneficiary }: { beneficiary: Beneficiary }) {
+  return (
+    <div className="details-header-card">
+      <span className="details-avatar" aria-hidden="true">
+        {initialOf(beneficiary.beneficiaryName)}
+      </span>
+      <div className="details-header-text">
+        <h2 className="details-name">{beneficiary.beneficiaryName}</h2>
+        <div className="details-aadhaar">Aadhaar: {beneficiary.aadhar}</div>
+        <span className="details-status-badge">{beneficiaryStatusLabel(beneficiary.status)}</span>
+      </div>
+    </div>
+  );
+}
+
+function StatusLabel({ status }: { status: string | null | undefined }) {
+  const display = stageStatusDisplay(status);
+  return (
+    <span className="stage-status" style={{ color: TONE_SHADE_700[display.tone], background: toneTint(display.tone, 0.12) }}>
+      {display.label}
+    </span>
+  );
+}
+
+function StageSignBadge({ stage }: { stage: StageEntry }) {
+  const tone = stageStatusDisplay(stage.status).tone;
+  return (
+    <span className="stage-sign" style={{ color: TONE_SHADE_600[tone], background: toneTint(tone, 0.12) }} aria-hidden="true">
+      <IonIcon icon={SIGN_ICON[stageSign(stage.stage_name)]} />
+    </span>
+  );
+}
+
+function StageCard({ stage, onOpen }: { stage: StageEntry; onOpen: () => void }) {
+  return (
+    <button type="button" className="details-card stage-card ion-activatable" onClick={onOpen}>
+      <StageSignBadge stage={stage} />
+      <span className="stage-card-text">
+        <span className="stage-card-name">{stageNameOf(stage.stage_name)}</span>
+        <StatusLabel status={stage.status} />
+      </span>
+      <IonIcon className="stage-card-arrow" icon={chevronForward} aria-hidden="true" />
+      <IonRippleEffect />
+    </button>
+  );
+}
+
+function StageSheet({ stage, onClose, onAction }: { stage: StageEntry | null; onClose: () => void; onAction: (stage: StageEntry, action: StageAction) => void }) {
+  // The sheet keeps showing its stage while it slides away.
+  const [shown, setShown] = useState<StageEntry | null>(stage);
+  if (stage !== null && stage !== shown) setShown(stage);
+  return (
+    <IonModal className="stage-sheet" isOpen={stage !== null} onDidDismiss={onClose} aria-label="Stage actions">
+      {shown ? (
+        <div className="stage-sheet-body">
+          <div className="stage-sheet-handle" aria-hidden="true" />
+          <div className="stage-sheet-head">
+            <StageSignBadge stage={shown} />
+            <div className="stage-card-text">
+              <span className="stage-sheet-name">{stageNameOf(shown.stage_name)}</span>
+              <StatusLabel status={shown.status} />
+            </div>
+          </div>
+          <div className="stage-sheet-actions" role="list">
+            {stageActions(shown.status).map((action) => (
+              <button key={action} type="button" role="listitem" className="stage-action ion-activatable" onClick={() => onAction(shown, action)}>
+                <span className="stage-action-icon" aria-hidden="true">
+                  <IonIcon icon={ACTION_ICON[action]} />
+                </span>
+                <span className="stage-action-text">
+                  <span className="stage-action-title">{STAGE_ACTION_TEXT[action].title}</span>
+                  <span className="stage-action-description">{STAGE_ACTION_TEXT[action].description}</span>
+                </span>
+                <IonIcon className="stage-card-arrow" icon={chevronForward} aria-hidden="true" />
+                <IonRippleEffect />
+              </button>
+            ))}
+          </div>
+        </div>
+      ) : null}
+    </IonModal>
+  );
+}
+
+function InfoCard({ title, children }: { title: string; children: ReactNode }) {
+  return (
+    <section className="details-card details-info" aria-label={title}>
+      <h3 className="details-info-title">{title}</h3>
+      {children}
+    </section>
+  );
+}
+
+function Row({ label, value }: { label: string; value: string | null }) {
+  return (
+    <div className="details-row">
+      <span className="details-row-label">{label}:</span>
+      <span className="details-row-value">{rowValue(value)}</span>
+    </div>
+  );
+}
