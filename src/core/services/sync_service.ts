@@ -16,7 +16,8 @@ import { DatabaseService, type SyncQueueItem } from './database_service';
 import { COLLECTIONS } from './firestore/document_maps';
 import { FirestoreService } from './firestore_service';
 import { MediaUploadService, MediaUploadSkippedError } from './media_upload_service';
-import { beneficiaryCreateWrite, beneficiaryUpdateWrite, documentForms, payloadDocument } from './sync/beneficiary_push';
+import { beneficiaryCreateWrite, beneficiaryUpdateWrite, documentForms } from './sync/beneficiary_push';
+import { pushFormSubmission } from './sync/form_submission_push';
 import {
   beneficiaryMapFromDocument,
   STAGE_ASSIGNEE_FIELDS,
@@ -294,8 +295,8 @@ export class SyncService {
 
   private async _uploadFormSubmissionFromQueue(payload: RawMap): Promise<PushOutcome> {
     return push('Error uploading form submission from queue: ', async () => {
-      const id = requiredText(payload, 'id');
-      await this.remoteStore.set(COLLECTIONS.formSubmissions, id, payloadDocument(payload));
+      requiredText(payload, 'id');
+      await pushFormSubmission(payload);
     });
   }
 
