@@ -56,7 +56,9 @@ export function screen<P>(load: () => Promise<ComponentType<P>>): LazyScreen<P> 
 
 // Registration of screens: one line per page, e.g.
 //   dynamicForm: screen(async () => (await import('../dynamic_form_screen')).DynamicFormScreen),
-const STAGE_SCREENS: { readonly [K in StagePage]?: LazyScreen<StagePageArguments[K]> } = {};
+const STAGE_SCREENS: { readonly [K in StagePage]?: LazyScreen<StagePageArguments[K]> } = {
+  dynamicForm: screen(async () => (await import('../dynamic_form_screen')).DynamicFormScreen),
+};
 
 /** Pushes the page of a stage with its arguments; resolves when the page is popped. */
 export function openStagePage<K extends StagePage>(navigator: AppNavigator, page: K, args: StagePageArguments[K]): Promise<unknown> {
