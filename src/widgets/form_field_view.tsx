@@ -2,7 +2,7 @@
 // the form data. The form data is the only truth: every control shows what it holds and every
 // edit writes to it. A number entry keeps the text being typed (so "1" then "." then "5" reads
 // 1.5) while the form data holds the number it reads, or nothing for text that is not one.
-import { IonCheckbox, IonDatetime, IonIcon, IonModal, IonSelect, IonSelectOption, IonTextarea } from '@ionic/react';
+import { IonButton, IonCheckbox, IonDatetime, IonIcon, IonModal, IonSelect, IonSelectOption, IonTextarea } from '@ionic/react';
 import { calendarOutline, cameraOutline, cloudUploadOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import type { FormFieldDefinition } from '../core/services/firestore/types';
@@ -314,29 +314,51 @@ function DateEntry({ id, label, value, missing, onChange }: { id: string; label:
   const [open, setOpen] = useState(false);
   const date = dateValueOf(value);
   const start = isoDay((date ?? null)?.toDate() ?? new Date());
+  // The day under the cursor; it becomes the answer only with "OK".
+  const [pending, setPending] = useState(start);
+  const commit = () => {
+    const match = /^(\d{4})-(\d{2})-(\d{2})/.exec(pending);
+    if (match) onChange(localMidnight(Number(match[1]), Number(match[2]), Number(match[3])));
+    setOpen(false);
+  };
   return (
     <>
-      <button type="button" className={`form-date-box${missing ? ' form-date-box-missing' : ''}`} data-field={id} aria-label={label} onClick={() => setOpen(true)}>
+      <button
+        type="button"
+        className={`form-date-box${missing ? ' form-date-box-missing' : ''}`}
+        data-field={id}
+        aria-label={label}
+        onClick={() => {
+          setPending(start);
+          setOpen(true);
+        }}
+      >
         <IonIcon icon={calendarOutline} aria-hidden="true" />
         <span className={date ? 'form-date-text' : 'form-date-placeholder'}>{date ? formatDate(date) : 'Select date'}</span>
       </button>
       <IonModal className="form-date-modal" isOpen={open} onDidDismiss={() => setOpen(false)}>
         {open ? (
-          <IonDatetime
-            presentation="date"
-            min="1900-01-01"
-            max="2100-01-01"
-            value={start}
-            showDefaultButtons
-            onIonChange={(event) => {
-              const picked = event.detail.value;
-              const text = Array.isArray(picked) ? picked[0] : picked;
-              const match = typeof text === 'string' ? /^(\d{4})-(\d{2})-(\d{2})/.exec(text) : null;
-              if (match) onChange(localMidnight(Number(match[1]), Number(match[2]), Number(match[3])));
-              setOpen(false);
-            }}
-            onIonCancel={() => setOpen(false)}
-          />
+          <div className="form-date-picker">
+            <IonDatetime
+              presentation="date"
+              min="1900-01-01"
+              max="2100-01-01"
+              value={pending}
+              onIonChange={(event) => {
+                const picked = event.detail.value;
+                const text = Array.isArray(picked) ? picked[0] : picked;
+                if (typeof text === 'string') setPending(text);
+              }}
+            />
+            <div className="form-date-actions">
+              <IonButton fill="clear" onClick={() => setOpen(false)}>
+                Cancel
+              </IonButton>
+              <IonButton fill="clear" onClick={commit}>
+                OK
+              </IonButton>
+            </div>
+          </div>
         ) : null}
       </IonModal>
     </>
