@@ -66,6 +66,8 @@ export function DynamicFormScreen(props: DynamicFormArguments) {
   const [missing, setMissing] = useState<ReadonlySet<string>>(new Set());
   const started = useRef(false);
   const propsRef = useRef(props);
+  // Edits made while the earlier answers were still loading: they win over loaded and pre-filled values.
+  const editsRef = useRef<Record<string, unknown>>({});
 
   useEffect(() => {
     if (started.current) return;
@@ -115,7 +117,7 @@ export function DynamicFormScreen(props: DynamicFormArguments) {
         const filled = autoPopulate(
           resolved.fields,
           { beneficiary: args.beneficiaryData, project: args.projectData, user: args.userData, organization: args.organizationData },
-          loaded,
+          { ...loaded, ...editsRef.current },
         );
         setFormData(filled.formData);
       } catch (error) {
@@ -126,6 +128,7 @@ export function DynamicFormScreen(props: DynamicFormArguments) {
   }, [mounted]);
 
   const onChange = useCallback((fieldId: string, value: unknown) => {
+    editsRef.current[fieldId] = value;
     setFormData((current) => {
       const next: Record<string, unknown> = { ...current };
       if (value === undefined) delete next[fieldId];
