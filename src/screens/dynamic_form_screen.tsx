@@ -31,9 +31,9 @@ const ERROR_MESSAGE_MS = 3000;
 type View = 'loading' | 'form' | 'not_found' | 'offline';
 
 /** The centred views that stand in for a form: loading, not found, not available offline. */
-export function FormNotice({ icon, title, lines }: { icon: string; title: string; lines: readonly string[] }) {
+export function FormNotice({ icon, title, lines, tone = 'error' }: { icon: string; title: string; lines: readonly string[]; tone?: 'error' | 'offline' }) {
   return (
-    <div className="stage-form-notice">
+    <div className={`stage-form-notice stage-form-notice-${tone}`}>
       <IonIcon icon={icon} aria-hidden="true" className="stage-form-notice-icon" />
       <div className="stage-form-notice-title">{title}</div>
       {lines.map((line) => (
@@ -204,6 +204,7 @@ export function DynamicFormScreen(props: DynamicFormArguments) {
         {view === 'not_found' ? <FormNotFound /> : null}
         {view === 'offline' ? (
           <FormNotice
+            tone="offline"
             icon={cloudOfflineOutline}
             title="This form is not on this device yet"
             lines={['The form template could not be loaded without a network connection.', 'Connect to the internet and open the form again.']}
