@@ -30,8 +30,6 @@ export interface E2eHooks {
   openRoute(name: string, args: Record<string, unknown>): Promise<void>;
   /** The submissions the backend holds for a beneficiary, and the stage document's link. */
   remoteSubmissions(beneficiaryId: string, stageDocumentId: string): Promise<{ submissions: RemoteSubmissionView[]; linked: unknown }>;
-  /** The answers of the local records of a beneficiary, newest last. */
-  localAnswers(beneficiaryId: string): Promise<Record<string, unknown>[]>;
 }
 
 declare global {
@@ -121,10 +119,6 @@ export function installE2eHooks(): void {
         submissions: found.map((d) => ({ id: d.id, stage_id: d.data?.stage_id, form_template_id: d.data?.form_template_id, form_data: d.data?.form_data })),
         linked: stage.data?.form_submission_id ?? null,
       };
-    },
-    async localAnswers(beneficiaryId) {
-      const records = await DatabaseService.getSubmissionsByBeneficiary(beneficiaryId);
-      return records.map((r) => Object.fromEntries(r.formData.map((a) => [a.fieldId, a.value instanceof Object ? String(a.value) : a.value])));
     },
   };
 }

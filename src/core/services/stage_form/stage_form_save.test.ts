@@ -213,6 +213,15 @@ describe('saving a stage form', () => {
     const all = remoteSubmissions();
     expect(all).toHaveLength(1);
     expect(all[0].form_data).toEqual({ fields: expect.arrayContaining([expect.objectContaining({ field_id: 'farmer_name', value: 'Second' })]) });
+
+    // Submitted offline, the same stage is queued and pushed through the same duplicate-safe write.
+    goOffline();
+    expect(await submit('Third, offline')).toEqual({ reached: 'device', queued: true });
+    goOnline();
+    await SyncService.instance.syncData();
+    const after = remoteSubmissions();
+    expect(after.map((d) => d.id)).toEqual([all[0].id]);
+    expect(after[0].form_data).toEqual({ fields: expect.arrayContaining([expect.objectContaining({ field_id: 'farmer_name', value: 'Third, offline' })]) });
   });
 });
 

@@ -243,7 +243,7 @@ export async function submitFormSubmission(save: SubmissionScreenSave): Promise<
     },
     now,
   );
-  if (!(await SyncService.instance.isOnline())) return queueForSync(record, '', 'duplicate_detection');
+  if (!(await SyncService.instance.isOnline())) return queueForSync(record, save.stageId, 'duplicate_detection');
   try {
     const result = await FirestoreService.submitFormWithDuplicateDetection({
       beneficiaryId: save.beneficiaryId,
@@ -266,5 +266,5 @@ export async function submitFormSubmission(save: SubmissionScreenSave): Promise<
   } catch (error) {
     log('❌ Firestore save failed: ' + errorText(error));
   }
-  return queueForSync(record, '', 'duplicate_detection');
+  return queueForSync(record, save.stageId, 'duplicate_detection');
 }

@@ -175,7 +175,9 @@ export async function pushFormSubmission(payload: RawMap): Promise<void> {
   const submission = FormSubmission.fromJson(payload);
   if (submission.id === '') throw new TypeError('Sync payload field "id" must be text');
   const stageDocumentId = typeof payload.stageDocumentId === 'string' ? payload.stageDocumentId : '';
+  const stageId = await lifecycleStageIdFor(submission.stageId, stageDocumentId);
   if (payload.writer === 'duplicate_detection') {
+    // This writer never links the stage; the stage document only says which lifecycle stage it is.
     const result = await FirestoreService.submitFormWithDuplicateDetection({
       beneficiaryId: submission.beneficiaryId,
       formData: { fields: remoteAnswersOf(submission) },
@@ -184,14 +186,13 @@ export async function pushFormSubmission(payload: RawMap): Promise<void> {
       lifecycleId: submission.lifecycleId,
       organizationId: submission.organizationId,
       projectId: submission.projectId,
-      stageId: submission.stageId,
+      stageId,
       submittedBy: submission.submittedBy,
       submittedByName: submission.submittedByName,
     });
     if (!result.success) throw new Error(result.error);
     return;
   }
-  const stageId = await lifecycleStageIdFor(submission.stageId, stageDocumentId);
   const id = await writeStageSubmission(submissionWriteOf(submission.copyWith({ stageId })));
   if (stageDocumentId !== '') await linkStageToSubmission(stageDocumentId, id);
 }
