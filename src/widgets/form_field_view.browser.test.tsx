@@ -57,6 +57,21 @@ describe('FormFieldView', () => {
     await waitFor(() => expect(field.textContent?.includes(NOT_A_NUMBER_MESSAGE)).toBe(error));
   });
 
+  it.each([
+    ['text', 'ion-input'],
+    ['number', 'ion-input'],
+    ['textarea', 'ion-textarea'],
+  ])('a %s entry wears the theme\'s outline: #E0E0E0, corners of 8', async (type, host) => {
+    render(<Harness field={{ id: 'f', label: 'Field', type }} seen={[]} />);
+    const start = await waitFor(() => {
+      const found = document.querySelector(`[data-form-field="f"] ${host} .${host.slice(4)}-outline-start`);
+      expect(found).not.toBeNull();
+      return found!;
+    });
+    const style = getComputedStyle(start);
+    expect({ color: style.borderTopColor, radius: style.borderTopLeftRadius }).toEqual({ color: 'rgb(224, 224, 224)', radius: '8px' });
+  });
+
   it('a number loaded from outside replaces the entry text', async () => {
     render(<Harness field={{ id: 'f', label: 'Area', type: 'number' }} initial={12.5} seen={[]} />);
     expect((await input()).value).toBe('12.5');
