@@ -214,11 +214,18 @@ export function DynamicFormScreen(props: DynamicFormArguments) {
           <StageFormView template={template} formData={formData} variant="dynamic" currentTab={tab} onTabChange={setTab} missing={missing} onChange={onChange} />
         ) : null}
       </IonContent>
-      {view === 'form' && template && !saving ? (
+      {view === 'form' && template ? (
         <IonFooter className="stage-form-footer">
-          <IonButton expand="block" className="stage-form-save" onClick={() => void save()}>
-            Save Form
-          </IonButton>
+          {saving ? (
+            <div className="stage-form-saving" role="status">
+              <IonSpinner name="crescent" />
+              Saving...
+            </div>
+          ) : (
+            <IonButton expand="block" className="stage-form-save" onClick={() => void save()}>
+              Save Form
+            </IonButton>
+          )}
         </IonFooter>
       ) : null}
     </IonPage>

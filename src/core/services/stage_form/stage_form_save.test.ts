@@ -103,6 +103,21 @@ describe('saving a stage form', () => {
     expect(queueRows()).toEqual([]);
   });
 
+  it('after the template changed, a second remote submission is made while the one local record is updated', async () => {
+    await setUp();
+    await saveDynamicForm(await formSave({ farmer_name: 'v1', land_area: 1 }));
+    const v2 = { ...template, id: 'tpl_site_survey_v2', name: 'Site Survey v2' };
+    expect(await saveDynamicForm({ ...(await formSave({ farmer_name: 'v2', land_area: 1 })), template: v2 })).toEqual({ reached: 'server' });
+
+    const byTemplate = Object.fromEntries(remoteSubmissions().map((d) => [d.form_template_id as string, d]));
+    expect(Object.keys(byTemplate).sort()).toEqual(['tpl_site_survey', 'tpl_site_survey_v2']);
+    expect(byTemplate.tpl_site_survey.form_data).toContainEqual(expect.objectContaining({ field_id: 'farmer_name', value: 'v1' }));
+    expect(docs().get('beneficiary_stages', 'stage_doc_1').data?.form_submission_id).toBe(byTemplate.tpl_site_survey_v2.id);
+    const local = await DatabaseService.getSubmissionsByBeneficiary('b1');
+    expect(local).toHaveLength(1);
+    expect(local[0].formData.find((r) => r.fieldId === 'farmer_name')?.value).toBe('v2');
+  });
+
   it('a definition without name or type saves its answer with "" instead of failing', async () => {
     await setUp();
     await saveDynamicForm(await formSave({ farmer_name: 'Sanjay', land_area: 1, bare: 'typed' }));

@@ -179,18 +179,18 @@ export async function saveDynamicForm(save: DynamicFormSave): Promise<SaveResult
     now,
   );
 
-  if (!(await SyncService.instance.isOnline())) return queueForSync(record, save.stageDocumentId, 'dynamic_form');
+  // The record may be an older one (or a pulled copy) of this stage: what goes to the server is
+  // this save's answers under this save's template, with the record's id and the rest.
+  const outgoing = record.copyWith({ formTemplateId: template.id, formTemplateName: template.name });
+  if (!(await SyncService.instance.isOnline())) return queueForSync(outgoing, save.stageDocumentId, 'dynamic_form');
   let submissionId: string;
   try {
     log('☁️ Saving form data to Firestore...');
-    // The record may be an older one (or a pulled copy) of this stage: the remote answers and
-    // template are this save's, the id and the rest are the record's.
     const stageId = await lifecycleStageIdFor(record.stageId, save.stageDocumentId);
-    const current = record.copyWith({ stageId, formTemplateId: template.id, formTemplateName: template.name });
-    submissionId = await writeStageSubmission(submissionWriteOf(current, remoteAnswersOf(current)));
+    submissionId = await writeStageSubmission(submissionWriteOf(outgoing.copyWith({ stageId })));
   } catch (error) {
     log('❌ Error saving to Firestore: ' + errorText(error));
-    return queueForSync(record, save.stageDocumentId, 'dynamic_form');
+    return queueForSync(outgoing, save.stageDocumentId, 'dynamic_form');
   }
   try {
     await linkStageToSubmission(save.stageDocumentId, submissionId);
@@ -200,7 +200,7 @@ export async function saveDynamicForm(save: DynamicFormSave): Promise<SaveResult
     // The answers are on the server; only the link is missing, and the queued push (which finds
     // the same document again) adds it.
     log('❌ Error linking stage to form submission: ' + errorText(error));
-    const queued = await queueForSync(record, save.stageDocumentId, 'dynamic_form');
+    const queued = await queueForSync(outgoing, save.stageDocumentId, 'dynamic_form');
     if (queued.queued === false) log('❌ Error queuing the stage link: ' + queued.queueError);
   }
   return { reached: 'server' };
