@@ -9,7 +9,7 @@ import { AuthService, type CurrentUserData } from '../core/services/auth_service
 import type { FormTemplateMap } from '../core/services/firestore/types';
 import { autoPopulate } from '../core/services/stage_form/auto_population';
 import { loadExistingAnswers } from '../core/services/stage_form/existing_answers';
-import { fieldIdOf } from '../core/services/stage_form/form_fields';
+import { fieldIdOf, isUploadField } from '../core/services/stage_form/form_fields';
 import { missingRequiredFields } from '../core/services/stage_form/form_answers';
 import { isAnswered, type FormData } from '../core/services/stage_form/form_values';
 import { redactedData, shownForLog } from '../core/services/stage_form/log_redaction';
@@ -150,7 +150,7 @@ export function DynamicFormScreen(props: DynamicFormArguments) {
       setMissing(new Set(unanswered.map(fieldIdOf)));
       const first = unanswered[0];
       // The first missing field may sit on the other tab.
-      setTab(first.type === 'image_upload' || first.type === 'document_upload' ? 'files' : 'form');
+      setTab(isUploadField(first) ? 'files' : 'form');
       requestAnimationFrame(() => scrollToField(fieldIdOf(first)));
       return;
     }
