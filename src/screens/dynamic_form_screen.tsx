@@ -100,7 +100,7 @@ export function DynamicFormScreen(props: DynamicFormArguments) {
         setTemplate(resolved);
         setView('form');
 
-        const existing = await loadExistingAnswers(args.beneficiaryId, args.stageId);
+        const existing = await loadExistingAnswers(args.beneficiaryId, args.stageId, resolved.id);
         if (!mounted.current) return;
         let loaded: FormData = {};
         if (existing.source !== 'none') {

@@ -17,7 +17,7 @@ import { COLLECTIONS } from './firestore/document_maps';
 import { FirestoreService } from './firestore_service';
 import { MediaUploadService, MediaUploadSkippedError } from './media_upload_service';
 import { beneficiaryCreateWrite, beneficiaryUpdateWrite, documentForms } from './sync/beneficiary_push';
-import { pushFormSubmission } from './sync/form_submission_push';
+import { pushFormSubmission, unsentSubmissionIds } from './sync/form_submission_push';
 import {
   beneficiaryMapFromDocument,
   STAGE_ASSIGNEE_FIELDS,
@@ -406,7 +406,12 @@ export class SyncService {
       const user = await this.authService.getCurrentUserData();
       if (!user) return;
       const documents = await this._queryByUser(COLLECTIONS.formSubmissions, SUBMISSION_AUTHOR_FIELDS, user);
+      const unsent = await unsentSubmissionIds();
       for (const document of documents) {
+        if (unsent.has(document.id)) {
+          log(`ℹ️ Keeping local form submission ${document.id}: its change is still queued`);
+          continue;
+        }
         let submission: FormSubmission;
         try {
           submission = FormSubmission.fromJson(submissionMapFromDocument(document));

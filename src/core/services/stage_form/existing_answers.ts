@@ -4,21 +4,24 @@
 import { errorText, log } from '../../utils/log';
 import { FirestoreService } from '../firestore_service';
 import { answersFromLocal, answersFromRemote, type LoadedAnswers } from './answer_readers';
-import { latestLocalSubmission } from './local_submission';
+import { latestLocalSubmission, latestLocalSubmissionOfTemplate } from './local_submission';
 import { lifecycleStageIdOf } from './stage_reference';
 
 export type ExistingAnswers =
   | { readonly source: 'local' | 'remote'; readonly answers: LoadedAnswers }
   | { readonly source: 'none' };
 
-export async function loadExistingAnswers(beneficiaryId: string, stageDocumentId: string): Promise<ExistingAnswers> {
+/** `templateId` finds the stage's record when the stage cannot be looked up (offline). */
+export async function loadExistingAnswers(beneficiaryId: string, stageDocumentId: string, templateId = ''): Promise<ExistingAnswers> {
   try {
     log('🔍 Loading existing submission for beneficiary: ' + beneficiaryId);
     const lifecycleStageId = await lifecycleStageIdOf(beneficiaryId, stageDocumentId);
     if (lifecycleStageId === null) log('❌ Stage not found for ID: ' + stageDocumentId);
     else log('🔍 Using actual stage_id: ' + lifecycleStageId);
 
-    const local = await latestLocalSubmission(beneficiaryId, [lifecycleStageId, stageDocumentId]);
+    const local =
+      (await latestLocalSubmission(beneficiaryId, [lifecycleStageId, stageDocumentId])) ??
+      (lifecycleStageId === null ? await latestLocalSubmissionOfTemplate(beneficiaryId, templateId) : null);
     if (local) {
       log('✅ Found existing submission in local database: ' + local.id);
       return { source: 'local', answers: answersFromLocal(local) };

@@ -18,13 +18,33 @@ export async function latestLocalSubmission(beneficiaryId: string, stageIds: rea
       if (wanted.has(stage.stageId)) wanted.add(stage.id);
     }
     const matching = (await DatabaseService.getSubmissionsByBeneficiary(beneficiaryId)).filter((s) => wanted.has(s.stageId));
-    let latest: FormSubmission | null = null;
-    for (const submission of matching) {
-      if (!latest || submission.updatedAt.isAfter(latest.updatedAt)) latest = submission;
-    }
-    return latest;
+    return latest(matching);
   } catch (error) {
     log('❌ Error getting form submission by beneficiary and stage: ' + errorText(error));
+    return null;
+  }
+}
+
+/** The one changed last; on equal times the later in box order (ids grow with creation time). */
+function latest(submissions: readonly FormSubmission[]): FormSubmission | null {
+  let found: FormSubmission | null = null;
+  for (const submission of submissions) {
+    if (!found || !submission.updatedAt.isBefore(found.updatedAt)) found = submission;
+  }
+  return found;
+}
+
+/**
+ * For when the stage's lifecycle id cannot be looked up (offline, stage list not on the device):
+ * the latest local submission of the beneficiary made with the template, which stands for the
+ * stage. Never fails.
+ */
+export async function latestLocalSubmissionOfTemplate(beneficiaryId: string, templateId: string): Promise<FormSubmission | null> {
+  try {
+    if (templateId === '') return null;
+    return latest((await DatabaseService.getSubmissionsByBeneficiary(beneficiaryId)).filter((s) => s.formTemplateId === templateId));
+  } catch (error) {
+    log('❌ Error getting form submission by beneficiary and template: ' + errorText(error));
     return null;
   }
 }

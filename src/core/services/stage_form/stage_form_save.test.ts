@@ -176,6 +176,25 @@ describe('saving a stage form', () => {
     expect(docs().get('beneficiary_stages', 'stage_doc_1').data?.form_submission_id).toBe(remoteSubmissions()[0].id);
   });
 
+  it('a pull while an offline change is still queued keeps the local answers', async () => {
+    await setUp();
+    await saveDynamicForm(await formSave({ farmer_name: 'Online', land_area: 1 }));
+    goOffline();
+    await saveDynamicForm(await formSave({ farmer_name: 'Edited offline', land_area: 1 }));
+    goOnline();
+    // The push is refused this pass (not a network error, so it stays pending); the pull follows.
+    ctx.tp.faults.failNext('documents.get', 'permission-denied');
+    await SyncService.instance.syncData();
+    const loaded = await loadExistingAnswers('b1', 'stage_doc_1');
+    expect(loaded).toMatchObject({ source: 'local', answers: { formData: { farmer_name: 'Edited offline' } } });
+    // The offline save found the stage's record by its template: still one local record.
+    expect(await DatabaseService.getSubmissionsByBeneficiary('b1')).toHaveLength(1);
+
+    await SyncService.instance.syncData();
+    expect(remoteSubmissions()).toHaveLength(1);
+    expect(remoteSubmissions()[0].form_data).toContainEqual(expect.objectContaining({ field_id: 'farmer_name', value: 'Edited offline' }));
+  });
+
   it('a write that succeeded counts as saved when only the stage link failed; the link follows through the queue', async () => {
     await setUp();
     ctx.tp.faults.failNext('documents.update', 'network');

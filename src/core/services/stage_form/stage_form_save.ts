@@ -25,7 +25,7 @@ import {
 } from '../sync/form_submission_push';
 import { buildAnswers, type FormAnswer } from './form_answers';
 import type { FormData } from './form_values';
-import { latestLocalSubmission } from './local_submission';
+import { latestLocalSubmission, latestLocalSubmissionOfTemplate } from './local_submission';
 import { redactedFormData, shownForLog } from './log_redaction';
 import { lifecycleStageIdOf } from './stage_reference';
 
@@ -73,8 +73,11 @@ export async function saveLocally(
 ): Promise<FormSubmission> {
   try {
     log('💾 Saving form data to local database...');
-    // Also the record of a save made while the lifecycle stage id could not be looked up.
-    const existing = await latestLocalSubmission(beneficiaryId, [lifecycleStageId, stageDocumentId]);
+    // Also the record of a save made while the lifecycle stage id could not be looked up; and
+    // when it cannot be looked up now, the record made with this template stands for the stage.
+    const existing =
+      (await latestLocalSubmission(beneficiaryId, [lifecycleStageId, stageDocumentId])) ??
+      (lifecycleStageId === stageDocumentId ? await latestLocalSubmissionOfTemplate(beneficiaryId, values.formTemplateId) : null);
     let record: FormSubmission;
     if (!existing) {
       log('💾 Creating new local submission');

@@ -14,6 +14,7 @@ import { log } from '../../utils/log';
 import { answerValue } from '../stage_form/answer_readers';
 import { COLLECTIONS } from '../firestore/document_maps';
 import { toWritableValue, type InputValue } from '../firestore/writable';
+import { DatabaseService } from '../database_service';
 import { FirestoreService } from '../firestore_service';
 import type { SyncPayload } from '../sync_queue_item';
 
@@ -195,4 +196,13 @@ export async function pushFormSubmission(payload: RawMap): Promise<void> {
   }
   const id = await writeStageSubmission(submissionWriteOf(submission.copyWith({ stageId })));
   if (stageDocumentId !== '') await linkStageToSubmission(stageDocumentId, id);
+}
+
+/**
+ * Ids of the submissions whose local change is still queued (pending or failed): a pull must not
+ * replace such a record with the older remote copy before the change has been sent.
+ */
+export async function unsentSubmissionIds(): Promise<Set<string>> {
+  const items = [...(await DatabaseService.getPendingSyncItems()), ...(await DatabaseService.getFailedSyncItems())];
+  return new Set(items.filter((item) => item.type === FORM_SUBMISSION_ITEM).map((item) => item.id));
 }
