@@ -128,8 +128,8 @@ test.describe('stage form', () => {
     const stageId = 'd71303L9pv5uxFnfOz7E'; // ben_sj_016, Site Survey
     const open = async () => {
       await page.evaluate(([s]) => window.__corvaneE2E!.openRoute('/form-submission', { beneficiaryId: 'ben_sj_016', stageId: s, formTemplateId: 'tpl_site_survey' }), [stageId]);
-      await expect(page.getByRole('button', { name: 'Submit' })).toBeVisible({ timeout: 15_000 });
-      await expect(page.getByText('Loading form data...')).toHaveCount(0);
+      await expect(top(page).getByRole('button', { name: 'Submit' })).toBeVisible({ timeout: 15_000 });
+      await expect(top(page).getByText('Loading form data...')).toHaveCount(0);
     };
     const fillAll = async (village: string) => {
       for (const [id, text] of [['farmer_name', 'Kiran Sahu'], ['farmer_mobile', '9437000001'], ['village', village], ['surveyor_name', 'Asha Behera']]) {
@@ -139,20 +139,20 @@ test.describe('stage form', () => {
     };
     await open();
     // Each required entry answers for itself.
-    await page.getByRole('button', { name: 'Submit' }).click();
+    await top(page).getByRole('button', { name: 'Submit' }).click();
     await expect(formField(page, 'farmer_name')).toContainText('This field is required');
     await expect(formField(page, 'water_source')).toContainText('This field is required');
     await page.screenshot({ path: '/tmp/forms_shots/form_submission.png' });
 
     await fillAll('Nimapada');
-    await page.getByRole('button', { name: 'Submit' }).click();
+    await top(page).getByRole('button', { name: 'Submit' }).click();
     await expect(page.getByText('Form submitted successfully!')).toBeVisible();
 
     // Opened with the stage document's id, the screen finds no earlier answers (they are stored
     // under the lifecycle stage id) and starts empty; the second submit still updates the first.
     await open();
     await fillAll('Nimapada East');
-    await page.getByRole('button', { name: 'Submit' }).click();
+    await top(page).getByRole('button', { name: 'Submit' }).click();
     await expect(page.getByText('Form submitted successfully!')).toBeVisible();
 
     const { submissions } = await remote(page, 'ben_sj_016', stageId);
