@@ -9,13 +9,21 @@ import type { RawMap } from './core/models/json';
 import { DatabaseService } from './core/services/database_service';
 import { runningWarmUp } from './core/services/document_cache/cache_hooks';
 import { CachedDocumentStore } from './core/services/document_cache/cached_document_store';
-import type { AppNavigator } from './screens/navigation/page_stack_controller';
-import { openStagePage } from './screens/navigation/stage_pages';
+import { FirestoreService } from './core/services/firestore_service';
+import { currentNavigator } from './screens/navigation/current_navigator';
+import { openStagePage, type DynamicFormArguments } from './screens/navigation/stage_pages';
 
 /** What a remote read answered, as the tests look at it. */
 export interface E2eRead {
   readonly ids: string[];
   readonly fromCache: boolean[];
+}
+
+export interface RemoteSubmissionView {
+  readonly id: string;
+  readonly stage_id: unknown;
+  readonly form_template_id: unknown;
+  readonly form_data: unknown;
 }
 
 export interface E2eHooks {
@@ -27,12 +35,21 @@ export interface E2eHooks {
   readStages(beneficiaryId: string): Promise<E2eRead>;
   /** One document by id, through the document store. */
   readDocument(collection: string, id: string): Promise<E2eRead>;
-  /** The page stack reports itself here so that pages can be opened. */
-  attachNavigator(navigator: AppNavigator): () => void;
   /** Opens the media capture or media viewer page of a stage, as the details screen does. */
   openStageMediaPage(page: 'stageMediaUpload' | 'stageMediaViewer', beneficiaryId: string, stageId: string): Promise<void>;
   /** Saves a beneficiary record (its map form) in the local store, as a sync pull would. */
   saveLocalBeneficiary(record: RawMap): Promise<void>;
+  /**
+   * Opens the stage form of a beneficiary's stage (by stage name) with the arguments the details
+   * screen gives it. Answers the stage document's id.
+   */
+  openStageForm(beneficiaryId: string, stageName: string): Promise<string>;
+  /** Opens the stage form again with the arguments of the last `openStageForm` (works offline). */
+  reopenStageForm(): Promise<void>;
+  /** Opens a named route. */
+  openRoute(name: string, args: Record<string, unknown>): Promise<void>;
+  /** The submissions the backend holds for a beneficiary, and the stage document's link. */
+  remoteSubmissions(beneficiaryId: string, stageDocumentId: string): Promise<{ submissions: RemoteSubmissionView[]; linked: unknown }>;
 }
 
 declare global {
@@ -41,8 +58,61 @@ declare global {
   }
 }
 
+function navigator() {
+  const found = currentNavigator();
+  if (!found) throw new Error('The page stack is not shown yet');
+  return found;
+}
+
+let lastFormArguments: DynamicFormArguments | null = null;
+
+async function stageFormArguments(beneficiaryId: string, stageName: string): Promise<DynamicFormArguments> {
+  const beneficiary = (await DatabaseService.getAllBeneficiaries()).find((b) => b.id === beneficiaryId);
+  if (!beneficiary) throw new Error(`No local beneficiary ${beneficiaryId}`);
+  const stage = (await FirestoreService.getBeneficiaryStages(beneficiaryId)).find((s) => s.stage_name === stageName);
+  if (!stage) throw new Error(`No stage "${stageName}" for ${beneficiaryId}`);
+  const lifecycleId = beneficiary.lifecycleId ?? '';
+  const lifecycle = lifecycleId === '' ? null : await FirestoreService.getProjectLifecycle(lifecycleId);
+  const entry = lifecycle?.stages.find((s) => s.id === stage.stage_id);
+  const project = await FirestoreService.getProjectById(beneficiary.projectId);
+  const organization = (await platform().documents.get('organizations', beneficiary.organizationId)).data ?? {};
+  const user = await AuthService.instance.getCurrentUserData();
+  const location = beneficiary.location;
+  return {
+    beneficiaryId,
+    projectId: beneficiary.projectId,
+    lifecycleId,
+    stageId: stage.id,
+    formTemplateId: entry?.form_template_id ?? '',
+    existingSubmission: stage.form_submission_id ? { id: stage.form_submission_id } : undefined,
+    projectData: project ? { ...project } : undefined,
+    beneficiaryData: {
+      id: beneficiary.id,
+      beneficiary_name: beneficiary.beneficiaryName,
+      mobile: beneficiary.mobile,
+      aadhar: beneficiary.aadhar,
+      gender: beneficiary.gender,
+      farmer_category: beneficiary.farmerCategory,
+      location: {
+        village: location.village,
+        district: location.district,
+        state: location.state,
+        pincode: location.pincode,
+        latitude: location.latitude,
+        longitude: location.longitude,
+      },
+    },
+    userData: user ? { ...user } : undefined,
+    organizationData: {
+      name: organization.name ?? '',
+      contact_person: organization.contact_person ?? '',
+      contact_email: organization.contact_email ?? '',
+      contact_phone: organization.contact_phone ?? '',
+    },
+  };
+}
+
 export function installE2eHooks(): void {
-  let navigator: AppNavigator | null = null;
   window.__corvaneE2E = {
     async addFailedSyncItem(id) {
       await DatabaseService.addToSyncQueue('form_submission', { id, beneficiaryId: 'e2e', stageId: 'e2e' });
@@ -68,24 +138,45 @@ export function installE2eHooks(): void {
       const doc = await platform().documents.get(collection, id);
       return { ids: doc.exists ? [doc.id] : [], fromCache: [doc.fromCache] };
     },
-    attachNavigator(attached) {
-      navigator = attached;
-      return () => {
-        if (navigator === attached) navigator = null;
-      };
-    },
     async openStageMediaPage(page, beneficiaryId, stageId) {
-      if (!navigator) throw new Error('No page stack yet');
       if (page === 'stageMediaViewer') {
-        void openStagePage(navigator, page, { beneficiaryId, stageId });
+        void openStagePage(navigator(), page, { beneficiaryId, stageId });
         return;
       }
       const stage = (await platform().documents.get('beneficiary_stages', stageId)).data ?? {};
       const stageName = typeof stage.stage_name === 'string' ? stage.stage_name : 'Unknown Stage';
-      void openStagePage(navigator, page, { beneficiaryId, stageId, stageName, stage });
+      void openStagePage(navigator(), page, { beneficiaryId, stageId, stageName, stage });
     },
     async saveLocalBeneficiary(record) {
       await DatabaseService.saveBeneficiary(Beneficiary.fromJson(record));
+    },
+    async openStageForm(beneficiaryId, stageName) {
+      const args = await stageFormArguments(beneficiaryId, stageName);
+      lastFormArguments = args;
+      void openStagePage(navigator(), 'dynamicForm', args);
+      return args.stageId;
+    },
+    async reopenStageForm() {
+      if (!lastFormArguments) throw new Error('No stage form was opened yet');
+      void openStagePage(navigator(), 'dynamicForm', lastFormArguments);
+    },
+    async openRoute(name, args) {
+      void navigator().pushNamed(name, args);
+    },
+    async remoteSubmissions(beneficiaryId, stageDocumentId) {
+      const documents = platform().documents;
+      const found = await documents.query({
+        collection: 'form_submissions',
+        where: [
+          { field: 'beneficiary_id', value: beneficiaryId },
+          { field: 'organization_id', value: await AuthService.instance.getCurrentOrganizationId() },
+        ],
+      });
+      const stage = await documents.get('beneficiary_stages', stageDocumentId);
+      return {
+        submissions: found.map((d) => ({ id: d.id, stage_id: d.data?.stage_id, form_template_id: d.data?.form_template_id, form_data: d.data?.form_data })),
+        linked: stage.data?.form_submission_id ?? null,
+      };
     },
   };
 }

@@ -33,6 +33,10 @@ export interface TextFormFieldProps {
   readonly className?: string;
   /** Name for tests and autofill. */
   readonly name?: string;
+  /** An error to show now, beside the one validation finds (e.g. text a number entry cannot read). */
+  readonly errorText?: string | null;
+  /** Read by assistive technology when the field has no label of its own (label ""). */
+  readonly ariaLabel?: string;
 }
 
 export function TextFormField({
@@ -49,8 +53,10 @@ export function TextFormField({
   disabled = false,
   className,
   name,
+  errorText,
+  ariaLabel,
 }: TextFormFieldProps) {
-  const error = useFormField(value, validator);
+  const error = useFormField(value, validator) ?? errorText ?? null;
   const [focused, setFocused] = useState(false);
   const input = INPUT_OF[keyboardType];
   const classes = ['text-form-field', className, error ? 'ion-invalid ion-touched' : ''].filter(Boolean).join(' ');
@@ -61,8 +67,9 @@ export function TextFormField({
       name={name}
       data-field={name}
       value={value}
-      label={label}
-      labelPlacement="floating"
+      label={label === '' ? undefined : label}
+      aria-label={label === '' ? ariaLabel : undefined}
+      labelPlacement={label === '' ? undefined : 'floating'}
       fill="outline"
       mode="md"
       placeholder={hint}

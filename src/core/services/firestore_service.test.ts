@@ -562,7 +562,7 @@ describe('submitFormWithDuplicateDetection', () => {
     // Each fallback lookup runs only when the ones before it found nothing.
     const fallbacks = ['🔍 Trying specific template query...', '🔍 Checking for any submission in this stage...'];
     expect(ctx.lines.filter((l) => fallbacks.includes(l))).toEqual(fallbacks.slice(0, failedQueries));
-    if (!result.success) throw new Error('unreachable');
+    if (!result.success || !result.submission) throw new Error('unreachable');
     expect(result.submission).toMatchObject({
       id: 'sub-1',
       form_template_id: template,
@@ -588,7 +588,7 @@ describe('submitFormWithDuplicateDetection', () => {
     const result = await FirestoreService.submitFormWithDuplicateDetection(submission);
 
     expect(result).toMatchObject({ success: true, isUpdate: false, message: 'Form submitted successfully!' });
-    if (!result.success) throw new Error('unreachable');
+    if (!result.success || !result.submission) throw new Error('unreachable');
     expect(result.submission.id).not.toBe('sub-theirs');
     expect(Object.keys(result.submission)).toEqual([
       'id', 'beneficiary_id', 'project_id', 'lifecycle_id', 'stage_id', 'form_template_id', 'form_template_name', 'submitted_by',
@@ -608,6 +608,13 @@ describe('submitFormWithDuplicateDetection', () => {
     expect(result.submission.submitted_at.millisecondsSinceEpoch).toBe((doc.submitted_at as StoreTimestamp).toMillis());
     expect((await stored('form_submissions', 'sub-theirs')).form_template_id).toBe('tpl-new');
     expect((await stored('form_submissions', 'sub-theirs')).status).toBe('draft');
+  });
+
+  it('answers success when the write succeeded but reading it back failed', async () => {
+    ctx.tp.faults.failNext('documents.get', 'network');
+    const result = await FirestoreService.submitFormWithDuplicateDetection(submission);
+    expect(result).toMatchObject({ success: true, submission: null, isUpdate: false, message: 'Form submitted successfully!' });
+    expect(await count('form_submissions')).toBe(1);
   });
 
   it('answers the failure result when the write fails', async () => {

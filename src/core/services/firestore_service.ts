@@ -116,6 +116,19 @@ async function readSubmission(snapshot: DocumentSnapshot): Promise<StoredSubmiss
   return storedSubmissionMap(snapshot);
 }
 
+/**
+ * The submission read back after its write, or null when that read fails: the write itself has
+ * succeeded, and reporting it as failed would make the caller queue (and later write) it again.
+ */
+async function readBackSubmission(id: string): Promise<StoredSubmissionMap | null> {
+  try {
+    return await readSubmission(await store().get(COLLECTIONS.formSubmissions, id));
+  } catch (e) {
+    log('⚠️ Form submission ' + id + ' was written, but reading it back failed: ' + errorText(e));
+    return null;
+  }
+}
+
 export class FirestoreService {
   private constructor() {}
 
@@ -497,7 +510,7 @@ export class FirestoreService {
           ...answers,
           organization_id: submission.organizationId,
         });
-        const stored = await readSubmission(await store().get(COLLECTIONS.formSubmissions, id));
+        const stored = await readBackSubmission(id);
         log('✅ Form submitted successfully');
         return { success: true, submission: stored, isUpdate: false, message: 'Form submitted successfully!' };
       }
@@ -512,7 +525,7 @@ export class FirestoreService {
         status: 'submitted',
         updated_at: serverTimestamp(),
       });
-      const stored = await readSubmission(await store().get(COLLECTIONS.formSubmissions, existing));
+      const stored = await readBackSubmission(existing);
       log('✅ Form updated successfully');
       return { success: true, submission: stored, isUpdate: true, message: 'Form updated successfully!' };
     } catch (e) {

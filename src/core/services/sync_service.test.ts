@@ -120,16 +120,18 @@ describe('push', () => {
       '🔄 Processing sync item: form_submission (ID: s-new)',
     ]);
     for (const id of ['s-old', 's-mid', 's-new']) expect(queueRow(id).status).toBe('completed');
-    // The payload is the whole document, replacing what stood there.
-    expect(remoteData('form_submissions', 's-old')).toEqual({ ...submissionPayload('s-old'), organization_id: ORGANIZATION });
+    // Written in the store form, which the remote lookups by beneficiary and stage find.
+    expect(remoteData('form_submissions', 's-old')).toMatchObject({ beneficiary_id: 'b1', stage_id: 'survey', submitted_by: 'fe_1', status: 'submitted', organization_id: ORGANIZATION });
   });
 
-  it('replaces an existing submission document with the payload', async () => {
+  it('replaces a document under the id that no lookup can find with the store form', async () => {
     await signedIn();
     remote().set('form_submissions', 's1', { organization_id: ORGANIZATION, stale: true, status: 'draft' });
     await DatabaseService.addToSyncQueue('form_submission', submissionPayload('s1'));
     await sync().syncData();
-    expect(remoteData('form_submissions', 's1')).toEqual({ ...submissionPayload('s1'), organization_id: ORGANIZATION });
+    const doc = remoteData('form_submissions', 's1');
+    expect(doc).toMatchObject({ beneficiary_id: 'b1', stage_id: 'survey', status: 'submitted', organization_id: ORGANIZATION, created_at: expect.any(StoreTimestamp) });
+    expect(doc).not.toHaveProperty('stale');
   });
 
   describe.each([
@@ -287,7 +289,7 @@ describe('back-off of failed items', () => {
 
     await sync().syncData();
     expect(queueRow('s1').status).toBe('completed');
-    expect(remoteData('form_submissions', 's1')).toEqual({ ...submissionPayload('s1'), organization_id: ORGANIZATION });
+    expect(remoteData('form_submissions', 's1')).toMatchObject({ beneficiary_id: 'b1', stage_id: 'survey', status: 'submitted', organization_id: ORGANIZATION });
   });
 
   it('returns a failed item without a last try at once', async () => {

@@ -16,7 +16,8 @@ import { DatabaseService, type SyncQueueItem } from './database_service';
 import { COLLECTIONS } from './firestore/document_maps';
 import { FirestoreService } from './firestore_service';
 import { MediaUploadService, MediaUploadSkippedError } from './media_upload_service';
-import { beneficiaryCreateWrite, beneficiaryUpdateWrite, documentForms, payloadDocument } from './sync/beneficiary_push';
+import { beneficiaryCreateWrite, beneficiaryUpdateWrite, documentForms } from './sync/beneficiary_push';
+import { pushFormSubmission, unsentSubmissionIds } from './sync/form_submission_push';
 import {
   beneficiaryMapFromDocument,
   STAGE_ASSIGNEE_FIELDS,
@@ -287,10 +288,8 @@ export class SyncService {
 
   private async _uploadFormSubmissionFromQueue(payload: RawMap): Promise<PushOutcome> {
     return push('Error uploading form submission from queue: ', async () => {
-      const id = requiredText(payload, 'id');
-      // Scoped to the signed-in user's organization, the only one the access rules accept.
-      const organizationId = await this.authService.getCurrentOrganizationId();
-      await this.remoteStore.set(COLLECTIONS.formSubmissions, id, { ...payloadDocument(payload), organization_id: organizationId });
+      requiredText(payload, 'id');
+      await pushFormSubmission(payload);
     });
   }
 
@@ -407,7 +406,12 @@ export class SyncService {
       const user = await this.authService.getCurrentUserData();
       if (!user) return;
       const documents = await this._queryByUser(COLLECTIONS.formSubmissions, SUBMISSION_AUTHOR_FIELDS, user);
+      const unsent = await unsentSubmissionIds();
       for (const document of documents) {
+        if (unsent.has(document.id)) {
+          log(`ℹ️ Keeping local form submission ${document.id}: its change is still queued`);
+          continue;
+        }
         let submission: FormSubmission;
         try {
           submission = FormSubmission.fromJson(submissionMapFromDocument(document));

@@ -89,4 +89,29 @@ describe('AppRoutes', () => {
       capture.stop();
     }
   });
+
+  it.each([
+    ['existingSubmission', 'sub-1', 'string'],
+    ['projectData', ['Solar Pump'], 'a list'],
+    ['beneficiaryData', 42, 'number'],
+    ['userData', true, 'boolean'],
+    ['organizationData', fullBeneficiary, 'Beneficiary'],
+  ])('rejects %s that is not a map when the form submission page is built', async (key, value, kind) => {
+    const capture = captureLog();
+    try {
+      start();
+      act(() => void navigator.pushNamed('/form-submission', { beneficiaryId: 'b', stageId: 's', formTemplateId: 't', [key]: value }));
+      await waitFor(() => expect(screen.getByRole('alert').textContent).toBe(`The argument "${key}" must be a map, not ${kind}`));
+    } finally {
+      capture.stop();
+    }
+  });
+
+  it('accepts the optional maps, and nothing in their place', async () => {
+    start();
+    const maps = { existingSubmission: { id: 's1' }, projectData: { project_type: 'Solar Pump' }, beneficiaryData: {}, userData: null, organizationData: { name: 'Org' } };
+    act(() => void navigator.pushNamed('/form-submission', { beneficiaryId: 'b', stageId: 's', formTemplateId: 't', ...maps }));
+    await waitFor(() => expect(topPage().dataset.route).toBe('/form-submission'));
+    expect(topPage().querySelector('[role="alert"]')).toBeNull();
+  });
 });

@@ -53,6 +53,8 @@ const SCREENS: { readonly [R in RouteName]?: LazyScreen<RouteScreenProps[R]> } =
   '/device-reset': screen(() => import('../device_reset_screen'), 'DeviceResetScreen'),
   '/add-beneficiary': screen(() => import('../add_beneficiary_screen'), 'AddBeneficiaryScreen'),
   '/beneficiary-details': screen(() => import('../beneficiary_details_screen'), 'BeneficiaryDetailsScreen'),
+  '/stage-details': screen(() => import('../stage_details_screen'), 'StageDetailsScreen'),
+  '/form-submission': screen(() => import('../form_submission_screen'), 'FormSubmissionScreen'),
 };
 
 function describe(value: unknown): string {
@@ -82,6 +84,13 @@ function requiredText(map: ArgumentMap, key: string): string {
   return value;
 }
 
+/** An optional map entry: absent, null, or a key/value map; anything else fails the page. */
+function checkOptionalMap(map: ArgumentMap, key: string): void {
+  const value = map[key];
+  if (value === undefined || value === null || isMap(value)) return;
+  throw new TypeError(`The argument "${key}" must be a map, not ${describe(value)}`);
+}
+
 function optionalText(map: ArgumentMap, key: string): string | undefined {
   const value = map[key];
   if (value === undefined || value === null) return undefined;
@@ -99,7 +108,8 @@ function StageDetailsPage({ screen: Screen, map }: { screen?: LazyScreen<StageDe
 
 function FormSubmissionPage({ screen: Screen, map }: { screen?: LazyScreen<FormSubmissionArguments>; map: ArgumentMap }) {
   // The maps among the arguments (existing submission, project, beneficiary, user and
-  // organization data) are not passed on: the screen loads what it needs itself.
+  // organization data) are checked, then not passed on: the screen loads what it needs itself.
+  for (const key of ['existingSubmission', 'projectData', 'beneficiaryData', 'userData', 'organizationData']) checkOptionalMap(map, key);
   const props: FormSubmissionArguments = {
     beneficiaryId: requiredText(map, 'beneficiaryId'),
     stageId: requiredText(map, 'stageId'),

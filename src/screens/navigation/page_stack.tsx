@@ -19,6 +19,7 @@ import {
 import { errorText, log } from '../../core/utils/log';
 import { browserHistory, type HistoryPort } from './history_port';
 import { PageStackController, type AppNavigator, type RenderedPage, type RouteResolver } from './page_stack_controller';
+import { registerCurrentNavigator } from './current_navigator';
 
 /** Longer than either animation: a page whose animation end never arrives still settles. */
 const TRANSITION_FALLBACK_MS = 450;
@@ -66,8 +67,7 @@ interface BackButtonDetail {
 export function PageStack({ initialRoute, resolveRoute, history }: PageStackProps) {
   const [controller] = useState(() => new PageStackController(history ?? browserHistory(), resolveRoute, initialRoute));
   useEffect(() => controller.attach(), [controller]);
-  // End-to-end test builds only: lets the tests open pages no screen leads to yet.
-  useEffect(() => window.__corvaneE2E?.attachNavigator(controller), [controller]);
+  useEffect(() => registerCurrentNavigator(controller), [controller]);
 
   // The Android back button (Ionic raises this event on native platforms).
   useEffect(() => {

@@ -59,6 +59,7 @@ export function screen<P>(load: () => Promise<ComponentType<P>>): LazyScreen<P> 
 const STAGE_SCREENS: { readonly [K in StagePage]?: LazyScreen<StagePageArguments[K]> } = {
   stageMediaUpload: screen(async () => (await import('../stage_media_upload_screen')).StageMediaUploadScreen),
   stageMediaViewer: screen(async () => (await import('../stage_media_viewer_screen')).StageMediaViewerScreen),
+  dynamicForm: screen(async () => (await import('../dynamic_form_screen')).DynamicFormScreen),
 };
 
 /** Pushes the page of a stage with its arguments; resolves when the page is popped. */

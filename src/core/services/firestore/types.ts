@@ -230,5 +230,6 @@ export interface DuplicateSafeSubmission {
 }
 
 export type SubmitFormResult =
-  | { success: true; submission: StoredSubmissionMap; isUpdate: boolean; message: 'Form updated successfully!' | 'Form submitted successfully!' }
+  /** `submission` is null when the write succeeded but reading it back did not. */
+  | { success: true; submission: StoredSubmissionMap | null; isUpdate: boolean; message: 'Form updated successfully!' | 'Form submitted successfully!' }
   | { success: false; message: 'Failed to submit form'; error: string };

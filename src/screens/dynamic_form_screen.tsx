@@ -1,0 +1,234 @@
+// The form of one stage of one beneficiary, built at run time from its template: resolved in a
+// fixed order, opened with the answers the stage already has (the device's first, then the
+// server's), pre-filled from the beneficiary, project, user and organization data where no
+// answer stands, and saved to the device and then the server.
+import { IonBackButton, IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { alertCircleOutline, cloudOfflineOutline } from 'ionicons/icons';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { AuthService, type CurrentUserData } from '../core/services/auth_service';
+import type { FormTemplateMap } from '../core/services/firestore/types';
+import { autoPopulate } from '../core/services/stage_form/auto_population';
+import { loadExistingAnswers } from '../core/services/stage_form/existing_answers';
+import { fieldIdOf, isUploadField } from '../core/services/stage_form/form_fields';
+import { missingRequiredFields } from '../core/services/stage_form/form_answers';
+import { isAnswered, type FormData } from '../core/services/stage_form/form_values';
+import { redactedData, shownForLog } from '../core/services/stage_form/log_redaction';
+import { saveDynamicForm } from '../core/services/stage_form/stage_form_save';
+import { resolveFormTemplate } from '../core/services/stage_form/template_resolution';
+import { buildTestTemplate } from '../core/services/stage_form/test_template';
+import { errorText, log } from '../core/utils/log';
+import { showMessageBar } from '../widgets/message_bar';
+import { StageFormView, templateTitle, type FormTab } from '../widgets/stage_form_view';
+import type { DynamicFormArguments } from './navigation/stage_pages';
+import { useNavigator } from './navigation/page_stack';
+import { useMounted } from './use_mounted';
+import './stage_form_screens.css';
+
+const LOADED_MESSAGE_MS = 2000;
+const SAVED_MESSAGE_MS = 2000;
+const ERROR_MESSAGE_MS = 3000;
+
+type View = 'loading' | 'form' | 'not_found' | 'offline';
+
+/** The centred views that stand in for a form: loading, not found, not available offline. */
+export function FormNotice({ icon, title, lines, tone = 'error' }: { icon: string; title: string; lines: readonly string[]; tone?: 'error' | 'offline' }) {
+  return (
+    <div className={`stage-form-notice stage-form-notice-${tone}`}>
+      <IonIcon icon={icon} aria-hidden="true" className="stage-form-notice-icon" />
+      <div className="stage-form-notice-title">{title}</div>
+      {lines.map((line) => (
+        <div key={line} className="stage-form-notice-line">
+          {line}
+        </div>
+      ))}
+    </div>
+  );
+}
+
+export function FormNotFound() {
+  return <FormNotice icon={alertCircleOutline} title="No form template found for this stage" lines={['Please contact your administrator']} />;
+}
+
+/** Scrolls the first marked field into view. */
+export function scrollToField(fieldId: string): void {
+  document.getElementById(`form-field-${fieldId}`)?.scrollIntoView({ behavior: 'smooth', block: 'center' });
+}
+
+export function DynamicFormScreen(props: DynamicFormArguments) {
+  const navigator = useNavigator();
+  const mounted = useMounted();
+  const [view, setView] = useState<View>('loading');
+  const [template, setTemplate] = useState<FormTemplateMap | null>(null);
+  const [formData, setFormData] = useState<FormData>({});
+  const [tab, setTab] = useState<FormTab>('form');
+  const [user, setUser] = useState<CurrentUserData | null>(null);
+  const [saving, setSaving] = useState(false);
+  const [missing, setMissing] = useState<ReadonlySet<string>>(new Set());
+  const started = useRef(false);
+  const propsRef = useRef(props);
+  // Edits made while the earlier answers were still loading: they win over loaded and pre-filled values.
+  const editsRef = useRef<Record<string, unknown>>({});
+
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    const args = propsRef.current;
+    log('🔍 Project data: ' + shownForLog(args.projectData ?? null));
+    log('🔍 Beneficiary data: ' + shownForLog(redactedData(args.beneficiaryData)));
+    log('🔍 User data: ' + shownForLog(args.userData ?? null));
+    log('🔍 Organization data: ' + shownForLog(args.organizationData));
+    void (async () => {
+      try {
+        const signedIn = await AuthService.instance.getCurrentUserData();
+        log('🔍 User data loaded: ' + shownForLog(signedIn));
+        if (!mounted.current) return;
+        setUser(signedIn);
+        const resolution = await resolveFormTemplate(args);
+        if (!mounted.current) return;
+        if (resolution.kind === 'offline') {
+          log('⚠️ No form template on this device and no network to fetch it');
+          setView('offline');
+          return;
+        }
+        let resolved: FormTemplateMap;
+        if (resolution.kind === 'found') {
+          resolved = resolution.template;
+        } else {
+          log('❌ No form template found, creating test template');
+          resolved = buildTestTemplate();
+        }
+        setTemplate(resolved);
+        setView('form');
+
+        const existing = await loadExistingAnswers(args.beneficiaryId, args.stageId, resolved.id);
+        if (!mounted.current) return;
+        let loaded: FormData = {};
+        if (existing.source !== 'none') {
+          loaded = existing.answers.formData;
+          const { count } = existing.answers;
+          const fromDevice = existing.source === 'local';
+          log(`🔍 Loaded ${count} fields from ${fromDevice ? 'local submission' : 'Firestore submission'}`);
+          void showMessageBar(`Loaded existing form data from ${fromDevice ? 'local storage' : 'server'} (${count} fields)`, 'info', {
+            durationMs: LOADED_MESSAGE_MS,
+          });
+        } else {
+          log('🔍 No existing submission, auto-populating fields');
+        }
+        const filled = autoPopulate(
+          resolved.fields,
+          { beneficiary: args.beneficiaryData, project: args.projectData, user: args.userData, organization: args.organizationData },
+          { ...loaded, ...editsRef.current },
+        );
+        setFormData(filled.formData);
+      } catch (error) {
+        log('❌ Error loading form template: ' + errorText(error));
+        if (mounted.current) setView((current) => (current === 'loading' ? 'not_found' : current));
+      }
+    })();
+  }, [mounted]);
+
+  const onChange = useCallback((fieldId: string, value: unknown) => {
+    editsRef.current[fieldId] = value;
+    setFormData((current) => {
+      const next: Record<string, unknown> = { ...current };
+      if (value === undefined) delete next[fieldId];
+      else next[fieldId] = value;
+      return next;
+    });
+    setMissing((current) => {
+      if (!current.has(fieldId) || !isAnswered(value)) return current;
+      const next = new Set(current);
+      next.delete(fieldId);
+      return next;
+    });
+  }, []);
+
+  const save = async () => {
+    const unanswered = missingRequiredFields(template, formData);
+    if (!template || unanswered === null) return;
+    if (unanswered.length > 0) {
+      setMissing(new Set(unanswered.map(fieldIdOf)));
+      const first = unanswered[0];
+      // The first missing field may sit on the other tab.
+      setTab(isUploadField(first) ? 'files' : 'form');
+      requestAnimationFrame(() => scrollToField(fieldIdOf(first)));
+      return;
+    }
+    setMissing(new Set());
+    setSaving(true);
+    try {
+      const result = await saveDynamicForm({
+        beneficiaryId: props.beneficiaryId,
+        projectId: props.projectId,
+        lifecycleId: props.lifecycleId,
+        stageDocumentId: props.stageId,
+        template,
+        formData,
+        user,
+      });
+      if (!mounted.current) return;
+      if (result.reached === 'server') {
+        void showMessageBar('Form saved successfully!', 'success', { durationMs: SAVED_MESSAGE_MS });
+      } else if (result.queued) {
+        void showMessageBar('Form saved locally! Will sync when online.', 'warning', { durationMs: SAVED_MESSAGE_MS });
+      } else {
+        void showMessageBar(`Form saved on this device only; it could not be queued for sync: ${result.queueError}`, 'warning');
+      }
+      navigator.pop();
+    } catch (error) {
+      log('❌ Error saving form: ' + errorText(error));
+      if (mounted.current) void showMessageBar('Error saving form: ' + errorText(error), 'error', { durationMs: ERROR_MESSAGE_MS });
+    } finally {
+      if (mounted.current) setSaving(false);
+    }
+  };
+
+  const title = view === 'loading' ? 'Loading Form...' : view === 'not_found' ? 'Form Not Found' : view === 'offline' ? 'Form Not Available Offline' : templateTitle(template);
+
+  return (
+    <IonPage className="stage-form-page">
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref="/home" />
+          </IonButtons>
+          <IonTitle>{title}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        {view === 'loading' ? (
+          <div className="stage-form-loading">
+            <IonSpinner name="crescent" />
+          </div>
+        ) : null}
+        {view === 'not_found' ? <FormNotFound /> : null}
+        {view === 'offline' ? (
+          <FormNotice
+            tone="offline"
+            icon={cloudOfflineOutline}
+            title="This form is not on this device yet"
+            lines={['The form template could not be loaded without a network connection.', 'Connect to the internet and open the form again.']}
+          />
+        ) : null}
+        {view === 'form' && template ? (
+          <StageFormView template={template} formData={formData} variant="dynamic" currentTab={tab} onTabChange={setTab} missing={missing} onChange={onChange} />
+        ) : null}
+      </IonContent>
+      {view === 'form' && template ? (
+        <IonFooter className="stage-form-footer">
+          {saving ? (
+            <div className="stage-form-saving" role="status">
+              <IonSpinner name="crescent" />
+              Saving...
+            </div>
+          ) : (
+            <IonButton expand="block" className="stage-form-save" onClick={() => void save()}>
+              Save Form
+            </IonButton>
+          )}
+        </IonFooter>
+      ) : null}
+    </IonPage>
+  );
+}
+

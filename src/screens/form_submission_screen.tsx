@@ -1,0 +1,214 @@
+// A simpler screen for a stage's form: the template by id only, no pre-filling, each entry
+// checked by its own validator, and the remote write through the duplicate-safe submission, so a
+// stage keeps one submission however often it is submitted.
+import { IonBackButton, IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { closeCircleOutline, saveOutline, sendOutline } from 'ionicons/icons';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { AuthService } from '../core/services/auth_service';
+import type { FormTemplateMap } from '../core/services/firestore/types';
+import { FirestoreService } from '../core/services/firestore_service';
+import { answersFromLocal, answersFromRemote, SUBMISSION_SCREEN_RULES } from '../core/services/stage_form/answer_readers';
+import type { FormData } from '../core/services/stage_form/form_values';
+import { latestLocalSubmission } from '../core/services/stage_form/local_submission';
+import { submitFormSubmission } from '../core/services/stage_form/stage_form_save';
+import { errorText, log } from '../core/utils/log';
+import { showMessageBar } from '../widgets/message_bar';
+import { StageFormView, templateTitle, type FormTab } from '../widgets/stage_form_view';
+import { useFormController, ValidatedForm } from '../widgets/validated_form';
+import { FormNotFound } from './dynamic_form_screen';
+import type { FormSubmissionArguments } from './navigation/app_routes';
+import { useNavigator } from './navigation/page_stack';
+import { useMounted } from './use_mounted';
+import './stage_form_screens.css';
+
+const LOADED_MESSAGE_MS = 2000;
+const SUBMITTED_MESSAGE_MS = 2000;
+const NO_MARKS: ReadonlySet<string> = new Set();
+
+interface SignedInUser {
+  readonly id: string;
+  readonly name: string;
+}
+
+export function FormSubmissionScreen(props: FormSubmissionArguments) {
+  const navigator = useNavigator();
+  const mounted = useMounted();
+  const controller = useFormController();
+  const [loading, setLoading] = useState(true);
+  const [dataReady, setDataReady] = useState(false);
+  const [submitting, setSubmitting] = useState(false);
+  const [template, setTemplate] = useState<FormTemplateMap | null>(null);
+  const [formData, setFormData] = useState<FormData>({});
+  const [tab, setTab] = useState<FormTab>('form');
+  const [user, setUser] = useState<SignedInUser>({ id: '', name: '' });
+  const started = useRef(false);
+  const propsRef = useRef(props);
+
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    const { beneficiaryId, stageId, formTemplateId } = propsRef.current;
+    void AuthService.instance
+      .getCurrentUserData()
+      .then((data) => {
+        if (mounted.current && data) setUser({ id: data.id, name: data.name });
+      })
+      .catch((error: unknown) => log('Error loading current user: ' + errorText(error)));
+
+    void (async () => {
+      try {
+        log('🔍 Loading form template for ID: ' + formTemplateId);
+        const loaded = await FirestoreService.getFormTemplateById(formTemplateId);
+        if (!mounted.current) return;
+        if (!loaded) {
+          log('❌ Form template not found');
+          setLoading(false);
+          return;
+        }
+        log('✅ Form template loaded: ' + loaded.name);
+        setTemplate(loaded);
+        setLoading(false);
+      } catch (error) {
+        log('❌ Error loading form template: ' + errorText(error));
+        if (mounted.current) setLoading(false);
+        return;
+      }
+      try {
+        log(`🔍 Loading existing form data for beneficiary: ${beneficiaryId}, stage: ${stageId}`);
+        const local = await latestLocalSubmission(beneficiaryId, [stageId]);
+        if (local) {
+          const answers = answersFromLocal(local, { keepAbsent: true });
+          if (!mounted.current) return;
+          setFormData(answers.formData);
+          log('✅ Form data loaded from local database successfully');
+          void showMessageBar(`Loaded existing form data from local storage (${answers.listLength} fields)`, 'info', { durationMs: LOADED_MESSAGE_MS });
+        } else {
+          const remote = await FirestoreService.getFormSubmissionByBeneficiaryAndStage(beneficiaryId, stageId);
+          if (!mounted.current) return;
+          if (!remote) {
+            log('ℹ️ No existing submission found, starting with empty form');
+          } else {
+            log('✅ Found existing submission in Firestore: ID: ' + remote.id);
+            const answers = answersFromRemote(remote.form_data, SUBMISSION_SCREEN_RULES);
+            setFormData(answers.formData);
+            log('✅ Form data loaded from Firestore successfully');
+            void showMessageBar(`Loaded existing form data from server (${answers.listLength} fields)`, 'info', { durationMs: LOADED_MESSAGE_MS });
+          }
+        }
+      } catch (error) {
+        log('❌ Error loading existing form data: ' + errorText(error));
+      }
+      if (mounted.current) setDataReady(true);
+    })();
+  }, [mounted]);
+
+  const onChange = useCallback((fieldId: string, value: unknown) => {
+    setFormData((current) => {
+      const next: Record<string, unknown> = { ...current };
+      if (value === undefined) delete next[fieldId];
+      else next[fieldId] = value;
+      return next;
+    });
+  }, []);
+
+  const submit = async () => {
+    if (!template || submitting) return;
+    if (!controller.validate()) return;
+    if (user.id === '') {
+      void showMessageBar('User not authenticated', 'error');
+      return;
+    }
+    setSubmitting(true);
+    try {
+      const result = await submitFormSubmission({
+        beneficiaryId: props.beneficiaryId,
+        stageId: props.stageId,
+        formTemplateId: props.formTemplateId,
+        template,
+        formData,
+        projectId: props.projectId ?? '',
+        lifecycleId: props.lifecycleId ?? '',
+        organizationId: props.organizationId ?? '',
+        userId: user.id,
+        userName: user.name,
+      });
+      if (!mounted.current) return;
+      if (result.reached === 'server') {
+        void showMessageBar('Form submitted successfully!', 'success', { durationMs: SUBMITTED_MESSAGE_MS });
+      } else if (result.queued) {
+        void showMessageBar('Form saved locally! Will sync when online.', 'warning', { durationMs: SUBMITTED_MESSAGE_MS });
+      } else {
+        void showMessageBar(`Form saved on this device only; it could not be queued for sync: ${result.queueError}`, 'warning');
+      }
+      navigator.pop();
+    } catch (error) {
+      if (mounted.current) void showMessageBar('Error submitting form: ' + errorText(error), 'error');
+    } finally {
+      if (mounted.current) setSubmitting(false);
+    }
+  };
+
+  const title = loading ? 'Loading Form...' : template ? templateTitle(template) : 'Form Not Found';
+  return (
+    <IonPage className="stage-form-page">
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref="/home" />
+          </IonButtons>
+          <IonTitle>{title}</IonTitle>
+          {template ? (
+            <IonButtons slot="end">
+              <IonButton title="Save Form" aria-label="Save Form" disabled={submitting} onClick={() => void submit()}>
+                <IonIcon slot="icon-only" icon={saveOutline} />
+              </IonButton>
+            </IonButtons>
+          ) : null}
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        {loading ? (
+          <div className="stage-form-loading">
+            <IonSpinner name="crescent" />
+          </div>
+        ) : template ? (
+          <ValidatedForm controller={controller}>
+            <StageFormView
+              template={template}
+              formData={formData}
+              variant="submission"
+              currentTab={tab}
+              onTabChange={setTab}
+              missing={NO_MARKS}
+              onChange={onChange}
+              fieldsPlaceholder={
+                dataReady ? undefined : (
+                  <div className="stage-form-loading-data">
+                    <IonSpinner name="crescent" />
+                    <div>Loading form data...</div>
+                  </div>
+                )
+              }
+            />
+          </ValidatedForm>
+        ) : (
+          <FormNotFound />
+        )}
+      </IonContent>
+      {template ? (
+        <IonFooter className="stage-form-footer">
+          <div className="stage-form-footer-row">
+            <IonButton fill="outline" disabled={submitting} onClick={() => navigator.pop()}>
+              <IonIcon slot="start" icon={closeCircleOutline} />
+              Cancel
+            </IonButton>
+            <IonButton disabled={submitting} onClick={() => void submit()}>
+              {submitting ? <IonSpinner slot="start" name="crescent" className="stage-form-button-spinner" /> : <IonIcon slot="start" icon={sendOutline} />}
+              {submitting ? 'Submitting...' : 'Submit'}
+            </IonButton>
+          </div>
+        </IonFooter>
+      ) : null}
+    </IonPage>
+  );
+}
