@@ -98,10 +98,12 @@ test.describe('stage form', () => {
     await page.getByRole('button', { name: 'Save Form' }).click();
     await expect(page.getByText('Form saved locally! Will sync when online.')).toBeVisible();
 
-    // Without a network and with no copy of the template on the device, the form says so.
+    // Reopened without a network: the template comes from the device cache, the answers from the
+    // local store (not the pre-filled values).
     await page.evaluate(() => window.__corvaneE2E!.reopenStageForm());
-    await expect(page.getByText('This form is not on this device yet')).toBeVisible({ timeout: 15_000 });
-    await page.screenshot({ path: '/tmp/forms_shots/offline_notice.png' });
+    await expect(entry(page, 'farmer_name')).toHaveValue('Name typed offline', { timeout: 15_000 });
+    await expect(entry(page, 'land_area_acres')).toHaveValue('12');
+    await page.screenshot({ path: '/tmp/forms_shots/offline_reopened.png' });
     await page.locator('ion-back-button').last().click();
 
     await context.setOffline(false);
