@@ -224,6 +224,10 @@ export class DatabaseService {
     await handles.database?.run(INSERT_SUBMISSION, submissionRow(submission));
   }
 
+  static async getAllFormSubmissions(): Promise<FormSubmission[]> {
+    return live(handles.submissions)?.values() ?? [];
+  }
+
   static async getSubmissionsByBeneficiary(beneficiaryId: string): Promise<FormSubmission[]> {
     return (live(handles.submissions)?.values() ?? []).filter((submission) => submission.beneficiaryId === beneficiaryId);
   }
@@ -341,25 +345,37 @@ export class DatabaseService {
    * milliseconds, moved on to the next free millisecond when an item already has it.
    */
   static async addToSyncQueue(type: SyncItemType, payload: SyncPayload): Promise<void> {
-    const given = payload.id;
-    const payloadId = given === undefined || given === null ? null : String(given);
+    await DatabaseService.addAllToSyncQueue([{ type, payload }]);
+  }
+
+  /**
+   * Queues several changes in one transaction: all of them are stored, or (failing) none. A
+   * producer whose change needs two items (a new beneficiary and its stages) never leaves one.
+   */
+  static async addAllToSyncQueue(items: readonly { type: SyncItemType; payload: SyncPayload }[]): Promise<void> {
     const clockMs = nowMs();
-    const row = {
-      data: JSON.stringify(payload),
-      createdAt: nowIso(),
-      updatedAt: nowIso(),
-    };
-    log(`📋 Adding to sync queue: type=${type}, id=${payloadId ?? String(clockMs)}`);
+    const rows = items.map(({ type, payload }) => {
+      const given = payload.id;
+      const payloadId = given === undefined || given === null ? null : String(given);
+      log(`📋 Adding to sync queue: type=${type}, id=${payloadId ?? String(clockMs)}`);
+      return { type, payloadId, data: JSON.stringify(payload), createdAt: nowIso(), updatedAt: nowIso() };
+    });
     try {
       const db = await DatabaseService._getDatabase();
-      const { id, result } = await db.transaction(async (tx) => {
-        const id = payloadId ?? (await freeClockId(tx, clockMs));
-        const values: SqlValue[] = [id, type, row.data, 'pending', row.createdAt, row.updatedAt, 0, null, null];
-        return { id, result: await tx.run(INSERT_SYNC_ITEM, values) };
+      const stored = await db.transaction(async (tx) => {
+        const out: { id: string; result: { lastInsertRowid: number | bigint } }[] = [];
+        for (const row of rows) {
+          const id = row.payloadId ?? (await freeClockId(tx, clockMs));
+          const values: SqlValue[] = [id, row.type, row.data, 'pending', row.createdAt, row.updatedAt, 0, null, null];
+          out.push({ id, result: await tx.run(INSERT_SYNC_ITEM, values) });
+        }
+        return out;
       });
-      log(`✅ Successfully added to sync queue with result: ${result.lastInsertRowid}`);
-      const found = await db.select('SELECT id FROM sync_queue WHERE id = ?', [id]);
-      log(`🔍 Verification query found ${found.length} items`);
+      for (const { id, result } of stored) {
+        log(`✅ Successfully added to sync queue with result: ${result.lastInsertRowid}`);
+        const found = await db.select('SELECT id FROM sync_queue WHERE id = ?', [id]);
+        log(`🔍 Verification query found ${found.length} items`);
+      }
     } catch (error) {
       log(`❌ Error adding to sync queue: ${errorText(error)}`);
       throw error;

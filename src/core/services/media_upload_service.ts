@@ -104,7 +104,7 @@ export class MediaUploadService {
 
   // ---- queueing -----------------------------------------------------------------------------
 
-  /** Stores the file as a pending record and queues one "media_upload" item; fails only when the item cannot be queued. */
+  /** Queues one "media_upload" item, then stores the file as a pending record; fails when either cannot be stored. */
   async addToUploadQueue(request: MediaUploadRequest): Promise<MediaFile> {
     const id = this.newMediaFileId(request.filePath);
     const metadataText = JSON.stringify(request.metadata);
@@ -121,21 +121,23 @@ export class MediaUploadService {
       uploaded: false,
       createdAt: DateTime.now(),
     });
-    await this._saveMediaFile(record, request.beneficiaryId, request.stageId);
+    // The item first: a crash before the record is saved leaves an item whose upload still runs,
+    // never a pending record that nothing uploads.
+    await DatabaseService.addToSyncQueue('media_upload', {
+      id,
+      beneficiaryId: request.beneficiaryId,
+      stageId: request.stageId,
+      filePath: request.filePath,
+      fileName: request.fileName,
+      fileType: request.fileType,
+      fileSize: request.fileSize,
+      metadata: metadataText,
+    });
     try {
-      await DatabaseService.addToSyncQueue('media_upload', {
-        id,
-        beneficiaryId: request.beneficiaryId,
-        stageId: request.stageId,
-        filePath: request.filePath,
-        fileName: request.fileName,
-        fileType: request.fileType,
-        fileSize: request.fileSize,
-        metadata: metadataText,
-      });
+      await this._saveMediaFile(record, request.beneficiaryId, request.stageId);
     } catch (error) {
-      // Nothing was queued: the record must not wait as pending for an upload that never comes.
-      await this.statusWrites.enqueue(id, () => this._updateMediaFileStatus(id, UploadStatus.cancelled, 0.0));
+      // The file was not recorded: its item must not upload a file the device says it never took.
+      await DatabaseService.markSyncQueueItemAsCancelled(id).catch(() => undefined);
       throw error;
     }
     return record;

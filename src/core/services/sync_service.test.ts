@@ -437,7 +437,7 @@ describe('beneficiary items', () => {
     expect(queueRow('beneficiary_1').status).toBe('completed');
   });
 
-  it('an offline edit that fails to push gives way to the remote copy, then wins with its next push', async () => {
+  it('an offline edit that fails to push is kept over the remote copy, then wins with its next push', async () => {
     await signedIn();
     remote().set('beneficiaries', 'b1', {
       beneficiary_name: 'Remote Name',
@@ -450,7 +450,7 @@ describe('beneficiary items', () => {
     ctx.tp.faults.failNext('documents.set', 'permission-denied');
 
     await sync().syncData();
-    expect((await DatabaseService.getAllBeneficiaries())[0]).toMatchObject({ beneficiaryName: 'Remote Name', synced: true });
+    expect((await DatabaseService.getAllBeneficiaries())[0]).toMatchObject({ beneficiaryName: 'Local Edit', synced: false });
     expect(queueRow('b1')).toMatchObject({ status: 'pending', retryCount: 1 });
 
     await sync().syncData();
@@ -595,7 +595,7 @@ describe('pull', () => {
 
   it('builds each local beneficiary from its document, replacing the local copy', async () => {
     await signedIn();
-    await DatabaseService.saveBeneficiary(beneficiary('b1', { beneficiaryName: 'Local Name', synced: false }));
+    await DatabaseService.saveBeneficiary(beneficiary('b1', { beneficiaryName: 'Local Name', synced: true }));
     seedBeneficiary('b1', {
       beneficiary_name: 'Remote Name',
       mobile: '9123456780',

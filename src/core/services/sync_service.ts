@@ -27,6 +27,8 @@ import {
 import { missingLifecycleStages, stageDocumentFields } from './sync/stage_push';
 import { isRetryDue, isTransportFailure, MAX_RETRY_COUNT, MAX_RETRY_MESSAGE } from './sync/retry_policy';
 import { syncItemPayload } from './sync_queue_item';
+import { PullGuard } from './sync/pull_guard';
+import { requeueUnsentRecords } from './sync/reconcile';
 
 export const BACKGROUND_SYNC_INTERVAL_MS = 900_000;
 const SUPER_ADMIN = 'super_admin';
@@ -141,6 +143,7 @@ export class SyncService {
       if (!(await this.isOnline())) return;
       if (!(await this.authService.isAuthenticated())) return;
       log('🔄 Starting comprehensive sync...');
+      await requeueUnsentRecords(this.remoteStore);
       await this._processSyncQueue();
       await this._syncBeneficiaries();
       await this._syncStages();
@@ -348,7 +351,9 @@ export class SyncService {
       }
       log(`📄 Found ${documents.length} beneficiaries in Firestore`);
 
+      const guard = await PullGuard.load();
       for (const document of documents) {
+        if (guard.keepsBeneficiary(document.id)) continue;
         let beneficiary: Beneficiary;
         try {
           beneficiary = Beneficiary.fromJson(beneficiaryMapFromDocument(document));
@@ -405,7 +410,9 @@ export class SyncService {
       const user = await this.authService.getCurrentUserData();
       if (!user) return;
       const documents = await this._queryByUser(COLLECTIONS.formSubmissions, SUBMISSION_AUTHOR_FIELDS, user);
+      const guard = await PullGuard.load();
       for (const document of documents) {
+        if (guard.keepsSubmission(document.id)) continue;
         let submission: FormSubmission;
         try {
           submission = FormSubmission.fromJson(submissionMapFromDocument(document));
