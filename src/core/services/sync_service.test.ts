@@ -180,6 +180,20 @@ describe('push', () => {
     expect(ctx.lines).not.toContain('🔄 Processing sync item: form_submission (ID: s1)');
   });
 
+  it.each([
+    ['network error: POST /api/documents/set: the backend could not be reached'],
+    ['timeout: POST /api/documents/set: no answer from the backend within 1500 ms'],
+  ])('keeps trying an item past 5 tries while its failures are the connection (%s)', async (lastError) => {
+    await signedIn();
+    await DatabaseService.addToSyncQueue('form_submission', submissionPayload('s1'));
+    await DatabaseService.updateSyncQueueItem('s1', { retryCount: 7, errorMessage: lastError });
+
+    await sync().syncData();
+
+    expect(queueRow('s1')).toMatchObject({ status: 'completed' });
+    expect(remoteData('form_submissions', 's1')).toMatchObject({ id: 's1' });
+  });
+
   it('leaves an item of an unknown type pending and untouched', async () => {
     await signedIn();
     await DatabaseService.addToSyncQueue('form_submission', submissionPayload('x1'));

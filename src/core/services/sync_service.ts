@@ -25,7 +25,7 @@ import {
   submissionMapFromDocument,
 } from './sync/remote_records';
 import { missingLifecycleStages, stageDocumentFields } from './sync/stage_push';
-import { isRetryDue, isTransportFailure, MAX_RETRY_COUNT, MAX_RETRY_MESSAGE } from './sync/retry_policy';
+import { hasReachedRetryLimit, isRetryDue, isTransportFailure, MAX_RETRY_MESSAGE } from './sync/retry_policy';
 import { syncItemPayload } from './sync_queue_item';
 import { PullGuard } from './sync/pull_guard';
 import { requeueUnsentRecords } from './sync/reconcile';
@@ -197,7 +197,7 @@ export class SyncService {
       await DatabaseService.markSyncQueueItemAsFailed(id, errorText(error));
       return;
     }
-    if (item.retryCount >= MAX_RETRY_COUNT) {
+    if (hasReachedRetryLimit(item)) {
       await DatabaseService.markSyncQueueItemAsFailed(id, MAX_RETRY_MESSAGE);
       return;
     }

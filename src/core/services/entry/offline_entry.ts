@@ -39,3 +39,23 @@ export async function saveSubmissionOffline(submission: FormSubmission): Promise
 export function submissionPayload(submission: FormSubmission): SyncPayload {
   return submission.toJson() as unknown as SyncPayload;
 }
+
+/**
+ * A suffix that keeps ids made on two devices in the same millisecond apart: such ids name
+ * documents on the server, where one device's entry would otherwise replace the other's.
+ */
+function deviceSuffix(): string {
+  const bytes = new Uint8Array(5);
+  globalThis.crypto.getRandomValues(bytes);
+  return [...bytes].map((b) => b.toString(36).padStart(2, '0')).join('');
+}
+
+/** "beneficiary_" + milliseconds + "_" + a random suffix. */
+export function newProvisionalBeneficiaryId(ms: number): string {
+  return `beneficiary_${ms}_${deviceSuffix()}`;
+}
+
+/** "local_" + milliseconds + "_" + a random suffix. */
+export function newLocalSubmissionId(ms: number): string {
+  return `local_${ms}_${deviceSuffix()}`;
+}

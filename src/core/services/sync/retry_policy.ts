@@ -21,3 +21,12 @@ export function backOffMs(retryCount: number): number {
 export function isRetryDue(lastRetryAt: DateTime, retryCount: number, now: DateTime): boolean {
   return !now.isBefore(lastRetryAt.addMilliseconds(backOffMs(retryCount)));
 }
+
+/**
+ * Whether an item has used up its tries. Only refusals count: an item whose last failure was the
+ * network or a deadline is tried again after its back-off however often that happened, since a
+ * flaky connection must never turn a change into one that is never sent.
+ */
+export function hasReachedRetryLimit(item: { readonly retryCount: number; readonly errorMessage: string | null }): boolean {
+  return item.retryCount >= MAX_RETRY_COUNT && !isTransportFailure(item.errorMessage ?? '');
+}
