@@ -281,8 +281,8 @@ async function drain(): Promise<void> {
   for (; passes < 80; passes++) {
     const state = await queueState();
     if (state.open === state.permanent) break;
-    // An hour later: every back-off under way has passed.
-    skewMs += 3_600_000;
+    // The longest back-off later (32 minutes), so every failed item is due again.
+    skewMs += 33 * 60_000;
     await syncNow();
   }
   // One last pass brings the pulls up to date.

@@ -42,8 +42,10 @@ export function faultyFetch(options: FaultyFetchOptions): typeof fetch {
       case 'network':
         throw new TypeError('fetch failed (simulated network drop)');
       case 'timeout':
-        // The backend acts on the request; its answer never arrives.
+        // The backend acts on the request; its answer never arrives. An upload chunk's deadline is
+        // two minutes, so there the lost answer ends as the dropped connection the device sees first.
         await inner(input, init).then((r) => r.arrayBuffer()).catch(() => undefined);
+        if (chunk) throw new TypeError('connection reset after the request was sent (simulated lost answer)');
         return untilAborted(init?.signal);
       case '5xx':
         return new Response('', { status: options.rng.chance(0.5) ? 503 : 500 });

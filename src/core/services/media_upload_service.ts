@@ -367,9 +367,11 @@ export class MediaUploadService {
         log(`⚠️ Thumbnail generation failed: ${errorText(error)}`);
       }
     }
-    await this.statusWrites.close(id, attempt, () => this._updateMediaFileSuccess(id, url, ref.fullPath, thumbnailUrl));
+    // Recorded remotely before the file counts as done: a failed record fails the try, which is
+    // retried (both records are written once), instead of leaving an object nobody can find.
     await this._saveMediaFileToFirestore(id, payload, url, ref.fullPath, thumbnailUrl);
     await this._updateBeneficiaryStageMediaUploads(payload.stageId, id, payload, url, metadata);
+    await this.statusWrites.close(id, attempt, () => this._updateMediaFileSuccess(id, url, ref.fullPath, thumbnailUrl));
     log(`✅ File uploaded successfully: ${fileName}`);
   }
 
@@ -481,10 +483,11 @@ export class MediaUploadService {
       log(`✅ Media file saved to Firestore: ${id}`);
     } catch (error) {
       log(`❌ Error saving media file to Firestore: ${errorText(error)}`);
+      throw error;
     }
   }
 
-  /** Appends the file to its category inside one document transaction. */
+  /** Appends the file to its category inside one document transaction; a file listed already is not listed twice. */
   private async _updateBeneficiaryStageMediaUploads(
     stageId: string,
     id: string,
@@ -507,6 +510,7 @@ export class MediaUploadService {
       log(`✅ Beneficiary stage ${stageId} updated with media upload: ${payload.fileName} in ${category}`);
     } catch (error) {
       log(`❌ Error updating beneficiary stage media uploads: ${errorText(error)}`);
+      throw error;
     }
   }
 

@@ -304,6 +304,22 @@ describe('back-off of failed items', () => {
     expect(remoteData('form_submissions', 's1')).toEqual(submissionPayload('s1'));
   });
 
+  it('waits at most 32 minutes however often an item met the connection failing', async () => {
+    clockAt(T0);
+    await signedIn();
+    await DatabaseService.addToSyncQueue('form_submission', submissionPayload('s1'));
+    const lastTry = DateTime.fromMillisecondsSinceEpoch(T0).toIso8601String();
+    await DatabaseService.updateSyncQueueItem('s1', { status: 'failed', retryCount: 9, lastRetryAt: lastTry, errorMessage: 'timeout: no answer' });
+
+    vi.setSystemTime(T0 + 32 * MINUTE - 1);
+    await sync().syncData();
+    expect(queueRow('s1').status).toBe('failed');
+    vi.setSystemTime(T0 + 32 * MINUTE);
+    await sync().syncData();
+    await sync().syncData();
+    expect(queueRow('s1').status).toBe('completed');
+  });
+
   it('returns a failed item without a last try at once', async () => {
     await signedIn();
     await DatabaseService.addToSyncQueue('form_submission', submissionPayload('s1'));

@@ -12,9 +12,13 @@ export function isTransportFailure(errorText: string): boolean {
   return TRANSPORT_WORDS.some((word) => errorText.includes(word));
 }
 
-/** 2 to the power of the retry count, in minutes: 1, 2, 4, 8, 16, 32 ... */
+/**
+ * 2 to the power of the retry count, in minutes: 1, 2, 4, 8, 16, 32, and 32 from then on. Items
+ * that keep meeting a flaky connection go on being tried (see `hasReachedRetryLimit`); without the
+ * cap the tenth failure would hold a change back for 17 hours.
+ */
 export function backOffMs(retryCount: number): number {
-  return 2 ** Math.max(0, retryCount) * 60_000;
+  return 2 ** Math.min(MAX_RETRY_COUNT, Math.max(0, retryCount)) * 60_000;
 }
 
 /** Whether the back-off after the last failed try has passed at `now`. */
