@@ -41,11 +41,6 @@ const args = JSON.parse(process.argv[2] ?? '{}') as DeviceArgs;
 const rng = new Rng(args.seed * 100_003 + args.device * 7_919 + args.fromStep * 31);
 const send = (message: DeviceMessage) => process.send?.(message);
 
-// Simulated time: the drain moves the device's clock on, so back-offs pass without waiting.
-const realNow = Date.now.bind(Date);
-let skewMs = 0;
-Date.now = () => realNow() + skewMs;
-
 // The device's log goes to its own file, as a phone's debug console would.
 const logLines = captureLog().lines;
 function flushLog(): void {
@@ -278,11 +273,13 @@ async function queueState(): Promise<{ open: number; permanent: number }> {
 async function drain(): Promise<void> {
   connectivity.set('wifi');
   let passes = 0;
-  for (; passes < 80; passes++) {
+  for (; passes < 200; passes++) {
     const state = await queueState();
     if (state.open === state.permanent) break;
-    // The longest back-off later (32 minutes), so every failed item is due again.
-    skewMs += 33 * 60_000;
+    // The user does not wait out the back-off: they retry what failed, as the queue panel offers.
+    const db = await DatabaseService._getDatabase();
+    const failed = await db.select("SELECT id FROM sync_queue WHERE status = 'failed' AND errorMessage IS NOT ?", [MAX_RETRY_MESSAGE]);
+    for (const row of failed) await DatabaseService.returnSyncQueueItemToPending(String(row.id));
     await syncNow();
   }
   // One last pass brings the pulls up to date.
