@@ -1,4 +1,6 @@
-// A small seeded generator (mulberry32): the same seed gives the same run of choices.
+// A small seeded generator (mulberry32): the same seed gives the same sequence of choices. A run
+// as a whole still varies with timing (where a kill lands, which requests race), so two runs of
+// one seed differ in their figures.
 export class Rng {
   private state: number;
 
