@@ -1,6 +1,6 @@
 // Frames: length (4 bytes, the whole frame), key, tagged value (empty for a deletion), CRC-32 of
-// everything before it. `scanFrames` walks a file's bytes and stops at the first bad frame; both
-// box opening and the inspector use it, so they agree on what a file holds.
+// everything before it. `scanFrames` walks a file's bytes and stops at the first bad frame; box
+// opening and the inspector read on past damage with `recoverFrames` (frame_recovery.ts).
 import { BinaryReader } from './binary_reader';
 import { BinaryWriter } from './binary_writer';
 import { type BoxKey, checkKey } from './box_key';
