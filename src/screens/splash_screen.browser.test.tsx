@@ -26,7 +26,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-async function signInOnThisDevice(): Promise<void> {
+async function signInOnThisDevice(role: string | null = 'field_executive'): Promise<void> {
   let verificationId = '';
   await platform.phoneAuth.verifyPhoneNumber({
     phoneNumber: PHONE,
@@ -36,6 +36,7 @@ async function signInOnThisDevice(): Promise<void> {
   const user = await platform.phoneAuth.signInWithCredential({ verificationId, smsCode: '123456' });
   await platform.secureStore.write('user_id', user.uid);
   await platform.secureStore.write('user_name', 'Asha');
+  if (role !== null) await platform.secureStore.write('user_role', role);
 }
 
 /** Lets time pass on the faked clock, a slice at a time so that promises in between settle. */
@@ -83,6 +84,19 @@ describe('SplashScreen', () => {
     expect(history.url).toBe('/home');
     expect(history.length).toBe(1);
     expect(logCapture.lines).toContain('✅ User data loaded: Asha');
+  });
+
+  it.each<[string, string | null]>([
+    ['no role, as a kill during validation leaves it', null],
+    ['another role', 'super_admin'],
+  ])('signs out and opens the login screen for a session with %s', async (_name, role) => {
+    await signInOnThisDevice(role);
+    const history = open();
+    await untilShown('Initializing...');
+    await pass(3600);
+    expect(history.url).toBe('/login');
+    expect(await platform.phoneAuth.currentUser()).toBeNull();
+    expect(await platform.secureStore.read('user_id')).toBeNull();
   });
 
   it('opens the login screen when restoring the session fails', async () => {

@@ -1,8 +1,10 @@
 // The first screen: the logo and tagline come in with a timed entrance while the stored session
 // is restored; after at least 3 seconds the screen replaces itself with the home screen for a
-// signed-in user and with the login screen otherwise (also when anything fails).
+// signed-in, validated field executive and with the login screen otherwise (also when anything
+// fails; a half session is signed out first).
 import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { useEffect, type CSSProperties } from 'react';
+import { resumeValidatedSession } from '../core/providers/validated_session';
 import { AppRoutes } from './navigation/app_routes';
 import { AppLogoWithSize } from '../widgets/app_logo';
 import { EASE_IN_OUT, EASE_OUT, EASE_OUT_BACK, EASE_OUT_CUBIC, ELASTIC_OUT } from '../widgets/curves';
@@ -62,7 +64,7 @@ export function SplashScreen() {
         try {
           await auth.initialize();
           if (!shown) return;
-          const signedIn = await auth.isAuthenticated();
+          const signedIn = await resumeValidatedSession(auth);
           if (!shown) return;
           void navigator.pushReplacementNamed(signedIn ? AppRoutes.home : AppRoutes.login);
         } catch {

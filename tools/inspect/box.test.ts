@@ -78,12 +78,15 @@ describe('inspect box', () => {
     ]);
   });
 
-  it('says so when nothing would be cut, and stops at a sound frame it cannot decode', () => {
+  it('says so when nothing would be cut, and names a sound frame it cannot decode, reading on after it', () => {
     expect(inspectBoxBytes(new Uint8Array(sound)).summary.at(-1)).toBe('recovery would cut nothing');
-    const unknown = [...sound, ...textKeyFrame('x', [99, 0])];
+    const unknown = [...sound, ...textKeyFrame('x', [99, 0]), ...sound];
     const report = inspectBoxBytes(new Uint8Array(unknown));
     expect(report.lines).toHaveLength(2);
-    expect(report.summary.at(-1)).toBe(`stopped at byte ${sound.length}: a sound frame that does not decode: Cannot read, unknown typeId: 99. Did you forget to register an adapter?`);
+    expect(report.summary[0]).toBe('frames: 10');
+    expect(report.summary.at(-1)).toBe(
+      `recovery would set aside the frame of key "x" at byte ${sound.length}: a sound frame that does not decode: Cannot read, unknown typeId: 99. Did you forget to register an adapter?`,
+    );
   });
 
   it('reads the same records the box store opens from that file', async () => {

@@ -2,7 +2,7 @@
 // summary on stderr. Reads the bytes only: no lock, no recovery, the file is never changed.
 import { readFile } from 'node:fs/promises';
 import { compareKeys, type BoxKey } from '../../src/core/boxes/box_key';
-import { scanFrames } from '../../src/core/boxes/frame';
+import { recoverFrames } from '../../src/core/boxes/frame_recovery';
 import { TypeRegistry } from '../../src/core/boxes/type_adapter';
 import { registerBoxAdapters } from '../../src/core/models/box_adapters';
 import { DateTime } from '../../src/core/utils/time';
@@ -17,7 +17,8 @@ export interface BoxReport {
 export function inspectBoxBytes(bytes: Uint8Array): BoxReport {
   const registry = new TypeRegistry();
   registerBoxAdapters({ registerAdapter: (a) => registry.register(a) });
-  const scan = scanFrames(registry, bytes, { stopAtUndecodable: true });
+  // The frames opening the box keeps, so the inspector shows what the app will read.
+  const scan = recoverFrames(registry, bytes);
   const live = new Map<BoxKey, unknown>();
   for (const frame of scan.frames) {
     if (frame.deleted) live.delete(frame.key);
@@ -31,12 +32,16 @@ export function inspectBoxBytes(bytes: Uint8Array): BoxReport {
     `dead entries: ${scan.frames.length - live.size}`,
     `bytes: ${bytes.length}`,
   ];
-  if (scan.bad) {
-    summary.push(`recovery would cut at byte ${scan.bad.offset} (${scan.bad.reason}), dropping ${bytes.length - scan.bad.offset} bytes`);
-  } else if (scan.undecodable) {
-    summary.push(`stopped at byte ${scan.undecodable.offset}: a sound frame that does not decode: ${scan.undecodable.message}`);
-  } else {
-    summary.push('recovery would cut nothing');
+  if (scan.spans.length === 0) summary.push('recovery would cut nothing');
+  for (const span of scan.spans) {
+    if (span.undecodable) {
+      const key = span.key === null ? 'unreadable' : JSON.stringify(span.key);
+      summary.push(`recovery would set aside the frame of key ${key} at byte ${span.offset}: a sound frame that does not decode: ${span.reason}`);
+    } else if (span.end === bytes.length) {
+      summary.push(`recovery would cut at byte ${span.offset} (${span.reason}), dropping ${span.end - span.offset} bytes`);
+    } else {
+      summary.push(`recovery would set aside bytes ${span.offset} to ${span.end} (${span.reason}) and keep the frames after them`);
+    }
   }
   return { lines, summary };
 }

@@ -280,13 +280,16 @@ describe('recovery', () => {
     return (await files.list(home)).filter((n) => n.startsWith('things.box.corrupt-'));
   }
 
-  it.each<[string, (bytes: number[]) => number[], number]>([
-    ['cut inside its last frame', (b) => b.slice(0, b.length - 3), 2],
-    ['cut inside the length of its last frame', (b) => b.slice(0, 2 * F + 2), 2],
-    ['a bad checksum in its second frame', (b) => b.map((x, i) => (i === F + 10 ? x ^ 0xff : x)), 1],
-    ['a length below 8 in its third frame', (b) => [...b.slice(0, 2 * F), 7, 0, 0, 0, ...b.slice(2 * F + 4)], 2],
-    ['a length running past the end', (b) => [...b.slice(0, 2 * F), 200, 0, 0, 0, ...b.slice(2 * F + 4)], 2],
-  ])('opens a file with %s, keeping the records before it and the cut bytes aside', async (_name, damage, kept) => {
+  // Each case: the damage, the keys that survive, and which original frames the healed file holds.
+  it.each<[string, (bytes: number[]) => number[], string[]]>([
+    ['cut inside its last frame', (b) => b.slice(0, b.length - 3), ['a', 'b']],
+    ['cut inside the length of its last frame', (b) => b.slice(0, 2 * F + 2), ['a', 'b']],
+    ['a bad checksum in its second frame', (b) => b.map((x, i) => (i === F + 10 ? x ^ 0xff : x)), ['a', 'c']],
+    ['a flipped byte in the length of its first frame', (b) => b.map((x, i) => (i === 1 ? x ^ 0x01 : x)), ['b', 'c']],
+    ['a length below 8 in its third frame', (b) => [...b.slice(0, 2 * F), 7, 0, 0, 0, ...b.slice(2 * F + 4)], ['a', 'b']],
+    ['a length running past the end', (b) => [...b.slice(0, 2 * F), 200, 0, 0, 0, ...b.slice(2 * F + 4)], ['a', 'b']],
+    ['stray bytes between its first and second frame', (b) => [...b.slice(0, F), 9, 9, 9, ...b.slice(F)], ['a', 'b', 'c']],
+  ])('opens a file with %s, keeping every sound frame and only the damage aside', async (_name, damage, kept) => {
     const good = await threeRecords();
     const damaged = damage(good);
     await files.write(`${home}/things.box`, new Uint8Array(damaged));
@@ -297,15 +300,40 @@ describe('recovery', () => {
     } finally {
       logged.stop();
     }
-    expect(box.keys()).toEqual(['a', 'b', 'c'].slice(0, kept));
+    expect(box.keys()).toEqual(kept);
     expect(logged.lines[0]).toBe('Recovering corrupted box.');
-    const cut = kept * F;
-    expect([...(await fileBytes())]).toEqual(good.slice(0, cut));
+    const keptFrames = records.filter(([k]) => kept.includes(k)).flatMap(([k, v]) => textKeyFrame(k, textValue(v)));
+    expect([...(await fileBytes())]).toEqual(keptFrames);
+    // The side file holds the damaged bytes only: the damaged file less every kept frame.
     const [side] = await sideFiles();
-    expect([...(await files.read(`${home}/${side}`))]).toEqual(damaged.slice(cut));
+    expect((await files.read(`${home}/${side}`)).length).toBe(damaged.length - keptFrames.length);
     await box.put('d', 'four');
     await box.close();
-    expect((await openBox<string>()).keys()).toEqual([...['a', 'b', 'c'].slice(0, kept), 'd']);
+    expect((await openBox<string>()).keys()).toEqual([...kept, 'd']);
+    expect(await sideFiles()).toEqual([side]);
+  });
+
+  it('keeps all but the one damaged frame of a large box with a flipped byte midway', async () => {
+    const box = await openBox<string>();
+    const keys = Array.from({ length: 2000 }, (_, i) => `k${String(i).padStart(4, '0')}`);
+    for (const k of keys) void box.put(k, `value of ${k}`);
+    await box.close();
+    const bytes = await fileBytes();
+    const frameLength = bytes.length / keys.length;
+    const hit = 1000 * frameLength + 9;
+    bytes[hit] = (bytes[hit] ?? 0) ^ 0x40;
+    await files.write(`${home}/things.box`, bytes);
+    const logged = captureLog();
+    try {
+      const reopened = await openBox<string>();
+      expect(reopened.length).toBe(keys.length - 1);
+      expect(reopened.containsKey('k1000')).toBe(false);
+      expect(reopened.get('k1999')).toBe('value of k1999');
+    } finally {
+      logged.stop();
+    }
+    const [side] = await sideFiles();
+    expect((await files.read(`${home}/${side}`)).length).toBe(frameLength);
   });
 
   it('opens a sound file without recovery and without a side file', async () => {
@@ -320,12 +348,24 @@ describe('recovery', () => {
     expect(await sideFiles()).toEqual([]);
   });
 
-  it('does not cut a frame whose checksum holds but whose record type is unknown', async () => {
-    const bytes = [...textKeyFrame('a', textValue('one')), ...textKeyFrame('b', [40, 0])];
+  it.each<[string, number[]]>([
+    ['a record type no encoder knows', [40, 0]],
+    ['a value cut short inside a sound frame', [4, ...u32(50), 1, 2]],
+  ])('sets aside a frame whose checksum holds but which holds %s, logged with its key', async (_name, value) => {
+    const bytes = [...textKeyFrame('a', textValue('one')), ...textKeyFrame('b', value), ...textKeyFrame('c', textValue('six'))];
     await files.write(`${home}/things.box`, new Uint8Array(bytes));
-    await expect(openBox()).rejects.toThrow('Cannot read, unknown typeId: 40. Did you forget to register an adapter?');
-    expect([...(await fileBytes())]).toEqual(bytes);
-    await expect(openBox()).rejects.toThrow(/unknown typeId/); // the failed open released its lock
+    const logged = captureLog();
+    let box: Box<string>;
+    try {
+      box = await openBox<string>();
+    } finally {
+      logged.stop();
+    }
+    expect(box.keys()).toEqual(['a', 'c']);
+    expect(logged.lines.some((l) => l.includes('frame of key "b" at byte 19'))).toBe(true);
+    const [side] = await sideFiles();
+    expect([...(await files.read(`${home}/${side}`))]).toEqual(textKeyFrame('b', value));
+    expect([...(await fileBytes())]).toEqual([...textKeyFrame('a', textValue('one')), ...textKeyFrame('c', textValue('six'))]);
   });
 
   it('keeps the file whole when the cut bytes cannot be kept aside', async () => {

@@ -4,9 +4,9 @@
 import type { FileLock, FileSystem } from '../platform/ports';
 import { log, errorText } from '../utils/log';
 import { joinPath } from '../utils/paths';
-import { nowMs } from '../utils/time';
 import { type BoxKey, checkKey, compareKeys, searchKey } from './box_key';
-import { encodeFrame, scanFrames } from './frame';
+import { encodeFrame } from './frame';
+import { healBoxFile } from './box_healing';
 import type { TypeRegistry } from './type_adapter';
 
 export const BOX_FILE_EXTENSION = '.box';
@@ -82,8 +82,8 @@ export class Box<T> {
 
   /**
    * Opens (or creates) the box file `<name>.box` in `directory`, holding `<name>.lock` locked
-   * until `close`. A file that ends in a bad frame is cut there; the cut bytes are kept first in
-   * `<box file>.corrupt-<milliseconds>`.
+   * until `close`. Damaged spans and frames no encoder reads are kept first in
+   * `<box file>.corrupt-<milliseconds>`, then left out of the file; every sound frame stays.
    */
   static async open<T>(options: OpenBoxOptions): Promise<Box<T>> {
     const name = normalizeBoxName(options.name);
@@ -95,17 +95,9 @@ export class Box<T> {
       // A compaction that did not reach its rename leaves its new file behind; the box file is whole.
       await files.delete(path + COMPACTION_FILE_SUFFIX);
       const bytes = (await files.exists(path)) ? await files.read(path) : new Uint8Array(0);
-      const scan = scanFrames(registry, bytes);
-      if (scan.bad) {
-        const sidePath = `${path}.corrupt-${nowMs()}`;
-        await files.write(sidePath, bytes.subarray(scan.bad.offset));
-        await files.flush(sidePath);
-        await files.truncate(path, scan.goodLength);
-        log('Recovering corrupted box.');
-        log(`⚠️ Box "${name}": ${bytes.length - scan.bad.offset} bytes from byte ${scan.bad.offset} (${scan.bad.reason}) cut and kept in ${sidePath}`);
-      }
-      const box = new Box<T>(name, path, files, registry, lock, options.onClose, scan.goodLength);
-      for (const frame of scan.frames) {
+      const { frames, fileLength } = await healBoxFile({ name, path, files, registry, bytes });
+      const box = new Box<T>(name, path, files, registry, lock, options.onClose, fileLength);
+      for (const frame of frames) {
         if (box.entries.has(frame.key)) box.deadEntries++;
         if (frame.deleted) box.setEntry(frame.key, undefined);
         else box.setEntry(frame.key, frame.value as T);

@@ -1,6 +1,6 @@
 // Frames: length (4 bytes, the whole frame), key, tagged value (empty for a deletion), CRC-32 of
-// everything before it. `scanFrames` walks a file's bytes and stops at the first bad frame; both
-// box opening and the inspector use it, so they agree on what a file holds.
+// everything before it. `scanFrames` walks a file's bytes and stops at the first bad frame; box
+// opening and the inspector read on past damage with `recoverFrames` (frame_recovery.ts).
 import { BinaryReader } from './binary_reader';
 import { BinaryWriter } from './binary_writer';
 import { type BoxKey, checkKey } from './box_key';
@@ -80,7 +80,7 @@ export function scanFrames(registry: TypeRegistry, bytes: Uint8Array, options: {
   return { frames, goodLength: offset, bad: null, undecodable: null };
 }
 
-function checkFrameAt(bytes: Uint8Array, view: DataView, offset: number): BadFrameReason | null {
+export function checkFrameAt(bytes: Uint8Array, view: DataView, offset: number): BadFrameReason | null {
   if (bytes.length - offset < 4) return 'no room for the length';
   const length = view.getUint32(offset, true);
   if (length < MIN_FRAME_LENGTH) return 'length below 8';
@@ -90,11 +90,11 @@ function checkFrameAt(bytes: Uint8Array, view: DataView, offset: number): BadFra
   return null;
 }
 
-function decodeFrame(registry: TypeRegistry, bytes: Uint8Array, offset: number, length: number): Frame {
+export function decodeFrame(registry: TypeRegistry, bytes: Uint8Array, offset: number, length: number): Frame {
   const r = new BinaryReader(registry, bytes, offset + 4, offset + length - 4);
+  let key: BoxKey | null = null;
   try {
     const keyKind = r.readByte();
-    let key: BoxKey;
     if (keyKind === KEY_INTEGER) key = r.readUint32();
     else if (keyKind === KEY_TEXT) key = r.readUtf8(r.readByte());
     else throw new Error(`Unknown key kind ${keyKind}.`);
@@ -102,7 +102,7 @@ function decodeFrame(registry: TypeRegistry, bytes: Uint8Array, offset: number, 
     const value = deleted ? null : r.read();
     return { offset, length, key, deleted, value };
   } catch (e) {
-    throw new BoxFrameError(e instanceof Error ? e.message : String(e), offset, e);
+    throw new BoxFrameError(e instanceof Error ? e.message : String(e), offset, e, key);
   }
 }
 
@@ -112,6 +112,8 @@ export class BoxFrameError extends Error {
     message: string,
     readonly offset: number,
     override readonly cause: unknown,
+    /** The frame's key when it could be read, for telling which record was set aside. */
+    readonly key: BoxKey | null = null,
   ) {
     super(message);
     this.name = 'BoxFrameError';

@@ -203,17 +203,20 @@ describe('media files', () => {
 });
 
 describe('with parts of the store absent', () => {
-  it('reads nothing from closed boxes and still writes the SQL rows', async () => {
+  it('reads nothing from closed boxes and fails every save with a clear error, writing no SQL row', async () => {
     ctx.withoutBoxStore();
     await DatabaseService.initialize();
     expect(ctx.lines.some((l) => l.startsWith('❌ Error initializing record boxes: '))).toBe(true);
 
-    await DatabaseService.saveBeneficiary(beneficiary('b1'));
-    await DatabaseService.saveBeneficiaryStage(stage('inst_1', 'b1', 'site_survey'));
-    await DatabaseService.saveFormSubmission(submission('f1', 'b1', 'site_survey'));
-    await DatabaseService.saveMediaFile(media('m1', { uploadStatus: UploadStatus.failed }), 'b1', 's1');
-    await DatabaseService.updateMediaFileError('m1', 'x');
-    await DatabaseService.clearCompletedMediaUploads();
+    const saves: [string, () => Promise<void>][] = [
+      ['beneficiaries', () => DatabaseService.saveBeneficiary(beneficiary('b1'))],
+      ['beneficiary_stages', () => DatabaseService.saveBeneficiaryStage(stage('inst_1', 'b1', 'site_survey'))],
+      ['form_submissions', () => DatabaseService.saveFormSubmission(submission('f1', 'b1', 'site_survey'))],
+      ['media_uploads', () => DatabaseService.saveMediaFile(media('m1', { uploadStatus: UploadStatus.failed }), 'b1', 's1')],
+      ['media_uploads', () => DatabaseService.updateMediaFileError('m1', 'x')],
+      ['media_uploads', () => DatabaseService.clearCompletedMediaUploads()],
+    ];
+    for (const [box, save] of saves) await expect(save()).rejects.toThrow(`Record box "${box}" is not available: nothing was saved`);
 
     expect(await DatabaseService.getAllBeneficiaries()).toEqual([]);
     expect(await DatabaseService.getStagesByBeneficiary('b1')).toEqual([]);
@@ -222,9 +225,7 @@ describe('with parts of the store absent', () => {
     expect(await DatabaseService.getPendingMediaUploads()).toEqual([]);
     expect(await DatabaseService.getFailedMediaUploads()).toEqual([]);
     expect(await DatabaseService.getMediaFilesByBeneficiaryAndStage('b1', 's1')).toEqual([]);
-    expect(rowsOf(ctx.dbPath, 'SELECT id FROM beneficiaries UNION ALL SELECT id FROM beneficiary_stages UNION ALL SELECT id FROM form_submissions').map((r) => r.id)).toEqual(['b1', 'inst_1', 'f1']);
-    // Without a box record there is nothing to update.
-    expect(row('media_uploads', 'm1')[0]).toMatchObject({ retryCount: 0, errorMessage: null });
+    expect(rowsOf(ctx.dbPath, 'SELECT id FROM beneficiaries UNION ALL SELECT id FROM beneficiary_stages UNION ALL SELECT id FROM form_submissions UNION ALL SELECT id FROM media_uploads')).toEqual([]);
   });
 
   it('writes only the boxes while the database is absent, without opening it', async () => {

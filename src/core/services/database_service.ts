@@ -3,8 +3,9 @@
 // handles; a fresh platform (tests) starts it afresh.
 //
 // Handles are set by `initialize` and stay for the life of the process. A closed box makes its
-// reads empty and its writes no-ops; an absent database makes SQL steps no-ops, except for the two
-// queue operations that open it on demand (`addToSyncQueue`, `getPendingSyncItems`).
+// reads empty and its writes fail (a record must never reach the SQL copy alone); an absent
+// database makes SQL steps no-ops, except for the two queue operations that open it on demand
+// (`addToSyncQueue`, `getPendingSyncItems`). At open the two copies heal each other.
 import type { Box } from '../boxes/box';
 import { boxStore } from '../boxes/box_store';
 import type { Beneficiary } from '../models/beneficiary';
@@ -19,6 +20,8 @@ import { joinPath } from '../utils/paths';
 import { DateTime, nowIso, nowMs } from '../utils/time';
 import { openVersionedDatabase, SharedConnections } from './database_open';
 import { beneficiaryRow, mediaFileRow, stageRow, submissionRow } from './database_rows';
+import { healRecordCopies, type RecordBoxes } from './record_copies_heal';
+import { writableBox } from './record_box_access';
 import { createTables, DATABASE_NAME, DATABASE_VERSION, onCreate, onUpgrade, replaceStatement } from './database_schema';
 import {
   type SyncItemType,
@@ -110,6 +113,7 @@ export class DatabaseService {
           log(`❌ Error initializing SQLite database: ${errorText(error)}`);
           throw error;
         }
+        if (own.database) await healRecordCopies(own.database, liveBoxes(own));
       } finally {
         own.initializing = null;
       }
@@ -117,21 +121,33 @@ export class DatabaseService {
     return own.initializing;
   }
 
-  /** Opens the four boxes in order, keeping each handle as soon as its box is open. */
+  /**
+   * Opens the four boxes, each on its own: one that cannot open leaves the other three in use
+   * (and fails this once all were tried). A box still open from an earlier run is kept.
+   */
   static async _initializeBoxes(own: Handles = handles): Promise<void> {
     log('📦 Opening record boxes...');
-    try {
-      const store = boxStore();
-      // A box still open from an earlier run is kept; the others are opened (again).
-      if (!live(own.beneficiaries)) own.beneficiaries = await store.openBox<Beneficiary>(BOX_NAMES.beneficiaries);
-      if (!live(own.stages)) own.stages = await store.openBox<BeneficiaryStage>(BOX_NAMES.stages);
-      if (!live(own.submissions)) own.submissions = await store.openBox<FormSubmission>(BOX_NAMES.submissions);
-      if (!live(own.media)) own.media = await store.openBox<MediaFile>(BOX_NAMES.media);
-      log('✅ Record boxes opened successfully');
-    } catch (error) {
+    const store = boxStore();
+    const failed: string[] = [];
+    const open = async <T>(name: string, current: Box<T> | null, keep: (box: Box<T>) => void): Promise<void> => {
+      if (live(current)) return;
+      try {
+        keep(await store.openBox<T>(name));
+      } catch (error) {
+        failed.push(name);
+        log(`❌ Error opening record box "${name}": ${errorText(error)}`);
+      }
+    };
+    await open(BOX_NAMES.beneficiaries, own.beneficiaries, (box) => (own.beneficiaries = box));
+    await open(BOX_NAMES.stages, own.stages, (box) => (own.stages = box));
+    await open(BOX_NAMES.submissions, own.submissions, (box) => (own.submissions = box));
+    await open(BOX_NAMES.media, own.media, (box) => (own.media = box));
+    if (failed.length > 0) {
+      const error = new Error(`Record boxes not available: ${failed.join(', ')}`);
       log(`❌ Error opening record boxes: ${errorText(error)}`);
       throw error;
     }
+    log('✅ Record boxes opened successfully');
   }
 
   static async _initializeSQLite(own: Handles = handles): Promise<void> {
@@ -186,7 +202,7 @@ export class DatabaseService {
   // ---- records ------------------------------------------------------------------------------
 
   static async saveBeneficiary(beneficiary: Beneficiary): Promise<void> {
-    await live(handles.beneficiaries)?.put(beneficiary.id, beneficiary);
+    await writableBox(handles.beneficiaries, BOX_NAMES.beneficiaries).put(beneficiary.id, beneficiary);
     await handles.database?.run(INSERT_BENEFICIARY, beneficiaryRow(beneficiary));
   }
 
@@ -195,7 +211,7 @@ export class DatabaseService {
   }
 
   static async saveBeneficiaryStage(stage: BeneficiaryStage): Promise<void> {
-    await live(handles.stages)?.put(stage.id, stage);
+    await writableBox(handles.stages, BOX_NAMES.stages).put(stage.id, stage);
     await handles.database?.run(INSERT_STAGE, stageRow(stage));
   }
 
@@ -204,8 +220,12 @@ export class DatabaseService {
   }
 
   static async saveFormSubmission(submission: FormSubmission): Promise<void> {
-    await live(handles.submissions)?.put(submission.id, submission);
+    await writableBox(handles.submissions, BOX_NAMES.submissions).put(submission.id, submission);
     await handles.database?.run(INSERT_SUBMISSION, submissionRow(submission));
+  }
+
+  static async getAllFormSubmissions(): Promise<FormSubmission[]> {
+    return live(handles.submissions)?.values() ?? [];
   }
 
   static async getSubmissionsByBeneficiary(beneficiaryId: string): Promise<FormSubmission[]> {
@@ -235,7 +255,7 @@ export class DatabaseService {
   }
 
   static async saveMediaFile(mediaFile: MediaFile, beneficiaryId: string, stageId: string): Promise<void> {
-    await live(handles.media)?.put(mediaFile.id, mediaFile);
+    await writableBox(handles.media, BOX_NAMES.media).put(mediaFile.id, mediaFile);
     await handles.database?.run(INSERT_MEDIA_FILE, mediaFileRow(mediaFile, beneficiaryId, stageId));
   }
 
@@ -256,17 +276,17 @@ export class DatabaseService {
   }
 
   static async updateMediaFileStatus(id: string, status: UploadStatus, progress: number): Promise<void> {
-    const box = live(handles.media);
-    const file = box?.get(id);
-    if (!box || !file) return;
+    const box = writableBox(handles.media, BOX_NAMES.media);
+    const file = box.get(id);
+    if (!file) return;
     await box.put(id, file.copyWith({ uploadStatus: status, uploadProgress: progress }));
     await handles.database?.run('UPDATE media_uploads SET uploadStatus = ?, uploadProgress = ? WHERE id = ?', [status, progress, id]);
   }
 
   static async updateMediaFileSuccess(id: string, url: string, storagePath: string, thumbnailUrl?: string | null): Promise<void> {
-    const box = live(handles.media);
-    const file = box?.get(id);
-    if (!box || !file) {
+    const box = writableBox(handles.media, BOX_NAMES.media);
+    const file = box.get(id);
+    if (!file) {
       log(`⚠️ Media file not found for update: ${id}`);
       return;
     }
@@ -290,9 +310,9 @@ export class DatabaseService {
   }
 
   static async updateMediaFileError(id: string, message: string): Promise<void> {
-    const box = live(handles.media);
-    const file = box?.get(id);
-    if (!box || !file) return;
+    const box = writableBox(handles.media, BOX_NAMES.media);
+    const file = box.get(id);
+    if (!file) return;
     const now = DateTime.now();
     const retryCount = file.retryCount + 1;
     await box.put(
@@ -307,9 +327,9 @@ export class DatabaseService {
 
   /** Removes the files that are uploaded or completed, whatever the other of the two says. */
   static async clearCompletedMediaUploads(): Promise<void> {
-    const box = live(handles.media);
+    const box = writableBox(handles.media, BOX_NAMES.media);
     const done = await DatabaseService.mediaWhere((m) => m.uploaded || m.uploadStatus === UploadStatus.completed);
-    for (const file of done) await box?.delete(file.id);
+    for (const file of done) await box.delete(file.id);
     await handles.database?.run('DELETE FROM media_uploads WHERE uploaded = ? OR uploadStatus = ?', [1, UploadStatus.completed]);
   }
 
@@ -325,25 +345,37 @@ export class DatabaseService {
    * milliseconds, moved on to the next free millisecond when an item already has it.
    */
   static async addToSyncQueue(type: SyncItemType, payload: SyncPayload): Promise<void> {
-    const given = payload.id;
-    const payloadId = given === undefined || given === null ? null : String(given);
+    await DatabaseService.addAllToSyncQueue([{ type, payload }]);
+  }
+
+  /**
+   * Queues several changes in one transaction: all of them are stored, or (failing) none. A
+   * producer whose change needs two items (a new beneficiary and its stages) never leaves one.
+   */
+  static async addAllToSyncQueue(items: readonly { type: SyncItemType; payload: SyncPayload }[]): Promise<void> {
     const clockMs = nowMs();
-    const row = {
-      data: JSON.stringify(payload),
-      createdAt: nowIso(),
-      updatedAt: nowIso(),
-    };
-    log(`📋 Adding to sync queue: type=${type}, id=${payloadId ?? String(clockMs)}`);
+    const rows = items.map(({ type, payload }) => {
+      const given = payload.id;
+      const payloadId = given === undefined || given === null ? null : String(given);
+      log(`📋 Adding to sync queue: type=${type}, id=${payloadId ?? String(clockMs)}`);
+      return { type, payloadId, data: JSON.stringify(payload), createdAt: nowIso(), updatedAt: nowIso() };
+    });
     try {
       const db = await DatabaseService._getDatabase();
-      const { id, result } = await db.transaction(async (tx) => {
-        const id = payloadId ?? (await freeClockId(tx, clockMs));
-        const values: SqlValue[] = [id, type, row.data, 'pending', row.createdAt, row.updatedAt, 0, null, null];
-        return { id, result: await tx.run(INSERT_SYNC_ITEM, values) };
+      const stored = await db.transaction(async (tx) => {
+        const out: { id: string; result: { lastInsertRowid: number | bigint } }[] = [];
+        for (const row of rows) {
+          const id = row.payloadId ?? (await freeClockId(tx, clockMs));
+          const values: SqlValue[] = [id, row.type, row.data, 'pending', row.createdAt, row.updatedAt, 0, null, null];
+          out.push({ id, result: await tx.run(INSERT_SYNC_ITEM, values) });
+        }
+        return out;
       });
-      log(`✅ Successfully added to sync queue with result: ${result.lastInsertRowid}`);
-      const found = await db.select('SELECT id FROM sync_queue WHERE id = ?', [id]);
-      log(`🔍 Verification query found ${found.length} items`);
+      for (const { id, result } of stored) {
+        log(`✅ Successfully added to sync queue with result: ${result.lastInsertRowid}`);
+        const found = await db.select('SELECT id FROM sync_queue WHERE id = ?', [id]);
+        log(`🔍 Verification query found ${found.length} items`);
+      }
     } catch (error) {
       log(`❌ Error adding to sync queue: ${errorText(error)}`);
       throw error;
@@ -469,9 +501,13 @@ export class DatabaseService {
   }
 }
 
-/** A box handle whose box is still open: a box closed under us reads as empty and takes no writes. */
+/** A box handle whose box is still open: a box closed under us reads as empty. */
 function live<T>(box: Box<T> | null): Box<T> | null {
   return box?.isOpen ? box : null;
+}
+
+function liveBoxes(own: Handles): RecordBoxes {
+  return { beneficiaries: live(own.beneficiaries), stages: live(own.stages), submissions: live(own.submissions), media: live(own.media) };
 }
 
 /** The first millisecond value from `ms` on that no queue item has as its id, as decimal text. */

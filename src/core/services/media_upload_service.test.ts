@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { BLUE, GREEN, quadrants, RED, type Rgb, sameColour, WHITE, withExifOrientation } from '../../testing/image_fixtures';
 import { UploadStatus } from '../models/upload_status';
 import type { ConnectionKind } from '../platform/ports';
-import { StoreTimestamp } from '../platform/values';
+import { StoreError, StoreTimestamp } from '../platform/values';
 import { DatabaseService } from './database_service';
 import { faultyDriver } from '../../testing/database_test_support';
 import {
@@ -473,6 +473,41 @@ describe('cancel and retry', () => {
     expect(ctx.queueRow(record.id)?.status).toBe('completed');
     expect(await ctx.record(record.id)).toMatchObject({ uploadStatus: UploadStatus.completed, uploaded: true });
     expect(ctx.lines).toContain(`🔄 Retrying upload for file: ${record.id}`);
+  });
+
+  it.each<[string, 'documents.set' | 'documents.runTransaction']>([
+    ['the media document', 'documents.set'],
+    ['the stage list', 'documents.runTransaction'],
+  ])('fails the try when %s cannot be written, and the retry records the file once', async (_name, operation) => {
+    const record = await ctx.queue(ctx.file('a.jpg', bytes(10)));
+    ctx.tp.faults.failNext(operation, 'timeout');
+    await ctx.service.processUploadQueue();
+    expect(ctx.queueRow(record.id)?.status).toBe('failed');
+    expect((await ctx.record(record.id))?.uploadStatus).toBe(UploadStatus.failed);
+
+    await ctx.service.retryUpload(record.id);
+    expect(ctx.queueRow(record.id)?.status).toBe('completed');
+    expect(ctx.mediaDocument(record.id)).toMatchObject({ id: record.id, uploaded: true });
+    expect(stageList('photos')).toMatchObject({ total_count: 1 });
+  });
+
+  it('lists a file once when a try listed it and then lost its answer', async () => {
+    const record = await ctx.queue(ctx.file('a.jpg', bytes(10)));
+    const documents = ctx.tp.documents;
+    const run = documents.runTransaction.bind(documents);
+    let first = true;
+    vi.spyOn(documents, 'runTransaction').mockImplementation(async (...args: Parameters<typeof run>) => {
+      const result = await run(...args);
+      if (first) {
+        first = false;
+        throw new StoreError('deadline-exceeded', 'timeout: the answer was lost');
+      }
+      return result;
+    });
+    await ctx.service.processUploadQueue();
+    await ctx.service.retryUpload(record.id);
+    expect(ctx.queueRow(record.id)?.status).toBe('completed');
+    expect(stageList('photos')).toMatchObject({ uploaded_files: [ctx.mediaDocument(record.id)!.url], total_count: 1 });
   });
 
   it('does not cancel a file that is already uploaded', async () => {

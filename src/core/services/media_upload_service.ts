@@ -109,7 +109,7 @@ export class MediaUploadService {
 
   // ---- queueing -----------------------------------------------------------------------------
 
-  /** Stores the file as a pending record and queues one "media_upload" item; fails only when the item cannot be queued. */
+  /** Queues one "media_upload" item, then stores the file as a pending record; fails when either cannot be stored. */
   async addToUploadQueue(request: MediaUploadRequest): Promise<MediaFile> {
     const id = this.newMediaFileId(request.filePath);
     const metadataText = JSON.stringify(request.metadata);
@@ -126,21 +126,23 @@ export class MediaUploadService {
       uploaded: false,
       createdAt: DateTime.now(),
     });
-    await this._saveMediaFile(record, request.beneficiaryId, request.stageId);
+    // The item first: a crash before the record is saved leaves an item whose upload still runs,
+    // never a pending record that nothing uploads.
+    await DatabaseService.addToSyncQueue('media_upload', {
+      id,
+      beneficiaryId: request.beneficiaryId,
+      stageId: request.stageId,
+      filePath: request.filePath,
+      fileName: request.fileName,
+      fileType: request.fileType,
+      fileSize: request.fileSize,
+      metadata: metadataText,
+    });
     try {
-      await DatabaseService.addToSyncQueue('media_upload', {
-        id,
-        beneficiaryId: request.beneficiaryId,
-        stageId: request.stageId,
-        filePath: request.filePath,
-        fileName: request.fileName,
-        fileType: request.fileType,
-        fileSize: request.fileSize,
-        metadata: metadataText,
-      });
+      await this._saveMediaFile(record, request.beneficiaryId, request.stageId);
     } catch (error) {
-      // Nothing was queued: the record must not wait as pending for an upload that never comes.
-      await this.statusWrites.enqueue(id, () => this._updateMediaFileStatus(id, UploadStatus.cancelled, 0.0));
+      // The file was not recorded: its item must not upload a file the device says it never took.
+      await DatabaseService.markSyncQueueItemAsCancelled(id).catch(() => undefined);
       throw error;
     }
     return record;
@@ -370,9 +372,11 @@ export class MediaUploadService {
         log(`⚠️ Thumbnail generation failed: ${errorText(error)}`);
       }
     }
-    await this.statusWrites.close(id, attempt, () => this._updateMediaFileSuccess(id, url, ref.fullPath, thumbnailUrl));
+    // Recorded remotely before the file counts as done: a failed record fails the try, which is
+    // retried (both records are written once), instead of leaving an object nobody can find.
     await this._saveMediaFileToFirestore(id, payload, url, ref.fullPath, thumbnailUrl);
     await this._updateBeneficiaryStageMediaUploads(payload.stageId, id, payload, url, metadata);
+    await this.statusWrites.close(id, attempt, () => this._updateMediaFileSuccess(id, url, ref.fullPath, thumbnailUrl));
     log(`✅ File uploaded successfully: ${fileName}`);
   }
 
@@ -488,10 +492,11 @@ export class MediaUploadService {
       log(`✅ Media file saved to Firestore: ${id}`);
     } catch (error) {
       log(`❌ Error saving media file to Firestore: ${errorText(error)}`);
+      throw error;
     }
   }
 
-  /** Appends the file to its category inside one document transaction. */
+  /** Appends the file to its category inside one document transaction; a file listed already is not listed twice. */
   private async _updateBeneficiaryStageMediaUploads(
     stageId: string,
     id: string,
@@ -514,6 +519,7 @@ export class MediaUploadService {
       log(`✅ Beneficiary stage ${stageId} updated with media upload: ${payload.fileName} in ${category}`);
     } catch (error) {
       log(`❌ Error updating beneficiary stage media uploads: ${errorText(error)}`);
+      throw error;
     }
   }
 

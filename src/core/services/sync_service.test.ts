@@ -182,6 +182,20 @@ describe('push', () => {
     expect(ctx.lines).not.toContain('🔄 Processing sync item: form_submission (ID: s1)');
   });
 
+  it.each([
+    ['network error: POST /api/documents/set: the backend could not be reached'],
+    ['timeout: POST /api/documents/set: no answer from the backend within 1500 ms'],
+  ])('keeps trying an item past 5 tries while its failures are the connection (%s)', async (lastError) => {
+    await signedIn();
+    await DatabaseService.addToSyncQueue('form_submission', submissionPayload('s1'));
+    await DatabaseService.updateSyncQueueItem('s1', { retryCount: 7, errorMessage: lastError });
+
+    await sync().syncData();
+
+    expect(queueRow('s1')).toMatchObject({ status: 'completed' });
+    expect(remoteData('form_submissions', 's1')).toMatchObject({ beneficiary_id: 'b1', status: 'submitted' });
+  });
+
   it('leaves an item of an unknown type pending and untouched', async () => {
     await signedIn();
     await DatabaseService.addToSyncQueue('form_submission', submissionPayload('x1'));
@@ -290,6 +304,22 @@ describe('back-off of failed items', () => {
     await sync().syncData();
     expect(queueRow('s1').status).toBe('completed');
     expect(remoteData('form_submissions', 's1')).toMatchObject({ beneficiary_id: 'b1', stage_id: 'survey', status: 'submitted', organization_id: ORGANIZATION });
+  });
+
+  it('waits at most 32 minutes however often an item met the connection failing', async () => {
+    clockAt(T0);
+    await signedIn();
+    await DatabaseService.addToSyncQueue('form_submission', submissionPayload('s1'));
+    const lastTry = DateTime.fromMillisecondsSinceEpoch(T0).toIso8601String();
+    await DatabaseService.updateSyncQueueItem('s1', { status: 'failed', retryCount: 9, lastRetryAt: lastTry, errorMessage: 'timeout: no answer' });
+
+    vi.setSystemTime(T0 + 32 * MINUTE - 1);
+    await sync().syncData();
+    expect(queueRow('s1').status).toBe('failed');
+    vi.setSystemTime(T0 + 32 * MINUTE);
+    await sync().syncData();
+    await sync().syncData();
+    expect(queueRow('s1').status).toBe('completed');
   });
 
   it('returns a failed item without a last try at once', async () => {
@@ -459,7 +489,7 @@ describe('beneficiary items', () => {
     expect(queueRow('beneficiary_1').status).toBe('completed');
   });
 
-  it('an offline edit that fails to push gives way to the remote copy, then wins with its next push', async () => {
+  it('an offline edit that fails to push is kept over the remote copy, then wins with its next push', async () => {
     await signedIn();
     remote().set('beneficiaries', 'b1', {
       beneficiary_name: 'Remote Name',
@@ -472,7 +502,7 @@ describe('beneficiary items', () => {
     ctx.tp.faults.failNext('documents.set', 'permission-denied');
 
     await sync().syncData();
-    expect((await DatabaseService.getAllBeneficiaries())[0]).toMatchObject({ beneficiaryName: 'Remote Name', synced: true });
+    expect((await DatabaseService.getAllBeneficiaries())[0]).toMatchObject({ beneficiaryName: 'Local Edit', synced: false });
     expect(queueRow('b1')).toMatchObject({ status: 'pending', retryCount: 1 });
 
     await sync().syncData();
@@ -617,7 +647,7 @@ describe('pull', () => {
 
   it('builds each local beneficiary from its document, replacing the local copy', async () => {
     await signedIn();
-    await DatabaseService.saveBeneficiary(beneficiary('b1', { beneficiaryName: 'Local Name', synced: false }));
+    await DatabaseService.saveBeneficiary(beneficiary('b1', { beneficiaryName: 'Local Name', synced: true }));
     seedBeneficiary('b1', {
       beneficiary_name: 'Remote Name',
       mobile: '9123456780',

@@ -17,7 +17,7 @@ import { COLLECTIONS } from './firestore/document_maps';
 import { FirestoreService } from './firestore_service';
 import { MediaUploadService, MediaUploadSkippedError } from './media_upload_service';
 import { beneficiaryCreateWrite, beneficiaryUpdateWrite, documentForms } from './sync/beneficiary_push';
-import { pushFormSubmission, unsentSubmissionIds } from './sync/form_submission_push';
+import { pushFormSubmission } from './sync/form_submission_push';
 import {
   beneficiaryMapFromDocument,
   STAGE_ASSIGNEE_FIELDS,
@@ -25,9 +25,11 @@ import {
   SUBMISSION_AUTHOR_FIELDS,
   submissionMapFromDocument,
 } from './sync/remote_records';
-import { isRetryDue, isTransportFailure, MAX_RETRY_COUNT, MAX_RETRY_MESSAGE } from './sync/retry_policy';
+import { hasReachedRetryLimit, isRetryDue, isTransportFailure, MAX_RETRY_MESSAGE } from './sync/retry_policy';
 import { syncItemPayload } from './sync_queue_item';
 import { serverAnswers, warmUpDocumentCache } from './document_cache/cache_hooks';
+import { PullGuard } from './sync/pull_guard';
+import { requeueUnsentRecords } from './sync/reconcile';
 
 export const BACKGROUND_SYNC_INTERVAL_MS = 900_000;
 const SUPER_ADMIN = 'super_admin';
@@ -143,6 +145,7 @@ export class SyncService {
       if (!(await this.isOnline())) return;
       if (!(await this.authService.isAuthenticated())) return;
       log('🔄 Starting comprehensive sync...');
+      await requeueUnsentRecords(this.remoteStore);
       await this._processSyncQueue();
       await this._syncBeneficiaries();
       await this._syncStages();
@@ -197,7 +200,7 @@ export class SyncService {
       await DatabaseService.markSyncQueueItemAsFailed(id, errorText(error));
       return;
     }
-    if (item.retryCount >= MAX_RETRY_COUNT) {
+    if (hasReachedRetryLimit(item)) {
       await DatabaseService.markSyncQueueItemAsFailed(id, MAX_RETRY_MESSAGE);
       return;
     }
@@ -342,7 +345,9 @@ export class SyncService {
       }
       log(`📄 Found ${documents.length} beneficiaries in Firestore`);
 
+      const guard = await PullGuard.load();
       for (const document of documents) {
+        if (guard.keepsBeneficiary(document.id)) continue;
         let beneficiary: Beneficiary;
         try {
           beneficiary = Beneficiary.fromJson(beneficiaryMapFromDocument(document));
@@ -406,12 +411,9 @@ export class SyncService {
       const user = await this.authService.getCurrentUserData();
       if (!user) return;
       const documents = await this._queryByUser(COLLECTIONS.formSubmissions, SUBMISSION_AUTHOR_FIELDS, user);
-      const unsent = await unsentSubmissionIds();
+      const guard = await PullGuard.load();
       for (const document of documents) {
-        if (unsent.has(document.id)) {
-          log(`ℹ️ Keeping local form submission ${document.id}: its change is still queued`);
-          continue;
-        }
+        if (guard.keepsSubmission(document.id)) continue;
         let submission: FormSubmission;
         try {
           submission = FormSubmission.fromJson(submissionMapFromDocument(document));

@@ -95,7 +95,8 @@ describe('a new beneficiary', () => {
       ['stage', 'create_stages'],
     ]);
     const id = items[0].id as string;
-    expect(id).toMatch(/^beneficiary_\d+$/);
+    // "beneficiary_" + milliseconds, and a suffix that keeps two devices of the same millisecond apart.
+    expect(id).toMatch(/^beneficiary_\d+_[0-9a-z]+$/);
     expect(items[1]).toMatchObject({ beneficiaryId: id, projectId: 'proj_1', lifecycleId: 'lc1' });
     expect(items[0]).toMatchObject({ olic_rogd_no: '', gram_panchayat: '', location: { block: '', latitude: 0, longitude: 0 }, lifecycle_id: 'lc1' });
     expect(s.saved).toHaveLength(1);

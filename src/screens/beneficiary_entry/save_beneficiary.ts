@@ -14,6 +14,9 @@ import {
   type OrganizationMap,
   type ProjectSummaryMap,
 } from '../../core/services/firestore_service';
+import { stageCreationPayload } from '../../core/services/entry/beneficiary_payload';
+import { newProvisionalBeneficiaryId, saveBeneficiaryOffline } from '../../core/services/entry/offline_entry';
+import { readOpenItems } from '../../core/services/sync/open_items';
 import { isTransportFailure } from '../../core/services/sync/retry_policy';
 import { errorText, log } from '../../core/utils/log';
 import { DateTime } from '../../core/utils/time';
@@ -186,19 +189,26 @@ function localRecord(request: SaveRequest, id: string, organizationId: string, p
   });
 }
 
-async function queueStageCreation(id: string, projectId: string, lifecycleId: string): Promise<void> {
-  try {
-    await DatabaseService.addToSyncQueue('stage', { beneficiaryId: id, projectId, lifecycleId, action: 'create_stages' });
-  } catch (error) {
-    log(`Error creating beneficiary stages: ${errorText(error)}`);
-  }
-}
-
 async function createStagesNow(id: string, projectId: string, lifecycleId: string): Promise<void> {
   try {
     await FirestoreService.createBeneficiaryStagesOrFail(id, projectId, lifecycleId);
   } catch (error) {
     log(`Error creating beneficiary stages: ${errorText(error)}`);
+    // The sync engine adds the stages still missing, so a beneficiary never stays without them.
+    try {
+      await DatabaseService.addToSyncQueue('stage', stageCreationPayload(id, projectId, lifecycleId));
+    } catch (queueError) {
+      log(`Error creating beneficiary stages: ${errorText(queueError)}`);
+    }
+  }
+}
+
+/** An edit of a record whose earlier change is still queued goes behind it, never past it. */
+async function hasQueuedChange(id: string): Promise<boolean> {
+  try {
+    return (await readOpenItems()).beneficiaries.has(id);
+  } catch {
+    return true;
   }
 }
 
@@ -224,7 +234,7 @@ export async function saveBeneficiary(request: SaveRequest, services: SaveServic
   if (!edited) {
     // Offline entries take the provisional form, unless an earlier try may have written the
     // document remotely already: then the queue must carry that same id.
-    id = online || request.remoteTried ? request.newBeneficiaryId : `beneficiary_${DateTime.now().millisecondsSinceEpoch}`;
+    id = online || request.remoteTried ? request.newBeneficiaryId : newProvisionalBeneficiaryId(DateTime.now().millisecondsSinceEpoch);
     if (online) {
       // From here on the document may exist remotely, whatever the answer says.
       onRemoteAttempt();
@@ -236,14 +246,13 @@ export async function saveBeneficiary(request: SaveRequest, services: SaveServic
         online = false;
       }
     }
-    if (online) {
-      if (hasLifecycle) await createStagesNow(id, projectId, project.lifecycleId);
-    } else {
-      await DatabaseService.addToSyncQueue('beneficiary', queuePayload(id, 'create', entry));
-      if (hasLifecycle) await queueStageCreation(id, projectId, project.lifecycleId);
-    }
+    if (online && hasLifecycle) await createStagesNow(id, projectId, project.lifecycleId);
   } else {
     id = edited.id;
+    if (online && (await hasQueuedChange(id))) {
+      log(`📋 Beneficiary ${id} has a change still queued: this edit is queued behind it`);
+      online = false;
+    }
     if (online) {
       try {
         await FirestoreService.updateBeneficiary(id, entry);
@@ -253,12 +262,23 @@ export async function saveBeneficiary(request: SaveRequest, services: SaveServic
         online = false;
       }
     }
-    if (!online) await DatabaseService.addToSyncQueue('beneficiary', queuePayload(id, 'update', entry));
   }
 
   const beneficiary = localRecord(request, id, organizationId, project, online);
-  if (edited) await services.list.updateBeneficiary(beneficiary);
-  else await services.list.addBeneficiary(beneficiary);
+  const saveLocally = (record: Beneficiary) => (edited ? services.list.updateBeneficiary(record) : services.list.addBeneficiary(record));
+  if (online) {
+    await saveLocally(beneficiary);
+  } else {
+    // The queue items first (with a new beneficiary's stage creation, in one transaction), then
+    // the record: a crash in between leaves an item whose push recreates the record.
+    await saveBeneficiaryOffline({
+      record: beneficiary,
+      action: edited ? 'update' : 'create',
+      entry: queuePayload(id, edited ? 'update' : 'create', entry),
+      lifecycleId: !edited && hasLifecycle ? project.lifecycleId : '',
+      saveLocally,
+    });
+  }
   // The pass carries the change's follow-ups and pulls the register; the save has already
   // reached the server, so its answer does not wait for a whole pass.
   if (online) void services.manualSync().catch((error: unknown) => log(`❌ Sync error: ${errorText(error)}`));

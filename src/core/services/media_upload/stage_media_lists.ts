@@ -21,9 +21,22 @@ export function stageMediaListUpdate(stage: DocumentMap, category: StageMediaCat
   const lists = mapOf(stage.media_uploads);
   const current = mapOf(lists[category]).uploaded_files;
   const files: WritableValue[] = Array.isArray(current) ? [...current] : [];
-  files.push(entry);
+  // A try that listed the file and then lost its answer is retried: the file stays listed once.
+  if (!files.some((f) => sameFile(f, entry))) files.push(entry);
   return {
     [`media_uploads.${category}`]: { uploaded_files: files, total_count: files.length, last_uploaded_at: serverTimestamp() },
     updated_at: serverTimestamp(),
   };
+}
+
+/** The object a list element names: its address without the query (whose token may change), or a document's id. */
+function fileKey(value: WritableValue | DocumentValue): string | null {
+  if (typeof value === 'string') return value.split('?')[0] ?? value;
+  if (value !== null && typeof value === 'object' && !Array.isArray(value) && 'id' in value && typeof value.id === 'string') return `id:${value.id}`;
+  return null;
+}
+
+function sameFile(a: WritableValue | DocumentValue, b: WritableValue): boolean {
+  const key = fileKey(b);
+  return key !== null && fileKey(a) === key;
 }

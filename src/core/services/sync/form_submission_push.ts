@@ -15,7 +15,6 @@ import { answerValue } from '../stage_form/answer_readers';
 import { COLLECTIONS } from '../firestore/document_maps';
 import { toWritableValue, type InputValue } from '../firestore/writable';
 import { AuthService } from '../auth_service';
-import { DatabaseService } from '../database_service';
 import { FirestoreService } from '../firestore_service';
 import type { SyncPayload } from '../sync_queue_item';
 
@@ -203,11 +202,3 @@ export async function pushFormSubmission(payload: RawMap): Promise<void> {
   if (stageDocumentId !== '') await linkStageToSubmission(stageDocumentId, id);
 }
 
-/**
- * Ids of the submissions whose local change is still queued (pending or failed): a pull must not
- * replace such a record with the older remote copy before the change has been sent.
- */
-export async function unsentSubmissionIds(): Promise<Set<string>> {
-  const items = [...(await DatabaseService.getPendingSyncItems()), ...(await DatabaseService.getFailedSyncItems())];
-  return new Set(items.filter((item) => item.type === FORM_SUBMISSION_ITEM).map((item) => item.id));
-}

@@ -1,0 +1,139 @@
+import { describe, expect, it, vi } from 'vitest';
+import { beneficiary, ORGANIZATION, providerTestPlatform, signInFieldExecutive } from '../../../testing/provider_test_support';
+import { fullSubmission } from '../../../testing/model_fixtures';
+import type { Beneficiary } from '../../models/beneficiary';
+import type { JsonMap } from '../../models/json';
+import { AuthService } from '../auth_service';
+import { DatabaseService } from '../database_service';
+import { SyncService } from '../sync_service';
+import { beneficiaryPayload } from './beneficiary_payload';
+import { saveBeneficiaryOffline, saveSubmissionOffline } from './offline_entry';
+
+const ctx = providerTestPlatform();
+
+class Killed extends Error {}
+
+function seedLifecycle(): void {
+  ctx.tp.embedded.documents.set('project_lifecycles', 'lc1', { name: 'Pumps', stages: [{ id: 'survey', name: 'Site Survey' }, { id: 'install', name: 'Installation' }] });
+}
+
+/** The process ends where the sequence stood: the store is closed without another write, then opened as at the next start. */
+async function restart(): Promise<void> {
+  vi.restoreAllMocks();
+  await DatabaseService.close();
+  await DatabaseService.initialize();
+}
+
+const newEntry = (): Beneficiary => beneficiary('beneficiary_1709614800123', { beneficiaryName: 'Sunita', synced: false }).copyWith({ lifecycleId: 'lc1' });
+
+function entryMap(b: Beneficiary): JsonMap {
+  const { id: _id, action: _action, ...rest } = beneficiaryPayload(b, 'create');
+  return rest;
+}
+
+type KillPoint = 'before the queue write' | 'between the queue write and the record' | 'between the box and the SQL row' | 'after the record';
+
+/** Arms the kill; the save runs until it. */
+function armKill(point: KillPoint): (record: Beneficiary) => Promise<void> {
+  if (point === 'before the queue write') vi.spyOn(DatabaseService, 'addAllToSyncQueue').mockRejectedValue(new Killed());
+  if (point === 'between the queue write and the record') return () => Promise.reject(new Killed());
+  if (point === 'between the box and the SQL row') {
+    return async (record) => {
+      // The box frame lands; the process dies before the row is written.
+      await DatabaseService.close();
+      await DatabaseService._initializeBoxes();
+      await DatabaseService.saveBeneficiary(record);
+      throw new Killed();
+    };
+  }
+  return (record) => DatabaseService.saveBeneficiary(record);
+}
+
+describe('a kill during an offline entry', () => {
+  it.each<[KillPoint, 'nothing' | 'on the server']>([
+    ['before the queue write', 'nothing'],
+    ['between the queue write and the record', 'on the server'],
+    ['between the box and the SQL row', 'on the server'],
+    ['after the record', 'on the server'],
+  ])('%s leaves %s, never a record stuck on the device', async (point, outcome) => {
+    await signInFieldExecutive(ctx.tp);
+    seedLifecycle();
+    const record = newEntry();
+    const saveLocally = armKill(point);
+    await saveBeneficiaryOffline({ record, action: 'create', entry: entryMap(record), lifecycleId: 'lc1', saveLocally }).catch((e: unknown) => {
+      if (!(e instanceof Killed)) throw e;
+    });
+    await restart();
+    await SyncService.instance.syncData();
+
+    const remote = ctx.tp.embedded.documents.get('beneficiaries', record.id);
+    const stages = ctx.tp.embedded.documents.query({ collection: 'beneficiary_stages', where: [{ field: 'beneficiary_id', value: record.id }] });
+    const local = await DatabaseService.getAllBeneficiaries();
+    if (outcome === 'nothing') {
+      expect(remote.exists).toBe(false);
+      expect(local).toEqual([]);
+      return;
+    }
+    expect(remote.data).toMatchObject({ beneficiary_name: 'Sunita', organization_id: ORGANIZATION });
+    expect(stages.map((s) => s.data?.stage_id).sort()).toEqual(['install', 'survey']);
+    expect(local.map((b) => [b.id, b.synced])).toEqual([[record.id, true]]);
+    // A second pass changes nothing: no second document, no second set of stages.
+    await SyncService.instance.syncData();
+    expect(ctx.tp.embedded.documents.query({ collection: 'beneficiary_stages', where: [{ field: 'beneficiary_id', value: record.id }] })).toHaveLength(2);
+  });
+
+  it('queues again a record saved without its item (an older save, or a lost item), as "create" or "update"', async () => {
+    await signInFieldExecutive(ctx.tp);
+    seedLifecycle();
+    const fresh = newEntry();
+    const edited = beneficiary('b_edit', { beneficiaryName: 'Edited offline', synced: false });
+    ctx.tp.embedded.documents.set('beneficiaries', 'b_edit', { beneficiary_name: 'Before the edit', organization_id: ORGANIZATION, created_by: 'someone' });
+    await DatabaseService.saveBeneficiary(fresh);
+    await DatabaseService.saveBeneficiary(edited);
+
+    await SyncService.instance.syncData();
+
+    expect(ctx.lines).toContain(`🔄 Re-queued unsynced beneficiary ${fresh.id} as "create" with its stage creation`);
+    expect(ctx.lines).toContain('🔄 Re-queued unsynced beneficiary b_edit as "update"');
+    expect(ctx.tp.embedded.documents.get('beneficiaries', fresh.id).data).toMatchObject({ beneficiary_name: 'Sunita' });
+    expect(ctx.tp.embedded.documents.get('beneficiaries', 'b_edit').data).toMatchObject({ beneficiary_name: 'Edited offline', created_by: 'someone' });
+    expect((await DatabaseService.getAllBeneficiaries()).every((b) => b.synced)).toBe(true);
+    // Synced now: the next pass queues nothing again.
+    ctx.lines.length = 0;
+    await SyncService.instance.syncData();
+    expect(ctx.lines.filter((l) => l.startsWith('🔄 Re-queued'))).toEqual([]);
+  });
+
+  it('sends a form saved only on the device once, with its answers, and leaves one the server has', async () => {
+    await signInFieldExecutive(ctx.tp);
+    const user = await AuthService.instance.getCurrentUserData();
+    const local = fullSubmission.copyWith({ id: 'local_1709614800123', submittedBy: user!.id });
+    const twin = fullSubmission.copyWith({ id: 'local_1709614800999', stageId: 'install', submittedBy: user!.id });
+    ctx.tp.embedded.documents.set('form_submissions', 'remote_1', {
+      organization_id: user!.organizationId,
+      beneficiary_id: twin.beneficiaryId,
+      stage_id: 'install',
+      form_template_id: twin.formTemplateId,
+      submitted_by: user!.id,
+    });
+    await DatabaseService.saveFormSubmission(local);
+    await DatabaseService.saveFormSubmission(twin);
+
+    await SyncService.instance.syncData();
+    await SyncService.instance.syncData();
+
+    const sent = ctx.tp.embedded.documents.get('form_submissions', local.id).data;
+    expect(sent?.form_data).toEqual(local.formData.map((answer) => expect.objectContaining({ field_id: answer.fieldId })));
+    expect(ctx.tp.embedded.documents.get('form_submissions', twin.id).exists).toBe(false);
+    expect(ctx.lines.filter((l) => l.startsWith('🔄 Re-queued unsynced form submission'))).toEqual([`🔄 Re-queued unsynced form submission ${local.id}`]);
+  });
+
+  it('a kill between a form\'s item and its record still sends the form', async () => {
+    await signInFieldExecutive(ctx.tp);
+    vi.spyOn(DatabaseService, 'saveFormSubmission').mockRejectedValueOnce(new Killed());
+    await expect(saveSubmissionOffline(fullSubmission.copyWith({ id: 'local_5' }))).rejects.toBeInstanceOf(Killed);
+    await restart();
+    await SyncService.instance.syncData();
+    expect(ctx.tp.embedded.documents.get('form_submissions', 'local_5').exists).toBe(true);
+  });
+});

@@ -1,0 +1,87 @@
+// Reconciliation at the start of a sync pass: a local record that has not reached the server and
+// has no open queue item (its item was lost, or never written: a crash between the two writes of
+// an older save, a form saved only on the device) is queued again, so nothing entered stays on the
+// device for ever. A beneficiary goes as "create" when the server lacks its document, else as
+// "update"; a new one of a project with a lifecycle also gets its stage creation item. Form
+// submissions made on the device ("local_" ids) go whole when the server holds neither that
+// document nor a submission of the same beneficiary, stage and template.
+import { AuthService } from '../auth_service';
+import type { Beneficiary } from '../../models/beneficiary';
+import type { FormSubmission } from '../../models/form_submission';
+import type { DocumentStore } from '../../platform/ports';
+import { errorText, log } from '../../utils/log';
+import { DatabaseService } from '../database_service';
+import { beneficiaryPayload, stageCreationPayload } from '../entry/beneficiary_payload';
+import { submissionPayload } from '../entry/offline_entry';
+import { COLLECTIONS } from '../firestore/document_maps';
+import { type OpenItems, readOpenItems } from './open_items';
+
+/** The id prefix of submissions made on this device. */
+export const LOCAL_SUBMISSION_PREFIX = 'local_';
+
+export interface ReconcileCounts {
+  readonly beneficiaries: number;
+  readonly stages: number;
+  readonly submissions: number;
+}
+
+async function requeueBeneficiary(remote: DocumentStore, b: Beneficiary, open: OpenItems): Promise<{ beneficiary: boolean; stages: boolean }> {
+  if (open.beneficiaries.has(b.id)) return { beneficiary: false, stages: false };
+  // A failed read fails the pass's reconciliation: guessing "create" could write over a newer document.
+  const existing = await remote.get(COLLECTIONS.beneficiaries, b.id);
+  const action = existing.exists ? 'update' : 'create';
+  const items: Parameters<typeof DatabaseService.addAllToSyncQueue>[0][number][] = [{ type: 'beneficiary', payload: beneficiaryPayload(b, action) }];
+  const lifecycleId = b.lifecycleId ?? '';
+  const stages = action === 'create' && lifecycleId !== '' && !open.stageCreations.has(b.id);
+  if (stages) items.push({ type: 'stage', payload: stageCreationPayload(b.id, b.projectId, lifecycleId) });
+  await DatabaseService.addAllToSyncQueue(items);
+  log(`🔄 Re-queued unsynced beneficiary ${b.id} as "${action}"${stages ? ' with its stage creation' : ''}`);
+  return { beneficiary: true, stages };
+}
+
+async function submissionOnServer(remote: DocumentStore, f: FormSubmission): Promise<boolean> {
+  if ((await remote.get(COLLECTIONS.formSubmissions, f.id)).exists) return true;
+  const twins = await remote.query({
+    collection: COLLECTIONS.formSubmissions,
+    where: [
+      { field: 'beneficiary_id', value: f.beneficiaryId },
+      { field: 'stage_id', value: f.stageId },
+      { field: 'form_template_id', value: f.formTemplateId },
+      // The access rules answer only queries for the signed-in organization.
+      { field: 'organization_id', value: await AuthService.instance.getCurrentOrganizationId() },
+    ],
+    limit: 1,
+  });
+  return twins.length > 0;
+}
+
+async function requeueSubmission(remote: DocumentStore, f: FormSubmission, open: OpenItems): Promise<boolean> {
+  if (!f.id.startsWith(LOCAL_SUBMISSION_PREFIX) || open.submissions.has(f.id)) return false;
+  if (await submissionOnServer(remote, f)) return false;
+  await DatabaseService.addToSyncQueue('form_submission', submissionPayload(f));
+  log(`🔄 Re-queued unsynced form submission ${f.id}`);
+  return true;
+}
+
+/** Never fails: a failure is logged and the rest waits for the next pass. */
+export async function requeueUnsentRecords(remote: DocumentStore): Promise<ReconcileCounts> {
+  let beneficiaries = 0;
+  let stages = 0;
+  let sent = 0;
+  try {
+    const open = await readOpenItems();
+    for (const b of await DatabaseService.getAllBeneficiaries()) {
+      if (b.synced) continue;
+      const done = await requeueBeneficiary(remote, b, open);
+      if (done.beneficiary) beneficiaries++;
+      if (done.stages) stages++;
+    }
+    for (const f of await DatabaseService.getAllFormSubmissions()) if (await requeueSubmission(remote, f, open)) sent++;
+  } catch (error) {
+    log(`❌ Error re-queuing unsynced records: ${errorText(error)}`);
+  }
+  if (beneficiaries + stages + sent > 0) {
+    log(`📊 Re-queued ${beneficiaries} beneficiaries, ${stages} stage creations, ${sent} form submissions`);
+  }
+  return { beneficiaries, stages, submissions: sent };
+}

@@ -1,0 +1,315 @@
+// One simulated device: its own data folder, the app's real services on Node adapters, the local
+// backend over HTTP through a network that fails as the simulator says. It signs in, then works
+// through its script of steps (enter and edit beneficiaries, fill stage forms, attach documents,
+// online and offline, syncing now and then), telling the simulator of each entry its user saw
+// saved. On "drain" it syncs until its queue holds nothing but permanently failed items.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { boxStore } from '../../src/core/boxes/box_store';
+import { Beneficiary } from '../../src/core/models/beneficiary';
+import { registerBoxAdapters } from '../../src/core/models/box_adapters';
+import { FormFieldResponse } from '../../src/core/models/form_field_response';
+import { FormSubmission } from '../../src/core/models/form_submission';
+import { Location } from '../../src/core/models/location';
+import { installPlatform } from '../../src/core/platform/platform';
+import type { Platform } from '../../src/core/platform/ports';
+import { AuthService, type CurrentUserData } from '../../src/core/services/auth_service';
+import { DatabaseService } from '../../src/core/services/database_service';
+import { beneficiaryPayload } from '../../src/core/services/entry/beneficiary_payload';
+import { newLocalSubmissionId, newProvisionalBeneficiaryId, saveBeneficiaryOffline, saveSubmissionOffline } from '../../src/core/services/entry/offline_entry';
+import { createBeneficiaryOnline, updateBeneficiaryOnline } from '../../src/core/services/entry/online_entry';
+import { beneficiaryEntryOf } from '../../src/core/services/sync/beneficiary_push';
+import { FirestoreService } from '../../src/core/services/firestore_service';
+import { MediaUploadService } from '../../src/core/services/media_upload_service';
+import { SyncService } from '../../src/core/services/sync_service';
+import { MAX_RETRY_MESSAGE } from '../../src/core/services/sync/retry_policy';
+import { captureLog } from '../../src/core/utils/log';
+import { DateTime } from '../../src/core/utils/time';
+import { createBackendPlatformPorts } from '../../src/platform/backend/backend_platform';
+import { MemoryPreferences, MemorySecureStore } from '../../src/platform/memory/key_value_stores';
+import { notAvailable } from '../../src/platform/memory/not_available';
+import { SwitchableConnectivity } from '../../src/platform/memory/switchable_connectivity';
+import { BetterSqliteDriver } from '../../src/platform/node/better_sqlite_driver';
+import { JimpImageCodec } from '../../src/platform/node/jimp_image_codec';
+import { NodeFileSystem } from '../../src/platform/node/node_file_system';
+import { faultyFetch, type FaultKind } from './faulty_fetch';
+import type { ControlMessage, DeviceArgs, DeviceMessage, Entry } from './messages';
+import { Rng } from './rng';
+import { devicePhone, LIFECYCLE_ID, LIFECYCLE_STAGES, ORGANIZATION_ID, PROJECT_ID, SIGN_IN_CODE } from './seed';
+
+const args = JSON.parse(process.argv[2] ?? '{}') as DeviceArgs;
+const rng = new Rng(args.seed * 100_003 + args.device * 7_919 + args.fromStep * 31);
+const send = (message: DeviceMessage) => process.send?.(message);
+
+// The device's log goes to its own file, as a phone's debug console would.
+const logLines = captureLog().lines;
+function flushLog(): void {
+  if (logLines.length === 0) return;
+  writeFileSync(join(args.dir, 'device.log'), logLines.splice(0).join('\n') + '\n', { flag: 'a' });
+}
+setInterval(flushLog, 500).unref();
+process.on("exit", flushLog);
+
+const connectivity = new SwitchableConnectivity('wifi');
+let faultsOn = false;
+
+function buildPlatform(): Platform {
+  const directories = { documents: join(args.dir, 'documents'), databases: join(args.dir, 'databases'), temporary: join(args.dir, 'tmp') };
+  for (const d of Object.values(directories)) mkdirSync(d, { recursive: true });
+  const secureStore = new MemorySecureStore();
+  const fetch = faultyFetch({
+    rng: new Rng(rng.below(2 ** 31)),
+    rate: args.faults,
+    enabled: () => faultsOn,
+    onFault: (kind: FaultKind) => send({ t: 'fault', kind }),
+  });
+  const hosted = createBackendPlatformPorts({ baseUrl: args.baseUrl, secureStore, fetch, timeoutMs: 1500, chunkSize: 16 * 1024 });
+  return {
+    ...hosted,
+    secureStore,
+    preferences: new MemoryPreferences(),
+    connectivity,
+    files: new NodeFileSystem(directories),
+    sql: new BetterSqliteDriver(),
+    imageCodec: new JimpImageCodec(),
+    mediaPicker: notAvailable('MediaPicker'),
+    documentPicker: notAvailable('DocumentPicker'),
+    permissions: notAvailable('Permissions'),
+    launcher: notAvailable('Launcher'),
+    http: notAvailable('HttpClient'),
+    appControl: notAvailable('AppControl'),
+  };
+}
+
+async function signIn(): Promise<CurrentUserData> {
+  const auth = AuthService.instance;
+  for (let attempt = 0; attempt < 100; attempt++) {
+    let verificationId: string | null = null;
+    await auth.verifyPhoneNumber(devicePhone(args.device), (id) => (verificationId = id), () => undefined, () => undefined);
+    for (let wait = 0; wait < 50 && verificationId === null; wait++) await new Promise((r) => setTimeout(r, 20));
+    if (verificationId !== null && (await auth.signInWithOTP(SIGN_IN_CODE, verificationId))) {
+      const user = await auth.getCurrentUserData();
+      if (user) return user;
+    }
+  }
+  throw new Error('device could not sign in');
+}
+
+// ---- what the device's user knows of -----------------------------------------------------------
+
+const mine: { id: string; name: string }[] = [];
+const forms = new Map<string, string>(); // beneficiaryId + stage -> submission id
+for (const entry of args.acked) {
+  if (entry.kind === 'beneficiary') mine.push({ id: entry.id, name: entry.name });
+  if (entry.kind === 'edit') {
+    const known = mine.find((b) => b.id === entry.id);
+    if (known) known.name = entry.name;
+  }
+  if (entry.kind === 'form') forms.set(`${entry.beneficiaryId}|${entry.stageId}`, entry.id);
+}
+let created = args.acked.filter((e) => e.kind === 'beneficiary').length;
+
+function record(id: string, name: string, key: string, user: CurrentUserData, synced: boolean): Beneficiary {
+  const now = DateTime.now();
+  return new Beneficiary({
+    id,
+    beneficiaryName: name,
+    mobile: '9000000000',
+    aadhar: key,
+    gender: 'Female',
+    farmerCategory: 'General',
+    location: new Location({ latitude: 0, longitude: 0, address: '', village: 'Simgaon', district: 'Sim', state: 'Odisha', pincode: '751001' }),
+    projectId: PROJECT_ID,
+    projectName: 'Simulated Pumps',
+    projectType: 'Solar Pump',
+    assignedFieldExecutiveId: user.id,
+    status: 'not_started',
+    synced,
+    organizationId: ORGANIZATION_ID,
+    createdAt: now,
+    updatedAt: now,
+    lifecycleId: LIFECYCLE_ID,
+  });
+}
+
+function entryMapOf(b: Beneficiary): Record<string, never> {
+  const { id: _id, action: _action, ...rest } = beneficiaryPayload(b, 'create');
+  return rest as Record<string, never>;
+}
+
+async function createStep(step: number, user: CurrentUserData, online: boolean): Promise<Entry> {
+  created++;
+  const key = `${String(args.device).padStart(3, '0')}${String(step).padStart(9, '0')}`;
+  const name = `Farmer ${args.device}-${step}`;
+  if (online) {
+    const draft = record('draft', name, key, user, true);
+    const id = await createBeneficiaryOnline({
+      entry: beneficiaryEntryOf(entryMapOf(draft)),
+      lifecycleId: LIFECYCLE_ID,
+      record: (remoteId) => record(remoteId, name, key, user, true),
+      saveLocally: (b) => DatabaseService.saveBeneficiary(b),
+    });
+    mine.push({ id, name });
+    return { kind: 'beneficiary', id, key, name, online };
+  }
+  const b = record(newProvisionalBeneficiaryId(Date.now()), name, key, user, false);
+  await saveBeneficiaryOffline({ record: b, action: 'create', entry: entryMapOf(b), lifecycleId: LIFECYCLE_ID, saveLocally: (r) => DatabaseService.saveBeneficiary(r) });
+  mine.push({ id: b.id, name });
+  return { kind: 'beneficiary', id: b.id, key, name, online };
+}
+
+async function editStep(step: number, online: boolean): Promise<Entry | null> {
+  const target = rng.pick(mine);
+  if (!target) return null;
+  const local = (await DatabaseService.getAllBeneficiaries()).find((b) => b.id === target.id);
+  if (!local) return null;
+  const name = `${target.name.split(' ~')[0]} ~${step}`;
+  const edited = local.copyWith({ beneficiaryName: name, updatedAt: DateTime.now(), synced: online });
+  send({ t: 'attempt', step, entry: { kind: 'edit', id: target.id, name, online } });
+  const save = (b: Beneficiary) => DatabaseService.saveBeneficiary(b);
+  if (online) {
+    await updateBeneficiaryOnline({ record: edited, entry: beneficiaryEntryOf(entryMapOf(edited)), saveLocally: save });
+  } else {
+    await saveBeneficiaryOffline({ record: edited, action: 'update', entry: entryMapOf(edited), lifecycleId: '', saveLocally: save });
+  }
+  target.name = name;
+  return { kind: 'edit', id: target.id, name, online };
+}
+
+async function formStep(step: number, user: CurrentUserData): Promise<Entry | null> {
+  const target = rng.pick(mine);
+  const stage = rng.pick(LIFECYCLE_STAGES);
+  if (!target || !stage) return null;
+  const slot = `${target.id}|${stage.id}`;
+  const id = forms.get(slot) ?? newLocalSubmissionId(Date.now());
+  const note = `note ${args.device}-${step}`;
+  const now = DateTime.now();
+  const submission = new FormSubmission({
+    id,
+    beneficiaryId: target.id,
+    projectId: PROJECT_ID,
+    lifecycleId: LIFECYCLE_ID,
+    stageId: stage.id,
+    formTemplateId: stage.form_template_id,
+    formTemplateName: `${stage.name} form`,
+    submittedBy: user.id,
+    submittedByName: user.name,
+    submittedAt: now,
+    status: 'submitted',
+    formData: [new FormFieldResponse({ fieldId: 'note', fieldName: 'note', fieldType: 'text', value: note, required: false, isValid: true })],
+    totalFiles: 0,
+    totalImages: 0,
+    totalDocuments: 0,
+    organizationId: user.organizationId,
+    createdAt: now,
+    updatedAt: now,
+  });
+  send({ t: 'attempt', step, entry: { kind: 'form', id, beneficiaryId: target.id, stageId: stage.id, note } });
+  await saveSubmissionOffline(submission);
+  forms.set(slot, id);
+  return { kind: 'form', id, beneficiaryId: target.id, stageId: stage.id, note };
+}
+
+async function mediaStep(step: number, online: boolean): Promise<Entry | null> {
+  // As the details screen lists them: the remote stages when online, the device's copies otherwise.
+  const target = rng.pick(mine);
+  if (!target) return null;
+  const stageIds = online
+    ? (await FirestoreService.getBeneficiaryStages(target.id)).map((s) => s.id)
+    : (await DatabaseService.getStagesByBeneficiary(target.id)).map((s) => s.id);
+  const stageId = rng.pick(stageIds);
+  if (stageId === undefined) return null;
+  const folder = join(args.dir, 'media');
+  mkdirSync(folder, { recursive: true });
+  const fileName = `evidence_${args.device}_${step}.pdf`;
+  const filePath = join(folder, fileName);
+  const bytes = new Uint8Array(24 * 1024 + rng.below(32 * 1024)).map(() => rng.below(256));
+  writeFileSync(filePath, bytes);
+  const file = await MediaUploadService.instance.addToUploadQueue({
+    beneficiaryId: target.id,
+    stageId,
+    fileName,
+    filePath,
+    fileSize: bytes.length,
+    fileType: 'application/pdf',
+    metadata: { type: 'document' },
+  });
+  return { kind: 'media', id: file.id, beneficiaryId: target.id, stageId };
+}
+
+async function syncNow(): Promise<void> {
+  await SyncService.instance.syncData();
+  await MediaUploadService.instance.processUploadQueue();
+}
+
+async function runScript(user: CurrentUserData): Promise<void> {
+  for (let step = args.fromStep; created < args.quota; step++) {
+    send({ t: 'step', step });
+    const online = !rng.chance(args.offlineRatio);
+    connectivity.set(online ? 'wifi' : 'none');
+    const roll = rng.next();
+    let entry: Entry | null = null;
+    try {
+      if (roll < 0.5 || mine.length === 0) entry = await createStep(step, user, online);
+      else if (roll < 0.65) entry = await editStep(step, online);
+      else if (roll < 0.85) entry = await formStep(step, user);
+      else entry = await mediaStep(step, online);
+    } catch {
+      // The save said it failed: the user saw no success, so nothing is counted as entered.
+    }
+    if (entry) send({ t: 'ack', step, entry });
+    if (online && rng.chance(0.3)) await syncNow();
+  }
+  send({ t: 'script-done' });
+}
+
+/** Open items, and how many of them have failed for good (refused too often to be tried again). */
+async function queueState(): Promise<{ open: number; permanent: number }> {
+  const db = await DatabaseService._getDatabase();
+  const rows = await db.select("SELECT status, errorMessage FROM sync_queue WHERE status IN ('pending', 'failed')");
+  return { open: rows.length, permanent: rows.filter((r) => r.status === 'failed' && r.errorMessage === MAX_RETRY_MESSAGE).length };
+}
+
+async function drain(): Promise<void> {
+  connectivity.set('wifi');
+  let passes = 0;
+  for (; passes < 200; passes++) {
+    const state = await queueState();
+    if (state.open === state.permanent) break;
+    // The user does not wait out the back-off: they retry what failed, as the queue panel offers.
+    const db = await DatabaseService._getDatabase();
+    const failed = await db.select("SELECT id FROM sync_queue WHERE status = 'failed' AND errorMessage IS NOT ?", [MAX_RETRY_MESSAGE]);
+    for (const row of failed) await DatabaseService.returnSyncQueueItemToPending(String(row.id));
+    await syncNow();
+  }
+  // One last pass brings the pulls up to date.
+  await syncNow();
+  const state = await queueState();
+  send({ t: 'drained', pending: state.open - state.permanent, failed: state.permanent, passes });
+}
+
+async function main(): Promise<void> {
+  installPlatform(buildPlatform());
+  boxStore().init(join(args.dir, 'documents'));
+  registerBoxAdapters(boxStore());
+  await DatabaseService.initialize();
+  faultsOn = true;
+  const user = await signIn();
+  send({ t: 'ready' });
+  await runScript(user);
+}
+
+// Listening from the start also keeps the process alive while it only waits on deadline timers,
+// which Node does not count as work.
+process.on('message', (message: ControlMessage) => {
+  if (message.t === 'drain') void drain().catch((e: unknown) => fail(e));
+  if (message.t === 'exit') void DatabaseService.close().finally(() => (flushLog(), process.exit(0)));
+});
+
+function fail(error: unknown): void {
+  flushLog();
+  console.error(`device ${args.device}: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+  process.exit(2);
+}
+
+main().catch(fail);

@@ -1,0 +1,252 @@
+// npm run simulate -- [--devices N] [--beneficiaries M] [--offline-ratio r] [--faults f] [--seed s] [--port p]
+//
+// N devices, each a process of its own with its own data folder, enter M beneficiaries between
+// them against one local backend (started here, in memory), with their stage forms and documents,
+// online and offline, through a network that drops requests, loses answers, answers 5xx and cuts
+// uploads midway; now and then a device is killed with SIGKILL and started again. Then every device
+// syncs until its queue is empty (or holds only permanently failed items), and the backend's store
+// is checked: every acknowledged entry exactly once, complete. Exits 1 on any loss or duplicate.
+import { type ChildProcess, fork } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createServer, type BackendServer } from '../../server/server';
+import { checkDevice, type DeviceVerdict } from './check';
+import { FAULT_KINDS } from './faulty_fetch';
+import type { ControlMessage, DeviceArgs, DeviceMessage, Entry } from './messages';
+import { parseOptions, type SimulationOptions, UsageError } from './options';
+import { printTable } from './table';
+import { Rng } from './rng';
+import { simulationSeed } from './seed';
+
+const DEVICE_SCRIPT = join(dirname(fileURLToPath(import.meta.url)), 'device.ts');
+const MAX_KILLS_PER_DEVICE = 4;
+/** A run that takes longer than this has hung: it fails rather than waiting for ever. */
+const RUN_LIMIT_MS = 15 * 60_000;
+
+interface Device {
+  readonly index: number;
+  readonly dir: string;
+  readonly quota: number;
+  readonly acked: Entry[];
+  readonly attempts: Entry[];
+  readonly faults: Map<string, number>;
+  process: ChildProcess | null;
+  lastStep: number;
+  kills: number;
+  killTimer: ReturnType<typeof setTimeout> | null;
+  phase: 'script' | 'waiting' | 'draining' | 'drained' | 'exited';
+  drained: { pending: number; failed: number; passes: number } | null;
+}
+
+class Simulation {
+  private readonly devices: Device[] = [];
+  private readonly rng: Rng;
+  private finished!: (ok: boolean) => void;
+  private readonly done = new Promise<boolean>((resolve) => (this.finished = resolve));
+
+  constructor(
+    private readonly options: SimulationOptions,
+    private readonly server: BackendServer,
+    root: string,
+  ) {
+    this.rng = new Rng(options.seed);
+    const base = Math.floor(options.beneficiaries / options.devices);
+    for (let i = 0; i < options.devices; i++) {
+      this.devices.push({
+        index: i,
+        dir: join(root, `device-${i}`),
+        quota: base + (i < options.beneficiaries % options.devices ? 1 : 0),
+        acked: [],
+        attempts: [],
+        faults: new Map(),
+        process: null,
+        lastStep: 0,
+        kills: 0,
+        killTimer: null,
+        phase: 'script',
+        drained: null,
+      });
+    }
+  }
+
+  run(): Promise<boolean> {
+    for (const d of this.devices) this.start(d);
+    return this.done;
+  }
+
+  private start(d: Device): void {
+    const args: DeviceArgs = {
+      device: d.index,
+      dir: d.dir,
+      baseUrl: this.server.url,
+      seed: this.options.seed,
+      quota: d.quota,
+      offlineRatio: this.options.offlineRatio,
+      faults: this.options.faults,
+      fromStep: d.lastStep + 1,
+      acked: d.acked,
+    };
+    const child = fork(DEVICE_SCRIPT, [JSON.stringify(args)], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    d.process = child;
+    child.on('message', (message: DeviceMessage) => this.onMessage(d, message));
+    child.on('exit', (code, signal) => this.onExit(d, child, code, signal));
+  }
+
+  private send(d: Device, message: ControlMessage): void {
+    d.process?.send(message);
+  }
+
+  private onMessage(d: Device, message: DeviceMessage): void {
+    if (process.env.SIMULATE_TRACE) console.error(`device ${d.index}: ${JSON.stringify(message)}`);
+    switch (message.t) {
+      case 'step':
+        d.lastStep = message.step;
+        this.maybeKill(d);
+        break;
+      case 'attempt':
+        d.attempts.push(message.entry);
+        break;
+      case 'ack':
+        d.acked.push(message.entry);
+        break;
+      case 'fault':
+        d.faults.set(message.kind, (d.faults.get(message.kind) ?? 0) + 1);
+        break;
+      case 'script-done':
+        this.cancelKill(d);
+        d.phase = 'waiting';
+        // The drain starts once every device has finished its script, so late pushes meet late pulls.
+        if (this.devices.every((x) => x.phase === 'waiting')) {
+          for (const x of this.devices) {
+            x.phase = 'draining';
+            this.send(x, { t: 'drain' });
+          }
+        }
+        break;
+      case 'drained':
+        d.phase = 'drained';
+        d.drained = { pending: message.pending, failed: message.failed, passes: message.passes };
+        if (this.devices.every((x) => x.phase === 'drained')) for (const x of this.devices) this.send(x, { t: 'exit' });
+        break;
+      case 'ready':
+        break;
+    }
+  }
+
+  /** Kill -9 at a random point of a step: about a tenth of the fault rate per step. */
+  private maybeKill(d: Device): void {
+    if (d.phase !== 'script' || d.killTimer !== null || d.kills >= MAX_KILLS_PER_DEVICE) return;
+    if (!this.rng.chance(this.options.faults * 0.1)) return;
+    const child = d.process;
+    d.killTimer = setTimeout(() => {
+      d.killTimer = null;
+      if (d.phase === 'script' && d.process === child) child?.kill('SIGKILL');
+    }, this.rng.below(250));
+  }
+
+  private cancelKill(d: Device): void {
+    if (d.killTimer !== null) clearTimeout(d.killTimer);
+    d.killTimer = null;
+  }
+
+  private onExit(d: Device, child: ChildProcess, code: number | null, signal: NodeJS.Signals | null): void {
+    if (d.process !== child) return;
+    d.process = null;
+    if (signal === 'SIGKILL' && d.phase === 'script') {
+      d.kills++;
+      d.faults.set('kill', (d.faults.get('kill') ?? 0) + 1);
+      // The user starts the app again and goes on with the next thing to do; what the cut step
+      // was saving is not counted as entered.
+      this.start(d);
+      return;
+    }
+    d.phase = 'exited';
+    if (code !== 0) {
+      console.error(`device ${d.index} ended with ${signal ?? `exit code ${code}`}`);
+      for (const x of this.devices) if (x.process) x.process.kill('SIGKILL');
+      this.finished(false);
+      return;
+    }
+    if (this.devices.every((x) => x.phase === 'exited')) this.finished(true);
+  }
+
+  report(): boolean {
+    const verdicts: DeviceVerdict[] = this.devices.map((d) => checkDevice(this.server, d.index, d));
+    console.log('');
+    printTable(
+      ['device', 'beneficiaries', 'edits', 'forms', 'documents', 'kills', 'faults', 'passes', 'left failed', 'lost', 'duplicated'],
+      this.devices.map((d, i) => {
+        const v = verdicts[i]!;
+        const faults = [...d.faults.values()].reduce((a, b) => a + b, 0);
+        return [d.index, v.beneficiaries, v.edits, v.forms, v.media, d.kills, faults, d.drained?.passes ?? '-', d.drained?.failed ?? '-', v.lost, v.duplicated];
+      }),
+    );
+    console.log('');
+    const kinds = [...FAULT_KINDS, 'kill'];
+    printTable(
+      ['fault kind', 'injected', 'devices hit'],
+      kinds.map((kind) => [kind, this.devices.reduce((n, d) => n + (d.faults.get(kind) ?? 0), 0), this.devices.filter((d) => (d.faults.get(kind) ?? 0) > 0).length]),
+    );
+    const lost = verdicts.reduce((n, v) => n + v.lost, 0);
+    const duplicated = verdicts.reduce((n, v) => n + v.duplicated, 0);
+    const entries = verdicts.reduce((n, v) => n + v.beneficiaries + v.edits + v.forms + v.media, 0);
+    for (const [i, v] of verdicts.entries()) for (const p of v.problems.slice(0, 10)) console.log(`  device ${i}: ${p}`);
+    console.log('');
+    console.log(`${entries} acknowledged entries: ${lost} lost, ${duplicated} duplicated.`);
+    return lost === 0 && duplicated === 0;
+  }
+}
+
+async function main(): Promise<number> {
+  let options: SimulationOptions;
+  try {
+    options = parseOptions(process.argv.slice(2));
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    console.error(error.message);
+    console.error('Usage: npm run simulate -- [--devices N] [--beneficiaries M] [--offline-ratio r] [--faults f] [--seed s] [--port p]');
+    return 2;
+  }
+  const root = mkdtempSync(join(tmpdir(), 'corvane-simulate-'));
+  const backendLines: string[] = [];
+  const server = await createServer({
+    memory: true,
+    port: options.port,
+    host: '127.0.0.1',
+    staticDir: null,
+    seedIfEmpty: simulationSeed(options.devices),
+    log: (line) => backendLines.push(line),
+    onCodeIssued: () => undefined,
+  });
+  const started = Date.now();
+  console.log(
+    `Simulating ${options.devices} devices, ${options.beneficiaries} beneficiaries, offline ${options.offlineRatio}, faults ${options.faults}, seed ${options.seed}; backend ${server.url}; data in ${root}`,
+  );
+  const simulation = new Simulation(options, server, root);
+  const limit = setTimeout(() => {
+    console.error(`The run did not finish within ${RUN_LIMIT_MS / 60_000} minutes.`);
+    process.exit(1);
+  }, RUN_LIMIT_MS);
+  try {
+    const ran = await simulation.run();
+    clearTimeout(limit);
+    if (!ran) return 1;
+    const ok = simulation.report();
+    console.log(`Finished in ${((Date.now() - started) / 1000).toFixed(1)} s.`);
+    if (ok) rmSync(root, { recursive: true, force: true });
+    else console.log(`Device data and logs kept in ${root}`);
+    return ok ? 0 : 1;
+  } finally {
+    await server.close();
+  }
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    console.error(error instanceof Error ? (error.stack ?? error.message) : String(error));
+    process.exit(1);
+  },
+);
