@@ -39,6 +39,7 @@ import { SyncStatusWidget } from '../widgets/sync_status_widget';
 import { useNavigator } from './navigation/page_stack';
 import { useStateHolder } from './state_holders';
 import { useMounted } from './use_mounted';
+import { useSignOut } from './use_sign_out';
 import './home_screen.css';
 
 const FALLBACK_USER_TEXT = 'Field Executive';
@@ -155,10 +156,11 @@ export function HomeScreen() {
     [navigator],
   );
 
+  const signOut = useSignOut();
   const logout = useCallback(async () => {
-    await auth.signOut();
+    if (!(await signOut())) return;
     if (mountedRef.current) void navigator.pushReplacementNamed(AppRoutes.login);
-  }, [auth, mountedRef, navigator]);
+  }, [signOut, mountedRef, navigator]);
 
   const refresh = useCallback(async () => {
     await sync.manualSync();

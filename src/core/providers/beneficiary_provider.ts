@@ -140,6 +140,18 @@ export class BeneficiaryProvider extends ChangeNotifier {
     });
   }
 
+  /**
+   * Forgets the signed-out user's register, search text and status filter, so the next person
+   * on this phone starts from an empty, unfiltered list of their own.
+   */
+  clearForSignOut(): void {
+    this._beneficiaries = [];
+    this._searchText = '';
+    this._statusFilter = ALL_STATUSES;
+    this._applyFilters();
+    this.notifyListeners();
+  }
+
   _applyFilters(): void {
     this._filteredBeneficiaries = this._beneficiaries.filter((b) => matchesFilters(b, this._searchText, this._statusFilter));
   }

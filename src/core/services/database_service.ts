@@ -18,6 +18,7 @@ import { errorText, log } from '../utils/log';
 import { joinPath } from '../utils/paths';
 import { DateTime, nowIso, nowMs } from '../utils/time';
 import { openVersionedDatabase, SharedConnections } from './database_open';
+import { claimRecord, ownerForClaim, visibleRecords, writeOwner } from './record_owners';
 import { beneficiaryRow, mediaFileRow, stageRow, submissionRow } from './database_rows';
 import { createTables, DATABASE_NAME, DATABASE_VERSION, onCreate, onUpgrade, replaceStatement } from './database_schema';
 import {
@@ -186,15 +187,18 @@ export class DatabaseService {
   // ---- records ------------------------------------------------------------------------------
 
   static async saveBeneficiary(beneficiary: Beneficiary): Promise<void> {
+    await claimRecord(handles.database, 'beneficiary', beneficiary.id);
     await live(handles.beneficiaries)?.put(beneficiary.id, beneficiary);
     await handles.database?.run(INSERT_BENEFICIARY, beneficiaryRow(beneficiary));
   }
 
+  /** The signed-in user's beneficiaries (record owners). */
   static async getAllBeneficiaries(): Promise<Beneficiary[]> {
-    return live(handles.beneficiaries)?.values() ?? [];
+    return visibleRecords(handles.database, 'beneficiary', live(handles.beneficiaries)?.values() ?? [], (b) => b.id);
   }
 
   static async saveBeneficiaryStage(stage: BeneficiaryStage): Promise<void> {
+    await claimRecord(handles.database, 'stage', stage.id);
     await live(handles.stages)?.put(stage.id, stage);
     await handles.database?.run(INSERT_STAGE, stageRow(stage));
   }
@@ -204,6 +208,7 @@ export class DatabaseService {
   }
 
   static async saveFormSubmission(submission: FormSubmission): Promise<void> {
+    await claimRecord(handles.database, 'submission', submission.id);
     await live(handles.submissions)?.put(submission.id, submission);
     await handles.database?.run(INSERT_SUBMISSION, submissionRow(submission));
   }
@@ -235,20 +240,23 @@ export class DatabaseService {
   }
 
   static async saveMediaFile(mediaFile: MediaFile, beneficiaryId: string, stageId: string): Promise<void> {
+    await claimRecord(handles.database, 'media', mediaFile.id);
     await live(handles.media)?.put(mediaFile.id, mediaFile);
     await handles.database?.run(INSERT_MEDIA_FILE, mediaFileRow(mediaFile, beneficiaryId, stageId));
   }
 
   /** Files waiting for or in an upload; a file without a state counts as pending, as its map form says. */
   static async getPendingMediaUploads(): Promise<MediaFile[]> {
-    return DatabaseService.mediaWhere((m) => {
+    const pending = await DatabaseService.mediaWhere((m) => {
       const status = m.uploadStatus ?? UploadStatus.pending;
       return status === UploadStatus.pending || status === UploadStatus.uploading;
     });
+    return visibleRecords(handles.database, 'media', pending, (m) => m.id);
   }
 
   static async getFailedMediaUploads(): Promise<MediaFile[]> {
-    return DatabaseService.mediaWhere((m) => m.uploadStatus === UploadStatus.failed);
+    const failed = await DatabaseService.mediaWhere((m) => m.uploadStatus === UploadStatus.failed);
+    return visibleRecords(handles.database, 'media', failed, (m) => m.id);
   }
 
   static async getMediaFilesByBeneficiaryAndStage(beneficiaryId: string, stageId: string): Promise<MediaFile[]> {
@@ -336,10 +344,14 @@ export class DatabaseService {
     log(`📋 Adding to sync queue: type=${type}, id=${payloadId ?? String(clockMs)}`);
     try {
       const db = await DatabaseService._getDatabase();
+      const owner = await ownerForClaim(db);
       const { id, result } = await db.transaction(async (tx) => {
         const id = payloadId ?? (await freeClockId(tx, clockMs));
         const values: SqlValue[] = [id, type, row.data, 'pending', row.createdAt, row.updatedAt, 0, null, null];
-        return { id, result: await tx.run(INSERT_SYNC_ITEM, values) };
+        const result = await tx.run(INSERT_SYNC_ITEM, values);
+        // In the same transaction: an item is never queued without its owner.
+        if (owner !== null) await writeOwner(tx, 'sync_item', id, owner, true);
+        return { id, result };
       });
       log(`✅ Successfully added to sync queue with result: ${result.lastInsertRowid}`);
       const found = await db.select('SELECT id FROM sync_queue WHERE id = ?', [id]);
@@ -359,7 +371,8 @@ export class DatabaseService {
       log(`🔍 Total items in sync_queue table: ${all.length}`);
       for (const row of all) log(`🔍 Queue item: id=${row.id}, type=${row.type}, status=${row.status}`);
       const rows = await db.select('SELECT * FROM sync_queue WHERE status = ? ORDER BY createdAt ASC, rowid ASC', ['pending']);
-      const items = rows.map(syncQueueItemFromRow);
+      // Only the signed-in user's items: another user's wait, untouched, until they sign in again.
+      const items = await visibleRecords(db, 'sync_item', rows.map(syncQueueItemFromRow), (item) => item.id);
       log(`📋 Found ${items.length} pending sync items`);
       // Payloads carry personal data (Aadhaar numbers among it): only the item's bookkeeping is logged.
       for (const item of items) {
@@ -381,7 +394,7 @@ export class DatabaseService {
     if (!db) return [];
     try {
       const rows = await db.select('SELECT * FROM sync_queue WHERE status = ? ORDER BY lastRetryAt ASC, rowid ASC', ['failed']);
-      return rows.map(syncQueueItemFromRow);
+      return await visibleRecords(db, 'sync_item', rows.map(syncQueueItemFromRow), (item) => item.id);
     } catch (error) {
       log(`❌ Error querying failed sync items: ${errorText(error)}`);
       return [];
