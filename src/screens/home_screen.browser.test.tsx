@@ -272,15 +272,16 @@ describe('HomeScreen search and filters', () => {
     expect(homePage().querySelector<HTMLInputElement>('ion-searchbar input')?.value).toBe('ram');
   });
 
-  it('an empty list caused by the filter alone reads "No beneficiaries yet" without a button', async () => {
+  it('an empty list caused by the filter alone reads "No beneficiaries found", and "Clear Search" brings the list back', async () => {
     world.register = [beneficiary('b2', 'Sunita Pawar', 'completed')];
     open();
     await opened();
     fireEvent.click(filter('Survey Pending'));
-    await waitFor(() => expect(within(homePage()).getByText('No beneficiaries yet')).toBeVisible());
-    expect(within(homePage()).getByText('Start by adding your first beneficiary')).toBeVisible();
-    expect(within(homePage()).queryByText('Clear Search')).toBeNull();
+    await waitFor(() => expect(within(homePage()).getByText('No beneficiaries found')).toBeVisible());
+    expect(within(homePage()).queryByText('No beneficiaries yet')).toBeNull();
     expect(within(homePage()).getByText('0 Beneficiaries')).toBeVisible();
+    fireEvent.click(within(homePage()).getByText('Clear Search'));
+    await waitFor(() => expect(within(homePage()).getByText('1 Beneficiaries')).toBeVisible());
   });
 });
 

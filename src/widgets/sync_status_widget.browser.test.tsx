@@ -2,7 +2,8 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import '../screens/app_setup';
 import { captureLog } from '../core/utils/log';
-import { SyncStatusWidget, type SyncQueueCounts } from './sync_status_widget';
+import { announceSyncQueueChanged } from '../core/services/sync_queue_events';
+import { SyncStatusWidget, syncNowResult, type SyncQueueCounts } from './sync_status_widget';
 
 afterEach(cleanup);
 
@@ -215,5 +216,25 @@ describe('SyncStatusWidget dialog', () => {
     await waitFor(() => expect(events).toEqual(['sync started', 'sync finished', 'counts read']));
     await waitFor(() => expect(chip().querySelector('.sync-chip-badge')).toBeNull());
     expect(chip().querySelector('.sync-chip-text')?.textContent).toBe('Synced');
+  });
+});
+
+describe('SyncStatusWidget follows the queue', () => {
+  it('reloads its badge when the queue changes, so the badge and the dialog agree', async () => {
+    const { source } = await renderChip({ isOnline: true, isSyncing: false, counts: { pending: 1, failed: 0 } });
+    expect(document.querySelector('.sync-chip-badge')?.textContent).toBe('1');
+    source.set({ pending: 0, failed: 0 });
+    act(() => announceSyncQueueChanged());
+    await waitFor(() => expect(document.querySelector('.sync-chip-badge')).toBeNull());
+    expect(chip().textContent).toContain('Synced');
+  });
+
+  it.each([
+    { online: false, after: { pending: 2, failed: 0 }, text: 'Offline: 2 changes wait on this device and are sent when online.', kind: 'warning' },
+    { online: true, after: { pending: 0, failed: 0 }, text: 'Sync complete: every change reached the server.', kind: 'success' },
+    { online: true, after: { pending: 1, failed: 2 }, text: 'Sync finished: 1 pending, 2 failed.', kind: 'error' },
+    { online: true, after: { pending: 1, failed: 0 }, text: 'Sync finished: 1 pending, 0 failed.', kind: 'warning' },
+  ])('"Sync Now" tells what it did: $text', ({ online, after, text, kind }) => {
+    expect(syncNowResult(online, after)).toEqual({ text, kind });
   });
 });

@@ -18,6 +18,7 @@ import { errorText, log } from '../utils/log';
 import { joinPath } from '../utils/paths';
 import { DateTime, nowIso, nowMs } from '../utils/time';
 import { openVersionedDatabase, SharedConnections } from './database_open';
+import { announceSyncQueueChanged } from './sync_queue_events';
 import { claimRecord, ownerForClaim, visibleRecords, writeOwner } from './record_owners';
 import { beneficiaryRow, mediaFileRow, stageRow, submissionRow } from './database_rows';
 import { createTables, DATABASE_NAME, DATABASE_VERSION, onCreate, onUpgrade, replaceStatement } from './database_schema';
@@ -356,6 +357,7 @@ export class DatabaseService {
       log(`✅ Successfully added to sync queue with result: ${result.lastInsertRowid}`);
       const found = await db.select('SELECT id FROM sync_queue WHERE id = ?', [id]);
       log(`🔍 Verification query found ${found.length} items`);
+      announceSyncQueueChanged();
     } catch (error) {
       log(`❌ Error adding to sync queue: ${errorText(error)}`);
       throw error;

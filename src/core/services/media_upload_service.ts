@@ -16,6 +16,7 @@ import { errorText, log } from '../utils/log';
 import { baseName } from '../utils/paths';
 import { DateTime } from '../utils/time';
 import { DatabaseService, type SyncQueueItem } from './database_service';
+import { announceSyncQueueChanged } from './sync_queue_events';
 import { fileByteSource } from './media_upload/file_byte_source';
 import { chooseMediaFolder, isImageFile, isVideoFile, metadataType, stageMediaCategory } from './media_upload/media_kinds';
 import { stageMediaEntry, stageMediaListUpdate } from './media_upload/stage_media_lists';
@@ -180,6 +181,7 @@ export class MediaUploadService {
       log(`❌ Error processing media upload queue: ${errorText(error)}`);
     } finally {
       this.isProcessing = false;
+      announceSyncQueueChanged();
     }
   }
 

@@ -27,6 +27,7 @@ import {
 import { missingLifecycleStages, stageDocumentFields } from './sync/stage_push';
 import { isRetryDue, isTransportFailure, MAX_RETRY_COUNT, MAX_RETRY_MESSAGE } from './sync/retry_policy';
 import { syncItemPayload } from './sync_queue_item';
+import { announceSyncQueueChanged } from './sync_queue_events';
 
 export const BACKGROUND_SYNC_INTERVAL_MS = 900_000;
 const SUPER_ADMIN = 'super_admin';
@@ -151,6 +152,7 @@ export class SyncService {
       log(`❌ Sync error: ${errorText(error)}`);
     } finally {
       this._isSyncing = false;
+      announceSyncQueueChanged();
     }
   }
 
