@@ -2,6 +2,7 @@
 // VITE_E2E_HOOKS=1 (`npm test` makes one; `npm start` and release builds never include this
 // module). They put the local store into states the screens cannot yet reach by themselves.
 import { Beneficiary } from './core/models/beneficiary';
+import { MediaFile } from './core/models/media_file';
 import { AuthService } from './core/services/auth_service';
 import { DatabaseService } from './core/services/database_service';
 import { nowIso, nowMs } from './core/utils/time';
@@ -11,6 +12,8 @@ export interface E2eHooks {
   addFailedSyncItem(id: string): Promise<void>;
   /** Saves a beneficiary and its "create" item as the entry screen does offline; answers its id. */
   enterBeneficiaryOffline(name: string): Promise<string>;
+  /** Saves one waiting and one failed photo record, so the upload queue panel has both to show. */
+  addMediaRecords(): Promise<void>;
   /** The status of a queue item, or null when there is none. */
   syncItemStatus(id: string): Promise<string | null>;
 }
@@ -59,6 +62,25 @@ export function installE2eHooks(): void {
       await DatabaseService.addToSyncQueue('beneficiary', payload);
       await DatabaseService.saveBeneficiary(Beneficiary.fromJson({ ...payload, synced: false, createdAt: now, updatedAt: now }));
       return id;
+    },
+    async addMediaRecords() {
+      const now = nowIso();
+      const record = (name: string, uploadStatus: string) =>
+        MediaFile.fromJson({
+          id: `media_${nowMs()}_${name}`,
+          fileName: name,
+          filePath: `/e2e/${name}`,
+          fileType: 'image/jpeg',
+          fileSize: 204_800,
+          uploaded: false,
+          createdAt: now,
+          beneficiaryId: 'e2e',
+          stageId: 'e2e',
+          uploadStatus,
+          errorMessage: uploadStatus === 'failed' ? 'network error: e2e' : null,
+        });
+      await DatabaseService.saveMediaFile(record('pump_site.jpg', 'pending'), 'e2e', 'e2e');
+      await DatabaseService.saveMediaFile(record('panel_row.jpg', 'failed'), 'e2e', 'e2e');
     },
     async syncItemStatus(id) {
       const db = await DatabaseService._getDatabase();

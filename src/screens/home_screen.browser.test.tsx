@@ -225,7 +225,7 @@ describe('HomeScreen opening', () => {
     expect(card.querySelector('.beneficiary-card-initial')?.textContent).toBe('R');
     const status = card.querySelector<HTMLElement>('.beneficiary-card-status')!;
     expect(status.textContent).toBe('approved');
-    expect(getComputedStyle(status).color).toBe('rgb(117, 117, 117)');
+    expect(getComputedStyle(status).color).toBe('rgb(97, 97, 97)');
   });
 });
 

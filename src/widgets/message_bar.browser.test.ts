@@ -26,13 +26,13 @@ describe('showMessageBar', () => {
     expect(toast.duration).toBe(4000);
   });
 
-  it('paints the four kinds green, red, orange and blue', async () => {
+  it('paints the four kinds green, red, orange and blue, deep enough for white text', async () => {
     const colours: string[] = [];
     for (const kind of ['success', 'error', 'warning', 'info'] as const) {
       await showMessageBar(kind, kind);
       colours.push(getComputedStyle(toasts().at(-1)!).getPropertyValue('--ion-color-base').trim().toLowerCase());
     }
-    expect(colours).toEqual(['#4caf50', '#ef4444', '#ff9800', '#2196f3']);
+    expect(colours).toEqual(['#2e7d32', '#c62828', '#c2410c', '#1565c0']);
   });
 
   it('replaces the message still showing', async () => {

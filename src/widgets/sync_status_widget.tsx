@@ -9,7 +9,7 @@ import { onSyncQueueChanged } from '../core/services/sync_queue_events';
 import { errorText, log } from '../core/utils/log';
 import { useMounted } from '../screens/use_mounted';
 import { showMessageBar, type MessageKind } from './message_bar';
-import { TONE_COLOR, TONE_SHADE_700, toneTint, type Tone } from './tones';
+import { TONE_COLOR, TONE_TEXT_ON_LIGHT, toneTint, type Tone } from './tones';
 import './sync_status_widget.css';
 
 /** How the chip reads the sync queue's counts; the local store's unless a test gives another. */
@@ -113,7 +113,8 @@ export function SyncStatusWidget({ isOnline, isSyncing, unsyncedCount, onSyncNow
   const status = syncChipStatus({ isOnline, isSyncing, pendingCount, failedCount });
   const color = TONE_COLOR[status.tone];
   const chipStyle = {
-    '--sync-chip-text': TONE_SHADE_700[status.tone],
+    // The chip sits on the white title bar in both looks: the shade that keeps 4.5 : 1 there.
+    '--sync-chip-text': TONE_TEXT_ON_LIGHT[status.tone],
     backgroundColor: toneTint(status.tone, 0.1),
     borderColor: toneTint(status.tone, 0.3),
   } as CSSProperties;
@@ -181,7 +182,7 @@ function StatusRow({ label, value, tone }: { label: string; value: string; tone:
   return (
     <div className="sync-status-row">
       <dt>{label}</dt>
-      <dd data-tone={tone} style={{ color: TONE_COLOR[tone] }}>
+      <dd data-tone={tone} style={{ '--tone-on-light': TONE_TEXT_ON_LIGHT[tone], '--tone-on-dark': TONE_COLOR[tone] } as CSSProperties}>
         {value}
       </dd>
     </div>
