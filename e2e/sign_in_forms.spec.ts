@@ -22,7 +22,7 @@ test('the sync chip turns "Offline" within a second of the connection dropping, 
   await page.getByRole('button', { name: 'Send OTP' }).click();
   await field(page, 'otp').fill(ASHA.code);
   await page.getByRole('button', { name: 'Verify OTP' }).click();
-  await expect(page.getByText('30 Beneficiaries')).toBeVisible({ timeout: 20_000 });
+  await expect(page.locator('.beneficiary-card').first()).toBeVisible({ timeout: 20_000 });
   const chip = page.locator('.sync-chip');
   await expect(chip).toContainText('Synced');
 
