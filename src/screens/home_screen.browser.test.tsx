@@ -374,6 +374,51 @@ describe('HomeScreen navigation', () => {
     expect(history.length).toBe(1);
   });
 
+  it('asks before signing out while changes are unsynced: "Cancel" stays, "Sign Out" signs out', async () => {
+    world.pendingSync = 2;
+    world.failedSync = 1;
+    const history = open();
+    await opened();
+    const logout = () => fireEvent.click(homePage().querySelector<HTMLElement>('ion-button.home-logout[title="Logout"]')!);
+    const question = () => document.querySelector<HTMLIonAlertElement>('ion-alert.sign-out-dialog');
+    const presented = () =>
+      waitFor(() => {
+        const alert = question();
+        expect(alert).not.toBeNull();
+        expect(getComputedStyle(alert!.querySelector('.alert-wrapper')!).opacity).toBe('1');
+        return alert!;
+      });
+
+    logout();
+    const first = await presented();
+    expect(first.message).toBe('3 changes are not synced yet. They stay on this device and are sent when you sign in again.');
+    fireEvent.click(within(first).getByText('Cancel'));
+    await waitFor(() => expect(question()).toBeNull());
+    expect(signOut).not.toHaveBeenCalled();
+    expect(history.url).toBe('/home');
+
+    logout();
+    fireEvent.click(within(await presented()).getByRole('button', { name: 'Sign Out' }));
+    await waitFor(() => expect(history.url).toBe('/login'));
+    expect(signOut).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows a loading state, not "0 Beneficiaries" or "No beneficiaries yet", while the first load runs', async () => {
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    vi.spyOn(DatabaseService, 'getAllBeneficiaries').mockImplementation(async () => {
+      await gate;
+      return [...world.register];
+    });
+    open();
+    await waitFor(() => expect(within(homePage()).getByText('Loading...')).toBeVisible());
+    expect(within(homePage()).queryByText('0 Beneficiaries')).toBeNull();
+    expect(within(homePage()).queryByText('No beneficiaries yet')).toBeNull();
+    expect(homePage().querySelector('.home-list-centre ion-spinner')).not.toBeNull();
+    release();
+    await waitFor(() => expect(within(homePage()).getByText(`${REGISTER.length} Beneficiaries`)).toBeVisible());
+  });
+
   it('opens a tapped beneficiary’s details on top of itself', async () => {
     const history = open();
     await opened();

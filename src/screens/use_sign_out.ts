@@ -18,7 +18,7 @@ export function useSignOut(): () => Promise<boolean> {
       new Promise<boolean>((resolve) => {
         void presentAlert({
           cssClass: 'sign-out-dialog',
-          header: 'Sign Out',
+          header: 'Sign out?',
           message: unsyncedSignOutText(count),
           buttons: [
             { text: 'Cancel', role: 'cancel' },
