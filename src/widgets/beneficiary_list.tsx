@@ -50,21 +50,24 @@ export const BeneficiaryCard = memo(function BeneficiaryCard({ beneficiary, onOp
         {initialOf(beneficiary.beneficiaryName)}
       </span>
       <span className="beneficiary-card-texts">
-        <span className="beneficiary-card-name">{beneficiary.beneficiaryName}</span>
+        {/* The status shares the name's line, so the project name below has the card's width for its two lines. */}
+        <span className="beneficiary-card-title-row">
+          <span className="beneficiary-card-name">{beneficiary.beneficiaryName}</span>
+          <span
+            className="beneficiary-card-status"
+            data-tone={status.tone}
+            style={
+              {
+                '--tone-on-light': TONE_TEXT_ON_LIGHT[status.tone],
+                '--tone-on-dark': TONE_TEXT_ON_DARK[status.tone],
+                backgroundColor: toneTint(status.tone, 0.1),
+              } as CSSProperties
+            }
+          >
+            {status.label}
+          </span>
+        </span>
         <span className="beneficiary-card-project">{beneficiary.projectName}</span>
-      </span>
-      <span
-        className="beneficiary-card-status"
-        data-tone={status.tone}
-        style={
-          {
-            '--tone-on-light': TONE_TEXT_ON_LIGHT[status.tone],
-            '--tone-on-dark': TONE_TEXT_ON_DARK[status.tone],
-            backgroundColor: toneTint(status.tone, 0.1),
-          } as CSSProperties
-        }
-      >
-        {status.label}
       </span>
       <IonIcon className="beneficiary-card-chevron" icon={chevronForwardOutline} aria-hidden="true" />
       <IonRippleEffect />
