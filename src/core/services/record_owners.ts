@@ -44,6 +44,15 @@ export async function currentOwnerId(): Promise<string | null> {
 }
 
 /**
+ * Whether `ownerId` is still the signed-in user. A sync pass asks before each write: once its
+ * user has signed out (and maybe another signed in), it must neither send its queue with the new
+ * session nor hand the records it pulled to whoever holds the phone now.
+ */
+export async function stillSignedIn(ownerId: string | null): Promise<boolean> {
+  return ownerId !== null && (await currentOwnerId()) === ownerId;
+}
+
+/**
  * Creates the owner table the first time a database is used with it. Records already on the
  * device then (written before owners were kept) go to the user of the stored session, if any.
  */

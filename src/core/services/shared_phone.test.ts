@@ -110,6 +110,24 @@ describe('a phone shared by two field executives', () => {
     expect(queueRow('beneficiary_1')?.status).toBe('completed');
   });
 
+  it('stops a pass whose user signed out and another signed in meanwhile: nothing pulled goes to the newcomer, nothing is sent', async () => {
+    await signIn(A);
+    await enterOffline(A, 'beneficiary_1');
+    await DatabaseService.addToSyncQueue('form_submission', { id: 'sub_a', beneficiaryId: 'beneficiary_1', stageId: 's' });
+    // B takes over the phone while the pass is at its first push.
+    const realSet = ctx.tp.documents.set.bind(ctx.tp.documents);
+    vi.spyOn(ctx.tp.documents, 'set').mockImplementationOnce(async (...args) => {
+      await ctx.tp.secureStore.write('user_id', 'uid-of-b');
+      return realSet(...args);
+    });
+    await SyncService.instance.syncData();
+    // The first push was under way and went out; the second item waits untouched for A.
+    expect(queueRow('sub_a')).toEqual({ status: 'pending', retryCount: 0 });
+    expect(ctx.lines).toContain('⚠️ The signed-in user changed during the sync pass; the rest of it is left for their next sign-in');
+    // No record of A's organization was pulled for the newcomer.
+    expect(await registerIds()).toEqual([]);
+  });
+
   it('hands a queue item queued again under the same id to the one who queued it last', async () => {
     await signIn(A);
     await DatabaseService.addToSyncQueue('form_submission', { id: 'sub_1', beneficiaryId: 'b', stageId: 's' });

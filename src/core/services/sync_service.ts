@@ -28,6 +28,7 @@ import { missingLifecycleStages, stageDocumentFields } from './sync/stage_push';
 import { isRetryDue, isTransportFailure, MAX_RETRY_COUNT, MAX_RETRY_MESSAGE } from './sync/retry_policy';
 import { syncItemPayload } from './sync_queue_item';
 import { announceSyncQueueChanged } from './sync_queue_events';
+import { currentOwnerId, stillSignedIn } from './record_owners';
 
 export const BACKGROUND_SYNC_INTERVAL_MS = 900_000;
 const SUPER_ADMIN = 'super_admin';
@@ -86,6 +87,8 @@ export class SyncService {
   }
 
   private _isSyncing = false;
+  /** The signed-in user when the running pass started; its writes stop once another holds the phone. */
+  private _passOwner: string | null = null;
   private _backgroundTimer: ReturnType<typeof setTimeout> | null = null;
   /** Set when the platform is reset, so a pass still running does not re-arm a stale cycle. */
   private _stopped = false;
@@ -142,6 +145,7 @@ export class SyncService {
       if (!(await this.isOnline())) return;
       if (!(await this.authService.isAuthenticated())) return;
       log('🔄 Starting comprehensive sync...');
+      this._passOwner = await currentOwnerId();
       await this._processSyncQueue();
       await this._syncBeneficiaries();
       await this._syncStages();
@@ -178,7 +182,10 @@ export class SyncService {
       log('📋 Processing sync queue...');
       const items = await DatabaseService.getPendingSyncItems();
       log(`📋 Found ${items.length} pending sync items`);
-      for (const item of items) await this._processSyncItem(item);
+      for (const item of items) {
+        if (!(await this._sameSession())) return;
+        await this._processSyncItem(item);
+      }
     } catch (error) {
       // Only the queue's own updates get here: with the database failing, the rest waits.
       log(`❌ Error processing sync queue: ${errorText(error)}`);
@@ -252,7 +259,8 @@ export class SyncService {
       } else {
         throw new TypeError(`Unknown beneficiary action: ${String(action)}`);
       }
-      await DatabaseService.saveBeneficiary(local);
+      // Pushed; but the synced copy is kept only for the user who made it, not for a newcomer.
+      if (await this._sameSession()) await DatabaseService.saveBeneficiary(local);
     });
   }
 
@@ -316,6 +324,13 @@ export class SyncService {
     });
   }
 
+  /** False once the user this pass started for is no longer the one signed in. */
+  private async _sameSession(): Promise<boolean> {
+    if (await stillSignedIn(this._passOwner)) return true;
+    log('⚠️ The signed-in user changed during the sync pass; the rest of it is left for their next sign-in');
+    return false;
+  }
+
   // ---- pull ---------------------------------------------------------------------------------
 
   private async _syncBeneficiaries(): Promise<void> {
@@ -326,6 +341,7 @@ export class SyncService {
         log('❌ No user data available for sync');
         return;
       }
+      if (!(await this._sameSession())) return;
       log(`👤 User ID: ${user.id}`);
       log(`👤 User name: ${user.name}`);
       log(`🏢 Organization ID: ${user.organizationId}`);
@@ -351,6 +367,7 @@ export class SyncService {
       log(`📄 Found ${documents.length} beneficiaries in Firestore`);
 
       for (const document of documents) {
+        if (!(await this._sameSession())) return;
         let beneficiary: Beneficiary;
         try {
           beneficiary = Beneficiary.fromJson(beneficiaryMapFromDocument(document));
@@ -385,9 +402,10 @@ export class SyncService {
   private async _syncStages(): Promise<void> {
     try {
       const user = await this.authService.getCurrentUserData();
-      if (!user) return;
+      if (!user || !(await this._sameSession())) return;
       const documents = await this._queryByUser(COLLECTIONS.beneficiaryStages, STAGE_ASSIGNEE_FIELDS, user);
       for (const document of documents) {
+        if (!(await this._sameSession())) return;
         let stage: BeneficiaryStage;
         try {
           stage = BeneficiaryStage.fromJson(stageMapFromDocument(document));
@@ -405,9 +423,10 @@ export class SyncService {
   private async _syncFormSubmissions(): Promise<void> {
     try {
       const user = await this.authService.getCurrentUserData();
-      if (!user) return;
+      if (!user || !(await this._sameSession())) return;
       const documents = await this._queryByUser(COLLECTIONS.formSubmissions, SUBMISSION_AUTHOR_FIELDS, user);
       for (const document of documents) {
+        if (!(await this._sameSession())) return;
         let submission: FormSubmission;
         try {
           submission = FormSubmission.fromJson(submissionMapFromDocument(document));
