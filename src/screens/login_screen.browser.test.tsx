@@ -284,6 +284,21 @@ describe('LoginScreen', () => {
     }
   });
 
+  it.each([
+    'The format of the phone number provided is incorrect. Please enter the phone number in a format that can be parsed into E.164 format.',
+    "Bad request: body must have required property 'phoneNumber'",
+  ])('shows the validation text, not the service\'s technical answer "%s"', async (technical) => {
+    auth.verifyPhoneNumber = async (options) => {
+      options.callbacks.verificationFailed({ code: 'invalid-phone-number', message: technical });
+    };
+    await openLogin();
+    await type('phone', '9876543210');
+    await press('Send OTP');
+    const bar = await messageBar('Phone number must be 10 digits');
+    expect(bar.color).toBe('danger');
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
   it('shows the blocked card when the stored device status says so, and its button opens the device reset', async () => {
     await platform.preferences.setBool('device_blocked', true);
     const history = await openLogin();

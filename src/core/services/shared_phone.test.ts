@@ -14,6 +14,7 @@ import { testPlatformPerTest } from '../../testing/platform_test_support';
 import { loadSyncQueueCounts, loadUploadQueueLists } from '../providers/queue_counts';
 import { AuthService } from './auth_service';
 import { DatabaseService } from './database_service';
+import { MediaUploadService } from './media_upload_service';
 import { SyncService } from './sync_service';
 
 const A = { phone: '+919876543210', code: '111111', organization: 'org-a', name: 'Asha Devi' };
@@ -126,6 +127,22 @@ describe('a phone shared by two field executives', () => {
     expect(ctx.lines).toContain('⚠️ The signed-in user changed during the sync pass; the rest of it is left for their next sign-in');
     // No record of A's organization was pulled for the newcomer.
     expect(await registerIds()).toEqual([]);
+  });
+
+  it('stops an upload run whose user was replaced by another: the rest of the first user\'s files wait untouched', async () => {
+    await signIn(A);
+    const payload = (id: string) => ({ id, beneficiaryId: 'b', stageId: 's', filePath: `/nowhere/${id}`, fileName: id, fileType: 'image/jpeg', fileSize: 1, metadata: '{}' });
+    await DatabaseService.addToSyncQueue('media_upload', payload('media_1_a.jpg'));
+    await DatabaseService.addToSyncQueue('media_upload', payload('media_2_b.jpg'));
+    const realIncrement = DatabaseService.incrementRetryCount.bind(DatabaseService);
+    // The first file fails (it is not on the device); B takes over the phone right then.
+    vi.spyOn(DatabaseService, 'incrementRetryCount').mockImplementationOnce(async (id) => {
+      await realIncrement(id);
+      await ctx.tp.secureStore.write('user_id', 'uid-of-b');
+    });
+    await MediaUploadService.instance.processUploadQueue();
+    expect(queueRow('media_1_a.jpg')?.retryCount).toBe(1);
+    expect(queueRow('media_2_b.jpg')).toEqual({ status: 'pending', retryCount: 0 });
   });
 
   it('hands a queue item queued again under the same id to the one who queued it last', async () => {
