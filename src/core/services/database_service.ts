@@ -19,7 +19,7 @@ import { joinPath } from '../utils/paths';
 import { DateTime, nowIso, nowMs } from '../utils/time';
 import { openVersionedDatabase, SharedConnections } from './database_open';
 import { announceSyncQueueChanged } from './sync_queue_events';
-import { claimRecord, ownerForClaim, visibleRecords, writeOwner } from './record_owners';
+import { ownerForClaim, runOwnedRow, visibleRecords, writeOwner } from './record_owners';
 import { beneficiaryRow, mediaFileRow, stageRow, submissionRow } from './database_rows';
 import { createTables, DATABASE_NAME, DATABASE_VERSION, onCreate, onUpgrade, replaceStatement } from './database_schema';
 import {
@@ -188,9 +188,8 @@ export class DatabaseService {
   // ---- records ------------------------------------------------------------------------------
 
   static async saveBeneficiary(beneficiary: Beneficiary): Promise<void> {
-    await claimRecord(handles.database, 'beneficiary', beneficiary.id);
     await live(handles.beneficiaries)?.put(beneficiary.id, beneficiary);
-    await handles.database?.run(INSERT_BENEFICIARY, beneficiaryRow(beneficiary));
+    await runOwnedRow(handles.database, 'beneficiary', beneficiary.id, INSERT_BENEFICIARY, beneficiaryRow(beneficiary));
   }
 
   /** The signed-in user's beneficiaries (record owners). */
@@ -199,9 +198,8 @@ export class DatabaseService {
   }
 
   static async saveBeneficiaryStage(stage: BeneficiaryStage): Promise<void> {
-    await claimRecord(handles.database, 'stage', stage.id);
     await live(handles.stages)?.put(stage.id, stage);
-    await handles.database?.run(INSERT_STAGE, stageRow(stage));
+    await runOwnedRow(handles.database, 'stage', stage.id, INSERT_STAGE, stageRow(stage));
   }
 
   static async getStagesByBeneficiary(beneficiaryId: string): Promise<BeneficiaryStage[]> {
@@ -209,9 +207,8 @@ export class DatabaseService {
   }
 
   static async saveFormSubmission(submission: FormSubmission): Promise<void> {
-    await claimRecord(handles.database, 'submission', submission.id);
     await live(handles.submissions)?.put(submission.id, submission);
-    await handles.database?.run(INSERT_SUBMISSION, submissionRow(submission));
+    await runOwnedRow(handles.database, 'submission', submission.id, INSERT_SUBMISSION, submissionRow(submission));
   }
 
   static async getSubmissionsByBeneficiary(beneficiaryId: string): Promise<FormSubmission[]> {
@@ -241,9 +238,8 @@ export class DatabaseService {
   }
 
   static async saveMediaFile(mediaFile: MediaFile, beneficiaryId: string, stageId: string): Promise<void> {
-    await claimRecord(handles.database, 'media', mediaFile.id);
     await live(handles.media)?.put(mediaFile.id, mediaFile);
-    await handles.database?.run(INSERT_MEDIA_FILE, mediaFileRow(mediaFile, beneficiaryId, stageId));
+    await runOwnedRow(handles.database, 'media', mediaFile.id, INSERT_MEDIA_FILE, mediaFileRow(mediaFile, beneficiaryId, stageId));
   }
 
   /** Files waiting for or in an upload; a file without a state counts as pending, as its map form says. */

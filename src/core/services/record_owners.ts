@@ -8,7 +8,7 @@
 // register); a queue item belongs to the one who queued it last. With nobody signed in, only
 // records that nobody owns are seen (those of tools and of a device without a session).
 import { platform } from '../platform/platform';
-import type { SqlDatabase } from '../platform/ports';
+import type { SqlDatabase, SqlValue } from '../platform/ports';
 import { errorText, log } from '../utils/log';
 
 export type OwnedKind = 'beneficiary' | 'stage' | 'submission' | 'media' | 'sync_item';
@@ -100,11 +100,27 @@ export async function writeOwner(db: SqlDatabase, kind: OwnedKind, recordId: str
   await db.run('INSERT OR IGNORE INTO record_owners (kind, recordId, ownerId) VALUES (?, ?, ?)', [kind, recordId, owner]);
 }
 
-/** Records the signed-in user as an owner of `recordId`; nothing with nobody signed in or no database. */
-export async function claimRecord(db: SqlDatabase | null, kind: OwnedKind, recordId: string): Promise<void> {
+/**
+ * Writes a record's SQL row and its owner in one transaction (one commit, as the row alone took).
+ * When the row fails, the owner is still recorded: the record box holds the record already, and it
+ * stays its user's for every read. The row's failure passes on.
+ */
+export async function runOwnedRow(db: SqlDatabase | null, kind: OwnedKind, recordId: string, sql: string, params: readonly SqlValue[]): Promise<void> {
   if (!db) return;
   const owner = await ownerForClaim(db);
-  if (owner !== null) await writeOwner(db, kind, recordId, owner);
+  if (owner === null) {
+    await db.run(sql, params);
+    return;
+  }
+  try {
+    await db.transaction(async (tx) => {
+      await writeOwner(tx, kind, recordId, owner);
+      await tx.run(sql, params);
+    });
+  } catch (error) {
+    await writeOwner(db, kind, recordId, owner).catch(() => undefined);
+    throw error;
+  }
 }
 
 /**

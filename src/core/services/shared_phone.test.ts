@@ -7,7 +7,8 @@ import { registerBoxAdapters } from '../models/box_adapters';
 import { MediaFile } from '../models/media_file';
 import { UploadStatus } from '../models/upload_status';
 import { StoreTimestamp } from '../platform/values';
-import { rowsOf } from '../../testing/database_test_support';
+import { faultyDriver, rowsOf } from '../../testing/database_test_support';
+import { installPlatform } from '../platform/platform';
 import { bareMediaFile } from '../../testing/model_fixtures';
 import { beneficiary } from '../../testing/provider_test_support';
 import { testPlatformPerTest } from '../../testing/platform_test_support';
@@ -143,6 +144,20 @@ describe('a phone shared by two field executives', () => {
     await MediaUploadService.instance.processUploadQueue();
     expect(queueRow('media_1_a.jpg')?.retryCount).toBe(1);
     expect(queueRow('media_2_b.jpg')).toEqual({ status: 'pending', retryCount: 0 });
+  });
+
+  it('keeps a record its user\'s when its SQL copy fails: the save fails, the box copy stays in their register', async () => {
+    await ctx.tp.secureStore.write('user_id', 'uid-a');
+    await DatabaseService.close();
+    installPlatform({
+      ...ctx.tp,
+      sql: faultyDriver(ctx.tp.sql, (sql) => (sql.startsWith('INSERT OR REPLACE INTO beneficiaries') ? new Error('disk full') : null)),
+    });
+    await DatabaseService.initialize();
+    await expect(DatabaseService.saveBeneficiary(beneficiary('b_disk'))).rejects.toThrow('disk full');
+    expect(await registerIds()).toEqual(['b_disk']);
+    await ctx.tp.secureStore.write('user_id', 'uid-b');
+    expect(await registerIds()).toEqual([]);
   });
 
   it('hands a queue item queued again under the same id to the one who queued it last', async () => {
