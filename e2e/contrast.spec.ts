@@ -9,6 +9,10 @@ import { ASHA, openLogin, signIn } from './support';
  * control and hide its background from axe, so they are taken out for the check.
  */
 async function contrastViolations(page: Page, include?: string): Promise<string[]> {
+  // A message bar still fading out (the "OTP sent" bar) lies over the page at a passing colour;
+  // the bars' own colours are pinned by the message bar's test.
+  await page.evaluate(() => Promise.all([...document.querySelectorAll('ion-toast')].map((toast) => toast.dismiss())));
+  await expect(page.locator('ion-toast')).toHaveCount(0);
   // Let Ionic's entry animations end: half-faded text would be judged at its passing colour.
   await page.waitForTimeout(600);
   await page.addStyleTag({ content: 'ion-ripple-effect, ion-refresher { display: none !important; }' });
