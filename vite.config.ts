@@ -1,8 +1,47 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    // The installed web app starts offline on the device's data: the worker precaches the app
+    // shell, every screen's chunk, the SQLite wasm and the fonts, and asks before it updates.
+    VitePWA({
+      registerType: 'prompt',
+      injectRegister: false,
+      // The icons are in the precache already (public/assets).
+      includeManifestIcons: false,
+      manifest: {
+        name: 'Corvane Field Executive',
+        short_name: 'Corvane',
+        description: 'The register, stage forms and evidence of solar pump beneficiaries, offline first.',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: '#2563EB',
+        background_color: '#FFFFFF',
+        icons: [
+          { src: '/assets/images/app-icon.png', sizes: '192x192', type: 'image/png' },
+          { src: '/assets/images/app-icon-512.png', sizes: '512x512', type: 'image/png' },
+          { src: '/assets/images/app-icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        globPatterns: ['**/*.{html,js,css,wasm,woff2,png,svg,ico}'],
+        // The main chunk and the SQLite wasm are above Workbox's 2 MiB default.
+        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        navigateFallback: '/index.html',
+        // The backend's own paths (documents, objects, sign-in) are never answered with the app.
+        navigateFallbackDenylist: [/^\/api(\/|$)/, /^\/v0\//],
+        cleanupOutdatedCaches: true,
+        // The first install takes over the open page, so it works offline without a reload first;
+        // later versions still wait for the update prompt (no skipWaiting).
+        clientsClaim: true,
+      },
+    }),
+  ],
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   build: { chunkSizeWarningLimit: 1600 },

@@ -43,12 +43,26 @@ test.describe('sign-in', () => {
     await openLogin(page);
     await requestCode(page, phone);
     await expect(page.getByText('Device Blocked')).toBeVisible();
+    // Said once (the bar, not the error box too), with the time requests may resume.
+    await expect(page.locator('.login-blocked-until')).toHaveText(/^Requests may resume after \d\d:\d\d\.$/);
+    await expect(page.locator('.login-error')).toHaveCount(0);
     await page.locator('.login-blocked-card').getByRole('button', { name: 'Reset Device' }).click();
     await expect.poll(() => routeOf(page)).toBe('/device-reset');
     await expect(page.getByText('Device Status')).toBeVisible();
+    // The status agrees with the notice: blocked, no request possible, and until when.
+    const row = (label: string) =>
+      page.locator('.device-status-row').filter({ has: page.locator('.device-status-label', { hasText: new RegExp(`^${label}$`) }) }).locator('.device-status-value');
+    await expect(row('Blocked')).toHaveText('true');
+    await expect(row('Can Request OTP')).toHaveText('false');
+    await expect(row('Blocked Until')).toHaveText(/^\d\d:\d\d$/);
     await page.locator('ion-content').getByRole('button', { name: 'Reset Device' }).click();
     await expect(page.getByText('Device reset completed successfully')).toBeVisible();
     await expect.poll(() => routeOf(page)).toBe('/login');
+    // The fresh login shows neither the old refusal nor the block.
+    const fresh = page.locator('.page-stack-entry[data-route="/login"]').last();
+    await expect(fresh.getByText('Field Executive Login')).toBeVisible();
+    await expect(fresh.locator('.login-error')).toHaveCount(0);
+    await expect(fresh.locator('.login-blocked-card')).toHaveCount(0);
   });
 
 });

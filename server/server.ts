@@ -2,7 +2,7 @@
 // backend adapters speak (documents, objects, phone sign-in, attestation), over the engines of
 // backend.ts. `createServer` is what main.ts runs and what tests start on port 0.
 import { existsSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { basename, join, resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { registerAuthRoutes } from './auth_routes';
@@ -65,6 +65,9 @@ function printCode(phoneNumber: string, code: string): void {
   // The backend's own console stands in for the text message; the app never sees this line.
   console.log(`📨 One-time code for ${phoneNumber}: ${code}`);
 }
+
+/** Files of the built app that must never be served from a long-lived cache. */
+const NEVER_CACHED: ReadonlySet<string> = new Set(['index.html', 'sw.js', 'registerSW.js', 'manifest.webmanifest']);
 
 function isApiPath(url: string): boolean {
   return url.startsWith('/api/') || url === '/api' || url.startsWith('/v0/');
@@ -134,7 +137,21 @@ export async function createServer(options: ServerOptions = {}): Promise<Backend
     const staticDir = options.staticDir === undefined ? 'dist' : options.staticDir;
     const root = staticDir === null ? null : resolve(staticDir);
     const hasApp = root !== null && existsSync(join(root, 'index.html'));
-    if (hasApp) await server.register(fastifyStatic, { root: root!, prefix: '/', wildcard: true, index: 'index.html' });
+    if (hasApp) {
+      await server.register(fastifyStatic, {
+        root: root!,
+        prefix: '/',
+        wildcard: true,
+        index: 'index.html',
+      });
+      // The page and the service worker name every other file by its hash: a cached copy of
+      // them would keep an old version of the app alive, so they are always revalidated.
+      server.addHook('onSend', async (request, reply, payload) => {
+        const path = request.url.split('?')[0];
+        if (path === '/' || NEVER_CACHED.has(basename(path))) reply.header('cache-control', 'no-cache');
+        return payload;
+      });
+    }
     server.setNotFoundHandler((request, reply) => {
       if (isApiPath(request.url) || (request.method !== 'GET' && request.method !== 'HEAD')) {
         return reply.code(404).send({ error: { code: 'not-found', message: `No such endpoint: ${request.method} ${request.url.split('?')[0]}` } });

@@ -12,6 +12,8 @@ import { CachedDocumentStore } from './core/services/document_cache/cached_docum
 import { FirestoreService } from './core/services/firestore_service';
 import { currentNavigator } from './screens/navigation/current_navigator';
 import { openStagePage, type DynamicFormArguments } from './screens/navigation/stage_pages';
+import { MediaFile } from './core/models/media_file';
+import { nowIso, nowMs } from './core/utils/time';
 
 /** What a remote read answered, as the tests look at it. */
 export interface E2eRead {
@@ -50,6 +52,12 @@ export interface E2eHooks {
   openRoute(name: string, args: Record<string, unknown>): Promise<void>;
   /** The submissions the backend holds for a beneficiary, and the stage document's link. */
   remoteSubmissions(beneficiaryId: string, stageDocumentId: string): Promise<{ submissions: RemoteSubmissionView[]; linked: unknown }>;
+  /** Saves a beneficiary and its "create" item as the entry screen does offline; answers its id. */
+  enterBeneficiaryOffline(name: string): Promise<string>;
+  /** Saves one waiting and one failed photo record, so the upload queue panel has both to show. */
+  addMediaRecords(): Promise<void>;
+  /** The status of a queue item, or null when there is none. */
+  syncItemStatus(id: string): Promise<string | null>;
 }
 
 declare global {
@@ -177,6 +185,63 @@ export function installE2eHooks(): void {
         submissions: found.map((d) => ({ id: d.id, stage_id: d.data?.stage_id, form_template_id: d.data?.form_template_id, form_data: d.data?.form_data })),
         linked: stage.data?.form_submission_id ?? null,
       };
+    },
+    async enterBeneficiaryOffline(name) {
+      const user = await AuthService.instance.getCurrentUserData();
+      const id = `beneficiary_${nowMs()}`;
+      const now = nowIso();
+      const location = { village: 'Khed', block: '', district: 'Puri', state: 'Odisha', pincode: '752001', latitude: 0.0, longitude: 0.0 };
+      const payload = {
+        id,
+        action: 'create',
+        beneficiaryName: name,
+        mobile: '9876500001',
+        aadhar: '123412341234',
+        gender: 'Female',
+        farmerCategory: 'Small',
+        olic_rogd_no: '',
+        gram_panchayat: '',
+        location,
+        projectId: '',
+        projectName: '',
+        projectType: '',
+        assignedFieldExecutiveId: user?.id ?? '',
+        status: 'not_started',
+        organizationId: user?.organizationId ?? '',
+        organizationName: '',
+        created_by: user?.id ?? '',
+        lifecycle_id: '',
+        current_stage_id: '',
+        current_stage_name: '',
+        lifecycle_progress: 0,
+      };
+      await DatabaseService.addToSyncQueue('beneficiary', payload);
+      await DatabaseService.saveBeneficiary(Beneficiary.fromJson({ ...payload, synced: false, createdAt: now, updatedAt: now }));
+      return id;
+    },
+    async addMediaRecords() {
+      const now = nowIso();
+      const record = (name: string, uploadStatus: string) =>
+        MediaFile.fromJson({
+          id: `media_${nowMs()}_${name}`,
+          fileName: name,
+          filePath: `/e2e/${name}`,
+          fileType: 'image/jpeg',
+          fileSize: 204_800,
+          uploaded: false,
+          createdAt: now,
+          beneficiaryId: 'e2e',
+          stageId: 'e2e',
+          uploadStatus,
+          errorMessage: uploadStatus === 'failed' ? 'network error: e2e' : null,
+        });
+      await DatabaseService.saveMediaFile(record('pump_site.jpg', 'pending'), 'e2e', 'e2e');
+      await DatabaseService.saveMediaFile(record('panel_row.jpg', 'failed'), 'e2e', 'e2e');
+    },
+    async syncItemStatus(id) {
+      const db = await DatabaseService._getDatabase();
+      const [row] = await db.select('SELECT status FROM sync_queue WHERE id = ?', [id]);
+      return row ? String(row.status) : null;
     },
   };
 }

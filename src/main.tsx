@@ -20,6 +20,7 @@ async function main(): Promise<void> {
       <CorvaneApp />
     </StrictMode>,
   );
+  if (import.meta.env.PROD) (await import('./app_update')).registerAppWorker();
   // Another tab owns the local store: nothing could be saved here, so say so until it is closed.
   if (failure instanceof DatabaseInUseError) void showMessageBar(failure.message, 'error', { durationMs: 0 });
 }

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { installPlatform, resetPlatform } from '../core/platform/platform';
 import type { Preferences } from '../core/platform/ports';
+import { clockTimeText } from '../core/services/server_block';
 import { captureLog } from '../core/utils/log';
 import { createBrowserTestPlatform, type BrowserTestPlatform } from '../testing/browser_test_setup';
 import { clearMessageBars } from '../testing/message_bar_test_support';
@@ -60,6 +61,11 @@ describe('device status rows', () => {
     ]);
   });
 
+  it('never say a blocked device can request a code, whatever the hourly count allows', () => {
+    const rows = statusRows({ isBlocked: true, canRequestOTP: true, requestCount: 0, maxRequestsPerHour: 5 });
+    expect(rows.find((r) => r.label === 'Can Request OTP')?.value).toBe('false');
+  });
+
   it('fall back to the defaults when reading the status failed', () => {
     expect(statusRows({ error: 'preferences unavailable' })).toEqual(statusRows({}));
   });
@@ -80,6 +86,7 @@ describe('DeviceResetScreen', () => {
         ['OTP Requests', '5/5'],
         ['Last Request', '2 minutes ago'],
         ['Time Until Unblock', '2 hours'],
+        ['Blocked Until', clockTimeText(now + 3 * HOUR - MINUTE)],
       ]),
     );
     expect(screen.getByText('Your device has been blocked due to unusual activity. This can happen when:')).toBeTruthy();

@@ -4,34 +4,43 @@ import { IonBackButton, IonButton, IonButtons, IonCard, IonCardContent, IonConte
 import { warningOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { DeviceResetService, type DeviceStatus } from '../core/services/device_reset_service';
+import { clockTimeText, storedBlockEnd } from '../core/services/server_block';
 import { AppRoutes } from './navigation/app_routes';
 import { errorText } from '../core/utils/log';
 import { showMessageBar } from '../widgets/message_bar';
 import { useNavigator } from './navigation/page_stack';
+import { useStateHolder } from './state_holders';
 import { useMounted } from './use_mounted';
 import './device_reset_screen.css';
 
 /** Until the status has loaded the screen shows an empty status, with these defaults. */
-export function statusRows(status: Partial<DeviceStatus>): { label: string; value: string }[] {
+export function statusRows(status: Partial<DeviceStatus>, blockedUntil: number | null = null): { label: string; value: string }[] {
+  const blocked = status.isBlocked ?? false;
   const rows = [
-    { label: 'Blocked', value: String(status.isBlocked ?? false) },
-    { label: 'Can Request OTP', value: String(status.canRequestOTP ?? true) },
+    { label: 'Blocked', value: String(blocked) },
+    // The hourly count alone may allow a request the block refuses: a blocked device cannot request.
+    { label: 'Can Request OTP', value: String(!blocked && (status.canRequestOTP ?? true)) },
     { label: 'OTP Requests', value: `${status.requestCount ?? 0}/${status.maxRequestsPerHour ?? 5}` },
   ];
   if (status.timeSinceLastRequest !== undefined) rows.push({ label: 'Last Request', value: `${status.timeSinceLastRequest} minutes ago` });
   if (status.timeUntilUnblock !== undefined) rows.push({ label: 'Time Until Unblock', value: `${status.timeUntilUnblock} hours` });
+  if (blocked && blockedUntil !== null) rows.push({ label: 'Blocked Until', value: clockTimeText(blockedUntil) });
   return rows;
 }
 
 export function DeviceResetScreen() {
   const navigator = useNavigator();
   const mounted = useMounted();
+  const auth = useStateHolder('auth', { listen: false });
   const [status, setStatus] = useState<Partial<DeviceStatus>>({});
+  const [blockedUntil, setBlockedUntil] = useState<number | null>(null);
   const [resetting, setResetting] = useState(false);
 
   useEffect(() => {
-    void DeviceResetService.getDeviceStatus().then((loaded) => {
-      if (mounted.current) setStatus(loaded);
+    void Promise.all([DeviceResetService.getDeviceStatus(), storedBlockEnd()]).then(([loaded, end]) => {
+      if (!mounted.current) return;
+      setStatus(loaded);
+      setBlockedUntil(end);
     });
   }, [mounted]);
 
@@ -39,6 +48,8 @@ export function DeviceResetScreen() {
     setResetting(true);
     try {
       await DeviceResetService.resetDevice();
+      // The refusal that led here belongs to the device as it was: the fresh login shows none.
+      auth._setError(null);
       if (mounted.current) {
         void showMessageBar('Device reset completed successfully', 'success');
         void navigator.pushReplacementNamed(AppRoutes.login);
@@ -65,7 +76,7 @@ export function DeviceResetScreen() {
           <IonCard>
             <IonCardContent>
               <h2 className="device-reset-card-title">Device Status</h2>
-              {statusRows(status).map((row) => (
+              {statusRows(status, blockedUntil).map((row) => (
                 <div className="device-status-row" key={row.label}>
                   <span className="device-status-label">{row.label}</span>
                   <span className="device-status-value">{row.value}</span>

@@ -225,7 +225,7 @@ describe('HomeScreen opening', () => {
     expect(card.querySelector('.beneficiary-card-initial')?.textContent).toBe('R');
     const status = card.querySelector<HTMLElement>('.beneficiary-card-status')!;
     expect(status.textContent).toBe('approved');
-    expect(getComputedStyle(status).color).toBe('rgb(117, 117, 117)');
+    expect(getComputedStyle(status).color).toBe('rgb(97, 97, 97)');
   });
 });
 
@@ -272,15 +272,16 @@ describe('HomeScreen search and filters', () => {
     expect(homePage().querySelector<HTMLInputElement>('ion-searchbar input')?.value).toBe('ram');
   });
 
-  it('an empty list caused by the filter alone reads "No beneficiaries yet" without a button', async () => {
+  it('an empty list caused by the filter alone reads "No beneficiaries found", and "Clear Search" brings the list back', async () => {
     world.register = [beneficiary('b2', 'Sunita Pawar', 'completed')];
     open();
     await opened();
     fireEvent.click(filter('Survey Pending'));
-    await waitFor(() => expect(within(homePage()).getByText('No beneficiaries yet')).toBeVisible());
-    expect(within(homePage()).getByText('Start by adding your first beneficiary')).toBeVisible();
-    expect(within(homePage()).queryByText('Clear Search')).toBeNull();
+    await waitFor(() => expect(within(homePage()).getByText('No beneficiaries found')).toBeVisible());
+    expect(within(homePage()).queryByText('No beneficiaries yet')).toBeNull();
     expect(within(homePage()).getByText('0 Beneficiaries')).toBeVisible();
+    fireEvent.click(within(homePage()).getByText('Clear Search'));
+    await waitFor(() => expect(within(homePage()).getByText('1 Beneficiaries')).toBeVisible());
   });
 });
 
@@ -371,6 +372,51 @@ describe('HomeScreen navigation', () => {
     await waitFor(() => expect(history.url).toBe('/login'));
     expect(signOut).toHaveBeenCalledTimes(1);
     expect(history.length).toBe(1);
+  });
+
+  it('asks before signing out while changes are unsynced: "Cancel" stays, "Sign Out" signs out', async () => {
+    world.pendingSync = 2;
+    world.failedSync = 1;
+    const history = open();
+    await opened();
+    const logout = () => fireEvent.click(homePage().querySelector<HTMLElement>('ion-button.home-logout[title="Logout"]')!);
+    const question = () => document.querySelector<HTMLIonAlertElement>('ion-alert.sign-out-dialog');
+    const presented = () =>
+      waitFor(() => {
+        const alert = question();
+        expect(alert).not.toBeNull();
+        expect(getComputedStyle(alert!.querySelector('.alert-wrapper')!).opacity).toBe('1');
+        return alert!;
+      });
+
+    logout();
+    const first = await presented();
+    expect(first.message).toBe('3 changes are not synced yet. They stay on this device and are sent when you sign in again.');
+    fireEvent.click(within(first).getByText('Cancel'));
+    await waitFor(() => expect(question()).toBeNull());
+    expect(signOut).not.toHaveBeenCalled();
+    expect(history.url).toBe('/home');
+
+    logout();
+    fireEvent.click(within(await presented()).getByRole('button', { name: 'Sign Out' }));
+    await waitFor(() => expect(history.url).toBe('/login'));
+    expect(signOut).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows a loading state, not "0 Beneficiaries" or "No beneficiaries yet", while the first load runs', async () => {
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    vi.spyOn(DatabaseService, 'getAllBeneficiaries').mockImplementation(async () => {
+      await gate;
+      return [...world.register];
+    });
+    open();
+    await waitFor(() => expect(within(homePage()).getByText('Loading...')).toBeVisible());
+    expect(within(homePage()).queryByText('0 Beneficiaries')).toBeNull();
+    expect(within(homePage()).queryByText('No beneficiaries yet')).toBeNull();
+    expect(homePage().querySelector('.home-list-centre ion-spinner')).not.toBeNull();
+    release();
+    await waitFor(() => expect(within(homePage()).getByText(`${REGISTER.length} Beneficiaries`)).toBeVisible());
   });
 
   it('opens a tapped beneficiary’s details on top of itself', async () => {

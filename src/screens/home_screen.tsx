@@ -39,6 +39,7 @@ import { SyncStatusWidget } from '../widgets/sync_status_widget';
 import { useNavigator } from './navigation/page_stack';
 import { useStateHolder } from './state_holders';
 import { useMounted } from './use_mounted';
+import { useSignOut } from './use_sign_out';
 import './home_screen.css';
 
 const FALLBACK_USER_TEXT = 'Field Executive';
@@ -155,10 +156,11 @@ export function HomeScreen() {
     [navigator],
   );
 
+  const signOut = useSignOut();
   const logout = useCallback(async () => {
-    await auth.signOut();
+    if (!(await signOut())) return;
     if (mountedRef.current) void navigator.pushReplacementNamed(AppRoutes.login);
-  }, [auth, mountedRef, navigator]);
+  }, [signOut, mountedRef, navigator]);
 
   const refresh = useCallback(async () => {
     await sync.manualSync();
@@ -224,7 +226,9 @@ function HeaderBand() {
         <div className="home-band-name">{name}</div>
         <div className="home-band-role">{role}</div>
       </div>
-      <span className="home-band-count">{beneficiaries.filteredBeneficiaries.length} Beneficiaries</span>
+      <span className="home-band-count">
+        {beneficiaries.hasLoaded ? `${beneficiaries.filteredBeneficiaries.length} Beneficiaries` : 'Loading...'}
+      </span>
     </div>
   );
 }
@@ -291,7 +295,10 @@ const ListArea = memo(function ListArea({ onOpen, onClearSearch, onRefresh, afte
     void afterRefresh();
   };
 
-  const firstLoad = isLoading && shown.length === 0;
+  // Until the first load has finished, an empty list only means "not read yet".
+  const firstLoad = !beneficiaries.hasLoaded || (isLoading && shown.length === 0);
+  // With records on the device, an empty list is the search or filter's doing, which can be undone.
+  const narrowed = searchText !== '' || statusFilter !== ALL_STATUSES || beneficiaries.allBeneficiaries.length > 0;
   let body;
   if (firstLoad) {
     body = (
@@ -300,7 +307,7 @@ const ListArea = memo(function ListArea({ onOpen, onClearSearch, onRefresh, afte
       </div>
     );
   } else if (shown.length === 0) {
-    body = <EmptyState searching={searchText !== ''} onClearSearch={onClearSearch} />;
+    body = <EmptyState searching={narrowed} onClearSearch={onClearSearch} />;
   } else {
     body = <BeneficiaryListView beneficiaries={shown} scrollElement={scrollElement} onOpen={onOpen} paddingEnd={LIST_END_PADDING} />;
   }

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { installPlatform, resetPlatform } from '../core/platform/platform';
 import type { PhoneAuth, PhoneCredential, PhoneVerificationCallbacks } from '../core/platform/ports';
+import { clockTimeText } from '../core/services/server_block';
 import { captureLog } from '../core/utils/log';
 import { createBrowserTestPlatform, type BrowserTestPlatform } from '../testing/browser_test_setup';
 import { clearMessageBars } from '../testing/message_bar_test_support';
@@ -120,6 +121,8 @@ describe('LoginScreen', () => {
   it.each([
     ['', 'Please enter your phone number'],
     ['987654321', 'Phone number must be at least 10 digits'],
+    ['+91 98765-4321', 'Phone number must be at least 10 digits'],
+    ['98765432101', 'Phone number must be 10 digits'],
   ])('refuses the phone entry "%s" with "%s" and sends nothing', async (entry, message) => {
     await openLogin();
     if (entry) await type('phone', entry);
@@ -127,6 +130,18 @@ describe('LoginScreen', () => {
     await waitFor(() => expect(errorTextOf('phone')).toBe(message));
     expect(auth.requests).toEqual([]);
   });
+
+  it.each(['+91 98765-43210', '098765 43210', '98765 43210', '+919876543210'])(
+    'reads the typed or pasted "%s" as the ten digits it holds and sends them with "+91"',
+    async (entry) => {
+      await openLogin();
+      await type('phone', entry);
+      await waitFor(() => expect(field('phone').querySelector('input')!.value).toBe('9876543210'));
+      await press('Send OTP');
+      await screen.findByText('Verify OTP');
+      expect(auth.requests).toEqual([PHONE]);
+    },
+  );
 
   it('keeps only digits in the phone entry', async () => {
     await openLogin();
@@ -196,6 +211,8 @@ describe('LoginScreen', () => {
     await type('otp', '000000');
     await press('Verify OTP');
     await waitFor(() => expect(screen.getByRole('alert').textContent).toBe('Invalid OTP or user not authorized'));
+    // The green "OTP sent" bar does not stand beside the refusal.
+    await waitFor(() => expect(document.querySelector('ion-toast.message-bar-success')).toBeNull());
     expect(screen.getByText('Verify OTP')).toBeTruthy();
     expect(field('otp').querySelector('input')!.value).toBe('000000');
   });
@@ -239,13 +256,22 @@ describe('LoginScreen', () => {
     await type('phone', '9876543210');
     await press('Send OTP');
 
-    await waitFor(() => expect(screen.queryByRole('alert')).not.toBeNull());
-    const bar = await messageBar(screen.getByRole('alert').textContent!);
+    const bar = await messageBar();
     expect(bar.color).toBe('danger');
+    // One refusal, said once: in the bar, not again in the error box.
+    expect(screen.queryByRole('alert')).toBeNull();
     const buttons = (bar.buttons ?? []) as { text?: string; handler?: () => unknown }[];
     if (blocked) {
       expect(buttons.map((b) => b.text)).toEqual(['Reset Device']);
       expect(screen.getByText('Device Blocked')).toBeTruthy();
+      // The block is kept with its end, which both notices name.
+      const until = await platform.preferences.getInt('blocked_until');
+      expect(await platform.preferences.getBool('device_blocked')).toBe(true);
+      expect(until! - Date.now()).toBeGreaterThan(59 * 60_000);
+      expect(until! - Date.now()).toBeLessThanOrEqual(60 * 60_000);
+      const resume = `Requests may resume after ${clockTimeText(until!)}.`;
+      await waitFor(() => expect(bar.message).toMatch(new RegExp(`${resume.replace(/[.]/g, '\\.')}$`)));
+      expect(screen.getByText(resume)).toBeTruthy();
       expect(
         screen.getByText('Your device has been blocked due to unusual activity. You can reset your device to resolve this issue.'),
       ).toBeTruthy();
@@ -254,7 +280,23 @@ describe('LoginScreen', () => {
     } else {
       expect(buttons).toEqual([]);
       expect(screen.queryByText('Device Blocked')).toBeNull();
+      expect(await platform.preferences.getBool('device_blocked')).toBeNull();
     }
+  });
+
+  it.each([
+    'The format of the phone number provided is incorrect. Please enter the phone number in a format that can be parsed into E.164 format.',
+    "Bad request: body must have required property 'phoneNumber'",
+  ])('shows the validation text, not the service\'s technical answer "%s"', async (technical) => {
+    auth.verifyPhoneNumber = async (options) => {
+      options.callbacks.verificationFailed({ code: 'invalid-phone-number', message: technical });
+    };
+    await openLogin();
+    await type('phone', '9876543210');
+    await press('Send OTP');
+    const bar = await messageBar('Phone number must be 10 digits');
+    expect(bar.color).toBe('danger');
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 
   it('shows the blocked card when the stored device status says so, and its button opens the device reset', async () => {

@@ -5,10 +5,12 @@ import { IonButton, IonCard, IonCardContent, IonContent, IonIcon, IonPage, IonSp
 import { alertCircleOutline, callOutline, lockClosedOutline, warningOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { DeviceResetService } from '../core/services/device_reset_service';
+import { isPhoneFormatFailure, phoneEntryDigits } from '../core/services/phone_entry';
+import { clockTimeText, recordServerBlock, storedBlockEnd } from '../core/services/server_block';
 import { AppRoutes } from './navigation/app_routes';
 import { AppLogoWithSize } from '../widgets/app_logo';
 import { TextFormField } from '../widgets/custom_text_field';
-import { showMessageBar } from '../widgets/message_bar';
+import { dismissMessageBar, showMessageBar } from '../widgets/message_bar';
 import { ValidatedForm, useFormController, type Validator } from '../widgets/validated_form';
 import { useNavigator } from './navigation/page_stack';
 import { useStateHolder } from './state_holders';
@@ -18,9 +20,15 @@ import './login_screen.css';
 export const RESEND_COUNTDOWN_SECONDS = 60;
 const COUNTRY_PREFIX = '+91';
 
+export const PHONE_LENGTH_TEXT = 'Phone number must be 10 digits';
+
+/** Judges the ten digits the entry holds (see `phoneEntryDigits`), not the separators it was typed with. */
 export const validatePhone: Validator = (value) => {
-  if (value.length === 0) return 'Please enter your phone number';
-  if (value.length < 10) return 'Phone number must be at least 10 digits';
+  const digits = phoneEntryDigits(value);
+  if (digits.length === 0) return 'Please enter your phone number';
+  if (digits.length < 10) return 'Phone number must be at least 10 digits';
+  // More digits than a mobile number holds would only bring the sign-in service's refusal.
+  if (digits.length > 10) return PHONE_LENGTH_TEXT;
   return null;
 };
 
@@ -32,8 +40,12 @@ export const validateOtp: Validator = (value) => {
 
 /** The number as the sign-in service wants it: international form, India when no country is given. */
 export function internationalPhoneNumber(entry: string): string {
-  const phone = entry.trim();
-  return phone.startsWith('+') ? phone : COUNTRY_PREFIX + phone;
+  return COUNTRY_PREFIX + phoneEntryDigits(entry);
+}
+
+/** When requests may resume, as the blocked notices say it. */
+export function resumeText(until: number): string {
+  return `Requests may resume after ${clockTimeText(until)}.`;
 }
 
 export function isBlockedMessage(message: string): boolean {
@@ -54,14 +66,23 @@ export function LoginScreen() {
   const [countdown, setCountdown] = useState(RESEND_COUNTDOWN_SECONDS);
   const [verificationId, setVerificationId] = useState<string | null>(null);
   const [isBlocked, setIsBlocked] = useState(false);
+  /** When the server's block ends, once known. */
+  const [blockedUntil, setBlockedUntil] = useState<number | null>(null);
+  /** The refusal the message bar showed, which the error box then does not repeat. */
+  const [barMessage, setBarMessage] = useState<string | null>(null);
 
   const countdownTimer = useRef<ReturnType<typeof setInterval> | null>(null);
   const countdownValue = useRef(RESEND_COUNTDOWN_SECONDS);
   const otpSentRef = useRef(false);
 
   useEffect(() => {
-    void DeviceResetService.getDeviceStatus().then((status) => {
-      if (mounted.current) setIsBlocked(status.isBlocked ?? false);
+    void DeviceResetService.getDeviceStatus().then(async (status) => {
+      if (!mounted.current) return;
+      setIsBlocked(status.isBlocked ?? false);
+      if (status.isBlocked) {
+        const end = await storedBlockEnd();
+        if (mounted.current) setBlockedUntil(end);
+      }
     });
   }, [mounted]);
 
@@ -107,9 +128,18 @@ export function LoginScreen() {
       (message) => {
         if (!mounted.current) return;
         setCanResend(true);
-        const blocked = isBlockedMessage(message);
-        if (blocked) setIsBlocked(true);
-        void showMessageBar(message, 'error', blocked ? { action: { label: 'Reset Device', onPressed: openDeviceReset } } : {});
+        // The bar shows the refusal; the error box would only say it a second time.
+        setBarMessage(message);
+        if (isBlockedMessage(message)) {
+          setIsBlocked(true);
+          void recordServerBlock().then((until) => {
+            if (!mounted.current) return;
+            setBlockedUntil(until);
+            void showMessageBar(`${message} ${resumeText(until)}`, 'error', { action: { label: 'Reset Device', onPressed: openDeviceReset } });
+          });
+          return;
+        }
+        void showMessageBar(isPhoneFormatFailure(message) ? PHONE_LENGTH_TEXT : message, 'error');
       },
       () => {
         if (!mounted.current) return;
@@ -121,8 +151,11 @@ export function LoginScreen() {
 
   const verifyOtp = async () => {
     if (verificationId !== null && otp.length === 6) {
+      setBarMessage(null);
       const accepted = await auth.signInWithOTP(otp.trim(), verificationId);
       if (accepted && mounted.current) void navigator.pushReplacementNamed(AppRoutes.home);
+      // The refusal shows in the error box; the green "OTP sent" bar must not stand beside it.
+      else if (!accepted) void dismissMessageBar();
     } else {
       void showMessageBar('Please enter a valid 6-digit OTP', 'error');
     }
@@ -150,7 +183,7 @@ export function LoginScreen() {
               icon={callOutline}
               prefixText={COUNTRY_PREFIX}
               keyboardType="phone"
-              digitsOnly
+              inputFilter={phoneEntryDigits}
               validator={validatePhone}
             />
 
@@ -193,6 +226,7 @@ export function LoginScreen() {
                 <p className="login-blocked-text">
                   Your device has been blocked due to unusual activity. You can reset your device to resolve this issue.
                 </p>
+                {blockedUntil !== null ? <p className="login-blocked-text login-blocked-until">{resumeText(blockedUntil)}</p> : null}
                 <IonButton color="warning" expand="block" onClick={openDeviceReset}>
                   Reset Device
                 </IonButton>
@@ -200,7 +234,7 @@ export function LoginScreen() {
             </IonCard>
           ) : null}
 
-          {auth.errorMessage !== null ? (
+          {auth.errorMessage !== null && auth.errorMessage !== barMessage ? (
             <div className="login-error" role="alert">
               <IonIcon icon={alertCircleOutline} aria-hidden="true" />
               <span>{auth.errorMessage}</span>

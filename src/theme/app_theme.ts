@@ -213,7 +213,8 @@ export class AppTheme {
       pageBackground: '#121212',
       appBar: appBar('#1E1E1E'),
       card: { color: '#1E1E1E', elevation: null, cornerRadius: null },
-      raisedButton: null,
+      // Main buttons filled with the dark scheme's primary, so they read as main buttons on the dark page.
+      raisedButton: { backgroundColor: '#B4C5FF', foregroundColor: '#1A2D60', fontSize: 16, fontWeight: 600, elevation: 2, cornerRadius: 8 },
       textField: {
         filled: true,
         fillColor: '#2A2A2A',
@@ -226,7 +227,7 @@ export class AppTheme {
         hintColor: GREY,
       },
       bottomNavigation: null,
-      floatingActionButton: null,
+      floatingActionButton: { backgroundColor: '#B4C5FF', foregroundColor: '#1A2D60' },
       progressIndicatorColor: null,
       divider: null,
     };

@@ -83,19 +83,20 @@ describe('BeneficiaryListView', () => {
 
 describe('BeneficiaryCard', () => {
   it.each([
-    ['not_started', 'Not Started', 'rgb(117, 117, 117)'],
-    ['in_progress', 'In Progress', 'rgb(30, 136, 229)'],
-    ['completed', 'Completed', 'rgb(67, 160, 71)'],
-    ['site_survey_pending', 'Survey Pending', 'rgb(251, 140, 0)'],
-    ['approved', 'approved', 'rgb(117, 117, 117)'],
-    ['constructor', 'constructor', 'rgb(117, 117, 117)'],
-  ])('status %s reads "%s" in its colour on a light tint of it', (status, label, color) => {
+    // Text in the hue's shade that keeps 4.5 : 1 on the light tint of its 500 shade.
+    ['not_started', 'Not Started', 'rgb(97, 97, 97)', 'rgba(158, 158, 158, 0.1)'],
+    ['in_progress', 'In Progress', 'rgb(21, 101, 192)', 'rgba(33, 150, 243, 0.1)'],
+    ['completed', 'Completed', 'rgb(46, 125, 50)', 'rgba(76, 175, 80, 0.1)'],
+    ['site_survey_pending', 'Survey Pending', 'rgb(180, 83, 9)', 'rgba(255, 152, 0, 0.1)'],
+    ['approved', 'approved', 'rgb(97, 97, 97)', 'rgba(158, 158, 158, 0.1)'],
+    ['constructor', 'constructor', 'rgb(97, 97, 97)', 'rgba(158, 158, 158, 0.1)'],
+  ])('status %s reads "%s" in its colour on a light tint of it', (status, label, color, tint) => {
     render(<BeneficiaryCard beneficiary={beneficiary(1, { status })} onOpen={() => {}} />);
     const badge = document.querySelector<HTMLElement>('.beneficiary-card-status')!;
     expect(badge.textContent).toBe(label);
     const style = getComputedStyle(badge);
     expect(style.color).toBe(color);
-    expect(style.backgroundColor).toBe(color.replace('rgb(', 'rgba(').replace(')', ', 0.1)'));
+    expect(style.backgroundColor).toBe(tint);
   });
 
   it.each([

@@ -3,9 +3,9 @@
 import { IonIcon, IonRippleEffect } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { chevronForwardOutline, cloudOfflineOutline } from 'ionicons/icons';
-import { memo } from 'react';
+import { memo, type CSSProperties } from 'react';
 import type { Beneficiary } from '../core/models/beneficiary';
-import { TONE_SHADE_600, withOpacity, type Tone } from './tones';
+import { TONE_TEXT_ON_DARK, TONE_TEXT_ON_LIGHT, toneTint, type Tone } from './tones';
 import './beneficiary_list.css';
 
 /** A card's height plus the gap below it; every card has this height (one-line texts). */
@@ -43,14 +43,30 @@ export interface BeneficiaryCardProps {
 
 export const BeneficiaryCard = memo(function BeneficiaryCard({ beneficiary, onOpen }: BeneficiaryCardProps) {
   const status = beneficiaryStatusDisplay(beneficiary.status);
-  const color = TONE_SHADE_600[status.tone];
+
   return (
     <button type="button" className="beneficiary-card ion-activatable" onClick={() => onOpen(beneficiary)}>
       <span className="beneficiary-card-initial" aria-hidden="true">
         {initialOf(beneficiary.beneficiaryName)}
       </span>
       <span className="beneficiary-card-texts">
-        <span className="beneficiary-card-name">{beneficiary.beneficiaryName}</span>
+        {/* The status shares the name's line, so the project name below has the card's width for its two lines. */}
+        <span className="beneficiary-card-title-row">
+          <span className="beneficiary-card-name">{beneficiary.beneficiaryName}</span>
+          <span
+            className="beneficiary-card-status"
+            data-tone={status.tone}
+            style={
+              {
+                '--tone-on-light': TONE_TEXT_ON_LIGHT[status.tone],
+                '--tone-on-dark': TONE_TEXT_ON_DARK[status.tone],
+                backgroundColor: toneTint(status.tone, 0.1),
+              } as CSSProperties
+            }
+          >
+            {status.label}
+          </span>
+        </span>
         <span className="beneficiary-card-project">
           {/* Saved on this device only, until a sync carries it to the server. */}
           {beneficiary.synced ? null : (
@@ -58,9 +74,6 @@ export const BeneficiaryCard = memo(function BeneficiaryCard({ beneficiary, onOp
           )}
           {beneficiary.projectName}
         </span>
-      </span>
-      <span className="beneficiary-card-status" data-tone={status.tone} style={{ color, backgroundColor: withOpacity(color, 0.1) }}>
-        {status.label}
       </span>
       <IonIcon className="beneficiary-card-chevron" icon={chevronForwardOutline} aria-hidden="true" />
       <IonRippleEffect />

@@ -29,6 +29,8 @@ export interface TextFormFieldProps {
   readonly maxLength?: number;
   /** Drops every character that is not a digit as it is typed or pasted. */
   readonly digitsOnly?: boolean;
+  /** Rewrites what is typed or pasted before anything else (the digits filter, the length limit) applies. */
+  readonly inputFilter?: (raw: string) => string;
   readonly disabled?: boolean;
   readonly className?: string;
   /** Name for tests and autofill. */
@@ -50,6 +52,7 @@ export function TextFormField({
   prefixText,
   maxLength,
   digitsOnly = false,
+  inputFilter,
   disabled = false,
   className,
   name,
@@ -83,7 +86,8 @@ export function TextFormField({
       onIonBlur={() => setFocused(false)}
       onIonInput={(event) => {
         const raw = String(event.detail.value ?? '');
-        let next = digitsOnly ? raw.replace(/\D+/g, '') : raw;
+        let next = inputFilter ? inputFilter(raw) : raw;
+        if (digitsOnly) next = next.replace(/\D+/g, '');
         if (maxLength !== undefined) next = next.slice(0, maxLength);
         // Put the cleaned text back into the element: when it equals the current value React
         // would not render again, and the dropped characters would stay visible.

@@ -88,7 +88,7 @@ describe('MediaUploadQueueWidget header', () => {
     await renderPanel({ pending: pendingList, failed: failedList });
     expect(screen.getByText(subtitle)).toBeVisible();
     const title = screen.getByText('Media Upload Queue');
-    expect(getComputedStyle(title).color).toBe(failing ? 'rgb(244, 67, 54)' : 'rgb(33, 150, 243)');
+    expect(getComputedStyle(title).color).toBe(failing ? 'rgb(198, 40, 40)' : 'rgb(21, 101, 192)');
     expect(screen.queryByText('Retry All') !== null).toBe(failing);
     // Collapsed: no file rows yet.
     expect(document.querySelector('.upload-row')).toBeNull();
@@ -255,7 +255,7 @@ describe('MediaUploadQueueFAB', () => {
     const button = screen.getByRole('button', { name: label });
     const style = getComputedStyle(button);
     expect(style.backgroundColor).toBe('rgb(255, 152, 0)');
-    expect(style.color).toBe('rgb(255, 255, 255)');
+    expect(style.color).toBe('rgb(33, 33, 33)');
     fireEvent.click(button);
     expect(onPressed).toHaveBeenCalledTimes(1);
   });

@@ -14,13 +14,13 @@ import {
   imageOutline,
   refreshOutline,
 } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, type CSSProperties } from 'react';
 import type { MediaFile } from '../core/models/media_file';
 import { UploadStatus } from '../core/models/upload_status';
 import { loadUploadQueueLists, type UploadQueueLists } from '../core/providers/queue_counts';
 import { errorText, log } from '../core/utils/log';
 import { showMessageBar } from './message_bar';
-import { TONE_COLOR, toneTint, type Tone } from './tones';
+import { TONE_COLOR, TONE_TEXT_ON_DARK, TONE_TEXT_ON_LIGHT, toneTint, type Tone } from './tones';
 import './media_upload_queue_widget.css';
 
 export const UPLOAD_PANEL_REFRESH_MS = 2000;
@@ -159,7 +159,10 @@ export function MediaUploadQueueWidget({ engine, loadQueue = loadUploadQueueList
           <IonIcon icon={hasFailures ? alertCircleOutline : cloudUploadOutline} aria-hidden="true" />
         </span>
         <span className="upload-queue-heading">
-          <span className="upload-queue-title" style={{ color: TONE_COLOR[headerTone] }}>
+          <span
+            className="upload-queue-title"
+            style={{ '--tone-on-light': TONE_TEXT_ON_LIGHT[headerTone], '--tone-on-dark': TONE_TEXT_ON_DARK[headerTone] } as CSSProperties}
+          >
             Media Upload Queue
           </span>
           <span className="upload-queue-subtitle">{pendingFilesText(total)}</span>

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { waitFor } from '@testing-library/react';
 import '../screens/app_setup';
-import { showMessageBar, type MessageKind } from './message_bar';
+import { dismissMessageBar, SHOWING_CLASS, showMessageBar, type MessageKind } from './message_bar';
 import { clearMessageBars } from '../testing/message_bar_test_support';
 
 afterEach(async () => {
@@ -26,13 +27,26 @@ describe('showMessageBar', () => {
     expect(toast.duration).toBe(4000);
   });
 
-  it('paints the four kinds green, red, orange and blue', async () => {
+  it('paints the four kinds green, red, orange and blue, deep enough for white text', async () => {
     const colours: string[] = [];
     for (const kind of ['success', 'error', 'warning', 'info'] as const) {
       await showMessageBar(kind, kind);
       colours.push(getComputedStyle(toasts().at(-1)!).getPropertyValue('--ion-color-base').trim().toLowerCase());
     }
-    expect(colours).toEqual(['#4caf50', '#ef4444', '#ff9800', '#2196f3']);
+    expect(colours).toEqual(['#2e7d32', '#c62828', '#c2410c', '#1565c0']);
+  });
+
+  it('marks the page while a bar shows, through a replacement, so floating buttons can move out of its way', async () => {
+    await showMessageBar('first', 'info');
+    expect(document.body.classList.contains(SHOWING_CLASS)).toBe(true);
+    expect(document.body.style.getPropertyValue('--message-bar-room')).toMatch(/^\d+px$/);
+    const first = toasts()[0];
+    const firstGone = new Promise((resolve) => first.addEventListener('ionToastDidDismiss', resolve, { once: true }));
+    await showMessageBar('second', 'info');
+    await firstGone;
+    expect(document.body.classList.contains(SHOWING_CLASS)).toBe(true);
+    await dismissMessageBar();
+    await waitFor(() => expect(document.body.classList.contains(SHOWING_CLASS)).toBe(false));
   });
 
   it('replaces the message still showing', async () => {

@@ -45,9 +45,22 @@ export async function showMessageBar(message: string, kind: MessageKind, options
   current = toast;
   toast.addEventListener('ionToastDidDismiss', () => {
     if (current === toast) current = null;
+    // A bar replaced by the next one leaves the room to it.
+    if (current === null) document.body.classList.remove(SHOWING_CLASS);
   });
   if (previous) void previous.dismiss();
+  document.body.classList.add(SHOWING_CLASS);
   await toast.present();
+  makeRoomFor(toast);
+}
+
+/** While a bar shows, the body carries this class and the bar's height (as --message-bar-room), so floating buttons can move up. */
+export const SHOWING_CLASS = 'message-bar-showing';
+
+function makeRoomFor(toast: HTMLIonToastElement): void {
+  const wrapper = toast.shadowRoot?.querySelector('.toast-wrapper');
+  const height = wrapper?.getBoundingClientRect().height ?? 0;
+  if (height > 0) document.body.style.setProperty('--message-bar-room', `${Math.ceil(height) + 16}px`);
 }
 
 export async function dismissMessageBar(): Promise<void> {

@@ -2,7 +2,8 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import '../screens/app_setup';
 import { captureLog } from '../core/utils/log';
-import { SyncStatusWidget, type SyncQueueCounts } from './sync_status_widget';
+import { announceSyncQueueChanged } from '../core/services/sync_queue_events';
+import { SyncStatusWidget, syncNowResult, type SyncQueueCounts } from './sync_status_widget';
 
 afterEach(cleanup);
 
@@ -11,6 +12,12 @@ const BLUE = 'rgb(33, 150, 243)';
 const GREEN = 'rgb(76, 175, 80)';
 const ORANGE = 'rgb(255, 152, 0)';
 const RED = 'rgb(244, 67, 54)';
+/** The dialog's values on its light surface: the shades that keep 4.5 : 1 there. */
+const TEXT_GREY = 'rgb(97, 97, 97)';
+const TEXT_BLUE = 'rgb(21, 101, 192)';
+const TEXT_GREEN = 'rgb(46, 125, 50)';
+const TEXT_ORANGE = 'rgb(180, 83, 9)';
+const TEXT_RED = 'rgb(198, 40, 40)';
 
 /** The colour at an opacity, as the browser reports it. */
 function tint(rgb: string, opacity: number): string {
@@ -152,11 +159,11 @@ describe('SyncStatusWidget dialog', () => {
     expect(screen.getByRole('heading', { name: 'Sync Status' })).toBeVisible();
 
     const rows: [string, string, string][] = [
-      ['Connection', 'Online', GREEN],
-      ['Sync Status', 'Idle', GREY],
-      ['Pending Items', '3', ORANGE],
-      ['Failed Items', '1', RED],
-      ['Unsynced Count', '4', ORANGE],
+      ['Connection', 'Online', TEXT_GREEN],
+      ['Sync Status', 'Idle', TEXT_GREY],
+      ['Pending Items', '3', TEXT_ORANGE],
+      ['Failed Items', '1', TEXT_RED],
+      ['Unsynced Count', '4', TEXT_ORANGE],
     ];
     for (const [label, value, color] of rows) {
       expect(rowValue(label).textContent).toBe(value);
@@ -170,12 +177,12 @@ describe('SyncStatusWidget dialog', () => {
     await renderChip({ isOnline: false, isSyncing: true, counts: { pending: 0, failed: 0 } });
     const modal = await openDialog();
     expect(rowValue('Connection').textContent).toBe('Offline');
-    expect(getComputedStyle(rowValue('Connection')).color).toBe(GREY);
+    expect(getComputedStyle(rowValue('Connection')).color).toBe(TEXT_GREY);
     expect(rowValue('Sync Status').textContent).toBe('Syncing...');
-    expect(getComputedStyle(rowValue('Sync Status')).color).toBe(BLUE);
+    expect(getComputedStyle(rowValue('Sync Status')).color).toBe(TEXT_BLUE);
     for (const label of ['Pending Items', 'Failed Items', 'Unsynced Count']) {
       expect(rowValue(label).textContent).toBe('0');
-      expect(getComputedStyle(rowValue(label)).color).toBe(GREEN);
+      expect(getComputedStyle(rowValue(label)).color).toBe(TEXT_GREEN);
     }
     const buttons = [...modal.querySelectorAll('ion-button')].map((b) => b.textContent);
     expect(buttons).toEqual(['Close']);
@@ -215,5 +222,25 @@ describe('SyncStatusWidget dialog', () => {
     await waitFor(() => expect(events).toEqual(['sync started', 'sync finished', 'counts read']));
     await waitFor(() => expect(chip().querySelector('.sync-chip-badge')).toBeNull());
     expect(chip().querySelector('.sync-chip-text')?.textContent).toBe('Synced');
+  });
+});
+
+describe('SyncStatusWidget follows the queue', () => {
+  it('reloads its badge when the queue changes, so the badge and the dialog agree', async () => {
+    const { source } = await renderChip({ isOnline: true, isSyncing: false, counts: { pending: 1, failed: 0 } });
+    expect(document.querySelector('.sync-chip-badge')?.textContent).toBe('1');
+    source.set({ pending: 0, failed: 0 });
+    act(() => announceSyncQueueChanged());
+    await waitFor(() => expect(document.querySelector('.sync-chip-badge')).toBeNull());
+    expect(chip().textContent).toContain('Synced');
+  });
+
+  it.each([
+    { online: false, after: { pending: 2, failed: 0 }, text: 'Offline: 2 changes wait on this device and are sent when online.', kind: 'warning' },
+    { online: true, after: { pending: 0, failed: 0 }, text: 'Sync complete: every change reached the server.', kind: 'success' },
+    { online: true, after: { pending: 1, failed: 2 }, text: 'Sync finished: 1 pending, 2 failed.', kind: 'error' },
+    { online: true, after: { pending: 1, failed: 0 }, text: 'Sync finished: 1 pending, 0 failed.', kind: 'warning' },
+  ])('"Sync Now" tells what it did: $text', ({ online, after, text, kind }) => {
+    expect(syncNowResult(online, after)).toEqual({ text, kind });
   });
 });

@@ -5,9 +5,11 @@ import { IonButton, IonIcon, IonModal, IonRippleEffect, IonSpinner } from '@ioni
 import { alertCircleOutline, cloudDoneOutline, cloudOfflineOutline, cloudUploadOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, type CSSProperties } from 'react';
 import { loadSyncQueueCounts, type SyncQueueCounts } from '../core/providers/queue_counts';
+import { onSyncQueueChanged } from '../core/services/sync_queue_events';
 import { errorText, log } from '../core/utils/log';
 import { useMounted } from '../screens/use_mounted';
-import { TONE_COLOR, TONE_SHADE_700, toneTint, type Tone } from './tones';
+import { showMessageBar, type MessageKind } from './message_bar';
+import { TONE_COLOR, TONE_TEXT_ON_LIGHT, toneTint, type Tone } from './tones';
 import './sync_status_widget.css';
 
 /** How the chip reads the sync queue's counts; the local store's unless a test gives another. */
@@ -77,6 +79,9 @@ export function SyncStatusWidget({ isOnline, isSyncing, unsyncedCount, onSyncNow
     void reloadCounts();
   }, [reloadCounts]);
 
+  // Any pass, upload run or newly queued item changes what the badge and the dialog must say.
+  useEffect(() => onSyncQueueChanged(() => void reloadCounts()), [reloadCounts]);
+
   // A requested sync that has just finished (from a pull-to-refresh, say) changed the queue: read
   // it again rather than keep showing what it held before.
   const wasSyncing = useRef(isSyncing);
@@ -93,14 +98,23 @@ export function SyncStatusWidget({ isOnline, isSyncing, unsyncedCount, onSyncNow
   const syncNow = async () => {
     setDialogOpen(false);
     await onSyncNow();
-    await reloadCounts();
+    try {
+      const after = await loadQueueCounts();
+      if (!mountedRef.current) return;
+      setCounts(after);
+      const result = syncNowResult(isOnline, after);
+      void showMessageBar(result.text, result.kind);
+    } catch (error) {
+      log(`Error loading sync queue status: ${errorText(error)}`);
+    }
   };
 
   const { pending: pendingCount, failed: failedCount } = counts;
   const status = syncChipStatus({ isOnline, isSyncing, pendingCount, failedCount });
   const color = TONE_COLOR[status.tone];
   const chipStyle = {
-    '--sync-chip-text': TONE_SHADE_700[status.tone],
+    // The chip sits on the white title bar in both looks: the shade that keeps 4.5 : 1 there.
+    '--sync-chip-text': TONE_TEXT_ON_LIGHT[status.tone],
     backgroundColor: toneTint(status.tone, 0.1),
     borderColor: toneTint(status.tone, 0.3),
   } as CSSProperties;
@@ -156,11 +170,19 @@ export function SyncStatusWidget({ isOnline, isSyncing, unsyncedCount, onSyncNow
   );
 }
 
+/** What "Sync Now" did, told once it has finished. */
+export function syncNowResult(wasOnline: boolean, after: SyncQueueCounts): { text: string; kind: MessageKind } {
+  const waiting = after.pending + after.failed;
+  if (!wasOnline) return { text: `Offline: ${waiting} changes wait on this device and are sent when online.`, kind: 'warning' };
+  if (waiting === 0) return { text: 'Sync complete: every change reached the server.', kind: 'success' };
+  return { text: `Sync finished: ${after.pending} pending, ${after.failed} failed.`, kind: after.failed > 0 ? 'error' : 'warning' };
+}
+
 function StatusRow({ label, value, tone }: { label: string; value: string; tone: Tone }) {
   return (
     <div className="sync-status-row">
       <dt>{label}</dt>
-      <dd data-tone={tone} style={{ color: TONE_COLOR[tone] }}>
+      <dd data-tone={tone} style={{ '--tone-on-light': TONE_TEXT_ON_LIGHT[tone], '--tone-on-dark': TONE_COLOR[tone] } as CSSProperties}>
         {value}
       </dd>
     </div>

@@ -32,6 +32,26 @@ export const TONE_SHADE_700: Record<Tone, string> = {
   purple: '#7B1FA2',
 };
 
+/** Text shades for a plain light surface: each keeps 4.5 : 1 on white (the 500 shades serve on dark ones). */
+export const TONE_TEXT_ON_LIGHT: Record<Tone, string> = {
+  grey: '#616161',
+  blue: '#1565C0',
+  green: '#2E7D32',
+  orange: '#B45309',
+  red: '#C62828',
+  purple: '#6A1B9A',
+};
+
+/** Text shades for a dark surface (the 300 shades): each keeps 4.5 : 1 on a dark card or its 10 % tint. */
+export const TONE_TEXT_ON_DARK: Record<Tone, string> = {
+  grey: '#BDBDBD',
+  blue: '#64B5F6',
+  green: '#81C784',
+  orange: '#FFB74D',
+  red: '#E57373',
+  purple: '#CE93D8',
+};
+
 /** `hex` (#RRGGBB) at the given opacity, as CSS rgba(). */
 export function withOpacity(hex: string, opacity: number): string {
   const value = Number.parseInt(hex.slice(1), 16);

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { boxStore } from '../../src/core/boxes/box_store';
 import type { Beneficiary } from '../../src/core/models/beneficiary';
 import { registerBoxAdapters } from '../../src/core/models/box_adapters';
-import { installPlatform, resetPlatform } from '../../src/core/platform/platform';
+import { installPlatform, platform, resetPlatform } from '../../src/core/platform/platform';
 import { beneficiaryRow } from '../../src/core/services/database_rows';
 import { replaceStatement, TABLES } from '../../src/core/services/database_schema';
 import { DatabaseService } from '../../src/core/services/database_service';
@@ -77,6 +77,27 @@ export default async function databaseBench(): Promise<BenchRow[]> {
       }),
     );
 
+    // Signed in, each save also records its owner (a secure-store read and one more SQL row).
+    const ownedSaveMs = await median(RUNS, () =>
+      withStore(async () => {
+        await platform().secureStore.write('user_id', 'bench-user');
+        const records = benchBeneficiaries(SAVES);
+        return timed(async () => {
+          for (const b of records) await DatabaseService.saveBeneficiary(b);
+        });
+      }),
+    );
+    const ownedReadMs = await median(RUNS, () =>
+      withStore(async () => {
+        await platform().secureStore.write('user_id', 'bench-user');
+        for (const b of benchBeneficiaries(SAVES)) await DatabaseService.saveBeneficiary(b);
+        return timed(async () => {
+          const read = await DatabaseService.getAllBeneficiaries();
+          if (read.length !== SAVES) throw new Error(`read ${read.length} beneficiaries`);
+        });
+      }),
+    );
+
     const boxOnlyMs = await median(RUNS, () =>
       withDir(async (dir) => {
         const store = newBoxStore(nodeFiles(dir), dir);
@@ -138,6 +159,13 @@ export default async function databaseBench(): Promise<BenchRow[]> {
         floorMs: boxOnlyMs + bareTransactionMs,
         note: `floor: box puts alone + one bare transaction; SQL part ≈ ${sqlPartMs.toFixed(0)} ms (${((100 * sqlPartMs) / saveMs).toFixed(0)} %)`,
       },
+      {
+        name: 'db: saveBeneficiary × 5 000 signed in (owner recorded)',
+        ms: ownedSaveMs,
+        floorMs: saveMs,
+        note: 'floor: the same saves with nobody signed in (no owner row)',
+      },
+      { name: 'db: getAllBeneficiaries, 5 000 owned by the signed-in user', ms: ownedReadMs },
       { name: 'db: box puts alone × 5 000', ms: boxOnlyMs },
       { name: 'db: bare better-sqlite3, 5 000 rows, one transaction', ms: bareTransactionMs },
       {

@@ -68,6 +68,18 @@ describe('BeneficiaryProvider filters', () => {
   });
 });
 
+describe('BeneficiaryProvider.clearForSignOut', () => {
+  it('drops the list, the search text and the status filter, and notifies', async () => {
+    const provider = await loadedProvider();
+    provider.searchBeneficiaries('ram');
+    provider.filterByStatus('completed');
+    const seen = recordNotifications(provider, (p) => [p.filteredBeneficiaries.length, p.searchText, p.statusFilter]);
+    provider.clearForSignOut();
+    expect(seen).toEqual([[0, '', 'all']]);
+    expect(provider.allBeneficiaries).toEqual([]);
+  });
+});
+
 describe('BeneficiaryProvider.loadBeneficiaries', () => {
   it('runs a sync pass first, then lists the local store with the pulled records, loading around it', async () => {
     await signInFieldExecutive(ctx.tp);

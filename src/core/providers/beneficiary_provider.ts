@@ -40,6 +40,7 @@ export class BeneficiaryProvider extends ChangeNotifier {
   private _filteredBeneficiaries: readonly Beneficiary[] = [];
   private _searchText = '';
   private _statusFilter = ALL_STATUSES;
+  private _hasLoaded = false;
   /** Operations under way: the flag stays on until the last of overlapping ones ends. */
   private _busy = 0;
 
@@ -56,6 +57,11 @@ export class BeneficiaryProvider extends ChangeNotifier {
   /** The beneficiaries that pass the current search text and status filter, in list order. */
   get filteredBeneficiaries(): readonly Beneficiary[] {
     return this._filteredBeneficiaries;
+  }
+
+  /** Whether a load has finished since this holder was made or last cleared: until then no count is known. */
+  get hasLoaded(): boolean {
+    return this._hasLoaded;
   }
 
   get isLoading(): boolean {
@@ -85,6 +91,8 @@ export class BeneficiaryProvider extends ChangeNotifier {
         this._applyFilters();
       } catch (error) {
         log(`❌ Error loading beneficiaries: ${errorText(error)}`);
+      } finally {
+        this._hasLoaded = true;
       }
     });
   }
@@ -138,6 +146,19 @@ export class BeneficiaryProvider extends ChangeNotifier {
         throw error;
       }
     });
+  }
+
+  /**
+   * Forgets the signed-out user's register, search text and status filter, so the next person
+   * on this phone starts from an empty, unfiltered list of their own.
+   */
+  clearForSignOut(): void {
+    this._beneficiaries = [];
+    this._hasLoaded = false;
+    this._searchText = '';
+    this._statusFilter = ALL_STATUSES;
+    this._applyFilters();
+    this.notifyListeners();
   }
 
   _applyFilters(): void {

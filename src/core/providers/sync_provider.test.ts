@@ -63,16 +63,28 @@ describe('SyncProvider', () => {
     expect(ctx.lines).toContain('✅ Sync provider initialized - Online: false, Unsynced: 2');
   });
 
-  it('updateOnlineStatus follows the connectivity probe and logs old and new value', async () => {
+  it('follows the connection as it drops and returns, without waiting for a check, and logs old and new value', () => {
     const provider = new SyncProvider();
     const seen = recordNotifications(provider, (p) => p.isOnline);
     ctx.tp.connectivity.set('none');
-    await provider.updateOnlineStatus();
+    expect(provider.isOnline).toBe(false);
     ctx.tp.connectivity.set('mobile');
-    await provider.updateOnlineStatus();
     expect(seen).toEqual([false, true]);
     expect(ctx.lines).toContain('🌐 Online status updated: true -> false');
     expect(ctx.lines).toContain('🌐 Online status updated: false -> true');
+    // Once disposed, it no longer listens.
+    provider.dispose();
+    ctx.tp.connectivity.set('none');
+    expect(seen).toEqual([false, true]);
+  });
+
+  it('updateOnlineStatus takes the answer of the connectivity probe', async () => {
+    const provider = new SyncProvider();
+    // The probe says "none" without any change event having come.
+    vi.spyOn(ctx.tp.connectivity, 'check').mockResolvedValue('none');
+    await provider.updateOnlineStatus();
+    expect(provider.isOnline).toBe(false);
+    expect(ctx.lines).toContain('🌐 Online status updated: true -> false');
   });
 
   it('manualSync pushes the queue, refreshes the unsynced count and brackets the run with isSyncing', async () => {

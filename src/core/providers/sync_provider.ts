@@ -2,6 +2,7 @@
 // through this holder is running, and how many local beneficiaries are not yet synced. Passes
 // started elsewhere (the background cycle, the list load, the entry screen) do not show here as
 // syncing.
+import { platform } from '../platform/platform';
 import { SyncService } from '../services/sync_service';
 import { errorText, log } from '../utils/log';
 import { ChangeNotifier } from './change_notifier';
@@ -19,10 +20,31 @@ export class SyncProvider extends ChangeNotifier {
   private _isOnline = true;
   private _isSyncing = false;
   private _unsyncedCount = 0;
+  private readonly stopWatchingConnection: () => void;
 
   constructor(options: SyncProviderOptions = {}) {
     super();
     this.syncService = options.syncService ?? SyncService.instance;
+    // The chip must say "Offline" when the connection drops, not at the next check.
+    let stop = () => {};
+    try {
+      stop = platform().connectivity.onChange((kind) => this._setOnline(kind !== 'none'));
+    } catch (error) {
+      log(`❌ Error watching connectivity: ${errorText(error)}`);
+    }
+    this.stopWatchingConnection = stop;
+  }
+
+  override dispose(): void {
+    this.stopWatchingConnection();
+    super.dispose();
+  }
+
+  private _setOnline(online: boolean): void {
+    if (online === this._isOnline) return;
+    log(`🌐 Online status updated: ${this._isOnline} -> ${online}`);
+    this._isOnline = online;
+    this.notifyListeners();
   }
 
   /** The answer of the last connectivity check; true before the first. */

@@ -19,6 +19,8 @@ import { errorText, log } from '../utils/log';
 import { joinPath } from '../utils/paths';
 import { DateTime, nowIso, nowMs } from '../utils/time';
 import { openVersionedDatabase, SharedConnections } from './database_open';
+import { announceSyncQueueChanged } from './sync_queue_events';
+import { ownerForClaim, runOwnedRow, visibleRecords, writeOwner } from './record_owners';
 import { beneficiaryRow, mediaFileRow, stageRow, submissionRow } from './database_rows';
 import { healRecordCopies, type RecordBoxes } from './record_copies_heal';
 import { writableBox } from './record_box_access';
@@ -203,16 +205,17 @@ export class DatabaseService {
 
   static async saveBeneficiary(beneficiary: Beneficiary): Promise<void> {
     await writableBox(handles.beneficiaries, BOX_NAMES.beneficiaries).put(beneficiary.id, beneficiary);
-    await handles.database?.run(INSERT_BENEFICIARY, beneficiaryRow(beneficiary));
+    await runOwnedRow(handles.database, 'beneficiary', beneficiary.id, INSERT_BENEFICIARY, beneficiaryRow(beneficiary));
   }
 
+  /** The signed-in user's beneficiaries (record owners). */
   static async getAllBeneficiaries(): Promise<Beneficiary[]> {
-    return live(handles.beneficiaries)?.values() ?? [];
+    return visibleRecords(handles.database, 'beneficiary', live(handles.beneficiaries)?.values() ?? [], (b) => b.id);
   }
 
   static async saveBeneficiaryStage(stage: BeneficiaryStage): Promise<void> {
     await writableBox(handles.stages, BOX_NAMES.stages).put(stage.id, stage);
-    await handles.database?.run(INSERT_STAGE, stageRow(stage));
+    await runOwnedRow(handles.database, 'stage', stage.id, INSERT_STAGE, stageRow(stage));
   }
 
   static async getStagesByBeneficiary(beneficiaryId: string): Promise<BeneficiaryStage[]> {
@@ -221,11 +224,12 @@ export class DatabaseService {
 
   static async saveFormSubmission(submission: FormSubmission): Promise<void> {
     await writableBox(handles.submissions, BOX_NAMES.submissions).put(submission.id, submission);
-    await handles.database?.run(INSERT_SUBMISSION, submissionRow(submission));
+    await runOwnedRow(handles.database, 'submission', submission.id, INSERT_SUBMISSION, submissionRow(submission));
   }
 
+  /** The signed-in user's submissions (another user's wait, untouched, for their owner). */
   static async getAllFormSubmissions(): Promise<FormSubmission[]> {
-    return live(handles.submissions)?.values() ?? [];
+    return visibleRecords(handles.database, 'submission', live(handles.submissions)?.values() ?? [], (f) => f.id);
   }
 
   static async getSubmissionsByBeneficiary(beneficiaryId: string): Promise<FormSubmission[]> {
@@ -256,19 +260,21 @@ export class DatabaseService {
 
   static async saveMediaFile(mediaFile: MediaFile, beneficiaryId: string, stageId: string): Promise<void> {
     await writableBox(handles.media, BOX_NAMES.media).put(mediaFile.id, mediaFile);
-    await handles.database?.run(INSERT_MEDIA_FILE, mediaFileRow(mediaFile, beneficiaryId, stageId));
+    await runOwnedRow(handles.database, 'media', mediaFile.id, INSERT_MEDIA_FILE, mediaFileRow(mediaFile, beneficiaryId, stageId));
   }
 
   /** Files waiting for or in an upload; a file without a state counts as pending, as its map form says. */
   static async getPendingMediaUploads(): Promise<MediaFile[]> {
-    return DatabaseService.mediaWhere((m) => {
+    const pending = await DatabaseService.mediaWhere((m) => {
       const status = m.uploadStatus ?? UploadStatus.pending;
       return status === UploadStatus.pending || status === UploadStatus.uploading;
     });
+    return visibleRecords(handles.database, 'media', pending, (m) => m.id);
   }
 
   static async getFailedMediaUploads(): Promise<MediaFile[]> {
-    return DatabaseService.mediaWhere((m) => m.uploadStatus === UploadStatus.failed);
+    const failed = await DatabaseService.mediaWhere((m) => m.uploadStatus === UploadStatus.failed);
+    return visibleRecords(handles.database, 'media', failed, (m) => m.id);
   }
 
   static async getMediaFilesByBeneficiaryAndStage(beneficiaryId: string, stageId: string): Promise<MediaFile[]> {
@@ -362,12 +368,15 @@ export class DatabaseService {
     });
     try {
       const db = await DatabaseService._getDatabase();
+      const owner = await ownerForClaim(db);
       const stored = await db.transaction(async (tx) => {
         const out: { id: string; result: { lastInsertRowid: number | bigint } }[] = [];
         for (const row of rows) {
           const id = row.payloadId ?? (await freeClockId(tx, clockMs));
           const values: SqlValue[] = [id, row.type, row.data, 'pending', row.createdAt, row.updatedAt, 0, null, null];
           out.push({ id, result: await tx.run(INSERT_SYNC_ITEM, values) });
+          // In the same transaction: an item is never queued without its owner.
+          if (owner !== null) await writeOwner(tx, 'sync_item', id, owner, true);
         }
         return out;
       });
@@ -376,6 +385,7 @@ export class DatabaseService {
         const found = await db.select('SELECT id FROM sync_queue WHERE id = ?', [id]);
         log(`🔍 Verification query found ${found.length} items`);
       }
+      announceSyncQueueChanged();
     } catch (error) {
       log(`❌ Error adding to sync queue: ${errorText(error)}`);
       throw error;
@@ -391,7 +401,8 @@ export class DatabaseService {
       log(`🔍 Total items in sync_queue table: ${all.length}`);
       for (const row of all) log(`🔍 Queue item: id=${row.id}, type=${row.type}, status=${row.status}`);
       const rows = await db.select('SELECT * FROM sync_queue WHERE status = ? ORDER BY createdAt ASC, rowid ASC', ['pending']);
-      const items = rows.map(syncQueueItemFromRow);
+      // Only the signed-in user's items: another user's wait, untouched, until they sign in again.
+      const items = await visibleRecords(db, 'sync_item', rows.map(syncQueueItemFromRow), (item) => item.id);
       log(`📋 Found ${items.length} pending sync items`);
       // Payloads carry personal data (Aadhaar numbers among it): only the item's bookkeeping is logged.
       for (const item of items) {
@@ -413,7 +424,7 @@ export class DatabaseService {
     if (!db) return [];
     try {
       const rows = await db.select('SELECT * FROM sync_queue WHERE status = ? ORDER BY lastRetryAt ASC, rowid ASC', ['failed']);
-      return rows.map(syncQueueItemFromRow);
+      return await visibleRecords(db, 'sync_item', rows.map(syncQueueItemFromRow), (item) => item.id);
     } catch (error) {
       log(`❌ Error querying failed sync items: ${errorText(error)}`);
       return [];

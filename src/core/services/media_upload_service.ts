@@ -17,6 +17,8 @@ import { baseName } from '../utils/paths';
 import { DateTime } from '../utils/time';
 import { AuthService } from './auth_service';
 import { DatabaseService, type SyncQueueItem } from './database_service';
+import { announceSyncQueueChanged } from './sync_queue_events';
+import { currentOwnerId, stillSignedIn } from './record_owners';
 import { fileByteSource } from './media_upload/file_byte_source';
 import { chooseMediaFolder, isImageFile, isVideoFile, metadataType, stageMediaCategory } from './media_upload/media_kinds';
 import { stageMediaEntry, stageMediaListUpdate } from './media_upload/stage_media_lists';
@@ -182,11 +184,20 @@ export class MediaUploadService {
       for (const item of items) log(`📋 Sync item: type=${item.type}, id=${item.id}`);
       const media = items.filter((item) => item.type === 'media_upload');
       log(`📁 Processing ${media.length} media uploads...`);
-      for (const item of media) await this.processQueueItem(item);
+      // The run belongs to the user signed in when it started; another's session sends none of it.
+      const owner = await currentOwnerId();
+      for (const item of media) {
+        if (!(owner === null || (await stillSignedIn(owner)))) {
+          log('⚠️ The signed-in user changed during the upload run; the rest is left for their next sign-in');
+          return;
+        }
+        await this.processQueueItem(item);
+      }
     } catch (error) {
       log(`❌ Error processing media upload queue: ${errorText(error)}`);
     } finally {
       this.isProcessing = false;
+      announceSyncQueueChanged();
     }
   }
 

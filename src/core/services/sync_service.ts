@@ -30,6 +30,8 @@ import { syncItemPayload } from './sync_queue_item';
 import { serverAnswers, warmUpDocumentCache } from './document_cache/cache_hooks';
 import { PullGuard } from './sync/pull_guard';
 import { requeueUnsentRecords } from './sync/reconcile';
+import { announceSyncQueueChanged } from './sync_queue_events';
+import { currentOwnerId, stillSignedIn } from './record_owners';
 
 export const BACKGROUND_SYNC_INTERVAL_MS = 900_000;
 const SUPER_ADMIN = 'super_admin';
@@ -88,6 +90,8 @@ export class SyncService {
   }
 
   private _isSyncing = false;
+  /** The signed-in user when the running pass started; its writes stop once another holds the phone. */
+  private _passOwner: string | null = null;
   private _backgroundTimer: ReturnType<typeof setTimeout> | null = null;
   /** Set when the platform is reset, so a pass still running does not re-arm a stale cycle. */
   private _stopped = false;
@@ -145,6 +149,7 @@ export class SyncService {
       if (!(await this.isOnline())) return;
       if (!(await this.authService.isAuthenticated())) return;
       log('🔄 Starting comprehensive sync...');
+      this._passOwner = await currentOwnerId();
       await requeueUnsentRecords(this.remoteStore);
       await this._processSyncQueue();
       await this._syncBeneficiaries();
@@ -157,6 +162,7 @@ export class SyncService {
       log(`❌ Sync error: ${errorText(error)}`);
     } finally {
       this._isSyncing = false;
+      announceSyncQueueChanged();
     }
   }
 
@@ -182,7 +188,10 @@ export class SyncService {
       log('📋 Processing sync queue...');
       const items = await DatabaseService.getPendingSyncItems();
       log(`📋 Found ${items.length} pending sync items`);
-      for (const item of items) await this._processSyncItem(item);
+      for (const item of items) {
+        if (!(await this._sameSession())) return;
+        await this._processSyncItem(item);
+      }
     } catch (error) {
       // Only the queue's own updates get here: with the database failing, the rest waits.
       log(`❌ Error processing sync queue: ${errorText(error)}`);
@@ -256,7 +265,8 @@ export class SyncService {
       } else {
         throw new TypeError(`Unknown beneficiary action: ${String(action)}`);
       }
-      await DatabaseService.saveBeneficiary(local);
+      // Pushed; but the synced copy is kept only for the user who made it, not for a newcomer.
+      if (await this._sameSession()) await DatabaseService.saveBeneficiary(local);
     });
   }
 
@@ -311,6 +321,13 @@ export class SyncService {
     });
   }
 
+  /** False once the user this pass started for is no longer the one signed in. */
+  private async _sameSession(): Promise<boolean> {
+    if (await stillSignedIn(this._passOwner)) return true;
+    log('⚠️ The signed-in user changed during the sync pass; the rest of it is left for their next sign-in');
+    return false;
+  }
+
   // ---- pull ---------------------------------------------------------------------------------
 
   private async _syncBeneficiaries(): Promise<void> {
@@ -321,6 +338,7 @@ export class SyncService {
         log('❌ No user data available for sync');
         return;
       }
+      if (!(await this._sameSession())) return;
       log(`👤 User ID: ${user.id}`);
       log(`👤 User name: ${user.name}`);
       log(`🏢 Organization ID: ${user.organizationId}`);
@@ -347,6 +365,7 @@ export class SyncService {
 
       const guard = await PullGuard.load();
       for (const document of documents) {
+        if (!(await this._sameSession())) return;
         if (guard.keepsBeneficiary(document.id)) continue;
         let beneficiary: Beneficiary;
         try {
@@ -389,9 +408,10 @@ export class SyncService {
   private async _syncStages(): Promise<void> {
     try {
       const user = await this.authService.getCurrentUserData();
-      if (!user) return;
+      if (!user || !(await this._sameSession())) return;
       const documents = await this._queryByUser(COLLECTIONS.beneficiaryStages, STAGE_ASSIGNEE_FIELDS, user);
       for (const document of documents) {
+        if (!(await this._sameSession())) return;
         let stage: BeneficiaryStage;
         try {
           stage = BeneficiaryStage.fromJson(stageMapFromDocument(document));
@@ -409,10 +429,11 @@ export class SyncService {
   private async _syncFormSubmissions(): Promise<void> {
     try {
       const user = await this.authService.getCurrentUserData();
-      if (!user) return;
+      if (!user || !(await this._sameSession())) return;
       const documents = await this._queryByUser(COLLECTIONS.formSubmissions, SUBMISSION_AUTHOR_FIELDS, user);
       const guard = await PullGuard.load();
       for (const document of documents) {
+        if (!(await this._sameSession())) return;
         if (guard.keepsSubmission(document.id)) continue;
         let submission: FormSubmission;
         try {

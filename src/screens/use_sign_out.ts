@@ -1,0 +1,47 @@
+// Sign-out from the home screen: asks first when the user's changes have not all reached the
+// server, then signs out and forgets the register, search and filter the next person must not see.
+import { useIonAlert } from '@ionic/react';
+import { useCallback } from 'react';
+import { unsyncedChangeCount, unsyncedSignOutText } from '../core/providers/sign_out_notice';
+import { errorText, log } from '../core/utils/log';
+import { useStateHolder } from './state_holders';
+
+/** Answers a callback that resolves true once signed out, false when the user stayed. */
+export function useSignOut(): () => Promise<boolean> {
+  const auth = useStateHolder('auth', { listen: false });
+  const beneficiaries = useStateHolder('beneficiary', { listen: false });
+  const sync = useStateHolder('sync', { listen: false });
+  const [presentAlert] = useIonAlert();
+
+  const confirm = useCallback(
+    (count: number) =>
+      new Promise<boolean>((resolve) => {
+        void presentAlert({
+          cssClass: 'sign-out-dialog',
+          header: 'Sign out?',
+          message: unsyncedSignOutText(count),
+          buttons: [
+            { text: 'Cancel', role: 'cancel' },
+            { text: 'Sign Out', role: 'confirm' },
+          ],
+          onDidDismiss: (event) => resolve(event.detail.role === 'confirm'),
+        });
+      }),
+    [presentAlert],
+  );
+
+  return useCallback(async () => {
+    let count = 0;
+    try {
+      count = await unsyncedChangeCount();
+    } catch (error) {
+      log(`❌ Error counting unsynced changes: ${errorText(error)}`);
+    }
+    if (count > 0 && !(await confirm(count))) return false;
+    await auth.signOut();
+    beneficiaries.clearForSignOut();
+    // The chip's count is the signed-out user's; read it again for whoever comes next.
+    void sync.initialize();
+    return true;
+  }, [auth, beneficiaries, sync, confirm]);
+}
