@@ -84,7 +84,8 @@ export class SyncService {
     return SyncService.current;
   }
 
-  private _isSyncing = false;
+  /** The pass under way, which calls made meanwhile join. */
+  private _pass: Promise<void> | null = null;
   private _backgroundTimer: ReturnType<typeof setTimeout> | null = null;
   /** Set when the platform is reset, so a pass still running does not re-arm a stale cycle. */
   private _stopped = false;
@@ -132,11 +133,23 @@ export class SyncService {
     }
   }
 
-  /** One pass; returns at once while another runs, offline, or with nobody signed in. */
-  async syncData(): Promise<void> {
-    if (this._isSyncing) return;
+  /**
+   * One pass; returns at once offline or with nobody signed in. A call made while a pass runs
+   * starts none: it settles when that pass ends, so its caller reads what the pass brought in.
+   */
+  syncData(): Promise<void> {
     // Claimed before the first wait, so two calls made together cannot both start a pass.
-    this._isSyncing = true;
+    this._pass ??= this._runPass().finally(() => {
+      this._pass = null;
+    });
+    return this._pass;
+  }
+
+  private get _isSyncing(): boolean {
+    return this._pass !== null;
+  }
+
+  private async _runPass(): Promise<void> {
     try {
       if (!(await this.isOnline())) return;
       if (!(await this.authService.isAuthenticated())) return;
@@ -149,8 +162,6 @@ export class SyncService {
       log('✅ Sync completed successfully');
     } catch (error) {
       log(`❌ Sync error: ${errorText(error)}`);
-    } finally {
-      this._isSyncing = false;
     }
   }
 
