@@ -163,6 +163,29 @@ export class Box<T> {
     return this.enqueue({ changes: [this.change(key)], bytes }, () => this.setEntry(key, value));
   }
 
+  /**
+   * Stores every entry with one append of all their frames; resolves when it reached the file.
+   * A key given twice keeps its last value. Nothing is stored when an entry cannot be encoded.
+   */
+  async putAll(entries: Iterable<readonly [BoxKey, T]>): Promise<void> {
+    this.assertOpen();
+    const byKey = new Map<BoxKey, T>();
+    for (const [key, value] of entries) {
+      byKey.delete(key);
+      byKey.set(key, value);
+    }
+    if (byKey.size === 0) return this.queue;
+    const frames: Uint8Array[] = [];
+    for (const [key, value] of byKey) {
+      frames.push(encodeFrame(this.registry, key, value, false));
+      this.assertOwnable(key, value);
+    }
+    const changes = [...byKey.keys()].map((key) => this.change(key));
+    return this.enqueue({ changes, bytes: concat(frames) }, () => {
+      for (const [key, value] of byKey) this.setEntry(key, value);
+    });
+  }
+
   /** Removes `key`; resolves when its deletion frame has been appended. A missing key writes nothing. */
   async delete(key: BoxKey): Promise<void> {
     this.assertOpen();

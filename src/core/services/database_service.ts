@@ -190,8 +190,39 @@ export class DatabaseService {
     await handles.database?.run(INSERT_BENEFICIARY, beneficiaryRow(beneficiary));
   }
 
+  /** The local beneficiary with this id, looked up directly; null when there is none. */
+  static async getBeneficiaryById(id: string): Promise<Beneficiary | null> {
+    return live(handles.beneficiaries)?.get(id) ?? null;
+  }
+
   static async getAllBeneficiaries(): Promise<Beneficiary[]> {
     return live(handles.beneficiaries)?.values() ?? [];
+  }
+
+  /**
+   * Batches, for pulls: one SQL transaction, then one box append. The transaction commits the
+   * whole batch or none of it; when the append then fails the box keeps its earlier entries and
+   * the next pull writes the batch again.
+   */
+  static async saveBeneficiaries(list: readonly Beneficiary[]): Promise<void> {
+    await saveBatch(INSERT_BENEFICIARY, list.map(beneficiaryRow), live(handles.beneficiaries), list);
+  }
+
+  static async saveBeneficiaryStages(list: readonly BeneficiaryStage[]): Promise<void> {
+    await saveBatch(INSERT_STAGE, list.map(stageRow), live(handles.stages), list);
+  }
+
+  static async saveFormSubmissions(list: readonly FormSubmission[]): Promise<void> {
+    await saveBatch(INSERT_SUBMISSION, list.map(submissionRow), live(handles.submissions), list);
+  }
+
+  /** The local stage and submission with this id, looked up directly; null when there is none. */
+  static async getBeneficiaryStageById(id: string): Promise<BeneficiaryStage | null> {
+    return live(handles.stages)?.get(id) ?? null;
+  }
+
+  static async getFormSubmissionById(id: string): Promise<FormSubmission | null> {
+    return live(handles.submissions)?.get(id) ?? null;
   }
 
   static async saveBeneficiaryStage(stage: BeneficiaryStage): Promise<void> {
@@ -467,6 +498,19 @@ export class DatabaseService {
     if (!db) return;
     await db.run('UPDATE sync_queue SET status = ? WHERE id = ? AND status IN (?, ?)', ['pending', id, 'failed', 'cancelled']);
   }
+}
+
+async function saveBatch<T extends { readonly id: string }>(
+  statement: string,
+  rows: readonly SqlValue[][],
+  box: Box<T> | null,
+  records: readonly T[],
+): Promise<void> {
+  if (records.length === 0) return;
+  await handles.database?.transaction(async (tx) => {
+    for (const row of rows) await tx.run(statement, row);
+  });
+  await box?.putAll(records.map((record) => [record.id, record] as const));
 }
 
 /** A box handle whose box is still open: a box closed under us reads as empty and takes no writes. */

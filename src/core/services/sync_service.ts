@@ -24,6 +24,7 @@ import {
   SUBMISSION_AUTHOR_FIELDS,
   submissionMapFromDocument,
 } from './sync/remote_records';
+import { pullInPages } from './sync/pull_pages';
 import { missingLifecycleStages, stageDocumentFields } from './sync/stage_push';
 import { isRetryDue, isTransportFailure, MAX_RETRY_COUNT, MAX_RETRY_MESSAGE } from './sync/retry_policy';
 import { syncItemPayload } from './sync_queue_item';
@@ -270,7 +271,7 @@ export class SyncService {
    * creation time, the lifecycle fields) keep the values of the local record it replaces.
    */
   private async _syncedLocalCopy(id: string, payload: RawMap): Promise<Beneficiary> {
-    const existing = (await DatabaseService.getAllBeneficiaries()).find((b) => b.id === id);
+    const existing = await DatabaseService.getBeneficiaryById(id);
     if (!existing) return Beneficiary.fromJson(payload).copyWith({ synced: true });
     const before = existing.toJson();
     const location = isRawMap(payload.location) ? { ...before.location, ...payload.location } : payload.location ?? before.location;
@@ -359,18 +360,16 @@ export class SyncService {
       }
       log(`📄 Found ${documents.length} beneficiaries in Firestore`);
 
-      for (const document of documents) {
-        let beneficiary: Beneficiary;
-        try {
-          beneficiary = Beneficiary.fromJson(beneficiaryMapFromDocument(document));
-        } catch (error) {
-          // One unreadable document must not keep the others out of the local store.
-          log(`❌ Skipping beneficiary ${document.id}: ${errorText(error)}`);
-          continue;
-        }
-        await DatabaseService.saveBeneficiary(beneficiary);
-        log(`✅ Saved beneficiary: ${beneficiary.beneficiaryName}`);
-      }
+      await pullInPages(documents, {
+        decode: (document) => Beneficiary.fromJson(beneficiaryMapFromDocument(document)),
+        local: (id) => DatabaseService.getBeneficiaryById(id),
+        save: (page) => DatabaseService.saveBeneficiaries(page),
+        // One unreadable document must not keep the others out of the local store.
+        onUnreadable: (document, error) => log(`❌ Skipping beneficiary ${document.id}: ${errorText(error)}`),
+        onSaved: (page) => {
+          for (const beneficiary of page) log(`✅ Saved beneficiary: ${beneficiary.beneficiaryName}`);
+        },
+      });
 
       log('✅ Beneficiary sync completed');
       const local = await DatabaseService.getAllBeneficiaries();
@@ -396,16 +395,12 @@ export class SyncService {
       const user = await this.authService.getCurrentUserData();
       if (!user) return;
       const documents = await this._queryByUser(COLLECTIONS.beneficiaryStages, STAGE_ASSIGNEE_FIELDS, user);
-      for (const document of documents) {
-        let stage: BeneficiaryStage;
-        try {
-          stage = BeneficiaryStage.fromJson(stageMapFromDocument(document));
-        } catch (error) {
-          log(`❌ Skipping stage ${document.id}: ${errorText(error)}`);
-          continue;
-        }
-        await DatabaseService.saveBeneficiaryStage(stage);
-      }
+      await pullInPages(documents, {
+        decode: (document) => BeneficiaryStage.fromJson(stageMapFromDocument(document)),
+        local: (id) => DatabaseService.getBeneficiaryStageById(id),
+        save: (page) => DatabaseService.saveBeneficiaryStages(page),
+        onUnreadable: (document, error) => log(`❌ Skipping stage ${document.id}: ${errorText(error)}`),
+      });
     } catch (error) {
       log(`Error syncing stages: ${errorText(error)}`);
     }
@@ -416,16 +411,12 @@ export class SyncService {
       const user = await this.authService.getCurrentUserData();
       if (!user) return;
       const documents = await this._queryByUser(COLLECTIONS.formSubmissions, SUBMISSION_AUTHOR_FIELDS, user);
-      for (const document of documents) {
-        let submission: FormSubmission;
-        try {
-          submission = FormSubmission.fromJson(submissionMapFromDocument(document));
-        } catch (error) {
-          log(`❌ Skipping form submission ${document.id}: ${errorText(error)}`);
-          continue;
-        }
-        await DatabaseService.saveFormSubmission(submission);
-      }
+      await pullInPages(documents, {
+        decode: (document) => FormSubmission.fromJson(submissionMapFromDocument(document)),
+        local: (id) => DatabaseService.getFormSubmissionById(id),
+        save: (page) => DatabaseService.saveFormSubmissions(page),
+        onUnreadable: (document, error) => log(`❌ Skipping form submission ${document.id}: ${errorText(error)}`),
+      });
     } catch (error) {
       log(`Error syncing form submissions: ${errorText(error)}`);
     }
