@@ -75,6 +75,9 @@ export async function createServer(options: ServerOptions = {}): Promise<Backend
     onCodeIssued: options.onCodeIssued ?? printCode,
   });
   const uploads = new UploadSessions(backend.objects, clock);
+  // Idle sessions are swept on every upload call, and once a minute for a backend left alone.
+  const sweeper = setInterval(() => uploads.sweep(), 60_000);
+  sweeper.unref();
   let app: FastifyInstance | null = null;
   try {
     if (options.seedIfEmpty && backend.database.isEmpty()) backend.applySeed(options.seedIfEmpty);
@@ -155,6 +158,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Backend
           try {
             await server.close();
           } finally {
+            clearInterval(sweeper);
             uploads.closeAll();
             backend.close();
           }
@@ -163,6 +167,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Backend
       },
     };
   } catch (error) {
+    clearInterval(sweeper);
     await app?.close().catch(() => undefined);
     backend.close();
     throw error;
