@@ -61,6 +61,14 @@ function printCode(phoneNumber: string, code: string): void {
   console.log(`📨 One-time code for ${phoneNumber}: ${code}`);
 }
 
+/** Build outputs named by their content's hash ("index-CyqHU3SC.js", or its .br/.gz sibling): a new build gives new names. */
+const HASHED_ASSET = /[\\/]assets[\\/][^\\/]+-[\w-]{8}\.[a-z0-9]+(\.br|\.gz)?$/i;
+
+/** Hashed assets are kept for a year without asking again; everything else is checked each time. */
+export function cacheControlFor(path: string): string {
+  return HASHED_ASSET.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
 function isApiPath(url: string): boolean {
   return url.startsWith('/api/') || url === '/api' || url.startsWith('/v0/');
 }
@@ -131,7 +139,18 @@ export async function createServer(options: ServerOptions = {}): Promise<Backend
     const staticDir = options.staticDir === undefined ? 'dist' : options.staticDir;
     const root = staticDir === null ? null : resolve(staticDir);
     const hasApp = root !== null && existsSync(join(root, 'index.html'));
-    if (hasApp) await server.register(fastifyStatic, { root: root!, prefix: '/', wildcard: true, index: 'index.html' });
+    if (hasApp) {
+      await server.register(fastifyStatic, {
+        root: root!,
+        prefix: '/',
+        wildcard: true,
+        index: 'index.html',
+        // The build writes .br and .gz beside each text asset; a browser that takes one gets it.
+        preCompressed: true,
+        cacheControl: false,
+        setHeaders: (response, path) => response.setHeader('cache-control', cacheControlFor(path)),
+      });
+    }
     server.setNotFoundHandler((request, reply) => {
       if (isApiPath(request.url) || (request.method !== 'GET' && request.method !== 'HEAD')) {
         return reply.code(404).send({ error: { code: 'not-found', message: `No such endpoint: ${request.method} ${request.url.split('?')[0]}` } });
