@@ -105,11 +105,14 @@ export class Box<T> {
         log(`⚠️ Box "${name}": ${bytes.length - scan.bad.offset} bytes from byte ${scan.bad.offset} (${scan.bad.reason}) cut and kept in ${sidePath}`);
       }
       const box = new Box<T>(name, path, files, registry, lock, options.onClose, scan.goodLength);
+      // Straight into the map: ownership is claimed once, for the values that stay.
+      const entries = box.entries;
       for (const frame of scan.frames) {
-        if (box.entries.has(frame.key)) box.deadEntries++;
-        if (frame.deleted) box.setEntry(frame.key, undefined);
-        else box.setEntry(frame.key, frame.value as T);
+        if (entries.has(frame.key)) box.deadEntries++;
+        if (frame.deleted) entries.delete(frame.key);
+        else entries.set(frame.key, frame.value as T);
       }
+      for (const [key, value] of entries) claimOwner(value, box as Box<unknown>, key);
       return box;
     } catch (e) {
       await lock.release();
