@@ -444,15 +444,26 @@ export class DatabaseService {
       const result = await db.run('UPDATE sync_queue SET status = ?, updatedAt = ? WHERE id = ?', ['completed', nowIso(), id]);
       return result.changes > 0;
     }
-    const result = await db.run('UPDATE sync_queue SET status = ?, updatedAt = ? WHERE id = ? AND data = ? AND createdAt IS ?', [
-      'completed',
-      nowIso(),
-      id,
-      taken.data,
-      taken.createdAt,
-    ]);
-    if (result.changes === 0) log(`📋 Sync queue item ${id} was queued again while it was processed; the newer change stays pending`);
-    return result.changes > 0;
+    return completeTaken(db, id, taken);
+  }
+
+  /**
+   * The local side of a pushed beneficiary item: the item completed as
+   * `markSyncQueueItemAsCompleted` completes it and, with it in one SQL transaction (one commit
+   * instead of two), the record as the remote store now holds it. When the change was queued
+   * again meanwhile, the local record is the newer edit and stays as it is. Answers whether the
+   * item was completed.
+   */
+  static async completePushedBeneficiary(local: Beneficiary, id: string, taken: Pick<SyncQueueItem, 'data' | 'createdAt'>): Promise<boolean> {
+    const db = handles.database;
+    if (!db) return false;
+    const completed = await db.transaction(async (tx) => {
+      if (!(await completeTaken(tx, id, taken))) return false;
+      await tx.run(INSERT_BENEFICIARY, beneficiaryRow(local));
+      return true;
+    });
+    if (completed) await live(handles.beneficiaries)?.put(local.id, local);
+    return completed;
   }
 
   /** `updatedAt` stays as it was. A completed item stays completed: its change has reached the remote side. */
@@ -511,6 +522,19 @@ async function saveBatch<T extends { readonly id: string }>(
     for (const row of rows) await tx.run(statement, row);
   });
   await box?.putAll(records.map((record) => [record.id, record] as const));
+}
+
+/** Completes the item only while it still holds the change `taken` was read with. */
+async function completeTaken(db: SqlDatabase, id: string, taken: Pick<SyncQueueItem, 'data' | 'createdAt'>): Promise<boolean> {
+  const result = await db.run('UPDATE sync_queue SET status = ?, updatedAt = ? WHERE id = ? AND data = ? AND createdAt IS ?', [
+    'completed',
+    nowIso(),
+    id,
+    taken.data,
+    taken.createdAt,
+  ]);
+  if (result.changes === 0) log(`📋 Sync queue item ${id} was queued again while it was processed; the newer change stays pending`);
+  return result.changes > 0;
 }
 
 /** A box handle whose box is still open: a box closed under us reads as empty and takes no writes. */

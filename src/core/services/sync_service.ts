@@ -49,8 +49,11 @@ function requiredText(payload: RawMap, key: string): string {
   return value;
 }
 
-/** A push either carried the item out, or left it to the media engine, which holds it. */
-type PushOutcome = 'pushed' | 'left';
+/**
+ * A push either carried the item out, or left it to the media engine, which holds it; a pushed
+ * beneficiary brings its local copy as synced, written together with the item's completion.
+ */
+type PushOutcome = 'pushed' | 'left' | { readonly syncedLocal: Beneficiary };
 
 /** Runs a push; on failure logs `prefix` + error and fails with the same error. */
 async function push(prefix: string, work: () => Promise<PushOutcome | void>): Promise<PushOutcome> {
@@ -232,7 +235,11 @@ export class SyncService {
       }
       if (outcome === 'left') return;
       // Only the change that was pushed: one queued again meanwhile (same id) stays pending.
-      if (!(await DatabaseService.markSyncQueueItemAsCompleted(id, item))) return;
+      const completed =
+        typeof outcome === 'object'
+          ? await DatabaseService.completePushedBeneficiary(outcome.syncedLocal, id, item)
+          : await DatabaseService.markSyncQueueItemAsCompleted(id, item);
+      if (!completed) return;
       log(`✅ Successfully processed sync item: ${type}`);
     } catch (error) {
       const text = errorText(error);
@@ -262,7 +269,7 @@ export class SyncService {
       } else {
         throw new TypeError(`Unknown beneficiary action: ${String(action)}`);
       }
-      await DatabaseService.saveBeneficiary(local);
+      return { syncedLocal: local };
     });
   }
 
