@@ -134,13 +134,14 @@ export function HomeScreen() {
     return () => document.removeEventListener('ionBackButton', onBackButton);
   }, [presentAlert]);
 
-  const search = useCallback(
-    (text: string) => {
-      setSearchField(text);
-      beneficiaries.searchBeneficiaries(text);
-    },
-    [beneficiaries],
-  );
+  // The register is filtered once the typed text has been drawn: the field never waits for the
+  // filter and the cards it redraws, and a burst of keystrokes filters for the latest text only.
+  const typed = useDeferredValue(searchField);
+  useEffect(() => {
+    if (beneficiaries.searchText !== typed) beneficiaries.searchBeneficiaries(typed);
+  }, [beneficiaries, typed]);
+
+  const search = useCallback((text: string) => setSearchField(text), []);
 
   const clearSearch = useCallback(() => {
     setSearchField('');

@@ -1,8 +1,6 @@
 // The beneficiary cards of the home screen, virtualised: only the cards in and near the visible
 // part of the scroll area exist, so a register of many thousands scrolls as lightly as a short one.
-import { IonIcon, IonRippleEffect } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { chevronForwardOutline } from 'ionicons/icons';
 import { memo } from 'react';
 import type { Beneficiary } from '../core/models/beneficiary';
 import { TONE_SHADE_600, withOpacity, type Tone } from './tones';
@@ -41,11 +39,24 @@ export interface BeneficiaryCardProps {
   readonly onOpen: (beneficiary: Beneficiary) => void;
 }
 
+/** The card's chevron as plain SVG: an icon element per card is a web component to start each time a row scrolls in. */
+function Chevron() {
+  return (
+    <svg className="beneficiary-card-chevron" viewBox="0 0 512 512" aria-hidden="true" focusable="false">
+      <path d="M184 112l144 144-144 144" fill="none" stroke="currentColor" strokeLinecap="round" strokeLinejoin="round" strokeWidth="48" />
+    </svg>
+  );
+}
+
+/**
+ * One card: plain elements only, so a row that scrolls in costs a few DOM nodes. Its press
+ * feedback is the Material pressed state layer, drawn in CSS (see beneficiary_list.css).
+ */
 export const BeneficiaryCard = memo(function BeneficiaryCard({ beneficiary, onOpen }: BeneficiaryCardProps) {
   const status = beneficiaryStatusDisplay(beneficiary.status);
   const color = TONE_SHADE_600[status.tone];
   return (
-    <button type="button" className="beneficiary-card ion-activatable" onClick={() => onOpen(beneficiary)}>
+    <button type="button" className="beneficiary-card" onClick={() => onOpen(beneficiary)}>
       <span className="beneficiary-card-initial" aria-hidden="true">
         {initialOf(beneficiary.beneficiaryName)}
       </span>
@@ -56,8 +67,7 @@ export const BeneficiaryCard = memo(function BeneficiaryCard({ beneficiary, onOp
       <span className="beneficiary-card-status" data-tone={status.tone} style={{ color, backgroundColor: withOpacity(color, 0.1) }}>
         {status.label}
       </span>
-      <IonIcon className="beneficiary-card-chevron" icon={chevronForwardOutline} aria-hidden="true" />
-      <IonRippleEffect />
+      <Chevron />
     </button>
   );
 });
