@@ -134,14 +134,18 @@ export function HomeScreen() {
     return () => document.removeEventListener('ionBackButton', onBackButton);
   }, [presentAlert]);
 
-  // The register is filtered once the typed text has been drawn: the field never waits for the
-  // filter and the cards it redraws, and a burst of keystrokes filters for the latest text only.
-  const typed = useDeferredValue(searchField);
-  useEffect(() => {
-    if (beneficiaries.searchText !== typed) beneficiaries.searchBeneficiaries(typed);
-  }, [beneficiaries, typed]);
+  // Stable callbacks: typing redraws this screen, and the parts it does not change are skipped.
+  const openUploadQueue = useCallback(() => setUploadQueueOpen(true), []);
+  const closeUploadQueue = useCallback(() => setUploadQueueOpen(false), []);
+  const addBeneficiary = useCallback(() => void navigator.pushNamed(AppRoutes.addBeneficiary), [navigator]);
 
-  const search = useCallback((text: string) => setSearchField(text), []);
+  const search = useCallback(
+    (text: string) => {
+      setSearchField(text);
+      beneficiaries.searchBeneficiaries(text);
+    },
+    [beneficiaries],
+  );
 
   const clearSearch = useCallback(() => {
     setSearchField('');
@@ -184,8 +188,8 @@ export function HomeScreen() {
       <HeaderBand />
       <SearchAndFilters text={searchField} onSearch={search} />
       <ListArea onOpen={openBeneficiary} onClearSearch={clearSearch} onRefresh={refresh} afterRefresh={afterRefresh} />
-      <FloatingButtons onOpenUploadQueue={() => setUploadQueueOpen(true)} onAdd={() => void navigator.pushNamed(AppRoutes.addBeneficiary)} />
-      <UploadQueueDialog open={uploadQueueOpen} onClose={() => setUploadQueueOpen(false)} />
+      <FloatingButtons onOpenUploadQueue={openUploadQueue} onAdd={addBeneficiary} />
+      <UploadQueueDialog open={uploadQueueOpen} onClose={closeUploadQueue} />
     </IonPage>
   );
 }
@@ -210,7 +214,7 @@ const HomeTitleBar = memo(function HomeTitleBar({ onLogout }: { onLogout: () => 
   );
 });
 
-function HeaderBand() {
+const HeaderBand = memo(function HeaderBand() {
   const auth = useStateHolder('auth');
   const beneficiaries = useStateHolder('beneficiary');
   const user = auth.userData;
@@ -228,7 +232,7 @@ function HeaderBand() {
       <span className="home-band-count">{beneficiaries.filteredBeneficiaries.length} Beneficiaries</span>
     </div>
   );
-}
+});
 
 const SearchAndFilters = memo(function SearchAndFilters({ text, onSearch }: { text: string; onSearch: (text: string) => void }) {
   const beneficiaries = useStateHolder('beneficiary');
@@ -334,7 +338,7 @@ function EmptyState({ searching, onClearSearch }: { searching: boolean; onClearS
   );
 }
 
-function FloatingButtons({ onOpenUploadQueue, onAdd }: { onOpenUploadQueue: () => void; onAdd: () => void }) {
+const FloatingButtons = memo(function FloatingButtons({ onOpenUploadQueue, onAdd }: { onOpenUploadQueue: () => void; onAdd: () => void }) {
   const uploads = useStateHolder('mediaUpload');
   const open = uploads.hasPendingUploads || uploads.hasFailedUploads ? uploads.pendingCount + uploads.failedCount : 0;
   return (
@@ -345,9 +349,9 @@ function FloatingButtons({ onOpenUploadQueue, onAdd }: { onOpenUploadQueue: () =
       </IonFabButton>
     </IonFab>
   );
-}
+});
 
-function UploadQueueDialog({ open, onClose }: { open: boolean; onClose: () => void }) {
+const UploadQueueDialog = memo(function UploadQueueDialog({ open, onClose }: { open: boolean; onClose: () => void }) {
   return (
     <IonModal className="upload-queue-dialog" isOpen={open} onDidDismiss={onClose} aria-label="Upload Queue">
       <div className="upload-queue-dialog-header">
@@ -362,5 +366,5 @@ function UploadQueueDialog({ open, onClose }: { open: boolean; onClose: () => vo
       </div>
     </IonModal>
   );
-}
+});
 
