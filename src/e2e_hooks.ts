@@ -28,11 +28,23 @@ export interface PullFloor {
   records: number;
 }
 
+export interface SaveTimes {
+  /** `DatabaseService.saveBeneficiary`, one record after another. */
+  perRecordMs: number;
+  /** The same rows in one SQL transaction of a file of their own, per row. */
+  transactionPerRowMs: number;
+  /** The same frames in one file write. */
+  oneWriteMs: number;
+  records: number;
+}
+
 export interface E2eHooks {
   /** Queues a form submission item and marks it failed, as a push that hit a network error would. */
   addFailedSyncItem(id: string): Promise<void>;
   /** The signed-in user's pull done bare, part by part (the benchmarks' floor). */
   measurePullFloor(): Promise<PullFloor>;
+  /** Saves `count` new beneficiaries one by one, and the same rows and frames done bare. */
+  measureSaves(count: number): Promise<SaveTimes>;
 }
 
 declare global {
@@ -95,6 +107,46 @@ async function measurePullFloor(): Promise<PullFloor> {
   return { fetchMs, transactionMs, encodeMs, writeMs, records: frames.length };
 }
 
+async function measureSaves(count: number): Promise<SaveTimes> {
+  const made = () =>
+    Array.from({ length: count }, (_, i) =>
+      Beneficiary.fromJson({ id: `bench_save_${Date.now()}_${i}`, beneficiaryName: `Saved ${i}`, mobile: '9000000000', aadhar: '000000000000', synced: false }),
+    );
+  const saved = made();
+  let at = performance.now();
+  for (const b of saved) await DatabaseService.saveBeneficiary(b);
+  const perRecordMs = (performance.now() - at) / count;
+
+  const bare = made();
+  const files = platform().files;
+  const db = await platform().sql.open(joinPath(await files.databaseDirectory(), `saves-${Date.now()}.db`));
+  let transactionMs: number;
+  try {
+    await createTables(db);
+    at = performance.now();
+    await db.transaction(async (tx) => {
+      for (const b of bare) await tx.run(replaceStatement('beneficiaries'), beneficiaryRow(b));
+    });
+    transactionMs = performance.now() - at;
+  } finally {
+    await db.close();
+  }
+  const types = boxStore().types;
+  const frames = bare.map((b) => encodeFrame(types, b.id, b, false));
+  const all = new Uint8Array(frames.reduce((n, f) => n + f.length, 0));
+  let offset = 0;
+  for (const f of frames) {
+    all.set(f, offset);
+    offset += f.length;
+  }
+  const path = joinPath(await files.temporaryDirectory(), `saves-${Date.now()}.box`);
+  at = performance.now();
+  await files.append(path, all);
+  const oneWriteMs = performance.now() - at;
+  await files.delete(path);
+  return { perRecordMs, transactionPerRowMs: transactionMs / count, oneWriteMs, records: count };
+}
+
 export function installE2eHooks(): void {
   window.__corvaneE2E = {
     async addFailedSyncItem(id) {
@@ -102,5 +154,6 @@ export function installE2eHooks(): void {
       await DatabaseService.markSyncQueueItemAsFailed(id, 'network error: e2e');
     },
     measurePullFloor,
+    measureSaves,
   };
 }

@@ -25,6 +25,7 @@ const ASHA = { phone: '9876543210', code: '123456' };
 const RUNS = 3;
 const FRAME_MS = 1000 / 60;
 const SCROLL_FRAMES = 240;
+const SAVES = 200;
 
 async function builtApp(outDir: string): Promise<void> {
   process.env.VITE_E2E_HOOKS = '1';
@@ -226,6 +227,7 @@ export default async function browserBench(): Promise<BenchRow[]> {
     const signInMs = await signIn(page, url, started.registerSize);
     const floor = await page.evaluate(() => window.__corvaneE2E!.measurePullFloor());
     const pullFloorMs = floor.fetchMs + floor.transactionMs + floor.encodeMs + floor.writeMs;
+    const saves = await page.evaluate((count) => window.__corvaneE2E!.measureSaves(count), SAVES);
     const keys = await keystrokes(page);
     await page.locator('.home-searchbar input').fill('');
     await page.getByText(`${started.registerSize} Beneficiaries`).waitFor();
@@ -245,6 +247,12 @@ export default async function browserBench(): Promise<BenchRow[]> {
       { name: 'browser 4×: login screen shown', ms: loginMs, floorMs: paintFloorMs + 3000, note: 'floor: first-paint floor + the 3 s splash' },
       { name: 'browser 4×: compressed script before login', ms: scriptKiB, unit: 'KiB', note: 'target < 390 KiB (400 kB)' },
       { name: `browser 4×: sign in until ${started.registerSize} beneficiaries listed`, ms: signInMs, floorMs: pullFloorMs, note: `floor: ${parts(floor)}` },
+      {
+        name: 'browser 4×: saveBeneficiary, per record',
+        ms: saves.perRecordMs,
+        floorMs: saves.transactionPerRowMs + saves.oneWriteMs / saves.records,
+        note: `floor: ${saves.records} rows in one transaction (${saves.transactionPerRowMs.toFixed(2)} ms a row) + their frames in one write (${saves.oneWriteMs.toFixed(1)} ms); each save is its own durable commit`,
+      },
       {
         name: `browser 4×: keystroke to list drawn, 90th percentile`,
         ms: percentile(keys.samples, 0.9),
