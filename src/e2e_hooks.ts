@@ -17,7 +17,7 @@ import { beneficiaryMapFromDocument, stageMapFromDocument, submissionMapFromDocu
 import { joinPath } from './core/utils/paths';
 
 export interface PullFloor {
-  /** The queries of a sync pass, fetched and parsed. */
+  /** The queries of a sync pass, fetched and parsed into records. */
   fetchMs: number;
   /** Every pulled row in one SQL transaction of a file of its own. */
   transactionMs: number;
@@ -64,11 +64,10 @@ async function measurePullFloor(): Promise<PullFloor> {
   let at = performance.now();
   const answers: DocumentSnapshot[][] = [];
   for (const query of queries) answers.push(await platform().documents.query(query));
-  const fetchMs = performance.now() - at;
-
   const beneficiaries = answers[0].map((d) => Beneficiary.fromJson(beneficiaryMapFromDocument(d)));
   const stages = [...answers[1], ...answers[2]].map((d) => BeneficiaryStage.fromJson(stageMapFromDocument(d)));
   const submissions = [...answers[3], ...answers[4]].map((d) => FormSubmission.fromJson(submissionMapFromDocument(d)));
+  const fetchMs = performance.now() - at;
 
   const files = platform().files;
   const directory = await files.databaseDirectory();

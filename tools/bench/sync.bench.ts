@@ -117,10 +117,14 @@ interface PullFloor {
 /** The pull's physical floor, measured part by part on the same documents. */
 async function pullFloor(device: Device): Promise<PullFloor> {
   return withTempDir('corvane-bench-sync-', async (dir) => {
-    let snapshots: DocumentSnapshot[][] = [];
-    const fetchMs = await timed(async () => void (snapshots = await fetchAll(device, device.uid!)));
-    const beneficiaries = snapshots[0].map((d) => Beneficiary.fromJson(beneficiaryMapFromDocument(d)));
-    const stages = snapshots[1].map((d) => BeneficiaryStage.fromJson(stageMapFromDocument(d)));
+    let beneficiaries: Beneficiary[] = [];
+    let stages: BeneficiaryStage[] = [];
+    // Fetched and parsed into the records the pull writes.
+    const fetchMs = await timed(async () => {
+      const snapshots: DocumentSnapshot[][] = await fetchAll(device, device.uid!);
+      beneficiaries = snapshots[0].map((d) => Beneficiary.fromJson(beneficiaryMapFromDocument(d)));
+      stages = snapshots[1].map((d) => BeneficiaryStage.fromJson(stageMapFromDocument(d)));
+    });
     const db = new Database(join(dir, 'floor.db'));
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = FULL');
