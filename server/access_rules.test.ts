@@ -1,3 +1,4 @@
+import { MAX_VIDEO_UPLOAD_BYTES } from '../src/core/platform/upload_limits';
 import { describe, expect, it } from 'vitest';
 import type { DocumentMap, QueryDescription } from '../src/core/platform/ports';
 import { StoreTimestamp } from '../src/core/platform/values';
@@ -310,8 +311,11 @@ describe('object rules', () => {
     ['uploads a PDF', write('application/pdf'), fe, true],
     ['uploads a Word document', write('application/msword'), fe, true],
     ['uploads a spreadsheet', write('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet'), fe, true],
-    ['uploads exactly 100 MB', write('video/mp4', MAX_UPLOAD_BYTES), fe, true],
-    ['cannot upload more than 100 MB', write('video/mp4', MAX_UPLOAD_BYTES + 1), fe, false],
+    ['uploads a photo of exactly 100 MB', write('image/jpeg', MAX_UPLOAD_BYTES), fe, true],
+    ['cannot upload a photo of more than 100 MB', write('image/jpeg', MAX_UPLOAD_BYTES + 1), fe, false],
+    ['cannot upload a document of more than 100 MB', write('application/pdf', MAX_UPLOAD_BYTES + 1), fe, false],
+    ['uploads a video of exactly 1 GiB', write('video/mp4', MAX_VIDEO_UPLOAD_BYTES), fe, true],
+    ['cannot upload a video of more than 1 GiB', write('video/mp4', MAX_VIDEO_UPLOAD_BYTES + 1), fe, false],
     ['cannot upload a script', write('application/javascript'), fe, false],
     ['cannot upload HTML', write('text/html'), fe, false],
     ['cannot upload without a content type', write(null), fe, false],

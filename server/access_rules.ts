@@ -3,6 +3,7 @@
 // The same policy is written for production in firestore.rules and storage.rules; keep the three
 // in step.
 import type { DocumentMap, DocumentValue, QueryDescription } from '../src/core/platform/ports';
+import { MAX_OTHER_UPLOAD_BYTES, uploadLimitFor } from '../src/core/platform/upload_limits';
 import { StoreTimestamp } from '../src/core/platform/values';
 import { valuesEqual } from '../src/platform/embedded/document_values';
 
@@ -64,7 +65,8 @@ export const PROTECTED_USER_FIELDS: readonly string[] = ['role', 'active', 'phon
 const CONVERSION_ADDED = ['id', 'createdAt', 'updatedAt'];
 const CONVERSION_DROPPED = ['auth_created', 'phone_verified'];
 
-export const MAX_UPLOAD_BYTES = 100 * 1024 * 1024;
+/** The limit of photos and documents; videos have their own (see upload_limits). */
+export const MAX_UPLOAD_BYTES = MAX_OTHER_UPLOAD_BYTES;
 /** Content types an upload may carry: images, videos, PDF, office documents and plain text. */
 const UPLOAD_CONTENT_TYPES: readonly RegExp[] = [
   /^image\/[\w.+-]+$/,
@@ -257,7 +259,8 @@ export function authorizeObject(access: ObjectAccess, ctx: RuleContext): Decisio
     return deny('beneficiary outside your organization');
   }
   if (access.op === 'write') {
-    if (access.size > MAX_UPLOAD_BYTES) return deny(`uploads are limited to ${MAX_UPLOAD_BYTES} bytes`);
+    const limit = uploadLimitFor(access.contentType);
+    if (access.size > limit.bytes) return deny(`${limit.kind} are limited to ${limit.bytes} bytes`);
     if (!isAllowedUploadType(access.contentType)) return deny(`content type ${access.contentType ?? '(none)'} is not accepted`);
   }
   return ALLOW;

@@ -1,5 +1,5 @@
 // The hosted-service engines of the local backend, wired to their persistence: documents, test
-// numbers and engine state in the SQLite file, object bytes as files, all under the data folder
+// numbers and engine state in the SQLite file, object bytes (and open uploads) as files, all under the data folder
 // (or nothing on disk at all in memory mode). The HTTP server and the admin command both open the
 // data folder through here; one process at a time holds it.
 import { closeSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
@@ -10,7 +10,7 @@ import { FaultInjector } from '../src/platform/shared/faults';
 import { ObjectEngine, type ObjectChange } from '../src/platform/embedded/object_engine';
 import { PhoneAuthEngine, normalisePhoneNumber, type PhoneAuthSnapshot } from '../src/platform/embedded/phone_auth_engine';
 import { BackendDatabase } from './backend_database';
-import { ObjectFiles } from './object_files';
+import { DiskBytes, ObjectFiles } from './object_files';
 import type { Seed } from './seeds';
 
 export const PROJECT_ID = 'demo-corvane';
@@ -125,33 +125,28 @@ export function openBackend(options: BackendOptions): Backend {
     if (dataDir === null) {
       objects = new ObjectEngine({ clock, faults });
     } else {
-      const files = new ObjectFiles(join(dataDir, 'objects'));
+      const files = new ObjectFiles(dataDir);
       const rows = db.objects();
       files.sweep(rows);
+      // Only the metadata is recorded here: the bytes are already in their file, and the engine
+      // frees the files of replaced and deleted objects once the change is recorded.
       const persist = (change: ObjectChange) => {
-        if (change.kind === 'put') {
-          const file = files.write(change.record);
-          let replaced: string | null;
-          try {
-            replaced = db.saveObject({
-              path: change.record.path,
-              file,
-              contentType: change.record.contentType,
-              customMetadata: change.record.customMetadata,
-              token: change.record.token,
-              timeCreatedMillis: change.record.timeCreatedMillis,
-            });
-          } catch (error) {
-            files.remove(file);
-            throw error;
-          }
-          if (replaced !== null) files.remove(replaced);
-        } else {
-          const removed = db.deleteObject(change.path);
-          if (removed !== null) files.remove(removed);
+        if (change.kind === 'delete') {
+          db.deleteObject(change.path);
+          return;
         }
+        const { record } = change;
+        if (!(record.content instanceof DiskBytes)) throw new Error(`The bytes of ${record.path} are not in a file`);
+        db.saveObject({
+          path: record.path,
+          file: record.content.file,
+          contentType: record.contentType,
+          customMetadata: record.customMetadata,
+          token: record.token,
+          timeCreatedMillis: record.timeCreatedMillis,
+        });
       };
-      objects = new ObjectEngine({ clock, faults, objects: files.load(rows), onChange: persist });
+      objects = new ObjectEngine({ clock, faults, byteStore: files, stored: files.stored(rows), onChange: persist });
     }
 
     return {

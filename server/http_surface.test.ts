@@ -3,6 +3,8 @@
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
+import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { devicePorts, startTestBackend, type TestBackend } from '../src/platform/backend/test_backend';
 
@@ -10,12 +12,16 @@ let backend: TestBackend;
 let appDir: string;
 let device: Awaited<ReturnType<typeof devicePorts>>;
 const PHOTO = 'projects/p1/beneficiaries/b1/stages/s1/images/IMG 7#.jpg';
+const HASHED_SCRIPT = `export const app = ${JSON.stringify('x'.repeat(4000))};`;
 
 beforeAll(async () => {
   appDir = mkdtempSync(join(tmpdir(), 'corvane-app-'));
   writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Corvane Field Executive</title>');
   mkdirSync(join(appDir, 'assets'));
   writeFileSync(join(appDir, 'assets', 'main.js'), 'console.log(1)');
+  writeFileSync(join(appDir, 'assets', 'index-CyqHU3SC.js'), HASHED_SCRIPT);
+  writeFileSync(join(appDir, 'assets', 'index-CyqHU3SC.js.br'), brotliCompressSync(HASHED_SCRIPT));
+  writeFileSync(join(appDir, 'assets', 'index-CyqHU3SC.js.gz'), gzipSync(HASHED_SCRIPT));
   backend = await startTestBackend({ staticDir: appDir });
   device = await devicePorts(backend);
   backend.server.backend.documents.set('users', device.uid!, { phone: '+919876543210', role: 'field_executive', active: true, organization_id: 'org_a' });
@@ -39,6 +45,22 @@ describe('the built app', () => {
     const response = await fetch(`${backend.url}/assets/main.js`);
     expect(response.status).toBe(200);
     expect(await response.text()).toBe('console.log(1)');
+  });
+
+  it.each([
+    ['br', (bytes: Buffer) => brotliDecompressSync(bytes)],
+    ['gzip', (bytes: Buffer) => gunzipSync(bytes)],
+  ])('sends a hashed asset compressed (%s) for a year, unchanged', async (encoding, decode) => {
+    const answer = await rawGet('/assets/index-CyqHU3SC.js', { 'accept-encoding': encoding });
+    expect(answer.headers['content-encoding']).toBe(encoding);
+    expect(answer.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(decode(answer.body).toString()).toBe(HASHED_SCRIPT);
+  });
+
+  it.each([['/'], ['/assets/main.js'], ['/home']])('has %s checked again on every load', async (path) => {
+    const answer = await rawGet(path, {});
+    expect(answer.headers['content-encoding']).toBeUndefined();
+    expect(answer.headers['cache-control']).toBe('no-cache');
   });
 
   it('does not answer unknown API paths with the page', async () => {
@@ -109,3 +131,17 @@ describe('attestation', () => {
     expect((await response.json()).error.message).toContain('App Check token is invalid');
   });
 });
+
+/** A GET whose body stays as sent (fetch would undo the content encoding). */
+function rawGet(path: string, headers: Record<string, string>): Promise<{ headers: Record<string, string | string[] | undefined>; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const sent = request(`${backend.url}${path}`, { headers }, (response) => {
+      const parts: Buffer[] = [];
+      response.on('data', (part: Buffer) => parts.push(part));
+      response.on('end', () => resolve({ headers: response.headers, body: Buffer.concat(parts) }));
+      response.on('error', reject);
+    });
+    sent.on('error', reject);
+    sent.end();
+  });
+}

@@ -1,59 +1,120 @@
-// The bytes of stored objects, one file each in the objects folder. A new version of an object
-// gets a new file (written to a temporary name, flushed, then renamed), so a crash never leaves a
-// half-written file under a name the database points to; files nothing points to are swept at
-// start-up.
+// The bytes of stored objects and of open uploads, as files under the data folder: an upload
+// appends each chunk to a file of its session in "uploads", and finishing it flushes that file
+// and renames it into "objects" under a new name, so a crash never leaves a half-written file
+// under a name the database points to, and no object is ever held in memory whole. Files nothing
+// points to are swept at start-up; open uploads end with the process, so their files go too.
 import { createHash } from 'node:crypto';
-import { closeSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, createReadStream, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
+import type { Readable } from 'node:stream';
 import { join } from 'node:path';
-import type { ObjectRecord } from '../src/platform/embedded/object_engine';
+import type { ObjectByteStore, StoredBytes } from '../src/platform/embedded/object_bytes';
+import type { StoredObject } from '../src/platform/embedded/object_engine';
 import type { ObjectRow } from './backend_database';
 
-export class ObjectFiles {
-  constructor(private readonly dir: string) {
-    mkdirSync(dir, { recursive: true });
+/** Session ids come from the engine; anything else never names a file. */
+const SESSION_ID = /^[A-Za-z0-9]{1,64}$/;
+
+/** An object's bytes in a file of the objects folder. */
+export class DiskBytes implements StoredBytes {
+  constructor(
+    /** The file's name inside the objects folder, as the database records it. */
+    readonly file: string,
+    readonly size: number,
+    private readonly path: string,
+  ) {}
+
+  read(): Uint8Array {
+    return new Uint8Array(readFileSync(this.path));
   }
 
-  /** Writes the bytes of a new object version; answers the file's name. */
-  write(record: ObjectRecord): string {
-    const name = `${createHash('sha256').update(record.path).digest('hex').slice(0, 32)}-${record.token}`;
-    const temporary = join(this.dir, `${name}.partial`);
-    const fd = openSync(temporary, 'w');
+  /** The bytes as a stream, a piece at a time. */
+  stream(): Readable {
+    return createReadStream(this.path);
+  }
+}
+
+function writeAll(fd: number, bytes: Uint8Array): void {
+  let at = 0;
+  while (at < bytes.length) at += writeSync(fd, bytes, at, bytes.length - at);
+}
+
+export class ObjectFiles implements ObjectByteStore {
+  private readonly objectsDir: string;
+  private readonly uploadsDir: string;
+
+  constructor(dataDir: string) {
+    this.objectsDir = join(dataDir, 'objects');
+    this.uploadsDir = join(dataDir, 'uploads');
+    mkdirSync(this.objectsDir, { recursive: true });
+    // Sessions live as long as the process that opened them: what an earlier one left is dropped.
+    rmSync(this.uploadsDir, { recursive: true, force: true });
+    mkdirSync(this.uploadsDir, { recursive: true });
+  }
+
+  begin(sessionId: string): void {
+    closeSync(openSync(this.sessionPath(sessionId), 'w'));
+  }
+
+  append(sessionId: string, bytes: Uint8Array): void {
+    const fd = openSync(this.sessionPath(sessionId), 'a');
     try {
-      let at = 0;
-      while (at < record.bytes.length) at += writeSync(fd, record.bytes, at, record.bytes.length - at);
+      writeAll(fd, bytes);
+    } finally {
+      closeSync(fd);
+    }
+  }
+
+  seal(sessionId: string, name: string): DiskBytes {
+    const from = this.sessionPath(sessionId);
+    const fd = openSync(from, 'r+');
+    try {
       fsyncSync(fd);
     } finally {
       closeSync(fd);
     }
-    renameSync(temporary, join(this.dir, name));
-    return name;
+    const file = `${createHash('sha256').update(name).digest('hex').slice(0, 48)}`;
+    const to = join(this.objectsDir, file);
+    renameSync(from, to);
+    return new DiskBytes(file, statSync(to).size, to);
   }
 
-  read(file: string): Uint8Array {
-    return new Uint8Array(readFileSync(join(this.dir, file)));
+  discard(sessionId: string): void {
+    if (SESSION_ID.test(sessionId)) rmSync(this.sessionPath(sessionId), { force: true });
+  }
+
+  release(bytes: StoredBytes): void {
+    if (bytes instanceof DiskBytes) this.remove(bytes.file);
   }
 
   remove(file: string): void {
-    rmSync(join(this.dir, file), { force: true });
+    rmSync(join(this.objectsDir, file), { force: true });
   }
 
-  /** Loads every object the rows name. */
-  load(rows: readonly ObjectRow[]): ObjectRecord[] {
-    return rows.map((row) => ({
-      path: row.path,
-      bytes: this.read(row.file),
-      contentType: row.contentType,
-      customMetadata: row.customMetadata,
-      token: row.token,
-      timeCreatedMillis: row.timeCreatedMillis,
-    }));
+  /** The objects the rows name, their bytes left on disk. */
+  stored(rows: readonly ObjectRow[]): StoredObject[] {
+    return rows.map((row) => {
+      const path = join(this.objectsDir, row.file);
+      return {
+        path: row.path,
+        content: new DiskBytes(row.file, statSync(path).size, path),
+        contentType: row.contentType,
+        customMetadata: row.customMetadata,
+        token: row.token,
+        timeCreatedMillis: row.timeCreatedMillis,
+      };
+    });
   }
 
   /** Deletes files no row names (left by a crash between writing a file and recording it). */
   sweep(rows: readonly ObjectRow[]): void {
     const referenced = new Set(rows.map((r) => r.file));
-    for (const file of readdirSync(this.dir)) {
+    for (const file of readdirSync(this.objectsDir)) {
       if (!referenced.has(file)) this.remove(file);
     }
+  }
+
+  private sessionPath(sessionId: string): string {
+    if (!SESSION_ID.test(sessionId)) throw new Error(`Not an upload session id: ${sessionId}`);
+    return join(this.uploadsDir, `${sessionId}.part`);
   }
 }

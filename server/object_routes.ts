@@ -11,6 +11,7 @@ import type { Backend } from './backend';
 import { requestTime, requireCaller, ruleContext } from './caller';
 import { contentTypeFromName } from './content_types';
 import { objectPermissionDenied } from './http_errors';
+import { DiskBytes } from './object_files';
 import { objectSchemas } from './schemas';
 import type { OpenUpload, UploadSessions } from './upload_sessions';
 
@@ -157,7 +158,7 @@ export function registerDownloadRoute(app: FastifyInstance, backend: Backend): v
       if (bucket !== backend.objects.bucket || !path) throw new StoreError('not-found', 'No such object');
       const token = request.query.token;
       if (!token) throw objectPermissionDenied(path);
-      const { bytes, contentType } = backend.objects.readWithToken(path, token);
+      const { content, contentType } = backend.objects.openWithToken(path, token);
       // The app's own origin serves these bytes: nothing in them may run as a page of it. PDFs
       // are left to the browser's viewer, which a sandbox would stop.
       if (contentType !== 'application/pdf') reply.header('content-security-policy', "default-src 'none'; sandbox");
@@ -166,7 +167,9 @@ export function registerDownloadRoute(app: FastifyInstance, backend: Backend): v
         .header('cache-control', 'private, max-age=3600')
         .header('x-content-type-options', 'nosniff')
         .header('content-disposition', `inline; filename*=UTF-8''${encodeURIComponent(path.slice(path.lastIndexOf('/') + 1))}`)
-        .send(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length));
+        .header('content-length', String(content.size))
+        // Streamed from its file a piece at a time: an object is never held in memory whole.
+        .send(content instanceof DiskBytes ? content.stream() : Buffer.from(content.read()));
     },
   );
 }

@@ -62,9 +62,9 @@ describe('a resumed upload', () => {
     await backend.stop();
   });
 
-  /** The app started afresh over the same device store. */
+  /** The app started afresh over the same device store; chunks of one size, so the offsets are known. */
   function restartedApp(fetchImpl?: typeof fetch) {
-    return attestedPorts({ baseUrl: backend.url, secureStore, ...(fetchImpl ? { fetch: fetchImpl } : {}) });
+    return attestedPorts({ baseUrl: backend.url, secureStore, chunkSize: CHUNK, ...(fetchImpl ? { fetch: fetchImpl } : {}) });
   }
 
   async function resume(bytes: Uint8Array) {
@@ -141,5 +141,33 @@ describe('a resumed upload', () => {
     task.onProgress((p) => progress.push(p));
     await task.done;
     expect(progress[0].bytesTransferred).toBe(0);
+  });
+});
+
+describe('chunk sizes of an upload', () => {
+  let backend: TestBackend;
+
+  afterEach(async () => {
+    await backend.stop();
+  });
+
+  it('start at 256 KiB and double while the link keeps up, and the object is whole', async () => {
+    backend = await startTestBackend();
+    const device = await devicePorts(backend);
+    backend.server.backend.documents.set('users', device.uid!, { phone: '+919876543210', role: 'field_executive', active: true, organization_id: 'org_a' });
+    backend.server.backend.documents.set('beneficiaries', 'b1', { beneficiary_name: 'B', organization_id: 'org_a' });
+    const sent: number[] = [];
+    const counting: typeof fetch = async (input, init) => {
+      if (init?.method === 'PUT' && init.body instanceof Uint8Array) sent.push(init.body.length);
+      return fetch(input, init);
+    };
+    const app = await attestedPorts({ baseUrl: backend.url, secureStore: device.secureStore, fetch: counting });
+    const bytes = new Uint8Array(3 * 1024 * 1024).map((_, i) => (i * 7) & 0xff);
+    const metadata = await app.objects.ref(PATH).put(fileSource(bytes), { contentType: 'video/mp4' }).done;
+
+    expect(metadata.size).toBe(bytes.length);
+    // Each chunk of a local backend arrives well within the time that lets the next one grow.
+    expect(sent.map((n) => n / 1024)).toEqual([256, 512, 1024, 1280]);
+    expect(sameBytes(backend.server.backend.objects.readBytes(PATH), bytes)).toBe(true);
   });
 });

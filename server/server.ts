@@ -2,7 +2,7 @@
 // backend adapters speak (documents, objects, phone sign-in, attestation), over the engines of
 // backend.ts. `createServer` is what main.ts runs and what tests start on port 0.
 import { existsSync } from 'node:fs';
-import { basename, join, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { registerAuthRoutes } from './auth_routes';
@@ -66,8 +66,13 @@ function printCode(phoneNumber: string, code: string): void {
   console.log(`📨 One-time code for ${phoneNumber}: ${code}`);
 }
 
-/** Files of the built app that must never be served from a long-lived cache. */
-const NEVER_CACHED: ReadonlySet<string> = new Set(['index.html', 'sw.js', 'registerSW.js', 'manifest.webmanifest']);
+/** Build outputs named by their content's hash ("index-CyqHU3SC.js", or its .br/.gz sibling): a new build gives new names. */
+const HASHED_ASSET = /[\\/]assets[\\/][^\\/]+-[\w-]{8}\.[a-z0-9]+(\.br|\.gz)?$/i;
+
+/** Hashed assets are kept for a year without asking again; everything else is checked each time. */
+export function cacheControlFor(path: string): string {
+  return HASHED_ASSET.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
 
 function isApiPath(url: string): boolean {
   return url.startsWith('/api/') || url === '/api' || url.startsWith('/v0/');
@@ -83,6 +88,9 @@ export async function createServer(options: ServerOptions = {}): Promise<Backend
     onCodeIssued: options.onCodeIssued ?? printCode,
   });
   const uploads = new UploadSessions(backend.objects, clock);
+  // Idle sessions are swept on every upload call, and once a minute for a backend left alone.
+  const sweeper = setInterval(() => uploads.sweep(), 60_000);
+  sweeper.unref();
   let app: FastifyInstance | null = null;
   try {
     if (options.seedIfEmpty && backend.database.isEmpty()) backend.applySeed(options.seedIfEmpty);
@@ -143,13 +151,10 @@ export async function createServer(options: ServerOptions = {}): Promise<Backend
         prefix: '/',
         wildcard: true,
         index: 'index.html',
-      });
-      // The page and the service worker name every other file by its hash: a cached copy of
-      // them would keep an old version of the app alive, so they are always revalidated.
-      server.addHook('onSend', async (request, reply, payload) => {
-        const path = request.url.split('?')[0];
-        if (path === '/' || NEVER_CACHED.has(basename(path))) reply.header('cache-control', 'no-cache');
-        return payload;
+        // The build writes .br and .gz beside each text asset; a browser that takes one gets it.
+        preCompressed: true,
+        cacheControl: false,
+        setHeaders: (response, path) => response.setHeader('cache-control', cacheControlFor(path)),
       });
     }
     server.setNotFoundHandler((request, reply) => {
@@ -178,6 +183,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Backend
           try {
             await server.close();
           } finally {
+            clearInterval(sweeper);
             uploads.closeAll();
             backend.close();
           }
@@ -186,6 +192,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Backend
       },
     };
   } catch (error) {
+    clearInterval(sweeper);
     await app?.close().catch(() => undefined);
     backend.close();
     throw error;

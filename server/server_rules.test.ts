@@ -5,6 +5,7 @@ import { StoreError, serverTimestamp } from '../src/core/platform/values';
 import type { BackendPlatformPorts } from '../src/platform/backend/backend_platform';
 import { attestationHeader, devicePorts, startTestBackend, type TestBackend } from '../src/platform/backend/test_backend';
 import { MAX_UPLOAD_BYTES } from './access_rules';
+import { MAX_VIDEO_UPLOAD_BYTES } from '../src/core/platform/upload_limits';
 
 const PHONES = {
   fieldExecA: '+919876543210',
@@ -163,7 +164,8 @@ const cases: Case[] = [
   ['cannot upload a script', 'fieldExecA', (p) => p.objects.ref(`${STAGE}/documents/run.js`).put(new Uint8Array([1]), { contentType: 'application/javascript' }).done, 'permission-denied'],
   ['cannot upload a file of unknown kind without a content type', 'fieldExecA', (p) => p.objects.ref(`${STAGE}/documents/blob`).put(new Uint8Array([1])).done, 'permission-denied'],
   ['uploads exactly 100 MB', 'fieldExecA', (p) => outcomeOfStart(p, MAX_UPLOAD_BYTES), 'allowed'],
-  ['cannot upload more than 100 MB', 'fieldExecA', (p) => p.objects.ref(`${STAGE}/videos/huge.mp4`).put(bigSource(MAX_UPLOAD_BYTES + 1), { contentType: 'video/mp4' }).done, 'permission-denied'],
+  ['cannot upload a photo of more than 100 MB', 'fieldExecA', (p) => p.objects.ref(`${STAGE}/images/huge.jpg`).put(bigSource(MAX_UPLOAD_BYTES + 1), { contentType: 'image/jpeg' }).done, 'permission-denied'],
+  ['cannot upload a video of more than 1 GiB', 'fieldExecA', (p) => p.objects.ref(`${STAGE}/videos/huge.mp4`).put(bigSource(MAX_VIDEO_UPLOAD_BYTES + 1), { contentType: 'video/mp4' }).done, 'permission-denied'],
   ['cannot upload outside projects/', 'fieldExecA', (p) => p.objects.ref('uploads/IMG_1.jpg').put(new Uint8Array([1]), { contentType: 'image/jpeg' }).done, 'permission-denied'],
   ['an inactive user cannot upload', 'inactive', (p) => p.objects.ref(`${STAGE}/images/IMG_2.jpg`).put(new Uint8Array([1]), { contentType: 'image/jpeg' }).done, 'permission-denied'],
   ['lists the folder of a stage', 'fieldExecA', (p) => p.objects.ref(`${STAGE}/images`).listAll(), 'allowed'],

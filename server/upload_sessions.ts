@@ -2,7 +2,9 @@
 // bytes chunk by chunk; the object exists only once the session is finished. A device that lost
 // its connection or was restarted starts the same upload again (same caller, path, bytes and
 // metadata) and is handed the open session with the count of bytes already received, so it goes
-// on from there. Sessions live as long as this process; idle ones are dropped.
+// on from there. Sessions live as long as this process (their bytes in files of the engine's byte
+// store); idle ones are dropped with their files. A caller holds a bounded number of sessions and
+// of declared bytes: the oldest give way to a new one.
 import { StoreError } from '../src/core/platform/values';
 import type { ObjectEngine } from '../src/platform/embedded/object_engine';
 
@@ -21,9 +23,12 @@ export interface OpenUpload extends UploadRequest {
   touchedAtMillis: number;
 }
 
-/** Open sessions one caller may hold; the oldest gives way (their chunks are held in memory). */
-const MAX_OPEN_PER_CALLER = 16;
-const IDLE_LIMIT_MS = 60 * 60_000;
+/** Open sessions one caller may hold. */
+export const MAX_OPEN_PER_CALLER = 16;
+/** The bytes one caller's open sessions may declare together: a few of the largest videos. */
+export const MAX_DECLARED_BYTES_PER_CALLER = 4 * 1024 ** 3;
+/** A session nobody touched for this long is dropped. */
+export const IDLE_LIMIT_MS = 30 * 60_000;
 
 function sameMetadata(a: Readonly<Record<string, string>>, b: Readonly<Record<string, string>>): boolean {
   const ka = Object.keys(a);
@@ -62,13 +67,27 @@ export class UploadSessions {
     });
     const upload: OpenUpload = { uploadId, ...request, received: 0, touchedAtMillis: now };
     this.open.set(uploadId, upload);
-    const mine = [...this.open.values()].filter((u) => u.uid === request.uid).sort((a, b) => a.touchedAtMillis - b.touchedAtMillis);
-    for (const stale of mine.slice(0, Math.max(0, mine.length - MAX_OPEN_PER_CALLER))) this.drop(stale);
+    this.capCaller(upload);
     return upload;
+  }
+
+  /** Drops the caller's least recently touched sessions (never `kept`) until both caps hold. */
+  private capCaller(kept: OpenUpload): void {
+    const mine = [...this.open.values()].filter((u) => u.uid === kept.uid).sort((a, b) => a.touchedAtMillis - b.touchedAtMillis);
+    let count = mine.length;
+    let declared = mine.reduce((sum, u) => sum + u.size, 0);
+    for (const stale of mine) {
+      if (count <= MAX_OPEN_PER_CALLER && declared <= MAX_DECLARED_BYTES_PER_CALLER) break;
+      if (stale === kept) continue;
+      this.drop(stale);
+      count--;
+      declared -= stale.size;
+    }
   }
 
   /** The caller's open session; another caller's session is answered as missing. */
   get(uploadId: string, uid: string): OpenUpload {
+    this.sweep();
     const upload = this.open.get(uploadId);
     if (!upload || upload.uid !== uid) throw noSuchUpload();
     upload.touchedAtMillis = this.clock();
@@ -96,10 +115,14 @@ export class UploadSessions {
     this.drop(upload);
   }
 
-  /** Drops sessions nobody has touched for an hour. */
+  /** Drops sessions nobody has touched for 30 minutes, with their files. */
   sweep(): void {
     const limit = this.clock() - IDLE_LIMIT_MS;
     for (const upload of [...this.open.values()]) if (upload.touchedAtMillis < limit) this.drop(upload);
+  }
+
+  get openCount(): number {
+    return this.open.size;
   }
 
   closeAll(): void {

@@ -1,5 +1,5 @@
-// Entry point: install the browser platform, run the start-up sequence, then show the app root,
-// whatever the start-up achieved.
+// Entry point: install the browser platform, show the app root (the splash screen first) and run
+// the start-up sequence behind it; the splash leaves once start-up has ended, whatever it achieved.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { installPlatform } from './core/platform/platform';
@@ -7,6 +7,7 @@ import { DatabaseInUseError } from './platform/web/sqlite_wasm_driver';
 import { createWebPlatform } from './platform/web/web_platform';
 import './screens/app_setup';
 import { CorvaneApp } from './screens/corvane_app';
+import { runBehindSplash } from './screens/startup_gate';
 import { startUp } from './startup';
 import { showMessageBar } from './widgets/message_bar';
 
@@ -14,13 +15,16 @@ async function main(): Promise<void> {
   // Ionic is bound by app_setup above, before any platform service is called.
   installPlatform(createWebPlatform());
   if (import.meta.env.VITE_E2E_HOOKS === '1') (await import('./e2e_hooks')).installE2eHooks();
-  const failure = await startUp();
+  // The splash is drawn first and start-up runs behind it: the splash leaves only once it ended.
+  const startUpRun = startUp();
+  runBehindSplash(startUpRun);
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
       <CorvaneApp />
     </StrictMode>,
   );
   if (import.meta.env.PROD) (await import('./app_update')).registerAppWorker();
+  const failure = await startUpRun;
   // Another tab owns the local store: nothing could be saved here, so say so until it is closed.
   if (failure instanceof DatabaseInUseError) void showMessageBar(failure.message, 'error', { durationMs: 0 });
 }

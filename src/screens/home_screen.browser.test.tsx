@@ -193,11 +193,13 @@ async function toast(): Promise<HTMLIonToastElement> {
 }
 
 describe('HomeScreen opening', () => {
-  it('loads the list (after a sync pass), the sync state and the session together, then runs the diagnostic', async () => {
+  it('loads the list (from the device, then again after a sync pass), the sync state and the session together, then runs the diagnostic', async () => {
     open();
     await opened();
     expect(events.indexOf('check all')).toBe(events.length - 1);
-    expect(events.indexOf('sync pass')).toBeLessThan(events.indexOf('read beneficiaries'));
+    const pass = events.indexOf('sync pass');
+    expect(events.slice(0, pass)).toContain('read beneficiaries');
+    expect(events.slice(pass)).toContain('read beneficiaries');
     expect(events).toContain('session');
     // The list follows the holder through a deferred value: its cards may come a frame later.
     await waitFor(() => expect(cardNames()).toEqual(['Ramesh Patil', 'Sunita Pawar', 'Anil More', 'ramdas Shinde']));
@@ -294,7 +296,7 @@ describe('HomeScreen refresh', () => {
     events.length = 0;
     const complete = await refresh();
     await waitFor(() => expect(complete).toHaveBeenCalled());
-    expect(events.slice(0, 3)).toEqual(['manual sync', 'sync pass', 'read beneficiaries']);
+    expect(events.slice(0, 4)).toEqual(['manual sync', 'read beneficiaries', 'sync pass', 'read beneficiaries']);
     const bar = await toast();
     expect(bar.message).toBe('2 pending, 1 failed sync items');
     expect(bar.color).toBe('warning');

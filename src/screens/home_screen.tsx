@@ -135,6 +135,11 @@ export function HomeScreen() {
     return () => document.removeEventListener('ionBackButton', onBackButton);
   }, [presentAlert]);
 
+  // Stable callbacks: typing redraws this screen, and the parts it does not change are skipped.
+  const openUploadQueue = useCallback(() => setUploadQueueOpen(true), []);
+  const closeUploadQueue = useCallback(() => setUploadQueueOpen(false), []);
+  const addBeneficiary = useCallback(() => void navigator.pushNamed(AppRoutes.addBeneficiary), [navigator]);
+
   const search = useCallback(
     (text: string) => {
       setSearchField(text);
@@ -185,8 +190,8 @@ export function HomeScreen() {
       <HeaderBand />
       <SearchAndFilters text={searchField} onSearch={search} />
       <ListArea onOpen={openBeneficiary} onClearSearch={clearSearch} onRefresh={refresh} afterRefresh={afterRefresh} />
-      <FloatingButtons onOpenUploadQueue={() => setUploadQueueOpen(true)} onAdd={() => void navigator.pushNamed(AppRoutes.addBeneficiary)} />
-      <UploadQueueDialog open={uploadQueueOpen} onClose={() => setUploadQueueOpen(false)} />
+      <FloatingButtons onOpenUploadQueue={openUploadQueue} onAdd={addBeneficiary} />
+      <UploadQueueDialog open={uploadQueueOpen} onClose={closeUploadQueue} />
     </IonPage>
   );
 }
@@ -211,7 +216,7 @@ const HomeTitleBar = memo(function HomeTitleBar({ onLogout }: { onLogout: () => 
   );
 });
 
-function HeaderBand() {
+const HeaderBand = memo(function HeaderBand() {
   const auth = useStateHolder('auth');
   const beneficiaries = useStateHolder('beneficiary');
   const user = auth.userData;
@@ -231,7 +236,7 @@ function HeaderBand() {
       </span>
     </div>
   );
-}
+});
 
 const SearchAndFilters = memo(function SearchAndFilters({ text, onSearch }: { text: string; onSearch: (text: string) => void }) {
   const beneficiaries = useStateHolder('beneficiary');
@@ -340,7 +345,7 @@ function EmptyState({ searching, onClearSearch }: { searching: boolean; onClearS
   );
 }
 
-function FloatingButtons({ onOpenUploadQueue, onAdd }: { onOpenUploadQueue: () => void; onAdd: () => void }) {
+const FloatingButtons = memo(function FloatingButtons({ onOpenUploadQueue, onAdd }: { onOpenUploadQueue: () => void; onAdd: () => void }) {
   const uploads = useStateHolder('mediaUpload');
   const open = uploads.hasPendingUploads || uploads.hasFailedUploads ? uploads.pendingCount + uploads.failedCount : 0;
   return (
@@ -351,9 +356,9 @@ function FloatingButtons({ onOpenUploadQueue, onAdd }: { onOpenUploadQueue: () =
       </IonFabButton>
     </IonFab>
   );
-}
+});
 
-function UploadQueueDialog({ open, onClose }: { open: boolean; onClose: () => void }) {
+const UploadQueueDialog = memo(function UploadQueueDialog({ open, onClose }: { open: boolean; onClose: () => void }) {
   return (
     <IonModal className="upload-queue-dialog" isOpen={open} onDidDismiss={onClose} aria-label="Upload Queue">
       <div className="upload-queue-dialog-header">
@@ -368,5 +373,5 @@ function UploadQueueDialog({ open, onClose }: { open: boolean; onClose: () => vo
       </div>
     </IonModal>
   );
-}
+});
 

@@ -7,6 +7,7 @@ import { createBrowserTestPlatform, type BrowserTestPlatform } from '../testing/
 import { CorvaneApp } from './corvane_app';
 import { MemoryHistory } from './navigation/history_port';
 import type { StateHolderOverrides } from './state_holders';
+import { runBehindSplash } from './startup_gate';
 
 const PHONE = '+919876543210';
 
@@ -20,6 +21,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  runBehindSplash(Promise.resolve(null));
   cleanup();
   resetPlatform();
   logCapture.stop();
@@ -97,6 +99,21 @@ describe('SplashScreen', () => {
     expect(history.url).toBe('/login');
     expect(await platform.phoneAuth.currentUser()).toBeNull();
     expect(await platform.secureStore.read('user_id')).toBeNull();
+  });
+
+  it('stays until start-up, running behind it, has ended, and only then reads the session', async () => {
+    await signInOnThisDevice();
+    let endStartUp: () => void = () => undefined;
+    runBehindSplash(new Promise<void>((resolve) => (endStartUp = resolve)));
+    const history = open();
+    await untilShown('Initializing...');
+    await pass(5000);
+    expect(history.url).toBe('/splash');
+    expect(logCapture.lines).not.toContain('✅ User data loaded: Asha');
+
+    endStartUp();
+    await pass(200);
+    expect(history.url).toBe('/home');
   });
 
   it('opens the login screen when restoring the session fails', async () => {

@@ -1,7 +1,7 @@
 // The first screen: the logo and tagline come in with a timed entrance while the stored session
-// is restored; after at least 3 seconds the screen replaces itself with the home screen for a
-// signed-in, validated field executive and with the login screen otherwise (also when anything
-// fails; a half session is signed out first).
+// is restored; after at least 3 seconds, and once start-up has ended, the screen replaces itself
+// with the home screen for a signed-in, validated field executive and with the login screen
+// otherwise (also when anything fails; a half session is signed out first).
 import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { useEffect, type CSSProperties } from 'react';
 import { resumeValidatedSession } from '../core/providers/validated_session';
@@ -11,6 +11,7 @@ import { EASE_IN_OUT, EASE_OUT, EASE_OUT_BACK, EASE_OUT_CUBIC, ELASTIC_OUT } fro
 import { WavePainter } from '../widgets/wave_painter';
 import { useNavigator } from './navigation/page_stack';
 import { useStateHolder } from './state_holders';
+import { startUpEnded } from './startup_gate';
 import './splash_screen.css';
 
 export const SPLASH_DELAY_MS = 3000;
@@ -62,6 +63,9 @@ export function SplashScreen() {
     const timer = setTimeout(() => {
       void (async () => {
         try {
+          // Start-up runs behind this screen; the session is read once it has ended.
+          await startUpEnded();
+          if (!shown) return;
           await auth.initialize();
           if (!shown) return;
           const signedIn = await resumeValidatedSession(auth);

@@ -1,8 +1,8 @@
 // The beneficiary cards of the home screen, virtualised: only the cards in and near the visible
 // part of the scroll area exist, so a register of many thousands scrolls as lightly as a short one.
-import { IonIcon, IonRippleEffect } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { chevronForwardOutline, cloudOfflineOutline } from 'ionicons/icons';
+import { IonIcon } from '@ionic/react';
+import { cloudOfflineOutline } from 'ionicons/icons';
 import { memo, type CSSProperties } from 'react';
 import type { Beneficiary } from '../core/models/beneficiary';
 import { TONE_TEXT_ON_DARK, TONE_TEXT_ON_LIGHT, toneTint, type Tone } from './tones';
@@ -41,11 +41,24 @@ export interface BeneficiaryCardProps {
   readonly onOpen: (beneficiary: Beneficiary) => void;
 }
 
+/** The card's chevron as plain SVG: an icon element per card is a web component to start each time a row scrolls in. */
+function Chevron() {
+  return (
+    <svg className="beneficiary-card-chevron" viewBox="0 0 512 512" aria-hidden="true" focusable="false">
+      <path d="M184 112l144 144-144 144" fill="none" stroke="currentColor" strokeLinecap="round" strokeLinejoin="round" strokeWidth="48" />
+    </svg>
+  );
+}
+
+/**
+ * One card: plain elements only, so a row that scrolls in costs a few DOM nodes. Its press
+ * feedback is the Material pressed state layer, drawn in CSS (see beneficiary_list.css).
+ */
 export const BeneficiaryCard = memo(function BeneficiaryCard({ beneficiary, onOpen }: BeneficiaryCardProps) {
   const status = beneficiaryStatusDisplay(beneficiary.status);
 
   return (
-    <button type="button" className="beneficiary-card ion-activatable" onClick={() => onOpen(beneficiary)}>
+    <button type="button" className="beneficiary-card" onClick={() => onOpen(beneficiary)}>
       <span className="beneficiary-card-initial" aria-hidden="true">
         {initialOf(beneficiary.beneficiaryName)}
       </span>
@@ -75,8 +88,7 @@ export const BeneficiaryCard = memo(function BeneficiaryCard({ beneficiary, onOp
           {beneficiary.projectName}
         </span>
       </span>
-      <IonIcon className="beneficiary-card-chevron" icon={chevronForwardOutline} aria-hidden="true" />
-      <IonRippleEffect />
+      <Chevron />
     </button>
   );
 });

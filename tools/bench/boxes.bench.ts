@@ -1,5 +1,6 @@
-// Record boxes: opening a box of 10 000 beneficiaries and putting 10 000 one by one, each beside
-// its physical floor (reading the file and checksumming it; appending the same frames to a plain file).
+// Record boxes: opening a box of 10 000 beneficiaries, putting 10 000 one by one and in one batch,
+// each beside its physical floor (reading the file and checksumming it; appending the same frames
+// to a plain file one by one, or in one write).
 import { appendFile, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { crc32 } from '../../src/core/boxes/crc32';
@@ -38,6 +39,22 @@ export default async function boxesBench(): Promise<BenchRow[]> {
       });
     });
 
+    const putAllMs = await median(RUNS, async () => {
+      await rm(boxFile, { force: true });
+      const store = newStore();
+      const box = await store.openBox<Beneficiary>('beneficiaries');
+      const fresh = benchBeneficiaries(COUNT);
+      const ms = await timed(() => box.putAll(fresh.map((b) => [b.id, b] as const)));
+      await store.close();
+      return ms;
+    });
+    const all = Buffer.concat(frames);
+    const oneWriteMs = await median(RUNS, async () => {
+      await rm(plain, { force: true });
+      return timed(() => appendFile(plain, all));
+    });
+    const encodeMs = await median(RUNS, () => timed(() => void records.map((b) => encodeFrame(newStore().types, b.id, b, false))));
+
     const size = (await readFile(boxFile)).length;
     const openMs = await median(RUNS, async () => {
       const store = newStore();
@@ -52,7 +69,13 @@ export default async function boxesBench(): Promise<BenchRow[]> {
 
     return [
       { name: 'box: put 10 000 beneficiaries one by one', ms: putMs, floorMs: appendFloorMs, note: 'floor: appendFile of the same frames, one by one' },
-      { name: 'box: open a box of 10 000 beneficiaries', ms: openMs, floorMs: readFloorMs, note: `floor: read ${(size / 1e6).toFixed(1)} MB + CRC-32` },
+      {
+        name: 'box: putAll of 10 000 beneficiaries',
+        ms: putAllMs,
+        floorMs: oneWriteMs + encodeMs,
+        note: `floor: the same frames encoded (${encodeMs.toFixed(0)} ms) and appended in one write (${oneWriteMs.toFixed(0)} ms)`,
+      },
+      { name: 'box: open a box of 10 000 beneficiaries', ms: openMs, floorMs: readFloorMs, note: `floor: read ${(size / 1e6).toFixed(1)} MB + CRC-32; target ≤ 2.5×` },
     ];
   });
 }

@@ -24,8 +24,9 @@ for (const file of files) {
 
 const fmt = (n: number | undefined) => (n === undefined ? '' : n.toFixed(1));
 const table = [
-  ['name', 'median ms', 'floor ms', 'ratio', 'note'],
-  ...rows.map((r) => [r.name, fmt(r.ms), fmt(r.floorMs), r.floorMs ? (r.ms / r.floorMs).toFixed(2) : '', r.note ?? '']),
+  ['name', 'median', 'floor', 'unit', 'ratio', 'note'],
+  ...rows.map((r) => [r.name, fmt(r.ms), fmt(r.floorMs), r.unit ?? 'ms', r.floorMs ? (r.ms / r.floorMs).toFixed(2) : '', r.note ?? '']),
 ];
 const widths = table[0].map((_, c) => Math.max(...table.map((row) => row[c].length)));
-for (const row of table) console.log(row.map((cell, c) => (c === 0 || c === 4 ? cell.padEnd(widths[c]) : cell.padStart(widths[c]))).join('  ').trimEnd());
+const leftAligned = new Set([0, 3, 5]);
+for (const row of table) console.log(row.map((cell, c) => (leftAligned.has(c) ? cell.padEnd(widths[c]) : cell.padStart(widths[c]))).join('  ').trimEnd());

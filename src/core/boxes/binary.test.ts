@@ -92,6 +92,21 @@ describe('tagged values', () => {
     expect(decode(bytes)).toEqual(value);
   });
 
+  it.each([
+    ['plain ASCII', 'beneficiary_1709614800000'],
+    ['ASCII of exactly 64 bytes', 'a'.repeat(64)],
+    ['ASCII of 65 bytes', 'b'.repeat(65)],
+    ['one non-ASCII letter at the end of short text', 'Ramesh Pati\u0142'],
+    ['Devanagari', '\u0930\u092e\u0947\u0936 \u092a\u093e\u091f\u0940\u0932'],
+    ['an emoji', 'ok \u{1F44D}'],
+    ['a control character and DEL', 'a\u0000b\u007f'],
+    ['a lone surrogate, written as U+FFFD', '\ud800'],
+  ])('writes and reads %s as the UTF-8 codec does', (_name, text) => {
+    const bytes = encode((w) => w.write(text));
+    expect(bytes).toEqual(textValue(text));
+    expect(decode(bytes)).toBe(new TextDecoder().decode(new TextEncoder().encode(text)));
+  });
+
   it('drops the microseconds of a date-time', () => {
     const read = decode(encode((w) => w.write(new DateTime(ms, { microsecond: 456 })))) as DateTime;
     expect(read.equals(new DateTime(ms))).toBe(true);

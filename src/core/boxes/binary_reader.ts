@@ -5,11 +5,32 @@ import { NOT_ENOUGH_BYTES, RECORD_TAG_BASE, Tag, unknownTypeIdMessage } from './
 import type { TypeRegistry } from './type_adapter';
 
 const decoder = new TextDecoder();
+/** Texts up to this many bytes are checked for plain ASCII, which needs no decoder call. */
+const ASCII_FAST_MAX = 64;
+
+/**
+ * The text of bytes `start`..`end`: the fields of a record are mostly short ASCII (ids, numbers,
+ * names), which `String.fromCharCode` makes several times faster than a decoder call; any other
+ * byte sends the range to the decoder, so the result is always the decoder's.
+ */
+/** One reusable array per length: filling it allocates nothing. */
+const SCRATCH: number[][] = Array.from({ length: ASCII_FAST_MAX + 1 }, (_, n) => new Array<number>(n).fill(0));
+
+function asciiOrUtf8(bytes: Uint8Array, start: number, end: number): string {
+  const codes = SCRATCH[end - start];
+  for (let i = start; i < end; i++) {
+    const byte = bytes[i];
+    if (byte >= 0x80) return decoder.decode(bytes.subarray(start, end));
+    codes[i - start] = byte;
+  }
+  // A plain array: V8 spreads it into the call much faster than a typed array.
+  return String.fromCharCode.apply(null, codes);
+}
 
 export class BinaryReader {
   private readonly view: DataView;
   private offset: number;
-  private readonly end: number;
+  private end: number;
 
   constructor(
     private readonly registry: TypeRegistry,
@@ -63,7 +84,14 @@ export class BinaryReader {
     this.need(byteLength);
     const start = this.offset;
     this.offset += byteLength;
-    return decoder.decode(this.bytes.subarray(start, this.offset));
+    return byteLength <= ASCII_FAST_MAX ? asciiOrUtf8(this.bytes, start, this.offset) : decoder.decode(this.bytes.subarray(start, this.offset));
+  }
+
+  /** Reads `start`..`end` of the same bytes from here on: one reader serves every frame of a file. */
+  moveTo(start: number, end: number): void {
+    if (start < 0 || end > this.bytes.length || start > end) throw new RangeError(NOT_ENOUGH_BYTES);
+    this.offset = start;
+    this.end = end;
   }
 
   readUtf8WithLength(): string {

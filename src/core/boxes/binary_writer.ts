@@ -6,6 +6,13 @@ import type { TypeRegistry } from './type_adapter';
 
 const encoder = new TextEncoder();
 const MAX_UINT32 = 0xffffffff;
+/** Texts up to this many code units are checked for plain ASCII, which needs no encoder call. */
+const ASCII_FAST_MAX = 64;
+
+function isAscii(text: string): boolean {
+  for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) >= 0x80) return false;
+  return true;
+}
 
 type Absent = null | undefined;
 
@@ -29,6 +36,11 @@ export class BinaryWriter {
   /** A copy of the bytes written so far. */
   toBytes(): Uint8Array {
     return this.buffer.slice(0, this.offset);
+  }
+
+  /** The bytes written so far, without a copy; valid until the next write. */
+  written(): Uint8Array {
+    return this.buffer.subarray(0, this.offset);
   }
 
   // ---- raw data -------------------------------------------------------------------------------
@@ -66,6 +78,14 @@ export class BinaryWriter {
 
   /** 4-byte UTF-8 byte count, then the bytes. */
   writeUtf8WithLength(text: string): void {
+    // Plain ASCII (most fields) is written byte for byte, without an encoder call and its copy.
+    if (text.length <= ASCII_FAST_MAX && isAscii(text)) {
+      this.writeUint32(text.length);
+      this.reserve(text.length);
+      for (let i = 0; i < text.length; i++) this.buffer[this.offset + i] = text.charCodeAt(i);
+      this.offset += text.length;
+      return;
+    }
     const bytes = encoder.encode(text);
     this.writeUint32(bytes.length);
     this.writeBytes(bytes);

@@ -435,6 +435,58 @@ describe('failed appends', () => {
   });
 });
 
+describe('putAll', () => {
+  it('writes every frame in one append, as separate puts would, the last value of a repeated key winning', async () => {
+    const box = await openBox<string>();
+    const appends: number[] = [];
+    const append = files.append;
+    files.append = async (p, d) => (appends.push(d.length), append.call(files, p, d));
+    await box.putAll([
+      ['a', '1'],
+      ['b', '2'],
+      ['a', '3'],
+    ]);
+    expect(appends).toHaveLength(1);
+    expect(box.keys()).toEqual(['a', 'b']);
+    expect(box.get('a')).toBe('3');
+    expect([...(await fileBytes())]).toEqual([...textKeyFrame('b', textValue('2')), ...textKeyFrame('a', textValue('3'))]);
+    await box.close();
+    const again = await openBox<string>();
+    expect(again.values()).toEqual(['3', '2']);
+  });
+
+  it.each([
+    ['nothing reached the file', false],
+    ['part of the frames reached the file', true],
+  ])('puts every entry of the batch back when the append fails and %s', async (_name, partial) => {
+    const box = await openBox<string>();
+    await box.put('a', 'old');
+    const before = [...(await fileBytes())];
+    files.fail('append', { partial });
+    await expect(
+      box.putAll([
+        ['a', 'new'],
+        ['b', 'x'],
+      ]),
+    ).rejects.toThrow('disk full');
+    expect(box.keys()).toEqual(['a']);
+    expect(box.get('a')).toBe('old');
+    expect([...(await fileBytes())]).toEqual(before);
+  });
+
+  it('stores nothing when one entry cannot be encoded', async () => {
+    const box = await openBox<unknown>();
+    await expect(
+      box.putAll([
+        ['a', 'fine'],
+        ['b', Symbol('no encoder')],
+      ]),
+    ).rejects.toThrow();
+    expect(box.length).toBe(0);
+    expect(await files.exists(`${home}/things.box`)).toBe(false);
+  });
+});
+
 describe('compaction', () => {
   async function fill(box: Box<number>, live: number): Promise<void> {
     for (let i = 0; i < live; i++) await box.put(i, 0);

@@ -97,11 +97,14 @@ export class Box<T> {
       const bytes = (await files.exists(path)) ? await files.read(path) : new Uint8Array(0);
       const { frames, fileLength } = await healBoxFile({ name, path, files, registry, bytes });
       const box = new Box<T>(name, path, files, registry, lock, options.onClose, fileLength);
+      // Straight into the map: ownership is claimed once, for the values that stay.
+      const entries = box.entries;
       for (const frame of frames) {
-        if (box.entries.has(frame.key)) box.deadEntries++;
-        if (frame.deleted) box.setEntry(frame.key, undefined);
-        else box.setEntry(frame.key, frame.value as T);
+        if (entries.has(frame.key)) box.deadEntries++;
+        if (frame.deleted) entries.delete(frame.key);
+        else entries.set(frame.key, frame.value as T);
       }
+      for (const [key, value] of entries) claimOwner(value, box as Box<unknown>, key);
       return box;
     } catch (e) {
       await lock.release();
@@ -153,6 +156,29 @@ export class Box<T> {
     const bytes = encodeFrame(this.registry, key, value, false);
     this.assertOwnable(key, value);
     return this.enqueue({ changes: [this.change(key)], bytes }, () => this.setEntry(key, value));
+  }
+
+  /**
+   * Stores every entry with one append of all their frames; resolves when it reached the file.
+   * A key given twice keeps its last value. Nothing is stored when an entry cannot be encoded.
+   */
+  async putAll(entries: Iterable<readonly [BoxKey, T]>): Promise<void> {
+    this.assertOpen();
+    const byKey = new Map<BoxKey, T>();
+    for (const [key, value] of entries) {
+      byKey.delete(key);
+      byKey.set(key, value);
+    }
+    if (byKey.size === 0) return this.queue;
+    const frames: Uint8Array[] = [];
+    for (const [key, value] of byKey) {
+      frames.push(encodeFrame(this.registry, key, value, false));
+      this.assertOwnable(key, value);
+    }
+    const changes = [...byKey.keys()].map((key) => this.change(key));
+    return this.enqueue({ changes, bytes: concat(frames) }, () => {
+      for (const [key, value] of byKey) this.setEntry(key, value);
+    });
   }
 
   /** Removes `key`; resolves when its deletion frame has been appended. A missing key writes nothing. */

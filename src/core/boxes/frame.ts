@@ -25,13 +25,9 @@ export function encodeFrame(registry: TypeRegistry, key: BoxKey, value: unknown,
     w.writeBytes(checked);
   }
   if (!deletion) w.write(value);
-  const length = w.length + 4;
-  w.setUint32At(0, length);
-  const bytes = new Uint8Array(length);
-  const body = w.toBytes();
-  bytes.set(body);
-  new DataView(bytes.buffer).setUint32(body.length, crc32(body), true);
-  return bytes;
+  w.setUint32At(0, w.length + 4);
+  w.writeUint32(crc32(w.written()));
+  return w.toBytes();
 }
 
 export interface Frame {
@@ -64,13 +60,14 @@ export interface ScanResult {
 export function scanFrames(registry: TypeRegistry, bytes: Uint8Array, options: { stopAtUndecodable?: boolean } = {}): ScanResult {
   const frames: Frame[] = [];
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const reader = new BinaryReader(registry, bytes);
   let offset = 0;
   while (offset < bytes.length) {
     const reason = checkFrameAt(bytes, view, offset);
     if (reason) return { frames, goodLength: offset, bad: { offset, reason }, undecodable: null };
     const length = view.getUint32(offset, true);
     try {
-      frames.push(decodeFrame(registry, bytes, offset, length));
+      frames.push(decodeFrame(reader, offset, length));
     } catch (e) {
       if (options.stopAtUndecodable && e instanceof BoxFrameError) return { frames, goodLength: offset, bad: null, undecodable: e };
       throw e;
@@ -90,8 +87,9 @@ export function checkFrameAt(bytes: Uint8Array, view: DataView, offset: number):
   return null;
 }
 
-export function decodeFrame(registry: TypeRegistry, bytes: Uint8Array, offset: number, length: number): Frame {
-  const r = new BinaryReader(registry, bytes, offset + 4, offset + length - 4);
+/** Decodes the sound frame at `offset` with a reader over the file's bytes (one reader a file). */
+export function decodeFrame(r: BinaryReader, offset: number, length: number): Frame {
+  r.moveTo(offset + 4, offset + length - 4);
   let key: BoxKey | null = null;
   try {
     const keyKind = r.readByte();

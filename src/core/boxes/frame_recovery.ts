@@ -3,6 +3,7 @@
 // ends at the next offset where a sound frame starts, so one bad byte costs one frame, not every
 // frame after it. A sound frame whose content does not decode (a record type no encoder knows)
 // is set aside whole, like damage, so its box still opens.
+import { BinaryReader } from './binary_reader';
 import type { BoxKey } from './box_key';
 import { BoxFrameError, type BadFrameReason, checkFrameAt, decodeFrame, type Frame } from './frame';
 import type { TypeRegistry } from './type_adapter';
@@ -37,13 +38,14 @@ export function recoverFrames(registry: TypeRegistry, bytes: Uint8Array): Recove
   const frames: Frame[] = [];
   const spans: SetAsideSpan[] = [];
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const reader = new BinaryReader(registry, bytes);
   let offset = 0;
   while (offset < bytes.length) {
     const reason = checkFrameAt(bytes, view, offset);
     if (reason === null) {
       const length = view.getUint32(offset, true);
       try {
-        frames.push(decodeFrame(registry, bytes, offset, length));
+        frames.push(decodeFrame(reader, offset, length));
       } catch (e) {
         if (!(e instanceof BoxFrameError)) throw e;
         spans.push({ offset, end: offset + length, reason: e.message, key: e.key, undecodable: true });

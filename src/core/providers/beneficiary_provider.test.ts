@@ -81,7 +81,7 @@ describe('BeneficiaryProvider.clearForSignOut', () => {
 });
 
 describe('BeneficiaryProvider.loadBeneficiaries', () => {
-  it('runs a sync pass first, then lists the local store with the pulled records, loading around it', async () => {
+  it('lists the local store at once, then again after the sync pass with the pulled records, loading around both', async () => {
     await signInFieldExecutive(ctx.tp);
     await DatabaseService.saveBeneficiary(beneficiary('local_1', { beneficiaryName: 'Local Only', synced: false }));
     seedRemoteBeneficiary(ctx.tp, 'remote_1', 'Remote One');
@@ -89,15 +89,47 @@ describe('BeneficiaryProvider.loadBeneficiaries', () => {
 
     const provider = new BeneficiaryProvider();
     expect(provider.isLoading).toBe(false);
-    const seen = recordNotifications(provider, (p) => p.isLoading);
+    const seen = recordNotifications(provider, (p) => ({ loading: p.isLoading, listed: ids(p.allBeneficiaries) }));
     await provider.loadBeneficiaries();
 
     expect(ids(provider.allBeneficiaries)).toEqual(['local_1', 'remote_1', 'remote_2']);
     expect(provider.allBeneficiaries.find((b) => b.id === 'remote_1')?.synced).toBe(true);
-    expect(seen).toEqual([true, false]);
-    expect(ctx.lines).toContain('🔄 Starting comprehensive sync...');
-    expect(ctx.lines).toContain('📋 Loaded 3 beneficiaries from database');
-    expect(ctx.lines.indexOf('🔄 Starting comprehensive sync...')).toBeLessThan(ctx.lines.indexOf('📋 Loaded 3 beneficiaries from database'));
+    expect(seen).toEqual([
+      { loading: true, listed: [] },
+      { loading: true, listed: ['local_1'] },
+      { loading: true, listed: ['local_1', 'remote_1', 'remote_2'] },
+      { loading: false, listed: ['local_1', 'remote_1', 'remote_2'] },
+    ]);
+    const order = ['📋 Loaded 1 beneficiaries from database', '🔄 Starting comprehensive sync...', '📋 Loaded 3 beneficiaries from database'];
+    const at = order.map((line) => ctx.lines.indexOf(line));
+    expect(at.every((index) => index >= 0)).toBe(true);
+    expect([...at].sort((a, b) => a - b)).toEqual(at);
+  });
+
+  it('shows the local records while the pass still runs, and a load made meanwhile starts no second pass', async () => {
+    await signInFieldExecutive(ctx.tp);
+    await DatabaseService.saveBeneficiary(beneficiary('local_1'));
+    seedRemoteBeneficiary(ctx.tp, 'remote_1', 'Remote One');
+    let releaseQuery: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (releaseQuery = resolve));
+    const query = ctx.tp.documents.query.bind(ctx.tp.documents);
+    vi.spyOn(ctx.tp.documents, 'query').mockImplementation(async (q) => {
+      await held;
+      return query(q);
+    });
+
+    const first = new BeneficiaryProvider();
+    const second = new BeneficiaryProvider();
+    const loads = [first.loadBeneficiaries(), second.loadBeneficiaries()];
+    await vi.waitFor(() => expect(ids(first.allBeneficiaries)).toEqual(['local_1']));
+    await vi.waitFor(() => expect(ids(second.allBeneficiaries)).toEqual(['local_1']));
+    expect(first.isLoading).toBe(true);
+
+    releaseQuery();
+    await Promise.all(loads);
+    expect(ids(first.allBeneficiaries)).toEqual(['local_1', 'remote_1']);
+    expect(ids(second.allBeneficiaries)).toEqual(['local_1', 'remote_1']);
+    expect(ctx.lines.filter((l) => l === '🔄 Starting comprehensive sync...')).toHaveLength(1);
   });
 
   it('lists what the local store holds when the pull of the pass fails', async () => {
@@ -111,14 +143,11 @@ describe('BeneficiaryProvider.loadBeneficiaries', () => {
     await provider.loadBeneficiaries();
 
     expect(ids(provider.allBeneficiaries)).toEqual(['local_1']);
-    expect(seen).toEqual([true, false]);
+    expect(seen).toEqual([true, true, true, false]);
     expect(ctx.lines.some((l) => l.startsWith('❌ Error syncing beneficiaries: '))).toBe(true);
   });
 
-  it.each([
-    ['the sync pass', 'sync engine broke', () => vi.spyOn(SyncService.instance, 'syncData').mockRejectedValueOnce(new Error('sync engine broke'))],
-    ['the local read', 'box unreadable', () => vi.spyOn(DatabaseService, 'getAllBeneficiaries').mockRejectedValueOnce(new Error('box unreadable'))],
-  ])('keeps the previous lists and clears the loading flag when %s fails', async (_step, message, breakStep) => {
+  it('keeps the previous lists and clears the loading flag when the local read fails', async () => {
     const provider = await loadedProvider();
     provider.searchBeneficiaries('ram');
     await DatabaseService.saveBeneficiary(beneficiary('b5', { beneficiaryName: 'Ramdas' }));
@@ -126,32 +155,50 @@ describe('BeneficiaryProvider.loadBeneficiaries', () => {
     const filteredBefore = provider.filteredBeneficiaries;
     const seen = recordNotifications(provider, (p) => p.isLoading);
 
-    breakStep();
+    vi.spyOn(DatabaseService, 'getAllBeneficiaries').mockRejectedValueOnce(new Error('box unreadable'));
     await expect(provider.loadBeneficiaries()).resolves.toBeUndefined();
 
     expect(provider.allBeneficiaries).toEqual(allBefore);
     expect(provider.filteredBeneficiaries).toEqual(filteredBefore);
     expect(provider.isLoading).toBe(false);
     expect(seen).toEqual([true, false]);
-    expect(ctx.lines).toContain(`❌ Error loading beneficiaries: ${message}`);
+    expect(ctx.lines).toContain('❌ Error loading beneficiaries: box unreadable');
 
     // The next load goes through again.
     await provider.loadBeneficiaries();
     expect(ids(provider.filteredBeneficiaries)).toEqual(['b1', 'b2', 'b5']);
   });
 
+  it('keeps the local lists it showed and clears the loading flag when the sync pass fails', async () => {
+    const provider = await loadedProvider();
+    provider.searchBeneficiaries('ram');
+    await DatabaseService.saveBeneficiary(beneficiary('b5', { beneficiaryName: 'Ramdas' }));
+    const seen = recordNotifications(provider, (p) => p.isLoading);
+
+    vi.spyOn(SyncService.instance, 'syncData').mockRejectedValueOnce(new Error('sync engine broke'));
+    await expect(provider.loadBeneficiaries()).resolves.toBeUndefined();
+
+    expect(ids(provider.allBeneficiaries)).toEqual(['b1', 'b2', 'b3', 'b4', 'b5']);
+    expect(ids(provider.filteredBeneficiaries)).toEqual(['b1', 'b2', 'b5']);
+    expect(provider.isLoading).toBe(false);
+    expect(seen).toEqual([true, true, false]);
+    expect(ctx.lines).toContain('❌ Error loading beneficiaries: sync engine broke');
+  });
+
   it('applies a search made while the load waits for the sync pass to the loaded list', async () => {
-    let finishSync: () => void = () => undefined;
+    let finishSync: (() => void) | null = null;
     const syncService = { syncData: () => new Promise<void>((resolve) => (finishSync = resolve)) };
     await DatabaseService.saveBeneficiary(beneficiary('b1', { beneficiaryName: 'Ramesh' }));
-    await DatabaseService.saveBeneficiary(beneficiary('b2', { beneficiaryName: 'Sita' }));
     const provider = new BeneficiaryProvider({ syncService });
 
     const loading = provider.loadBeneficiaries();
     provider.searchBeneficiaries('sit');
     expect(provider.filteredBeneficiaries).toEqual([]);
     expect(provider.isLoading).toBe(true);
-    finishSync();
+    await vi.waitFor(() => expect(finishSync).not.toBeNull());
+    // Saved while the pass runs, as a pull would: listed once the pass ends.
+    await DatabaseService.saveBeneficiary(beneficiary('b2', { beneficiaryName: 'Sita' }));
+    finishSync!();
     await loading;
     expect(ids(provider.filteredBeneficiaries)).toEqual(['b2']);
   });
@@ -225,12 +272,13 @@ describe('BeneficiaryProvider.addBeneficiary and updateBeneficiary', () => {
   });
 
   it('keeps the loading flag on while a load still runs after an add that overlapped it ended', async () => {
-    let finishSync: () => void = () => undefined;
+    let finishSync: (() => void) | null = null;
     const provider = new BeneficiaryProvider({ syncService: { syncData: () => new Promise<void>((resolve) => (finishSync = resolve)) } });
     const loading = provider.loadBeneficiaries();
     await provider.addBeneficiary(beneficiary('b1'));
     expect(provider.isLoading).toBe(true);
-    finishSync();
+    await vi.waitFor(() => expect(finishSync).not.toBeNull());
+    finishSync!();
     await loading;
     expect(provider.isLoading).toBe(false);
     expect(ids(provider.allBeneficiaries)).toEqual(['b1']);

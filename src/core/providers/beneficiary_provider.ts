@@ -1,7 +1,7 @@
 // The observable state behind the beneficiary list: every beneficiary of the local store, the
-// subset that passes the current search text and status filter, and a loading flag. A load runs
-// one sync pass first, so the list shows the local store after pending changes went out and
-// remote changes came in.
+// subset that passes the current search text and status filter, and a loading flag. A load shows
+// the local store first and again once a sync pass has sent pending changes out and brought
+// remote changes in.
 import type { Beneficiary } from '../models/beneficiary';
 import { DatabaseService } from '../services/database_service';
 import { SyncService } from '../services/sync_service';
@@ -78,23 +78,31 @@ export class BeneficiaryProvider extends ChangeNotifier {
   }
 
   /**
-   * Runs a sync pass, then reloads every beneficiary from the local store. Never fails: on a
-   * failure the lists keep what they held.
+   * Lists the local store at once, then runs a sync pass (or joins the one running) and lists the
+   * local store again with what it brought in, so a large register never waits for the network.
+   * Never fails: on a failure the lists keep what they held.
    */
   async loadBeneficiaries(): Promise<void> {
     await this.whileBusy(async () => {
       try {
+        await this._showLocal();
         await this.syncService.syncData();
-        const loaded = await DatabaseService.getAllBeneficiaries();
-        log(`📋 Loaded ${loaded.length} beneficiaries from database`);
-        this._beneficiaries = [...loaded];
-        this._applyFilters();
+        await this._showLocal();
       } catch (error) {
         log(`❌ Error loading beneficiaries: ${errorText(error)}`);
       } finally {
         this._hasLoaded = true;
       }
     });
+  }
+
+  /** Reads every local beneficiary into the lists and tells the listeners. */
+  private async _showLocal(): Promise<void> {
+    const loaded = await DatabaseService.getAllBeneficiaries();
+    log(`📋 Loaded ${loaded.length} beneficiaries from database`);
+    this._beneficiaries = [...loaded];
+    this._applyFilters();
+    this.notifyListeners();
   }
 
   searchBeneficiaries(searchText: string): void {

@@ -20,7 +20,7 @@ import { joinPath } from '../utils/paths';
 import { DateTime, nowIso, nowMs } from '../utils/time';
 import { openVersionedDatabase, SharedConnections } from './database_open';
 import { announceSyncQueueChanged } from './sync_queue_events';
-import { ownerForClaim, runOwnedRow, visibleRecords, writeOwner } from './record_owners';
+import { type OwnedKind, ownerForClaim, runOwnedRow, visibleRecords, writeOwner } from './record_owners';
 import { beneficiaryRow, mediaFileRow, stageRow, submissionRow } from './database_rows';
 import { healRecordCopies, type RecordBoxes } from './record_copies_heal';
 import { writableBox } from './record_box_access';
@@ -208,9 +208,40 @@ export class DatabaseService {
     await runOwnedRow(handles.database, 'beneficiary', beneficiary.id, INSERT_BENEFICIARY, beneficiaryRow(beneficiary));
   }
 
+  /** The local beneficiary with this id, looked up directly; null when there is none. */
+  static async getBeneficiaryById(id: string): Promise<Beneficiary | null> {
+    return live(handles.beneficiaries)?.get(id) ?? null;
+  }
+
   /** The signed-in user's beneficiaries (record owners). */
   static async getAllBeneficiaries(): Promise<Beneficiary[]> {
     return visibleRecords(handles.database, 'beneficiary', live(handles.beneficiaries)?.values() ?? [], (b) => b.id);
+  }
+
+  /**
+   * Batches, for pulls: one SQL transaction, then one box append. The transaction commits the
+   * whole batch or none of it; when the append then fails the box keeps its earlier entries and
+   * the next pull writes the batch again.
+   */
+  static async saveBeneficiaries(list: readonly Beneficiary[]): Promise<void> {
+    await saveBatch('beneficiary', INSERT_BENEFICIARY, list.map(beneficiaryRow), writableBox(handles.beneficiaries, BOX_NAMES.beneficiaries), list);
+  }
+
+  static async saveBeneficiaryStages(list: readonly BeneficiaryStage[]): Promise<void> {
+    await saveBatch('stage', INSERT_STAGE, list.map(stageRow), writableBox(handles.stages, BOX_NAMES.stages), list);
+  }
+
+  static async saveFormSubmissions(list: readonly FormSubmission[]): Promise<void> {
+    await saveBatch('submission', INSERT_SUBMISSION, list.map(submissionRow), writableBox(handles.submissions, BOX_NAMES.submissions), list);
+  }
+
+  /** The local stage and submission with this id, looked up directly; null when there is none. */
+  static async getBeneficiaryStageById(id: string): Promise<BeneficiaryStage | null> {
+    return live(handles.stages)?.get(id) ?? null;
+  }
+
+  static async getFormSubmissionById(id: string): Promise<FormSubmission | null> {
+    return live(handles.submissions)?.get(id) ?? null;
   }
 
   static async saveBeneficiaryStage(stage: BeneficiaryStage): Promise<void> {
@@ -456,15 +487,26 @@ export class DatabaseService {
       const result = await db.run('UPDATE sync_queue SET status = ?, updatedAt = ? WHERE id = ?', ['completed', nowIso(), id]);
       return result.changes > 0;
     }
-    const result = await db.run('UPDATE sync_queue SET status = ?, updatedAt = ? WHERE id = ? AND data = ? AND createdAt IS ?', [
-      'completed',
-      nowIso(),
-      id,
-      taken.data,
-      taken.createdAt,
-    ]);
-    if (result.changes === 0) log(`📋 Sync queue item ${id} was queued again while it was processed; the newer change stays pending`);
-    return result.changes > 0;
+    return completeTaken(db, id, taken);
+  }
+
+  /**
+   * The local side of a pushed beneficiary item: the item completed as
+   * `markSyncQueueItemAsCompleted` completes it and, with it in one SQL transaction (one commit
+   * instead of two), the record as the remote store now holds it. When the change was queued
+   * again meanwhile, the local record is the newer edit and stays as it is. Answers whether the
+   * item was completed.
+   */
+  static async completePushedBeneficiary(local: Beneficiary, id: string, taken: Pick<SyncQueueItem, 'data' | 'createdAt'>): Promise<boolean> {
+    const db = handles.database;
+    if (!db) return false;
+    const completed = await db.transaction(async (tx) => {
+      if (!(await completeTaken(tx, id, taken))) return false;
+      await tx.run(INSERT_BENEFICIARY, beneficiaryRow(local));
+      return true;
+    });
+    if (completed) await live(handles.beneficiaries)?.put(local.id, local);
+    return completed;
   }
 
   /** `updatedAt` stays as it was. A completed item stays completed: its change has reached the remote side. */
@@ -512,7 +554,40 @@ export class DatabaseService {
   }
 }
 
-/** A box handle whose box is still open: a box closed under us reads as empty. */
+async function saveBatch<T extends { readonly id: string }>(
+  kind: OwnedKind,
+  statement: string,
+  rows: readonly SqlValue[][],
+  box: Box<T>,
+  records: readonly T[],
+): Promise<void> {
+  if (records.length === 0) return;
+  const db = handles.database;
+  // Pulled records belong to whoever pulled them, recorded in the rows' own transaction.
+  const owner = db ? await ownerForClaim(db) : null;
+  await db?.transaction(async (tx) => {
+    for (let i = 0; i < rows.length; i++) {
+      await tx.run(statement, rows[i]);
+      if (owner !== null) await writeOwner(tx, kind, records[i].id, owner);
+    }
+  });
+  await box.putAll(records.map((record) => [record.id, record] as const));
+}
+
+/** Completes the item only while it still holds the change `taken` was read with. */
+async function completeTaken(db: SqlDatabase, id: string, taken: Pick<SyncQueueItem, 'data' | 'createdAt'>): Promise<boolean> {
+  const result = await db.run('UPDATE sync_queue SET status = ?, updatedAt = ? WHERE id = ? AND data = ? AND createdAt IS ?', [
+    'completed',
+    nowIso(),
+    id,
+    taken.data,
+    taken.createdAt,
+  ]);
+  if (result.changes === 0) log(`📋 Sync queue item ${id} was queued again while it was processed; the newer change stays pending`);
+  return result.changes > 0;
+}
+
+/** A box handle whose box is still open: a box closed under us reads as empty and takes no writes. */
 function live<T>(box: Box<T> | null): Box<T> | null {
   return box?.isOpen ? box : null;
 }

@@ -1,4 +1,6 @@
+import { truncateSync } from 'node:fs';
 import { Jimp } from 'jimp';
+import { MAX_OTHER_UPLOAD_BYTES } from '../platform/upload_limits';
 import { describe, expect, it, vi } from 'vitest';
 import { BLUE, GREEN, quadrants, RED, type Rgb, sameColour, WHITE, withExifOrientation } from '../../testing/image_fixtures';
 import { UploadStatus } from '../models/upload_status';
@@ -335,6 +337,19 @@ describe('failed uploads', () => {
     await ctx.service.processUploadQueue();
     expect(ctx.queueRow(record.id)).toMatchObject({ status: 'pending', retryCount: 2 });
     expect(ctx.lines).toContain(`❌ Upload failed for gone.jpg: File not found: ${path}`);
+  });
+
+  it('fails a photo over the size limit before anything travels, naming the limit and the size', async () => {
+    const path = ctx.file('huge.jpg', bytes(1));
+    truncateSync(path, MAX_OTHER_UPLOAD_BYTES + 1);
+    const record = await ctx.queue(path, { fileType: 'image/jpeg' });
+    const puts = vi.spyOn(ctx.tp.embedded.objects, 'startUpload');
+    await ctx.service.processUploadQueue();
+
+    const message = `File too large to upload: huge.jpg is 100 MiB (${MAX_OTHER_UPLOAD_BYTES + 1} bytes); photos and documents are limited to 100 MiB (${MAX_OTHER_UPLOAD_BYTES} bytes)`;
+    expect(await ctx.record(record.id)).toMatchObject({ uploadStatus: UploadStatus.failed, errorMessage: message });
+    expect(puts).not.toHaveBeenCalled();
+    expect(ctx.lines).toContain(`❌ Upload failed for huge.jpg: ${message}`);
   });
 
   it.each([

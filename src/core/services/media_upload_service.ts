@@ -10,6 +10,7 @@ import { MediaFile } from '../models/media_file';
 import type { RawMap } from '../models/json';
 import { UploadStatus } from '../models/upload_status';
 import { onPlatformReset, platform } from '../platform/platform';
+import { uploadTooLargeMessage } from '../platform/upload_limits';
 import type { ByteSource, DocumentStore, ObjectReference, ObjectStore, UploadProgress, UploadTask } from '../platform/ports';
 import { ImageDecodeError, serverTimestamp, StoreTimestamp } from '../platform/values';
 import { errorText, log } from '../utils/log';
@@ -348,6 +349,9 @@ export class MediaUploadService {
     const size = await files.size(filePath);
     log(`📁 File exists: ${filePath}`);
     log(`📁 File size: ${size} bytes`);
+    // Refused here, before a byte travels, with the limit named: the store would only answer "permission denied".
+    const tooLarge = uploadTooLargeMessage(fileName, size, fileType);
+    if (tooLarge !== null) throw new Error(tooLarge);
 
     const projectId = this.projectIdOf(await this._getBeneficiaryData(payload.beneficiaryId));
     const type = metadataType(metadata);

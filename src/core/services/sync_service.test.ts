@@ -1,12 +1,14 @@
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { beneficiary, ORGANIZATION, providerTestPlatform, signInFieldExecutive } from '../../testing/provider_test_support';
+import { Beneficiary } from '../models/beneficiary';
 import type { JsonMap } from '../models/json';
 import type { DocumentMap, SqlRow, WritableMap } from '../platform/ports';
 import { StoreError, StoreTimestamp } from '../platform/values';
 import type { TestPlatform } from '../../testing/test_platform';
 import { DateTime } from '../utils/time';
 import { AuthService } from './auth_service';
+import { currentOwnerId } from './record_owners';
 import { DatabaseService } from './database_service';
 import { rowsOf } from '../../testing/database_test_support';
 import { FirestoreService } from './firestore_service';
@@ -535,6 +537,37 @@ describe('beneficiary items', () => {
     expect(queueRow('b1').status).toBe('completed');
     expect(remoteData('beneficiaries', 'b1')).toMatchObject({ mobile: '9000000001' });
     expect((await DatabaseService.getAllBeneficiaries())[0]).toMatchObject({ mobile: '9000000001', synced: true });
+  });
+
+  it('keeps an edit saved while the earlier change is pushed as the local record, unsynced, until its own push', async () => {
+    await signedIn();
+    const original = beneficiaryPayload('b1', 'create');
+    await DatabaseService.saveBeneficiary(Beneficiary.fromJson(original));
+    await DatabaseService.addToSyncQueue('beneficiary', original);
+    const documents = ctx.tp.documents;
+    const set = documents.set.bind(documents);
+    let edited = false;
+    vi.spyOn(documents, 'set').mockImplementation(async (...args: Parameters<typeof set>) => {
+      if (!edited) {
+        edited = true;
+        const edit = beneficiaryPayload('b1', 'update', { mobile: '9000000001' });
+        await DatabaseService.saveBeneficiary(Beneficiary.fromJson(edit).copyWith({ synced: false }));
+        await DatabaseService.addToSyncQueue('beneficiary', edit);
+      }
+      return set(...args);
+    });
+
+    // The push step alone: what the pull of the same pass does with the record is not at issue here.
+    // The pass belongs to the signed-in user, as a whole pass would record.
+    const pass = sync() as unknown as { _passOwner: string | null; _processSyncQueue(): Promise<void> };
+    pass._passOwner = await currentOwnerId();
+    await pass._processSyncQueue();
+    expect(queueRow('b1').status).toBe('pending');
+    expect(await DatabaseService.getBeneficiaryById('b1')).toMatchObject({ mobile: '9000000001', synced: false });
+    expect(rowsOf(join(ctx.tp.directories.databases, 'corvane.db'), 'SELECT mobile, synced FROM beneficiaries')).toEqual([{ mobile: '9000000001', synced: 0 }]);
+
+    await sync().syncData();
+    expect(await DatabaseService.getBeneficiaryById('b1')).toMatchObject({ mobile: '9000000001', synced: true });
   });
 
   it('refuses an unknown action, leaving the item to be tried again', async () => {

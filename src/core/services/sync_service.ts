@@ -25,6 +25,7 @@ import {
   SUBMISSION_AUTHOR_FIELDS,
   submissionMapFromDocument,
 } from './sync/remote_records';
+import { pullInPages } from './sync/pull_pages';
 import { hasReachedRetryLimit, isRetryDue, isTransportFailure, MAX_RETRY_MESSAGE } from './sync/retry_policy';
 import { syncItemPayload } from './sync_queue_item';
 import { serverAnswers, warmUpDocumentCache } from './document_cache/cache_hooks';
@@ -53,8 +54,11 @@ function requiredText(payload: RawMap, key: string): string {
   return value;
 }
 
-/** A push either carried the item out, or left it to the media engine, which holds it. */
-type PushOutcome = 'pushed' | 'left';
+/**
+ * A push either carried the item out, or left it to the media engine, which holds it; a pushed
+ * beneficiary brings its local copy as synced, written together with the item's completion.
+ */
+type PushOutcome = 'pushed' | 'left' | { readonly syncedLocal: Beneficiary };
 
 /** Runs a push; on failure logs `prefix` + error and fails with the same error. */
 async function push(prefix: string, work: () => Promise<PushOutcome | void>): Promise<PushOutcome> {
@@ -89,7 +93,8 @@ export class SyncService {
     return SyncService.current;
   }
 
-  private _isSyncing = false;
+  /** The pass under way, which calls made meanwhile join. */
+  private _pass: Promise<void> | null = null;
   /** The signed-in user when the running pass started; its writes stop once another holds the phone. */
   private _passOwner: string | null = null;
   private _backgroundTimer: ReturnType<typeof setTimeout> | null = null;
@@ -140,11 +145,23 @@ export class SyncService {
     }
   }
 
-  /** One pass; returns at once while another runs, offline, or with nobody signed in. */
-  async syncData(): Promise<void> {
-    if (this._isSyncing) return;
+  /**
+   * One pass; returns at once offline or with nobody signed in. A call made while a pass runs
+   * starts none: it settles when that pass ends, so its caller reads what the pass brought in.
+   */
+  syncData(): Promise<void> {
     // Claimed before the first wait, so two calls made together cannot both start a pass.
-    this._isSyncing = true;
+    this._pass ??= this._runPass().finally(() => {
+      this._pass = null;
+    });
+    return this._pass;
+  }
+
+  private get _isSyncing(): boolean {
+    return this._pass !== null;
+  }
+
+  private async _runPass(): Promise<void> {
     try {
       if (!(await this.isOnline())) return;
       if (!(await this.authService.isAuthenticated())) return;
@@ -161,7 +178,6 @@ export class SyncService {
     } catch (error) {
       log(`❌ Sync error: ${errorText(error)}`);
     } finally {
-      this._isSyncing = false;
       announceSyncQueueChanged();
     }
   }
@@ -235,7 +251,11 @@ export class SyncService {
       }
       if (outcome === 'left') return;
       // Only the change that was pushed: one queued again meanwhile (same id) stays pending.
-      if (!(await DatabaseService.markSyncQueueItemAsCompleted(id, item))) return;
+      const completed =
+        typeof outcome === 'object'
+          ? await DatabaseService.completePushedBeneficiary(outcome.syncedLocal, id, item)
+          : await DatabaseService.markSyncQueueItemAsCompleted(id, item);
+      if (!completed) return;
       log(`✅ Successfully processed sync item: ${type}`);
     } catch (error) {
       const text = errorText(error);
@@ -266,7 +286,7 @@ export class SyncService {
         throw new TypeError(`Unknown beneficiary action: ${String(action)}`);
       }
       // Pushed; but the synced copy is kept only for the user who made it, not for a newcomer.
-      if (await this._sameSession()) await DatabaseService.saveBeneficiary(local);
+      return (await this._sameSession()) ? { syncedLocal: local } : 'pushed';
     });
   }
 
@@ -275,7 +295,7 @@ export class SyncService {
    * creation time, the lifecycle fields) keep the values of the local record it replaces.
    */
   private async _syncedLocalCopy(id: string, payload: RawMap): Promise<Beneficiary> {
-    const existing = (await DatabaseService.getAllBeneficiaries()).find((b) => b.id === id);
+    const existing = await DatabaseService.getBeneficiaryById(id);
     if (!existing) return Beneficiary.fromJson(payload).copyWith({ synced: true });
     const before = existing.toJson();
     const location = isRawMap(payload.location) ? { ...before.location, ...payload.location } : payload.location ?? before.location;
@@ -364,20 +384,18 @@ export class SyncService {
       log(`📄 Found ${documents.length} beneficiaries in Firestore`);
 
       const guard = await PullGuard.load();
-      for (const document of documents) {
-        if (!(await this._sameSession())) return;
-        if (guard.keepsBeneficiary(document.id)) continue;
-        let beneficiary: Beneficiary;
-        try {
-          beneficiary = Beneficiary.fromJson(beneficiaryMapFromDocument(document));
-        } catch (error) {
-          // One unreadable document must not keep the others out of the local store.
-          log(`❌ Skipping beneficiary ${document.id}: ${errorText(error)}`);
-          continue;
-        }
-        await DatabaseService.saveBeneficiary(beneficiary);
-        log(`✅ Saved beneficiary: ${beneficiary.beneficiaryName}`);
-      }
+      await pullInPages(documents, {
+        decode: (document) => Beneficiary.fromJson(beneficiaryMapFromDocument(document)),
+        local: (id) => DatabaseService.getBeneficiaryById(id),
+        save: (page) => DatabaseService.saveBeneficiaries(page),
+        // One unreadable document must not keep the others out of the local store.
+        onUnreadable: (document, error) => log(`❌ Skipping beneficiary ${document.id}: ${errorText(error)}`),
+        onSaved: (page) => {
+          for (const beneficiary of page) log(`✅ Saved beneficiary: ${beneficiary.beneficiaryName}`);
+        },
+        keeps: (id) => guard.keepsBeneficiary(id),
+        proceed: () => this._sameSession(),
+      });
 
       log('✅ Beneficiary sync completed');
       const local = await DatabaseService.getAllBeneficiaries();
@@ -410,17 +428,13 @@ export class SyncService {
       const user = await this.authService.getCurrentUserData();
       if (!user || !(await this._sameSession())) return;
       const documents = await this._queryByUser(COLLECTIONS.beneficiaryStages, STAGE_ASSIGNEE_FIELDS, user);
-      for (const document of documents) {
-        if (!(await this._sameSession())) return;
-        let stage: BeneficiaryStage;
-        try {
-          stage = BeneficiaryStage.fromJson(stageMapFromDocument(document));
-        } catch (error) {
-          log(`❌ Skipping stage ${document.id}: ${errorText(error)}`);
-          continue;
-        }
-        await DatabaseService.saveBeneficiaryStage(stage);
-      }
+      await pullInPages(documents, {
+        decode: (document) => BeneficiaryStage.fromJson(stageMapFromDocument(document)),
+        local: (id) => DatabaseService.getBeneficiaryStageById(id),
+        save: (page) => DatabaseService.saveBeneficiaryStages(page),
+        onUnreadable: (document, error) => log(`❌ Skipping stage ${document.id}: ${errorText(error)}`),
+        proceed: () => this._sameSession(),
+      });
     } catch (error) {
       log(`Error syncing stages: ${errorText(error)}`);
     }
@@ -432,18 +446,14 @@ export class SyncService {
       if (!user || !(await this._sameSession())) return;
       const documents = await this._queryByUser(COLLECTIONS.formSubmissions, SUBMISSION_AUTHOR_FIELDS, user);
       const guard = await PullGuard.load();
-      for (const document of documents) {
-        if (!(await this._sameSession())) return;
-        if (guard.keepsSubmission(document.id)) continue;
-        let submission: FormSubmission;
-        try {
-          submission = FormSubmission.fromJson(submissionMapFromDocument(document));
-        } catch (error) {
-          log(`❌ Skipping form submission ${document.id}: ${errorText(error)}`);
-          continue;
-        }
-        await DatabaseService.saveFormSubmission(submission);
-      }
+      await pullInPages(documents, {
+        decode: (document) => FormSubmission.fromJson(submissionMapFromDocument(document)),
+        local: (id) => DatabaseService.getFormSubmissionById(id),
+        save: (page) => DatabaseService.saveFormSubmissions(page),
+        onUnreadable: (document, error) => log(`❌ Skipping form submission ${document.id}: ${errorText(error)}`),
+        keeps: (id) => guard.keepsSubmission(id),
+        proceed: () => this._sameSession(),
+      });
     } catch (error) {
       log(`Error syncing form submissions: ${errorText(error)}`);
     }

@@ -1,6 +1,7 @@
 // The ObjectStore port over the local backend's object API. An upload reads its bytes one chunk
-// at a time and sends each chunk on its own, with a progress event after each. The upload is
-// named by its path, size, metadata and a hash of its first chunk: when a transfer broke off
+// at a time and sends each chunk on its own, with a progress event after each; chunks grow from
+// 256 KiB to 8 MiB while the link keeps up (see chunk_sizer). The upload is named by its path,
+// size, metadata and a hash of its first 256 KiB: when a transfer broke off
 // (lost connection, app restarted) and the same file is put again, the backend answers how much
 // it already holds and the upload goes on from there.
 import type { ByteSource, ObjectMetadata, ObjectReference, ObjectStore, UploadMetadata, UploadTask } from '../../core/platform/ports';
@@ -8,10 +9,12 @@ import { StoreError } from '../../core/platform/values';
 import { normaliseObjectPath, uploadCancelled } from '../shared/object_errors';
 import { ObjectReferenceBase } from '../shared/object_reference_base';
 import { UploadTaskBase } from '../shared/upload_task_base';
+import { ADAPTIVE_CHUNKS, type ChunkPlan, ChunkSizer, fixedChunks } from '../shared/chunk_sizer';
 import { RequestCancelled, storeCall, type BackendHttp } from './http';
 import type { WireDownloadAddress, WireListing, WireUploadStatus } from './wire';
 
-export const DEFAULT_CHUNK_SIZE = 256 * 1024;
+/** The first chunk's size, which is also the part of a file its fingerprint covers. */
+export const DEFAULT_CHUNK_SIZE = ADAPTIVE_CHUNKS.start;
 /** A chunk may take longer than a document call on a slow link. */
 const CHUNK_TIMEOUT_MS = 120_000;
 /** Times one upload re-reads the backend's count after a chunk it did not expect. */
@@ -58,12 +61,12 @@ class BackendUploadTask extends UploadTaskBase {
 
   protected async run(): Promise<void> {
     const http = this.store.http;
-    const chunkSize = this.store.chunkSize;
+    const sizer = new ChunkSizer(this.store.chunks);
     try {
       this.throwIfCancelled();
       const total = this.source.size;
       // The first chunk names the bytes; it is sent as well unless the backend already has it.
-      const first = await this.readChunk(0, Math.min(chunkSize, total));
+      const first = await this.readChunk(0, Math.min(this.store.chunks.start, total));
       const started = await storeCall(
         http.call<WireUploadStatus>('POST', '/api/objects/uploads', {
           json: {
@@ -82,10 +85,11 @@ class BackendUploadTask extends UploadTaskBase {
       this.emit(offset);
       let realignments = 0;
       while (offset < total) {
-        const length = Math.min(chunkSize, total - offset);
+        const length = offset === 0 ? first.length : sizer.next(offset, total);
         const chunk = offset === 0 ? first : await this.readChunk(offset, length);
         this.throwIfCancelled();
         let status: WireUploadStatus;
+        const sentAt = Date.now();
         try {
           status = await storeCall(
             http.call<WireUploadStatus>('PUT', `/api/objects/uploads/${this.uploadId}?offset=${offset}`, {
@@ -104,6 +108,7 @@ class BackendUploadTask extends UploadTaskBase {
             throw error;
           }
         }
+        sizer.acknowledged(length, Date.now() - sentAt);
         offset = status.received;
         this.emit(offset);
         this.throwIfCancelled();
@@ -161,11 +166,14 @@ class BackendObjectReference extends ObjectReferenceBase {
 }
 
 export class BackendObjectStore implements ObjectStore {
+  readonly chunks: ChunkPlan;
+
+  /** With `chunkSize`, every chunk has that size; without, chunks grow as the link allows. */
   constructor(
     readonly http: BackendHttp,
-    readonly chunkSize = DEFAULT_CHUNK_SIZE,
+    chunkSize?: number,
   ) {
-    if (!Number.isInteger(chunkSize) || chunkSize < 1) throw new RangeError(`Invalid chunk size: ${chunkSize}`);
+    this.chunks = chunkSize === undefined ? ADAPTIVE_CHUNKS : fixedChunks(chunkSize);
   }
 
   ref(path = ''): ObjectReference {

@@ -7,7 +7,7 @@ import { AppCheckClient, HostedAppClient } from '../shared/app_check_client';
 import { FaultInjector } from '../shared/faults';
 import { PhoneAuthClient } from '../shared/phone_auth_client';
 import { BackendDocumentStore } from './backend_document_store';
-import { BackendObjectStore, DEFAULT_CHUNK_SIZE } from './backend_object_store';
+import { BackendObjectStore } from './backend_object_store';
 import { HttpAppCheckBackend, HttpPhoneAuthBackend } from './backend_services';
 import { BackendHttp } from './http';
 
@@ -17,7 +17,7 @@ export interface BackendPlatformOptions {
   readonly secureStore: SecureStore;
   /** Deadline of each call (default 30 s; upload chunks get longer). */
   readonly timeoutMs?: number;
-  /** Bytes per upload chunk (default 256 KiB). */
+  /** Bytes of every upload chunk; by default chunks grow from 256 KiB to 8 MiB as the link allows. */
   readonly chunkSize?: number;
   readonly fetch?: typeof fetch;
   /** Failures to raise on the device side (initialising, activating attestation): tests only. */
@@ -51,7 +51,7 @@ export function createBackendPlatformPorts(options: BackendPlatformOptions): Bac
     hostedApp,
     appCheck,
     documents: new BackendDocumentStore(http),
-    objects: new BackendObjectStore(http, options.chunkSize ?? DEFAULT_CHUNK_SIZE),
+    objects: new BackendObjectStore(http, options.chunkSize),
     phoneAuth,
   };
 }

@@ -1,9 +1,10 @@
 // The embedded object store: one bucket of objects (bytes, content type, custom metadata, a
-// download token) held in memory. Uploads are resumable sessions that receive chunks in order and
+// download token); the metadata is held in memory, the bytes wherever its byte store keeps them
+// (in memory unless a store is given). Uploads are resumable sessions that receive chunks in order and
 // create the object only when finished, so a cut or cancelled transfer leaves nothing behind.
 // Calls are synchronous; the ObjectStore adapter and the local backend wrap them.
 //
-// Persistence: `onChange` is called with every object stored (`put`, bytes included) or deleted,
+// Persistence: `onChange` is called with every object stored (`put`, with its stored bytes) or deleted,
 // before the change is applied in memory (when it throws, the operation fails and nothing
 // changes); the `objects` option starts an engine from stored records. For a JSON file, use
 // `exportSnapshot()` and the `snapshot` option (bytes in base64).
@@ -14,6 +15,7 @@ import { FaultInjector } from '../shared/faults';
 import { normaliseObjectPath, objectNotFound, rootOperation } from '../shared/object_errors';
 
 import { randomText, randomUuid } from './random_ids';
+import { bytesInMemory, MemoryByteStore, type ObjectByteStore, type StoredBytes } from './object_bytes';
 
 export interface ObjectRecord {
   readonly path: string;
@@ -24,7 +26,38 @@ export interface ObjectRecord {
   readonly timeCreatedMillis: number;
 }
 
-export type ObjectChange = { readonly kind: 'put'; readonly record: ObjectRecord } | { readonly kind: 'delete'; readonly path: string };
+/** An object as the engine holds it: the metadata, and where its bytes are. */
+export interface StoredObject extends Omit<ObjectRecord, 'bytes'> {
+  readonly content: StoredBytes;
+}
+
+/** A stored object handed to the change hook; `bytes` reads them only when asked. */
+export class ChangedObject implements StoredObject, ObjectRecord {
+  constructor(private readonly stored: StoredObject) {}
+  get path() {
+    return this.stored.path;
+  }
+  get contentType() {
+    return this.stored.contentType;
+  }
+  get customMetadata() {
+    return this.stored.customMetadata;
+  }
+  get token() {
+    return this.stored.token;
+  }
+  get timeCreatedMillis() {
+    return this.stored.timeCreatedMillis;
+  }
+  get content() {
+    return this.stored.content;
+  }
+  get bytes(): Uint8Array {
+    return this.stored.content.read();
+  }
+}
+
+export type ObjectChange = { readonly kind: 'put'; readonly record: ChangedObject } | { readonly kind: 'delete'; readonly path: string };
 
 export interface ObjectEngineSnapshot {
   readonly format: 'embedded-objects/1';
@@ -39,7 +72,11 @@ export interface ObjectEngineOptions {
    */
   readonly downloadBaseUrl?: string;
   readonly objects?: Iterable<ObjectRecord>;
+  /** Objects whose bytes the byte store already holds. */
+  readonly stored?: Iterable<StoredObject>;
   readonly snapshot?: ObjectEngineSnapshot;
+  /** Where bytes are kept; in memory by default. */
+  readonly byteStore?: ObjectByteStore;
   readonly onChange?: (change: ObjectChange) => void;
   readonly faults?: FaultInjector;
   readonly clock?: () => number;
@@ -56,7 +93,6 @@ interface UploadSession {
   readonly totalBytes: number;
   readonly contentType: string;
   readonly customMetadata: Record<string, string>;
-  readonly chunks: Uint8Array[];
   received: number;
   /** The transfer breaks once it would pass this many bytes (an injected fault). */
   readonly cutAfter: number | null;
@@ -79,7 +115,8 @@ function checkMetadata(start: UploadStart): void {
 export class ObjectEngine {
   readonly bucket: string;
   readonly faults: FaultInjector;
-  private readonly objects = new Map<string, ObjectRecord>();
+  private readonly objects = new Map<string, StoredObject>();
+  private readonly byteStore: ObjectByteStore;
   private readonly sessions = new Map<string, UploadSession>();
   private readonly downloadBaseUrl: string | null;
   private readonly onChange: ((change: ObjectChange) => void) | null;
@@ -91,10 +128,25 @@ export class ObjectEngine {
     this.downloadBaseUrl = options.downloadBaseUrl?.replace(/\/+$/, '') ?? null;
     this.onChange = options.onChange ?? null;
     this.clock = options.clock ?? (() => Date.now());
-    for (const record of options.objects ?? []) this.objects.set(normaliseObjectPath(record.path), { ...record, path: normaliseObjectPath(record.path) });
+    this.byteStore = options.byteStore ?? new MemoryByteStore();
+    // Fields read one by one: a record may be a ChangedObject, whose fields are getters.
+    const fromRecord = (r: ObjectRecord): StoredObject => ({
+      path: r.path,
+      contentType: r.contentType,
+      customMetadata: r.customMetadata,
+      token: r.token,
+      timeCreatedMillis: r.timeCreatedMillis,
+      content: bytesInMemory(r.bytes),
+    });
+    const keep = (stored: StoredObject) => {
+      const path = normaliseObjectPath(stored.path);
+      this.objects.set(path, { ...stored, path });
+    };
+    for (const record of options.objects ?? []) keep(fromRecord(record));
+    for (const stored of options.stored ?? []) keep(stored);
     if (options.snapshot) {
       if (options.snapshot.format !== 'embedded-objects/1') throw new Error('Not an object engine snapshot');
-      for (const { base64, ...rest } of options.snapshot.objects) this.objects.set(rest.path, { ...rest, bytes: base64ToBytes(base64) });
+      for (const { base64, ...rest } of options.snapshot.objects) keep(fromRecord({ ...rest, bytes: base64ToBytes(base64) }));
     }
   }
 
@@ -108,12 +160,12 @@ export class ObjectEngine {
     if (!fullPath) throw rootOperation('put');
     checkMetadata(start);
     const id = randomText(32);
+    this.byteStore.begin(id);
     this.sessions.set(id, {
       path: fullPath,
       totalBytes: start.totalBytes,
       contentType: start.contentType ?? DEFAULT_CONTENT_TYPE,
       customMetadata: { ...(start.customMetadata ?? {}) },
-      chunks: [],
       received: 0,
       cutAfter: this.faults.takeUploadCut(fullPath),
     });
@@ -127,14 +179,14 @@ export class ObjectEngine {
       throw new StoreError('failed-precondition', `Upload chunk at offset ${offset}, but ${session.received} bytes were received`);
     }
     if (session.received + bytes.length > session.totalBytes) {
-      this.sessions.delete(sessionId);
+      this.cancelUpload(sessionId);
       throw new StoreError('invalid-argument', `Upload of ${session.path} sent more than its ${session.totalBytes} bytes`);
     }
     if (session.cutAfter !== null && session.received + bytes.length > session.cutAfter) {
-      this.sessions.delete(sessionId);
+      this.cancelUpload(sessionId);
       throw StoreError.network(`connection lost during the upload of ${session.path}`);
     }
-    session.chunks.push(bytes.slice());
+    this.byteStore.append(sessionId, bytes);
     session.received += bytes.length;
     return session.received;
   }
@@ -146,27 +198,31 @@ export class ObjectEngine {
       throw new StoreError('failed-precondition', `Upload of ${session.path} is incomplete: ${session.received} of ${session.totalBytes} bytes`);
     }
     this.sessions.delete(sessionId);
-    const bytes = new Uint8Array(session.totalBytes);
-    let at = 0;
-    for (const chunk of session.chunks) {
-      bytes.set(chunk, at);
-      at += chunk.length;
-    }
-    const record: ObjectRecord = {
+    const token = randomUuid();
+    const content = this.byteStore.seal(sessionId, `${session.path}#${token}`);
+    const record: StoredObject = {
       path: session.path,
-      bytes,
+      content,
       contentType: session.contentType,
       customMetadata: session.customMetadata,
-      token: randomUuid(),
+      token,
       timeCreatedMillis: this.clock(),
     };
-    this.onChange?.({ kind: 'put', record });
+    try {
+      this.onChange?.({ kind: 'put', record: new ChangedObject(record) });
+    } catch (error) {
+      this.byteStore.release(content);
+      throw error;
+    }
+    const replaced = this.objects.get(record.path);
     this.objects.set(record.path, record);
+    if (replaced) this.byteStore.release(replaced.content);
     return this.metadataOf(record);
   }
 
-  /** Drops a session; answers false when it was no longer open. */
+  /** Drops a session and its bytes; answers false when it was no longer open. */
   cancelUpload(sessionId: string): boolean {
+    this.byteStore.discard(sessionId);
     return this.sessions.delete(sessionId);
   }
 
@@ -206,6 +262,7 @@ export class ObjectEngine {
     const record = this.record(path, 'delete');
     this.onChange?.({ kind: 'delete', path: record.path });
     this.objects.delete(record.path);
+    this.byteStore.release(record.content);
   }
 
   // -------------------------------------------------------------------------------------------
@@ -213,18 +270,24 @@ export class ObjectEngine {
 
   /** A copy of the stored bytes, or null when there is no such object. */
   readBytes(path: string): Uint8Array | null {
-    return this.objects.get(normaliseObjectPath(path))?.bytes.slice() ?? null;
+    return this.objects.get(normaliseObjectPath(path))?.content.read() ?? null;
   }
 
   /** The bytes behind a download address's path and token; fails when the token is not the object's. */
   readWithToken(path: string, token: string): { bytes: Uint8Array; contentType: string } {
+    const { content, contentType } = this.openWithToken(path, token);
+    return { bytes: content.read(), contentType };
+  }
+
+  /** Where the bytes behind a download address are, to be streamed; fails as `readWithToken` does. */
+  openWithToken(path: string, token: string): { content: StoredBytes; contentType: string } {
     const fullPath = normaliseObjectPath(path);
     const record = this.objects.get(fullPath);
     if (!record) throw objectNotFound(fullPath);
     if (token !== record.token) {
       throw new StoreError('permission-denied', `Firebase Storage: User does not have permission to access '${fullPath}'. (storage/unauthorized)`);
     }
-    return { bytes: record.bytes.slice(), contentType: record.contentType };
+    return { content: record.content, contentType: record.contentType };
   }
 
   /** The bucket, path and token of a download address (also "gs://bucket/path"); fails on any other text. */
@@ -259,13 +322,13 @@ export class ObjectEngine {
   }
 
   allObjects(): ObjectRecord[] {
-    return [...this.objects.values()].map((r) => ({ ...r, bytes: r.bytes.slice() }));
+    return [...this.objects.values()].map(({ content, ...rest }) => ({ ...rest, bytes: content.read() }));
   }
 
   exportSnapshot(): ObjectEngineSnapshot {
     return {
       format: 'embedded-objects/1',
-      objects: [...this.objects.values()].map(({ bytes, ...rest }) => ({ ...rest, customMetadata: { ...rest.customMetadata }, base64: bytesToBase64(bytes) })),
+      objects: [...this.objects.values()].map(({ content, ...rest }) => ({ ...rest, customMetadata: { ...rest.customMetadata }, base64: bytesToBase64(content.read()) })),
     };
   }
 
@@ -277,19 +340,19 @@ export class ObjectEngine {
     return `${base}/o/${encoded}?alt=media&token=${token}`;
   }
 
-  private metadataOf(record: ObjectRecord): ObjectMetadata {
+  private metadataOf(record: StoredObject): ObjectMetadata {
     const slash = record.path.lastIndexOf('/');
     return {
       fullPath: record.path,
       name: record.path.slice(slash + 1),
-      size: record.bytes.length,
+      size: record.content.size,
       contentType: record.contentType,
       customMetadata: { ...record.customMetadata },
       timeCreated: new Date(record.timeCreatedMillis).toISOString(),
     };
   }
 
-  private record(path: string, operation: string): ObjectRecord {
+  private record(path: string, operation: string): StoredObject {
     const fullPath = normaliseObjectPath(path);
     if (!fullPath) throw rootOperation(operation);
     const record = this.objects.get(fullPath);

@@ -42,24 +42,39 @@ export class BetterSqliteDriver implements SqlDriver {
 
 /** The files SQLite keeps beside a database file. */
 const JOURNAL_SUFFIXES = ['-wal', '-shm', '-journal'] as const;
+/** Prepared statements kept per connection; the app uses a few dozen distinct texts. */
+const STATEMENT_CACHE_SIZE = 128;
 
 class BetterSqliteConnection implements SqlConnection {
+  /** Statements by their text: a batch of 500 inserts prepares its statement once, not 500 times. */
+  private readonly statements = new Map<string, Database.Statement>();
+
   constructor(
     readonly path: string,
     private readonly db: Database.Database,
   ) {}
+
+  private prepare(sql: string): Database.Statement {
+    let statement = this.statements.get(sql);
+    if (!statement) {
+      statement = this.db.prepare(sql);
+      if (this.statements.size >= STATEMENT_CACHE_SIZE) this.statements.clear();
+      this.statements.set(sql, statement);
+    }
+    return statement;
+  }
 
   async exec(sql: string): Promise<void> {
     this.db.exec(sql);
   }
 
   async run(sql: string, params: readonly SqlValue[]): Promise<SqlRunResult> {
-    const result = this.db.prepare(sql).run(...params);
+    const result = this.prepare(sql).run(...params);
     return { changes: result.changes, lastInsertRowid: Number(result.lastInsertRowid) };
   }
 
   async select(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]> {
-    const statement = this.db.prepare(sql);
+    const statement = this.prepare(sql);
     if (!statement.reader) {
       // A statement without result columns (a pragma that sets, an update) answers no rows.
       statement.run(...params);

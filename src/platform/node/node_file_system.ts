@@ -70,7 +70,8 @@ export class NodeFileSystem implements FileSystem {
         if (bytesRead === 0) break;
         filled += bytesRead;
       }
-      return buffer.slice(0, filled);
+      // A full read hands the buffer over as it is: an 8 MiB upload chunk is not copied again.
+      return filled === length ? buffer : buffer.slice(0, filled);
     } finally {
       await handle.close();
     }

@@ -124,6 +124,21 @@ describe('SqliteWasmDriver', () => {
     await taken.close();
   });
 
+  it('opens each database with a write-ahead log, exclusive locking and a full sync per commit, and keeps its commits across a re-open', async () => {
+    const own = driver();
+    const db = await own.open('/settings.db');
+    expect(await db.select('PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }]);
+    expect(await db.select('PRAGMA locking_mode')).toEqual([{ locking_mode: 'exclusive' }]);
+    expect(await db.select('PRAGMA synchronous')).toEqual([{ synchronous: 2 }]);
+    await db.exec('CREATE TABLE t (id TEXT PRIMARY KEY)');
+    for (const id of ['a', 'b', 'c']) await db.run('INSERT INTO t VALUES (?)', [id]);
+    await db.close();
+
+    const again = await own.open('/settings.db');
+    expect((await again.select('SELECT id FROM t ORDER BY id')).map((r) => r.id)).toEqual(['a', 'b', 'c']);
+    await again.close();
+  });
+
   it('keeps a transaction whole across the worker boundary and rolls it back on failure', async () => {
     const db = await driver().open('/tx.db');
     try {

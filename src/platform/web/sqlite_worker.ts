@@ -13,6 +13,17 @@ interface WorkerState {
   pool: SAHPoolUtil;
 }
 
+/**
+ * Measured in Chromium on this pool (100 single-row commits, then 2 000 rows in pages of 500):
+ * the default rollback journal costs 45 ms a commit, one that is truncated or kept 41 ms, with
+ * synchronous=NORMAL 32 ms; a write-ahead log in exclusive locking mode 13 ms with FULL and 10 ms
+ * with NORMAL. Rows inside a transaction cost about 0.55 ms in all of them (the worker round trip).
+ * The pool gives one page the files anyway, so exclusive locking takes nothing from anyone, and
+ * it is what lets the log work without shared memory. FULL keeps each commit durable at its
+ * end: a saved entry survives a power cut, for 3 ms a commit more than NORMAL.
+ */
+const CONNECTION_SETTINGS = 'PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_mode = WAL; PRAGMA synchronous = FULL;';
+
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 const databases = new Map<number, Database>();
 let nextDb = 1;
@@ -48,6 +59,7 @@ async function handle(request: SqliteRequest): Promise<SqliteResults[keyof Sqlit
     case 'open': {
       const { pool } = ready();
       const db = new pool.OpfsSAHPoolDb(absolute(request.path));
+      db.exec(CONNECTION_SETTINGS);
       const id = nextDb++;
       databases.set(id, db);
       return { db: id };

@@ -1,0 +1,278 @@
+// The app in headless Chromium with the CPU slowed 4× (a mid-range phone), served by the local
+// backend with the demo data and 10 000 more beneficiaries in Asha's organization: first paint and
+// the login screen, the compressed script bytes before it, a first sign-in until the whole
+// register is listed, keystrokes until the filtered list is drawn, and scroll frames. Each row
+// has its floor measured in the same run.
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { StoreTimestamp } from '../../src/core/platform/values';
+import type { PullFloor } from '../../src/e2e_hooks';
+import { createServer, type BackendServer } from '../../server/server';
+import { readSeedFile } from '../../server/seeds';
+import { chromiumArgs, chromiumPath } from '../chromium';
+import type { BenchRow } from './bench_row';
+import { median } from './bench_support';
+
+/** The benchmarks' own port (this machine's engineers each have a range). */
+const PORT = Number(process.env.BENCH_PORT ?? 4218);
+const CPU_SLOWDOWN = 4;
+const EXTRA = 10_000;
+const ORGANIZATION = 'org_surya_jal';
+const ASHA = { phone: '9876543210', code: '123456' };
+const RUNS = 3;
+const FRAME_MS = 1000 / 60;
+const SCROLL_FRAMES = 240;
+const SAVES = 200;
+
+async function builtApp(outDir: string): Promise<void> {
+  process.env.VITE_E2E_HOOKS = '1';
+  await build({ logLevel: 'error', build: { outDir, emptyOutDir: true } });
+  // A static page of the same server: the first-paint floor.
+  await writeFile(join(outDir, 'floor.html'), '<!doctype html><html><body><p>Corvane</p></body></html>');
+}
+
+async function startBackend(staticDir: string): Promise<{ server: BackendServer; registerSize: number }> {
+  const server = await createServer({
+    memory: true,
+    port: PORT,
+    staticDir,
+    seedIfEmpty: readSeedFile(join(import.meta.dirname, '../../server/seeds/demo.json')),
+    log: () => undefined,
+    onCodeIssued: () => undefined,
+  });
+  const engine = server.backend.documents;
+  const base = Date.parse('2024-01-01T00:00:00Z');
+  for (let i = 0; i < EXTRA; i++) {
+    engine.set('beneficiaries', `bench_${i}`, {
+      beneficiary_name: `Farmer ${i}`,
+      mobile: String(9_800_000_000 + i),
+      aadhar: String(100_000_000_000 + i),
+      gender: i % 2 ? 'Female' : 'Male',
+      farmer_category: 'General',
+      location: { village: 'Satyabadi', district: 'Puri', state: 'Odisha', pincode: '752957', latitude: 19.78, longitude: 85.91 },
+      project_id: 'proj_drip_cuttack',
+      project_name: 'Solar Drip Irrigation Pilot - Cuttack',
+      project_type: 'Solar Pump',
+      organization_id: ORGANIZATION,
+      status: ['not_started', 'in_progress', 'completed', 'site_survey_pending'][i % 4],
+      createdAt: StoreTimestamp.fromMillis(base - i * 1000),
+      updatedAt: StoreTimestamp.fromMillis(base),
+    });
+  }
+  const registerSize = engine.query({ collection: 'beneficiaries', where: [{ field: 'organization_id', value: ORGANIZATION }] }).length;
+  return { server, registerSize };
+}
+
+/** A fresh phone: its own storage, the phone's screen, the CPU slowed. */
+async function phonePage(browser: Browser): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 2.625, isMobile: true, hasTouch: true });
+  // The bench runs under tsx, whose transform names functions through a `__name` helper that the
+  // page does not have: functions handed to `evaluate` find a harmless one there.
+  await context.addInitScript('globalThis.__name = (target) => target;');
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  return page;
+}
+
+function firstPaint(page: Page, entryName = 'first-paint'): Promise<number> {
+  return page.evaluate(async (name) => {
+    for (let i = 0; i < 200; i++) {
+      const entry = performance.getEntriesByName(name)[0];
+      if (entry) return entry.startTime;
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    throw new Error(`no ${name}`);
+  }, entryName);
+}
+
+interface FirstLoad {
+  firstPaintMs: number;
+  /** The first paint of text or an image (the splash's logo comes in with its animation). */
+  contentfulMs: number;
+  loginMs: number;
+  scriptKiB: number;
+}
+
+async function firstLoad(browser: Browser, url: string): Promise<FirstLoad> {
+  const page = await phonePage(browser);
+  let scriptBytes = 0;
+  let counting = true;
+  page.on('requestfinished', (request) => {
+    if (!counting || !/\.m?js(\?|$)/.test(request.url())) return;
+    void request.sizes().then((sizes) => (scriptBytes += sizes.responseBodySize));
+  });
+  await page.goto(url, { waitUntil: 'commit' });
+  await page.getByText('Field Executive Login').waitFor({ timeout: 60_000 });
+  const loginMs = await page.evaluate(() => performance.now());
+  counting = false;
+  const firstPaintMs = await firstPaint(page);
+  const contentfulMs = await firstPaint(page, 'first-contentful-paint');
+  await page.context().close();
+  return { firstPaintMs, contentfulMs, loginMs, scriptKiB: scriptBytes / 1024 };
+}
+
+async function staticFirstPaint(browser: Browser, url: string): Promise<number> {
+  const page = await phonePage(browser);
+  await page.goto(`${url}/floor.html`);
+  const ms = await firstPaint(page);
+  await page.context().close();
+  return ms;
+}
+
+async function signIn(page: Page, url: string, registerSize: number): Promise<number> {
+  await page.goto(url);
+  await page.getByText('Field Executive Login').waitFor({ timeout: 60_000 });
+  await page.locator('[data-field="phone"] input').fill(ASHA.phone);
+  await page.getByRole('button', { name: 'Send OTP' }).click();
+  await page.locator('[data-field="otp"] input').fill(ASHA.code);
+  const started = Date.now();
+  await page.getByRole('button', { name: 'Verify OTP' }).click();
+  await page.getByText(`${registerSize} Beneficiaries`).waitFor({ timeout: 600_000 });
+  await page.locator('.beneficiary-card').first().waitFor();
+  return Date.now() - started;
+}
+
+interface Keystrokes {
+  samples: number[];
+  filterMs: number;
+}
+
+/** Types texts that each change the results, timing each from the input event to the frame after the new count shows. */
+function keystrokes(page: Page): Promise<Keystrokes> {
+  return page.evaluate(async () => {
+    const input = document.querySelector<HTMLInputElement>('.home-searchbar input');
+    // The list's height follows its number of cards: a new height is the new list drawn.
+    const count = () => `${document.querySelector('.home-band-count')?.textContent ?? ''}|${document.querySelector<HTMLElement>('.beneficiary-list')?.style.height ?? ''}`;
+    if (!input) throw new Error('no search field');
+    const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+    const texts: string[] = [];
+    for (const digit of ['1', '2', '3', '4', '5']) {
+      const word = `${digit}${(Number(digit) % 9) + 1}${(Number(digit) % 8) + 2}${(Number(digit) % 7) + 3}`;
+      for (let n = 1; n <= word.length; n++) texts.push(word.slice(0, n));
+      for (let n = word.length - 1; n >= 0; n--) texts.push(word.slice(0, n));
+    }
+    const samples: number[] = [];
+    for (const text of texts) {
+      const before = count();
+      const started = performance.now();
+      input.value = text;
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+      for (let i = 0; i < 300 && count() === before; i++) await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+      await frame();
+      if (count() !== before) samples.push(performance.now() - started);
+    }
+    // The filter alone over plain records of the same size and texts.
+    const total = Number.parseInt(document.querySelector('.home-band-count')?.textContent ?? '0', 10);
+    const records = Array.from({ length: total }, (_, i) => ({ beneficiaryName: `Farmer ${i}`, mobile: String(9_800_000_000 + i), aadhar: String(100_000_000_000 + i) }));
+    const filterTimes = texts.map((text) => {
+      const at = performance.now();
+      const lower = text.toLowerCase();
+      records.filter((r) => r.beneficiaryName.toLowerCase().includes(lower) || r.mobile.includes(text) || r.aadhar.includes(text));
+      return performance.now() - at;
+    });
+    filterTimes.sort((a, b) => a - b);
+    return { samples, filterMs: filterTimes[Math.floor(filterTimes.length / 2)] };
+  });
+}
+
+/** Scrolls the register a step per frame; answers each frame's length. */
+function scrollFrames(page: Page, frames: number): Promise<number[]> {
+  return page.evaluate(async (count) => {
+    const list = document.querySelector<HTMLElement>('[data-testid="beneficiary-scroll"]');
+    if (!list) throw new Error('no list');
+    const stamps: number[] = [];
+    await new Promise<void>((resolve) => {
+      const step = (at: number) => {
+        stamps.push(at);
+        list.scrollTop += 90;
+        if (stamps.length > count) resolve();
+        else requestAnimationFrame(step);
+      };
+      requestAnimationFrame(step);
+    });
+    return stamps.slice(1).map((at, i) => at - stamps[i]);
+  }, frames);
+}
+
+function percentile(values: readonly number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))];
+}
+
+export default async function browserBench(): Promise<BenchRow[]> {
+  const outDir = await mkdtemp(join(tmpdir(), 'corvane-bench-app-'));
+  let server: BackendServer | null = null;
+  let browser: Browser | null = null;
+  try {
+    await builtApp(outDir);
+    const started = await startBackend(outDir);
+    server = started.server;
+    const url = server.url;
+    browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+    const b = browser;
+
+    const loads: FirstLoad[] = [];
+    for (let i = 0; i < RUNS; i++) loads.push(await firstLoad(b, url));
+    const paintFloorMs = await median(RUNS, () => staticFirstPaint(b, url));
+    const firstPaintMs = median3(loads.map((l) => l.firstPaintMs));
+    const contentfulMs = median3(loads.map((l) => l.contentfulMs));
+    const loginMs = median3(loads.map((l) => l.loginMs));
+    const scriptKiB = median3(loads.map((l) => l.scriptKiB));
+
+    const page = await phonePage(b);
+    const signInMs = await signIn(page, url, started.registerSize);
+    const floor = await page.evaluate(() => window.__corvaneE2E!.measurePullFloor());
+    const pullFloorMs = floor.fetchMs + floor.transactionMs + floor.encodeMs + floor.writeMs;
+    const saves = await page.evaluate((count) => window.__corvaneE2E!.measureSaves(count), SAVES);
+    const keys = await keystrokes(page);
+    await page.locator('.home-searchbar input').fill('');
+    await page.getByText(`${started.registerSize} Beneficiaries`).waitFor();
+    const frames = await scrollFrames(page, SCROLL_FRAMES);
+    await page.context().close();
+
+    const slow = frames.filter((ms) => ms > 33).length;
+    const parts = (f: PullFloor) =>
+      `fetch + parse ${f.fetchMs.toFixed(0)}, one transaction ${f.transactionMs.toFixed(0)}, encode ${f.encodeMs.toFixed(0)}, one write ${f.writeMs.toFixed(0)} ms (${f.records} records)`;
+    return [
+      {
+        name: 'browser 4×: first paint',
+        ms: firstPaintMs,
+        floorMs: paintFloorMs,
+        note: `floor: a static page of the same server; target ≤ 500 ms; first contentful paint ${contentfulMs.toFixed(0)} ms`,
+      },
+      { name: 'browser 4×: login screen shown', ms: loginMs, floorMs: paintFloorMs + 3000, note: 'floor: first-paint floor + the 3 s splash' },
+      { name: 'browser 4×: compressed script before login', ms: scriptKiB, unit: 'KiB', note: 'target < 390 KiB (400 kB)' },
+      { name: `browser 4×: sign in until ${started.registerSize} beneficiaries listed`, ms: signInMs, floorMs: pullFloorMs, note: `floor: ${parts(floor)}` },
+      {
+        name: 'browser 4×: saveBeneficiary, per record',
+        ms: saves.perRecordMs,
+        floorMs: saves.transactionPerRowMs + saves.oneWriteMs / saves.records,
+        note: `floor: ${saves.records} rows in one transaction (${saves.transactionPerRowMs.toFixed(2)} ms a row) + their frames in one write (${saves.oneWriteMs.toFixed(1)} ms); each save is its own durable commit`,
+      },
+      {
+        name: `browser 4×: keystroke to list drawn, 90th percentile`,
+        ms: percentile(keys.samples, 0.9),
+        floorMs: keys.filterMs + FRAME_MS,
+        note: `median ${percentile(keys.samples, 0.5).toFixed(1)} ms over ${keys.samples.length} keystrokes; floor: filter ${keys.filterMs.toFixed(1)} ms + one frame; target ≤ 50 ms`,
+      },
+      {
+        name: 'browser 4×: scroll frame, median',
+        ms: percentile(frames, 0.5),
+        floorMs: FRAME_MS,
+        note: `${slow} of ${frames.length} frames over 33 ms; target ≤ 20 ms`,
+      },
+    ];
+  } finally {
+    await browser?.close();
+    await server?.close();
+    await rm(outDir, { recursive: true, force: true });
+  }
+}
+
+function median3(values: readonly number[]): number {
+  return percentile(values, 0.5);
+}
