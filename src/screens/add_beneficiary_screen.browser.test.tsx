@@ -25,7 +25,7 @@ const FIELD_EXECUTIVE: CurrentUserData = { id: 'fe_1', name: 'Asha', role: 'fiel
 
 let logged: ReturnType<typeof captureLog>;
 let tp: BrowserTestPlatform;
-let queued: ReturnType<typeof vi.fn<typeof DatabaseService.addToSyncQueue>>;
+let queued: ReturnType<typeof vi.fn<typeof DatabaseService.addAllToSyncQueue>>;
 
 beforeEach(() => {
   logged = captureLog();
@@ -37,8 +37,10 @@ beforeEach(() => {
   ]);
   vi.spyOn(FirestoreService, 'getProjectsByOrganization').mockResolvedValue([]);
   vi.spyOn(FirestoreService, 'getAllProjects').mockResolvedValue([]);
-  queued = vi.fn<typeof DatabaseService.addToSyncQueue>(async () => {});
-  vi.spyOn(DatabaseService, 'addToSyncQueue').mockImplementation(queued);
+  // Every queue write, one item or several in one transaction, lands here.
+  queued = vi.fn<typeof DatabaseService.addAllToSyncQueue>(async () => {});
+  vi.spyOn(DatabaseService, 'addAllToSyncQueue').mockImplementation(queued);
+  vi.spyOn(DatabaseService, 'addToSyncQueue').mockImplementation((type, payload) => queued([{ type, payload }]));
   vi.spyOn(DatabaseService, 'saveBeneficiary').mockResolvedValue();
 });
 
@@ -145,7 +147,9 @@ describe('AddBeneficiaryScreen', () => {
     expect(bar.message).toBe('Beneficiary created offline! Will sync when online.');
     expect(bar.color).toBe('warning');
     expect(bar.duration).toBe(3000);
-    expect(queued).toHaveBeenCalledWith('beneficiary', expect.objectContaining({ action: 'create', beneficiaryName: 'Sunita Pawar', organizationId: 'org_1' }));
+    expect(queued).toHaveBeenCalledWith(
+      expect.arrayContaining([{ type: 'beneficiary', payload: expect.objectContaining({ action: 'create', beneficiaryName: 'Sunita Pawar', organizationId: 'org_1' }) }]),
+    );
     await waitFor(() => expect(document.querySelector('[data-field="beneficiaryName"]')).toBeNull());
   });
 
