@@ -8,7 +8,11 @@ const ENTRY = 'Kamala Offline Entry';
 // stays as the demo data has it.
 test('a phone shared by two field executives of different organizations', async ({ page, context }) => {
   await signIn(page, RAVI);
-  await expect(page.getByText('30 Beneficiaries')).toBeVisible({ timeout: 20_000 });
+  // Other tests of the run may have entered farmers for Ravi's organization: count from here.
+  const count = page.locator('.home-band-count');
+  await expect(count).toHaveText(/^\d+ Beneficiaries$/, { timeout: 20_000 });
+  await expect(page.locator('.beneficiary-card').first()).toBeVisible({ timeout: 20_000 });
+  const before = Number.parseInt((await count.textContent()) ?? '', 10);
   await search(page).fill('Sunil Lakra');
   await expect(page.getByText('1 Beneficiaries')).toBeVisible();
 
@@ -41,7 +45,7 @@ test('a phone shared by two field executives of different organizations', async 
 
   // Ravi again: his entry is there and goes out with the first load's sync pass.
   await signIn(page, RAVI);
-  await expect(page.getByText('31 Beneficiaries')).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByText(`${before + 1} Beneficiaries`)).toBeVisible({ timeout: 20_000 });
   await expect.poll(() => page.evaluate((id) => window.__corvaneE2E!.syncItemStatus(id), entryId), { timeout: 20_000 }).toBe('completed');
   await search(page).fill('Kamala');
   await expect(page.locator('.beneficiary-card', { hasText: ENTRY })).toBeVisible();
