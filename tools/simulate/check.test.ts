@@ -44,7 +44,7 @@ describe('the verdict on one device', () => {
       () => {
         beneficiaryDoc('b1', 'Farmer 0-1');
         stagesOf('b1');
-        server.backend.documents.set('form_submissions', 'local_1', { beneficiaryId: 'b1', stageId: 'site_survey', formData: [{ value: 'old' }] });
+        server.backend.documents.set('form_submissions', 'local_1', { beneficiary_id: 'b1', stage_id: 'site_survey', form_data: [{ field_id: 'note', value: 'old' }] });
       },
       { lost: 1, duplicated: 0 },
     ],

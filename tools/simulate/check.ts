@@ -95,7 +95,8 @@ export function checkDevice(server: BackendServer, device: number, record: Devic
     const triedNotes = record.attempts.filter((e) => e.kind === 'form' && e.id === id).map((e) => (e as { note: string }).note);
     const notes = acceptable(ackedNotes, triedNotes, ackedNotes.at(-1));
     const doc = docs.get('form_submissions', id);
-    const answers = data(doc).formData;
+    // The push writes the store form; an older whole-record write named the list formData.
+    const answers = data(doc).form_data ?? data(doc).formData;
     const note = Array.isArray(answers) ? (answers[0] as Record<string, unknown> | undefined)?.value : undefined;
     if (!doc.exists || typeof note !== 'string' || !notes.has(note)) {
       lost++;
@@ -107,7 +108,7 @@ export function checkDevice(server: BackendServer, device: number, record: Devic
     const d = data(f);
     if (!String(f.id).startsWith('local_')) continue;
     if (!formIds.includes(f.id) && !record.attempts.some((e) => e.kind === 'form' && e.id === f.id)) continue;
-    const slot = `${String(d.beneficiaryId)}|${String(d.stageId)}`;
+    const slot = `${String(d.beneficiary_id ?? d.beneficiaryId)}|${String(d.stage_id ?? d.stageId)}`;
     slots.set(slot, (slots.get(slot) ?? 0) + 1);
   }
   for (const [slot, n] of slots) {

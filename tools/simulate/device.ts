@@ -11,7 +11,8 @@ import { registerBoxAdapters } from '../../src/core/models/box_adapters';
 import { FormFieldResponse } from '../../src/core/models/form_field_response';
 import { FormSubmission } from '../../src/core/models/form_submission';
 import { Location } from '../../src/core/models/location';
-import { installPlatform } from '../../src/core/platform/platform';
+import { installPlatform, platform } from '../../src/core/platform/platform';
+import { AppCheckService } from '../../src/core/services/app_check_service';
 import type { Platform } from '../../src/core/platform/ports';
 import { AuthService, type CurrentUserData } from '../../src/core/services/auth_service';
 import { DatabaseService } from '../../src/core/services/database_service';
@@ -290,6 +291,9 @@ async function drain(): Promise<void> {
 
 async function main(): Promise<void> {
   installPlatform(buildPlatform());
+  // As the app's start-up: the backend answers data requests only with an attestation token.
+  await platform().hostedApp.initializeApp();
+  await AppCheckService.initialize();
   boxStore().init(join(args.dir, 'documents'));
   registerBoxAdapters(boxStore());
   await DatabaseService.initialize();
