@@ -161,8 +161,20 @@ async function measurePullFloor(): Promise<PullFloor> {
   if (!user) throw new Error('Nobody is signed in');
   const queries: QueryDescription[] = [
     { collection: 'beneficiaries', where: [{ field: 'organization_id', value: user.organizationId }], orderBy: { field: 'createdAt', direction: 'desc' } },
-    ...['assignedFieldExecutiveId', 'assigned_field_executive_id'].map((field) => ({ collection: 'beneficiary_stages', where: [{ field, value: user.id }] })),
-    ...['submittedBy', 'submitted_by'].map((field) => ({ collection: 'form_submissions', where: [{ field, value: user.id }] })),
+    ...['assignedFieldExecutiveId', 'assigned_field_executive_id'].map((field) => ({
+      collection: 'beneficiary_stages',
+      where: [
+        { field, value: user.id },
+        { field: 'organization_id', value: user.organizationId },
+      ],
+    })),
+    ...['submittedBy', 'submitted_by'].map((field) => ({
+      collection: 'form_submissions',
+      where: [
+        { field, value: user.id },
+        { field: 'organization_id', value: user.organizationId },
+      ],
+    })),
   ];
   let at = performance.now();
   const answers: DocumentSnapshot[][] = [];

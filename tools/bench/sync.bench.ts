@@ -67,6 +67,7 @@ async function seededBackend(): Promise<{ backend: TestBackend; device: Device }
       stage_name: `Stage ${i % 4}`,
       status: 'pending',
       assigned_field_executive_id: device.uid!,
+      organization_id: ORGANIZATION,
       created_at: StoreTimestamp.fromMillis(base),
       updated_at: StoreTimestamp.fromMillis(base),
     });
@@ -95,8 +96,20 @@ async function closeDevice(): Promise<void> {
 async function fetchAll(device: Device, uid: string): Promise<DocumentSnapshot[][]> {
   const queries: QueryDescription[] = [
     { collection: 'beneficiaries', where: [{ field: 'organization_id', value: ORGANIZATION }], orderBy: { field: 'createdAt', direction: 'desc' } },
-    ...['assignedFieldExecutiveId', 'assigned_field_executive_id'].map((field) => ({ collection: 'beneficiary_stages', where: [{ field, value: uid }] })),
-    ...['submittedBy', 'submitted_by'].map((field) => ({ collection: 'form_submissions', where: [{ field, value: uid }] })),
+    ...['assignedFieldExecutiveId', 'assigned_field_executive_id'].map((field) => ({
+      collection: 'beneficiary_stages',
+      where: [
+        { field, value: uid },
+        { field: 'organization_id', value: ORGANIZATION },
+      ],
+    })),
+    ...['submittedBy', 'submitted_by'].map((field) => ({
+      collection: 'form_submissions',
+      where: [
+        { field, value: uid },
+        { field: 'organization_id', value: ORGANIZATION },
+      ],
+    })),
   ];
   const out: DocumentSnapshot[][] = [];
   for (const query of queries) out.push(await device.documents.query(query));
