@@ -17,7 +17,8 @@ const BENEFICIARIES = 1_000;
 const STAGES_EACH = 4;
 const RUNS = 5;
 const USER: WarmUpUser = { id: 'fe_7', organizationId: 'org_1' };
-const STAGES_QUERY: QueryDescription = { collection: 'beneficiary_stages', where: [{ field: 'project_id', value: 'proj_1' }], limit: 10_000 };
+// The query the warm-up runs: the organization's stages.
+const STAGES_QUERY: QueryDescription = { collection: 'beneficiary_stages', where: [{ field: 'organization_id', value: 'org_1' }], limit: 10_000 };
 const NEVER_RUN: QueryDescription = { collection: 'beneficiary_stages', orderBy: { field: 'created_at', direction: 'asc' } };
 
 function seed(tp: TestPlatform): void {
@@ -40,6 +41,7 @@ function seed(tp: TestPlatform): void {
       d.set('beneficiary_stages', `stage_${b}_${i}`, {
         beneficiary_id: `ben_${b}`,
         project_id: 'proj_1',
+        organization_id: 'org_1',
         lifecycle_id: 'lc_1',
         stage_id: s.id,
         stage_name: s.name,

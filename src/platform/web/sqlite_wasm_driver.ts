@@ -24,7 +24,11 @@ export interface SqliteWasmDriverOptions {
   lockName?: string;
   /** The SAH pool's name; its files live in the OPFS folder "." + name (default "corvane-sqlite"). */
   poolName?: string;
-  /** Pool slots to keep: a database and its journal take one each (default 6). */
+  /**
+   * Pool slots to keep: a database and its journal take one each. The default, 12, holds the local
+   * database and the document cache with their journals, a cache file being set aside, and room to
+   * spare; an empty slot costs only a file handle.
+   */
   capacity?: number;
   /** The lock manager; navigator.locks by default. */
   locks?: LockManager;
@@ -109,7 +113,7 @@ export class SqliteWasmDriver implements SqlDriver {
     let session: Session | null = null;
     try {
       session = new Session((this.options.createWorker ?? bundledWorker)(), release);
-      await session.call({ op: 'init', poolName: this.options.poolName ?? 'corvane-sqlite', capacity: this.options.capacity ?? 6 });
+      await session.call({ op: 'init', poolName: this.options.poolName ?? 'corvane-sqlite', capacity: this.options.capacity ?? 12 });
       return session;
     } catch (error) {
       if (session) await session.stop();
