@@ -18,6 +18,7 @@ import { replaceStatement, TABLES, type TableName } from '../../src/core/service
 import { DatabaseService } from '../../src/core/services/database_service';
 import { beneficiaryCreateWrite } from '../../src/core/services/sync/beneficiary_push';
 import { beneficiaryMapFromDocument, stageMapFromDocument } from '../../src/core/services/sync/remote_records';
+import { currentOwnerId } from '../../src/core/services/record_owners';
 import { SyncService } from '../../src/core/services/sync_service';
 import { captureLog } from '../../src/core/utils/log';
 import { devicePorts, startTestBackend, TEST_PHONE, type TestBackend } from '../../src/platform/backend/test_backend';
@@ -221,8 +222,10 @@ export default async function syncBench(): Promise<BenchRow[]> {
             await DatabaseService.saveBeneficiary(Beneficiary.fromJson(payload));
             await DatabaseService.addToSyncQueue('beneficiary', payload);
           }
-          // The push step of a pass alone: the pull is measured above.
-          const engine = SyncService.instance as unknown as { _processSyncQueue(): Promise<void> };
+          // The push step of a pass alone: the pull is measured above. The pass belongs to the
+          // signed-in user, as a whole pass would record.
+          const engine = SyncService.instance as unknown as { _passOwner: string | null; _processSyncQueue(): Promise<void> };
+          engine._passOwner = await currentOwnerId();
           const ms = await timed(() => engine._processSyncQueue());
           const left = (await DatabaseService.getPendingSyncItems()).length;
           if (left !== 0) throw new Error(`${left} items left pending`);
