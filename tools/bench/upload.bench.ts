@@ -12,7 +12,8 @@ import { installPlatform, resetPlatform } from '../../src/core/platform/platform
 import { AuthService } from '../../src/core/services/auth_service';
 import { fileByteSource } from '../../src/core/services/media_upload/file_byte_source';
 import { captureLog } from '../../src/core/utils/log';
-import { createBackendPlatformPorts } from '../../src/platform/backend/backend_platform';
+import { attestedPorts } from '../../src/platform/backend/test_backend';
+import { ATTESTATION_HEADER } from '../../src/platform/backend/wire';
 import { MemorySecureStore } from '../../src/platform/memory/key_value_stores';
 import { createTestPlatform } from '../../src/testing/test_platform';
 import type { BenchRow } from './bench_row';
@@ -63,7 +64,8 @@ export default async function uploadBench(): Promise<BenchRow[]> {
     try {
       const url = `http://127.0.0.1:${PORT}`;
       const secureStore = new MemorySecureStore();
-      const ports = createBackendPlatformPorts({ baseUrl: url, secureStore });
+      // Attested as the app's start-up leaves it: the backend refuses data requests without a token.
+      const ports = await attestedPorts({ baseUrl: url, secureStore });
       const tp = createTestPlatform({ dir: join(dir, 'device') });
       installPlatform({ ...tp, ...ports, secureStore });
       boxStore().init(tp.directories.documents);
@@ -75,6 +77,7 @@ export default async function uploadBench(): Promise<BenchRow[]> {
       }, () => undefined);
       if (!(await AuthService.instance.signInWithOTP(CODE, verificationId))) throw new Error('sign-in failed');
       const token = (await ports.phoneAuth.getIdToken())!;
+      const attestation = (await ports.appCheck.getToken()).token;
 
       let run = 0;
       const appUpload = async (path: string, size: number) => {
@@ -82,7 +85,7 @@ export default async function uploadBench(): Promise<BenchRow[]> {
         await task.done;
       };
       const directUpload = async (path: string, size: number) => {
-        const headers = { authorization: `Bearer ${token}`, 'content-type': 'application/json' };
+        const headers = { authorization: `Bearer ${token}`, [ATTESTATION_HEADER]: attestation, 'content-type': 'application/json' };
         const started = await fetch(`${url}/api/objects/uploads`, {
           method: 'POST',
           headers,
@@ -96,7 +99,7 @@ export default async function uploadBench(): Promise<BenchRow[]> {
             await file.read(chunk, 0, chunk.length, at);
             const answer = await fetch(`${url}/api/objects/uploads/${uploadId}?offset=${at}`, {
               method: 'PUT',
-              headers: { authorization: `Bearer ${token}`, 'content-type': 'application/octet-stream' },
+              headers: { authorization: `Bearer ${token}`, [ATTESTATION_HEADER]: attestation, 'content-type': 'application/octet-stream' },
               body: chunk,
             });
             if (!answer.ok) throw new Error(`chunk answered ${answer.status}`);
@@ -104,7 +107,7 @@ export default async function uploadBench(): Promise<BenchRow[]> {
         } finally {
           await file.close();
         }
-        const finished = await fetch(`${url}/api/objects/uploads/${uploadId}/finish`, { method: 'POST', headers: { authorization: `Bearer ${token}` } });
+        const finished = await fetch(`${url}/api/objects/uploads/${uploadId}/finish`, { method: 'POST', headers: { authorization: `Bearer ${token}`, [ATTESTATION_HEADER]: attestation } });
         if (!finished.ok) throw new Error(`finish answered ${finished.status}`);
       };
 
