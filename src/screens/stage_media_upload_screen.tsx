@@ -3,7 +3,7 @@
 // queue panel below shows them going up. Queueing works offline; online the queue runs at once.
 import { IonBackButton, IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonPage, IonRippleEffect, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { cameraOutline, close, documentTextOutline, imagesOutline, trashOutline, videocamOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { platform } from '../core/platform/platform';
 import type { PermissionKind, PickedFile } from '../core/platform/ports';
 import { MediaUploadService } from '../core/services/media_upload_service';
@@ -191,16 +191,15 @@ export function StageMediaUploadScreen({ beneficiaryId, stageId, stageName }: St
                 <>
                   <h3 className="smu-heading">Selected Videos ({videos.length})</h3>
                   {videos.map((video, i) => (
-                    <div className="smu-card" key={video.key}>
-                      <IonIcon className="smu-card-icon smu-red" icon={videocamOutline} aria-hidden="true" />
-                      <div className="smu-card-text">
-                        <div className="smu-card-title">Video {i + 1}</div>
-                        <div className="smu-card-sub">{video.name}</div>
-                      </div>
-                      <IonButton className="smu-remove" fill="clear" color="danger" aria-label={`Remove video ${i + 1}`} onClick={() => removeAt(setVideos, i)}>
-                        <IonIcon slot="icon-only" icon={trashOutline} />
-                      </IonButton>
-                    </div>
+                    <SelectedFileCard
+                      key={video.key}
+                      icon={videocamOutline}
+                      tone="smu-red"
+                      title={`Video ${i + 1}`}
+                      detail={<div className="smu-card-sub">{video.name}</div>}
+                      removeLabel={`Remove video ${i + 1}`}
+                      onRemove={() => removeAt(setVideos, i)}
+                    />
                   ))}
                 </>
               ) : null}
@@ -218,16 +217,15 @@ export function StageMediaUploadScreen({ beneficiaryId, stageId, stageName }: St
                 <>
                   <h3 className="smu-heading">Selected Documents ({documents.length})</h3>
                   {documents.map((document, i) => (
-                    <div className="smu-card" key={document.key}>
-                      <IonIcon className="smu-card-icon smu-blue" icon={documentTextOutline} aria-hidden="true" />
-                      <div className="smu-card-text">
-                        <div className="smu-card-title">{document.name}</div>
-                        <DocumentSize path={document.path} />
-                      </div>
-                      <IonButton className="smu-remove" fill="clear" color="danger" aria-label={`Remove ${document.name}`} onClick={() => removeAt(setDocuments, i)}>
-                        <IonIcon slot="icon-only" icon={trashOutline} />
-                      </IonButton>
-                    </div>
+                    <SelectedFileCard
+                      key={document.key}
+                      icon={documentTextOutline}
+                      tone="smu-blue"
+                      title={document.name}
+                      detail={<DocumentSize path={document.path} />}
+                      removeLabel={`Remove ${document.name}`}
+                      onRemove={() => removeAt(setDocuments, i)}
+                    />
                   ))}
                 </>
               ) : null}
@@ -264,6 +262,22 @@ function TabButton({ tab, current, icon, label, onSelect }: { tab: Tab; current:
       <span>{label}</span>
       <IonRippleEffect />
     </button>
+  );
+}
+
+/** One selected video or document: its icon, name and what else it says, and its remove button. */
+function SelectedFileCard(props: { icon: string; tone: string; title: string; detail: ReactNode; removeLabel: string; onRemove: () => void }) {
+  return (
+    <div className="smu-card">
+      <IonIcon className={`smu-card-icon ${props.tone}`} icon={props.icon} aria-hidden="true" />
+      <div className="smu-card-text">
+        <div className="smu-card-title">{props.title}</div>
+        {props.detail}
+      </div>
+      <IonButton className="smu-remove" fill="clear" color="danger" aria-label={props.removeLabel} onClick={props.onRemove}>
+        <IonIcon slot="icon-only" icon={trashOutline} />
+      </IonButton>
+    </div>
   );
 }
 
