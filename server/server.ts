@@ -10,6 +10,7 @@ import { openBackend, type Backend } from './backend';
 import { verifyCaller } from './caller';
 import { registerDocumentRoutes } from './document_routes';
 import { describeFailure, errorAnswer, sendError } from './http_errors';
+import { registerIdentityProtocol } from './identity_protocol';
 import { registerDownloadRoute, registerObjectRoutes } from './object_routes';
 import type { Seed } from './seeds';
 import { UploadSessions } from './upload_sessions';
@@ -131,6 +132,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Backend
 
     // Sign-in, attestation and tokened downloads: no ID token needed.
     registerAuthRoutes(server, backend);
+    registerIdentityProtocol(server, backend, clock);
     registerDownloadRoute(server, backend);
 
     // Everything else of the API needs a valid ID token, checked before the body is even read.
