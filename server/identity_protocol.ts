@@ -67,7 +67,8 @@ function optionalText(body: Record<string, unknown>, name: string): string | nul
 }
 
 function expiresInSeconds(expiresAtMillis: number, now: number): string {
-  return String(Math.max(0, Math.floor((expiresAtMillis - now) / 1000)));
+  // Tokens count whole seconds from their issue; the lifetime left is the hour the service gives.
+  return String(Math.max(0, Math.ceil((expiresAtMillis - now) / 1000)));
 }
 
 type Handler = (request: FastifyRequest) => Promise<unknown>;

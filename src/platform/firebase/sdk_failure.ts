@@ -11,7 +11,17 @@ export function sdkCodeOf(error: unknown): string | null {
 /** The SDK's own text of a failure, whatever its shape. */
 export function sdkTextOf(error: unknown): string {
   if (error === undefined || error === null) return `no answer (${String(error)})`;
-  return errorText(error);
+  if (error instanceof Error) return errorText(error);
+  const message = (error as { message?: unknown }).message;
+  if (typeof message === 'string') return message;
+  if (typeof error === 'object') {
+    try {
+      return JSON.stringify(error);
+    } catch {
+      return String(error);
+    }
+  }
+  return String(error);
 }
 
 /**
