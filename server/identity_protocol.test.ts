@@ -100,6 +100,11 @@ describe('identity protocol: the phone sign-in round', () => {
     await expect(backend.server.backend.auth.verifyIdToken(token)).resolves.toMatchObject({ uid: account.localId, phoneNumber: TEST_PHONE });
   });
 
+  it('tells the SDK that phone sign-in is not guarded by reCAPTCHA Enterprise', async () => {
+    const answer = await send({ method: 'GET', path: '/identitytoolkit.googleapis.com/v2/recaptchaConfig?clientType=CLIENT_TYPE_WEB&version=RECAPTCHA_ENTERPRISE&key=k' });
+    expect(answer.body).toMatchObject({ recaptchaEnforcementState: [{ provider: 'PHONE_PROVIDER', enforcementState: 'OFF' }] });
+  });
+
   it('takes the testing placeholder for test numbers only', async () => {
     expect((await codeFor(TEST_PHONE, TESTING_VERIFIER_TOKEN)).status).toBe(200);
     expectIdentityError(await codeFor('+919000000001', TESTING_VERIFIER_TOKEN), 400, 'INVALID_APP_CREDENTIAL');
@@ -128,7 +133,7 @@ describe('identity protocol: the phone sign-in round', () => {
 });
 
 describe('identity protocol: injected faults', () => {
-  it('drops the connection for a network fault, as an unreachable service does', async () => {
+  it('breaks the connection mid-answer for a network fault, as a lost link does', async () => {
     backend.server.backend.faults.failNext('auth.verifyPhoneNumber', 'network');
     await expect(codeFor(TEST_PHONE)).rejects.toThrow();
     expect((await codeFor(TEST_PHONE)).status).toBe(200);

@@ -78,6 +78,12 @@ export function registerIdentityProtocol(app: FastifyInstance, backend: Backend,
   const autoRetrieved = new Map<string, string>();
 
   const identity: Readonly<Record<string, Handler>> = {
+    // The browser SDK asks first whether phone sign-in is guarded by reCAPTCHA Enterprise; the local
+    // backend has none, so the SDK goes on with its application verifier.
+    'GET /v2/recaptchaConfig': async () => ({
+      recaptchaKey: `projects/${backend.auth.projectId}/keys/local-backend`,
+      recaptchaEnforcementState: [{ provider: 'PHONE_PROVIDER', enforcementState: 'OFF' }],
+    }),
     'POST /v1/accounts:sendVerificationCode': async (request) => {
       const body = bodyObject(request);
       const phoneNumber = textField(body, 'phoneNumber', 'MISSING_PHONE_NUMBER');
@@ -183,11 +189,15 @@ export function registerIdentityProtocol(app: FastifyInstance, backend: Backend,
   });
 }
 
-/** Answers a failure in the identity form; an injected network fault drops the connection instead. */
+/** Answers a failure in the identity form; an injected network fault breaks the connection instead. */
 function sendIdentityError(request: FastifyRequest, reply: FastifyReply, error: unknown): FastifyReply | void {
   if (error instanceof StoreError && error.code === 'unavailable') {
-    // As an unreachable service looks to the device: no answer at all.
-    request.raw.socket.destroy();
+    // As a connection lost mid-answer looks to the device. Dropping it before any answer is not
+    // enough: a browser sends a request again by itself when a reused connection closes unanswered.
+    reply.hijack();
+    const raw = reply.raw;
+    raw.writeHead(503, { 'content-type': 'application/json; charset=utf-8', 'content-length': '1024' });
+    raw.write('{', () => request.raw.socket.destroy());
     return;
   }
   const { status, message } = identityAnswerOf(error);
