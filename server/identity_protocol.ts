@@ -73,7 +73,14 @@ function expiresInSeconds(expiresAtMillis: number, now: number): string {
 
 type Handler = (request: FastifyRequest) => Promise<unknown>;
 
-export function registerIdentityProtocol(app: FastifyInstance, backend: Backend, clock: () => number): void {
+export interface IdentityProtocolOptions {
+  readonly backend: Backend;
+  readonly clock: () => number;
+  /** The backend's console, for failures of the backend itself (never a code or a token). */
+  readonly log: (line: string) => void;
+}
+
+export function registerIdentityProtocol(app: FastifyInstance, { backend, clock, log }: IdentityProtocolOptions): void {
   // Codes the device "read from the SMS" by itself, taken once by the device that asked.
   const autoRetrieved = new Map<string, string>();
 
@@ -174,7 +181,12 @@ export function registerIdentityProtocol(app: FastifyInstance, backend: Backend,
     scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, text, done) => {
       done(null, Object.fromEntries(new URLSearchParams(text as string)));
     });
-    scope.setErrorHandler((error, request, reply) => sendIdentityError(request, reply, error));
+    scope.setErrorHandler((error, request, reply) => {
+      if (identityAnswerOf(error).status === 500) {
+        log(`❌ 500 ${request.method} ${request.url.split('?')[0]}: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+      }
+      return sendIdentityError(request, reply, error);
+    });
 
     for (const [prefix, handlers] of services) {
       const answer = async (request: FastifyRequest, reply: FastifyReply) => {

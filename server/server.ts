@@ -137,7 +137,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Backend
 
     // Sign-in, attestation and tokened downloads: no ID token needed.
     registerAuthRoutes(server, backend);
-    registerIdentityProtocol(server, backend, clock);
+    registerIdentityProtocol(server, { backend, clock, log });
     registerDownloadRoute(server, backend);
 
     // Everything else of the API needs a valid ID token, checked before the body is even read.

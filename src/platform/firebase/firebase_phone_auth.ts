@@ -26,6 +26,11 @@ export interface FirebasePhoneAuthOptions {
    * Without it, verification never completes by itself (as on the web).
    */
   readonly autoRetrieval?: (verificationId: string) => Promise<string | null>;
+  /**
+   * Local backend only: tells the service the session of this refresh token is over, so it
+   * refuses the ID tokens issued before. The SDK's sign-out tells the service nothing.
+   */
+  readonly endSession?: (refreshToken: string) => Promise<void>;
   /** Whether app verification may be disabled for testing: against the local backend only. */
   readonly allowTestingSettings?: boolean;
 }
@@ -112,10 +117,12 @@ export class FirebasePhoneAuth implements PhoneAuth {
     }
   }
 
-  /** Ends the session on the device; the SDK tells the service nothing, so it cannot fail for want of a network. */
+  /** Ends the session on the device at once; telling the service is best effort, as a sign-out never fails for want of a network. */
   async signOut(): Promise<void> {
     await this.auth.authStateReady();
+    const refreshToken = this.auth.currentUser?.refreshToken ?? null;
     await signOut(this.auth);
+    if (refreshToken && this.options.endSession) await this.options.endSession(refreshToken).catch(() => undefined);
   }
 
   async setSettings(settings: { appVerificationDisabledForTesting: boolean }): Promise<void> {

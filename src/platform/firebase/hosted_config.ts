@@ -16,7 +16,7 @@ import {
 } from 'firebase/auth';
 import type { SecureStore } from '../../core/platform/ports';
 import { BackendHttp } from '../backend/http';
-import { HttpAppCheckBackend } from '../backend/backend_services';
+import { HttpAppCheckBackend, HttpPhoneAuthBackend } from '../backend/backend_services';
 import type { FaultInjector } from '../shared/faults';
 import { FirebaseAppCheck } from './firebase_app_check';
 import { FirebaseHostedApp } from './firebase_hosted_app';
@@ -171,7 +171,7 @@ export function createFirebaseFamily(config: HostedConfig, options: FirebaseFami
       return recaptcha();
     },
     allowTestingSettings: local,
-    ...(local ? { autoRetrieval: autoRetrievalOf(config.emulator.url) } : {}),
+    ...(local ? { autoRetrieval: autoRetrievalOf(config.emulator.url), endSession: sessionEnderOf(config.emulator.url) } : {}),
   });
 
   const appCheck = new FirebaseAppCheck(hostedApp, {
@@ -188,6 +188,12 @@ export function createFirebaseFamily(config: HostedConfig, options: FirebaseFami
 function tokensFrom(baseUrl: string) {
   const backend = new HttpAppCheckBackend(new BackendHttp({ baseUrl }));
   return (provider: Parameters<HttpAppCheckBackend['exchangeAttestation']>[0]) => backend.exchangeAttestation(provider);
+}
+
+/** The local backend's sign-out, which refuses the ID tokens of the session issued before it. */
+function sessionEnderOf(baseUrl: string): (refreshToken: string) => Promise<void> {
+  const backend = new HttpPhoneAuthBackend(new BackendHttp({ baseUrl }));
+  return (refreshToken) => backend.signOut(refreshToken);
 }
 
 /** The code the local backend lets a device set for automatic retrieval read, as Android reads the SMS. */
