@@ -56,7 +56,8 @@ export class FirebaseAppCheck implements AppCheck {
       throw new StoreError('invalid-argument', `Unknown attestation provider: ${String(options?.provider)}`);
     }
     // The SDK takes one provider per app for its lifetime; the custom one asks for the current choice.
-    this.sdk ??= initializeAppCheck(this.hostedApp.app, { provider: this.sdkProvider(), isTokenAutoRefreshEnabled: false });
+    // The hosted provider's tokens are renewed in the background; the local backend's on demand.
+    this.sdk ??= initializeAppCheck(this.hostedApp.app, { provider: this.sdkProvider(), isTokenAutoRefreshEnabled: this.options.source.kind === 'hosted' });
     if (this.provider !== null && this.provider !== options.provider) this.providerChanged = true;
     this.provider = options.provider;
   }

@@ -136,9 +136,9 @@ function invisibleRecaptcha(auth: Auth): () => ApplicationVerifier {
   let verifier: RecaptchaVerifier | null = null;
   return () => {
     if (verifier === null) {
+      // Invisible: the widget shows only its badge, and a challenge only when the service asks for one.
       const container = document.createElement('div');
       container.id = 'phone-sign-in-verifier';
-      container.hidden = true;
       document.body.append(container);
       verifier = new RecaptchaVerifier(auth, container, { size: 'invisible' });
     }
