@@ -1,6 +1,7 @@
-// Sign-out over the SDK against the local backend: the SDK itself tells the service nothing, so the
-// adapter ends the session there too, and the ID tokens issued before it stop working; without a
-// network the device is signed out all the same.
+// Sessions over the SDK against the local backend. The SDK itself tells the service nothing at a
+// sign-out, so the adapter ends the session there too, and the ID tokens issued before it stop
+// working; without a network the device is signed out all the same. A damaged stored session reads
+// as signed out.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { signIn, startTestBackend, type TestBackend } from '../backend/test_backend';
 import { MemorySecureStore } from '../memory/key_value_stores';
@@ -8,11 +9,15 @@ import { createFirebaseFamily, readHostedConfig, type FirebaseFamily } from './h
 
 let backend: TestBackend;
 let family: FirebaseFamily;
+let secureStore: MemorySecureStore;
 let apps = 0;
+
+const familyOver = (appName: string) => createFirebaseFamily(readHostedConfig({}, backend.url), { environment: 'node', appName, secureStore });
 
 beforeEach(async () => {
   backend = await startTestBackend();
-  family = createFirebaseFamily(readHostedConfig({}, backend.url), { environment: 'node', appName: `sign-out-${++apps}`, secureStore: new MemorySecureStore() });
+  secureStore = new MemorySecureStore();
+  family = familyOver(`session-${++apps}`);
 });
 
 afterEach(async () => {
@@ -32,10 +37,39 @@ describe('signing out over the SDK', () => {
     await expect(backend.server.backend.auth.verifyIdToken(token)).rejects.toMatchObject({ code: 'id-token-revoked' });
   });
 
+  it('gives up the session a new sign-in replaces', async () => {
+    await signIn(family.phoneAuth);
+    const first = (await family.phoneAuth.getIdToken())!;
+    backend.advanceClock(2_000);
+    await signIn(family.phoneAuth);
+    await expect(backend.server.backend.auth.verifyIdToken(first)).rejects.toMatchObject({ code: 'id-token-revoked' });
+    await expect(backend.server.backend.auth.verifyIdToken((await family.phoneAuth.getIdToken())!)).resolves.toMatchObject({ phoneNumber: '+919876543210' });
+  });
+
   it('signs the device out when the backend cannot be reached', async () => {
     await signIn(family.phoneAuth);
     await backend.stop();
     await family.phoneAuth.signOut();
+    expect(await family.phoneAuth.currentUser()).toBeNull();
+    expect(await family.phoneAuth.getIdToken()).toBeNull();
+  });
+});
+
+describe('the stored session', () => {
+  it('is kept in the device store for the app, and a damaged one reads as signed out', async () => {
+    const appName = `session-${apps}`;
+    const restart = async () => {
+      await family.hostedApp.delete();
+      family = familyOver(appName);
+    };
+    const uid = await signIn(family.phoneAuth);
+    const keys = [...secureStore.values.keys()];
+    expect(keys).toEqual([`hosted_sdk_firebase_authUser_demo-api-key_${appName}`]);
+    await restart();
+    expect(await family.phoneAuth.currentUser()).toEqual({ uid, phoneNumber: '+919876543210' });
+
+    secureStore.values.set(keys[0], '{"truncated":');
+    await restart();
     expect(await family.phoneAuth.currentUser()).toBeNull();
     expect(await family.phoneAuth.getIdToken()).toBeNull();
   });

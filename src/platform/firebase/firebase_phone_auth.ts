@@ -92,13 +92,19 @@ export class FirebasePhoneAuth implements PhoneAuth {
   }
 
   async signInWithCredential(credential: PhoneCredential): Promise<AuthUser> {
+    await this.auth.authStateReady();
+    const previous = this.auth.currentUser?.refreshToken ?? null;
+    let user: User;
     try {
       const result = await signInWithCredential(this.auth, phoneCredential(credential.verificationId, credential.smsCode));
       if (typeof result?.user?.uid !== 'string') throw new TypeError('The sign-in answered no user');
-      return portUser(result.user);
+      user = result.user;
     } catch (error) {
       throw toPortAuthFailure('signInWithCredential', error);
     }
+    // A sign-in replaces the one before it; that one's session is given up.
+    if (previous && previous !== user.refreshToken && this.options.endSession) await this.options.endSession(previous).catch(() => undefined);
+    return portUser(user);
   }
 
   async currentUser(): Promise<AuthUser | null> {
