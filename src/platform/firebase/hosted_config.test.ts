@@ -1,7 +1,8 @@
 // A build's variables choose the hosted project (all five), or the local backend (none); a
 // partial set is a start-up error that names what is missing.
 import { describe, expect, it } from 'vitest';
-import { emulatorAddressOf, HostedConfigError, LOCAL_PROJECT_ID, readHostedConfig } from './hosted_config';
+import { getApps } from 'firebase/app';
+import { createFirebaseFamily, emulatorAddressOf, HostedConfigError, LOCAL_PROJECT_ID, readHostedConfig } from './hosted_config';
 
 const ALL = {
   VITE_FIREBASE_API_KEY: 'key-for-tests',
@@ -50,5 +51,10 @@ describe('hosted configuration', () => {
 
   it.each(['not a url', 'file:///tmp/index.html'])('refuses the backend address %j', (origin) => {
     expect(() => emulatorAddressOf(origin)).toThrow(HostedConfigError);
+  });
+
+  it('refuses a hosted project from Node, where the SDK cannot send phone codes, before making any app', () => {
+    expect(() => createFirebaseFamily(readHostedConfig(ALL, 'https://app.example'), { environment: 'node', appName: 'hosted-from-node' })).toThrow(HostedConfigError);
+    expect(getApps().map((a) => a.name)).not.toContain('hosted-from-node');
   });
 });

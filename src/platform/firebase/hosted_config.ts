@@ -149,6 +149,8 @@ function invisibleRecaptcha(auth: Auth): () => ApplicationVerifier {
 export function createFirebaseFamily(config: HostedConfig, options: FirebaseFamilyOptions = {}): FirebaseFamily {
   const environment = options.environment ?? (typeof document === 'undefined' ? 'node' : 'browser');
   const local = config.kind === 'local';
+  // The SDK's Node build cannot send phone codes; the stand-in request goes to the local backend only.
+  if (environment === 'node' && !local) throw new HostedConfigError('Phone sign-in from Node reaches the local backend only');
   const hostedApp = new FirebaseHostedApp(config.firebase, {
     ...(options.appName !== undefined ? { name: options.appName } : {}),
     ...(options.deviceFaults ? { faults: options.deviceFaults } : {}),
@@ -159,7 +161,6 @@ export function createFirebaseFamily(config: HostedConfig, options: FirebaseFami
   const auth = initializeAuth(app, { persistence });
   if (local) connectAuthEmulator(auth, config.emulator.url, { disableWarnings: true });
 
-  if (environment === 'node' && !local) throw new HostedConfigError('Phone sign-in from Node reaches the local backend only');
   const codeSender =
     environment === 'browser' ? sdkCodeSender(auth) : restCodeSender({ baseUrl: (config as { emulator: EmulatorAddress }).emulator.url, apiKey: config.firebase.apiKey! });
   const recaptcha = local ? null : invisibleRecaptcha(auth);
