@@ -139,6 +139,11 @@ describe('identity protocol: injected faults', () => {
     expect((await codeFor(TEST_PHONE)).status).toBe(200);
   });
 
+  it('answers a refusal fault as the service refuses', async () => {
+    backend.server.backend.faults.failNext('auth.signInWithCredential', 'permission-denied');
+    expectIdentityError(await send({ path: identity('signInWithPhoneNumber'), body: json({ sessionInfo: 'x', code: TEST_CODE }) }), 403, 'PERMISSION_DENIED');
+  });
+
   it('answers a timeout fault with the deadline code and a text that says so', async () => {
     backend.server.backend.faults.failNext('auth.getIdToken', 'timeout');
     const answer = await send({ path: TOKEN_PATH, body: 'grant_type=refresh_token&refresh_token=x', contentType: 'application/x-www-form-urlencoded' });

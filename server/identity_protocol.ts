@@ -41,6 +41,15 @@ const SERVER_CODES: Readonly<Record<string, string>> = {
   'id-token-revoked': 'INVALID_ID_TOKEN',
 };
 
+/** Statuses of the store failures an engine may raise; any other is the backend's own failure. */
+const STORE_STATUS: Readonly<Record<string, number>> = {
+  'invalid-argument': 400,
+  'failed-precondition': 400,
+  unauthenticated: 401,
+  'permission-denied': 403,
+  'resource-exhausted': 429,
+};
+
 export function identityErrorBody(status: number, message: string): { error: { code: number; message: string; errors: { message: string; domain: string; reason: string }[] } } {
   return { error: { code: status, message, errors: [{ message, domain: 'global', reason: status === 404 ? 'notFound' : 'invalid' }] } };
 }
@@ -224,8 +233,8 @@ export function identityAnswerOf(error: unknown): { status: number; message: str
   }
   if (error instanceof StoreError) {
     if (error.code === 'deadline-exceeded') return { status: 504, message: `DEADLINE_EXCEEDED : ${error.message}` };
-    if (error.code === 'permission-denied') return { status: 403, message: `PERMISSION_DENIED : ${error.message}` };
-    return { status: 400, message: `${error.code.toUpperCase().replace(/-/g, '_')} : ${error.message}` };
+    const status = STORE_STATUS[error.code] ?? 500;
+    return { status, message: status === 500 ? 'INTERNAL_ERROR' : `${error.code.toUpperCase().replace(/-/g, '_')} : ${error.message}` };
   }
   const fastify = error as { statusCode?: unknown; message?: unknown };
   if (typeof fastify.statusCode === 'number' && fastify.statusCode >= 400 && fastify.statusCode < 500) {
