@@ -2,6 +2,7 @@ import { playwright } from '@vitest/browser-playwright';
 import { defineConfig, mergeConfig } from 'vitest/config';
 import viteConfig from './vite.config.ts';
 import { chromiumArgs, chromiumPath } from './tools/chromium.ts';
+import { backendCommands } from './src/testing/backend_commands.ts';
 
 export default mergeConfig(
   viteConfig,
@@ -29,6 +30,8 @@ export default mergeConfig(
               headless: true,
               provider: playwright({ launchOptions: { executablePath: chromiumPath(), args: chromiumArgs } }),
               instances: [{ browser: 'chromium', viewport: { width: 412, height: 915 } }],
+              // Tests that need a local backend start it in this process through these.
+              commands: backendCommands,
             },
           },
         },

@@ -19,6 +19,8 @@ export const DEFAULT_PORT = 8080;
 export const DEFAULT_HOST = '127.0.0.1';
 /** Where the Vite dev server runs during development; its pages may call this backend. */
 export const DEV_ORIGINS: readonly string[] = ['http://localhost:5173', 'http://127.0.0.1:5173'];
+/** Answer headers a cross-origin page may read: the resumable-upload protocol steers by them. */
+const EXPOSED_HEADERS = 'x-goog-upload-url, x-goog-upload-status, x-goog-upload-size-received, x-goog-upload-chunk-granularity, x-goog-upload-control-url';
 /** Document bodies: a document of the hosted store holds at most 1 MiB, and its encoding is larger. */
 const BODY_LIMIT = 4 * 1024 * 1024;
 
@@ -121,14 +123,14 @@ export async function createServer(options: ServerOptions = {}): Promise<Backend
     server.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
       const origin = request.headers.origin;
       if (typeof origin !== 'string' || !allowedOrigins.has(origin)) return;
-      reply.header('access-control-allow-origin', origin).header('vary', 'origin');
+      reply.header('access-control-allow-origin', origin).header('vary', 'origin').header('access-control-expose-headers', EXPOSED_HEADERS);
       if (request.method === 'OPTIONS') {
+        // The origin is one of ours, so the headers it asks to send (the SDK's client and upload
+        // headers among them) are allowed as asked.
+        const requested = request.headers['access-control-request-headers'];
         return reply
-          .header('access-control-allow-methods', 'GET, POST, PUT, DELETE')
-          .header(
-            'access-control-allow-headers',
-            'authorization, content-type, x-firebase-appcheck, x-firebase-gmpid, x-goog-api-client, x-goog-request-params, google-cloud-resource-prefix',
-          )
+          .header('access-control-allow-methods', 'GET, POST, PUT, PATCH, DELETE')
+          .header('access-control-allow-headers', typeof requested === 'string' && requested !== '' ? requested : 'authorization, content-type, x-firebase-appcheck')
           .header('access-control-max-age', '600')
           .code(204)
           .send();
