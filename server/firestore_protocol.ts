@@ -599,8 +599,11 @@ export async function registerFirestoreProtocol(app: FastifyInstance, options: F
 function sendProtocolError(request: FastifyRequest, reply: FastifyReply, error: unknown, log: (line: string) => void): FastifyReply {
   const answer = protocolErrorAnswer(error);
   if (answer === null) {
+    // The connection breaks mid-answer. Closing it before any byte would not do: a browser sends a
+    // request again by itself when a reused connection closes unanswered, and the retry would pass.
     reply.hijack();
-    request.raw.socket.destroy();
+    const socket = request.raw.socket;
+    socket.end('HTTP/1.1 000 connection lost\r\n\r\n', () => socket.destroy());
     return reply;
   }
   if (answer.status >= 500) log(`❌ ${answer.status} ${request.method} ${request.url.split('?')[0]}: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
