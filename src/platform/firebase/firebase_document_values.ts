@@ -57,8 +57,9 @@ function fromSdkValue(value: unknown, path: string): DocumentValue {
   if (value instanceof Timestamp) return new StoreTimestamp(value.seconds, value.nanoseconds);
   if (Array.isArray(value)) return value.map((item, i) => fromSdkValue(item, `${path}[${i}]`));
   if (isPlainObject(value)) return fromSdkMap(value, path);
-  // Bytes, geo points and references: kinds the app never writes.
-  throw new StoreError('unknown', `The document store answered a value this app does not read at ${path || 'the top'}`);
+  // Bytes, geo points and references: kinds the app never writes. A plain Error, so the adapter
+  // logs it as an answer it could not read and the caller gets the port's "unknown" failure.
+  throw new Error(`The document store answered a value this app does not read at ${path || 'the top'}`);
 }
 
 /** A snapshot's data as the port's map. */
