@@ -78,6 +78,7 @@ describe('malformed requests', () => {
     ['a limit of zero', 'runQuery', query({ from: [{ collectionId: 'a' }], limit: { value: 0 } })],
     ['a rollback of no transaction', 'rollback', {}],
     ['a rollback of an unknown transaction', 'rollback', { transaction: 'bm8=' }],
+    ['a body larger than the backend reads', 'commit', `{"writes":[],"pad":"${'x'.repeat(5 * 1024 * 1024)}"}`],
   ];
 
   it.each(cases)('refuses %s with 400 in the store\'s error form, writing nothing', async (_label, method, body) => {
@@ -96,6 +97,12 @@ describe('malformed requests', () => {
     const { status, json } = await send(path, { writes: [] }, {}, method);
     expect(status).toBe(404);
     expect(json).toEqual({ error: { code: 404, message: expect.any(String), status: 'NOT_FOUND' } });
+  });
+
+  it('reads a body sent as JSON as well as one sent as text', async () => {
+    const { status, json } = await send(`${ROOT}:batchGet`, { documents: [doc('things/t')] }, { 'content-type': 'application/json' });
+    expect(status).toBe(200);
+    expect(json).toEqual([{ missing: doc('things/t'), readTime: expect.any(String) }]);
   });
 
   it('refuses a request without an ID token as unauthenticated', async () => {
