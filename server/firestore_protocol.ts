@@ -5,20 +5,22 @@
 // rules as the /api/documents routes; every failure answers in the store's error form
 // {"error": {"code", "message", "status"}}, malformed requests with 400 and never 500.
 import { randomBytes } from 'node:crypto';
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { DocumentMap, EqualityFilter, QueryDescription, WritableMap, WritableValue } from '../src/core/platform/ports';
-import { StoreError, StoreTimestamp, serverTimestamp, type StoreErrorCode } from '../src/core/platform/values';
-import { decodeValue, decodeWritableMap, isPlainObject, isReservedFieldName, type EncodedMap } from '../src/platform/shared/document_codec';
+import type { FastifyInstance } from 'fastify';
+import type { DocumentMap, WritableMap, WritableValue } from '../src/core/platform/ports';
+import { StoreError, StoreTimestamp, serverTimestamp } from '../src/core/platform/values';
+import { copyMap } from '../src/platform/embedded/document_values';
+import { decodeWritableMap, type EncodedMap } from '../src/platform/shared/document_codec';
 import type { FaultOperation } from '../src/platform/shared/faults';
 import type { Caller, DocumentAccess } from './access_rules';
 import type { Backend } from './backend';
 import { requestTime, verifyCaller } from './caller';
 import { documentGuard } from './document_access';
-import { checkDocumentSize, checkEncodedFields, checkEncodedValue } from './document_limits';
+import { checkDocumentSize, checkEncodedFields } from './document_limits';
 import { resultOfAdd, resultOfSet, resultOfUpdate } from './document_writes';
-import { copyMap } from '../src/platform/embedded/document_values';
-import { fieldsFromRest, fieldsToRest, formatRestTimestamp, valueFromRest, type RestFields } from './firestore_values';
-import { HttpFailure } from './http_errors';
+import { invalid, sendProtocolError } from './firestore_errors';
+import { parseQuery } from './firestore_query';
+import { field, isArray, isObject, onlyKeys, parseProtocolFieldPath, placeAt, valueAt, type DocumentKey } from './firestore_requests';
+import { fieldsFromRest, fieldsToRest, formatRestTimestamp, type RestFields } from './firestore_values';
 
 export interface FirestoreProtocolOptions {
   readonly backend: Backend;
@@ -29,132 +31,6 @@ export interface FirestoreProtocolOptions {
   readonly openAccess: boolean;
   readonly enforceAttestation: boolean;
   readonly log: (line: string) => void;
-}
-
-/** The store's status names and the HTTP statuses its REST surface answers them with. */
-const STATUS: Readonly<Record<StoreErrorCode, readonly [number, string]>> = {
-  'not-found': [404, 'NOT_FOUND'],
-  'already-exists': [409, 'ALREADY_EXISTS'],
-  'permission-denied': [403, 'PERMISSION_DENIED'],
-  unauthenticated: [401, 'UNAUTHENTICATED'],
-  'invalid-argument': [400, 'INVALID_ARGUMENT'],
-  'failed-precondition': [400, 'FAILED_PRECONDITION'],
-  aborted: [409, 'ABORTED'],
-  'resource-exhausted': [429, 'RESOURCE_EXHAUSTED'],
-  cancelled: [499, 'CANCELLED'],
-  unavailable: [503, 'UNAVAILABLE'],
-  'deadline-exceeded': [504, 'DEADLINE_EXCEEDED'],
-  internal: [500, 'INTERNAL'],
-  unknown: [500, 'UNKNOWN'],
-};
-
-export interface ProtocolErrorBody {
-  readonly error: { readonly code: number; readonly message: string; readonly status: string };
-}
-
-function invalid(message: string): StoreError {
-  return new StoreError('invalid-argument', message);
-}
-
-/** The answer to a failure: null when the connection is to be dropped without one. */
-export function protocolErrorAnswer(error: unknown): { status: number; body: ProtocolErrorBody } | null {
-  const answer = (code: StoreErrorCode, message: string) => {
-    const [status, name] = STATUS[code];
-    return { status, body: { error: { code: status, message, status: name } } };
-  };
-  if (error instanceof StoreError) {
-    // An armed network fault: the client sees what a lost connection looks like, no answer at all.
-    if (error.code === 'unavailable' && error.message.startsWith('network error')) return null;
-    return answer(error.code, error.message);
-  }
-  if (error instanceof HttpFailure) {
-    const code = (Object.keys(STATUS) as StoreErrorCode[]).find((c) => c === error.code) ?? (error.status === 401 ? 'unauthenticated' : 'invalid-argument');
-    return answer(code, error.message);
-  }
-  const fastify = error as Partial<FastifyError>;
-  if (error instanceof SyntaxError || (typeof fastify.statusCode === 'number' && fastify.statusCode >= 400 && fastify.statusCode < 500)) {
-    return answer('invalid-argument', `Invalid JSON payload received. ${error instanceof Error ? error.message : String(error)}`);
-  }
-  return answer('internal', 'Internal error of the local backend');
-}
-
-// ---------------------------------------------------------------------------------------------
-// Request shapes
-
-interface DocumentKey {
-  readonly collection: string;
-  readonly id: string;
-}
-
-function field<T>(body: Record<string, unknown>, name: string, check: (v: unknown) => v is T, what: string): T | undefined {
-  const value = body[name];
-  if (value === undefined) return undefined;
-  if (!check(value)) throw invalid(`Invalid value at '${name}': expected ${what}`);
-  return value;
-}
-
-const isArray = (v: unknown): v is unknown[] => Array.isArray(v);
-const isObject = (v: unknown): v is Record<string, unknown> => isPlainObject(v);
-
-function onlyKeys(body: Record<string, unknown>, allowed: readonly string[], where: string): void {
-  for (const key of Object.keys(body)) {
-    if (!allowed.includes(key)) throw invalid(`Invalid JSON payload received. Unknown name "${key}" at '${where}'`);
-  }
-}
-
-/** Splits a field path of the protocol ("a.b", "`odd name`.c") into its segments. */
-export function parseProtocolFieldPath(path: unknown): string[] {
-  if (typeof path !== 'string' || path === '') throw invalid(`Invalid field path: ${JSON.stringify(path)}`);
-  const segments: string[] = [];
-  let i = 0;
-  while (i <= path.length) {
-    let segment = '';
-    if (path[i] === '`') {
-      i++;
-      while (i < path.length && path[i] !== '`') {
-        if (path[i] === '\\' && i + 1 < path.length) i++;
-        segment += path[i++];
-      }
-      if (path[i] !== '`') throw invalid(`Invalid field path: ${path}`);
-      i++;
-    } else {
-      while (i < path.length && path[i] !== '.') segment += path[i++];
-    }
-    if (segment === '' || isReservedFieldName(segment)) throw invalid(`Invalid field path: ${path}`);
-    segments.push(segment);
-    if (i === path.length) break;
-    if (path[i] !== '.') throw invalid(`Invalid field path: ${path}`);
-    i++;
-    if (i === path.length) throw invalid(`Invalid field path: ${path}`);
-  }
-  return segments;
-}
-
-// ---------------------------------------------------------------------------------------------
-// Values at field paths of written maps
-
-function valueAt(map: WritableMap, segments: readonly string[]): WritableValue | undefined {
-  let current: WritableValue | undefined = map;
-  for (const segment of segments) {
-    if (!isPlainObject(current) || !Object.hasOwn(current, segment)) return undefined;
-    current = (current as WritableMap)[segment];
-  }
-  return current;
-}
-
-function placeAt(map: WritableMap, segments: readonly string[], value: WritableValue | undefined): void {
-  let current = map;
-  for (const segment of segments.slice(0, -1)) {
-    const next = Object.hasOwn(current, segment) ? current[segment] : undefined;
-    if (!isPlainObject(next)) {
-      if (value === undefined) return; // deleting below a field that holds no map: nothing to delete
-      current[segment] = {};
-    }
-    current = current[segment] as WritableMap;
-  }
-  const last = segments[segments.length - 1];
-  if (value === undefined) delete current[last];
-  else current[last] = value;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -444,79 +320,6 @@ export async function registerFirestoreProtocol(app: FastifyInstance, options: F
   // -------------------------------------------------------------------------------------------
   // runQuery
 
-  function parseFilter(filter: unknown, out: EqualityFilter[]): void {
-    if (!isObject(filter) || Object.keys(filter).length !== 1) throw invalid(`Invalid value at 'structured_query.where'`);
-    if (isObject(filter.compositeFilter)) {
-      const { op, filters } = filter.compositeFilter;
-      if (op !== 'AND' || !Array.isArray(filters)) throw invalid('Only AND of equality filters is supported here');
-      for (const inner of filters) parseFilter(inner, out);
-      return;
-    }
-    if (isObject(filter.fieldFilter)) {
-      const { field: ref, op, value } = filter.fieldFilter;
-      if (op !== 'EQUAL') throw invalid(`The filter operator ${JSON.stringify(op)} is not supported here`);
-      const path = fieldPathOf(ref);
-      const encoded = valueFromRest(value, path);
-      checkEncodedValue(encoded, path);
-      out.push({ field: path, value: decodeValue(encoded) });
-      return;
-    }
-    if (isObject(filter.unaryFilter)) {
-      const { field: ref, op } = filter.unaryFilter;
-      if (op !== 'IS_NULL') throw invalid(`The filter operator ${JSON.stringify(op)} is not supported here`);
-      out.push({ field: fieldPathOf(ref), value: null });
-      return;
-    }
-    throw invalid(`Invalid value at 'structured_query.where'`);
-  }
-
-  function fieldPathOf(ref: unknown): string {
-    if (!isObject(ref)) throw invalid(`Invalid field reference`);
-    const segments = parseProtocolFieldPath(ref.fieldPath);
-    if (segments.some((s) => s.includes('.'))) throw invalid(`Field names holding "." cannot be queried here`);
-    return segments.join('.');
-  }
-
-  function parseQuery(body: Record<string, unknown>): QueryDescription {
-    onlyKeys(body, ['structuredQuery', 'transaction', 'newTransaction'], '');
-    const query = body.structuredQuery;
-    if (!isObject(query)) throw invalid(`Invalid value at 'structured_query': a structured query is required`);
-    onlyKeys(query, ['from', 'where', 'orderBy', 'limit'], 'structured_query');
-    const from = query.from;
-    if (!Array.isArray(from) || from.length !== 1 || !isObject(from[0]) || typeof from[0].collectionId !== 'string' || from[0].allDescendants === true) {
-      throw invalid(`Invalid value at 'structured_query.from': one collection is required`);
-    }
-    const where: EqualityFilter[] = [];
-    if (query.where !== undefined) parseFilter(query.where, where);
-
-    let orderBy: QueryDescription['orderBy'];
-    const orders = (field(query, 'orderBy', isArray, 'a list') ?? []).map((o) => {
-      if (!isObject(o)) throw invalid(`Invalid value at 'structured_query.order_by'`);
-      const direction = o.direction ?? 'ASCENDING';
-      if (direction !== 'ASCENDING' && direction !== 'DESCENDING') throw invalid(`Invalid value at 'structured_query.order_by.direction'`);
-      const ref = isObject(o.field) ? o.field.fieldPath : undefined;
-      return { name: ref === '__name__', path: ref === '__name__' ? '__name__' : fieldPathOf(o.field), direction: direction === 'ASCENDING' ? ('asc' as const) : ('desc' as const) };
-    });
-    // The client adds the document name as the last ordering; ties go by id in the ordering's direction anyway.
-    const last = orders[orders.length - 1];
-    const fieldOrders = last?.name ? orders.slice(0, -1) : orders;
-    if (fieldOrders.length > 1 || fieldOrders.some((o) => o.name)) throw invalid('One ordering at most is supported here');
-    if (fieldOrders.length === 1) {
-      if (last.name && last.direction !== fieldOrders[0].direction) throw invalid('The document-name ordering must follow the direction of the field ordering');
-      orderBy = { field: fieldOrders[0].path, direction: fieldOrders[0].direction };
-    } else if (last?.name && last.direction !== 'asc') {
-      throw invalid('Descending order by document name alone is not supported here');
-    }
-
-    let limit: number | undefined;
-    if (query.limit !== undefined) {
-      const raw = isObject(query.limit) ? query.limit.value : query.limit;
-      if (typeof raw !== 'number' || !Number.isInteger(raw) || raw <= 0) throw invalid(`Invalid value at 'structured_query.limit': a positive whole number is required`);
-      limit = raw;
-    }
-    return { collection: from[0].collectionId, ...(where.length ? { where } : {}), ...(orderBy ? { orderBy } : {}), ...(limit !== undefined ? { limit } : {}) };
-  }
-
   async function runQuery(caller: Caller, body: Record<string, unknown>) {
     const query = parseQuery(body);
     if (body.transaction !== undefined && (typeof body.transaction !== 'string' || !openTransactions.has(body.transaction))) {
@@ -594,18 +397,4 @@ export async function registerFirestoreProtocol(app: FastifyInstance, options: F
       },
     });
   });
-}
-
-function sendProtocolError(request: FastifyRequest, reply: FastifyReply, error: unknown, log: (line: string) => void): FastifyReply {
-  const answer = protocolErrorAnswer(error);
-  if (answer === null) {
-    // The connection breaks mid-answer. Closing it before any byte would not do: a browser sends a
-    // request again by itself when a reused connection closes unanswered, and the retry would pass.
-    reply.hijack();
-    const socket = request.raw.socket;
-    socket.end('HTTP/1.1 000 connection lost\r\n\r\n', () => socket.destroy());
-    return reply;
-  }
-  if (answer.status >= 500) log(`❌ ${answer.status} ${request.method} ${request.url.split('?')[0]}: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
-  return reply.code(answer.status).type('application/json; charset=utf-8').send(answer.body);
 }
