@@ -1,5 +1,6 @@
-// Transactions of the SDK family under contention: the client's optimistic retries against the
-// backend's version checks, ending in the store's "aborted" when another writer always wins.
+// The SDK family against the backend where the client's requests take forms the store contract
+// does not reach: quoted field paths, and transactions under contention (the client's optimistic
+// retries against the backend's version checks, ending in "aborted" when another writer always wins).
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { StoreError } from '../../core/platform/values';
 import { devicePorts, startTestBackend, type TestBackend } from '../backend/test_backend';
@@ -17,6 +18,19 @@ beforeEach(async () => {
 afterEach(async () => {
   await client.dispose();
   await backend.stop();
+});
+
+describe('field names the client quotes in its paths', () => {
+  it('merges and updates fields whose names are not plain identifiers', async () => {
+    const engine = backend.server.backend.documents;
+    await client.store.set('things', 'q', { 'photo-1': { 'taken at': 1, '2024': 'x' }, plain: true }, { merge: true });
+    await client.store.set('things', 'q', { 'photo-1': { 'back`tick': 2 } }, { merge: true });
+    await client.store.update('things', 'q', { 'photo-1.2024': 'y', 'count of items': 3 });
+    const expected = { 'photo-1': { 'taken at': 1, '2024': 'y', 'back`tick': 2 }, plain: true, 'count of items': 3 };
+    expect(engine.read('things', 'q').snapshot.data).toEqual(expected);
+    expect((await client.store.get('things', 'q')).data).toEqual(expected);
+    expect((await client.store.query({ collection: 'things', where: [{ field: 'photo-1.2024', value: 'y' }] })).map((d) => d.id)).toEqual(['q']);
+  });
 });
 
 describe('transactions under contention', () => {
