@@ -112,6 +112,65 @@ describe('malformed requests', () => {
   });
 });
 
+describe('requests bent out of shape', () => {
+  // Well-formed requests of each method, every member of which is then replaced by values of the
+  // wrong kind, one at a time: whatever the backend makes of them, it answers in the store's form
+  // and never with a failure of its own. (A collection of their own: some variants do write.)
+  const valid: [string, unknown][] = [
+    [
+      'commit',
+      {
+        writes: [
+          {
+            update: { name: doc('bent/m'), fields: { a: { mapValue: { fields: { b: { integerValue: '1' } } } }, t: { timestampValue: '2024-01-01T00:00:00Z' } } },
+            updateMask: { fieldPaths: ['a.b', 't'] },
+            updateTransforms: [{ fieldPath: 'a.at', setToServerValue: 'REQUEST_TIME' }],
+            currentDocument: { exists: true },
+          },
+        ],
+      },
+    ],
+    ['commit', { writes: [{ verify: doc('bent/m'), currentDocument: { updateTime: '2024-01-01T00:00:00.000000000Z' } }] }],
+    ['batchGet', { documents: [doc('bent/m'), doc('bent/n')], newTransaction: { readWrite: {} } }],
+    [
+      'runQuery',
+      query({
+        from: [{ collectionId: 'bent' }],
+        where: { compositeFilter: { op: 'AND', filters: [{ fieldFilter: { field: { fieldPath: 'a.b' }, op: 'EQUAL', value: { arrayValue: { values: [{ booleanValue: true }] } } } }, { unaryFilter: { field: { fieldPath: 'c' }, op: 'IS_NULL' } }] } },
+        orderBy: [{ field: { fieldPath: 't' }, direction: 'DESCENDING' }, { field: { fieldPath: '__name__' }, direction: 'DESCENDING' }],
+        limit: 5,
+      }),
+    ],
+  ];
+  const wrongKinds: unknown[] = [null, 7, -1.5, 'x', '', true, [], {}, [null], { '': 1 }];
+
+  function* bent(value: unknown): Generator<unknown> {
+    if (Array.isArray(value) || isMember(value)) {
+      const entries = Object.entries(value);
+      for (const [key, inner] of entries) {
+        const rebuild = (replacement: unknown) => (Array.isArray(value) ? value.map((v, i) => (String(i) === key ? replacement : v)) : { ...value, [key]: replacement });
+        for (const wrong of wrongKinds) yield rebuild(wrong);
+        for (const deeper of bent(inner)) yield rebuild(deeper);
+        if (!Array.isArray(value)) yield Object.fromEntries(entries.filter(([k]) => k !== key));
+      }
+    }
+  }
+  const isMember = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;
+
+  it.each(valid.map(([method, body], i) => [`${method} #${i + 1}`, method, body] as const))('%s: never a failure of the backend', async (_label, method, body) => {
+    const bodies = [...bent(body)];
+    expect(bodies.length).toBeGreaterThan(50);
+    const statuses = new Set<number>();
+    for (const variant of bodies) {
+      const { status, json } = await send(`${ROOT}:${method}`, variant);
+      statuses.add(status);
+      expect(status, JSON.stringify(variant)).toBeLessThan(500);
+      if (status >= 400) expect(json, JSON.stringify(variant)).toEqual({ error: { code: status, message: expect.any(String), status: expect.any(String) } });
+    }
+    expect(statuses.has(400)).toBe(true);
+  });
+});
+
 describe('the limits of the existing API', () => {
   it('refuses a document larger than the store holds, and keeps the one it had', async () => {
     await send(`${ROOT}:commit`, update({ a: { stringValue: 'small' } }));
