@@ -33,6 +33,17 @@ describe('field names the client quotes in its paths', () => {
   });
 });
 
+describe('refusals of the service', () => {
+  it('passes on a document past the store\'s size with the store\'s text, writing nothing', async () => {
+    const failure = await client.store.set('things', 'big', { text: 'x'.repeat(1_048_576) }).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(StoreError);
+    // The service answers 400 INVALID_ARGUMENT; the hosted client reports every 400 as
+    // "failed-precondition", and the port takes codes as the clients report them.
+    expect(failure).toMatchObject({ code: 'failed-precondition', message: expect.stringContaining('a document holds at most 1048576 bytes') });
+    expect(backend.server.backend.documents.read('things', 'big').snapshot.exists).toBe(false);
+  });
+});
+
 describe('transactions under contention', () => {
   it('retries while another writer moves the document, then fails with "aborted" and keeps the other writer\'s value', async () => {
     const engine = backend.server.backend.documents;
