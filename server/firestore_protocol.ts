@@ -331,8 +331,9 @@ export async function registerFirestoreProtocol(app: FastifyInstance, options: F
     const readTime = formatRestTimestamp(requestTime(clock));
     const answers: Record<string, unknown>[] = found.map((snapshot) => {
       const key = { collection: query.collection, id: snapshot.id };
-      const { createTime, updateTime } = engine.read(key.collection, key.id);
-      return { document: restDocument(key, snapshot.data!, createTime!, updateTime!), readTime };
+      // Nothing runs between the query and this lookup: the times are those of the version answered.
+      const times = engine.timesOf(key.collection, key.id)!;
+      return { document: restDocument(key, snapshot.data!, times.createTime, times.updateTime), readTime };
     });
     if (answers.length === 0) answers.push({ readTime });
     if (transaction !== null) answers[0] = { ...answers[0], transaction };

@@ -272,6 +272,12 @@ export class DocumentEngine {
     };
   }
 
+  /** The commit times of a stored document, without copying its data; null when missing. */
+  timesOf(collection: string, id: string): { readonly createTime: StoreTimestamp; readonly updateTime: StoreTimestamp } | null {
+    const doc = this.stored(collection, id);
+    return doc ? { createTime: doc.createTime, updateTime: doc.updateTime } : null;
+  }
+
   /**
    * Applies a field-path update when the document is still at `expectedVersion` (0: still
    * missing, which fails with "not-found"); answers false, writing nothing, when it changed.
