@@ -6,9 +6,10 @@ import { join, resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { registerAuthRoutes } from './auth_routes';
-import { openBackend, type Backend } from './backend';
+import { openBackend, PROJECT_ID, type Backend } from './backend';
 import { verifyCaller } from './caller';
 import { registerDocumentRoutes } from './document_routes';
+import { registerFirestoreProtocol } from './firestore_protocol';
 import { describeFailure, errorAnswer, sendError } from './http_errors';
 import { registerIdentityProtocol } from './identity_protocol';
 import { registerDownloadRoute, registerObjectRoutes } from './object_routes';
@@ -50,6 +51,8 @@ export interface ServerOptions {
   readonly enforceAttestation?: boolean;
   /** Origins allowed to call the API from another origin (default: the Vite dev server). */
   readonly allowedOrigins?: readonly string[];
+  /** The project the hosted services' protocols answer for (default "demo-corvane"). */
+  readonly projectId?: string;
   /** Console lines of the backend (denials, failures); default console.log. */
   readonly log?: (line: string) => void;
 }
@@ -78,7 +81,7 @@ export function cacheControlFor(path: string): string {
 }
 
 function isApiPath(url: string): boolean {
-  return url.startsWith('/api/') || url === '/api' || url.startsWith('/v0/');
+  return url.startsWith('/api/') || url === '/api' || url.startsWith('/v0/') || url.startsWith('/v1/');
 }
 
 export async function createServer(options: ServerOptions = {}): Promise<BackendServer> {
@@ -148,6 +151,8 @@ export async function createServer(options: ServerOptions = {}): Promise<Backend
       registerDocumentRoutes(scope, { backend, clock, openAccess, log });
       registerObjectRoutes(scope, { backend, uploads, clock, openAccess, log });
     });
+
+    await registerFirestoreProtocol(server, { backend, clock, projectId: options.projectId ?? PROJECT_ID, openAccess, enforceAttestation, log });
 
     const staticDir = options.staticDir === undefined ? 'dist' : options.staticDir;
     const root = staticDir === null ? null : resolve(staticDir);
