@@ -10,7 +10,8 @@ import { openBackend, type Backend } from './backend';
 import { verifyCaller } from './caller';
 import { registerDocumentRoutes } from './document_routes';
 import { describeFailure, errorAnswer, sendError } from './http_errors';
-import { registerDownloadRoute, registerObjectRoutes } from './object_routes';
+import { registerObjectRoutes } from './object_routes';
+import { registerStorageProtocol } from './storage_protocol';
 import type { Seed } from './seeds';
 import { UploadSessions } from './upload_sessions';
 
@@ -134,9 +135,9 @@ export async function createServer(options: ServerOptions = {}): Promise<Backend
       }
     });
 
-    // Sign-in, attestation and tokened downloads: no ID token needed.
+    // Sign-in and attestation need no ID token; the object store's protocol checks its own callers (its tokened downloads need none).
     registerAuthRoutes(server, backend);
-    registerDownloadRoute(server, backend);
+    await registerStorageProtocol(server, { backend, uploads, clock, openAccess, enforceAttestation, log });
 
     // Everything else of the API needs a valid ID token, checked before the body is even read.
     await server.register(async (scope) => {

@@ -115,6 +115,11 @@ export interface ObjectMetadata {
 export interface ByteSource {
   readonly size: number;
   read(offset: number, length: number): Promise<Uint8Array>;
+  /**
+   * The same bytes as a Blob that reads them from where they lie only as it is consumed (a file's
+   * own Blob), for clients that upload Blobs; without it the bytes are read with `read`.
+   */
+  blob?(): Promise<Blob>;
 }
 
 export interface UploadProgress {
