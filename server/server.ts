@@ -50,6 +50,8 @@ export interface ServerOptions {
   readonly enforceAttestation?: boolean;
   /** Origins allowed to call the API from another origin (default: the Vite dev server). */
   readonly allowedOrigins?: readonly string[];
+  /** How long the object store's protocol holds an answer back for an injected timeout (tests shorten it). */
+  readonly heldAnswerMs?: number;
   /** Console lines of the backend (denials, failures); default console.log. */
   readonly log?: (line: string) => void;
 }
@@ -137,7 +139,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Backend
 
     // Sign-in and attestation need no ID token; the object store's protocol checks its own callers (its tokened downloads need none).
     registerAuthRoutes(server, backend);
-    await registerStorageProtocol(server, { backend, uploads, clock, openAccess, enforceAttestation, log });
+    await registerStorageProtocol(server, { backend, uploads, clock, openAccess, enforceAttestation, log, ...(options.heldAnswerMs === undefined ? {} : { heldAnswerMs: options.heldAnswerMs }) });
 
     // Everything else of the API needs a valid ID token, checked before the body is even read.
     await server.register(async (scope) => {

@@ -27,6 +27,8 @@ export interface StorageProtocolOptions {
   readonly openAccess: boolean;
   readonly enforceAttestation: boolean;
   readonly log: (line: string) => void;
+  /** How long an injected timeout holds its answer back (default HELD_ANSWER_MS). */
+  readonly heldAnswerMs?: number;
 }
 
 /** A small upload's whole request (metadata, bytes and framing); the client sends larger ones resumably. */
@@ -37,8 +39,8 @@ const MAX_METADATA_BYTES = 64 * 1024;
 const CHUNK_GRANULARITY = 256 * 1024;
 /** A listing page holds at most this many entries, as in the hosted store. */
 const MAX_LIST_RESULTS = 1000;
-/** How long an answer held back by an injected timeout waits before its connection is dropped. */
-const HELD_ANSWER_MS = 120_000;
+/** How long an answer held back by an injected timeout waits, by default, before its connection is dropped. */
+export const HELD_ANSWER_MS = 120_000;
 
 /** A refusal in the object store's form: `{"error": {"code": <status>, "message": …}}`. */
 class ProtocolFailure extends Error {
@@ -194,6 +196,7 @@ export async function registerStorageProtocol(app: FastifyInstance, options: Sto
 
 function storageRoutes(scope: FastifyInstance, options: StorageProtocolOptions): void {
   const { backend, uploads, enforceAttestation, log } = options;
+  const heldAnswerMs = options.heldAnswerMs ?? HELD_ANSWER_MS;
   const engine = backend.objects;
   const check = objectAccessCheck(options);
   const held = new Set<ServerResponse>();
@@ -210,9 +213,12 @@ function storageRoutes(scope: FastifyInstance, options: StorageProtocolOptions):
 
   scope.setErrorHandler((error, request, reply) => {
     if (error instanceof StoreError && error.code === 'unavailable') {
-      // A lost connection: the client hears nothing back, as when the network drops.
+      // A connection lost in the middle of the answer. A few bytes go out first: a browser sends a
+      // request again by itself when a reused connection closes before any answer came.
       reply.hijack();
-      reply.raw.destroy();
+      const socket = reply.raw.socket;
+      if (socket && !socket.destroyed) socket.end('HTTP/1.1 ', () => socket.destroy());
+      else reply.raw.destroy();
       return;
     }
     if (error instanceof StoreError && error.code === 'deadline-exceeded') {
@@ -223,7 +229,7 @@ function storageRoutes(scope: FastifyInstance, options: StorageProtocolOptions):
       const drop = setTimeout(() => {
         held.delete(answer);
         answer.destroy();
-      }, HELD_ANSWER_MS);
+      }, heldAnswerMs);
       drop.unref();
       answer.once('close', () => {
         clearTimeout(drop);

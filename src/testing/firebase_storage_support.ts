@@ -7,8 +7,8 @@ import { FirebaseObjectStore, type FirebaseObjectStoreOptions } from '../platfor
 
 export const TEST_BUCKET = 'demo-corvane.appspot.com';
 
-/** Short deadlines, so the held answers of injected timeouts are given up on quickly. */
-export const TEST_DEADLINES: FirebaseObjectStoreOptions = { operationTimeoutMs: 1500, uploadStallTimeoutMs: 3000 };
+/** Short deadlines, so injected timeouts are given up on quickly: shorter than a test backend holds their answers (TEST_HELD_ANSWER_MS). */
+export const TEST_DEADLINES: FirebaseObjectStoreOptions = { operationTimeoutMs: 2000, uploadStallTimeoutMs: 2000 };
 
 let appCount = 0;
 

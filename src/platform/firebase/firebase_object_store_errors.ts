@@ -34,6 +34,8 @@ interface SdkFailure {
   readonly code: string;
   readonly message: string;
   readonly serverResponse: string | null;
+  /** The HTTP status it came with; 0 when no answer came at all. */
+  readonly status: number | null;
 }
 
 function sdkFailureOf(error: unknown): SdkFailure | null {
@@ -41,7 +43,8 @@ function sdkFailureOf(error: unknown): SdkFailure | null {
   const code = (error as { code?: unknown }).code;
   if (typeof code !== 'string' || !code.startsWith('storage/')) return null;
   const response = (error as { customData?: { serverResponse?: unknown } }).customData?.serverResponse;
-  return { code, message: error.message, serverResponse: typeof response === 'string' && response !== '' ? response : null };
+  const status = (error as { status?: unknown }).status;
+  return { code, message: error.message, serverResponse: typeof response === 'string' && response !== '' ? response : null, status: typeof status === 'number' ? status : null };
 }
 
 /** The message of a server's `{"error": {"message": …}}` answer, if that is what it sent. */
@@ -66,7 +69,10 @@ export function objectStoreError(operation: string, error: unknown): StoreError 
   if (error instanceof StoreError) return error;
   const failure = sdkFailureOf(error);
   if (failure === null) return unknownObjectFailure(operation, error instanceof Error ? error.message : String(error));
-  if (failure.code === 'storage/retry-limit-exceeded') return StoreError.network(failure.message);
+  // Given up after retrying, or no answer at all (a browser reports a dropped connection so): the link.
+  if (failure.code === 'storage/retry-limit-exceeded' || (failure.code === 'storage/unknown' && failure.status === 0 && failure.serverResponse === null)) {
+    return StoreError.network(failure.message);
+  }
   const code = CODES[failure.code];
   if (code === undefined) {
     return unknownObjectFailure(operation, failure.serverResponse === null ? failure.message : `${failure.message} ${failure.serverResponse}`);
