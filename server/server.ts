@@ -106,6 +106,12 @@ export async function createServer(options: ServerOptions = {}): Promise<Backend
       // A stalled client must not hold a connection (or a graceful shutdown) for ever.
       requestTimeout: 120_000,
       ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
+      // An address the router cannot even read (bad percent-encoding) is refused in the form of the API it was meant for.
+      frameworkErrors: (error, request, reply) => {
+        const message = `Bad Request: ${error.message}`;
+        const answer = reply as FastifyReply;
+        answer.code(400).send({ error: { code: request.url.startsWith('/v0/b/') ? 400 : 'invalid-argument', message } });
+      },
     });
     const server = app;
     const openAccess = options.openAccess ?? false;

@@ -212,6 +212,13 @@ function storageRoutes(scope: FastifyInstance, options: StorageProtocolOptions):
   });
 
   scope.setErrorHandler((error, request, reply) => {
+    if (reply.raw.socket === null || reply.raw.socket.destroyed) {
+      // The client went away mid-request (a lost link): nobody is left to answer. What the
+      // session took until then stays acknowledged for the client to query.
+      reply.hijack();
+      reply.raw.destroy();
+      return;
+    }
     if (error instanceof StoreError && error.code === 'unavailable') {
       // A connection lost in the middle of the answer. A few bytes go out first: a browser sends a
       // request again by itself when a reused connection closes before any answer came.

@@ -19,6 +19,7 @@ import {
   type UploadTask as SdkUploadTask,
 } from 'firebase/storage';
 import type { ByteSource, ObjectMetadata, ObjectReference, ObjectStore, UploadMetadata, UploadTask } from '../../core/platform/ports';
+import { uploadTooLargeMessage } from '../../core/platform/upload_limits';
 import { StoreError } from '../../core/platform/values';
 import { normaliseObjectPath, uploadCancelled } from '../shared/object_errors';
 import { ObjectReferenceBase } from '../shared/object_reference_base';
@@ -105,6 +106,10 @@ class FirebaseUploadTask extends UploadTaskBase {
     let stall: ReturnType<typeof setTimeout> | null = null;
     try {
       this.throwIfCancelled();
+      // Refused here with the limit named, as the store's rules would refuse it: the client does
+      // not pass on the reason the store gives for a refusal in every environment.
+      const tooLarge = this.metadata.contentType === undefined ? null : uploadTooLargeMessage(this.path.slice(this.path.lastIndexOf('/') + 1), this.source.size, this.metadata.contentType);
+      if (tooLarge !== null) throw new StoreError('permission-denied', `Firebase Storage: User does not have permission to access '${this.path}'. (storage/unauthorized) ${tooLarge}`);
       const data = await blobOf(this.source, () => this.cancelled);
       this.throwIfCancelled();
       const sdkTask = uploadBytesResumable(this.store.sdkRef(this.path), data, {
