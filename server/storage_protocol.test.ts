@@ -254,6 +254,29 @@ describe('the object store protocol', () => {
     expect((await send(`${backend.url}${OBJECTS}/${path}`, { headers: auth })).status).toBe(200);
   });
 
+  it('lists a folder a page at a time, folders and items in name order, each once', async () => {
+    const folder = 'projects/p_a/beneficiaries/ben_a/stages/st_list/images';
+    const objects = backend.server.backend.objects;
+    for (const name of ['c.jpg', 'a.jpg', 'b/x.jpg', 'd.jpg']) {
+      const session = objects.startUpload(`${folder}/${name}`, { totalBytes: 1, contentType: 'image/jpeg' });
+      objects.appendChunk(session, 0, new Uint8Array([1]));
+      objects.finishUpload(session);
+    }
+    const pages: { prefixes: string[]; items: { name: string }[]; nextPageToken?: string }[] = [];
+    let token: string | undefined;
+    do {
+      const query = `prefix=${encodeURIComponent(`${folder}/`)}&delimiter=%2F&maxResults=3${token ? `&pageToken=${token}` : ''}`;
+      const answer = await send(`${backend.url}${OBJECTS}?${query}`, { headers: auth });
+      expect(answer.status).toBe(200);
+      pages.push(answer.body as (typeof pages)[number]);
+      token = pages.at(-1)!.nextPageToken;
+    } while (token !== undefined && pages.length < 5);
+    expect(pages.map((p) => [...p.prefixes, ...p.items.map((i) => i.name)])).toEqual([
+      [`${folder}/b/`, `${folder}/a.jpg`, `${folder}/c.jpg`],
+      [`${folder}/d.jpg`],
+    ]);
+  });
+
   it('answers a request it has no endpoint for in the same form', async () => {
     const answer = await send(`${backend.url}/v0/b/${TEST_BUCKET}/nothing`, { headers: auth });
     expect(answer.status).toBe(404);
