@@ -254,6 +254,25 @@ describe('the object store protocol', () => {
     expect((await send(`${backend.url}${OBJECTS}/${path}`, { headers: auth })).status).toBe(200);
   });
 
+  it('stores a small upload sent as multipart exactly, also bytes that contain the boundary text', async () => {
+    const path = 'projects/p_a/beneficiaries/ben_a/stages/st_a/documents/note.txt';
+    // The boundary text inside a line is data; only a line that starts with it delimits a part.
+    const data = Buffer.from('line one --bnd7Q and --bnd7Q-- are data here');
+    const body = Buffer.concat([
+      Buffer.from(`--bnd7Q\r\nContent-Type: application/json; charset=utf-8\r\n\r\n${JSON.stringify({ name: path, contentType: 'text/plain', metadata: { type: 'document' } })}\r\n--bnd7Q\r\nContent-Type: text/plain\r\n\r\n`),
+      data,
+      Buffer.from('\r\n--bnd7Q--'),
+    ]);
+    const answer = await send(`${backend.url}${OBJECTS}?name=${encodeURIComponent(path)}`, {
+      method: 'POST',
+      headers: { ...auth, 'x-goog-upload-protocol': 'multipart', 'content-type': 'multipart/related; boundary=bnd7Q' },
+      body,
+    });
+    expect(answer.status).toBe(200);
+    expect(answer.body).toMatchObject({ name: path, size: String(data.length), contentType: 'text/plain', metadata: { type: 'document' }, downloadTokens: expect.any(String) });
+    expect(Buffer.from(backend.server.backend.objects.readBytes(path)!).toString()).toBe(data.toString());
+  });
+
   it('lists a folder a page at a time, folders and items in name order, each once', async () => {
     const folder = 'projects/p_a/beneficiaries/ben_a/stages/st_list/images';
     const objects = backend.server.backend.objects;

@@ -132,17 +132,20 @@ function parseMetadata(text: string): StartMetadata {
 function parseMultipart(body: Buffer, contentTypeHeader: string | null): { metadata: StartMetadata; bytes: Buffer; partType: string | null } {
   const boundary = /^multipart\/related;\s*boundary=("?)([^";]{1,200})\1\s*$/i.exec(contentTypeHeader ?? '')?.[2];
   if (!boundary) throw badRequest('a multipart upload must be sent as multipart/related with a boundary');
-  const delimiter = Buffer.from(`--${boundary}`);
+  // Parts are separated by CRLF "--boundary"; bytes that merely contain the boundary text are data.
+  const opening = Buffer.from(`--${boundary}`);
+  const delimiter = Buffer.from(`\r\n--${boundary}`);
   const parts: Buffer[] = [];
-  let at = body.indexOf(delimiter);
+  let at = body.subarray(0, opening.length).equals(opening) ? 0 : body.indexOf(delimiter);
+  let width = at === 0 ? opening.length : delimiter.length;
   while (at >= 0) {
-    const start = at + delimiter.length;
+    const start = at + width;
     if (body.subarray(start, start + 2).toString() === '--') break;
     const next = body.indexOf(delimiter, start);
     if (next < 0) throw badRequest('the multipart body is not closed');
-    // Each part sits between a line break after the delimiter and one before the next.
-    parts.push(body.subarray(start + 2, next - 2));
+    parts.push(body.subarray(start + 2, next));
     at = next;
+    width = delimiter.length;
   }
   if (at < 0 || parts.length !== 2) throw badRequest('a multipart upload holds exactly two parts: metadata and bytes');
   const split = (part: Buffer) => {
