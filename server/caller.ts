@@ -1,4 +1,4 @@
-// Who makes a request: the ID token in "Authorization: Bearer …" names the caller; an attestation
+// Who makes a request: the ID token in "Authorization: Bearer …" (or "Firebase …") names the caller; an attestation
 // token must come with it (unless enforcement is off) and be valid. Rule checks then need the caller's users
 // document, read fresh for every request so a change of role or activity takes effect at once.
 import type { FastifyRequest } from 'fastify';
@@ -28,7 +28,8 @@ function headerText(request: FastifyRequest, name: string): string | null {
  */
 export async function verifyCaller(request: FastifyRequest, backend: Backend, enforceAttestation: boolean): Promise<Caller> {
   const authorization = headerText(request, 'authorization');
-  const match = authorization === null ? null : /^Bearer ([A-Za-z0-9_.-]+)$/.exec(authorization);
+  // The object store's client names its scheme "Firebase"; the other services' clients say "Bearer".
+  const match = authorization === null ? null : /^(?:Bearer|Firebase) ([A-Za-z0-9_.-]+)$/.exec(authorization);
   if (!match) throw new HttpFailure(401, 'unauthenticated', UNAUTHENTICATED_TEXT);
   let caller: Caller;
   try {
@@ -51,7 +52,7 @@ export async function verifyCaller(request: FastifyRequest, backend: Backend, en
 }
 
 function missingAttestation(request: FastifyRequest): HttpFailure {
-  if (request.url.startsWith('/api/objects/')) return new HttpFailure(401, 'unauthenticated', OBJECT_UNAUTHENTICATED_TEXT);
+  if (request.url.startsWith('/api/objects/') || request.url.startsWith('/v0/b/')) return new HttpFailure(401, 'unauthenticated', OBJECT_UNAUTHENTICATED_TEXT);
   return new HttpFailure(403, 'permission-denied', PERMISSION_DENIED_TEXT);
 }
 

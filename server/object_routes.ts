@@ -1,7 +1,7 @@
 // The object API: resumable chunked uploads, metadata, download addresses, folder listings and
 // deletes, each judged by the access rules; and the download of an object by its tokened address,
 // which (like the hosted store's download addresses) needs no sign-in: the token is the key.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ObjectMetadata } from '../src/core/platform/ports';
 import { StoreError } from '../src/core/platform/values';
 import type { WireDownloadAddress, WireListing, WireUploadStart, WireUploadStatus } from '../src/platform/backend/wire';
@@ -35,18 +35,23 @@ export function downloadPath(bucket: string, path: string, token: string): strin
   return `/v0/b/${encodeURIComponent(bucket)}/o/${encodeURIComponent(path)}?alt=media&token=${encodeURIComponent(token)}`;
 }
 
-export function registerObjectRoutes(app: FastifyInstance, options: ObjectRouteOptions): void {
-  const { backend, uploads, clock, openAccess, log } = options;
-  const engine = backend.objects;
-
-  function check(caller: Caller, access: ObjectAccess): void {
+/** The access-rule check every object request goes through, whichever protocol carries it. */
+export function objectAccessCheck(options: Pick<ObjectRouteOptions, 'backend' | 'clock' | 'openAccess' | 'log'>): (caller: Caller, access: ObjectAccess) => void {
+  const { backend, clock, openAccess, log } = options;
+  return (caller, access) => {
     if (openAccess) return;
     const decision = authorizeObject(access, ruleContext(backend, caller, requestTime(clock)));
     if (!decision.allowed) {
       log(`🔒 denied ${access.op} object ${access.path} for ${caller.uid}: ${decision.reason}`);
       throw objectPermissionDenied(access.path);
     }
-  }
+  };
+}
+
+export function registerObjectRoutes(app: FastifyInstance, options: ObjectRouteOptions): void {
+  const { backend, uploads } = options;
+  const engine = backend.objects;
+  const check = objectAccessCheck(options);
 
   app.addContentTypeParser('application/octet-stream', { parseAs: 'buffer', bodyLimit: MAX_CHUNK_BYTES }, (_request, body, done) => {
     done(null, body);
@@ -138,38 +143,29 @@ export function registerObjectRoutes(app: FastifyInstance, options: ObjectRouteO
   });
 }
 
-/** GET /v0/b/<bucket>/o/<encoded path>?alt=media&token=<token>: the object's bytes. */
-export function registerDownloadRoute(app: FastifyInstance, backend: Backend): void {
-  app.get<{ Querystring: { alt?: string; token?: string } }>(
-    '/v0/b/:bucket/o/*',
-    { schema: { querystring: objectSchemas.downloadQuery } },
-    async (request: FastifyRequest<{ Querystring: { alt?: string; token?: string } }>, reply: FastifyReply) => {
-      // Taken from the raw address: the path is one encoded segment that may hold "%2F".
-      const raw = request.raw.url ?? '';
-      const match = /^\/v0\/b\/([^/?]+)\/o\/([^?]*)/.exec(raw);
-      let bucket: string;
-      let path: string;
-      try {
-        bucket = decodeURIComponent(match?.[1] ?? '');
-        path = normaliseObjectPath(decodeURIComponent(match?.[2] ?? ''));
-      } catch {
-        throw new StoreError('invalid-argument', 'Bad request: the object path is not well encoded');
-      }
-      if (bucket !== backend.objects.bucket || !path) throw new StoreError('not-found', 'No such object');
-      const token = request.query.token;
-      if (!token) throw objectPermissionDenied(path);
-      const { content, contentType } = backend.objects.openWithToken(path, token);
-      // The app's own origin serves these bytes: nothing in them may run as a page of it. PDFs
-      // are left to the browser's viewer, which a sandbox would stop.
-      if (contentType !== 'application/pdf') reply.header('content-security-policy', "default-src 'none'; sandbox");
-      return reply
-        .header('content-type', contentType)
-        .header('cache-control', 'private, max-age=3600')
-        .header('x-content-type-options', 'nosniff')
-        .header('content-disposition', `inline; filename*=UTF-8''${encodeURIComponent(path.slice(path.lastIndexOf('/') + 1))}`)
-        .header('content-length', String(content.size))
-        // Streamed from its file a piece at a time: an object is never held in memory whole.
-        .send(content instanceof DiskBytes ? content.stream() : Buffer.from(content.read()));
-    },
-  );
+/** The object path and bucket of a "/v0/b/<bucket>/o/<encoded path>" address, taken from the raw address: the path is one encoded segment that may hold "%2F". */
+export function objectAddressOf(rawUrl: string): { bucket: string; path: string } {
+  const match = /^\/v0\/b\/([^/?]+)\/o\/([^?]*)/.exec(rawUrl);
+  try {
+    return { bucket: decodeURIComponent(match?.[1] ?? ''), path: normaliseObjectPath(decodeURIComponent(match?.[2] ?? '')) };
+  } catch {
+    throw new StoreError('invalid-argument', 'Bad request: the object path is not well encoded');
+  }
+}
+
+/** Answers an object's bytes for its download token (which, like the hosted store's, needs no sign-in: the token is the key). */
+export function sendObjectBytes(backend: Backend, reply: FastifyReply, path: string, token: string | undefined): FastifyReply {
+  if (!token) throw objectPermissionDenied(path);
+  const { content, contentType } = backend.objects.openWithToken(path, token);
+  // The app's own origin serves these bytes: nothing in them may run as a page of it. PDFs
+  // are left to the browser's viewer, which a sandbox would stop.
+  if (contentType !== 'application/pdf') reply.header('content-security-policy', "default-src 'none'; sandbox");
+  return reply
+    .header('content-type', contentType)
+    .header('cache-control', 'private, max-age=3600')
+    .header('x-content-type-options', 'nosniff')
+    .header('content-disposition', `inline; filename*=UTF-8''${encodeURIComponent(path.slice(path.lastIndexOf('/') + 1))}`)
+    .header('content-length', String(content.size))
+    // Streamed from its file a piece at a time: an object is never held in memory whole.
+    .send(content instanceof DiskBytes ? content.stream() : Buffer.from(content.read()));
 }

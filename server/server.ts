@@ -12,7 +12,8 @@ import { registerDocumentRoutes } from './document_routes';
 import { registerFirestoreProtocol } from './firestore_protocol';
 import { describeFailure, errorAnswer, sendError } from './http_errors';
 import { registerIdentityProtocol } from './identity_protocol';
-import { registerDownloadRoute, registerObjectRoutes } from './object_routes';
+import { registerObjectRoutes } from './object_routes';
+import { registerStorageProtocol } from './storage_protocol';
 import type { Seed } from './seeds';
 import { UploadSessions } from './upload_sessions';
 
@@ -53,6 +54,8 @@ export interface ServerOptions {
   readonly allowedOrigins?: readonly string[];
   /** The project the hosted services' protocols answer for (default "demo-corvane"). */
   readonly projectId?: string;
+  /** How long the object store's protocol holds an answer back for an injected timeout (tests shorten it). */
+  readonly heldAnswerMs?: number;
   /** Console lines of the backend (denials, failures); default console.log. */
   readonly log?: (line: string) => void;
 }
@@ -107,6 +110,12 @@ export async function createServer(options: ServerOptions = {}): Promise<Backend
       // A stalled client must not hold a connection (or a graceful shutdown) for ever.
       requestTimeout: 120_000,
       ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
+      // An address the router cannot even read (bad percent-encoding) is refused in the form of the API it was meant for.
+      frameworkErrors: (error, request, reply) => {
+        const message = `Bad Request: ${error.message}`;
+        const answer = reply as FastifyReply;
+        answer.code(400).send({ error: { code: request.url.startsWith('/v0/b/') ? 400 : 'invalid-argument', message } });
+      },
     });
     const server = app;
     const openAccess = options.openAccess ?? false;
@@ -138,10 +147,10 @@ export async function createServer(options: ServerOptions = {}): Promise<Backend
       }
     });
 
-    // Sign-in, attestation and tokened downloads: no ID token needed.
+    // Sign-in and attestation need no ID token; the object store's protocol checks its own callers (its tokened downloads need none).
     registerAuthRoutes(server, backend);
     registerIdentityProtocol(server, { backend, clock, log });
-    registerDownloadRoute(server, backend);
+    await registerStorageProtocol(server, { backend, uploads, clock, openAccess, enforceAttestation, log, ...(options.heldAnswerMs === undefined ? {} : { heldAnswerMs: options.heldAnswerMs }) });
 
     // Everything else of the API needs a valid ID token, checked before the body is even read.
     await server.register(async (scope) => {

@@ -115,6 +115,11 @@ export interface ObjectMetadata {
 export interface ByteSource {
   readonly size: number;
   read(offset: number, length: number): Promise<Uint8Array>;
+  /**
+   * The same bytes as a Blob that reads them from where they lie only as it is consumed (a file's
+   * own Blob), for clients that upload Blobs; without it the bytes are read with `read`.
+   */
+  blob?(): Promise<Blob>;
 }
 
 export interface UploadProgress {
@@ -237,6 +242,11 @@ export interface FileSystem {
   size(path: string): Promise<number>;
   read(path: string): Promise<Uint8Array>;
   readRange(path: string, offset: number, length: number): Promise<Uint8Array>;
+  /**
+   * The file as a Blob that reads it from disk only as it is consumed (for uploads through
+   * clients that take Blobs); absent where the platform has no such Blob.
+   */
+  openBlob?(path: string): Promise<Blob>;
   /** Creates or replaces the file (parent directories created as needed). */
   write(path: string, data: Uint8Array): Promise<void>;
   /** Appends, creating the file when missing. */

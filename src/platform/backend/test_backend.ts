@@ -9,6 +9,12 @@ import { ATTESTATION_HEADER } from './wire';
 
 export const TEST_PHONE = '+919876543210';
 export const TEST_CODE = '123456';
+/**
+ * An injected timeout's held answer is let go this soon, just past the deadlines of the storage
+ * client's test adapter (firebase_storage_support): a browser queues a second request for the same
+ * address behind a held one, so held answers must not outlast the test that armed them.
+ */
+export const TEST_HELD_ANSWER_MS = 2600;
 
 export interface TestBackend {
   readonly server: BackendServer;
@@ -31,6 +37,7 @@ export async function startTestBackend(options: ServerOptions = {}): Promise<Tes
     log: process.env.BACKEND_TEST_LOG ? log : () => undefined,
     onCodeIssued: () => undefined,
     testPhoneNumbers: { [TEST_PHONE]: TEST_CODE },
+    heldAnswerMs: TEST_HELD_ANSWER_MS,
     ...options,
   });
   return {

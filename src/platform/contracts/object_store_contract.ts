@@ -11,6 +11,12 @@ export interface ObjectStoreControl extends FaultControl {
   storedBytes(path: string): Promise<Uint8Array | null>;
   /** Fetches a download address as a browser or image loader would; fails when the address is not valid. */
   download(url: string): Promise<Uint8Array>;
+  /**
+   * The adapter's progress counts bytes handed to the network, not bytes the service acknowledged
+   * (a browser's upload progress, which the storage client passes on): after a cut, progress may
+   * be past the cut, though never at the total.
+   */
+  readonly progressCountsBytesInFlight?: boolean;
 }
 
 function bytes(length: number, seed = 1): Uint8Array {
@@ -233,7 +239,8 @@ export function describeObjectStoreContract(name: string, makeSubject: SubjectFa
         const failure = await failureOf(task.done);
         expect(failure.code).toBe('unavailable');
         expect(failure.message).toContain('network');
-        expect(events.every((e) => e.bytesTransferred <= 300 * 1024)).toBe(true);
+        const ceiling = control.progressCountsBytesInFlight ? 900 * 1024 - 1 : 300 * 1024;
+        expect(events.every((e) => e.bytesTransferred <= ceiling)).toBe(true);
         expect(await control.storedBytes(path)).toBeNull();
         await expect(store.ref(path).put(bytes(900 * 1024)).done).resolves.toMatchObject({ size: 900 * 1024 });
       });

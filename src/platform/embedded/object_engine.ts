@@ -273,6 +273,11 @@ export class ObjectEngine {
     return this.objects.get(normaliseObjectPath(path))?.content.read() ?? null;
   }
 
+  /** The object's download token, or null when there is no such object. */
+  tokenOf(path: string): string | null {
+    return this.objects.get(normaliseObjectPath(path))?.token ?? null;
+  }
+
   /** The bytes behind a download address's path and token; fails when the token is not the object's. */
   readWithToken(path: string, token: string): { bytes: Uint8Array; contentType: string } {
     const { content, contentType } = this.openWithToken(path, token);

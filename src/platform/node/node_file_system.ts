@@ -11,7 +11,7 @@
 // Not covered: holders on another machine over a network file system, and a dead holder's process
 // id reused by an unrelated live process (the lock then stays refused until the file is removed).
 import { randomUUID } from 'node:crypto';
-import { constants as fsConstants } from 'node:fs';
+import { constants as fsConstants, openAsBlob } from 'node:fs';
 import { access, appendFile, link, mkdir, open, readdir, readFile, rename, rm, stat, truncate, unlink, writeFile } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
 import type { FileLock, FileSystem } from '../../core/platform/ports';
@@ -75,6 +75,11 @@ export class NodeFileSystem implements FileSystem {
     } finally {
       await handle.close();
     }
+  }
+
+  /** A Blob over the file, read from disk as it is consumed: a long video is never held whole. */
+  async openBlob(path: string): Promise<Blob> {
+    return openAsBlob(path);
   }
 
   async write(path: string, data: Uint8Array): Promise<void> {

@@ -61,6 +61,18 @@ describe('OPFS files through the worker', () => {
     expect(await files.size(path)).toBe(3);
   });
 
+  it("hands out a file's own Blob, readable while the adapter reads the file too; a missing file fails", async () => {
+    const path = at('video.mp4');
+    await files.append(path, text('first '));
+    await files.append(path, text('second'));
+    const blob = await files.openBlob(path);
+    // The adapter opens the file again for its own reads; the Blob stays readable.
+    expect(decode(await files.readRange(path, 0, 5))).toBe('first');
+    expect(blob.size).toBe(12);
+    expect(decode(new Uint8Array(await blob.slice(6).arrayBuffer()))).toBe('second');
+    await expect(files.openBlob(at('missing.mp4'))).rejects.toThrow();
+  });
+
   it("sends exactly a view's bytes and leaves the caller's buffer as it was", async () => {
     const whole = new Uint8Array([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
     const view = whole.subarray(3, 6);

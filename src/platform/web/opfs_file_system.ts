@@ -56,6 +56,11 @@ export class OpfsFileSystem implements FileSystem {
     return worker().call({ op: 'read', path });
   }
 
+  /** The file's own File: the browser reads it from disk only as it is consumed (an upload sends it so). */
+  openBlob(path: string): Promise<Blob> {
+    return worker().call({ op: 'blob', path });
+  }
+
   /** Up to `length` bytes from `offset`; fewer where the file ends sooner. */
   readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
     return worker().call({ op: 'readRange', path, offset, length });

@@ -7,6 +7,8 @@ export type OpfsRequestBody =
   | { op: 'size'; path: string }
   | { op: 'read'; path: string }
   | { op: 'readRange'; path: string; offset: number; length: number }
+  /** The file as a File, read from disk as it is consumed. */
+  | { op: 'blob'; path: string }
   | { op: 'write'; path: string; data: Uint8Array<ArrayBuffer> }
   | { op: 'append'; path: string; data: Uint8Array<ArrayBuffer> }
   | { op: 'truncate'; path: string; length: number }
@@ -25,6 +27,7 @@ export interface OpfsResults {
   size: number;
   read: Uint8Array<ArrayBuffer>;
   readRange: Uint8Array<ArrayBuffer>;
+  blob: File;
   write: null;
   append: null;
   truncate: null;

@@ -72,6 +72,10 @@ async function handle(request: OpfsRequest): Promise<OpfsResults[keyof OpfsResul
       const file = await openFile(request.path, false);
       return readAt(file, offset, Math.max(0, Math.min(length, file.size - offset)));
     }
+    case 'blob':
+      // The File is taken with no sync access handle open on it, which would keep it from being read.
+      closeFile(normalizePath(request.path));
+      return (await fileHandle(request.path, false)).getFile();
     case 'write':
       await replace(request.path, request.data);
       return null;

@@ -1,0 +1,63 @@
+// The storage client's adapter owes the app what the other families do: the object store's
+// contract, run against a local backend that answers the client's own protocol.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { fileByteSource } from '../../core/services/media_upload/file_byte_source';
+import { NodeFileSystem } from '../node/node_file_system';
+import { describeObjectStoreContract } from '../contracts/object_store_contract';
+import { faultControlOf } from '../contracts/contract_control';
+import { devicePorts, startTestBackend } from '../backend/test_backend';
+import { firebaseObjectStoreOver } from '../../testing/firebase_storage_support';
+
+describeObjectStoreContract('storage client over the local backend', async () => {
+  const backend = await startTestBackend({ openAccess: true, enforceAttestation: false });
+  const idToken = await (await devicePorts(backend)).phoneAuth.getIdToken();
+  if (idToken === null) throw new Error('The test user got no ID token');
+  const { store, dispose } = firebaseObjectStoreOver(backend.url, idToken);
+  const engine = backend.server.backend.objects;
+  return {
+    port: store,
+    control: {
+      ...faultControlOf(backend.server.backend.faults),
+      cutNextUploadAfter: async (bytes) => backend.server.backend.faults.cutUploadAfter(bytes),
+      storedBytes: async (path) => engine.readBytes(path),
+      download: async (url) => {
+        const response = await fetch(url);
+        if (!response.ok) throw new Error(`Download answered ${response.status}`);
+        return new Uint8Array(await response.arrayBuffer());
+      },
+    },
+    dispose: async () => {
+      await dispose();
+      await backend.stop();
+    },
+  };
+});
+
+describe('an upload from a file on disk', () => {
+  it('hands the storage client the file itself, never reading it into memory through the source', async () => {
+    const backend = await startTestBackend({ openAccess: true, enforceAttestation: false });
+    const dir = mkdtempSync(join(tmpdir(), 'corvane-sdk-upload-'));
+    const idToken = (await (await devicePorts(backend)).phoneAuth.getIdToken())!;
+    const { store, dispose } = firebaseObjectStoreOver(backend.url, idToken);
+    try {
+      const files = new NodeFileSystem({ documents: dir, databases: dir, temporary: dir });
+      const data = new Uint8Array(900 * 1024).map((_, i) => (i * 17) & 0xff);
+      const path = join(dir, 'VID_1.mp4');
+      await files.write(path, data);
+      const source = fileByteSource(files, path, data.length);
+      let reads = 0;
+      const counted = { ...source, read: (offset: number, length: number) => (reads++, source.read(offset, length)) };
+      const metadata = await store.ref('projects/P/beneficiaries/B/stages/S/videos/VID_1.mp4').put(counted, { contentType: 'video/mp4' }).done;
+      expect(metadata.size).toBe(data.length);
+      expect(reads).toBe(0);
+      expect(Buffer.from(backend.server.backend.objects.readBytes(metadata.fullPath)!).equals(Buffer.from(data))).toBe(true);
+    } finally {
+      await dispose();
+      await backend.stop();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
