@@ -40,7 +40,8 @@ export default defineConfig({
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallback: '/index.html',
         // The backend's own paths (documents, objects, sign-in) are never answered with the app.
-        navigateFallbackDenylist: [/^\/api(\/|$)/, /^\/v0\//],
+        // The backend's own routes and the hosted services' protocols it answers are never the app's page.
+        navigateFallbackDenylist: [/^\/api(\/|$)/, /^\/v[01]\//, /^\/identitytoolkit\.googleapis\.com\//, /^\/securetoken\.googleapis\.com\//, /^\/emulator\//],
         cleanupOutdatedCaches: true,
         // The first install takes over the open page, so it works offline without a reload first;
         // later versions still wait for the update prompt (no skipWaiting).

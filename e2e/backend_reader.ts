@@ -1,8 +1,9 @@
 // Reads the local backend's documents from the test process, signed in as a demo field executive
 // through the same clients the app uses (attested, so the access rules apply as they do to the app).
 import type { DocumentMap, DocumentStore, QueryDescription } from '../src/core/platform/ports';
-import { attestedPorts, signIn } from '../src/platform/backend/test_backend';
-import { MemorySecureStore } from '../src/platform/memory/key_value_stores';
+import { signIn } from '../src/platform/backend/test_backend';
+import { createFirebasePlatformPorts } from '../src/platform/firebase/firebase_platform';
+import { readHostedConfig } from '../src/platform/firebase/hosted_config';
 
 export interface BackendReader {
   readonly documents: DocumentStore;
@@ -14,8 +15,12 @@ export interface BackendReader {
 // The rules answer queries of these only when they ask for the caller's organization.
 const ORGANIZATION_SCOPED = new Set(['beneficiaries', 'beneficiary_stages', 'form_submissions', 'media_uploads']);
 
+let readers = 0;
+
 export async function backendAs(baseURL: string, who: { phone: string; code: string }): Promise<BackendReader> {
-  const ports = await attestedPorts({ baseUrl: baseURL, secureStore: new MemorySecureStore() });
+  const ports = createFirebasePlatformPorts(readHostedConfig({}, baseURL), { environment: 'node', appName: `e2e-reader-${++readers}` });
+  await ports.hostedApp.initializeApp();
+  await ports.appCheck.activate({ provider: 'playIntegrity' });
   const uid = await signIn(ports.phoneAuth, `+91${who.phone}`, who.code);
   const documents = ports.documents;
   // The users document appears at the app's first sign-in; until then the invitation says it.

@@ -131,9 +131,10 @@ test.describe('beneficiary entry', () => {
     test(`an online create whose first request ${mode} ends as one document with one set of stages`, async ({ page }) => {
       const name = `Network Failure E2E ${reached ? 'Lost' : 'Cut'}`;
       let intercepted = 0;
-      await page.route('**/api/documents/set', async (route) => {
-        const body = route.request().postDataJSON() as { collection?: string };
-        if (body.collection !== 'beneficiaries' || intercepted > 0) return route.fallback();
+      await page.route((url) => url.pathname.endsWith('/documents:commit'), async (route) => {
+        const body = route.request().postDataJSON() as { writes?: { update?: { name?: string } }[] };
+        const writesBeneficiary = body.writes?.some((write) => write.update?.name?.includes('/documents/beneficiaries/')) ?? false;
+        if (!writesBeneficiary || intercepted > 0) return route.fallback();
         intercepted++;
         if (reached) await route.fetch();
         await route.abort('internetdisconnected');

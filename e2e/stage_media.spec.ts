@@ -48,8 +48,9 @@ const viewerTab = (page: Page, name: string) => page.locator('.smv-tab', { hasTe
 test.describe('stage media', () => {
   test('photos of the same name, a video and PDFs upload with progress, then show once each with thumbnails and green badges; a PDF shows its pages', async ({ page }) => {
     // Slow chunks a little so that the transfer can be watched.
-    await page.route('**/api/objects/uploads/**', async (route) => {
-      if (route.request().method() === 'PUT') await new Promise((resolve) => setTimeout(resolve, 250));
+    await page.route('**/v0/b/**', async (route) => {
+      const command = route.request().headers()['x-goog-upload-command'] ?? '';
+      if (command.includes('upload')) await new Promise((resolve) => setTimeout(resolve, 250));
       await route.continue();
     });
     await signedIn(page);

@@ -1,9 +1,10 @@
 // The platform of the app in a browser: the browser's own device services, the origin's private
-// file system and SQLite wasm for the local store, and the hosted services through the local
-// backend that serves the app (same origin).
+// file system and SQLite wasm for the local store, and the hosted services through their SDK:
+// the project a hosted build names, or else the local backend that serves the app (same origin).
 import type { Platform } from '../../core/platform/ports';
 import { withDocumentCache } from '../../core/services/document_cache/cache_setup';
-import { createBackendPlatformPorts } from '../backend/backend_platform';
+import { createFirebasePlatformPorts } from '../firebase/firebase_platform';
+import { readHostedConfig } from '../firebase/hosted_config';
 import { CanvasImageCodec } from './canvas_image_codec';
 import { OpfsFileSystem } from './opfs_file_system';
 import { SqliteWasmDriver } from './sqlite_wasm_driver';
@@ -20,7 +21,7 @@ import { WebSecureStore } from './web_secure_store';
 export function createWebPlatform(backendUrl: string = window.location.origin): Platform {
   const files = new OpfsFileSystem();
   const secureStore = new WebSecureStore();
-  const hosted = createBackendPlatformPorts({ baseUrl: backendUrl, secureStore });
+  const hosted = createFirebasePlatformPorts(readHostedConfig(import.meta.env, backendUrl), { environment: 'browser', secureStore });
   const sql = new SqliteWasmDriver();
   const connectivity = new WebConnectivity();
   return {

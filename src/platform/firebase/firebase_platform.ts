@@ -1,0 +1,40 @@
+// The hosted services of the app's platform over the SDK: phone sign-in, attestation and the hosted
+// app (hosted_config.ts), the lite document client and the storage client, all on one SDK app.
+// With a local configuration every client is pointed at the local backend by its emulator
+// setting; with a hosted one at the project the build names.
+import { connectFirestoreEmulator, getFirestore } from 'firebase/firestore/lite';
+import { connectStorageEmulator, getStorage } from 'firebase/storage';
+import { createFirebaseFamily, type FirebaseFamily, type FirebaseFamilyOptions, type HostedConfig } from './hosted_config';
+import { FirebaseDocumentStore } from './firebase_document_store';
+import { FirebaseObjectStore, type FirebaseObjectStoreOptions } from './firebase_object_store';
+
+export interface FirebasePlatformPorts {
+  readonly family: FirebaseFamily;
+  readonly hostedApp: FirebaseFamily['hostedApp'];
+  readonly appCheck: FirebaseFamily['appCheck'];
+  readonly phoneAuth: FirebaseFamily['phoneAuth'];
+  readonly documents: FirebaseDocumentStore;
+  readonly objects: FirebaseObjectStore;
+}
+
+export interface FirebasePlatformOptions extends FirebaseFamilyOptions {
+  readonly objects?: FirebaseObjectStoreOptions;
+}
+
+export function createFirebasePlatformPorts(config: HostedConfig, options: FirebasePlatformOptions = {}): FirebasePlatformPorts {
+  const family = createFirebaseFamily(config, options);
+  const db = getFirestore(family.app);
+  const storage = getStorage(family.app);
+  if (family.emulator) {
+    connectFirestoreEmulator(db, family.emulator.host, family.emulator.port);
+    connectStorageEmulator(storage, family.emulator.host, family.emulator.port);
+  }
+  return {
+    family,
+    hostedApp: family.hostedApp,
+    appCheck: family.appCheck,
+    phoneAuth: family.phoneAuth,
+    documents: new FirebaseDocumentStore(db),
+    objects: new FirebaseObjectStore(storage, options.objects),
+  };
+}
