@@ -31,7 +31,7 @@ export class FakeFirebaseAppCheck implements AppCheckCalls {
     try {
       return await call();
     } catch (error) {
-      throw new Error(error instanceof Error ? error.message : String(error));
+      throw new Error(error instanceof Error ? error.message : String(error), { cause: error });
     }
   }
 }
