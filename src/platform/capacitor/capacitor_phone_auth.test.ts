@@ -177,6 +177,20 @@ describe('CapacitorPhoneAuth on device events', () => {
     }
   });
 
+  it('settles on the first event even while the plugin call is still open, and reports a refused call as a failure', async () => {
+    const device = scriptedPlugin();
+    vi.mocked(device.plugin.signInWithPhoneNumber).mockImplementationOnce(() => new Promise<void>(() => undefined));
+    const auth = new CapacitorPhoneAuth(device.plugin);
+    const r = recorder();
+    const request = auth.verifyPhoneNumber({ phoneNumber: '+919876543210', timeoutMs: 60_000, callbacks: r.callbacks });
+    await tick();
+    device.fire('phoneCodeSent', { verificationId: 'v1' });
+    await request;
+    vi.mocked(device.plugin.signInWithPhoneNumber).mockRejectedValueOnce(new Error('We have blocked all requests from this device due to unusual activity. Try again later.'));
+    await auth.verifyPhoneNumber({ phoneNumber: '+919876543210', timeoutMs: 60_000, callbacks: r.callbacks });
+    expect(r.events).toEqual(['codeSent v1 1', 'failed too-many-requests']);
+  });
+
   it('answers no ID token and no user when signed out, without asking the plugin for a token', async () => {
     const { plugin } = scriptedPlugin();
     const getIdToken = vi.spyOn(plugin, 'getIdToken');

@@ -77,16 +77,15 @@ export class CapacitorPhoneAuth implements PhoneAuth {
     pending.noAnswerTimer = unref(
       setTimeout(() => this.fail(pending, { code: 'timeout', message: 'Phone verification timeout: the sign-in service did not answer' }), options.timeoutMs + NO_ANSWER_GRACE_MS),
     );
-    try {
-      await this.plugin.signInWithPhoneNumber({
+    // The outcome comes as events, whenever the plugin's own call settles: only they are awaited.
+    this.plugin
+      .signInWithPhoneNumber({
         phoneNumber: options.phoneNumber,
         // The plugin counts seconds; 0 turns SMS auto-retrieval off.
         timeout: Math.round(options.timeoutMs / 1000),
         resendCode: options.forceResendingToken !== undefined && options.forceResendingToken !== null,
-      });
-    } catch (error) {
-      this.fail(pending, authErrorOf(error));
-    }
+      })
+      .catch((error: unknown) => this.fail(pending, authErrorOf(error)));
     await answer;
   }
 
