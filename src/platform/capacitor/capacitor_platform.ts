@@ -21,6 +21,7 @@ import { Preferences } from '@capacitor/preferences';
 import { FilePicker } from '@capawesome/capacitor-file-picker';
 import type { Platform } from '../../core/platform/ports';
 import { withDocumentCache } from '../../core/services/document_cache/cache_setup';
+import { errorText, log } from '../../core/utils/log';
 import { createBackendPlatformPorts } from '../backend/backend_platform';
 import { BackendDocumentStore } from '../backend/backend_document_store';
 import { BackendObjectStore } from '../backend/backend_object_store';
@@ -67,7 +68,7 @@ export function createCapacitorPlatform(options: CapacitorPlatformOptions): Plat
   const hosted = options.hosted === 'native' ? nativeHostedPorts(options.backendUrl) : createBackendPlatformPorts({ baseUrl: options.backendUrl, secureStore });
   const keeper = new PickedFileKeeper(files, (o) => FilePicker.copyFile(o));
   // The back button goes to the page stack and the home screen's dialog from the first screen on.
-  void takeHardwareBackButton(App);
+  takeHardwareBackButton(App).catch((error: unknown) => log(`⚠️ Back button left to the system: ${errorText(error)}`));
   return {
     hostedApp: hosted.hostedApp,
     appCheck: hosted.appCheck,
