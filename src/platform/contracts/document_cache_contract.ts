@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { DocumentSnapshot, DocumentStore, QueryDescription } from '../../core/platform/ports';
+import type { DocumentSnapshot, DocumentStore, QueryDescription, SqlDriver } from '../../core/platform/ports';
 import { StoreTimestamp, serverTimestamp } from '../../core/platform/values';
 import { CachedDocumentStore } from '../../core/services/document_cache/cached_document_store';
 import { DocumentCache } from '../../core/services/document_cache/document_cache';
@@ -32,7 +32,18 @@ function counted(inner: DocumentStore): { store: DocumentStore; calls: string[] 
   return { store, calls };
 }
 
-export function describeDocumentCacheContract(name: string, makeSubject: SubjectFactory<DocumentStore, FaultControl>): void {
+export interface DocumentCacheContractOptions {
+  /** The SQL driver and database path the cache keeps its copies with, in the test's folder (better-sqlite3 by default). */
+  readonly cacheDatabase?: (dir: string) => { readonly driver: SqlDriver; readonly path: string };
+}
+
+const nodeCacheDatabase = (dir: string) => ({ driver: new BetterSqliteDriver(), path: join(dir, 'document_cache.db') });
+
+export function describeDocumentCacheContract(
+  name: string,
+  makeSubject: SubjectFactory<DocumentStore, FaultControl>,
+  options: DocumentCacheContractOptions = {},
+): void {
   describe(`document cache contract: ${name}`, () => {
     let inner: DocumentStore;
     let control: FaultControl;
@@ -44,8 +55,10 @@ export function describeDocumentCacheContract(name: string, makeSubject: Subject
     let lines: string[];
     let stopLog: () => void;
 
-    const openCache = (maxBytes?: number) =>
-      new DocumentCache({ driver: new BetterSqliteDriver(), path: async () => join(dir, 'document_cache.db'), ...(maxBytes ? { maxBytes } : {}) });
+    const openCache = (maxBytes?: number) => {
+      const { driver, path } = (options.cacheDatabase ?? nodeCacheDatabase)(dir);
+      return new DocumentCache({ driver, path: async () => path, ...(maxBytes ? { maxBytes } : {}) });
+    };
 
     subjectPerTest(makeSubject, (subject) => {
       const wrapped = counted(subject.port);

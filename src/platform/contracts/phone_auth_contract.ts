@@ -43,7 +43,19 @@ const TEST_PHONE = '+919876543210';
 const TEST_CODE = '123456';
 const OTHER_PHONE = '+919123456789';
 
-export function describePhoneAuthContract(name: string, makeSubject: SubjectFactory<PhoneAuth, PhoneAuthControl>): void {
+export interface PhoneAuthContractOptions {
+  /**
+   * False for an adapter whose platform always verifies the app (the native Android SDK): there
+   * disabling app verification must fail plainly instead of seeming to work.
+   */
+  readonly canDisableAppVerification?: boolean;
+}
+
+export function describePhoneAuthContract(
+  name: string,
+  makeSubject: SubjectFactory<PhoneAuth, PhoneAuthControl>,
+  options: PhoneAuthContractOptions = {},
+): void {
   describe(`PhoneAuth contract: ${name}`, () => {
     let auth: PhoneAuth;
     let control: PhoneAuthControl;
@@ -232,6 +244,16 @@ export function describePhoneAuthContract(name: string, makeSubject: SubjectFact
     });
 
     describe('settings', () => {
+      if (options.canDisableAppVerification === false) {
+        it('refuses to disable app verification and keeps verifying every number', async () => {
+          await expect(auth.setSettings({ appVerificationDisabledForTesting: true })).rejects.toThrow(/cannot be disabled/);
+          await expect(auth.setSettings({ appVerificationDisabledForTesting: false })).resolves.toBeUndefined();
+          expect((await request(OTHER_PHONE)).verificationId).not.toBeNull();
+          expect((await request(TEST_PHONE)).verificationId).not.toBeNull();
+        });
+        return;
+      }
+
       it('with app verification disabled for testing, lets only test numbers through', async () => {
         await auth.setSettings({ appVerificationDisabledForTesting: true });
         expect((await request(OTHER_PHONE)).events).toEqual([{ kind: 'verificationFailed', error: expect.objectContaining({ code: 'invalid-app-credential' }) }]);
