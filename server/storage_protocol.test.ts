@@ -296,6 +296,19 @@ describe('the object store protocol', () => {
     ]);
   });
 
+  it('serves only the bucket it is configured with', async () => {
+    const other = await startTestBackend({ bucket: 'corvane-field.appspot.com', openAccess: true, enforceAttestation: false });
+    try {
+      const headers = { authorization: `Firebase ${(await (await devicePorts(other)).phoneAuth.getIdToken())!}` };
+      expect((await send(`${other.url}/v0/b/corvane-field.appspot.com/o?prefix=&delimiter=%2F`, { headers })).status).toBe(200);
+      const refused = await send(`${other.url}${OBJECTS}?prefix=&delimiter=%2F`, { headers });
+      expect(refused.status).toBe(404);
+      expect(refused.body).toEqual({ error: { code: 404, message: expect.stringContaining(TEST_BUCKET) } });
+    } finally {
+      await other.stop();
+    }
+  });
+
   it('answers a request it has no endpoint for in the same form', async () => {
     const answer = await send(`${backend.url}/v0/b/${TEST_BUCKET}/nothing`, { headers: auth });
     expect(answer.status).toBe(404);
