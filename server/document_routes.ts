@@ -3,8 +3,7 @@
 // when the document has moved on). Every request is judged by the access rules against the
 // document as it is and as the write would leave it, before anything is written.
 import type { FastifyInstance } from 'fastify';
-import type { DocumentMap } from '../src/core/platform/ports';
-import { StoreError } from '../src/core/platform/values';
+import { StoreError, type StoreTimestamp } from '../src/core/platform/values';
 import {
   decodeQuery,
   decodeWritable,
@@ -18,12 +17,12 @@ import {
   type WireUpdateBody,
   type WireVersionedSnapshot,
 } from '../src/platform/backend/wire';
-import { authorizeDocument, type Caller, type DocumentAccess, type RuleContext } from './access_rules';
+import type { Caller, DocumentAccess } from './access_rules';
 import type { Backend } from './backend';
-import { requestTime, requireCaller, ruleContext } from './caller';
+import { requestTime, requireCaller } from './caller';
+import { documentGuard } from './document_access';
 import { checkDocumentSize, checkEncodedFields, checkEncodedValue, GENERATED_ID_LENGTH } from './document_limits';
 import { resultOfAdd, resultOfSet, resultOfUpdate } from './document_writes';
-import { PERMISSION_DENIED_TEXT } from './http_errors';
 import { documentSchemas } from './schemas';
 
 export interface DocumentRouteOptions {
@@ -34,38 +33,12 @@ export interface DocumentRouteOptions {
   readonly log: (line: string) => void;
 }
 
-/** Invitations of the caller's phone number, for judging the conversion of one into a users document. */
-function invitationsOf(backend: Backend, caller: Caller): DocumentMap[] {
-  if (caller.phone === null) return [];
-  return backend.documents
-    .documentIds('invited_users')
-    .map((id) => backend.documents.read('invited_users', id).snapshot.data)
-    .filter((data): data is DocumentMap => data !== null && data.phone === caller.phone);
-}
-
 export function registerDocumentRoutes(app: FastifyInstance, options: DocumentRouteOptions): void {
   const { backend, clock, openAccess, log } = options;
   const engine = backend.documents;
 
-  function judge(caller: Caller, access: DocumentAccess, context: RuleContext): void {
-    if (openAccess) return;
-    const decision = authorizeDocument(access, context);
-    if (!decision.allowed) {
-      const target = access.op === 'list' ? access.query.collection : `${access.collection}/${access.id}`;
-      log(`🔒 denied ${access.op} ${target} for ${caller.uid}: ${decision.reason}`);
-      throw new StoreError('permission-denied', PERMISSION_DENIED_TEXT);
-    }
-  }
-
-  function contextFor(caller: Caller, access: DocumentAccess, time = requestTime(clock)): RuleContext {
-    const converting = access.op === 'create' && access.collection === 'users';
-    return ruleContext(backend, caller, time, converting ? { invitations: invitationsOf(backend, caller) } : {});
-  }
-
-  function check(caller: Caller, access: DocumentAccess): void {
-    if (openAccess) return;
-    judge(caller, access, contextFor(caller, access));
-  }
+  const guard = documentGuard({ backend, clock, openAccess, log });
+  const check = (caller: Caller, access: DocumentAccess, time?: StoreTimestamp): void => guard.check(caller, access, time);
 
   app.post<{ Body: WireDocumentRef }>('/api/documents/get', { schema: { body: documentSchemas.get } }, async (request): Promise<WireSnapshot> => {
     const caller = requireCaller(request);
@@ -88,7 +61,7 @@ export function registerDocumentRoutes(app: FastifyInstance, options: DocumentRo
       const after = resultOfSet(`${collection}/${id}`, before, data, merge, time);
       checkDocumentSize(collection, id, after);
       const access: DocumentAccess = before === null ? { op: 'create', collection, id, after } : { op: 'update', collection, id, before, after };
-      if (!openAccess) judge(caller, access, contextFor(caller, access, time));
+      check(caller, access, time);
       engine.set(collection, id, data, { merge });
       return reply.code(204).send();
     },
@@ -111,7 +84,7 @@ export function registerDocumentRoutes(app: FastifyInstance, options: DocumentRo
         const after = resultOfUpdate(`${collection}/${id}`, before, fields, time);
         checkDocumentSize(collection, id, after);
         const access: DocumentAccess = { op: 'update', collection, id, before, after };
-        if (!openAccess) judge(caller, access, contextFor(caller, access, time));
+        check(caller, access, time);
       }
       engine.update(collection, id, fields);
       return reply.code(204).send();
@@ -132,7 +105,7 @@ export function registerDocumentRoutes(app: FastifyInstance, options: DocumentRo
       const after = resultOfAdd(`${collection}/(new)`, data, time);
       checkDocumentSize(collection, 'x'.repeat(GENERATED_ID_LENGTH), after);
       const access: DocumentAccess = { op: 'create', collection, id: '', after };
-      if (!openAccess) judge(caller, access, contextFor(caller, access, time));
+      check(caller, access, time);
       return { id: engine.add(collection, data) };
     },
   );
@@ -185,7 +158,7 @@ export function registerDocumentRoutes(app: FastifyInstance, options: DocumentRo
         const after = resultOfUpdate(`${collection}/${id}`, snapshot.data, fields, time);
         checkDocumentSize(collection, id, after);
         const access: DocumentAccess = { op: 'update', collection, id, before: snapshot.data, after };
-        if (!openAccess) judge(caller, access, contextFor(caller, access, time));
+        check(caller, access, time);
       }
       if (version !== expectedVersion) {
         throw new StoreError('aborted', `The document ${collection}/${id} changed since the transaction read it.`);

@@ -6,10 +6,12 @@ import { join, resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { registerAuthRoutes } from './auth_routes';
-import { openBackend, type Backend } from './backend';
+import { openBackend, PROJECT_ID, type Backend } from './backend';
 import { verifyCaller } from './caller';
 import { registerDocumentRoutes } from './document_routes';
+import { registerFirestoreProtocol } from './firestore_protocol';
 import { describeFailure, errorAnswer, sendError } from './http_errors';
+import { registerIdentityProtocol } from './identity_protocol';
 import { registerObjectRoutes } from './object_routes';
 import { registerStorageProtocol } from './storage_protocol';
 import type { Seed } from './seeds';
@@ -52,6 +54,8 @@ export interface ServerOptions {
   readonly allowedOrigins?: readonly string[];
   /** The one object bucket served (default "demo-corvane.appspot.com"); requests for any other are refused. */
   readonly bucket?: string;
+  /** The project the hosted services' protocols answer for (default "demo-corvane"). */
+  readonly projectId?: string;
   /** How long the object store's protocol holds an answer back for an injected timeout (tests shorten it). */
   readonly heldAnswerMs?: number;
   /** Console lines of the backend (denials, failures); default console.log. */
@@ -82,7 +86,7 @@ export function cacheControlFor(path: string): string {
 }
 
 function isApiPath(url: string): boolean {
-  return url.startsWith('/api/') || url === '/api' || url.startsWith('/v0/');
+  return url.startsWith('/api/') || url === '/api' || url.startsWith('/v0/') || url.startsWith('/v1/');
 }
 
 export async function createServer(options: ServerOptions = {}): Promise<BackendServer> {
@@ -148,6 +152,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Backend
 
     // Sign-in and attestation need no ID token; the object store's protocol checks its own callers (its tokened downloads need none).
     registerAuthRoutes(server, backend);
+    registerIdentityProtocol(server, { backend, clock, log });
     await registerStorageProtocol(server, { backend, uploads, clock, openAccess, enforceAttestation, log, ...(options.heldAnswerMs === undefined ? {} : { heldAnswerMs: options.heldAnswerMs }) });
 
     // Everything else of the API needs a valid ID token, checked before the body is even read.
@@ -158,6 +163,8 @@ export async function createServer(options: ServerOptions = {}): Promise<Backend
       registerDocumentRoutes(scope, { backend, clock, openAccess, log });
       registerObjectRoutes(scope, { backend, uploads, clock, openAccess, log });
     });
+
+    await registerFirestoreProtocol(server, { backend, clock, projectId: options.projectId ?? PROJECT_ID, openAccess, enforceAttestation, log });
 
     const staticDir = options.staticDir === undefined ? 'dist' : options.staticDir;
     const root = staticDir === null ? null : resolve(staticDir);

@@ -6,6 +6,7 @@ import type { BackendPlatformPorts } from '../src/platform/backend/backend_platf
 import { attestationHeader, devicePorts, startTestBackend, type TestBackend } from '../src/platform/backend/test_backend';
 import { MAX_UPLOAD_BYTES } from './access_rules';
 import { MAX_VIDEO_UPLOAD_BYTES } from '../src/core/platform/upload_limits';
+import { connectDocumentClient, type DocumentClient } from '../src/testing/firebase_documents';
 
 const PHONES = {
   fieldExecA: '+919876543210',
@@ -191,6 +192,37 @@ async function outcomeOfStart(p: BackendPlatformPorts, size: number): Promise<vo
     task.done.catch((error: unknown) => (error instanceof StoreError && error.code === 'cancelled' ? resolve() : reject(error)));
   });
 }
+
+describe('access rules on requests through the hosted document protocol', () => {
+  // The same document cases, sent by the hosted SDK's document client instead of the HTTP adapter
+  // (before the cases below change who holds a users document).
+  const documentCases = cases.filter(([, , action]) => /\bp\.documents\./.test(String(action)) && !/\bp\.objects\./.test(String(action)));
+  const clients: DocumentClient[] = [];
+  const sdkDevices = {} as Record<Who, BackendPlatformPorts>;
+
+  beforeAll(async () => {
+    const attestationToken = async () => Object.values(await attestationHeader(backend))[0];
+    for (const who of Object.keys(devices) as Who[]) {
+      // Signed out: a token the backend never issued, which the SDK sends like any other.
+      const idToken = (await devices[who].phoneAuth.getIdToken()) ?? 'not.a.token';
+      const client = connectDocumentClient(backend.url, idToken, { attestationToken });
+      clients.push(client);
+      sdkDevices[who] = { ...devices[who], documents: client.store };
+    }
+  });
+
+  afterAll(async () => {
+    for (const client of clients) await client.dispose();
+  });
+
+  it('covers the document cases of the table', () => {
+    expect(documentCases.length).toBeGreaterThan(30);
+  });
+
+  it.each(documentCases)('%s', async (_label, who, action, expected) => {
+    expect(await outcome(action(sdkDevices[who]))).toBe(expected);
+  });
+});
 
 describe('access rules on requests', () => {
   it.each(cases)('%s', async (_label, who, action, expected) => {

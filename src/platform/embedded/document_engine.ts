@@ -79,6 +79,9 @@ export interface DocumentEngineOptions {
 export interface VersionedRead {
   readonly snapshot: DocumentSnapshot;
   readonly version: number;
+  /** The commit times of the version read; null when missing. */
+  readonly createTime: StoreTimestamp | null;
+  readonly updateTime: StoreTimestamp | null;
 }
 
 const MAX_TRANSACTION_ATTEMPTS = 5;
@@ -170,6 +173,20 @@ export class DocumentEngine {
     return id;
   }
 
+  /**
+   * Creates a document under an id the client chose (the hosted client picks an add's id itself);
+   * fails with "already-exists" when the id is taken.
+   */
+  create(collection: string, id: string, data: unknown): void {
+    this.faults.check('documents.add');
+    this.checkDocumentPath(collection, id);
+    if (this.stored(collection, id)) {
+      throw new StoreError('already-exists', `Document already exists: projects/${this.projectId}/databases/(default)/documents/${collection}/${id}`);
+    }
+    const context = this.writeContext('addDoc', collection, id);
+    this.commit(collection, id, toStoredDocument(data, context), context.commitTime!);
+  }
+
   /** Deleting a missing document is not an error, as in the hosted store. */
   delete(collection: string, id: string): void {
     this.faults.check('documents.delete');
@@ -250,7 +267,15 @@ export class DocumentEngine {
     return {
       snapshot: doc ? { id, exists: true, data: copyMap(doc.data), fromCache: false } : { id, exists: false, data: null, fromCache: false },
       version: doc?.version ?? 0,
+      createTime: doc?.createTime ?? null,
+      updateTime: doc?.updateTime ?? null,
     };
+  }
+
+  /** The commit times of a stored document, without copying its data; null when missing. */
+  timesOf(collection: string, id: string): { readonly createTime: StoreTimestamp; readonly updateTime: StoreTimestamp } | null {
+    const doc = this.stored(collection, id);
+    return doc ? { createTime: doc.createTime, updateTime: doc.updateTime } : null;
   }
 
   /**
