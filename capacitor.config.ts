@@ -8,8 +8,10 @@ const config: CapacitorConfig = {
   webDir: 'dist',
   plugins: {
     FirebaseAuthentication: {
-      // Phone sign-in runs in the native SDK (SMS auto-retrieval, Play Integrity app verification).
-      skipNativeAuth: false,
+      // The native SDK sends and reads the sign-in code (SMS auto-retrieval, Play Integrity app
+      // verification); the session is the web SDK's, which the code signs in, so the document and
+      // storage clients in the WebView carry its ID token.
+      skipNativeAuth: true,
       providers: ['phone'],
     },
     CapacitorSQLite: {

@@ -19,6 +19,8 @@ import type {
 } from '@capacitor-firebase/authentication';
 import type { AuthUser, SecureStore } from '../core/platform/ports';
 import type { AuthenticationCalls } from '../platform/capacitor/capacitor_phone_auth';
+import { AUTO_RETRIEVAL_PATH, LocalAppVerifier } from '../platform/firebase/local_app_verifier';
+import { restCodeSender, type PhoneCodeSender } from '../platform/firebase/phone_code_senders';
 import { PhoneAuthClient } from '../platform/shared/phone_auth_client';
 import type { PhoneAuthBackend } from '../platform/shared/service_backends';
 
@@ -127,4 +129,80 @@ export class FakeFirebaseAuthentication implements AuthenticationCalls {
   private emit<K extends keyof Events>(eventName: K, event: Events[K]): void {
     for (const listener of [...(this.listeners[eventName] as Set<(event: Events[K]) => void>)]) listener(event);
   }
+}
+
+/**
+ * The plugin as configured with `skipNativeAuth`, in Node tests against a local backend: the native
+ * SDK's part (sending the code through the identity service, reading it back when the device
+ * retrieves the SMS by itself) is played by the identity endpoint the hosted SDK uses; nobody is
+ * ever signed in natively, as the plugin only hands the verification over to the web layer.
+ */
+export class FakeSkipNativeAuthentication implements AuthenticationCalls {
+  private readonly listeners: { [K in keyof Events]: Set<(event: Events[K]) => void> } = {
+    phoneCodeSent: new Set(),
+    phoneVerificationFailed: new Set(),
+    phoneVerificationCompleted: new Set(),
+  };
+  private readonly sender: PhoneCodeSender;
+  /** Every phone request as the plugin received it. */
+  readonly phoneRequests: SignInWithPhoneNumberOptions[] = [];
+  signOuts = 0;
+
+  constructor(private readonly options: { backendUrl: string; apiKey: string }) {
+    this.sender = restCodeSender({ baseUrl: options.backendUrl, apiKey: options.apiKey });
+  }
+
+  async signInWithPhoneNumber(options: SignInWithPhoneNumberOptions): Promise<void> {
+    this.phoneRequests.push(options);
+    let verificationId: string;
+    try {
+      // The device's own app verification (Play Integrity) is trusted by the local backend.
+      verificationId = await this.sender.send(options.phoneNumber, new LocalAppVerifier(() => false));
+    } catch (error) {
+      this.emit('phoneVerificationFailed', { message: nativeTextOf(error) });
+      return;
+    }
+    // A device set to read the SMS by itself has it right after the code is sent.
+    const retrieved = options.timeout === 0 ? null : await this.autoRetrieved(verificationId);
+    this.emit('phoneCodeSent', { verificationId });
+    if (retrieved !== null) this.emit('phoneVerificationCompleted', { user: null, credential: null, additionalUserInfo: null, verificationCode: retrieved });
+  }
+
+  private async autoRetrieved(verificationId: string): Promise<string | null> {
+    const response = await fetch(`${this.options.backendUrl}${AUTO_RETRIEVAL_PATH}?sessionInfo=${encodeURIComponent(verificationId)}`);
+    const body = response.ok ? ((await response.json()) as { code?: unknown }) : {};
+    return typeof body.code === 'string' ? body.code : null;
+  }
+
+  async confirmVerificationCode(): Promise<SignInResult> {
+    throw new Error('confirmVerificationCode is not used when the web layer signs in');
+  }
+
+  async getCurrentUser(): Promise<GetCurrentUserResult> {
+    return { user: null };
+  }
+
+  async getIdToken(): Promise<GetIdTokenResult> {
+    throw new Error('No user is signed in.');
+  }
+
+  async signOut(): Promise<void> {
+    this.signOuts += 1;
+  }
+
+  addListener<K extends keyof Events>(eventName: K, listenerFunc: (event: Events[K]) => void): Promise<PluginListenerHandle> {
+    const set = this.listeners[eventName] as Set<(event: Events[K]) => void>;
+    set.add(listenerFunc);
+    return Promise.resolve({ remove: async () => void set.delete(listenerFunc) });
+  }
+
+  private emit<K extends keyof Events>(eventName: K, event: Events[K]): void {
+    for (const listener of [...(this.listeners[eventName] as Set<(event: Events[K]) => void>)]) listener(event);
+  }
+}
+
+/** The native SDK reports the service's own text, without the web SDK's "Firebase: … (auth/…)." wrapping. */
+function nativeTextOf(error: unknown): string {
+  const message = error instanceof Error ? error.message : String(error);
+  return /^Firebase: (.*) \(auth\/[^)]+\)\.?$/s.exec(message)?.[1] ?? message;
 }

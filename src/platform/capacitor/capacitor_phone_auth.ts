@@ -10,9 +10,15 @@
 // - the retrieval time-out, which the plugin does not report, on a timer of timeoutMs from the
 //   code being sent, unless verification completed first.
 // verifyPhoneNumber settles once the service has answered: code sent, failed or completed.
+//
+// With a web session (the hosted SDK's phone sign-in running in the WebView, the plugin set to
+// skip its native sign-in), the native SDK only sends and reads the code: the verification id and
+// code sign the web SDK in, whose ID tokens the document and storage clients carry. Instant
+// verification gives no code to hand over, so it is reported as a failure the user can retry.
 import type { FirebaseAuthenticationPlugin, PhoneVerificationCompletedEvent, User } from '@capacitor-firebase/authentication';
 import type { AuthUser, PhoneAuth, PhoneCredential, PhoneVerificationCallbacks } from '../../core/platform/ports';
-import { AuthFailure } from '../shared/auth_errors';
+import { errorText, log } from '../../core/utils/log';
+import { AuthFailure, authFailure } from '../shared/auth_errors';
 import { authErrorOf, nativeAuthFailure } from './native_auth_errors';
 
 export type AuthenticationCalls = Pick<
@@ -22,6 +28,12 @@ export type AuthenticationCalls = Pick<
 
 /** How long past timeoutMs a request may go without any answer from the service before it fails. */
 export const NO_ANSWER_GRACE_MS = 15_000;
+
+export const INSTANT_VERIFICATION_UNSUPPORTED =
+  'The phone was verified without a code, which this app cannot sign in with. Request the code again.';
+
+/** The session that a native verification signs in, when it is not the native SDK's own. */
+export type WebSession = Pick<PhoneAuth, 'signInWithCredential' | 'currentUser' | 'getIdToken' | 'signOut'>;
 
 export const APP_VERIFICATION_SETTING_UNSUPPORTED =
   'App verification cannot be disabled in the Android app: its native sign-in always verifies the app. Use the test phone numbers of the hosted project instead.';
@@ -59,7 +71,10 @@ export class CapacitorPhoneAuth implements PhoneAuth {
   private resendTokens = 0;
   private readonly completed = new Map<string, Completed>();
 
-  constructor(private readonly plugin: AuthenticationCalls) {}
+  constructor(
+    private readonly plugin: AuthenticationCalls,
+    private readonly session: WebSession | null = null,
+  ) {}
 
   async verifyPhoneNumber(options: {
     phoneNumber: string;
@@ -68,6 +83,12 @@ export class CapacitorPhoneAuth implements PhoneAuth {
     callbacks: PhoneVerificationCallbacks;
   }): Promise<void> {
     if (!Number.isFinite(options.timeoutMs) || options.timeoutMs < 0) throw new RangeError(`Invalid time-out: ${options.timeoutMs}`);
+    if (options.phoneNumber.trim() === '') {
+      // The native SDK refuses a blank number with a text of its own; the port's answer is the same on every platform.
+      const { code, message } = authFailure('invalid-phone-number');
+      options.callbacks.verificationFailed({ code, message });
+      return;
+    }
     await this.listen();
     this.finish(this.pending);
     let answered!: () => void;
@@ -90,6 +111,7 @@ export class CapacitorPhoneAuth implements PhoneAuth {
   }
 
   async signInWithCredential(credential: PhoneCredential): Promise<AuthUser> {
+    if (this.session) return this.session.signInWithCredential(credential);
     const done = this.completed.get(credential.verificationId);
     if (done?.uid && (done.smsCode === null || done.smsCode === credential.smsCode)) {
       // The native SDK already signed this verification in; the typed code confirms nothing more.
@@ -108,11 +130,13 @@ export class CapacitorPhoneAuth implements PhoneAuth {
   }
 
   async currentUser(): Promise<AuthUser | null> {
+    if (this.session) return this.session.currentUser();
     const { user } = await this.plugin.getCurrentUser();
     return user ? authUserOf(user) : null;
   }
 
   async getIdToken(forceRefresh = false): Promise<string | null> {
+    if (this.session) return this.session.getIdToken(forceRefresh);
     if (!(await this.currentUser())) return null;
     try {
       return (await this.plugin.getIdToken({ forceRefresh })).token;
@@ -124,7 +148,13 @@ export class CapacitorPhoneAuth implements PhoneAuth {
   async signOut(): Promise<void> {
     this.completed.clear();
     this.finish(this.pending);
-    await this.plugin.signOut();
+    if (!this.session) {
+      await this.plugin.signOut();
+      return;
+    }
+    await this.session.signOut();
+    // A native session left by an earlier build is ended too; failing that ends nothing the app uses.
+    await this.plugin.signOut().catch((error: unknown) => log(`⚠️ Native sign-out failed: ${errorText(error)}`));
   }
 
   async setSettings(settings: { appVerificationDisabledForTesting: boolean }): Promise<void> {
@@ -171,6 +201,10 @@ export class CapacitorPhoneAuth implements PhoneAuth {
     if (!pending || pending.over) return;
     // Instant verification can come before any code was sent: then there is no id to name.
     const verificationId = pending.verificationId ?? '';
+    if (this.session && !event.verificationCode) {
+      this.fail(pending, { code: 'internal-error', message: INSTANT_VERIFICATION_UNSUPPORTED });
+      return;
+    }
     this.completed.set(verificationId, { smsCode: event.verificationCode ?? null, uid: event.user?.uid ?? null });
     this.finish(pending);
     pending.answered();

@@ -1,11 +1,13 @@
 // The platform of the app running natively on Android: the device's own services through
 // Capacitor plugins (files, SQLite with SQLCipher, Keystore-backed secure store, preferences,
-// network, camera, pickers, other apps, exit), and the hosted services in one of two ways:
-// - "native": phone sign-in and attestation through the native hosted-services plugins (SMS
-//   auto-retrieval, Play Integrity), documents and objects over the backend's HTTP protocol,
-//   each request carrying the native ID and attestation tokens;
-// - "backend": every hosted service through the local backend (a test device on the
-//   developer's network), exactly as the web app talks to it.
+// network, camera, pickers, other apps, exit), and the hosted services through their web SDK in
+// the WebView, as in the browser, in one of two ways:
+// - "native": the hosted project the build names; the native plugins send the sign-in code (SMS
+//   auto-retrieval, Play Integrity app verification) and give the attestation token (Play
+//   Integrity), and the web SDK signs in with that code and carries that token, so documents and
+//   objects go with the web SDK's ID token and the native attestation token;
+// - "backend": every hosted service at the local backend (a test device on the developer's
+//   network), reached exactly as the web app reaches it.
 // Photos are thumbnailed in the WebView as in the browser; downloads go through its fetch.
 import { CapacitorSQLite } from '@capacitor-community/sqlite';
 import { FileOpener } from '@capacitor-community/file-opener';
@@ -22,14 +24,10 @@ import { FilePicker } from '@capawesome/capacitor-file-picker';
 import type { Platform } from '../../core/platform/ports';
 import { withDocumentCache } from '../../core/services/document_cache/cache_setup';
 import { errorText, log } from '../../core/utils/log';
-import { createBackendPlatformPorts } from '../backend/backend_platform';
-import { BackendDocumentStore } from '../backend/backend_document_store';
-import { BackendObjectStore } from '../backend/backend_object_store';
-import { BackendHttp } from '../backend/http';
-import { HostedAppClient } from '../shared/app_check_client';
+import { createFirebasePlatformPorts } from '../firebase/firebase_platform';
+import { HostedConfigError, readHostedConfig, type HostedConfig } from '../firebase/hosted_config';
 import { CanvasImageCodec } from '../web/canvas_image_codec';
 import { WebHttpClient } from '../web/web_http_client';
-import { CapacitorAppCheck } from './capacitor_app_check';
 import { CapacitorConnectivity } from './capacitor_connectivity';
 import { CapacitorAppControl, CapacitorLauncher, CapacitorPermissions, takeHardwareBackButton } from './capacitor_device_services';
 import { CapacitorFileSystem } from './capacitor_file_system';
@@ -38,26 +36,35 @@ import { CapacitorPhoneAuth } from './capacitor_phone_auth';
 import { CapacitorPreferences } from './capacitor_preferences';
 import { CapacitorSecureStore } from './capacitor_secure_store';
 import { CapacitorSqlDriver } from './capacitor_sql_driver';
+import { nativeAttestationSource } from './native_attestation_source';
 
 export interface CapacitorPlatformOptions {
   readonly hosted: 'native' | 'backend';
-  /** The backend's absolute address, e.g. "https://backend.example" or "http://192.168.1.20:8080". */
+  /** The local backend's absolute address ("backend" mode), e.g. "http://192.168.1.20:8080". */
   readonly backendUrl: string;
+  /** The build's variables naming the hosted project ("native" mode); the build's own by default. */
+  readonly env?: Readonly<Record<string, unknown>>;
 }
 
 type HostedPorts = Pick<Platform, 'hostedApp' | 'appCheck' | 'documents' | 'objects' | 'phoneAuth'>;
 
-function nativeHostedPorts(backendUrl: string): HostedPorts {
-  const hostedApp = new HostedAppClient();
-  const phoneAuth = new CapacitorPhoneAuth(FirebaseAuthentication);
-  const appCheck = new CapacitorAppCheck(FirebaseAppCheck, hostedApp);
-  const http = new BackendHttp({ baseUrl: backendUrl });
-  http.useCredentials({
-    idToken: (forceRefresh) => phoneAuth.getIdToken(forceRefresh),
-    // Before activation (or when the native SDK cannot give one) requests go without.
-    attestationToken: (forceRefresh) => appCheck.getToken(forceRefresh).then((t) => t.token, () => null),
-  });
-  return { hostedApp, appCheck, phoneAuth, documents: new BackendDocumentStore(http), objects: new BackendObjectStore(http) };
+/** The configuration of a mode: the native plugins serve the hosted project only. */
+export function capacitorHostedConfig(options: CapacitorPlatformOptions): HostedConfig {
+  if (options.hosted === 'backend') return readHostedConfig({}, options.backendUrl);
+  const config = readHostedConfig(options.env ?? import.meta.env, options.backendUrl);
+  if (config.kind !== 'hosted') {
+    throw new HostedConfigError(
+      'The Android app signs in and attests through the hosted project: build it with the VITE_FIREBASE_* variables and VITE_APP_CHECK_SITE_KEY, or with VITE_ANDROID_HOSTED=backend for the local backend.',
+    );
+  }
+  return config;
+}
+
+function hostedPorts(options: CapacitorPlatformOptions): HostedPorts {
+  const config = capacitorHostedConfig(options);
+  if (options.hosted === 'backend') return createFirebasePlatformPorts(config, { environment: 'browser' });
+  const sdk = createFirebasePlatformPorts(config, { environment: 'browser', attestation: nativeAttestationSource(FirebaseAppCheck) });
+  return { ...sdk, phoneAuth: new CapacitorPhoneAuth(FirebaseAuthentication, sdk.phoneAuth) };
 }
 
 export function createCapacitorPlatform(options: CapacitorPlatformOptions): Platform {
@@ -65,7 +72,7 @@ export function createCapacitorPlatform(options: CapacitorPlatformOptions): Plat
   const secureStore = new CapacitorSecureStore(SecureStorage);
   const sql = new CapacitorSqlDriver({ plugin: CapacitorSQLite, files });
   const connectivity = new CapacitorConnectivity(Network);
-  const hosted = options.hosted === 'native' ? nativeHostedPorts(options.backendUrl) : createBackendPlatformPorts({ baseUrl: options.backendUrl, secureStore });
+  const hosted = hostedPorts(options);
   const keeper = new PickedFileKeeper(files, (o) => FilePicker.copyFile(o));
   // The back button goes to the page stack and the home screen's dialog from the first screen on.
   takeHardwareBackButton(App).catch((error: unknown) => log(`⚠️ Back button left to the system: ${errorText(error)}`));

@@ -18,7 +18,7 @@ import type { SecureStore } from '../../core/platform/ports';
 import { BackendHttp } from '../backend/http';
 import { HttpAppCheckBackend, HttpPhoneAuthBackend } from '../backend/backend_services';
 import type { FaultInjector } from '../shared/faults';
-import { FirebaseAppCheck } from './firebase_app_check';
+import { FirebaseAppCheck, type AttestationSource } from './firebase_app_check';
 import { FirebaseHostedApp } from './firebase_hosted_app';
 import { FirebasePhoneAuth } from './firebase_phone_auth';
 import { AUTO_RETRIEVAL_PATH, LocalAppVerifier } from './local_app_verifier';
@@ -119,6 +119,11 @@ export interface FirebaseFamilyOptions {
   readonly appName?: string;
   /** Device-side failures (initialising, activating): tests only. */
   readonly deviceFaults?: FaultInjector;
+  /**
+   * Where attestation tokens come from instead of the configuration's own provider: the Android
+   * app hands the SDK its native attestation tokens. Made with the family's hosted app.
+   */
+  readonly attestation?: (hostedApp: FirebaseHostedApp) => AttestationSource;
 }
 
 export interface FirebaseFamily {
@@ -176,8 +181,9 @@ export function createFirebaseFamily(config: HostedConfig, options: FirebaseFami
   });
 
   const appCheck = new FirebaseAppCheck(hostedApp, {
-    source:
-      config.kind === 'local'
+    source: options.attestation
+      ? options.attestation(hostedApp)
+      : config.kind === 'local'
         ? { kind: 'custom', tokens: tokensFrom(config.emulator.url) }
         : { kind: 'hosted', provider: () => new ReCaptchaEnterpriseProvider(config.appCheckSiteKey) },
     ...(options.deviceFaults ? { faults: options.deviceFaults } : {}),
