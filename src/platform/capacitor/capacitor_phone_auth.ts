@@ -105,6 +105,8 @@ export class CapacitorPhoneAuth implements PhoneAuth {
         // The plugin counts seconds; 0 turns SMS auto-retrieval off.
         timeout: Math.round(options.timeoutMs / 1000),
         resendCode: options.forceResendingToken !== undefined && options.forceResendingToken !== null,
+        // The web session signs in; the native layer only sends and reads the code, whatever the shell's setting.
+        ...(this.session ? { skipNativeAuth: true } : {}),
       })
       .catch((error: unknown) => this.fail(pending, authErrorOf(error)));
     await answer;

@@ -154,7 +154,7 @@ describe('native phone verification signing the SDK in', () => {
 
   it('signs the SDK in with the native verification id and the typed code; the native layer stays signed out', async () => {
     const uid = await signIn(device.phoneAuth, TEST_PHONE, TEST_CODE);
-    expect(device.nativeAuth.phoneRequests).toEqual([{ phoneNumber: TEST_PHONE, timeout: 60, resendCode: false }]);
+    expect(device.nativeAuth.phoneRequests).toEqual([{ phoneNumber: TEST_PHONE, timeout: 60, resendCode: false, skipNativeAuth: true }]);
     expect(device.sdk.family.auth.currentUser?.uid).toBe(uid);
     expect(await device.nativeAuth.getCurrentUser()).toEqual({ user: null });
     const token = await device.phoneAuth.getIdToken();
