@@ -2,6 +2,7 @@
 // Node against a local backend: the native attestation token is what the SDK's document requests
 // carry, and the native verification id and code sign the SDK in, whose session and ID tokens the
 // document client uses. The plugins are typed stand-ins; the SDK and the backend are the real ones.
+// The attestation and phone sign-in contracts run against the ports as the Android app wires them.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,6 +11,7 @@ import type { GetTokenOptions, GetTokenResult } from '@capacitor-firebase/app-ch
 import { StoreError } from '../../core/platform/values';
 import { FakeFirebaseAppCheck } from '../../testing/fake_firebase_app_check';
 import { FakeSkipNativeAuthentication } from '../../testing/fake_firebase_authentication';
+import { describeAppCheckContract } from '../contracts/app_check_contract';
 import { describePhoneAuthContract } from '../contracts/phone_auth_contract';
 import { HttpAppCheckBackend } from '../backend/backend_services';
 import { BackendHttp } from '../backend/http';
@@ -17,7 +19,7 @@ import { signIn, startTestBackend, TEST_CODE, TEST_PHONE, type TestBackend } fro
 import { createFirebasePlatformPorts, type FirebasePlatformPorts } from '../firebase/firebase_platform';
 import { readHostedConfig } from '../firebase/hosted_config';
 import { MemorySecureStore } from '../memory/key_value_stores';
-import { FaultInjector } from '../shared/faults';
+import { FaultInjector, type FaultPattern } from '../shared/faults';
 import type { AppCheckCalls } from './capacitor_app_check';
 import { CapacitorPhoneAuth, INSTANT_VERIFICATION_UNSUPPORTED, type AuthenticationCalls } from './capacitor_phone_auth';
 import { nativeAttestationSource } from './native_attestation_source';
@@ -191,6 +193,37 @@ describe('native phone verification signing the SDK in', () => {
     expect(events).toEqual([`failed internal-error: ${INSTANT_VERIFICATION_UNSUPPORTED}`]);
     expect(await phoneAuth.currentUser()).toBeNull();
   });
+});
+
+describeAppCheckContract('SDK over native attestation, over the local backend', async () => {
+  const backend = await startTestBackend();
+  // Initialising happens in the web SDK, activating in the native SDK; tokens come from the backend.
+  const deviceFaults = new FaultInjector();
+  const appCheck = new FakeFirebaseAppCheck({ backend: new HttpAppCheckBackend(new BackendHttp({ baseUrl: backend.url })), faults: deviceFaults, clock: backend.clock });
+  const sdk = createFirebasePlatformPorts(readHostedConfig({}, backend.url), {
+    environment: 'node',
+    appName: `native-attestation-${++apps}`,
+    deviceFaults,
+    attestation: nativeAttestationSource(appCheck, backend.clock),
+  });
+  const injectorFor = (operation: FaultPattern) => (operation.startsWith('hostedApp.') || operation === 'appCheck.activate' ? deviceFaults : backend.server.backend.faults);
+  return {
+    port: { appCheck: sdk.appCheck, hostedApp: sdk.hostedApp },
+    control: {
+      failNext: async (operation, kind, times) => injectorFor(operation).failNext(operation, kind, times),
+      failUntilCleared: async (operation, kind) => injectorFor(operation).failUntilCleared(operation, kind),
+      clearFaults: async () => {
+        deviceFaults.clear();
+        backend.server.backend.faults.clear();
+      },
+      verifyToken: (token) => backend.server.backend.appCheck.verifyToken(token),
+      advanceClock: async (ms) => backend.advanceClock(ms),
+    },
+    dispose: async () => {
+      await sdk.hostedApp.delete();
+      await backend.stop();
+    },
+  };
 });
 
 describePhoneAuthContract(
