@@ -34,6 +34,8 @@ interface Change<T> {
 interface PendingWrite<T> {
   readonly changes: Change<T>[];
   readonly bytes: Uint8Array;
+  /** Made durable before the write resolves (a batch), instead of when the system gets to it. */
+  readonly flush?: boolean;
 }
 
 /** An entry: its value, or its frame while the value has not been built. */
@@ -168,8 +170,9 @@ export class Box<T> {
   }
 
   /**
-   * Stores every entry with one append of all their frames; resolves when it reached the file.
-   * A key given twice keeps its last value. Nothing is stored when an entry cannot be encoded.
+   * Stores every entry with one append of all their frames, then flushes the file; resolves
+   * when the frames are durable. A key given twice keeps its last value. Nothing is stored when
+   * an entry cannot be encoded. A crash midway leaves a torn tail, which the next open cuts.
    */
   async putAll(entries: Iterable<readonly [BoxKey, T]>): Promise<void> {
     this.assertOpen();
@@ -185,7 +188,7 @@ export class Box<T> {
       this.assertOwnable(key, value);
     }
     const changes = [...byKey.keys()].map((key) => this.change(key));
-    return this.enqueue({ changes, bytes: concat(frames) }, () => {
+    return this.enqueue({ changes, bytes: concat(frames), flush: true }, () => {
       for (const [key, value] of byKey) this.setEntry(key, value);
     });
   }
@@ -258,6 +261,7 @@ export class Box<T> {
         this.fileEndUnsure = false;
       }
       await this.files.append(this.path, write.bytes);
+      if (write.flush) await this.files.flush(this.path);
     } catch (e) {
       this.pending.splice(this.pending.indexOf(write), 1);
       try {
