@@ -1,0 +1,63 @@
+// Which rows of a list of equal-height rows are in or near the visible part of its scroll area.
+// With every row the same height, the answer is arithmetic on the scroll offset: no per-row
+// measurements, and a scroll that stays within the same rows changes nothing.
+import { useEffect, useState } from 'react';
+
+export interface RowWindowOptions {
+  readonly count: number;
+  readonly rowHeight: number;
+  /** Where the first row starts inside the scroll area's content. */
+  readonly offset: number;
+  /** Rows kept beyond each edge of the visible part, so a fast flick does not show blanks. */
+  readonly overscan: number;
+}
+
+/** Rows `start` (inclusive) to `end` (exclusive). */
+export interface RowWindow {
+  readonly start: number;
+  readonly end: number;
+  /**
+   * The most rows a window of this viewport holds: row `i` may sit in slot `i % slots`, which no
+   * other row of the same window uses, so a slot's elements can serve whichever row it holds.
+   */
+  readonly slots: number;
+}
+
+interface Viewport {
+  /** The row at the top edge of the visible part. */
+  readonly first: number;
+  /** Rows that fit in the visible part, one more for a row cut at each edge. */
+  readonly rows: number;
+}
+
+function viewportOf(scroller: HTMLElement, rowHeight: number, offset: number): Viewport {
+  return {
+    first: Math.max(0, Math.floor((scroller.scrollTop - offset) / rowHeight)),
+    rows: Math.ceil(scroller.clientHeight / rowHeight) + 1,
+  };
+}
+
+export function useFixedRowWindow(scrollElement: HTMLElement | null, { count, rowHeight, offset, overscan }: RowWindowOptions): RowWindow {
+  // Before the scroll area is known, a screen's height of rows from the top.
+  const [viewport, setViewport] = useState<Viewport>(() => ({ first: 0, rows: Math.ceil((globalThis.innerHeight || 900) / rowHeight) + 1 }));
+
+  useEffect(() => {
+    if (!scrollElement) return;
+    const update = () => {
+      const next = viewportOf(scrollElement, rowHeight, offset);
+      setViewport((current) => (current.first === next.first && current.rows === next.rows ? current : next));
+    };
+    update();
+    scrollElement.addEventListener('scroll', update, { passive: true });
+    const resized = new ResizeObserver(update);
+    resized.observe(scrollElement);
+    return () => {
+      scrollElement.removeEventListener('scroll', update);
+      resized.disconnect();
+    };
+  }, [scrollElement, rowHeight, offset]);
+
+  const start = Math.min(count, Math.max(0, viewport.first - overscan));
+  const end = Math.min(count, viewport.first + viewport.rows + overscan);
+  return { start, end, slots: viewport.rows + 2 * overscan };
+}
