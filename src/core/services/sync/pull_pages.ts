@@ -41,23 +41,22 @@ export interface PullTarget<T extends PulledRecord> {
   proceed?(): Promise<boolean>;
 }
 
-/**
- * Writes the documents' records page by page; a page that fails to save fails the pull there.
- * Takes each page's documents out of `documents` as it goes, so that the documents of the pages
- * written are no longer held: the pull holds the pages still to come, not all of them twice.
- */
-export async function pullInPages<T extends PulledRecord>(documents: DocumentSnapshot[], target: PullTarget<T>, pageSize = PULL_PAGE_SIZE): Promise<void> {
-  while (documents.length > 0) {
+/** Writes the documents' records page by page; a page that fails to save fails the pull there. */
+export async function pullInPages<T extends PulledRecord>(
+  documents: readonly DocumentSnapshot[],
+  target: PullTarget<T>,
+  pageSize = PULL_PAGE_SIZE,
+): Promise<void> {
+  for (let start = 0; start < documents.length; start += pageSize) {
     if (target.proceed && !(await target.proceed())) return;
-    const taken = documents.splice(0, pageSize);
     const page: T[] = [];
-    for (const document of taken) {
-      if (target.keeps?.(document.id)) continue;
+    for (let i = start; i < Math.min(start + pageSize, documents.length); i++) {
+      if (target.keeps?.(documents[i].id)) continue;
       let record: T;
       try {
-        record = target.decode(document);
+        record = target.decode(documents[i]);
       } catch (error) {
-        target.onUnreadable(document, error);
+        target.onUnreadable(documents[i], error);
         continue;
       }
       if (shouldWritePulled(await target.local(record.id), record)) page.push(record);
