@@ -105,7 +105,7 @@ export interface BeneficiaryListViewProps {
 }
 
 export const BeneficiaryListView = memo(function BeneficiaryListView({ beneficiaries, scrollElement, onOpen, paddingEnd = 0 }: BeneficiaryListViewProps) {
-  const { start, end, slots } = useFixedRowWindow(scrollElement, {
+  const { start, end } = useFixedRowWindow(scrollElement, {
     count: beneficiaries.length,
     rowHeight: BENEFICIARY_ROW_HEIGHT,
     offset: PADDING_START,
@@ -115,10 +115,9 @@ export const BeneficiaryListView = memo(function BeneficiaryListView({ beneficia
   for (let index = start; index < end; index++) {
     const beneficiary = beneficiaries[index];
     rows.push(
-      // Keyed by slot, not by record: a new search or a scrolled-in row refills the elements of
-      // a slot that is free instead of building a card's elements again.
+      // Keyed by record: a record still listed after a new search keeps its card, moved.
       <div
-        key={index % slots}
+        key={beneficiary.id}
         className="beneficiary-list-row"
         role="listitem"
         data-index={index}

@@ -19,11 +19,6 @@ export interface RowWindowOptions {
 export interface RowWindow {
   readonly start: number;
   readonly end: number;
-  /**
-   * The most rows a window of this viewport holds: row `i` may sit in slot `i % slots`, which no
-   * other row of the same window uses, so a slot's elements can serve whichever row it holds.
-   */
-  readonly slots: number;
 }
 
 interface Viewport {
@@ -69,5 +64,5 @@ export function useFixedRowWindow(scrollElement: HTMLElement | null, { count, ro
   // The rows of a step scrolled past the stepped top row are still on screen at its bottom.
   const start = Math.min(count, Math.max(0, viewport.first - overscan));
   const end = Math.min(count, viewport.first + viewport.rows + step + overscan);
-  return { start, end, slots: viewport.rows + step + 2 * overscan };
+  return { start, end };
 }
