@@ -284,9 +284,19 @@ const ListArea = memo(function ListArea({ onOpen, onClearSearch, onRefresh, afte
   const mountedRef = useMounted();
   const { isLoading, searchText, statusFilter } = beneficiaries;
 
-  // A new search or filter starts at the top of its results.
+  // A new search or filter starts at the top of its results. Whether the list is there already
+  // is noted as it scrolls: asking the element after the new cards went in would lay them out early.
+  const atTop = useRef(true);
   useEffect(() => {
-    scrollElement?.scrollTo({ top: 0 });
+    if (!scrollElement) return;
+    const note = () => {
+      atTop.current = scrollElement.scrollTop === 0;
+    };
+    scrollElement.addEventListener('scroll', note, { passive: true });
+    return () => scrollElement.removeEventListener('scroll', note);
+  }, [scrollElement]);
+  useEffect(() => {
+    if (!atTop.current) scrollElement?.scrollTo({ top: 0 });
   }, [scrollElement, searchText, statusFilter]);
 
   const handleRefresh = async (event: CustomEvent<RefresherEventDetail>) => {

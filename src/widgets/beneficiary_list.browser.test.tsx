@@ -79,6 +79,23 @@ describe('BeneficiaryListView', () => {
     fireEvent.click(screen.getByText('Farmer 42'));
     expect(onOpen).toHaveBeenCalledWith(all[42]);
   });
+
+  it('a new list shown in the same cards carries nothing over from the records they showed before', async () => {
+    const onOpen = vi.fn();
+    const before = [beneficiary(1, { name: 'Old One', status: 'completed' }).copyWith({ synced: false }), beneficiary(2).copyWith({ synced: true })];
+    const { rerender } = render(<ScrollingList beneficiaries={before} onOpen={onOpen} />);
+    await waitFor(() => expect(renderedNames()).toEqual(['Old One', 'Farmer 2']));
+    expect(screen.queryAllByLabelText('Not synced')).toHaveLength(1);
+
+    const after = [beneficiary(3, { name: 'New One', status: 'not_started' }).copyWith({ synced: true })];
+    rerender(<ScrollingList beneficiaries={after} onOpen={onOpen} />);
+    await waitFor(() => expect(renderedNames()).toEqual(['New One']));
+    expect(document.querySelector('.beneficiary-card-status')?.textContent).toBe('Not Started');
+    expect(document.querySelector('.beneficiary-card-initial')?.textContent).toBe('N');
+    expect(screen.queryAllByLabelText('Not synced')).toHaveLength(0);
+    fireEvent.click(screen.getByText('New One'));
+    expect(onOpen).toHaveBeenCalledWith(after[0]);
+  });
 });
 
 describe('BeneficiaryCard', () => {

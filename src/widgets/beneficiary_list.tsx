@@ -1,17 +1,19 @@
-// The beneficiary cards of the home screen, virtualised: only the cards in and near the visible
-// part of the scroll area exist, so a register of many thousands scrolls as lightly as a short one.
-import { useVirtualizer } from '@tanstack/react-virtual';
+// The beneficiary cards of the home screen, windowed: only the cards in and near the visible part
+// of the scroll area exist, so a register of many thousands scrolls as lightly as a short one.
 import { IonIcon } from '@ionic/react';
 import { cloudOfflineOutline } from 'ionicons/icons';
 import { memo, type CSSProperties } from 'react';
 import type { Beneficiary } from '../core/models/beneficiary';
+import { useFixedRowWindow } from './fixed_row_window';
 import { TONE_TEXT_ON_DARK, TONE_TEXT_ON_LIGHT, toneTint, type Tone } from './tones';
 import './beneficiary_list.css';
 
 /** A card's height plus the gap below it; every card has this height (one-line texts). */
 export const BENEFICIARY_ROW_HEIGHT = 84;
 /** Cards drawn beyond each edge of the visible part, so a fast flick does not show blanks. */
-const OVERSCAN = 6;
+const OVERSCAN = 4;
+/** Room above the first card. */
+const PADDING_START = 8;
 
 export interface StatusDisplay {
   readonly label: string;
@@ -103,30 +105,32 @@ export interface BeneficiaryListViewProps {
 }
 
 export const BeneficiaryListView = memo(function BeneficiaryListView({ beneficiaries, scrollElement, onOpen, paddingEnd = 0 }: BeneficiaryListViewProps) {
-  // The virtualiser keeps its own mutable state; the compiler is told to leave this component be.
-  'use no memo';
-  const virtualizer = useVirtualizer({
+  const { start, end } = useFixedRowWindow(scrollElement, {
     count: beneficiaries.length,
-    getScrollElement: () => scrollElement,
-    estimateSize: () => BENEFICIARY_ROW_HEIGHT,
-    getItemKey: (index) => beneficiaries[index].id,
+    rowHeight: BENEFICIARY_ROW_HEIGHT,
+    offset: PADDING_START,
     overscan: OVERSCAN,
-    paddingStart: 8,
-    paddingEnd,
   });
+  const rows = [];
+  for (let index = start; index < end; index++) {
+    const beneficiary = beneficiaries[index];
+    rows.push(
+      // Keyed by record: a record still listed after a new search keeps its card, moved.
+      <div
+        key={beneficiary.id}
+        className="beneficiary-list-row"
+        role="listitem"
+        data-index={index}
+        style={{ height: BENEFICIARY_ROW_HEIGHT, transform: `translateY(${PADDING_START + index * BENEFICIARY_ROW_HEIGHT}px)` }}
+      >
+        <BeneficiaryCard beneficiary={beneficiary} onOpen={onOpen} />
+      </div>,
+    );
+  }
+  const height = PADDING_START + beneficiaries.length * BENEFICIARY_ROW_HEIGHT + paddingEnd;
   return (
-    <div className="beneficiary-list" role="list" style={{ height: virtualizer.getTotalSize() }}>
-      {virtualizer.getVirtualItems().map((item) => (
-        <div
-          key={item.key}
-          className="beneficiary-list-row"
-          role="listitem"
-          data-index={item.index}
-          style={{ height: BENEFICIARY_ROW_HEIGHT, transform: `translateY(${item.start}px)` }}
-        >
-          <BeneficiaryCard beneficiary={beneficiaries[item.index]} onOpen={onOpen} />
-        </div>
-      ))}
+    <div className="beneficiary-list" role="list" style={{ height }}>
+      {rows}
     </div>
   );
 });

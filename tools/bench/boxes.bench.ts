@@ -1,4 +1,4 @@
-// Record boxes: opening a box of 10 000 beneficiaries, putting 10 000 one by one and in one batch,
+// Record boxes: opening a box of 10 000 beneficiaries (and reading all of it), putting 10 000 one by one and in one batch,
 // each beside its physical floor (reading the file and checksumming it; appending the same frames
 // to a plain file one by one, or in one write).
 import { appendFile, readFile, rm } from 'node:fs/promises';
@@ -66,6 +66,16 @@ export default async function boxesBench(): Promise<BenchRow[]> {
       return ms;
     });
     const readFloorMs = await median(RUNS, () => timed(async () => void crc32(new Uint8Array(await readFile(boxFile)))));
+    // Opening builds no value; a reader of the whole register pays for building them here.
+    const openAndReadMs = await median(RUNS, async () => {
+      const store = newStore();
+      const ms = await timed(async () => {
+        const box = await store.openBox<Beneficiary>('beneficiaries');
+        if (box.values().length !== COUNT) throw new Error(`read ${box.length} records`);
+      });
+      await store.close();
+      return ms;
+    });
 
     return [
       { name: 'box: put 10 000 beneficiaries one by one', ms: putMs, floorMs: appendFloorMs, note: 'floor: appendFile of the same frames, one by one' },
@@ -76,6 +86,12 @@ export default async function boxesBench(): Promise<BenchRow[]> {
         note: `floor: the same frames encoded (${encodeMs.toFixed(0)} ms) and appended in one write (${oneWriteMs.toFixed(0)} ms)`,
       },
       { name: 'box: open a box of 10 000 beneficiaries', ms: openMs, floorMs: readFloorMs, note: `floor: read ${(size / 1e6).toFixed(1)} MB + CRC-32; target ≤ 2.5×` },
+      {
+        name: 'box: open 10 000 beneficiaries and read every value',
+        ms: openAndReadMs,
+        floorMs: readFloorMs,
+        note: 'values built on first read; floor: read + CRC-32',
+      },
     ];
   });
 }

@@ -34,7 +34,7 @@ export class BinaryReader {
 
   constructor(
     private readonly registry: TypeRegistry,
-    private readonly bytes: Uint8Array,
+    readonly bytes: Uint8Array,
     start = 0,
     end = bytes.length,
   ) {
@@ -144,6 +144,67 @@ export class BinaryReader {
         return adapter.read(this);
       }
     }
+  }
+
+  /**
+   * Steps over the next tagged value, checking what `read` would check of its shape (known tags
+   * and record types, counts and lengths that fit) without building it: opening a box checks
+   * every frame this way and builds a value only when it is first asked for.
+   */
+  skip(): void {
+    const tag = this.readByte();
+    switch (tag) {
+      case Tag.absent:
+        return;
+      case Tag.integer:
+      case Tag.real:
+      case Tag.dateTimeWithoutZone:
+        return this.advance(8);
+      case Tag.boolean:
+        return this.advance(1);
+      case Tag.dateTime:
+        return this.advance(9);
+      case Tag.text:
+      case Tag.byteList:
+        return this.advance(this.readUint32());
+      case Tag.bigInteger:
+        void this.readBigInteger();
+        return;
+      case Tag.integerList:
+      case Tag.realList:
+        return this.advance(this.readUint32() * 8);
+      case Tag.booleanList:
+        return this.advance(this.readUint32());
+      case Tag.textList: {
+        const count = this.readUint32();
+        this.need(count * 4);
+        for (let i = 0; i < count; i++) this.advance(this.readUint32());
+        return;
+      }
+      case Tag.list: {
+        const count = this.readUint32();
+        this.need(count);
+        for (let i = 0; i < count; i++) this.skip();
+        return;
+      }
+      case Tag.map: {
+        const count = this.readUint32();
+        this.need(count * 2);
+        for (let i = 0; i < count * 2; i++) this.skip();
+        return;
+      }
+      default: {
+        const adapter = tag >= RECORD_TAG_BASE ? this.registry.byId(tag - RECORD_TAG_BASE) : undefined;
+        if (!adapter) throw new Error(unknownTypeIdMessage(tag));
+        if (adapter.skip) adapter.skip(this);
+        else adapter.read(this);
+      }
+    }
+  }
+
+  private advance(count: number): void {
+    this.need(count);
+    this.offset += count;
   }
 
   private readArray<T>(element: () => T, minElementSize: number): T[] {

@@ -555,6 +555,75 @@ describe('compaction', () => {
   });
 });
 
+describe('values read after opening', () => {
+  // The value of each reopened entry is built from the file's bytes on first read.
+  async function reopened(entries: [string, string][]): Promise<Box<string>> {
+    const box = await openBox<string>();
+    for (const [k, v] of entries) await box.put(k, v);
+    await box.close();
+    return openBox<string>();
+  }
+
+  it('keeps a value not yet read when a write over it fails, and after a later one fails too', async () => {
+    const box = await reopened([['a', 'old'], ['b', 'other']]);
+    files.fail('append', { partial: true });
+    await expect(box.put('a', 'new')).rejects.toThrow('disk full');
+    files.fail('append');
+    await expect(box.putAll([['a', 'newer'], ['b', 'x']])).rejects.toThrow('disk full');
+    expect(box.values()).toEqual(['old', 'other']);
+    files.fail('append');
+    await expect(box.delete('a')).rejects.toThrow('disk full');
+    expect(box.get('a')).toBe('old');
+  });
+
+  it('keeps a value not yet read when the write over it fails after an earlier write landed', async () => {
+    const box = await reopened([['a', 'old'], ['b', 'other']]);
+    const append = files.append;
+    let calls = 0;
+    files.append = async (p, d) => {
+      if (++calls === 2) throw new Error('disk full');
+      return append.call(files, p, d);
+    };
+    const landed = box.put('b', 'x');
+    const failed = box.put('a', 'new');
+    await landed;
+    await expect(failed).rejects.toThrow('disk full');
+    expect(box.get('a')).toBe('old');
+  });
+
+  it('compacts entries never read to their frames as the file held them', async () => {
+    const box = await openBox<string>();
+    const keys = Array.from({ length: 100 }, (_, i) => `k${i}`);
+    for (const k of keys) await box.put(k, `v${k}`);
+    await box.close();
+    const again = await openBox<string>();
+    // Overwrite one key until compaction runs; the other 99 stay unread.
+    for (let i = 0; i <= 60; i++) await again.put('k0', `w${i}`);
+    await again.close();
+    const expected = [...keys].sort().flatMap((k) => textKeyFrame(k, textValue(k === 'k0' ? 'w60' : `v${k}`)));
+    expect([...(await fileBytes())]).toEqual(expected);
+  });
+
+  it.each<[string, number[]]>([
+    ['a list whose second element is cut', [10, ...u32(2), ...textValue('x'), 4, ...u32(9), 1]],
+    ['a map with an element of an unknown tag', [11, ...u32(1), ...textValue('k'), 13]],
+    ['a list whose count cannot fit', [10, ...u32(1000), 0, 0]],
+  ])('sets aside at open a sound frame holding %s, before any value is read', async (_name, value) => {
+    const bytes = [...textKeyFrame('a', textValue('one')), ...textKeyFrame('b', value)];
+    await files.write(`${home}/things.box`, new Uint8Array(bytes));
+    const logged = captureLog();
+    let box: Box<string>;
+    try {
+      box = await openBox<string>();
+    } finally {
+      logged.stop();
+    }
+    expect(box.keys()).toEqual(['a']);
+    expect(logged.lines.some((l) => l.includes('frame of key "b" at byte 19'))).toBe(true);
+    expect(box.get('a')).toBe('one');
+  });
+});
+
 describe('store registry', () => {
   it('answers which type ids have an encoder and passes on refusals', () => {
     const store = newStore();

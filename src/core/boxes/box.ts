@@ -1,11 +1,13 @@
 // One open box: every live entry in memory, the file only appended to. Writes change memory at
 // once and reach the file one at a time, in call order; a write whose append fails puts back the
-// file's end and the entries it changed, then fails.
+// file's end and the entries it changed, then fails. Opening checks every frame but builds a
+// value only when it is first read: until then the entry is its frame in the file's bytes.
+import { BinaryReader } from './binary_reader';
 import type { FileLock, FileSystem } from '../platform/ports';
 import { log, errorText } from '../utils/log';
 import { joinPath } from '../utils/paths';
 import { type BoxKey, checkKey, compareKeys, searchKey } from './box_key';
-import { encodeFrame } from './frame';
+import { decodeValue, encodeFrame, IndexedFrame } from './frame';
 import { healBoxFile } from './box_healing';
 import type { TypeRegistry } from './type_adapter';
 
@@ -25,14 +27,19 @@ const BOX_NAME = /^[a-z0-9][a-z0-9_.-]*$/;
 interface Change<T> {
   readonly key: BoxKey;
   /** What the key held before this write, as the file has it once the earlier writes landed. */
-  previous: T | undefined;
+  previous: Slot<T> | undefined;
   readonly hadPrevious: boolean;
 }
 
 interface PendingWrite<T> {
   readonly changes: Change<T>[];
   readonly bytes: Uint8Array;
+  /** Made durable before the write resolves (a batch), instead of when the system gets to it. */
+  readonly flush?: boolean;
 }
+
+/** An entry: its value, or its frame while the value has not been built. */
+type Slot<T> = T | IndexedFrame;
 
 /** Which box, under which key, owns a stored record object. */
 const owners = new WeakMap<object, { box: Box<unknown>; key: BoxKey }>();
@@ -56,7 +63,10 @@ export function normalizeBoxName(name: string): string {
 }
 
 export class Box<T> {
-  private readonly entries = new Map<BoxKey, T>();
+  private readonly entries = new Map<BoxKey, Slot<T>>();
+  /** Reads the values not built yet, from the bytes the file held at open; dropped once none is left. */
+  private source: BinaryReader | null = null;
+  private unbuilt = 0;
   private sortedKeys: BoxKey[] | null = null;
   private readonly pending: PendingWrite<T>[] = [];
   private queue: Promise<void> = Promise.resolve();
@@ -95,16 +105,17 @@ export class Box<T> {
       // A compaction that did not reach its rename leaves its new file behind; the box file is whole.
       await files.delete(path + COMPACTION_FILE_SUFFIX);
       const bytes = (await files.exists(path)) ? await files.read(path) : new Uint8Array(0);
-      const { frames, fileLength } = await healBoxFile({ name, path, files, registry, bytes });
-      const box = new Box<T>(name, path, files, registry, lock, options.onClose, fileLength);
-      // Straight into the map: ownership is claimed once, for the values that stay.
+      const healed = await healBoxFile({ name, path, files, registry, bytes, buildValues: false });
+      const box = new Box<T>(name, path, files, registry, lock, options.onClose, healed.fileLength);
+      // Straight into the map; ownership is claimed as each value is built.
       const entries = box.entries;
-      for (const frame of frames) {
+      for (const frame of healed.frames) {
         if (entries.has(frame.key)) box.deadEntries++;
         if (frame.deleted) entries.delete(frame.key);
-        else entries.set(frame.key, frame.value as T);
+        else entries.set(frame.key, frame as IndexedFrame);
       }
-      for (const [key, value] of entries) claimOwner(value, box as Box<unknown>, key);
+      box.unbuilt = entries.size;
+      if (box.unbuilt > 0) box.source = new BinaryReader(registry, healed.bytes);
       return box;
     } catch (e) {
       await lock.release();
@@ -130,7 +141,7 @@ export class Box<T> {
   get(key: BoxKey, defaultValue: T): T;
   get(key: BoxKey, defaultValue?: T): T | undefined {
     this.assertOpen();
-    return this.entries.has(key) ? this.entries.get(key) : defaultValue;
+    return this.entries.has(key) ? this.built(key, this.entries.get(key) as Slot<T>) : defaultValue;
   }
 
   containsKey(key: BoxKey): boolean {
@@ -147,7 +158,7 @@ export class Box<T> {
   /** Values in key order. */
   values(): T[] {
     this.assertOpen();
-    return this.ordered().map((k) => this.entries.get(k) as T);
+    return this.ordered().map((k) => this.built(k, this.entries.get(k) as Slot<T>));
   }
 
   /** Stores `value` under `key`; resolves when its frame has been appended to the file. */
@@ -159,8 +170,9 @@ export class Box<T> {
   }
 
   /**
-   * Stores every entry with one append of all their frames; resolves when it reached the file.
-   * A key given twice keeps its last value. Nothing is stored when an entry cannot be encoded.
+   * Stores every entry with one append of all their frames, then flushes the file; resolves
+   * when the frames are durable. A key given twice keeps its last value. Nothing is stored when
+   * an entry cannot be encoded. A crash midway leaves a torn tail, which the next open cuts.
    */
   async putAll(entries: Iterable<readonly [BoxKey, T]>): Promise<void> {
     this.assertOpen();
@@ -176,7 +188,7 @@ export class Box<T> {
       this.assertOwnable(key, value);
     }
     const changes = [...byKey.keys()].map((key) => this.change(key));
-    return this.enqueue({ changes, bytes: concat(frames) }, () => {
+    return this.enqueue({ changes, bytes: concat(frames), flush: true }, () => {
       for (const [key, value] of byKey) this.setEntry(key, value);
     });
   }
@@ -217,6 +229,8 @@ export class Box<T> {
     } while (settled !== this.queue);
     for (const value of this.entries.values()) releaseOwner(value, this as Box<unknown>);
     this.entries.clear();
+    this.source = null;
+    this.unbuilt = 0;
     this.sortedKeys = null;
     try {
       await this.lock.release();
@@ -247,6 +261,7 @@ export class Box<T> {
         this.fileEndUnsure = false;
       }
       await this.files.append(this.path, write.bytes);
+      if (write.flush) await this.files.flush(this.path);
     } catch (e) {
       this.pending.splice(this.pending.indexOf(write), 1);
       try {
@@ -256,9 +271,11 @@ export class Box<T> {
         this.fileEndUnsure = true;
       }
       this.undo(write);
+      this.releaseSourceWhenDone();
       throw e;
     }
     this.pending.splice(this.pending.indexOf(write), 1);
+    this.releaseSourceWhenDone();
     this.fileEnd += write.bytes.length;
     for (const c of write.changes) if (c.hadPrevious) this.deadEntries++;
     this.scheduleCompaction();
@@ -299,7 +316,7 @@ export class Box<T> {
       await this.files.delete(tmp);
       // Taken after the wait above: writes queued since are pending, and left out.
       const frames: Uint8Array[] = [];
-        for (const [key, value] of this.durableEntries()) frames.push(encodeFrame(this.registry, key, value, false));
+      for (const [key, slot] of this.durableEntries()) frames.push(this.frameBytes(key, slot));
       const bytes = concat(frames);
       await this.files.write(tmp, bytes);
       await this.files.flush(tmp);
@@ -314,29 +331,66 @@ export class Box<T> {
   }
 
   /** The entries in key order as they stand once no write is pending. */
-  private durableEntries(): [BoxKey, T][] {
+  private durableEntries(): [BoxKey, Slot<T>][] {
     const overrides = new Map<BoxKey, Change<T>>();
     for (const w of this.pending) for (const c of w.changes) if (!overrides.has(c.key)) overrides.set(c.key, c);
     const keys = new Set<BoxKey>(this.entries.keys());
     for (const k of overrides.keys()) keys.add(k);
-    const out: [BoxKey, T][] = [];
+    const out: [BoxKey, Slot<T>][] = [];
     for (const k of [...keys].sort(compareKeys)) {
       const o = overrides.get(k);
       if (o) {
-        if (o.hadPrevious) out.push([k, o.previous as T]);
-      } else out.push([k, this.entries.get(k) as T]);
+        if (o.hadPrevious) out.push([k, o.previous as Slot<T>]);
+      } else out.push([k, this.entries.get(k) as Slot<T>]);
     }
     return out;
   }
 
+  /** A frame not built yet is copied as the file held it; a built value is encoded again. */
+  private frameBytes(key: BoxKey, slot: Slot<T>): Uint8Array {
+    if (!(slot instanceof IndexedFrame)) return encodeFrame(this.registry, key, slot, false);
+    const bytes = this.sourceBytes();
+    return bytes.slice(slot.offset, slot.offset + slot.length);
+  }
+
   // ---- memory ---------------------------------------------------------------------------------
 
-  private setEntry(key: BoxKey, value: T | undefined, present = value !== undefined): void {
+  /** The value of an entry, built from its frame on first read. */
+  private built(key: BoxKey, slot: Slot<T>): T {
+    if (!(slot instanceof IndexedFrame)) return slot;
+    const value = decodeValue(this.sourceReader(), slot) as T;
+    this.entries.set(key, value);
+    claimOwner(value, this as Box<unknown>, key);
+    this.unbuilt--;
+    this.releaseSourceWhenDone();
+    return value;
+  }
+
+  private sourceReader(): BinaryReader {
+    if (!this.source) throw new Error(`Box "${this.name}" lost the bytes of a value it has not built.`);
+    return this.source;
+  }
+
+  private sourceBytes(): Uint8Array {
+    return this.sourceReader().bytes;
+  }
+
+  /** Once every value is built and no failed write can put a frame back, the open bytes go. */
+  private releaseSourceWhenDone(): void {
+    if (this.unbuilt === 0 && this.pending.length === 0) this.source = null;
+  }
+
+  private setEntry(key: BoxKey, value: Slot<T> | undefined, present = value !== undefined): void {
     const had = this.entries.has(key);
-    if (had) releaseOwner(this.entries.get(key), this as Box<unknown>);
+    if (had) {
+      const old = this.entries.get(key);
+      if (old instanceof IndexedFrame) this.unbuilt--;
+      else releaseOwner(old, this as Box<unknown>);
+    }
     if (present) {
-      this.entries.set(key, value as T);
-      claimOwner(value, this as Box<unknown>, key);
+      this.entries.set(key, value as Slot<T>);
+      if (value instanceof IndexedFrame) this.unbuilt++;
+      else claimOwner(value, this as Box<unknown>, key);
     } else this.entries.delete(key);
     if (this.sortedKeys && had !== present) {
       const { index } = searchKey(this.sortedKeys, key);
@@ -368,7 +422,7 @@ function claimOwner(value: unknown, box: Box<unknown>, key: BoxKey): void {
 }
 
 function releaseOwner(value: unknown, box: Box<unknown>): void {
-  if (typeof value === 'object' && value !== null && owners.get(value)?.box === box) owners.delete(value);
+  if (typeof value === 'object' && value !== null && !(value instanceof IndexedFrame) && owners.get(value)?.box === box) owners.delete(value);
 }
 
 function concat(parts: readonly Uint8Array[]): Uint8Array {

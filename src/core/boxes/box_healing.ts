@@ -6,7 +6,7 @@
 import type { FileSystem } from '../platform/ports';
 import { log } from '../utils/log';
 import { nowMs } from '../utils/time';
-import type { Frame } from './frame';
+import { type Frame, IndexedFrame } from './frame';
 import { recoverFrames, type SetAsideSpan } from './frame_recovery';
 import type { TypeRegistry } from './type_adapter';
 
@@ -19,10 +19,14 @@ export interface HealInput {
   readonly files: FileSystem;
   readonly registry: TypeRegistry;
   readonly bytes: Uint8Array;
+  /** False to check the frames' values without building them (see `recoverFrames`). */
+  readonly buildValues?: boolean;
 }
 
 export interface HealedBox {
   readonly frames: Frame[];
+  /** The bytes the frames' offsets count in: the file as it stands once healed. */
+  readonly bytes: Uint8Array;
   /** The length of the box file once healed. */
   readonly fileLength: number;
 }
@@ -50,8 +54,8 @@ function spanLine(name: string, span: SetAsideSpan, sidePath: string): string {
 export async function healBoxFile(input: HealInput): Promise<HealedBox> {
   const { name, path, files, registry, bytes } = input;
   await files.delete(path + HEALING_FILE_SUFFIX);
-  const { frames, spans } = recoverFrames(registry, bytes);
-  if (spans.length === 0) return { frames, fileLength: bytes.length };
+  const { frames, spans } = recoverFrames(registry, bytes, { buildValues: input.buildValues });
+  if (spans.length === 0) return { frames, bytes, fileLength: bytes.length };
 
   const sidePath = `${path}.corrupt-${nowMs()}`;
   await files.write(sidePath, concat(spans.map((s) => bytes.subarray(s.offset, s.end))));
@@ -62,7 +66,7 @@ export async function healBoxFile(input: HealInput): Promise<HealedBox> {
   const only = spans.length === 1 ? spans[0] : undefined;
   if (only && only.end === bytes.length) {
     await files.truncate(path, only.offset);
-    return { frames, fileLength: only.offset };
+    return { frames, bytes: bytes.subarray(0, only.offset), fileLength: only.offset };
   }
   const kept = concat(frames.map((f) => bytes.subarray(f.offset, f.offset + f.length)));
   const tmp = path + HEALING_FILE_SUFFIX;
@@ -73,9 +77,9 @@ export async function healBoxFile(input: HealInput): Promise<HealedBox> {
   // Frame offsets now count in the rewritten file.
   let at = 0;
   const moved = frames.map((f) => {
-    const frame = { ...f, offset: at };
+    const frame = new IndexedFrame(at, f.length, f.key, f.deleted, f.value, f.valueStart - f.offset + at);
     at += f.length;
     return frame;
   });
-  return { frames: moved, fileLength: kept.length };
+  return { frames: moved, bytes: kept, fileLength: kept.length };
 }

@@ -36,8 +36,22 @@ export interface Frame {
   readonly key: BoxKey;
   /** A deletion frame (no value). */
   readonly deleted: boolean;
-  /** Null for a deletion frame. */
+  /** Null for a deletion frame, and for a frame read with `indexFrame` (its value not built yet). */
   readonly value: unknown;
+  /** Where the tagged value starts in the bytes it was read from; it ends before the checksum. */
+  readonly valueStart: number;
+}
+
+/** A frame as read from a file; a box holds one in place of a value it has not built yet. */
+export class IndexedFrame implements Frame {
+  constructor(
+    readonly offset: number,
+    readonly length: number,
+    readonly key: BoxKey,
+    readonly deleted: boolean,
+    readonly value: unknown,
+    readonly valueStart: number,
+  ) {}
 }
 
 export type BadFrameReason = 'no room for the length' | 'length below 8' | 'length runs past the end' | 'checksum mismatch';
@@ -89,6 +103,18 @@ export function checkFrameAt(bytes: Uint8Array, view: DataView, offset: number):
 
 /** Decodes the sound frame at `offset` with a reader over the file's bytes (one reader a file). */
 export function decodeFrame(r: BinaryReader, offset: number, length: number): Frame {
+  return readFrame(r, offset, length, true);
+}
+
+/**
+ * Reads the key of the sound frame at `offset` and checks the shape of its value without
+ * building it; `decodeValue` builds it later from `valueStart`.
+ */
+export function indexFrame(r: BinaryReader, offset: number, length: number): Frame {
+  return readFrame(r, offset, length, false);
+}
+
+function readFrame(r: BinaryReader, offset: number, length: number, build: boolean): Frame {
   r.moveTo(offset + 4, offset + length - 4);
   let key: BoxKey | null = null;
   try {
@@ -96,11 +122,27 @@ export function decodeFrame(r: BinaryReader, offset: number, length: number): Fr
     if (keyKind === KEY_INTEGER) key = r.readUint32();
     else if (keyKind === KEY_TEXT) key = r.readUtf8(r.readByte());
     else throw new Error(`Unknown key kind ${keyKind}.`);
+    const frameKey: BoxKey = key;
+    const valueStart = r.position;
     const deleted = r.remaining === 0;
-    const value = deleted ? null : r.read();
-    return { offset, length, key, deleted, value };
+    let value: unknown = null;
+    if (!deleted) {
+      if (build) value = r.read();
+      else r.skip();
+    }
+    return new IndexedFrame(offset, length, frameKey, deleted, value, valueStart);
   } catch (e) {
     throw new BoxFrameError(e instanceof Error ? e.message : String(e), offset, e, key);
+  }
+}
+
+/** Builds the value of a frame read with `indexFrame`, from the same bytes. */
+export function decodeValue(r: BinaryReader, frame: { readonly offset: number; readonly length: number; readonly valueStart: number; readonly key: BoxKey }): unknown {
+  r.moveTo(frame.valueStart, frame.offset + frame.length - 4);
+  try {
+    return r.read();
+  } catch (e) {
+    throw new BoxFrameError(e instanceof Error ? e.message : String(e), frame.offset, e, frame.key);
   }
 }
 

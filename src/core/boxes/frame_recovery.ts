@@ -5,7 +5,7 @@
 // is set aside whole, like damage, so its box still opens.
 import { BinaryReader } from './binary_reader';
 import type { BoxKey } from './box_key';
-import { BoxFrameError, type BadFrameReason, checkFrameAt, decodeFrame, type Frame } from './frame';
+import { BoxFrameError, type BadFrameReason, checkFrameAt, decodeFrame, type Frame, indexFrame } from './frame';
 import type { TypeRegistry } from './type_adapter';
 
 export interface SetAsideSpan {
@@ -34,7 +34,12 @@ function nextSoundFrame(bytes: Uint8Array, view: DataView, from: number): number
   return null;
 }
 
-export function recoverFrames(registry: TypeRegistry, bytes: Uint8Array): RecoveredFrames {
+/**
+ * With `buildValues: false` the frames' values are checked but not built (`value` is null);
+ * `decodeValue` builds one from the same bytes when it is needed.
+ */
+export function recoverFrames(registry: TypeRegistry, bytes: Uint8Array, options: { buildValues?: boolean } = {}): RecoveredFrames {
+  const read = options.buildValues === false ? indexFrame : decodeFrame;
   const frames: Frame[] = [];
   const spans: SetAsideSpan[] = [];
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
@@ -45,7 +50,7 @@ export function recoverFrames(registry: TypeRegistry, bytes: Uint8Array): Recove
     if (reason === null) {
       const length = view.getUint32(offset, true);
       try {
-        frames.push(decodeFrame(reader, offset, length));
+        frames.push(read(reader, offset, length));
       } catch (e) {
         if (!(e instanceof BoxFrameError)) throw e;
         spans.push({ offset, end: offset + length, reason: e.message, key: e.key, undecodable: true });

@@ -22,6 +22,15 @@ export class RecordFields {
     return new RecordFields(typeName, values);
   }
 
+  /** Steps over what `read` reads, checking each field's tagged value without building it. */
+  static skip(reader: BinaryReader): void {
+    const count = reader.readByte();
+    for (let i = 0; i < count; i++) {
+      reader.readByte();
+      reader.skip();
+    }
+  }
+
   /** The raw value (null when absent or missing). */
   value(field: number): unknown {
     return this.values[field] ?? null;

@@ -13,6 +13,11 @@ export interface TypeAdapter<T> {
   matches(value: unknown): value is T;
   /** Reads the data after the tag. */
   read(reader: BinaryReader): T;
+  /**
+   * Steps over the data after the tag, checking its shape without building the value (opening a
+   * box checks every frame so). Without it, `read` builds the value and it is dropped.
+   */
+  skip?(reader: BinaryReader): void;
   /** Writes the data after the tag. */
   write(writer: BinaryWriter, value: T): void;
 }

@@ -43,6 +43,10 @@ export class BeneficiaryAdapter implements TypeAdapter<Beneficiary> {
     });
   }
 
+  skip(reader: BinaryReader): void {
+    RecordFields.skip(reader);
+  }
+
   write(w: BinaryWriter, b: Beneficiary): void {
     w.writeFieldCount(20);
     w.writeField(0);

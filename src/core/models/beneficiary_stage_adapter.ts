@@ -45,6 +45,10 @@ export class BeneficiaryStageAdapter implements TypeAdapter<BeneficiaryStage> {
     });
   }
 
+  skip(reader: BinaryReader): void {
+    RecordFields.skip(reader);
+  }
+
   write(w: BinaryWriter, s: BeneficiaryStage): void {
     w.writeFieldCount(21);
     w.writeField(0);

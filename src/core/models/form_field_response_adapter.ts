@@ -35,6 +35,10 @@ export class FormFieldResponseAdapter implements TypeAdapter<FormFieldResponse> 
     });
   }
 
+  skip(reader: BinaryReader): void {
+    RecordFields.skip(reader);
+  }
+
   write(w: BinaryWriter, r: FormFieldResponse): void {
     w.writeFieldCount(9);
     w.writeField(0);

@@ -40,6 +40,10 @@ export class FormSubmissionAdapter implements TypeAdapter<FormSubmission> {
     });
   }
 
+  skip(reader: BinaryReader): void {
+    RecordFields.skip(reader);
+  }
+
   write(w: BinaryWriter, s: FormSubmission): void {
     w.writeFieldCount(18);
     w.writeField(0);

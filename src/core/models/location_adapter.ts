@@ -28,6 +28,10 @@ export class LocationAdapter implements TypeAdapter<Location> {
     });
   }
 
+  skip(reader: BinaryReader): void {
+    RecordFields.skip(reader);
+  }
+
   write(w: BinaryWriter, l: Location): void {
     w.writeFieldCount(7);
     w.writeField(0);

@@ -45,6 +45,10 @@ export class MediaFileAdapter implements TypeAdapter<MediaFile> {
     });
   }
 
+  skip(reader: BinaryReader): void {
+    RecordFields.skip(reader);
+  }
+
   write(w: BinaryWriter, m: MediaFile): void {
     w.writeFieldCount(19);
     w.writeField(0);

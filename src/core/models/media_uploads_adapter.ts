@@ -29,6 +29,10 @@ export class MediaUploadsAdapter implements TypeAdapter<MediaUploads> {
     });
   }
 
+  skip(reader: BinaryReader): void {
+    RecordFields.skip(reader);
+  }
+
   write(w: BinaryWriter, u: MediaUploads): void {
     w.writeFieldCount(3);
     w.writeField(0);

@@ -24,6 +24,10 @@ export class UploadStatusAdapter implements TypeAdapter<UploadStatus> {
     return uploadStatusFromIndex(reader.readByte());
   }
 
+  skip(reader: BinaryReader): void {
+    reader.readByte();
+  }
+
   write(w: BinaryWriter, status: UploadStatus): void {
     w.writeByte(uploadStatusIndex(status));
   }

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { DatabaseService } from '../services/database_service';
 import { faultyDriver } from '../../testing/database_test_support';
 import { SyncService } from '../services/sync_service';
-import { BeneficiaryProvider } from './beneficiary_provider';
+import { BeneficiaryProvider, matchesFilters } from './beneficiary_provider';
 import {
   beneficiary,
   recordNotifications,
@@ -65,6 +65,34 @@ describe('BeneficiaryProvider filters', () => {
     await provider.loadBeneficiaries();
     expect(ids(provider.filteredBeneficiaries)).toEqual(['b0', 'b1']);
     expect(provider.searchText).toBe('ram');
+  });
+});
+
+describe('BeneficiaryProvider filters while typing', () => {
+  // Each step changes the search or the status as a user would; after each, the list is what
+  // filtering the whole register with that step's text and status gives.
+  it.each<[string, [string, string][]]>([
+    ['typing on, then back', [['r', 'all'], ['ra', 'all'], ['ram', 'all'], ['ra', 'all'], ['', 'all']]],
+    ['a text that no longer contains the last one', [['ram', 'all'], ['rak', 'all'], ['khan', 'all']]],
+    ['upper case typed on', [['s', 'all'], ['Si', 'all'], ['SIT', 'all'], ['si', 'all']]],
+    ['digits, then the status changed', [['98', 'all'], ['987', 'all'], ['987', 'completed'], ['9876', 'completed'], ['9876', 'all']]],
+  ])('%s', async (_name, steps) => {
+    const provider = await loadedProvider();
+    const all = provider.allBeneficiaries;
+    for (const [text, status] of steps) {
+      provider.filterByStatus(status);
+      provider.searchBeneficiaries(text);
+      expect(ids(provider.filteredBeneficiaries), `${text} / ${status}`).toEqual(ids(all.filter((b) => matchesFilters(b, text, status))));
+    }
+  });
+
+  it('filters a reloaded register afresh, not the results of the old one', async () => {
+    const provider = await loadedProvider();
+    provider.searchBeneficiaries('ra');
+    await DatabaseService.saveBeneficiary(beneficiary('b5', { beneficiaryName: 'Ramakant', status: 'in_progress' }));
+    await provider.loadBeneficiaries();
+    provider.searchBeneficiaries('ram');
+    expect(ids(provider.filteredBeneficiaries)).toEqual(['b1', 'b2', 'b5']);
   });
 });
 

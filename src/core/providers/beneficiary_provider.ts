@@ -24,20 +24,45 @@ export interface BeneficiaryProviderOptions {
  * letter case, mobile and Aadhaar numbers as typed; the text is never trimmed.
  */
 export function matchesFilters(beneficiary: Beneficiary, searchText: string, statusFilter: string): boolean {
+  return matchesLowered(beneficiary, searchText, searchText.toLowerCase(), statusFilter);
+}
+
+/** `matchesFilters` with the search text lower-cased once for a whole list. */
+function matchesLowered(beneficiary: Beneficiary, searchText: string, lowered: string, statusFilter: string): boolean {
   if (searchText !== '') {
-    const found =
-      beneficiary.beneficiaryName.toLowerCase().includes(searchText.toLowerCase()) ||
-      beneficiary.mobile.includes(searchText) ||
-      beneficiary.aadhar.includes(searchText);
+    const found = beneficiary.beneficiaryName.toLowerCase().includes(lowered) || beneficiary.mobile.includes(searchText) || beneficiary.aadhar.includes(searchText);
     if (!found) return false;
   }
   return statusFilter === ALL_STATUSES || beneficiary.status === statusFilter;
+}
+
+/** The filters a filtered list was made with, over which list. */
+interface AppliedFilters {
+  readonly from: readonly Beneficiary[];
+  readonly searchText: string;
+  readonly statusFilter: string;
+}
+
+/**
+ * Whether a list filtered by `before` holds every record `after` keeps: the same records and
+ * status, and a search text that contains the earlier one (typing on), so each of its matches
+ * matched before as well.
+ */
+function narrows(before: AppliedFilters, after: AppliedFilters): boolean {
+  return (
+    before.from === after.from &&
+    before.statusFilter === after.statusFilter &&
+    after.searchText.includes(before.searchText) &&
+    after.searchText.toLowerCase().includes(before.searchText.toLowerCase())
+  );
 }
 
 export class BeneficiaryProvider extends ChangeNotifier {
   private readonly syncService: BeneficiarySyncEngine;
   private _beneficiaries: readonly Beneficiary[] = [];
   private _filteredBeneficiaries: readonly Beneficiary[] = [];
+  /** What `_filteredBeneficiaries` was filtered by; null until the first filtering. */
+  private _applied: AppliedFilters | null = null;
   private _searchText = '';
   private _statusFilter = ALL_STATUSES;
   private _hasLoaded = false;
@@ -170,7 +195,13 @@ export class BeneficiaryProvider extends ChangeNotifier {
   }
 
   _applyFilters(): void {
-    this._filteredBeneficiaries = this._beneficiaries.filter((b) => matchesFilters(b, this._searchText, this._statusFilter));
+    const applied: AppliedFilters = { from: this._beneficiaries, searchText: this._searchText, statusFilter: this._statusFilter };
+    // Typing on narrows the last results: only they can match the longer text.
+    const source = this._applied && narrows(this._applied, applied) ? this._filteredBeneficiaries : this._beneficiaries;
+    const { searchText, statusFilter } = applied;
+    const lowered = searchText.toLowerCase();
+    this._filteredBeneficiaries = source.filter((b) => matchesLowered(b, searchText, lowered, statusFilter));
+    this._applied = applied;
   }
 
   /** Holds the loading flag on around `work`, notifying as it goes on and as it goes off. */

@@ -94,6 +94,13 @@ const UPDATABLE_QUEUE_COLUMNS: ReadonlySet<string> = new Set<keyof SyncQueueChan
   'errorMessage',
 ]);
 
+/** A pushed beneficiary item: its queue id, the item as taken, and the record as now pushed. */
+export interface PushedBeneficiary {
+  readonly local: Beneficiary;
+  readonly id: string;
+  readonly taken: Pick<SyncQueueItem, 'data' | 'createdAt'>;
+}
+
 export class DatabaseService {
   private constructor() {}
 
@@ -498,14 +505,29 @@ export class DatabaseService {
    * item was completed.
    */
   static async completePushedBeneficiary(local: Beneficiary, id: string, taken: Pick<SyncQueueItem, 'data' | 'createdAt'>): Promise<boolean> {
+    const [completed] = await DatabaseService.completePushedBeneficiaries([{ local, id, taken }]);
+    return completed ?? false;
+  }
+
+  /**
+   * `completePushedBeneficiary` for several pushed items at once: every item and its record in
+   * one SQL transaction, then the completed records in one box append. Answers, item by item,
+   * whether it was completed; when the transaction fails, none was.
+   */
+  static async completePushedBeneficiaries(pushed: readonly PushedBeneficiary[]): Promise<boolean[]> {
     const db = handles.database;
-    if (!db) return false;
+    if (!db) return pushed.map(() => false);
     const completed = await db.transaction(async (tx) => {
-      if (!(await completeTaken(tx, id, taken))) return false;
-      await tx.run(INSERT_BENEFICIARY, beneficiaryRow(local));
-      return true;
+      const done: boolean[] = [];
+      for (const { local, id, taken } of pushed) {
+        const ok = await completeTaken(tx, id, taken);
+        if (ok) await tx.run(INSERT_BENEFICIARY, beneficiaryRow(local));
+        done.push(ok);
+      }
+      return done;
     });
-    if (completed) await live(handles.beneficiaries)?.put(local.id, local);
+    const records = pushed.filter((_, i) => completed[i]).map(({ local }) => [local.id, local] as const);
+    if (records.length > 0) await live(handles.beneficiaries)?.putAll(records);
     return completed;
   }
 

@@ -13,7 +13,7 @@ import { DatabaseService } from './database_service';
 import { rowsOf } from '../../testing/database_test_support';
 import { FirestoreService } from './firestore_service';
 import { MediaUploadService, MediaUploadSkippedError } from './media_upload_service';
-import { BACKGROUND_SYNC_INTERVAL_MS, SyncService } from './sync_service';
+import { BACKGROUND_SYNC_INTERVAL_MS, PUSH_COMPLETION_BATCH, SyncService } from './sync_service';
 
 const ctx = providerTestPlatform();
 
@@ -568,6 +568,43 @@ describe('beneficiary items', () => {
 
     await sync().syncData();
     expect(await DatabaseService.getBeneficiaryById('b1')).toMatchObject({ mobile: '9000000001', synced: true });
+  });
+
+  it('completes pushed items in batches, the last one short, each record synced locally', async () => {
+    await signedIn();
+    const ids = Array.from({ length: PUSH_COMPLETION_BATCH + 7 }, (_, i) => `b${String(i).padStart(3, '0')}`);
+    for (const id of ids) {
+      await DatabaseService.saveBeneficiary(Beneficiary.fromJson(beneficiaryPayload(id, 'create')).copyWith({ synced: false }));
+      await DatabaseService.addToSyncQueue('beneficiary', beneficiaryPayload(id, 'create'));
+    }
+    const batches = vi.spyOn(DatabaseService, 'completePushedBeneficiaries');
+    const pass = sync() as unknown as { _passOwner: string | null; _processSyncQueue(): Promise<void> };
+    pass._passOwner = await currentOwnerId();
+    await pass._processSyncQueue();
+    expect(batches.mock.calls.map(([items]) => items.length)).toEqual([PUSH_COMPLETION_BATCH, 7]);
+    for (const id of ids) expect(queueRow(id).status).toBe('completed');
+    expect((await DatabaseService.getAllBeneficiaries()).filter((b) => b.synced)).toHaveLength(ids.length);
+    expect(ctx.lines.filter((l) => l === '✅ Successfully processed sync item: beneficiary')).toHaveLength(ids.length);
+  });
+
+  it('leaves pushed items pending with one more try when their completion fails, and the next pass pushes them again', async () => {
+    await signedIn();
+    for (const id of ['b1', 'b2']) await DatabaseService.addToSyncQueue('beneficiary', beneficiaryPayload(id, 'create', { beneficiaryName: `Name ${id}` }));
+    vi.spyOn(DatabaseService, 'completePushedBeneficiaries').mockRejectedValueOnce(new Error('disk I/O error'));
+
+    await sync().syncData();
+    for (const id of ['b1', 'b2']) expect(queueRow(id)).toMatchObject({ status: 'pending', retryCount: 1 });
+    expect(ctx.lines.filter((l) => l === '❌ Error processing sync item beneficiary: disk I/O error')).toHaveLength(2);
+    // Pushed already: the remote side has the documents; the next pass writes them once more.
+    expect(remoteData('beneficiaries', 'b2')).toMatchObject({ beneficiary_name: 'Name b2' });
+
+    await sync().syncData();
+    for (const id of ['b1', 'b2']) expect(queueRow(id).status).toBe('completed');
+    expect(remoteData('beneficiaries', 'b1')).toMatchObject({ beneficiary_name: 'Name b1' });
+    expect((await DatabaseService.getAllBeneficiaries()).map((b) => [b.id, b.synced])).toEqual([
+      ['b1', true],
+      ['b2', true],
+    ]);
   });
 
   it('refuses an unknown action, leaving the item to be tried again', async () => {

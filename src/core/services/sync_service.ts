@@ -10,9 +10,9 @@ import { isRawMap } from '../models/json_read';
 import { onPlatformReset, platform } from '../platform/platform';
 import type { DocumentSnapshot, DocumentStore } from '../platform/ports';
 import { errorText, log } from '../utils/log';
-import { DateTime } from '../utils/time';
+import { DateTime, nowMs } from '../utils/time';
 import { AuthService, type CurrentUserData } from './auth_service';
-import { DatabaseService, type SyncQueueItem } from './database_service';
+import { DatabaseService, type PushedBeneficiary, type SyncQueueItem } from './database_service';
 import { COLLECTIONS } from './firestore/document_maps';
 import { FirestoreService } from './firestore_service';
 import { MediaUploadService, MediaUploadSkippedError } from './media_upload_service';
@@ -59,6 +59,36 @@ function requiredText(payload: RawMap, key: string): string {
  * beneficiary brings its local copy as synced, written together with the item's completion.
  */
 type PushOutcome = 'pushed' | 'left' | { readonly syncedLocal: Beneficiary };
+
+/** Pushed beneficiary items completed together at most this many at a time ... */
+export const PUSH_COMPLETION_BATCH = 50;
+/** ... and at most this long after the first of them was pushed. */
+export const PUSH_COMPLETION_WAIT_MS = 500;
+
+/**
+ * Pushed beneficiary items waiting for their local side (the item completed, the synced copy
+ * written): one commit and one box append for a batch instead of one per item. An item not yet
+ * completed when the app stops is pushed again by the next pass, which writes the same document.
+ */
+class PushedBatch {
+  private items: (PushedBeneficiary & { readonly type: string })[] = [];
+  private firstAt = 0;
+
+  add(item: PushedBeneficiary & { readonly type: string }): void {
+    if (this.items.length === 0) this.firstAt = nowMs();
+    this.items.push(item);
+  }
+
+  isFull(): boolean {
+    return this.items.length >= PUSH_COMPLETION_BATCH || (this.items.length > 0 && nowMs() - this.firstAt >= PUSH_COMPLETION_WAIT_MS);
+  }
+
+  take(): (PushedBeneficiary & { readonly type: string })[] {
+    const items = this.items;
+    this.items = [];
+    return items;
+  }
+}
 
 /** Runs a push; on failure logs `prefix` + error and fails with the same error. */
 async function push(prefix: string, work: () => Promise<PushOutcome | void>): Promise<PushOutcome> {
@@ -200,21 +230,50 @@ export class SyncService {
   // ---- push ---------------------------------------------------------------------------------
 
   private async _processSyncQueue(): Promise<void> {
+    const pushed = new PushedBatch();
     try {
       log('📋 Processing sync queue...');
       const items = await DatabaseService.getPendingSyncItems();
       log(`📋 Found ${items.length} pending sync items`);
       for (const item of items) {
-        if (!(await this._sameSession())) return;
-        await this._processSyncItem(item);
+        if (!(await this._sameSession())) break;
+        await this._processSyncItem(item, pushed);
+        if (pushed.isFull()) await this._completePushed(pushed);
       }
+      await this._completePushed(pushed);
     } catch (error) {
       // Only the queue's own updates get here: with the database failing, the rest waits.
       log(`❌ Error processing sync queue: ${errorText(error)}`);
+      // What was pushed before is still completed where the database allows it.
+      await this._completePushed(pushed).catch(() => undefined);
     }
   }
 
-  private async _processSyncItem(item: SyncQueueItem): Promise<void> {
+  /**
+   * Completes the pushed beneficiary items waiting in `pushed`, with their synced local copies
+   * while the pass's user still holds the phone (only the items otherwise).
+   */
+  private async _completePushed(pushed: PushedBatch): Promise<void> {
+    const items = pushed.take();
+    if (items.length === 0) return;
+    try {
+      const completed = (await this._sameSession())
+        ? await DatabaseService.completePushedBeneficiaries(items)
+        : await Promise.all(items.map((p) => DatabaseService.markSyncQueueItemAsCompleted(p.id, p.taken)));
+      for (let i = 0; i < items.length; i++) if (completed[i]) log(`✅ Successfully processed sync item: ${items[i].type}`);
+    } catch (error) {
+      for (const { type, id } of items) await this._itemFailed(type, id, error);
+    }
+  }
+
+  private async _itemFailed(type: string, id: string, error: unknown): Promise<void> {
+    const text = errorText(error);
+    log(`❌ Error processing sync item ${type}: ${text}`);
+    await DatabaseService.incrementRetryCount(id);
+    if (isTransportFailure(text)) await DatabaseService.markSyncQueueItemAsFailed(id, text);
+  }
+
+  private async _processSyncItem(item: SyncQueueItem, pushed: PushedBatch): Promise<void> {
     const { id, type } = item;
     let payload: Record<string, unknown>;
     try {
@@ -250,18 +309,15 @@ export class SyncService {
           return;
       }
       if (outcome === 'left') return;
+      if (typeof outcome === 'object') {
+        pushed.add({ type, id, taken: item, local: outcome.syncedLocal });
+        return;
+      }
       // Only the change that was pushed: one queued again meanwhile (same id) stays pending.
-      const completed =
-        typeof outcome === 'object'
-          ? await DatabaseService.completePushedBeneficiary(outcome.syncedLocal, id, item)
-          : await DatabaseService.markSyncQueueItemAsCompleted(id, item);
-      if (!completed) return;
+      if (!(await DatabaseService.markSyncQueueItemAsCompleted(id, item))) return;
       log(`✅ Successfully processed sync item: ${type}`);
     } catch (error) {
-      const text = errorText(error);
-      log(`❌ Error processing sync item ${type}: ${text}`);
-      await DatabaseService.incrementRetryCount(id);
-      if (isTransportFailure(text)) await DatabaseService.markSyncQueueItemAsFailed(id, text);
+      await this._itemFailed(type, id, error);
     }
   }
 

@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { faultyDriver, rowsOf } from '../../../testing/database_test_support';
 import { ORGANIZATION, providerTestPlatform, signInFieldExecutive } from '../../../testing/provider_test_support';
 import { StoreTimestamp } from '../../platform/values';
@@ -62,6 +62,36 @@ describe('pull in pages', () => {
     await SyncService.instance.syncData();
     expect(sqlIds()).toEqual(ids);
     expect((await DatabaseService.getAllBeneficiaries()).map((b) => b.id)).toEqual(ids);
+  });
+
+  it('a kill while a page is appended to the box leaves, once reopened, that page whole and the pages before it', async () => {
+    await signInFieldExecutive(ctx.tp);
+    const ids = seed(3 * PULL_PAGE_SIZE);
+    const files = ctx.tp.files;
+    const append = files.append.bind(files);
+    let pages = 0;
+    const appends = vi.spyOn(files, 'append').mockImplementation(async (path, data) => {
+      if (!path.endsWith('beneficiaries.box') || ++pages !== 2) return append(path, data);
+      // The process dies with part of the page's frames in the file, the last one cut inside.
+      await append(path, data.subarray(0, Math.floor(data.length / 2) + 7));
+      vi.spyOn(files, 'truncate').mockRejectedValue(new Error('killed'));
+      throw new Error('killed');
+    });
+
+    await SyncService.instance.syncData();
+    appends.mockRestore();
+    vi.mocked(files.truncate).mockRestore();
+
+    await ctx.reopenWith({});
+    const twoPages = ids.slice(0, 2 * PULL_PAGE_SIZE);
+    expect(sqlIds()).toEqual(twoPages);
+    expect((await DatabaseService.getAllBeneficiaries()).map((b) => b.id).sort()).toEqual(twoPages);
+    // The cut frame is set aside; the page's committed rows bring back the frames it lacked.
+    expect(ctx.lines).toContain('Recovering corrupted box.');
+    expect(ctx.lines).toContain(`📊 Healed beneficiaries: 0 written back to the table, ${PULL_PAGE_SIZE / 2} to the record box`);
+
+    await SyncService.instance.syncData();
+    expect((await DatabaseService.getAllBeneficiaries()).map((b) => b.id).sort()).toEqual(ids);
   });
 
   it('writes only the records that are new or changed on a later pass', async () => {

@@ -1,0 +1,68 @@
+// Which rows of a list of equal-height rows are in or near the visible part of its scroll area.
+// With every row the same height, the answer is arithmetic on the scroll offset: no per-row
+// measurements, and a scroll that stays within the same rows changes nothing.
+import { useEffect, useState } from 'react';
+
+export interface RowWindowOptions {
+  readonly count: number;
+  readonly rowHeight: number;
+  /** Where the first row starts inside the scroll area's content. */
+  readonly offset: number;
+  /**
+   * Rows kept beyond each edge of the visible part, so a fast flick does not show blanks; also
+   * how many rows the window moves at a time.
+   */
+  readonly overscan: number;
+}
+
+/** Rows `start` (inclusive) to `end` (exclusive). */
+export interface RowWindow {
+  readonly start: number;
+  readonly end: number;
+}
+
+interface Viewport {
+  /** The row at the top edge of the visible part. */
+  readonly first: number;
+  /** Rows that fit in the visible part, one more for a row cut at each edge. */
+  readonly rows: number;
+}
+
+/**
+ * The top row is taken in steps of `step` rows: the window moves every few rows scrolled rather
+ * than on every row, so most frames of a scroll change nothing on the page.
+ */
+function viewportOf(scroller: HTMLElement, rowHeight: number, offset: number, step: number): Viewport {
+  const top = Math.max(0, Math.floor((scroller.scrollTop - offset) / rowHeight));
+  return {
+    first: top - (top % step),
+    rows: Math.ceil(scroller.clientHeight / rowHeight) + 1,
+  };
+}
+
+export function useFixedRowWindow(scrollElement: HTMLElement | null, { count, rowHeight, offset, overscan }: RowWindowOptions): RowWindow {
+  const step = Math.max(1, overscan);
+  // Before the scroll area is known, a screen's height of rows from the top.
+  const [viewport, setViewport] = useState<Viewport>(() => ({ first: 0, rows: Math.ceil((globalThis.innerHeight || 900) / rowHeight) + 1 }));
+
+  useEffect(() => {
+    if (!scrollElement) return;
+    const update = () => {
+      const next = viewportOf(scrollElement, rowHeight, offset, step);
+      setViewport((current) => (current.first === next.first && current.rows === next.rows ? current : next));
+    };
+    update();
+    scrollElement.addEventListener('scroll', update, { passive: true });
+    const resized = new ResizeObserver(update);
+    resized.observe(scrollElement);
+    return () => {
+      scrollElement.removeEventListener('scroll', update);
+      resized.disconnect();
+    };
+  }, [scrollElement, rowHeight, offset, step]);
+
+  // The rows of a step scrolled past the stepped top row are still on screen at its bottom.
+  const start = Math.min(count, Math.max(0, viewport.first - overscan));
+  const end = Math.min(count, viewport.first + viewport.rows + step + overscan);
+  return { start, end };
+}
