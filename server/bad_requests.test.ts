@@ -1,7 +1,8 @@
 // A request that does not fit is answered 400 (or 413/415) with a message that says what is wrong,
 // and nothing is written.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { attestationHeader, devicePorts, startTestBackend, type TestBackend } from '../src/platform/backend/test_backend';
+import { callDocuments, callerHeaders, documentName } from '../src/testing/protocol_requests';
+import { attestationHeader, devicePorts, startTestBackend, type TestBackend } from '../src/testing/test_backend';
 
 let backend: TestBackend;
 let token: string;
@@ -44,22 +45,27 @@ function everything(): string {
   return JSON.stringify(engine.collectionNames().map((c) => [c, engine.documentIds(c).map((id) => engine.read(c, id))]));
 }
 
-describe('bad requests', () => {
+describe('bad document requests', () => {
+  // Cases the document protocol's own table (firestore_protocol.test.ts) does not hold: each is
+  // refused in the store's error form with a text that names the fault, and nothing is written.
+  const write = (fields: unknown) => ({ writes: [{ update: { name: documentName('things/x'), fields } }] });
+  it.each<[string, string, unknown, Record<string, string>, string]>([
+    ['a list directly inside a list', 'commit', write({ a: { arrayValue: { values: [{ arrayValue: { values: [] } }] } } }), {}, 'Nested arrays'],
+    ['a reserved field name', 'commit', write({ __name__: str('x') }), {}, 'field name'],
+    ['an unknown order direction', 'runQuery', { structuredQuery: { from: [{ collectionId: 'things' }], orderBy: [{ field: { fieldPath: 'a' }, direction: 'UP' }] } }, {}, 'direction'],
+    ['a document without an id', 'batchGet', { documents: [documentName('things/')] }, {}, 'Invalid document name'],
+    ['a body that is not JSON', 'batchGet', 'documents=things', { 'content-type': 'application/x-www-form-urlencoded' }, 'Unsupported Media Type'],
+  ])('%s', async (_label, method, body, headers, text) => {
+    const before = everything();
+    const answer = await callDocuments(backend.url, method, body, { ...callerHeaders(token, attestation), ...headers });
+    expect([answer.status, answer.error]).toEqual([400, 'INVALID_ARGUMENT']);
+    expect((answer.json as { error: { message: string } }).error.message).toContain(text);
+    expect(everything()).toBe(before);
+  });
+});
+
+describe('bad object requests', () => {
   it.each<[string, Sent, number, string]>([
-    ['malformed JSON', { path: '/api/documents/set', body: '{"collection": "things",' }, 400, 'JSON'],
-    ['a missing field', { path: '/api/documents/set', body: json({ collection: 'things', data: { a: str('x') } }) }, 400, "must have required property 'id'"],
-    ['an unknown field', { path: '/api/documents/get', body: json({ collection: 'things', id: 'kept', extra: 1 }) }, 400, 'must NOT have additional properties'],
-    ['a field of the wrong type', { path: '/api/documents/set', body: json({ collection: 'things', id: 'x', data: { a: str('x') }, merge: 'yes' }) }, 400, 'must be boolean'],
-    ['a value of no known kind', { path: '/api/documents/set', body: json({ collection: 'things', id: 'x', data: { a: { bogus: 1 } } }) }, 400, 'unknown kind bogus'],
-    ['a plain value where an encoded one belongs', { path: '/api/documents/set', body: json({ collection: 'things', id: 'x', data: { a: 'plain' } }) }, 400, 'Malformed encoded value'],
-    ['a list directly inside a list', { path: '/api/documents/set', body: json({ collection: 'things', id: 'x', data: { a: { arrayValue: [{ arrayValue: [] }] } } }) }, 400, 'Nested arrays'],
-    ['a reserved field name', { path: '/api/documents/add', body: json({ collection: 'things', data: { __name__: str('x') } }) }, 400, 'field name'],
-    ['a document id with a slash', { path: '/api/documents/set', body: json({ collection: 'things', id: 'a/b', data: {} }) }, 400, 'even number of segments'],
-    ['a malformed field path', { path: '/api/documents/update', body: json({ collection: 'things', id: 'kept', fields: { 'a..b': str('x') } }) }, 400, 'Invalid field path'],
-    ['a server timestamp in a query filter', { path: '/api/documents/query', body: json({ collection: 'things', where: [{ field: 'a', value: { serverTimestampValue: true } }] }) }, 400, 'serverTimestampValue'],
-    ['an unknown order direction', { path: '/api/documents/query', body: json({ collection: 'things', orderBy: { field: 'a', direction: 'up' } }) }, 400, 'must be equal to one of the allowed values'],
-    ['a body that is not JSON', { path: '/api/documents/get', body: 'collection=things', contentType: 'application/x-www-form-urlencoded' }, 415, 'Unsupported Media Type'],
-    ['a body over the size limit', { path: '/api/documents/set', body: json({ collection: 'things', id: 'big', data: { a: str('x'.repeat(5 * 1024 * 1024)) } }) }, 413, 'too large'],
     ['an upload of negative size', { path: '/api/objects/uploads', body: json({ path: 'projects/a.jpg', size: -1, fingerprint: 'f' }) }, 400, 'must be >= 0'],
     ['an upload without a fingerprint', { path: '/api/objects/uploads', body: json({ path: 'projects/a.jpg', size: 1 }) }, 400, 'fingerprint'],
     ['custom metadata that is not text', { path: '/api/objects/uploads', body: json({ path: 'projects/a.jpg', size: 1, fingerprint: 'f', customMetadata: { n: 1 } }) }, 400, 'must be string'],
@@ -90,6 +96,9 @@ describe('bad requests', () => {
     expect(backend.server.backend.objects.readBytes('projects/p/a.jpg')).toBeNull();
   });
 
+});
+
+describe('unknown endpoints', () => {
   it('answers an unknown endpoint with a JSON 404', async () => {
     const answer = await send({ path: '/api/documents/rename', body: json({}) });
     expect(answer.status).toBe(404);

@@ -14,7 +14,7 @@ import { AuthService } from '../../src/core/services/auth_service';
 import { fileByteSource } from '../../src/core/services/media_upload/file_byte_source';
 import { captureLog } from '../../src/core/utils/log';
 import { createBackendPlatformPorts } from '../../src/platform/backend/backend_platform';
-import { attestedPorts } from '../../src/platform/backend/test_backend';
+import { attestedPorts } from '../../src/testing/test_backend';
 import { ATTESTATION_HEADER } from '../../src/platform/backend/wire';
 import { MemorySecureStore } from '../../src/platform/memory/key_value_stores';
 import { firebaseObjectStoreOver } from '../../src/testing/firebase_storage_support';

@@ -119,6 +119,8 @@ export interface FirebaseFamilyOptions {
   readonly appName?: string;
   /** Device-side failures (initialising, activating): tests only. */
   readonly deviceFaults?: FaultInjector;
+  /** Deadline of the local backend's own calls (code request, attestation exchange, sign-out); 30 s by default. */
+  readonly requestTimeoutMs?: number;
 }
 
 export interface FirebaseFamily {
@@ -162,7 +164,11 @@ export function createFirebaseFamily(config: HostedConfig, options: FirebaseFami
   if (local) connectAuthEmulator(auth, config.emulator.url, { disableWarnings: true });
 
   const codeSender =
-    environment === 'browser' ? sdkCodeSender(auth) : restCodeSender({ baseUrl: (config as { emulator: EmulatorAddress }).emulator.url, apiKey: config.firebase.apiKey! });
+    environment === 'browser' ? sdkCodeSender(auth) : restCodeSender({
+          baseUrl: (config as { emulator: EmulatorAddress }).emulator.url,
+          apiKey: config.firebase.apiKey!,
+          ...(options.requestTimeoutMs !== undefined ? { timeoutMs: options.requestTimeoutMs } : {}),
+        });
   const recaptcha = local ? null : invisibleRecaptcha(auth);
   const phoneAuth = new FirebasePhoneAuth(auth, {
     codeSender,
@@ -172,13 +178,13 @@ export function createFirebaseFamily(config: HostedConfig, options: FirebaseFami
       return recaptcha();
     },
     allowTestingSettings: local,
-    ...(local ? { autoRetrieval: autoRetrievalOf(config.emulator.url), endSession: sessionEnderOf(config.emulator.url) } : {}),
+    ...(local ? { autoRetrieval: autoRetrievalOf(config.emulator.url), endSession: sessionEnderOf(config.emulator.url, options.requestTimeoutMs) } : {}),
   });
 
   const appCheck = new FirebaseAppCheck(hostedApp, {
     source:
       config.kind === 'local'
-        ? { kind: 'custom', tokens: tokensFrom(config.emulator.url) }
+        ? { kind: 'custom', tokens: tokensFrom(config.emulator.url, options.requestTimeoutMs) }
         : { kind: 'hosted', provider: () => new ReCaptchaEnterpriseProvider(config.appCheckSiteKey) },
     ...(options.deviceFaults ? { faults: options.deviceFaults } : {}),
   });
@@ -186,14 +192,14 @@ export function createFirebaseFamily(config: HostedConfig, options: FirebaseFami
 }
 
 /** The local backend's attestation exchange, which stands in for a device attestation provider. */
-function tokensFrom(baseUrl: string) {
-  const backend = new HttpAppCheckBackend(new BackendHttp({ baseUrl }));
+function tokensFrom(baseUrl: string, timeoutMs?: number) {
+  const backend = new HttpAppCheckBackend(new BackendHttp({ baseUrl, ...(timeoutMs !== undefined ? { timeoutMs } : {}) }));
   return (provider: Parameters<HttpAppCheckBackend['exchangeAttestation']>[0]) => backend.exchangeAttestation(provider);
 }
 
 /** The local backend's sign-out, which refuses the ID tokens of the session issued before it. */
-function sessionEnderOf(baseUrl: string): (refreshToken: string) => Promise<void> {
-  const backend = new HttpPhoneAuthBackend(new BackendHttp({ baseUrl }));
+function sessionEnderOf(baseUrl: string, timeoutMs?: number): (refreshToken: string) => Promise<void> {
+  const backend = new HttpPhoneAuthBackend(new BackendHttp({ baseUrl, ...(timeoutMs !== undefined ? { timeoutMs } : {}) }));
   return (refreshToken) => backend.signOut(refreshToken);
 }
 
