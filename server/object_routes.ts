@@ -4,7 +4,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ObjectMetadata } from '../src/core/platform/ports';
 import { StoreError } from '../src/core/platform/values';
-import type { WireDownloadAddress, WireListing, WireUploadStart, WireUploadStatus } from '../src/platform/backend/wire';
 import { normaliseObjectPath, rootOperation } from '../src/platform/shared/object_errors';
 import { authorizeObject, type Caller, type ObjectAccess } from './access_rules';
 import type { Backend } from './backend';
@@ -14,6 +13,30 @@ import { objectPermissionDenied } from './http_errors';
 import { DiskBytes } from './object_files';
 import { objectSchemas } from './schemas';
 import type { OpenUpload, UploadSessions } from './upload_sessions';
+
+interface WireUploadStart {
+  readonly path: string;
+  readonly size: number;
+  readonly contentType?: string;
+  readonly customMetadata?: Readonly<Record<string, string>>;
+  readonly fingerprint: string;
+}
+
+interface WireUploadStatus {
+  readonly uploadId: string;
+  readonly path: string;
+  readonly size: number;
+  readonly received: number;
+}
+
+interface WireListing {
+  readonly items: readonly string[];
+  readonly prefixes: readonly string[];
+}
+
+interface WireDownloadAddress {
+  readonly path: string;
+}
 
 /** The largest chunk a request may carry. */
 export const MAX_CHUNK_BYTES = 8 * 1024 * 1024;

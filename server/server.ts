@@ -8,7 +8,6 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import { registerAuthRoutes } from './auth_routes';
 import { openBackend, PROJECT_ID, type Backend } from './backend';
 import { verifyCaller } from './caller';
-import { registerDocumentRoutes } from './document_routes';
 import { registerFirestoreProtocol } from './firestore_protocol';
 import { describeFailure, errorAnswer, sendError } from './http_errors';
 import { registerIdentityProtocol } from './identity_protocol';
@@ -147,7 +146,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Backend
       }
     });
 
-    // Sign-in and attestation need no ID token; the object store's protocol checks its own callers (its tokened downloads need none).
+    // Sign-out and attestation need no ID token; the object store's protocol checks its own callers (its tokened downloads need none).
     registerAuthRoutes(server, backend);
     registerIdentityProtocol(server, { backend, clock, log });
     await registerStorageProtocol(server, { backend, uploads, clock, openAccess, enforceAttestation, log, ...(options.heldAnswerMs === undefined ? {} : { heldAnswerMs: options.heldAnswerMs }) });
@@ -157,7 +156,6 @@ export async function createServer(options: ServerOptions = {}): Promise<Backend
       scope.addHook('onRequest', async (request) => {
         request.caller = await verifyCaller(request, backend, enforceAttestation);
       });
-      registerDocumentRoutes(scope, { backend, clock, openAccess, log });
       registerObjectRoutes(scope, { backend, uploads, clock, openAccess, log });
     });
 

@@ -14,14 +14,13 @@ import {
   type Auth,
   type Persistence,
 } from 'firebase/auth';
-import type { SecureStore } from '../../core/platform/ports';
-import { BackendHttp } from '../backend/http';
-import { HttpAppCheckBackend, HttpPhoneAuthBackend } from '../backend/backend_services';
+import type { AttestationProvider, SecureStore } from '../../core/platform/ports';
 import type { FaultInjector } from '../shared/faults';
 import { FirebaseAppCheck } from './firebase_app_check';
 import { FirebaseHostedApp } from './firebase_hosted_app';
 import { FirebasePhoneAuth } from './firebase_phone_auth';
 import { AUTO_RETRIEVAL_PATH, LocalAppVerifier } from './local_app_verifier';
+import { endSession, exchangeAttestation } from './local_backend_calls';
 import { restCodeSender, sdkCodeSender } from './phone_code_senders';
 import { secureStorePersistence } from './secure_store_persistence';
 
@@ -193,14 +192,12 @@ export function createFirebaseFamily(config: HostedConfig, options: FirebaseFami
 
 /** The local backend's attestation exchange, which stands in for a device attestation provider. */
 function tokensFrom(baseUrl: string, timeoutMs?: number) {
-  const backend = new HttpAppCheckBackend(new BackendHttp({ baseUrl, ...(timeoutMs !== undefined ? { timeoutMs } : {}) }));
-  return (provider: Parameters<HttpAppCheckBackend['exchangeAttestation']>[0]) => backend.exchangeAttestation(provider);
+  return (provider: AttestationProvider) => exchangeAttestation({ baseUrl, ...(timeoutMs !== undefined ? { timeoutMs } : {}) }, provider);
 }
 
 /** The local backend's sign-out, which refuses the ID tokens of the session issued before it. */
 function sessionEnderOf(baseUrl: string, timeoutMs?: number): (refreshToken: string) => Promise<void> {
-  const backend = new HttpPhoneAuthBackend(new BackendHttp({ baseUrl, ...(timeoutMs !== undefined ? { timeoutMs } : {}) }));
-  return (refreshToken) => backend.signOut(refreshToken);
+  return (refreshToken) => endSession({ baseUrl, ...(timeoutMs !== undefined ? { timeoutMs } : {}) }, refreshToken);
 }
 
 /** The code the local backend lets a device set for automatic retrieval read, as Android reads the SMS. */
