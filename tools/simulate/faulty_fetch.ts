@@ -1,7 +1,8 @@
 // The device's network as the simulator makes it fail: a share of requests never leaves (a
 // dropped network), gets its answer lost after the backend acted on it and runs into the deadline
 // (a timeout), is answered 500 or 503 by an overloaded backend without being carried out, or (an
-// upload chunk) is cut off after half its bytes reached the backend.
+// upload chunk) is cut off after half its bytes reached the backend. Each fails as Node's fetch
+// fails (a TypeError whose text begins "fetch failed"), which the adapters know as no answer.
 import type { Rng } from './rng';
 
 export const FAULT_KINDS = ['network', 'timeout', '5xx', 'upload-cut'] as const;
@@ -60,7 +61,7 @@ export function faultyFetch(options: FaultyFetchOptions): typeof fetch {
         // deadline (the document client sets none) or a long one (an upload chunk), the lost answer
         // ends as the dropped connection the device sees first.
         await inner(input, init).then((r) => r.arrayBuffer()).catch(() => undefined);
-        if (chunk || !init?.signal) throw new TypeError('connection reset after the request was sent (simulated lost answer)');
+        if (chunk || !init?.signal) throw new TypeError('fetch failed (connection reset after the request was sent: simulated lost answer)');
         return untilAborted(init.signal);
       case '5xx':
         return new Response('', { status: options.rng.chance(0.5) ? 503 : 500 });
@@ -72,7 +73,7 @@ export function faultyFetch(options: FaultyFetchOptions): typeof fetch {
         await inner(input, { ...init, headers, body: bytes.subarray(0, Math.floor(bytes.length / 2)) as Uint8Array<ArrayBuffer> })
           .then((r) => r.arrayBuffer())
           .catch(() => undefined);
-        throw new TypeError('socket hang up (simulated upload cut)');
+        throw new TypeError('fetch failed (socket hang up: simulated upload cut)');
       }
       default:
         return inner(input, init);
