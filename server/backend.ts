@@ -26,6 +26,8 @@ export interface BackendOptions {
   readonly testPhoneNumbers?: Readonly<Record<string, string>>;
   /** Receives the code issued to every number that is not a test number. */
   readonly onCodeIssued?: (phoneNumber: string, code: string) => void;
+  /** The one object bucket this backend serves (default "demo-corvane.appspot.com"). */
+  readonly bucket?: string;
 }
 
 export interface Backend {
@@ -123,7 +125,7 @@ export function openBackend(options: BackendOptions): Backend {
 
     let objects: ObjectEngine;
     if (dataDir === null) {
-      objects = new ObjectEngine({ clock, faults });
+      objects = new ObjectEngine({ clock, faults, ...(options.bucket === undefined ? {} : { bucket: options.bucket }) });
     } else {
       const files = new ObjectFiles(dataDir);
       const rows = db.objects();
@@ -146,7 +148,7 @@ export function openBackend(options: BackendOptions): Backend {
           timeCreatedMillis: record.timeCreatedMillis,
         });
       };
-      objects = new ObjectEngine({ clock, faults, byteStore: files, stored: files.stored(rows), onChange: persist });
+      objects = new ObjectEngine({ clock, faults, byteStore: files, stored: files.stored(rows), onChange: persist, ...(options.bucket === undefined ? {} : { bucket: options.bucket }) });
     }
 
     return {

@@ -51,6 +51,8 @@ export interface ServerOptions {
   readonly enforceAttestation?: boolean;
   /** Origins allowed to call the API from another origin (default: the Vite dev server). */
   readonly allowedOrigins?: readonly string[];
+  /** The one object bucket served (default "demo-corvane.appspot.com"); requests for any other are refused. */
+  readonly bucket?: string;
   /** The project the hosted services' protocols answer for (default "demo-corvane"). */
   readonly projectId?: string;
   /** How long the object store's protocol holds an answer back for an injected timeout (tests shorten it). */
@@ -94,6 +96,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Backend
     clock,
     ...(options.testPhoneNumbers ? { testPhoneNumbers: options.testPhoneNumbers } : {}),
     onCodeIssued: options.onCodeIssued ?? printCode,
+    ...(options.bucket === undefined ? {} : { bucket: options.bucket }),
   });
   const uploads = new UploadSessions(backend.objects, clock);
   // Idle sessions are swept on every upload call, and once a minute for a backend left alone.

@@ -144,6 +144,19 @@ describe('the object store protocol', () => {
       // The session is as it was: the bytes still go in from 0.
       expect((await command(url, 'upload, finalize', bytes(10), 0)).status).toBe(200);
     });
+
+  });
+
+  it('ends a cancelled session with its bytes: it answers as missing afterwards, and no object appears', async () => {
+    const path = 'projects/p_a/beneficiaries/ben_a/stages/st_a/images/cancelled.jpg';
+    const url = (await start(path, 8)).headers.get('x-goog-upload-url')!;
+    expect((await command(url, 'upload', bytes(4), 0)).status).toBe(200);
+    const cancelled = await command(url, 'cancel');
+    expect([cancelled.status, cancelled.headers.get('x-goog-upload-status')]).toEqual([200, 'cancelled']);
+    const after = await command(url, 'upload, finalize', bytes(4), 4);
+    expect(after.status).toBe(404);
+    expect(after.body).toEqual({ error: { code: 404, message: expect.stringMatching(/\S/) } });
+    expect(backend.server.backend.objects.readBytes(path)).toBeNull();
   });
 
   it('goes on with an interrupted resumable upload from the count the backend acknowledged', async () => {
@@ -294,6 +307,19 @@ describe('the object store protocol', () => {
       [`${folder}/b/`, `${folder}/a.jpg`, `${folder}/c.jpg`],
       [`${folder}/d.jpg`],
     ]);
+  });
+
+  it('serves only the bucket it is configured with', async () => {
+    const other = await startTestBackend({ bucket: 'corvane-field.appspot.com', openAccess: true, enforceAttestation: false });
+    try {
+      const headers = { authorization: `Firebase ${(await (await devicePorts(other)).phoneAuth.getIdToken())!}` };
+      expect((await send(`${other.url}/v0/b/corvane-field.appspot.com/o?prefix=&delimiter=%2F`, { headers })).status).toBe(200);
+      const refused = await send(`${other.url}${OBJECTS}?prefix=&delimiter=%2F`, { headers });
+      expect(refused.status).toBe(404);
+      expect(refused.body).toEqual({ error: { code: 404, message: expect.stringContaining(TEST_BUCKET) } });
+    } finally {
+      await other.stop();
+    }
   });
 
   it('answers a request it has no endpoint for in the same form', async () => {

@@ -208,6 +208,13 @@ function storageRoutes(scope: FastifyInstance, options: StorageProtocolOptions):
   scope.removeAllContentTypeParsers();
   scope.addContentTypeParser('*', (_request, payload, done) => done(null, payload));
 
+  // One request per connection: a browser sends a request again by itself when a connection it
+  // reused closes unanswered, which would turn a dropped request into one that got through.
+  scope.addHook('onSend', async (_request, reply, payload) => {
+    reply.header('connection', 'close');
+    return payload;
+  });
+
   // Answers held back by an injected timeout must not keep the backend from stopping.
   scope.addHook('preClose', async () => {
     for (const answer of held) answer.destroy();
@@ -223,12 +230,9 @@ function storageRoutes(scope: FastifyInstance, options: StorageProtocolOptions):
       return;
     }
     if (error instanceof StoreError && error.code === 'unavailable') {
-      // A connection lost in the middle of the answer. A few bytes go out first: a browser sends a
-      // request again by itself when a reused connection closes before any answer came.
+      // A lost connection: the client hears nothing back, as when the network drops.
       reply.hijack();
-      const socket = reply.raw.socket;
-      if (socket && !socket.destroyed) socket.end('HTTP/1.1 ', () => socket.destroy());
-      else reply.raw.destroy();
+      reply.raw.destroy();
       return;
     }
     if (error instanceof StoreError && error.code === 'deadline-exceeded') {

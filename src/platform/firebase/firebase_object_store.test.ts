@@ -1,10 +1,14 @@
 // The storage client's adapter owes the app what the other families do: the object store's
 // contract, run against a local backend that answers the client's own protocol.
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { StoreError } from '../../core/platform/values';
 import { fileByteSource } from '../../core/services/media_upload/file_byte_source';
+import { captureLog } from '../../core/utils/log';
 import { NodeFileSystem } from '../node/node_file_system';
 import { describeObjectStoreContract } from '../contracts/object_store_contract';
 import { faultControlOf } from '../contracts/contract_control';
@@ -58,6 +62,36 @@ describe('an upload from a file on disk', () => {
       await dispose();
       await backend.stop();
       rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('answers the adapter cannot read', () => {
+  it('are unknown failures with what came, logged, never a success', async () => {
+    // A server that answers every object call with a shape no object store sends.
+    const server = createServer((_request, response) => {
+      response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ name: 42, items: 'none' }));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+    const { store, dispose } = firebaseObjectStoreOver(`http://127.0.0.1:${port}`, 'any-token');
+    const logged = captureLog();
+    try {
+      const ref = store.ref('projects/P/beneficiaries/B/stages/S/images/odd.jpg');
+      for (const call of [() => ref.getMetadata(), () => ref.getDownloadURL(), () => ref.parent!.listAll(), () => ref.put(new Uint8Array(3)).done]) {
+        const failure = await call().then(
+          () => null,
+          (e: unknown) => e,
+        );
+        expect(failure).toBeInstanceOf(StoreError);
+        expect((failure as StoreError).code).toBe('unknown');
+      }
+      expect(logged.lines.length).toBeGreaterThanOrEqual(4);
+      expect(logged.lines.every((line) => line.includes('unknown failure'))).toBe(true);
+    } finally {
+      logged.stop();
+      await dispose();
+      await new Promise((resolve) => server.close(resolve));
     }
   });
 });

@@ -184,7 +184,13 @@ class FirebaseObjectReference extends ObjectReferenceBase {
 
   async listAll(): Promise<{ items: ObjectReference[]; prefixes: ObjectReference[] }> {
     const listing = await this.store.call('listAll', () => listAll(this.store.sdkRef(this.fullPath)));
-    if (!Array.isArray(listing?.items) || !Array.isArray(listing?.prefixes)) throw unknownObjectFailure('listAll', 'Unexpected listing');
+    // Every entry must be a direct child of this folder: the client builds references from whatever came.
+    const under = this.fullPath === '' ? '' : `${this.fullPath}/`;
+    const isChild = (r: StorageReference) =>
+      typeof r?.fullPath === 'string' && r.fullPath.startsWith(under) && r.fullPath.length > under.length && !r.fullPath.slice(under.length).includes('/');
+    if (!Array.isArray(listing?.items) || !Array.isArray(listing?.prefixes) || ![...listing.items, ...listing.prefixes].every(isChild)) {
+      throw unknownObjectFailure('listAll', `Unexpected listing of ${this.fullPath || 'the root'}`);
+    }
     const refs = (list: StorageReference[]) => list.map((r) => this.store.ref(r.fullPath));
     return { items: refs(listing.items), prefixes: refs(listing.prefixes) };
   }
