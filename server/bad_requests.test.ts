@@ -1,6 +1,7 @@
-// A request that does not fit is answered 400 (or 413/415) with a message that says what is wrong,
-// and nothing is written.
+// A request that does not fit is answered 400 in the store's error form with a message that says
+// what is wrong, and nothing is written; an unknown endpoint of the backend's own API is a JSON 404.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TEST_BUCKET } from '../src/testing/firebase_storage_support';
 import { callDocuments, callerHeaders, documentName } from '../src/testing/protocol_requests';
 import { attestationHeader, devicePorts, startTestBackend, type TestBackend } from '../src/testing/test_backend';
 
@@ -65,37 +66,37 @@ describe('bad document requests', () => {
 });
 
 describe('bad object requests', () => {
-  it.each<[string, Sent, number, string]>([
-    ['an upload of negative size', { path: '/api/objects/uploads', body: json({ path: 'projects/a.jpg', size: -1, fingerprint: 'f' }) }, 400, 'must be >= 0'],
-    ['an upload without a fingerprint', { path: '/api/objects/uploads', body: json({ path: 'projects/a.jpg', size: 1 }) }, 400, 'fingerprint'],
-    ['custom metadata that is not text', { path: '/api/objects/uploads', body: json({ path: 'projects/a.jpg', size: 1, fingerprint: 'f', customMetadata: { n: 1 } }) }, 400, 'must be string'],
-    ['an upload to the root', { path: '/api/objects/uploads', body: json({ path: '/', size: 1, fingerprint: 'f' }) }, 400, 'root reference'],
-    ['a chunk for a malformed upload id', { method: 'PUT', path: '/api/objects/uploads/x!?offset=0', body: new Uint8Array(1), contentType: 'application/octet-stream' }, 400, 'must match pattern'],
-  ])('%s', async (_label, request, status, text) => {
-    const before = everything();
-    const answer = await send(request);
-    expect(answer.status).toBe(status);
-    expect(answer.body.error?.code).toBe('invalid-argument');
-    expect(answer.body.error?.message).toContain(text);
-    expect(everything()).toBe(before);
+  // Cases the object protocol's own table (storage_protocol.test.ts) does not hold; the backend
+  // runs with open access here, so only the request's shape decides.
+  const OBJECTS = `/v0/b/${TEST_BUCKET}/o`;
+  const objectAuth = () => ({ authorization: `Firebase ${token}`, ...attestation });
+  const start = (name: string, size: string) =>
+    fetch(`${backend.url}${OBJECTS}?name=${encodeURIComponent(name)}`, {
+      method: 'POST',
+      headers: { ...objectAuth(), 'content-type': 'application/json', 'x-goog-upload-protocol': 'resumable', 'x-goog-upload-command': 'start', 'x-goog-upload-header-content-length': size },
+      body: JSON.stringify({ name, contentType: 'image/jpeg' }),
+    });
+  const chunk = (url: string, offset: string, bytes: Uint8Array, command = 'upload') =>
+    fetch(url, { method: 'POST', headers: { ...objectAuth(), 'x-goog-upload-command': command, 'x-goog-upload-offset': offset }, body: bytes as Uint8Array<ArrayBuffer> });
+  const errorOf = async (response: Response) => ({ status: response.status, body: (await response.json()) as unknown });
+
+  it.each([
+    ['an upload of negative size', 'projects/p/a.jpg', '-1'],
+    ['an upload of a fractional size', 'projects/p/a.jpg', '1.5'],
+    ['an upload to the root', '', '1'],
+  ])('refuses %s', async (_label, name, size) => {
+    expect(await errorOf(await start(name, size))).toEqual({ status: 400, body: { error: { code: 400, message: expect.stringMatching(/\S/) } } });
   });
 
-  it('refuses chunks that are not octet streams, or carry an offset that is not a number', async () => {
-    const start = await send({ path: '/api/objects/uploads', body: json({ path: 'projects/p/a.jpg', size: 4, fingerprint: 'f' }) });
-    expect(start.status).toBe(200);
-    const uploadId = (start.body as unknown as { uploadId: string }).uploadId;
-    const asJson = await send({ method: 'PUT', path: `/api/objects/uploads/${uploadId}?offset=0`, body: json([1, 2]) });
-    expect(asJson.status).toBe(400);
-    const badOffset = await send({ method: 'PUT', path: `/api/objects/uploads/${uploadId}?offset=-1`, body: new Uint8Array(2), contentType: 'application/octet-stream' });
-    expect(badOffset.status).toBe(400);
-    const wrongPlace = await send({ method: 'PUT', path: `/api/objects/uploads/${uploadId}?offset=2`, body: new Uint8Array(2), contentType: 'application/octet-stream' });
-    expect(wrongPlace.status).toBe(400);
-    expect(wrongPlace.body.error?.message).toContain('0 bytes were received');
-    const tooMuch = await send({ method: 'PUT', path: `/api/objects/uploads/${uploadId}?offset=0`, body: new Uint8Array(5), contentType: 'application/octet-stream' });
-    expect(tooMuch.status).toBe(400);
+  it('refuses chunks whose offset is no number or which carry more bytes than the upload declared', async () => {
+    const started = await start('projects/p/a.jpg', '4');
+    expect(started.status).toBe(200);
+    const url = started.headers.get('x-goog-upload-url')!;
+    for (const [offset, bytes] of [['-1', new Uint8Array(2)], ['two', new Uint8Array(2)], ['0', new Uint8Array(5)]] as const) {
+      expect([offset, bytes.length, (await errorOf(await chunk(url, offset, bytes))).status]).toEqual([offset, bytes.length, 400]);
+    }
     expect(backend.server.backend.objects.readBytes('projects/p/a.jpg')).toBeNull();
   });
-
 });
 
 describe('unknown endpoints', () => {

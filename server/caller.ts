@@ -54,7 +54,7 @@ export async function verifyCaller(request: FastifyRequest, backend: Backend, en
 }
 
 function missingAttestation(request: FastifyRequest): HttpFailure {
-  if (request.url.startsWith('/api/objects/') || request.url.startsWith('/v0/b/')) return new HttpFailure(401, 'unauthenticated', OBJECT_UNAUTHENTICATED_TEXT);
+  if (request.url.startsWith('/v0/b/')) return new HttpFailure(401, 'unauthenticated', OBJECT_UNAUTHENTICATED_TEXT);
   return new HttpFailure(403, 'permission-denied', PERMISSION_DENIED_TEXT);
 }
 
