@@ -1,7 +1,7 @@
 // Reads the local backend's documents from the test process, signed in as a demo field executive
 // through the same clients the app uses (attested, so the access rules apply as they do to the app).
 import type { DocumentMap, DocumentStore, QueryDescription } from '../src/core/platform/ports';
-import { signIn } from '../src/platform/backend/test_backend';
+import { signIn } from '../src/testing/test_backend';
 import { createFirebasePlatformPorts } from '../src/platform/firebase/firebase_platform';
 import { readHostedConfig } from '../src/platform/firebase/hosted_config';
 

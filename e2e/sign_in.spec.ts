@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { ASHA, field, openLogin, requestCode, routeOf, signIn } from './support';
+import { LOCAL_DEVICE_TOKEN } from '../src/platform/firebase/local_app_verifier';
 
 test.describe('sign-in', () => {
   test('with no session the splash screen gives way to the login screen after about 3 seconds', async ({ page }) => {
@@ -37,7 +38,9 @@ test.describe('sign-in', () => {
     const phone = '9000000007';
     // Use up the hourly quota of this (non-test) number directly at the backend.
     for (let i = 0; i < 5; i++) {
-      const answer = await request.post('/api/auth/requestCode', { data: { phoneNumber: `+91${phone}` } });
+      const answer = await request.post('/identitytoolkit.googleapis.com/v1/accounts:sendVerificationCode?key=demo-api-key', {
+        data: { phoneNumber: `+91${phone}`, recaptchaToken: LOCAL_DEVICE_TOKEN },
+      });
       expect(answer.ok()).toBe(true);
     }
     await openLogin(page);

@@ -9,7 +9,7 @@ import { installPlatform, resetPlatform } from '../src/core/platform/platform';
 import { AuthService } from '../src/core/services/auth_service';
 import { FirestoreService } from '../src/core/services/firestore_service';
 import { captureLog } from '../src/core/utils/log';
-import { attestedPorts, startTestBackend, type TestBackend } from '../src/platform/backend/test_backend';
+import { attestedPorts, startTestBackend, type TestBackend } from '../src/testing/test_backend';
 import { createTestPlatform } from '../src/testing/test_platform';
 import { readSeedFile } from './seeds';
 

@@ -2,8 +2,8 @@
 // the hosted services refuse them, whoever signed in; sign-in itself and tokened downloads need
 // none; --no-attestation (tools only) lets them through.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BackendPlatformPorts } from '../src/platform/backend/backend_platform';
-import { devicePorts, startTestBackend, type TestBackend } from '../src/platform/backend/test_backend';
+import type { TestPorts } from '../src/testing/test_backend';
+import { devicePorts, startTestBackend, type TestBackend } from '../src/testing/test_backend';
 
 const PHOTO = 'projects/p1/beneficiaries/b1/stages/s1/images/a.jpg';
 const PROFILE = { phone: '+919876543210', role: 'field_executive', active: true, organization_id: 'org_a' };
@@ -17,7 +17,7 @@ async function outcome(action: Promise<unknown>): Promise<string> {
   }
 }
 
-const requests: [string, (p: BackendPlatformPorts) => Promise<unknown>, string][] = [
+const requests: [string, (p: TestPorts) => Promise<unknown>, string][] = [
   ['a document read', (p) => p.documents.get('beneficiaries', 'b1'), 'permission-denied: Missing or insufficient permissions.'],
   ['a query', (p) => p.documents.query({ collection: 'beneficiaries', where: [{ field: 'organization_id', value: 'org_a' }] }), 'permission-denied: Missing or insufficient permissions.'],
   ['a document write', (p) => p.documents.update('beneficiaries', 'b1', { status: 'x' }), 'permission-denied: Missing or insufficient permissions.'],

@@ -1,7 +1,9 @@
-// A request that does not fit is answered 400 (or 413/415) with a message that says what is wrong,
-// and nothing is written.
+// A request that does not fit is answered 400 in the store's error form with a message that says
+// what is wrong, and nothing is written; an unknown endpoint of the backend's own API is a JSON 404.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { attestationHeader, devicePorts, startTestBackend, type TestBackend } from '../src/platform/backend/test_backend';
+import { TEST_BUCKET } from '../src/testing/firebase_storage_support';
+import { callDocuments, callerHeaders, documentName } from '../src/testing/protocol_requests';
+import { attestationHeader, devicePorts, startTestBackend, type TestBackend } from '../src/testing/test_backend';
 
 let backend: TestBackend;
 let token: string;
@@ -44,52 +46,60 @@ function everything(): string {
   return JSON.stringify(engine.collectionNames().map((c) => [c, engine.documentIds(c).map((id) => engine.read(c, id))]));
 }
 
-describe('bad requests', () => {
-  it.each<[string, Sent, number, string]>([
-    ['malformed JSON', { path: '/api/documents/set', body: '{"collection": "things",' }, 400, 'JSON'],
-    ['a missing field', { path: '/api/documents/set', body: json({ collection: 'things', data: { a: str('x') } }) }, 400, "must have required property 'id'"],
-    ['an unknown field', { path: '/api/documents/get', body: json({ collection: 'things', id: 'kept', extra: 1 }) }, 400, 'must NOT have additional properties'],
-    ['a field of the wrong type', { path: '/api/documents/set', body: json({ collection: 'things', id: 'x', data: { a: str('x') }, merge: 'yes' }) }, 400, 'must be boolean'],
-    ['a value of no known kind', { path: '/api/documents/set', body: json({ collection: 'things', id: 'x', data: { a: { bogus: 1 } } }) }, 400, 'unknown kind bogus'],
-    ['a plain value where an encoded one belongs', { path: '/api/documents/set', body: json({ collection: 'things', id: 'x', data: { a: 'plain' } }) }, 400, 'Malformed encoded value'],
-    ['a list directly inside a list', { path: '/api/documents/set', body: json({ collection: 'things', id: 'x', data: { a: { arrayValue: [{ arrayValue: [] }] } } }) }, 400, 'Nested arrays'],
-    ['a reserved field name', { path: '/api/documents/add', body: json({ collection: 'things', data: { __name__: str('x') } }) }, 400, 'field name'],
-    ['a document id with a slash', { path: '/api/documents/set', body: json({ collection: 'things', id: 'a/b', data: {} }) }, 400, 'even number of segments'],
-    ['a malformed field path', { path: '/api/documents/update', body: json({ collection: 'things', id: 'kept', fields: { 'a..b': str('x') } }) }, 400, 'Invalid field path'],
-    ['a server timestamp in a query filter', { path: '/api/documents/query', body: json({ collection: 'things', where: [{ field: 'a', value: { serverTimestampValue: true } }] }) }, 400, 'serverTimestampValue'],
-    ['an unknown order direction', { path: '/api/documents/query', body: json({ collection: 'things', orderBy: { field: 'a', direction: 'up' } }) }, 400, 'must be equal to one of the allowed values'],
-    ['a body that is not JSON', { path: '/api/documents/get', body: 'collection=things', contentType: 'application/x-www-form-urlencoded' }, 415, 'Unsupported Media Type'],
-    ['a body over the size limit', { path: '/api/documents/set', body: json({ collection: 'things', id: 'big', data: { a: str('x'.repeat(5 * 1024 * 1024)) } }) }, 413, 'too large'],
-    ['an upload of negative size', { path: '/api/objects/uploads', body: json({ path: 'projects/a.jpg', size: -1, fingerprint: 'f' }) }, 400, 'must be >= 0'],
-    ['an upload without a fingerprint', { path: '/api/objects/uploads', body: json({ path: 'projects/a.jpg', size: 1 }) }, 400, 'fingerprint'],
-    ['custom metadata that is not text', { path: '/api/objects/uploads', body: json({ path: 'projects/a.jpg', size: 1, fingerprint: 'f', customMetadata: { n: 1 } }) }, 400, 'must be string'],
-    ['an upload to the root', { path: '/api/objects/uploads', body: json({ path: '/', size: 1, fingerprint: 'f' }) }, 400, 'root reference'],
-    ['a chunk for a malformed upload id', { method: 'PUT', path: '/api/objects/uploads/x!?offset=0', body: new Uint8Array(1), contentType: 'application/octet-stream' }, 400, 'must match pattern'],
-  ])('%s', async (_label, request, status, text) => {
+describe('bad document requests', () => {
+  // Cases the document protocol's own table (firestore_protocol.test.ts) does not hold: each is
+  // refused in the store's error form with a text that names the fault, and nothing is written.
+  const write = (fields: unknown) => ({ writes: [{ update: { name: documentName('things/x'), fields } }] });
+  it.each<[string, string, unknown, Record<string, string>, string]>([
+    ['a list directly inside a list', 'commit', write({ a: { arrayValue: { values: [{ arrayValue: { values: [] } }] } } }), {}, 'Nested arrays'],
+    ['a reserved field name', 'commit', write({ __name__: str('x') }), {}, 'field name'],
+    ['an unknown order direction', 'runQuery', { structuredQuery: { from: [{ collectionId: 'things' }], orderBy: [{ field: { fieldPath: 'a' }, direction: 'UP' }] } }, {}, 'direction'],
+    ['a document without an id', 'batchGet', { documents: [documentName('things/')] }, {}, 'Invalid document name'],
+    ['a body that is not JSON', 'batchGet', 'documents=things', { 'content-type': 'application/x-www-form-urlencoded' }, 'Unsupported Media Type'],
+  ])('%s', async (_label, method, body, headers, text) => {
     const before = everything();
-    const answer = await send(request);
-    expect(answer.status).toBe(status);
-    expect(answer.body.error?.code).toBe('invalid-argument');
-    expect(answer.body.error?.message).toContain(text);
+    const answer = await callDocuments(backend.url, method, body, { ...callerHeaders(token, attestation), ...headers });
+    expect([answer.status, answer.error]).toEqual([400, 'INVALID_ARGUMENT']);
+    expect((answer.json as { error: { message: string } }).error.message).toContain(text);
     expect(everything()).toBe(before);
   });
+});
 
-  it('refuses chunks that are not octet streams, or carry an offset that is not a number', async () => {
-    const start = await send({ path: '/api/objects/uploads', body: json({ path: 'projects/p/a.jpg', size: 4, fingerprint: 'f' }) });
-    expect(start.status).toBe(200);
-    const uploadId = (start.body as unknown as { uploadId: string }).uploadId;
-    const asJson = await send({ method: 'PUT', path: `/api/objects/uploads/${uploadId}?offset=0`, body: json([1, 2]) });
-    expect(asJson.status).toBe(400);
-    const badOffset = await send({ method: 'PUT', path: `/api/objects/uploads/${uploadId}?offset=-1`, body: new Uint8Array(2), contentType: 'application/octet-stream' });
-    expect(badOffset.status).toBe(400);
-    const wrongPlace = await send({ method: 'PUT', path: `/api/objects/uploads/${uploadId}?offset=2`, body: new Uint8Array(2), contentType: 'application/octet-stream' });
-    expect(wrongPlace.status).toBe(400);
-    expect(wrongPlace.body.error?.message).toContain('0 bytes were received');
-    const tooMuch = await send({ method: 'PUT', path: `/api/objects/uploads/${uploadId}?offset=0`, body: new Uint8Array(5), contentType: 'application/octet-stream' });
-    expect(tooMuch.status).toBe(400);
-    expect(backend.server.backend.objects.readBytes('projects/p/a.jpg')).toBeNull();
+describe('bad object requests', () => {
+  // Cases the object protocol's own table (storage_protocol.test.ts) does not hold; the backend
+  // runs with open access here, so only the request's shape decides.
+  const OBJECTS = `/v0/b/${TEST_BUCKET}/o`;
+  const objectAuth = () => ({ authorization: `Firebase ${token}`, ...attestation });
+  const start = (name: string, size: string) =>
+    fetch(`${backend.url}${OBJECTS}?name=${encodeURIComponent(name)}`, {
+      method: 'POST',
+      headers: { ...objectAuth(), 'content-type': 'application/json', 'x-goog-upload-protocol': 'resumable', 'x-goog-upload-command': 'start', 'x-goog-upload-header-content-length': size },
+      body: JSON.stringify({ name, contentType: 'image/jpeg' }),
+    });
+  const chunk = (url: string, offset: string, bytes: Uint8Array, command = 'upload') =>
+    fetch(url, { method: 'POST', headers: { ...objectAuth(), 'x-goog-upload-command': command, 'x-goog-upload-offset': offset }, body: bytes as Uint8Array<ArrayBuffer> });
+  const errorOf = async (response: Response) => ({ status: response.status, body: (await response.json()) as unknown });
+
+  it.each([
+    ['an upload of negative size', 'projects/p/a.jpg', '-1'],
+    ['an upload of a fractional size', 'projects/p/a.jpg', '1.5'],
+    ['an upload to the root', '', '1'],
+  ])('refuses %s', async (_label, name, size) => {
+    expect(await errorOf(await start(name, size))).toEqual({ status: 400, body: { error: { code: 400, message: expect.stringMatching(/\S/) } } });
   });
 
+  it('refuses chunks whose offset is no number or which carry more bytes than the upload declared', async () => {
+    const started = await start('projects/p/a.jpg', '4');
+    expect(started.status).toBe(200);
+    const url = started.headers.get('x-goog-upload-url')!;
+    for (const [offset, bytes] of [['-1', new Uint8Array(2)], ['two', new Uint8Array(2)], ['0', new Uint8Array(5)]] as const) {
+      expect([offset, bytes.length, (await errorOf(await chunk(url, offset, bytes))).status]).toEqual([offset, bytes.length, 400]);
+    }
+    expect(backend.server.backend.objects.readBytes('projects/p/a.jpg')).toBeNull();
+  });
+});
+
+describe('unknown endpoints', () => {
   it('answers an unknown endpoint with a JSON 404', async () => {
     const answer = await send({ path: '/api/documents/rename', body: json({}) });
     expect(answer.status).toBe(404);

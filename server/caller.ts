@@ -4,10 +4,12 @@
 import type { FastifyRequest } from 'fastify';
 import type { DocumentMap } from '../src/core/platform/ports';
 import { StoreTimestamp } from '../src/core/platform/values';
-import { ATTESTATION_HEADER } from '../src/platform/backend/wire';
 import type { Caller, RuleContext } from './access_rules';
 import type { Backend } from './backend';
 import { HttpFailure, OBJECT_UNAUTHENTICATED_TEXT, PERMISSION_DENIED_TEXT, UNAUTHENTICATED_TEXT } from './http_errors';
+
+/** The header of the attestation token (the ID token goes in "Authorization: Bearer …"). */
+export const ATTESTATION_HEADER = 'x-firebase-appcheck';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -52,7 +54,7 @@ export async function verifyCaller(request: FastifyRequest, backend: Backend, en
 }
 
 function missingAttestation(request: FastifyRequest): HttpFailure {
-  if (request.url.startsWith('/api/objects/') || request.url.startsWith('/v0/b/')) return new HttpFailure(401, 'unauthenticated', OBJECT_UNAUTHENTICATED_TEXT);
+  if (request.url.startsWith('/v0/b/')) return new HttpFailure(401, 'unauthenticated', OBJECT_UNAUTHENTICATED_TEXT);
   return new HttpFailure(403, 'permission-denied', PERMISSION_DENIED_TEXT);
 }
 

@@ -4,7 +4,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AUTH_TEXTS } from '../src/platform/shared/auth_errors';
 import { PhoneAuthEngine } from '../src/platform/embedded/phone_auth_engine';
-import { startTestBackend, TEST_PHONE, type TestBackend } from '../src/platform/backend/test_backend';
+import { LOCAL_DEVICE_TOKEN } from '../src/platform/firebase/local_app_verifier';
+import { startTestBackend, TEST_PHONE, type TestBackend } from '../src/testing/test_backend';
 
 const HOUR = 3_600_000;
 const number = (i: number) => `+9198000${String(i).padStart(5, '0')}`;
@@ -21,19 +22,20 @@ describe('code requests from one address', () => {
   });
 
   async function requestCode(phoneNumber: string): Promise<{ status: number; message?: string }> {
-    const response = await fetch(`${backend.url}/api/auth/requestCode`, {
+    // As the SDK asks the identity service for a code; the service's message is "CODE : text".
+    const response = await fetch(`${backend.url}/identitytoolkit.googleapis.com/v1/accounts:sendVerificationCode?key=demo-api-key`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ phoneNumber }),
+      body: JSON.stringify({ phoneNumber, recaptchaToken: LOCAL_DEVICE_TOKEN }),
     });
     const body = (await response.json()) as { error?: { message: string } };
-    return { status: response.status, message: body.error?.message };
+    return { status: response.status, message: body.error?.message.split(' : ').slice(1).join(' : ') };
   }
 
   it('takes 20 an hour, whatever the numbers, then answers with the unusual-activity text', async () => {
     for (let i = 0; i < 20; i++) expect((await requestCode(number(i))).status).toBe(200);
     const refused = await requestCode(number(20));
-    expect(refused).toEqual({ status: 429, message: AUTH_TEXTS['too-many-requests'] });
+    expect(refused).toEqual({ status: 400, message: AUTH_TEXTS['too-many-requests'] });
     expect(refused.message).toContain('blocked');
     expect(refused.message).toContain('unusual activity');
     // No code was made for the refused number.

@@ -2,7 +2,8 @@
 // where, nothing is written, and the backend goes on serving. Deep nesting and huge values must
 // neither overflow the stack nor end in a 500.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { attestationHeader, devicePorts, startTestBackend, type TestBackend } from '../src/platform/backend/test_backend';
+import { callDocuments, callerHeaders, documentName } from '../src/testing/protocol_requests';
+import { attestationHeader, devicePorts, startTestBackend, type TestBackend } from '../src/testing/test_backend';
 import { encodeValue } from '../src/platform/shared/document_codec';
 import { documentSize, MAX_DOCUMENT_BYTES, MAX_TIMESTAMP_SECONDS, MIN_TIMESTAMP_SECONDS } from './document_limits';
 
@@ -22,20 +23,15 @@ afterAll(async () => {
   await backend.stop();
 });
 
-async function post(path: string, body: string | object): Promise<{ status: number; code?: string; message?: string }> {
-  const response = await fetch(`${backend.url}${path}`, {
-    method: 'POST',
-    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json', ...attestation },
-    body: typeof body === 'string' ? body : JSON.stringify(body),
-  });
-  const text = await response.text();
-  const error = text ? (JSON.parse(text) as { error?: { code: string; message: string } }).error : undefined;
-  return { status: response.status, code: error?.code, message: error?.message };
+/** One request to the document protocol; a body given as a function is made just before sending. */
+async function post(method: string, body: string | object): Promise<{ status: number; error: string | null; message?: string }> {
+  const answer = await callDocuments(backend.url, method, body, callerHeaders(token, attestation));
+  return { status: answer.status, error: answer.error, message: (answer.json as { error?: { message: string } } | null)?.error?.message };
 }
 
-/** An encoded value nested `depth` maps deep, as JSON text (JSON.stringify itself runs out of stack at 5 000). */
+/** A value nested `depth` maps deep, as JSON text (JSON.stringify itself runs out of stack at 5 000). */
 function nestedMapsText(depth: number): string {
-  return '{"mapValue":{"f":'.repeat(depth) + '{"stringValue":"bottom"}' + '}}'.repeat(depth);
+  return '{"mapValue":{"fields":{"f":'.repeat(depth) + '{"stringValue":"bottom"}' + '}}}'.repeat(depth);
 }
 
 /** Maps and arrays taking turns, `depth` levels deep, as JSON text. */
@@ -43,84 +39,98 @@ function nestedMixedText(depth: number): string {
   let open = '';
   let close = '';
   for (let i = 0; i < depth; i++) {
-    open += i % 2 === 0 ? '{"mapValue":{"f":' : '{"arrayValue":[';
-    close = (i % 2 === 0 ? '}}' : ']}') + close;
+    open += i % 2 === 0 ? '{"mapValue":{"fields":{"f":' : '{"arrayValue":{"values":[';
+    close = (i % 2 === 0 ? '}}}' : ']}}') + close;
   }
   return open + '{"booleanValue":true}' + close;
 }
 
-const nestedMaps = (depth: number): object => ({ top: JSON.parse(nestedMapsText(depth)) as object });
-const nestedMixed = (depth: number): object => ({ top: JSON.parse(nestedMixedText(depth)) as object });
+const str = (s: string) => JSON.stringify({ stringValue: s });
+const ts = (seconds: number) => JSON.stringify({ timestampValue: new Date(seconds * 1000).toISOString() });
+const name = (id: string) => JSON.stringify(documentName(`things/${id}`));
 
-const str = (s: string) => ({ stringValue: s });
-const ts = (seconds: number) => ({ timestampValue: { seconds, nanos: 0 } });
+/** A commit that writes the whole document `id` with the fields (JSON text). */
+const setText = (id: string, fields: string) => `{"writes":[{"update":{"name":${name(id)},"fields":${fields}}}]}`;
+/** A commit that updates the masked fields of the existing document `id`. */
+const updateText = (id: string, fields: string, mask: string[], extra = '') =>
+  `{"writes":[{"update":{"name":${name(id)},"fields":${fields}},"updateMask":{"fieldPaths":${JSON.stringify(mask)}},"currentDocument":{"exists":true}}]${extra}}`;
+/** A query of "things" by equality on `field`. */
+const filterText = (field: string, value: string) =>
+  `{"structuredQuery":{"from":[{"collectionId":"things"}],"where":{"fieldFilter":{"field":{"fieldPath":"${field}"},"op":"EQUAL","value":${value}}}}}`;
+/** Fields that reach down `path` (maps) to `value`. */
+const alongPath = (path: string[], value: string): string =>
+  path.reduceRight((inner, segment, i) => (i === path.length - 1 ? `{"${segment}":${inner}}` : `{"${segment}":{"mapValue":{"fields":${inner}}}}`), value);
+
+async function transactionId(): Promise<string> {
+  const answer = await callDocuments(backend.url, 'beginTransaction', { options: { readWrite: {} } }, callerHeaders(token, attestation));
+  return (answer.json as { transaction: string }).transaction;
+}
 
 function everything(): string {
   const engine = backend.server.backend.documents;
   return JSON.stringify(engine.collectionNames().map((c) => [c, engine.documentIds(c).map((id) => engine.read(c, id).version)]));
 }
 
+const stillServing = async () => (await post('batchGet', { documents: [documentName('things/kept')] })).status;
+
 describe('limits of the document store', () => {
-  it.each<[string, string, string | object, string]>([
-    ['5 000-deep maps in a set', '/api/documents/set', `{"collection":"things","id":"deep","data":{"top":${nestedMapsText(5000)}}}`, 'nest at most 20 deep'],
-    ['5 000-deep maps and arrays in an add', '/api/documents/add', `{"collection":"things","data":{"top":${nestedMixedText(5000)}}}`, 'nest at most 20 deep'],
-    ['5 000-deep maps in an update', '/api/documents/update', `{"collection":"things","id":"kept","fields":{"top":${nestedMapsText(5000)}}}`, 'nest at most 20 deep'],
+  it.each<[string, string, string | (() => Promise<string>), string]>([
+    ['5 000-deep maps in a set', 'commit', setText('deep', `{"top":${nestedMapsText(5000)}}`), 'nested too deep'],
+    ['5 000-deep maps and arrays in a set', 'commit', setText('deep', `{"top":${nestedMixedText(5000)}}`), 'nested too deep'],
+    ['5 000-deep maps in an update', 'commit', updateText('kept', `{"top":${nestedMapsText(5000)}}`, ['top']), 'nested too deep'],
     [
       '5 000-deep maps in a transaction commit',
-      '/api/documents/transaction/commit',
-      `{"collection":"things","id":"kept","expectedVersion":1,"fields":{"top":${nestedMapsText(5000)}}}`,
-      'nest at most 20 deep',
+      'commit',
+      async () => updateText('kept', `{"top":${nestedMapsText(5000)}}`, ['top'], `,"transaction":"${await transactionId()}"`),
+      'nested too deep',
     ],
-    [
-      '5 000-deep maps in a query filter',
-      '/api/documents/query',
-      `{"collection":"things","where":[{"field":"a","value":${nestedMapsText(5000)}}]}`,
-      'nest at most 20 deep',
-    ],
-    ['21 maps deep', '/api/documents/set', { collection: 'things', id: 'deep', data: nestedMaps(21) }, 'nest at most 20 deep'],
+    ['5 000-deep maps in a query filter', 'runQuery', filterText('a', nestedMapsText(5000)), 'nested too deep'],
+    ['21 maps deep', 'commit', setText('deep', `{"top":${nestedMapsText(21)}}`), 'nest at most 20 deep'],
     [
       'a field path that reaches 21 deep with its value',
-      '/api/documents/update',
-      { collection: 'things', id: 'kept', fields: { [Array.from({ length: 11 }, (_, i) => `p${i}`).join('.')]: JSON.parse(nestedMapsText(11)) as object } },
+      'commit',
+      (() => {
+        const path = Array.from({ length: 11 }, (_, i) => `p${i}`);
+        return updateText('kept', alongPath(path, nestedMapsText(11)), [path.join('.')]);
+      })(),
       'nest at most 20 deep',
     ],
-    ['a 3 MiB text', '/api/documents/set', { collection: 'things', id: 'big', data: { a: str('x'.repeat(3 * 1024 * 1024)) } }, `at most ${MAX_DOCUMENT_BYTES} bytes`],
-    ['an update that grows a document past 1 MiB', '/api/documents/update', { collection: 'things', id: 'kept', fields: { more: str('y'.repeat(500_000)) } }, 'things/kept would be'],
-    ['a field name of 1 501 bytes', '/api/documents/set', { collection: 'things', id: 'n', data: { ['n'.repeat(1501)]: str('x') } }, 'field names hold at most 1500 bytes'],
-    ['a nested field name of 1 502 UTF-8 bytes', '/api/documents/set', { collection: 'things', id: 'n', data: { m: { mapValue: { ['é'.repeat(751)]: str('x') } } } }, 'is 1502 bytes'],
-    ['a field path segment of 1 501 bytes', '/api/documents/update', { collection: 'things', id: 'kept', fields: { [`a.${'n'.repeat(1501)}`]: str('x') } }, 'field names hold at most 1500 bytes'],
-    ['a number written as 1e400', '/api/documents/set', '{"collection":"things","id":"n","data":{"deep":{"mapValue":{"n":{"numberValue":1e400}}}}}', 'deep.n is not finite'],
-    ['NaN', '/api/documents/add', { collection: 'things', data: { n: { numberValue: 'NaN' } } }, 'numbers must be finite'],
-    ['-Infinity in a filter', '/api/documents/query', { collection: 'things', where: [{ field: 'n', value: { numberValue: '-Infinity' } }] }, 'numbers must be finite'],
-    ['a timestamp in the year 10000', '/api/documents/set', { collection: 'things', id: 't', data: { at: ts(MAX_TIMESTAMP_SECONDS + 1) } }, 'years 1 to 9999'],
-    ['a timestamp before the year 1', '/api/documents/set', { collection: 'things', id: 't', data: { list: { arrayValue: [ts(MIN_TIMESTAMP_SECONDS - 1)] } } }, 'list[0] lies outside'],
-  ])('refuses %s with a 400', async (_label, path, body, text) => {
+    ['a 3 MiB text', 'commit', setText('big', `{"a":${str('x'.repeat(3 * 1024 * 1024))}}`), `at most ${MAX_DOCUMENT_BYTES} bytes`],
+    ['an update that grows a document past 1 MiB', 'commit', updateText('kept', `{"more":${str('y'.repeat(500_000))}}`, ['more']), 'things/kept would be'],
+    ['a field name of 1 501 bytes', 'commit', setText('n', `{"${'n'.repeat(1501)}":${str('x')}}`), 'field names hold at most 1500 bytes'],
+    ['a nested field name of 1 502 UTF-8 bytes', 'commit', setText('n', `{"m":{"mapValue":{"fields":{"${'é'.repeat(751)}":${str('x')}}}}}`), 'is 1502 bytes'],
+    ['a field path segment of 1 501 bytes', 'commit', updateText('kept', alongPath(['a', 'n'.repeat(1501)], str('x')), [`a.${'n'.repeat(1501)}`]), 'field names hold at most 1500 bytes'],
+    ['a number written as 1e400', 'commit', setText('n', '{"deep":{"mapValue":{"fields":{"n":{"doubleValue":1e400}}}}}'), 'deep.n is not finite'],
+    ['-Infinity in a filter', 'runQuery', filterText('n', '{"doubleValue":"-Infinity"}'), 'finite'],
+    ['a timestamp in the year 10000', 'commit', setText('t', '{"at":{"timestampValue":"+010000-01-01T00:00:00Z"}}'), 'timestamp'],
+    ['a timestamp before the year 1', 'commit', setText('t', '{"list":{"arrayValue":{"values":[{"timestampValue":"0000-12-31T23:59:59Z"}]}}}'), 'timestamp'],
+  ])('refuses %s with a 400', async (_label, method, body, text) => {
     const before = everything();
-    const answer = await post(path, body);
-    expect(answer).toMatchObject({ status: 400, code: 'invalid-argument' });
+    const answer = await post(method, typeof body === 'function' ? await body() : body);
+    expect(answer).toMatchObject({ status: 400, error: 'INVALID_ARGUMENT' });
     expect(answer.message).toContain(text);
     expect(everything()).toBe(before);
-    // Still serving.
-    expect((await post('/api/documents/get', { collection: 'things', id: 'kept' })).status).toBe(200);
+    expect(await stillServing()).toBe(200);
   });
 
-  it.each<[string, object]>([
-    ['20 maps deep', nestedMaps(20)],
-    ['20 levels of maps and arrays', nestedMixed(20)],
-    ['a field name of 1 500 bytes', { ['n'.repeat(1500)]: str('x') }],
-    ['the first and last timestamps', { first: ts(MIN_TIMESTAMP_SECONDS), last: ts(MAX_TIMESTAMP_SECONDS) }],
-    ['a text that fills the document to its limit', { a: str('x'.repeat(MAX_DOCUMENT_BYTES - documentSize('things', 'full', { a: '' }))) }],
-  ])('takes %s', async (_label, data) => {
-    const answer = await post('/api/documents/set', { collection: 'things', id: 'full', data });
-    expect(answer.status).toBe(204);
+  it.each<[string, string]>([
+    ['20 maps deep', `{"top":${nestedMapsText(20)}}`],
+    ['20 levels of maps and arrays', `{"top":${nestedMixedText(20)}}`],
+    ['a field name of 1 500 bytes', `{"${'n'.repeat(1500)}":${str('x')}}`],
+    ['the first and last timestamps', `{"first":${ts(MIN_TIMESTAMP_SECONDS)},"last":${ts(MAX_TIMESTAMP_SECONDS)}}`],
+    ['a text that fills the document to its limit', `{"a":${str('x'.repeat(MAX_DOCUMENT_BYTES - documentSize('things', 'full', { a: '' })))}}`],
+  ])('takes %s', async (_label, fields) => {
+    const answer = await post('commit', setText('full', fields));
+    expect(answer.status).toBe(200);
+    expect(backend.server.backend.documents.read('things', 'full').snapshot.exists).toBe(true);
   });
 
   it('answers request bodies nested a million deep with a 400, not a 500 or a crash', async () => {
-    for (const body of ['['.repeat(1_000_000) + ']'.repeat(1_000_000), `{"collection":"things","id":"x","data":${'{"a":'.repeat(500_000)}1${'}'.repeat(500_000)}}`]) {
-      const answer = await post('/api/documents/set', body);
+    for (const body of ['['.repeat(1_000_000) + ']'.repeat(1_000_000), `{"writes":[{"update":{"name":${name('x')},"fields":${'{"a":'.repeat(500_000)}1${'}'.repeat(500_000)}}}]}`]) {
+      const answer = await post('commit', body);
       expect(answer.status).toBe(400);
     }
-    expect((await post('/api/documents/get', { collection: 'things', id: 'kept' })).status).toBe(200);
+    expect(await stillServing()).toBe(200);
   });
 
   it('counts sizes as the hosted store does', () => {

@@ -1,7 +1,7 @@
 // The hosted document store's protocol as the backend answers it to requests sent by hand: what it
 // refuses and in which form, attestation, and the limits of the existing API on the new route.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { attestationHeader, devicePorts, startTestBackend, type TestBackend } from '../src/platform/backend/test_backend';
+import { attestationHeader, devicePorts, startTestBackend, type TestBackend } from '../src/testing/test_backend';
 
 const ROOT = 'projects/demo-corvane/databases/(default)/documents';
 const doc = (path: string) => `${ROOT}/${path}`;

@@ -3,7 +3,39 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { StoreError } from '../src/core/platform/values';
 import { AuthFailure } from '../src/platform/shared/auth_errors';
-import { statusOfCode, type WireErrorBody } from '../src/platform/backend/wire';
+
+/** The body of every error answer of the backend's own routes. */
+export interface ErrorBody {
+  readonly error: { readonly code: string; readonly message: string };
+}
+
+/** The HTTP status of an error answer, by code. */
+export function statusOfCode(code: string): number {
+  switch (code) {
+    case 'invalid-argument':
+    case 'failed-precondition':
+      return 400;
+    case 'unauthenticated':
+      return 401;
+    case 'permission-denied':
+      return 403;
+    case 'not-found':
+      return 404;
+    case 'already-exists':
+    case 'aborted':
+      return 409;
+    case 'resource-exhausted':
+      return 429;
+    case 'cancelled':
+      return 499;
+    case 'unavailable':
+      return 503;
+    case 'deadline-exceeded':
+      return 504;
+    default:
+      return 500;
+  }
+}
 
 /** The texts the hosted services answer a refused request with. */
 export const PERMISSION_DENIED_TEXT = 'Missing or insufficient permissions.';
@@ -37,7 +69,7 @@ const AUTH_STATUS: Readonly<Record<string, number>> = {
 
 export interface ErrorAnswer {
   readonly status: number;
-  readonly body: WireErrorBody;
+  readonly body: ErrorBody;
 }
 
 function isFastifyError(error: unknown): error is FastifyError {

@@ -6,7 +6,9 @@ import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { devicePorts, startTestBackend, type TestBackend } from '../src/platform/backend/test_backend';
+import { LOCAL_DEVICE_TOKEN } from '../src/platform/firebase/local_app_verifier';
+import { callDocuments, callerHeaders, documentName, DOCUMENTS_ROOT } from '../src/testing/protocol_requests';
+import { devicePorts, startTestBackend, type TestBackend } from '../src/testing/test_backend';
 
 let backend: TestBackend;
 let appDir: string;
@@ -95,21 +97,23 @@ describe('download addresses', () => {
 
 describe('cross-origin calls', () => {
   it('are allowed from the dev server, preflight included', async () => {
-    const preflight = await fetch(`${backend.url}/api/documents/get`, {
+    const preflight = await fetch(`${backend.url}/v1/${DOCUMENTS_ROOT}:batchGet`, {
       method: 'OPTIONS',
-      headers: { origin: 'http://localhost:5173', 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization,content-type' },
+      headers: { origin: 'http://localhost:5173', 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization,content-type,x-firebase-appcheck' },
     });
     expect(preflight.status).toBe(204);
     expect(preflight.headers.get('access-control-allow-origin')).toBe('http://localhost:5173');
     expect(preflight.headers.get('access-control-allow-headers')).toContain('authorization');
+    expect(preflight.headers.get('access-control-allow-headers')).toContain('x-firebase-appcheck');
   });
 
   it('are not allowed from any other origin', async () => {
-    const response = await fetch(`${backend.url}/api/auth/requestCode`, {
+    const response = await fetch(`${backend.url}/identitytoolkit.googleapis.com/v1/accounts:sendVerificationCode?key=demo-api-key`, {
       method: 'POST',
       headers: { origin: 'http://evil.example', 'content-type': 'application/json' },
-      body: JSON.stringify({ phoneNumber: '+919876543210' }),
+      body: JSON.stringify({ phoneNumber: '+919876543210', recaptchaToken: LOCAL_DEVICE_TOKEN }),
     });
+    expect(response.status).toBe(200);
     expect(response.headers.get('access-control-allow-origin')).toBeNull();
   });
 });
@@ -122,13 +126,9 @@ describe('attestation', () => {
     await expect(backend.server.backend.appCheck.verifyToken(token)).resolves.toMatchObject({ provider: 'playIntegrity' });
     await expect(device.documents.get('users', device.uid!)).resolves.toMatchObject({ exists: true });
 
-    const response = await fetch(`${backend.url}/api/documents/get`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${await device.phoneAuth.getIdToken()}`, 'x-firebase-appcheck': `${token}x` },
-      body: JSON.stringify({ collection: 'users', id: device.uid }),
-    });
-    expect(response.status).toBe(401);
-    expect((await response.json()).error.message).toContain('App Check token is invalid');
+    const answer = await callDocuments(backend.url, 'batchGet', { documents: [documentName(`users/${device.uid}`)] }, callerHeaders(await device.phoneAuth.getIdToken(), { 'x-firebase-appcheck': `${token}x` }));
+    expect([answer.status, answer.error]).toEqual([401, 'UNAUTHENTICATED']);
+    expect((answer.json as { error: { message: string } }).error.message).toContain('App Check token is invalid');
   });
 });
 

@@ -2,7 +2,7 @@
 // endpoints 404) in the identity service's error form, never 500; the engine's refusals arrive
 // under the service's own codes, the request limit's text among them.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestBackend, TEST_CODE, TEST_PHONE, type TestBackend } from '../src/platform/backend/test_backend';
+import { startTestBackend, TEST_CODE, TEST_PHONE, type TestBackend } from '../src/testing/test_backend';
 import { LOCAL_DEVICE_TOKEN, TESTING_VERIFIER_TOKEN } from '../src/platform/firebase/local_app_verifier';
 
 let backend: TestBackend;

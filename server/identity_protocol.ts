@@ -1,7 +1,7 @@
 // The identity service's REST endpoints that the hosted SDK's phone sign-in sends when it is pointed
 // at this backend with its emulator settings: code request, sign-in with the code, account lookup
-// and the token service's refresh. They run over the same phone sign-in engine as /api/auth/..., so
-// test numbers, printed codes, request limits and expiries are the same on both paths. Failures use
+// and the token service's refresh. They run over the backend's phone sign-in engine (its test
+// numbers, printed codes, request limits and expiries; sign-out is /api/auth/signOut). Failures use
 // the identity service's error form, which the SDK turns into its own codes; anything else under
 // these prefixes is refused in that form.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';

@@ -4,8 +4,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DocumentMap } from '../src/core/platform/ports';
 import { StoreError } from '../src/core/platform/values';
-import type { BackendPlatformPorts } from '../src/platform/backend/backend_platform';
-import { devicePorts, startTestBackend, type TestBackend } from '../src/platform/backend/test_backend';
+import type { TestPorts } from '../src/testing/test_backend';
+import { devicePorts, startTestBackend, type TestBackend } from '../src/testing/test_backend';
 
 const PHONES = { own: '+919876543220', other: '+919876543221', superAdmin: '+919876543222' } as const;
 type Who = keyof typeof PHONES | 'signedOut';
@@ -24,7 +24,7 @@ const TARGET_ID = 'target';
 const UNSCOPED_ID = 'unscoped';
 
 let backend: TestBackend;
-const devices = {} as Record<Who, BackendPlatformPorts>;
+const devices = {} as Record<Who, TestPorts>;
 
 beforeAll(async () => {
   backend = await startTestBackend({ testPhoneNumbers: Object.fromEntries(Object.values(PHONES).map((p) => [p, '123456'])) });
@@ -67,7 +67,7 @@ async function outcome(action: () => Promise<unknown>): Promise<Outcome> {
   }
 }
 
-type Action = (p: BackendPlatformPorts) => Promise<unknown>;
+type Action = (p: TestPorts) => Promise<unknown>;
 /** The expected answer for own organization, other organization, super administrator, signed out. */
 type Answers = readonly [Outcome, Outcome, Outcome, Outcome];
 const WHO: readonly Who[] = ['own', 'other', 'superAdmin', 'signedOut'];

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { StoreTimestamp, serverTimestamp } from '../src/core/platform/values';
 import { MemorySecureStore } from '../src/platform/memory/key_value_stores';
-import { attestedPorts, devicePorts, signIn, startTestBackend, type TestBackend } from '../src/platform/backend/test_backend';
+import { attestedPorts, devicePorts, signIn, startTestBackend, type TestBackend } from '../src/testing/test_backend';
 
 const STAGE = 'projects/p1/beneficiaries/b1/stages/s1';
 

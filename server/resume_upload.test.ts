@@ -1,146 +1,171 @@
-// An upload that broke off half-way goes on from where it stopped when the same file is put again,
-// also from a new adapter instance (the app restarted): only the missing chunks travel.
+// An upload that broke off part-way — the connection dropped before a chunk reached the backend,
+// a chunk's answer was lost, the app was stopped — fails with a failure the media engine retries
+// by, leaves no object behind, and the same file put again is stored whole. Chunks start at
+// 256 KiB and grow while the link keeps up. (The backend's side of going on with an interrupted
+// session is storage_protocol.test.ts's.)
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ByteSource, UploadProgress } from '../src/core/platform/ports';
 import { StoreError } from '../src/core/platform/values';
-import { DEFAULT_CHUNK_SIZE } from '../src/platform/backend/backend_object_store';
-import { attestedPorts, devicePorts, startTestBackend, type TestBackend } from '../src/platform/backend/test_backend';
-import type { MemorySecureStore } from '../src/platform/memory/key_value_stores';
+import { devicePorts, startTestBackend, type TestBackend, type TestPorts } from '../src/testing/test_backend';
 
-const CHUNK = DEFAULT_CHUNK_SIZE;
+const CHUNK = 256 * 1024;
 const SIZE = 4 * CHUNK;
 const PATH = 'projects/p1/beneficiaries/b1/stages/s1/videos/VID_1.mp4';
 
-function fileBytes(seed: number): Uint8Array {
-  return new Uint8Array(SIZE).map((_, i) => (i * 13 + seed) & 0xff);
+function fileBytes(seed: number, size = SIZE): Uint8Array {
+  return new Uint8Array(size).map((_, i) => (i * 13 + seed) & 0xff);
 }
 
-/** A file on the device: records what was read, and can fail (the app being stopped) at an offset. */
-function fileSource(bytes: Uint8Array, failAt: number | null = null): ByteSource & { reads: number[] } {
-  const reads: number[] = [];
+/** A file on the device that can fail (the app being stopped) at an offset. */
+function fileSource(bytes: Uint8Array, failAt: number | null = null): ByteSource {
   return {
-    reads,
     size: bytes.length,
     read: async (offset, length) => {
-      if (failAt !== null && offset >= failAt) throw new Error('app stopped');
-      reads.push(offset);
+      if (failAt !== null && offset + length > failAt) throw new Error('app stopped');
       return bytes.slice(offset, offset + length);
     },
   };
 }
 
-/** A fetch whose n-th chunk request breaks: before it reaches the backend, or after (its answer lost). */
-function breakingFetch(chunkNumber: number, when: 'before' | 'after'): typeof fetch {
+/** Whether a request is a resumable upload's chunk (its command names "upload"). */
+function isChunk(init: RequestInit | undefined): boolean {
+  return (new Headers(init?.headers).get('x-goog-upload-command') ?? '').includes('upload');
+}
+
+async function sizeOf(body: BodyInit | null | undefined): Promise<number> {
+  if (body instanceof Blob) return body.size;
+  if (body instanceof ArrayBuffer || ArrayBuffer.isView(body)) return body.byteLength;
+  return (await new Response(body).arrayBuffer()).byteLength;
+}
+
+/** The storage client sends through the global fetch: a test's network is installed there. */
+let originalFetch: typeof fetch;
+beforeEach(() => {
+  originalFetch = globalThis.fetch;
+});
+afterEach(() => {
+  globalThis.fetch = originalFetch;
+});
+
+/**
+ * A network whose n-th chunk breaks: before it reaches the backend, or after (its answer lost).
+ * Answers the offsets of the chunks sent, the broken one included.
+ */
+function breakNthChunk(chunkNumber: number, when: 'before' | 'after'): number[] {
   let chunks = 0;
-  return async (input, init) => {
-    if (init?.method === 'PUT' && ++chunks === chunkNumber) {
-      if (when === 'after') await fetch(input, init);
+  const offsets: number[] = [];
+  const inner = originalFetch;
+  globalThis.fetch = async (input, init) => {
+    if (isChunk(init)) offsets.push(Number(new Headers(init?.headers).get('x-goog-upload-offset')));
+    if (isChunk(init) && ++chunks === chunkNumber) {
+      if (when === 'after') await inner(input, init).then((r) => r.arrayBuffer());
       throw new TypeError('fetch failed');
     }
-    return fetch(input, init);
+    return inner(input, init);
   };
+  return offsets;
 }
 
 function sameBytes(a: Uint8Array | null, b: Uint8Array): boolean {
   return a !== null && Buffer.from(a).equals(Buffer.from(b));
 }
 
-describe('a resumed upload', () => {
+async function signedInDevice(backend: TestBackend, phone = '+919876543210'): Promise<TestPorts> {
+  const device = await devicePorts(backend, { phone });
+  backend.server.backend.documents.set('users', device.uid!, { phone, role: 'field_executive', active: true, organization_id: 'org_a' });
+  return device;
+}
+
+describe('an upload that broke off', () => {
   let backend: TestBackend;
-  let secureStore: MemorySecureStore;
+  let device: TestPorts;
 
   beforeEach(async () => {
     backend = await startTestBackend();
-    const device = await devicePorts(backend);
-    secureStore = device.secureStore;
-    backend.server.backend.documents.set('users', device.uid!, { phone: '+919876543210', role: 'field_executive', active: true, organization_id: 'org_a' });
     // Stage media may only go into the folders of the caller's organization's beneficiaries.
     backend.server.backend.documents.set('beneficiaries', 'b1', { beneficiary_name: 'B', organization_id: 'org_a' });
+    device = await signedInDevice(backend);
   });
 
   afterEach(async () => {
     await backend.stop();
   });
 
-  /** The app started afresh over the same device store; chunks of one size, so the offsets are known. */
-  function restartedApp(fetchImpl?: typeof fetch) {
-    return attestedPorts({ baseUrl: backend.url, secureStore, chunkSize: CHUNK, ...(fetchImpl ? { fetch: fetchImpl } : {}) });
-  }
-
-  async function resume(bytes: Uint8Array) {
-    const source = fileSource(bytes);
-    const task = (await restartedApp()).objects.ref(PATH).put(source, { contentType: 'video/mp4' });
+  async function putAgain(bytes: Uint8Array) {
+    globalThis.fetch = originalFetch;
+    const task = device.objects.ref(PATH).put(fileSource(bytes), { contentType: 'video/mp4' });
     const progress: UploadProgress[] = [];
     task.onProgress((p) => progress.push({ ...p }));
     const metadata = await task.done;
-    return { metadata, reads: source.reads, progress };
+    return { metadata, progress };
   }
 
   it.each([
-    ['the connection broke before the third chunk reached the backend', breakingFetch(3, 'before'), 2 * CHUNK],
-    ["the third chunk's answer was lost on the way back", breakingFetch(3, 'after'), 3 * CHUNK],
-  ])('goes on after %s', async (_label, fetchImpl, heldByBackend) => {
+    ['the connection broke before the third chunk reached the backend', 'before'],
+    ["the third chunk's answer was lost on the way back", 'after'],
+  ] as const)('when %s goes on from what the backend holds, or fails as a network failure; the file ends whole', async (_label, when) => {
     const bytes = fileBytes(1);
-    const failure = await (await restartedApp(fetchImpl))
-      .objects.ref(PATH)
-      .put(fileSource(bytes), { contentType: 'video/mp4' })
-      .done.catch((e: unknown) => e);
-    expect(failure).toBeInstanceOf(StoreError);
-    expect((failure as StoreError).message).toContain('network');
-    expect(backend.server.backend.objects.readBytes(PATH)).toBeNull();
-
-    const { metadata, reads, progress } = await resume(bytes);
-    expect(metadata.size).toBe(SIZE);
-    expect(progress[0].bytesTransferred).toBe(heldByBackend);
-    expect(progress.at(-1)).toEqual({ bytesTransferred: SIZE, totalBytes: SIZE });
-    // The first chunk is read to recognise the file; after that only what the backend lacks.
-    expect(reads).toEqual([0, ...Array.from({ length: (SIZE - heldByBackend) / CHUNK }, (_, i) => heldByBackend + i * CHUNK)]);
+    const offsets = breakNthChunk(3, when);
+    // Whether the storage client asks where the session stands and goes on, or gives up, depends on
+    // when the break falls in its retry window: both are sound, a wrong object never is.
+    const outcome = await device.objects.ref(PATH).put(fileSource(bytes), { contentType: 'video/mp4' }).done.then(() => 'stored' as const, (e: unknown) => e);
+    if (outcome === 'stored') {
+      // Chunks of 256 and 512 KiB went; after the break no chunk starts over before the third's offset.
+      expect(offsets.slice(0, 3)).toEqual([0, CHUNK, 3 * CHUNK]);
+      expect(Math.min(...offsets.slice(3))).toBeGreaterThanOrEqual(3 * CHUNK);
+    } else {
+      expect(outcome).toBeInstanceOf(StoreError);
+      expect((outcome as StoreError).message).toContain('network');
+      // Nothing, or (the lost answer was the last chunk's) the whole file: never a part of it.
+      const held = backend.server.backend.objects.readBytes(PATH);
+      expect(held === null || sameBytes(held, bytes)).toBe(true);
+      const { metadata, progress } = await putAgain(bytes);
+      expect(metadata.size).toBe(SIZE);
+      expect(progress.at(-1)).toEqual({ bytesTransferred: SIZE, totalBytes: SIZE });
+    }
     expect(sameBytes(backend.server.backend.objects.readBytes(PATH), bytes)).toBe(true);
   });
 
-  it('goes on after the app was stopped half-way through', async () => {
+  it('when the app was stopped half-way through the file fails with the reason, and is stored whole when put again', async () => {
     const bytes = fileBytes(2);
-    const stopped = (await restartedApp()).objects.ref(PATH).put(fileSource(bytes, 2 * CHUNK), { contentType: 'video/mp4' });
-    await expect(stopped.done).rejects.toThrow('app stopped');
-    const { progress, reads } = await resume(bytes);
-    expect(progress[0].bytesTransferred).toBe(2 * CHUNK);
-    expect(reads).toEqual([0, 2 * CHUNK, 3 * CHUNK]);
+    await expect(device.objects.ref(PATH).put(fileSource(bytes, 2 * CHUNK), { contentType: 'video/mp4' }).done).rejects.toThrow('app stopped');
+    expect(backend.server.backend.objects.readBytes(PATH)).toBeNull();
+    await putAgain(bytes);
     expect(sameBytes(backend.server.backend.objects.readBytes(PATH), bytes)).toBe(true);
   });
 
-  it('starts again from the beginning for another file at the same path', async () => {
-    const stopped = (await restartedApp()).objects.ref(PATH).put(fileSource(fileBytes(3), 2 * CHUNK), { contentType: 'video/mp4' });
-    await expect(stopped.done).rejects.toThrow('app stopped');
+  it('is replaced whole by another file put at the same path', async () => {
+    await expect(device.objects.ref(PATH).put(fileSource(fileBytes(3), 2 * CHUNK), { contentType: 'video/mp4' }).done).rejects.toThrow('app stopped');
     const other = fileBytes(4);
-    const { progress } = await resume(other);
+    const { progress } = await putAgain(other);
     expect(progress[0].bytesTransferred).toBe(0);
     expect(sameBytes(backend.server.backend.objects.readBytes(PATH), other)).toBe(true);
   });
 
-  it('starts again from the beginning after a cancel, which leaves nothing behind', async () => {
+  it('leaves nothing behind after a cancel, and the file put again starts from the beginning', async () => {
     const bytes = fileBytes(5);
-    const task = (await restartedApp()).objects.ref(PATH).put(fileSource(bytes), { contentType: 'video/mp4' });
+    const task = device.objects.ref(PATH).put(fileSource(bytes), { contentType: 'video/mp4' });
     task.onProgress((p) => {
-      if (p.bytesTransferred >= 2 * CHUNK) task.cancel();
+      if (p.bytesTransferred >= CHUNK) task.cancel();
     });
     await expect(task.done).rejects.toMatchObject({ code: 'cancelled' });
     expect(backend.server.backend.objects.readBytes(PATH)).toBeNull();
-    const { progress } = await resume(bytes);
+    const { progress } = await putAgain(bytes);
     expect(progress[0].bytesTransferred).toBe(0);
+    expect(sameBytes(backend.server.backend.objects.readBytes(PATH), bytes)).toBe(true);
   });
 
-  it('is not offered to another signed-in user', async () => {
-    const bytes = fileBytes(6);
-    const stopped = (await restartedApp()).objects.ref(PATH).put(fileSource(bytes, 2 * CHUNK), { contentType: 'video/mp4' });
-    await expect(stopped.done).rejects.toThrow('app stopped');
+  it("is another signed-in user's to put from the beginning, with that user's bytes", async () => {
+    await expect(device.objects.ref(PATH).put(fileSource(fileBytes(6), 2 * CHUNK), { contentType: 'video/mp4' }).done).rejects.toThrow('app stopped');
     backend.server.backend.addTestPhoneNumber('+919876543211', '123456');
-    const otherDevice = await devicePorts(backend, { phone: '+919876543211' });
-    backend.server.backend.documents.set('users', otherDevice.uid!, { phone: '+919876543211', role: 'field_executive', active: true, organization_id: 'org_a' });
-    const task = otherDevice.objects.ref(PATH).put(fileSource(bytes), { contentType: 'video/mp4' });
+    const other = await signedInDevice(backend, '+919876543211');
+    const bytes = fileBytes(7);
+    const task = other.objects.ref(PATH).put(fileSource(bytes), { contentType: 'video/mp4' });
     const progress: UploadProgress[] = [];
-    task.onProgress((p) => progress.push(p));
+    task.onProgress((p) => progress.push({ ...p }));
     await task.done;
     expect(progress[0].bytesTransferred).toBe(0);
+    expect(sameBytes(backend.server.backend.objects.readBytes(PATH), bytes)).toBe(true);
   });
 });
 
@@ -153,17 +178,16 @@ describe('chunk sizes of an upload', () => {
 
   it('start at 256 KiB and double while the link keeps up, and the object is whole', async () => {
     backend = await startTestBackend();
-    const device = await devicePorts(backend);
-    backend.server.backend.documents.set('users', device.uid!, { phone: '+919876543210', role: 'field_executive', active: true, organization_id: 'org_a' });
     backend.server.backend.documents.set('beneficiaries', 'b1', { beneficiary_name: 'B', organization_id: 'org_a' });
+    const device = await signedInDevice(backend);
     const sent: number[] = [];
-    const counting: typeof fetch = async (input, init) => {
-      if (init?.method === 'PUT' && init.body instanceof Uint8Array) sent.push(init.body.length);
-      return fetch(input, init);
+    const inner = originalFetch;
+    globalThis.fetch = async (input, init) => {
+      if (isChunk(init)) sent.push(await sizeOf(init?.body));
+      return inner(input, init);
     };
-    const app = await attestedPorts({ baseUrl: backend.url, secureStore: device.secureStore, fetch: counting });
     const bytes = new Uint8Array(3 * 1024 * 1024).map((_, i) => (i * 7) & 0xff);
-    const metadata = await app.objects.ref(PATH).put(fileSource(bytes), { contentType: 'video/mp4' }).done;
+    const metadata = await device.objects.ref(PATH).put(fileSource(bytes), { contentType: 'video/mp4' }).done;
 
     expect(metadata.size).toBe(bytes.length);
     // Each chunk of a local backend arrives well within the time that lets the next one grow.

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DocumentMap, WritableMap } from '../src/core/platform/ports';
 import { StoreTimestamp, serverTimestamp } from '../src/core/platform/values';
-import { devicePorts, startTestBackend, type TestBackend } from '../src/platform/backend/test_backend';
+import { devicePorts, startTestBackend, type TestBackend } from '../src/testing/test_backend';
 import { parseSeed, readSeedFile, SeedError, type Seed } from './seeds';
 
 /** Plain maps nested `depth` deep. */

@@ -1,18 +1,15 @@
-// The local backend: one Fastify process that serves the built web app and the HTTP API the
-// backend adapters speak (documents, objects, phone sign-in, attestation), over the engines of
-// backend.ts. `createServer` is what main.ts runs and what tests start on port 0.
+// The local backend: one Fastify process that serves the built web app and answers the hosted
+// services' protocols as their SDK speaks them (identity, document store, object store), with its
+// own attestation exchange and sign-out beside them, over the engines of backend.ts. `createServer` is what main.ts runs and what tests start on port 0.
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { registerAuthRoutes } from './auth_routes';
 import { openBackend, PROJECT_ID, type Backend } from './backend';
-import { verifyCaller } from './caller';
-import { registerDocumentRoutes } from './document_routes';
 import { registerFirestoreProtocol } from './firestore_protocol';
 import { describeFailure, errorAnswer, sendError } from './http_errors';
 import { registerIdentityProtocol } from './identity_protocol';
-import { registerObjectRoutes } from './object_routes';
 import { registerStorageProtocol } from './storage_protocol';
 import type { Seed } from './seeds';
 import { UploadSessions } from './upload_sessions';
@@ -150,19 +147,10 @@ export async function createServer(options: ServerOptions = {}): Promise<Backend
       }
     });
 
-    // Sign-in and attestation need no ID token; the object store's protocol checks its own callers (its tokened downloads need none).
+    // Sign-out and attestation need no ID token; the object store's protocol checks its own callers (its tokened downloads need none).
     registerAuthRoutes(server, backend);
     registerIdentityProtocol(server, { backend, clock, log });
     await registerStorageProtocol(server, { backend, uploads, clock, openAccess, enforceAttestation, log, ...(options.heldAnswerMs === undefined ? {} : { heldAnswerMs: options.heldAnswerMs }) });
-
-    // Everything else of the API needs a valid ID token, checked before the body is even read.
-    await server.register(async (scope) => {
-      scope.addHook('onRequest', async (request) => {
-        request.caller = await verifyCaller(request, backend, enforceAttestation);
-      });
-      registerDocumentRoutes(scope, { backend, clock, openAccess, log });
-      registerObjectRoutes(scope, { backend, uploads, clock, openAccess, log });
-    });
 
     await registerFirestoreProtocol(server, { backend, clock, projectId: options.projectId ?? PROJECT_ID, openAccess, enforceAttestation, log });
 

@@ -1,12 +1,11 @@
-// The access rules as the backend enforces them on real requests, through the backend adapters.
+// The access rules as the backend enforces them on real requests, through the app's hosted-service adapters.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ByteSource, DocumentMap } from '../src/core/platform/ports';
 import { StoreError, serverTimestamp } from '../src/core/platform/values';
-import type { BackendPlatformPorts } from '../src/platform/backend/backend_platform';
-import { attestationHeader, devicePorts, startTestBackend, type TestBackend } from '../src/platform/backend/test_backend';
+import { attestationHeader, devicePorts, startTestBackend, type TestBackend, type TestPorts } from '../src/testing/test_backend';
 import { MAX_UPLOAD_BYTES } from './access_rules';
 import { MAX_VIDEO_UPLOAD_BYTES } from '../src/core/platform/upload_limits';
-import { connectDocumentClient, type DocumentClient } from '../src/testing/firebase_documents';
+import { callDocuments, callerHeaders, documentName } from '../src/testing/protocol_requests';
 
 const PHONES = {
   fieldExecA: '+919876543210',
@@ -22,7 +21,7 @@ type Who = keyof typeof PHONES | 'signedOut';
 const STAGE = 'projects/p_a/beneficiaries/ben_a/stages/s1';
 
 let backend: TestBackend;
-const devices = {} as Record<Who, BackendPlatformPorts & { uid: string | null }>;
+const devices = {} as Record<Who, TestPorts & { uid: string | null }>;
 
 function profile(phone: string, org: string, extra: DocumentMap = {}): DocumentMap {
   return { phone, name: 'Someone', role: 'field_executive', role_name: 'Field Executive', active: true, organization_id: org, ...extra };
@@ -83,7 +82,7 @@ function bigSource(size: number): ByteSource {
   };
 }
 
-type Case = [string, Who, (p: BackendPlatformPorts) => Promise<unknown>, 'allowed' | 'permission-denied' | 'unauthenticated'];
+type Case = [string, Who, (p: TestPorts) => Promise<unknown>, 'allowed' | 'permission-denied' | 'unauthenticated'];
 
 const cases: Case[] = [
   // 1. a valid ID token on every request
@@ -182,7 +181,7 @@ const cases: Case[] = [
 ];
 
 /** Starts a 100 MB upload and cancels it once the backend has accepted it. */
-async function outcomeOfStart(p: BackendPlatformPorts, size: number): Promise<void> {
+async function outcomeOfStart(p: TestPorts, size: number): Promise<void> {
   const task = p.objects.ref(`${STAGE}/videos/exact.mp4`).put(bigSource(size), { contentType: 'video/mp4' });
   await new Promise<void>((resolve, reject) => {
     task.onProgress(() => {
@@ -193,37 +192,6 @@ async function outcomeOfStart(p: BackendPlatformPorts, size: number): Promise<vo
   });
 }
 
-describe('access rules on requests through the hosted document protocol', () => {
-  // The same document cases, sent by the hosted SDK's document client instead of the HTTP adapter
-  // (before the cases below change who holds a users document).
-  const documentCases = cases.filter(([, , action]) => /\bp\.documents\./.test(String(action)) && !/\bp\.objects\./.test(String(action)));
-  const clients: DocumentClient[] = [];
-  const sdkDevices = {} as Record<Who, BackendPlatformPorts>;
-
-  beforeAll(async () => {
-    const attestationToken = async () => Object.values(await attestationHeader(backend))[0];
-    for (const who of Object.keys(devices) as Who[]) {
-      // Signed out: a token the backend never issued, which the SDK sends like any other.
-      const idToken = (await devices[who].phoneAuth.getIdToken()) ?? 'not.a.token';
-      const client = connectDocumentClient(backend.url, idToken, { attestationToken });
-      clients.push(client);
-      sdkDevices[who] = { ...devices[who], documents: client.store };
-    }
-  });
-
-  afterAll(async () => {
-    for (const client of clients) await client.dispose();
-  });
-
-  it('covers the document cases of the table', () => {
-    expect(documentCases.length).toBeGreaterThan(30);
-  });
-
-  it.each(documentCases)('%s', async (_label, who, action, expected) => {
-    expect(await outcome(action(sdkDevices[who]))).toBe(expected);
-  });
-});
-
 describe('access rules on requests', () => {
   it.each(cases)('%s', async (_label, who, action, expected) => {
     expect(await outcome(action(devices[who]))).toBe(expected);
@@ -233,13 +201,8 @@ describe('access rules on requests', () => {
     const token = (await devices.fieldExecA.phoneAuth.getIdToken())!;
     const [header, payload] = token.split('.');
     for (const bad of [`${header}.${payload}.AAAA`, 'not-a-token']) {
-      const response = await fetch(`${backend.url}/api/documents/get`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', authorization: `Bearer ${bad}`, ...(await attestationHeader(backend)) },
-        body: JSON.stringify({ collection: 'projects', id: 'p_a' }),
-      });
-      expect(response.status).toBe(401);
-      expect((await response.json()).error.code).toBe('unauthenticated');
+      const answer = await callDocuments(backend.url, 'batchGet', { documents: [documentName('projects/p_a')] }, callerHeaders(bad, await attestationHeader(backend)));
+      expect([answer.status, answer.error]).toEqual([401, 'UNAUTHENTICATED']);
     }
   });
 
@@ -254,12 +217,10 @@ describe('access rules on requests', () => {
       ['users', 'no-such-uid'],
     ];
     for (const [collection, id] of targets) {
-      const response = await fetch(`${backend.url}/api/documents/transaction/commit`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}`, ...(await attestationHeader(backend)) },
-        body: JSON.stringify({ collection, id, fields: {}, expectedVersion: 0 }),
-      });
-      expect([`${collection}/${id}`, response.status]).toEqual([`${collection}/${id}`, 403]);
+      // A transaction's write: the version it was decided on, here one no document has.
+      const write = { update: { name: documentName(`${collection}/${id}`), fields: {} }, updateMask: { fieldPaths: [] }, currentDocument: { updateTime: '2001-01-01T00:00:00.000000000Z' } };
+      const answer = await callDocuments(backend.url, 'commit', { writes: [write] }, callerHeaders(token, await attestationHeader(backend)));
+      expect([`${collection}/${id}`, answer.status, answer.error]).toEqual([`${collection}/${id}`, 403, 'PERMISSION_DENIED']);
     }
   });
 

@@ -4,8 +4,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AUTH_SESSION_KEY } from '../src/platform/shared/phone_auth_client';
-import { attestationHeader, devicePorts, startTestBackend, TEST_PHONE, type TestBackend } from '../src/platform/backend/test_backend';
+import { callDocuments, callerHeaders, documentName } from '../src/testing/protocol_requests';
+import { attestationHeader, devicePorts, sessionRefreshToken, startTestBackend, TEST_PHONE, type TestBackend } from '../src/testing/test_backend';
 
 let dataDir: string;
 let backend: TestBackend;
@@ -21,26 +21,22 @@ afterEach(async () => {
 });
 
 /** A document read sent by hand with the given ID token. */
-async function readWith(idToken: string): Promise<{ status: number; code?: string }> {
-  const response = await fetch(`${backend.url}/api/documents/get`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${idToken}`, ...(await attestationHeader(backend)) },
-    body: JSON.stringify({ collection: 'things', id: 'x' }),
-  });
-  return { status: response.status, code: ((await response.json()) as { error?: { code: string } }).error?.code };
+async function readWith(idToken: string): Promise<{ status: number; error: string | null }> {
+  const answer = await callDocuments(backend.url, 'batchGet', { documents: [documentName('things/x')] }, callerHeaders(idToken, await attestationHeader(backend)));
+  return { status: answer.status, error: answer.error };
 }
 
 describe('sign-out', () => {
   it('refuses the ID tokens issued before it, and the refresh token, from then on', async () => {
     const device = await devicePorts(backend);
     const idToken = (await device.phoneAuth.getIdToken())!;
-    const { refreshToken } = JSON.parse((await device.secureStore.read(AUTH_SESSION_KEY))!) as { refreshToken: string };
+    const refreshToken = sessionRefreshToken(device)!;
     expect((await readWith(idToken)).status).toBe(200);
 
     backend.advanceClock(1000);
     await device.phoneAuth.signOut();
 
-    expect(await readWith(idToken)).toEqual({ status: 401, code: 'unauthenticated' });
+    expect(await readWith(idToken)).toEqual({ status: 401, error: 'UNAUTHENTICATED' });
     await expect(backend.server.backend.auth.verifyIdToken(idToken)).rejects.toMatchObject({ code: 'id-token-revoked' });
     await expect(backend.server.backend.auth.refreshIdToken(refreshToken)).rejects.toMatchObject({ code: 'user-token-expired' });
 

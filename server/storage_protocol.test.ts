@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ByteSource, DocumentMap } from '../src/core/platform/ports';
 import { MAX_OTHER_UPLOAD_BYTES } from '../src/core/platform/upload_limits';
 import { StoreError } from '../src/core/platform/values';
-import { attestationHeader, devicePorts, startTestBackend, type TestBackend } from '../src/platform/backend/test_backend';
+import { attestationHeader, devicePorts, startTestBackend, type TestBackend } from '../src/testing/test_backend';
 import { firebaseObjectStoreOver, TEST_BUCKET } from '../src/testing/firebase_storage_support';
 
 const OBJECTS = `/v0/b/${TEST_BUCKET}/o`;

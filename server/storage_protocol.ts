@@ -1,8 +1,8 @@
 // The object store's own REST protocol, as the hosted services' storage client speaks it when it
 // is pointed at this backend: resumable uploads (start, upload, upload + finalize, query, cancel),
 // the multipart form of small uploads, metadata (with the download token), tokened downloads,
-// folder listings and deletes. Every request goes through the same object engine, upload
-// sessions, size limits, access rules and caller checks as the object API of object_routes.ts;
+// folder listings and deletes. Every request goes through the backend's object engine, upload
+// sessions, size limits, access rules (object_access.ts) and caller checks;
 // a request body is streamed into the session's file, never held whole.
 import type { ServerResponse } from 'node:http';
 import type { Readable } from 'node:stream';
@@ -17,7 +17,7 @@ import type { Backend } from './backend';
 import { verifyCaller } from './caller';
 import { contentTypeFromName } from './content_types';
 import { errorAnswer } from './http_errors';
-import { objectAccessCheck, objectAddressOf, sendObjectBytes } from './object_routes';
+import { objectAccessCheck, objectAddressOf, sendObjectBytes } from './object_access';
 import type { OpenUpload, UploadSessions } from './upload_sessions';
 
 export interface StorageProtocolOptions {

@@ -1,8 +1,8 @@
-// Open uploads of the object API. An upload is a session of the object engine that receives the
-// bytes chunk by chunk; the object exists only once the session is finished. A device that lost
-// its connection or was restarted starts the same upload again (same caller, path, bytes and
-// metadata) and is handed the open session with the count of bytes already received, so it goes
-// on from there. Sessions live as long as this process (their bytes in files of the engine's byte
+// Open uploads of the object store. An upload is a session of the object engine that receives the
+// bytes chunk by chunk; the object exists only once the session is finished. A start with the
+// same caller, path, fingerprint and metadata as an open session is handed that session with the
+// count of bytes already received (the storage protocol names every start afresh, and its client
+// goes on within a session by asking where it stands). Sessions live as long as this process (their bytes in files of the engine's byte
 // store); idle ones are dropped with their files. A caller holds a bounded number of sessions and
 // of declared bytes: the oldest give way to a new one.
 import { StoreError } from '../src/core/platform/values';

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FaultKind, FaultPattern } from '../platform/shared/faults';
-import { attestationHeader, devicePorts, startTestBackend, TEST_CODE, TEST_PHONE, type TestBackend } from '../platform/backend/test_backend';
+import { attestationHeader, devicePorts, startTestBackend, TEST_CODE, TEST_PHONE, type TestBackend } from './test_backend';
 
 import type { BackendActionAnswer, BrowserBackendOptions } from './backend_commands';
 
@@ -60,7 +60,11 @@ const ACTIONS = {
   /** Signs the test number in through the backend and answers its ID token. */
   issueIdToken: async (s: Session, phone: string = TEST_PHONE, code: string = TEST_CODE) => {
     const ports = await devicePorts(s.backend, { phone, code });
-    return ports.phoneAuth.getIdToken();
+    try {
+      return await ports.phoneAuth.getIdToken();
+    } finally {
+      await ports.dispose();
+    }
   },
   attestationToken: async (s: Session) => Object.values(await attestationHeader(s.backend))[0] ?? null,
   storedBytesBase64: (s: Session, path: string) => base64(s.backend.server.backend.objects.readBytes(path)),

@@ -7,8 +7,10 @@ describe('a test backend started from a browser test', () => {
   it('answers the page across origins, issues tokens it verifies, and reports failures with their codes', async () => {
     const backend = await startBrowserBackend();
     try {
-      const preflight = await fetch(`${backend.url}/api/auth/requestCode`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
+      // A cross-origin request with a JSON body (preflighted) reaches the backend, which refuses the empty request.
+      const preflight = await fetch(`${backend.url}/identitytoolkit.googleapis.com/v1/accounts:sendVerificationCode?key=demo-api-key`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
       expect(preflight.status).toBe(400);
+      expect(((await preflight.json()) as { error: { message: string } }).error.message).toMatch(/^MISSING_PHONE_NUMBER\b/);
       const token = await backend.control<string>('issueIdToken');
       await expect(backend.control('verifyIdToken', token)).resolves.toMatchObject({ phoneNumber: '+919876543210' });
       const failure = await backend.control('verifyIdToken', 'not.a.token').catch((error: unknown) => error);

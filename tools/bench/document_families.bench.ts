@@ -1,11 +1,11 @@
-// The same pull through both adapter families against one local backend: the query the sync
-// engine asks for an organization's beneficiaries (its equality filter and newest-first order,
-// access rules and attestation on), answering 1 000 documents. The SDK family's median is the
-// row's time; the HTTP family's median stands in the floor column, so the ratio is SDK / HTTP.
-import type { DocumentStore, QueryDescription } from '../../src/core/platform/ports';
+// The pull the sync engine asks for an organization's beneficiaries (its equality filter and
+// newest-first order, access rules and attestation on), answering 1 000 documents, through the
+// app's document adapter (the hosted services' lite client) against the local backend. The floor
+// is the same query sent by hand and its answer parsed, without the client.
+import type { QueryDescription } from '../../src/core/platform/ports';
 import { StoreTimestamp } from '../../src/core/platform/values';
-import { attestationHeader, devicePorts, startTestBackend, TEST_PHONE } from '../../src/platform/backend/test_backend';
-import { connectDocumentClient } from '../../src/testing/firebase_documents';
+import { attestationHeader, devicePorts, startTestBackend, TEST_PHONE } from '../../src/testing/test_backend';
+import { callDocuments, callerHeaders } from '../../src/testing/protocol_requests';
 import { median, timed } from './bench_support';
 import type { BenchRow } from './bench_row';
 
@@ -19,7 +19,10 @@ const PULL: QueryDescription = {
   orderBy: { field: 'createdAt', direction: 'desc' },
 };
 
-async function pullOnce(store: DocumentStore): Promise<number> {
+/** Anything that answers the pull: the adapter, or the request by hand. */
+type Puller = { query(description: QueryDescription): Promise<readonly unknown[]> };
+
+async function pullOnce(store: Puller): Promise<number> {
   let count = 0;
   const ms = await timed(async () => {
     count = (await store.query(PULL)).length;
@@ -54,24 +57,35 @@ export default async function run(): Promise<BenchRow[]> {
     // Another organization's register beside it, which the filter must pass over.
     for (let i = 0; i < BENEFICIARIES; i++) engine.set('beneficiaries', `other_${i}`, { beneficiary_name: `Other ${i}`, organization_id: 'org_other', createdAt: StoreTimestamp.fromMillis(base) });
 
-    const attestationToken = async () => Object.values(await attestationHeader(backend))[0];
-    const client = connectDocumentClient(backend.url, (await device.phoneAuth.getIdToken())!, { attestationToken });
+    const headers = callerHeaders((await device.phoneAuth.getIdToken())!, await attestationHeader(backend));
+    const byHand: Puller = {
+      query: async () => {
+        const answer = await callDocuments(backend.url, 'runQuery', {
+          structuredQuery: {
+            from: [{ collectionId: 'beneficiaries' }],
+            where: { fieldFilter: { field: { fieldPath: 'organization_id' }, op: 'EQUAL', value: { stringValue: ORGANIZATION } } },
+            orderBy: [{ field: { fieldPath: 'createdAt' }, direction: 'DESCENDING' }],
+          },
+        }, headers);
+        return (answer.json as { document?: unknown }[]).filter((row) => row.document !== undefined);
+      },
+    };
     try {
       // One warm-up each: connections opened, tokens fetched, code paths compiled.
-      await pullOnce(client.store);
       await pullOnce(device.documents);
-      const sdkMs = await median(RUNS, () => pullOnce(client.store));
-      const httpMs = await median(RUNS, () => pullOnce(device.documents));
+      await pullOnce(byHand);
+      const sdkMs = await median(RUNS, () => pullOnce(device.documents));
+      const floorMs = await median(RUNS, () => pullOnce(byHand));
       return [
         {
-          name: 'pull 1 000 beneficiaries: SDK family vs HTTP family',
+          name: 'pull 1 000 beneficiaries through the document adapter',
           ms: sdkMs,
-          floorMs: httpMs,
-          note: `SDK (lite document client, store protocol) ${sdkMs.toFixed(1)} ms; floor column = HTTP family ${httpMs.toFixed(1)} ms; ratio SDK / HTTP`,
+          floorMs,
+          note: `lite document client ${sdkMs.toFixed(1)} ms; floor = the same query sent by hand, answer parsed`,
         },
       ];
     } finally {
-      await client.dispose();
+      await device.dispose();
     }
   } finally {
     await backend.stop();

@@ -6,7 +6,7 @@ import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { StoreTimestamp } from '../../src/core/platform/values';
-import { devicePorts, startTestBackend, TEST_PHONE } from '../../src/platform/backend/test_backend';
+import { devicePorts, startTestBackend, TEST_PHONE } from '../../src/testing/test_backend';
 import type { BenchRow } from './bench_row';
 
 const BENEFICIARIES = 10_000;

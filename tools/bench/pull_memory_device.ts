@@ -13,7 +13,7 @@ import { installPlatform } from '../../src/core/platform/platform';
 import { DatabaseService } from '../../src/core/services/database_service';
 import { SyncService } from '../../src/core/services/sync_service';
 import { captureLog } from '../../src/core/utils/log';
-import { devicePorts } from '../../src/platform/backend/test_backend';
+import { devicePorts } from '../../src/testing/test_backend';
 import { createTestPlatform } from '../../src/testing/test_platform';
 
 setFlagsFromString('--expose-gc');

@@ -1,4 +1,4 @@
-// The sync engine against the local backend over HTTP: a first pass pulling 5 030 beneficiaries
+// The sync engine against the local backend through the hosted services' SDK: a first pass pulling 5 030 beneficiaries
 // and 10 000 stages into an empty device, beside its floor (the same queries fetched, every row in
 // one bare transaction, every frame encoded and written in one file write); and the push of 1 000
 // queued beneficiaries, beside the same 1 000 writes sent directly.
@@ -21,7 +21,7 @@ import { beneficiaryMapFromDocument, stageMapFromDocument } from '../../src/core
 import { currentOwnerId } from '../../src/core/services/record_owners';
 import { SyncService } from '../../src/core/services/sync_service';
 import { captureLog } from '../../src/core/utils/log';
-import { devicePorts, startTestBackend, TEST_PHONE, type TestBackend } from '../../src/platform/backend/test_backend';
+import { devicePorts, startTestBackend, TEST_PHONE, type TestBackend } from '../../src/testing/test_backend';
 import { createTestPlatform } from '../../src/testing/test_platform';
 import { median, newBoxStore, nodeFiles, timed, withTempDir } from './bench_support';
 import type { BenchRow } from './bench_row';

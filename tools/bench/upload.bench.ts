@@ -1,8 +1,7 @@
 // Uploads against the local backend run as a process of its own on a data folder: 50 MiB and
-// 100 MiB files sent from disk through the app's object store, beside the same bytes sent directly
-// in 8 MiB chunks; a 50 MiB file sent through the hosted services' storage client (to a second
-// backend that takes it without attestation, which that client does not carry here); this
-// process's memory during either upload; and the backend's memory after it has stored 1 GiB.
+// 100 MiB files sent from disk through the app's object store (the hosted services' storage
+// client), beside the same bytes sent by hand in 8 MiB chunks of a resumable upload; this
+// process's memory during the uploads; and the backend's memory after it has stored 1 GiB.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { open } from 'node:fs/promises';
@@ -13,11 +12,10 @@ import { installPlatform, resetPlatform } from '../../src/core/platform/platform
 import { AuthService } from '../../src/core/services/auth_service';
 import { fileByteSource } from '../../src/core/services/media_upload/file_byte_source';
 import { captureLog } from '../../src/core/utils/log';
-import { createBackendPlatformPorts } from '../../src/platform/backend/backend_platform';
-import { attestedPorts } from '../../src/platform/backend/test_backend';
-import { ATTESTATION_HEADER } from '../../src/platform/backend/wire';
+import { ATTESTATION_HEADER } from '../../server/caller';
 import { MemorySecureStore } from '../../src/platform/memory/key_value_stores';
-import { firebaseObjectStoreOver } from '../../src/testing/firebase_storage_support';
+import { TEST_BUCKET } from '../../src/testing/firebase_storage_support';
+import { attestedPorts } from '../../src/testing/test_backend';
 import { createTestPlatform } from '../../src/testing/test_platform';
 import type { BenchRow } from './bench_row';
 import { median, timed, withTempDir } from './bench_support';
@@ -88,35 +86,43 @@ export default async function uploadBench(): Promise<BenchRow[]> {
         await task.done;
       };
       const directUpload = async (path: string, size: number) => {
-        const headers = { authorization: `Bearer ${token}`, [ATTESTATION_HEADER]: attestation, 'content-type': 'application/json' };
-        const started = await fetch(`${url}/api/objects/uploads`, {
+        const name = `${STAGE}/videos/direct_${run++}.mp4`;
+        const auth = { authorization: `Firebase ${token}`, [ATTESTATION_HEADER]: attestation };
+        const started = await fetch(`${url}/v0/b/${TEST_BUCKET}/o?name=${encodeURIComponent(name)}`, {
           method: 'POST',
-          headers,
-          body: JSON.stringify({ path: `${STAGE}/videos/direct_${run++}.mp4`, size, contentType: 'video/mp4', fingerprint: `direct-${run}` }),
+          headers: {
+            ...auth,
+            'content-type': 'application/json; charset=utf-8',
+            'x-goog-upload-protocol': 'resumable',
+            'x-goog-upload-command': 'start',
+            'x-goog-upload-header-content-length': String(size),
+            'x-goog-upload-header-content-type': 'video/mp4',
+          },
+          body: JSON.stringify({ name, contentType: 'video/mp4' }),
         });
-        const { uploadId } = (await started.json()) as { uploadId: string };
+        const uploadUrl = started.headers.get('x-goog-upload-url');
+        if (!started.ok || uploadUrl === null) throw new Error(`the upload start answered ${started.status}`);
         const file = await open(path, 'r');
         try {
           for (let at = 0; at < size; at += DIRECT_CHUNK) {
             const chunk = new Uint8Array(Math.min(DIRECT_CHUNK, size - at));
             await file.read(chunk, 0, chunk.length, at);
-            const answer = await fetch(`${url}/api/objects/uploads/${uploadId}?offset=${at}`, {
-              method: 'PUT',
-              headers: { authorization: `Bearer ${token}`, [ATTESTATION_HEADER]: attestation, 'content-type': 'application/octet-stream' },
+            const last = at + chunk.length >= size;
+            const answer = await fetch(uploadUrl, {
+              method: 'POST',
+              headers: { ...auth, 'x-goog-upload-command': last ? 'upload, finalize' : 'upload', 'x-goog-upload-offset': String(at) },
               body: chunk,
             });
             if (!answer.ok) throw new Error(`chunk answered ${answer.status}`);
+            await answer.arrayBuffer();
           }
         } finally {
           await file.close();
         }
-        const finished = await fetch(`${url}/api/objects/uploads/${uploadId}/finish`, { method: 'POST', headers: { authorization: `Bearer ${token}`, [ATTESTATION_HEADER]: attestation } });
-        if (!finished.ok) throw new Error(`finish answered ${finished.status}`);
       };
 
       const rows: BenchRow[] = [];
       let peakGrowth = 0;
-      const directMsBySize = new Map<number, number>();
       for (const size of [50 * MiB, 100 * MiB]) {
         const path = join(tp.directories.documents, `video_${size}.mp4`);
         await fileOf(path, size);
@@ -130,12 +136,9 @@ export default async function uploadBench(): Promise<BenchRow[]> {
           return ms;
         });
         const directMs = await median(RUNS, () => timed(() => directUpload(path, size)));
-        directMsBySize.set(size, directMs);
-        rows.push({ name: `upload: ${size / MiB} MiB from disk`, ms: appMs, floorMs: directMs, note: 'floor: direct HTTP in 8 MiB chunks; target ≤ 1.5×' });
+        rows.push({ name: `upload: ${size / MiB} MiB from disk`, ms: appMs, floorMs: directMs, note: 'floor: the resumable protocol by hand in 8 MiB chunks; target ≤ 1.5×' });
       }
       rows.push({ name: 'upload: device memory growth during an upload', ms: peakGrowth, unit: 'MiB', note: 'peak resident growth of this process over 50 and 100 MiB uploads' });
-      rows.push(...(await storageClientRows(dir, tp, join(tp.directories.documents, `video_${50 * MiB}.mp4`), directMsBySize.get(50 * MiB)!)));
-      installPlatform({ ...tp, ...ports, secureStore });
 
       const startRss = rssMiB(backend.pid!);
       const bigPath = join(tp.directories.documents, `video_${100 * MiB}.mp4`);
@@ -153,46 +156,4 @@ export default async function uploadBench(): Promise<BenchRow[]> {
       captured.stop();
     }
   });
-}
-
-/** A 50 MiB file from disk through the storage client, against the direct-HTTP floor, with this process's memory meanwhile. */
-async function storageClientRows(dir: string, tp: ReturnType<typeof createTestPlatform>, path: string, floorMs: number): Promise<BenchRow[]> {
-  const port = PORT + 1;
-  const backend = await startBackend(join(dir, 'backend-sdk'), port, ['--no-attestation']);
-  try {
-    const url = `http://127.0.0.1:${port}`;
-    const secureStore = new MemorySecureStore();
-    const ports = createBackendPlatformPorts({ baseUrl: url, secureStore });
-    installPlatform({ ...tp, ...ports, secureStore });
-    let verificationId = '';
-    await AuthService.instance.verifyPhoneNumber(PHONE, (id) => (verificationId = id), (message) => {
-      throw new Error(message);
-    }, () => undefined);
-    if (!(await AuthService.instance.signInWithOTP(CODE, verificationId))) throw new Error('sign-in failed');
-    const { store, dispose } = firebaseObjectStoreOver(url, (await ports.phoneAuth.getIdToken())!, {});
-    try {
-      const size = 50 * MiB;
-      let run = 0;
-      let peakGrowth = 0;
-      const ms = await median(RUNS, async () => {
-        const before = process.memoryUsage().rss;
-        let peak = before;
-        const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
-        const taken = await timed(async () => {
-          await store.ref(`${STAGE}/videos/sdk_${run++}.mp4`).put(fileByteSource(tp.files, path, size), { contentType: 'video/mp4' }).done;
-        });
-        clearInterval(sampler);
-        peakGrowth = Math.max(peakGrowth, (peak - before) / MiB);
-        return taken;
-      });
-      return [
-        { name: 'upload: 50 MiB from disk through the storage client', ms, floorMs, note: 'floor: direct HTTP in 8 MiB chunks' },
-        { name: 'upload: device memory growth during a storage-client upload', ms: peakGrowth, unit: 'MiB', note: 'peak resident growth of this process over a 50 MiB upload' },
-      ];
-    } finally {
-      await dispose();
-    }
-  } finally {
-    backend.kill('SIGTERM');
-  }
 }

@@ -1,5 +1,5 @@
 // One simulated device: its own data folder, the app's real services on Node adapters, the local
-// backend over HTTP through a network that fails as the simulator says. It signs in, then works
+// backend through the hosted services' SDK, over a network that fails as the simulator says. It signs in, then works
 // through its script of steps (enter and edit beneficiaries, fill stage forms, attach documents,
 // online and offline, syncing now and then), telling the simulator of each entry its user saw
 // saved. On "drain" it syncs until its queue holds nothing but permanently failed items.
@@ -26,13 +26,15 @@ import { SyncService } from '../../src/core/services/sync_service';
 import { MAX_RETRY_MESSAGE } from '../../src/core/services/sync/retry_policy';
 import { captureLog } from '../../src/core/utils/log';
 import { DateTime } from '../../src/core/utils/time';
-import { createBackendPlatformPorts } from '../../src/platform/backend/backend_platform';
+import { createFirebasePlatformPorts } from '../../src/platform/firebase/firebase_platform';
+import { readHostedConfig } from '../../src/platform/firebase/hosted_config';
 import { MemoryPreferences, MemorySecureStore } from '../../src/platform/memory/key_value_stores';
 import { notAvailable } from '../../src/platform/memory/not_available';
 import { SwitchableConnectivity } from '../../src/platform/memory/switchable_connectivity';
 import { BetterSqliteDriver } from '../../src/platform/node/better_sqlite_driver';
 import { JimpImageCodec } from '../../src/platform/node/jimp_image_codec';
 import { NodeFileSystem } from '../../src/platform/node/node_file_system';
+import { setLogLevel } from 'firebase/firestore/lite';
 import { faultyFetch, type FaultKind } from './faulty_fetch';
 import type { ControlMessage, DeviceArgs, DeviceMessage, Entry } from './messages';
 import { Rng } from './rng';
@@ -51,6 +53,9 @@ function flushLog(): void {
 setInterval(flushLog, 500).unref();
 process.on("exit", flushLog);
 
+// The document client's own console lines for every injected fault would drown the device's log.
+setLogLevel('silent');
+
 const connectivity = new SwitchableConnectivity('wifi');
 let faultsOn = false;
 
@@ -58,13 +63,21 @@ function buildPlatform(): Platform {
   const directories = { documents: join(args.dir, 'documents'), databases: join(args.dir, 'databases'), temporary: join(args.dir, 'tmp') };
   for (const d of Object.values(directories)) mkdirSync(d, { recursive: true });
   const secureStore = new MemorySecureStore();
-  const fetch = faultyFetch({
+  // The hosted services' SDK sends every request through the global fetch: this process is one
+  // device, so its network is the faulty one.
+  const original = globalThis.fetch;
+  globalThis.fetch = faultyFetch({
     rng: new Rng(rng.below(2 ** 31)),
     rate: args.faults,
     enabled: () => faultsOn,
     onFault: (kind: FaultKind) => send({ t: 'fault', kind }),
+    inner: (input, init) => original(input, init),
   });
-  const hosted = createBackendPlatformPorts({ baseUrl: args.baseUrl, secureStore, fetch, timeoutMs: 1500, chunkSize: 16 * 1024 });
+  const hosted = createFirebasePlatformPorts(readHostedConfig({}, args.baseUrl), {
+    environment: 'node',
+    secureStore,
+    objects: { operationTimeoutMs: 1500, uploadStallTimeoutMs: 1500 },
+  });
   return {
     ...hosted,
     secureStore,

@@ -1,7 +1,8 @@
 // The device's network as the simulator makes it fail: a share of requests never leaves (a
 // dropped network), gets its answer lost after the backend acted on it and runs into the deadline
 // (a timeout), is answered 500 or 503 by an overloaded backend without being carried out, or (an
-// upload chunk) is cut off after half its bytes reached the backend.
+// upload chunk) is cut off after half its bytes reached the backend. Each fails as Node's fetch
+// fails (a TypeError whose text begins "fetch failed"), which the adapters know as no answer.
 import type { Rng } from './rng';
 
 export const FAULT_KINDS = ['network', 'timeout', '5xx', 'upload-cut'] as const;
@@ -16,8 +17,22 @@ export interface FaultyFetchOptions {
   readonly inner?: typeof fetch;
 }
 
-function isUploadChunk(url: string, init: RequestInit | undefined): boolean {
-  return init?.method === 'PUT' && url.includes('/api/objects/uploads/') && init.body instanceof Uint8Array;
+/** The header that names a resumable upload's step; a chunk's says "upload" (with "finalize" on the last). */
+function uploadCommand(init: RequestInit | undefined): string {
+  const headers = new Headers(init?.headers);
+  return headers.get('x-goog-upload-command') ?? '';
+}
+
+function isUploadChunk(init: RequestInit | undefined): boolean {
+  return uploadCommand(init).split(',').map((c) => c.trim()).includes('upload') && init?.body != null;
+}
+
+/** A chunk's bytes, whichever form the client sent them in. */
+async function bodyBytes(body: BodyInit): Promise<Uint8Array> {
+  if (body instanceof Uint8Array) return body;
+  if (body instanceof ArrayBuffer) return new Uint8Array(body);
+  if (body instanceof Blob) return new Uint8Array(await body.arrayBuffer());
+  return new Uint8Array(await new Response(body).arrayBuffer());
 }
 
 function untilAborted(signal: AbortSignal | null | undefined): Promise<never> {
@@ -33,7 +48,7 @@ export function faultyFetch(options: FaultyFetchOptions): typeof fetch {
   return async (input, init) => {
     const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
     if (!options.enabled() || !options.rng.chance(options.rate)) return inner(input, init);
-    const chunk = isUploadChunk(url, init);
+    const chunk = isUploadChunk(init);
     const roll = options.rng.below(chunk ? 4 : 3);
     const kind: FaultKind = chunk && roll === 3 ? 'upload-cut' : FAULT_KINDS[roll] ?? 'network';
     options.onFault(kind);
@@ -42,19 +57,23 @@ export function faultyFetch(options: FaultyFetchOptions): typeof fetch {
       case 'network':
         throw new TypeError('fetch failed (simulated network drop)');
       case 'timeout':
-        // The backend acts on the request; its answer never arrives. An upload chunk's deadline is
-        // two minutes, so there the lost answer ends as the dropped connection the device sees first.
+        // The backend acts on the request; its answer never arrives. Where the client set no
+        // deadline (the document client sets none) or a long one (an upload chunk), the lost answer
+        // ends as the dropped connection the device sees first.
         await inner(input, init).then((r) => r.arrayBuffer()).catch(() => undefined);
-        if (chunk) throw new TypeError('connection reset after the request was sent (simulated lost answer)');
-        return untilAborted(init?.signal);
+        if (chunk || !init?.signal) throw new TypeError('fetch failed (connection reset after the request was sent: simulated lost answer)');
+        return untilAborted(init.signal);
       case '5xx':
         return new Response('', { status: options.rng.chance(0.5) ? 503 : 500 });
       case 'upload-cut': {
-        const bytes = init!.body as Uint8Array;
-        await inner(input, { ...init, body: bytes.subarray(0, Math.floor(bytes.length / 2)) as Uint8Array<ArrayBuffer> })
+        const bytes = await bodyBytes(init!.body!);
+        // Half the bytes arrive, and the upload step claims no more (a cut stream never finalizes).
+        const headers = new Headers(init!.headers);
+        headers.set('x-goog-upload-command', 'upload');
+        await inner(input, { ...init, headers, body: bytes.subarray(0, Math.floor(bytes.length / 2)) as Uint8Array<ArrayBuffer> })
           .then((r) => r.arrayBuffer())
           .catch(() => undefined);
-        throw new TypeError('socket hang up (simulated upload cut)');
+        throw new TypeError('fetch failed (socket hang up: simulated upload cut)');
       }
       default:
         return inner(input, init);

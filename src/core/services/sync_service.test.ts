@@ -185,8 +185,8 @@ describe('push', () => {
   });
 
   it.each([
-    ['network error: POST /api/documents/set: the backend could not be reached'],
-    ['timeout: POST /api/documents/set: no answer from the backend within 1500 ms'],
+    ['network error: fetch failed (connect ECONNREFUSED 127.0.0.1:8080)'],
+    ['timeout: the document store gave no answer to set within 30000 ms'],
   ])('keeps trying an item past 5 tries while its failures are the connection (%s)', async (lastError) => {
     await signedIn();
     await DatabaseService.addToSyncQueue('form_submission', submissionPayload('s1'));

@@ -8,14 +8,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { GetTokenOptions, GetTokenResult } from '@capacitor-firebase/app-check';
+import type { AttestationProvider } from '../../core/platform/ports';
 import { StoreError } from '../../core/platform/values';
 import { FakeFirebaseAppCheck } from '../../testing/fake_firebase_app_check';
 import { FakeSkipNativeAuthentication } from '../../testing/fake_firebase_authentication';
 import { describeAppCheckContract } from '../contracts/app_check_contract';
 import { describePhoneAuthContract } from '../contracts/phone_auth_contract';
-import { HttpAppCheckBackend } from '../backend/backend_services';
-import { BackendHttp } from '../backend/http';
-import { signIn, startTestBackend, TEST_CODE, TEST_PHONE, type TestBackend } from '../backend/test_backend';
+import { signIn, startTestBackend, TEST_CODE, TEST_PHONE, type TestBackend } from '../../testing/test_backend';
+import { exchangeAttestation } from '../firebase/local_backend_calls';
 import { createFirebasePlatformPorts, type FirebasePlatformPorts } from '../firebase/firebase_platform';
 import { readHostedConfig } from '../firebase/hosted_config';
 import { MemorySecureStore } from '../memory/key_value_stores';
@@ -23,6 +23,9 @@ import { FaultInjector, type FaultPattern } from '../shared/faults';
 import type { AppCheckCalls } from './capacitor_app_check';
 import { CapacitorPhoneAuth, INSTANT_VERIFICATION_UNSUPPORTED, type AuthenticationCalls } from './capacitor_phone_auth';
 import { nativeAttestationSource } from './native_attestation_source';
+
+/** The local backend's attestation exchange, as the native SDK's stand-in reaches it. */
+const attestationBackendAt = (baseUrl: string) => ({ exchangeAttestation: (provider: AttestationProvider) => exchangeAttestation({ baseUrl }, provider) });
 
 let apps = 0;
 
@@ -32,6 +35,8 @@ class RecordingAppCheck implements AppCheckCalls {
   readonly asked: (GetTokenOptions | undefined)[] = [];
   /** Replaces the next answer's token (a token the backend never issued). */
   forgeNext: string | null = null;
+  /** Replaces every answer's token while set. */
+  forgeAll: string | null = null;
 
   constructor(readonly native: FakeFirebaseAppCheck) {}
 
@@ -40,7 +45,7 @@ class RecordingAppCheck implements AppCheckCalls {
   async getToken(options?: GetTokenOptions): Promise<GetTokenResult> {
     this.asked.push(options);
     const result = await this.native.getToken(options);
-    const token = this.forgeNext ?? result.token;
+    const token = this.forgeNext ?? this.forgeAll ?? result.token;
     this.forgeNext = null;
     this.answered.push(token);
     return { ...result, token };
@@ -58,7 +63,7 @@ interface Device {
 function deviceOver(backend: TestBackend, options: { nativeFaults?: FaultInjector; appName?: string; secureStore?: MemorySecureStore } = {}): Device {
   const config = readHostedConfig({}, backend.url);
   const appCheck = new RecordingAppCheck(
-    new FakeFirebaseAppCheck({ backend: new HttpAppCheckBackend(new BackendHttp({ baseUrl: backend.url })), ...(options.nativeFaults ? { faults: options.nativeFaults } : {}) }),
+    new FakeFirebaseAppCheck({ backend: attestationBackendAt(backend.url), ...(options.nativeFaults ? { faults: options.nativeFaults } : {}) }),
   );
   const nativeAuth = new FakeSkipNativeAuthentication({ backendUrl: backend.url, apiKey: config.firebase.apiKey! });
   const sdk = createFirebasePlatformPorts(config, {
@@ -120,10 +125,12 @@ describe('native attestation through the SDK', () => {
   it('sends a token the native SDK answered even when the backend refuses it: the request fails, nothing is stored', async () => {
     await device.sdk.appCheck.activate({ provider: 'playIntegrity' });
     await signIn(device.phoneAuth);
-    device.appCheck.forgeNext = 'forged.native.token';
-    // The SDK keeps the token it holds until asked for a new one: the forged one replaces it.
+    // Every token the native SDK answers is refused, the fresh one the refused call asks for too.
+    device.appCheck.forgeAll = 'forged.native.token';
     await device.sdk.appCheck.getToken(true);
     await expect(device.sdk.documents.set('things', 'forged', { a: 1 })).rejects.toBeInstanceOf(StoreError);
+    expect(device.appCheck.answered.filter((token) => token === 'forged.native.token').length).toBeGreaterThan(1);
+    device.appCheck.forgeAll = null;
     await device.sdk.appCheck.getToken(true);
     expect(await device.sdk.documents.get('things', 'forged')).toMatchObject({ exists: false });
   });
@@ -199,7 +206,7 @@ describeAppCheckContract('SDK over native attestation, over the local backend', 
   const backend = await startTestBackend();
   // Initialising happens in the web SDK, activating in the native SDK; tokens come from the backend.
   const deviceFaults = new FaultInjector();
-  const appCheck = new FakeFirebaseAppCheck({ backend: new HttpAppCheckBackend(new BackendHttp({ baseUrl: backend.url })), faults: deviceFaults, clock: backend.clock });
+  const appCheck = new FakeFirebaseAppCheck({ backend: attestationBackendAt(backend.url), faults: deviceFaults, clock: backend.clock });
   const sdk = createFirebasePlatformPorts(readHostedConfig({}, backend.url), {
     environment: 'node',
     appName: `native-attestation-${++apps}`,

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { describeAppCheckContract } from '../contracts/app_check_contract';
 import { describePhoneAuthContract } from '../contracts/phone_auth_contract';
 import { MemorySecureStore } from '../memory/key_value_stores';
-import { startTestBackend, type TestBackend } from '../backend/test_backend';
+import { startTestBackend, type TestBackend } from '../../testing/test_backend';
 import { FaultInjector, type FaultPattern } from '../shared/faults';
 import { createFirebaseFamily, readHostedConfig, type FirebaseFamily } from './hosted_config';
 

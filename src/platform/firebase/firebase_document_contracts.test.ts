@@ -3,19 +3,18 @@
 import { describeDocumentCacheContract } from '../contracts/document_cache_contract';
 import { describeDocumentStoreContract } from '../contracts/document_store_contract';
 import { faultControlOf } from '../contracts/contract_control';
-import { devicePorts, startTestBackend } from '../backend/test_backend';
-import { connectDocumentClient } from '../../testing/firebase_documents';
+import { devicePorts, startTestBackend } from '../../testing/test_backend';
 
 async function subject() {
   // The suites use collections of their own; the access rules have their own tests.
   const backend = await startTestBackend({ openAccess: true, enforceAttestation: false });
+  // The app's own ports: the store as the platform builds it, token renewal and deadlines included.
   const ports = await devicePorts(backend, { attested: false });
-  const client = connectDocumentClient(backend.url, (await ports.phoneAuth.getIdToken())!);
   return {
-    port: client.store,
+    port: ports.documents,
     control: faultControlOf(backend.server.backend.faults),
     dispose: async () => {
-      await client.dispose();
+      await ports.dispose();
       await backend.stop();
     },
   };

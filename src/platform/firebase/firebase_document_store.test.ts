@@ -3,7 +3,7 @@
 // retries against the backend's version checks, ending in "aborted" when another writer always wins).
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { StoreError } from '../../core/platform/values';
-import { devicePorts, startTestBackend, type TestBackend } from '../backend/test_backend';
+import { devicePorts, startTestBackend, type TestBackend } from '../../testing/test_backend';
 import { connectDocumentClient, type DocumentClient } from '../../testing/firebase_documents';
 
 let backend: TestBackend;

@@ -34,8 +34,28 @@ function snapshotOf(snapshot: SdkSnapshot): DocumentSnapshot {
   return { id: snapshot.id, exists: true, data: fromSdkMap(data), fromCache: false };
 }
 
+export interface FirebaseDocumentStoreOptions {
+  /**
+   * Fetches fresh ID and attestation tokens; answers false when there is nothing to renew. The
+   * lite client sends its cached tokens until they expire by the device's clock, so a token the
+   * backend no longer takes (revoked when the user signed out on another device, or expired by a
+   * clock that runs ahead) would fail every call until then.
+   */
+  readonly renewCredentials?: () => Promise<boolean>;
+  /**
+   * How long one call may wait for its answer (default 30 s). The lite client sets no deadline of
+   * its own, so a link that takes requests and never answers would hold a sync pass forever.
+   */
+  readonly deadlineMs?: number;
+}
+
+export const DEFAULT_DOCUMENT_DEADLINE_MS = 30_000;
+
 export class FirebaseDocumentStore implements DocumentStore {
-  constructor(private readonly db: Firestore) {}
+  constructor(
+    private readonly db: Firestore,
+    private readonly options: FirebaseDocumentStoreOptions = {},
+  ) {}
 
   get(collectionName: string, id: string): Promise<DocumentSnapshot> {
     return this.call('get', async () => snapshotOf(await getDoc(doc(this.db, collectionName, id))));
@@ -114,10 +134,37 @@ export class FirebaseDocumentStore implements DocumentStore {
 
   private async call<T>(operation: string, run: () => Promise<T>): Promise<T> {
     try {
-      return await run();
+      return await this.attempt(operation, run);
     } catch (error) {
       if (error instanceof DecisionFailure) throw error.error;
+      // A refused token is tried once more with a fresh one; a refused call changed nothing.
+      if (!(error instanceof StoreError) || error.code !== 'unauthenticated' || !this.options.renewCredentials) throw error;
+      if (!(await this.options.renewCredentials().catch(() => false))) throw error;
+      try {
+        return await this.attempt(operation, run);
+      } catch (again) {
+        throw again instanceof DecisionFailure ? again.error : again;
+      }
+    }
+  }
+
+  /** One try; the caller's own failure stays wrapped so it is never mistaken for the store's. */
+  private async attempt<T>(operation: string, run: () => Promise<T>): Promise<T> {
+    const deadlineMs = this.options.deadlineMs ?? DEFAULT_DOCUMENT_DEADLINE_MS;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // Giving up does not stop the request: a write may still land, as when an answer is lost,
+    // which the app's queue allows for.
+    const deadline = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(StoreError.timeout(`the document store gave no answer to ${operation} within ${deadlineMs} ms`)), deadlineMs);
+    });
+    try {
+      return await Promise.race([run(), deadline]);
+    } catch (error) {
+      if (error instanceof StoreError && error.code === 'deadline-exceeded') throw error;
+      if (error instanceof DecisionFailure) throw error;
       throw documentStoreError(error, operation);
+    } finally {
+      clearTimeout(timer);
     }
   }
 }

@@ -12,7 +12,7 @@ import { captureLog } from '../../core/utils/log';
 import { NodeFileSystem } from '../node/node_file_system';
 import { describeObjectStoreContract } from '../contracts/object_store_contract';
 import { faultControlOf } from '../contracts/contract_control';
-import { devicePorts, startTestBackend } from '../backend/test_backend';
+import { devicePorts, startTestBackend } from '../../testing/test_backend';
 import { firebaseObjectStoreOver } from '../../testing/firebase_storage_support';
 
 describeObjectStoreContract('storage client over the local backend', async () => {

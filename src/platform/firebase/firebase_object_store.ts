@@ -20,6 +20,7 @@ import {
 } from 'firebase/storage';
 import type { ByteSource, ObjectMetadata, ObjectReference, ObjectStore, UploadMetadata, UploadTask } from '../../core/platform/ports';
 import { uploadTooLargeMessage } from '../../core/platform/upload_limits';
+import { contentTypeFromObjectName } from '../../core/services/stage_media/media_content_types';
 import { StoreError } from '../../core/platform/values';
 import { normaliseObjectPath, uploadCancelled } from '../shared/object_errors';
 import { ObjectReferenceBase } from '../shared/object_reference_base';
@@ -108,12 +109,16 @@ class FirebaseUploadTask extends UploadTaskBase {
       this.throwIfCancelled();
       // Refused here with the limit named, as the store's rules would refuse it: the client does
       // not pass on the reason the store gives for a refusal in every environment.
-      const tooLarge = this.metadata.contentType === undefined ? null : uploadTooLargeMessage(this.path.slice(this.path.lastIndexOf('/') + 1), this.source.size, this.metadata.contentType);
+      const name = this.path.slice(this.path.lastIndexOf('/') + 1);
+      // Without a type of its own the client would send the bytes as "application/octet-stream",
+      // which the store's rules refuse for photos and videos: the name says what they are.
+      const contentType = this.metadata.contentType ?? contentTypeFromObjectName(name);
+      const tooLarge = uploadTooLargeMessage(name, this.source.size, contentType);
       if (tooLarge !== null) throw new StoreError('permission-denied', `Firebase Storage: User does not have permission to access '${this.path}'. (storage/unauthorized) ${tooLarge}`);
       const data = await blobOf(this.source, () => this.cancelled);
       this.throwIfCancelled();
       const sdkTask = uploadBytesResumable(this.store.sdkRef(this.path), data, {
-        ...(this.metadata.contentType !== undefined ? { contentType: this.metadata.contentType } : {}),
+        contentType,
         ...(this.metadata.customMetadata !== undefined ? { customMetadata: { ...this.metadata.customMetadata } } : {}),
       });
       this.sdkTask = sdkTask;

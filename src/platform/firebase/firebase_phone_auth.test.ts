@@ -3,7 +3,7 @@
 // working; without a network the device is signed out all the same. A damaged stored session reads
 // as signed out.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { signIn, startTestBackend, type TestBackend } from '../backend/test_backend';
+import { signIn, startTestBackend, type TestBackend } from '../../testing/test_backend';
 import { MemorySecureStore } from '../memory/key_value_stores';
 import { createFirebaseFamily, readHostedConfig, type FirebaseFamily } from './hosted_config';
 

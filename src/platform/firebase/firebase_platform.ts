@@ -5,7 +5,7 @@
 import { connectFirestoreEmulator, getFirestore } from 'firebase/firestore/lite';
 import { connectStorageEmulator, getStorage } from 'firebase/storage';
 import { createFirebaseFamily, type FirebaseFamily, type FirebaseFamilyOptions, type HostedConfig } from './hosted_config';
-import { FirebaseDocumentStore } from './firebase_document_store';
+import { FirebaseDocumentStore, type FirebaseDocumentStoreOptions } from './firebase_document_store';
 import { FirebaseObjectStore, type FirebaseObjectStoreOptions } from './firebase_object_store';
 
 export interface FirebasePlatformPorts {
@@ -19,6 +19,7 @@ export interface FirebasePlatformPorts {
 
 export interface FirebasePlatformOptions extends FirebaseFamilyOptions {
   readonly objects?: FirebaseObjectStoreOptions;
+  readonly documents?: Pick<FirebaseDocumentStoreOptions, 'deadlineMs'>;
 }
 
 export function createFirebasePlatformPorts(config: HostedConfig, options: FirebasePlatformOptions = {}): FirebasePlatformPorts {
@@ -34,7 +35,18 @@ export function createFirebasePlatformPorts(config: HostedConfig, options: Fireb
     hostedApp: family.hostedApp,
     appCheck: family.appCheck,
     phoneAuth: family.phoneAuth,
-    documents: new FirebaseDocumentStore(db),
+    documents: new FirebaseDocumentStore(db, { ...options.documents, renewCredentials: () => renewCredentials(family) }),
     objects: new FirebaseObjectStore(storage, options.objects),
   };
+}
+
+/** Fresh ID and attestation tokens, so the next request carries them; false when there are neither. */
+async function renewCredentials(family: FirebaseFamily): Promise<boolean> {
+  const user = family.auth.currentUser;
+  if (user !== null) await user.getIdToken(true);
+  const attested = await family.appCheck.getToken(true).then(
+    () => true,
+    () => false,
+  );
+  return user !== null || attested;
 }

@@ -14,14 +14,13 @@ import {
   type Auth,
   type Persistence,
 } from 'firebase/auth';
-import type { SecureStore } from '../../core/platform/ports';
-import { BackendHttp } from '../backend/http';
-import { HttpAppCheckBackend, HttpPhoneAuthBackend } from '../backend/backend_services';
+import type { AttestationProvider, SecureStore } from '../../core/platform/ports';
 import type { FaultInjector } from '../shared/faults';
 import { FirebaseAppCheck, type AttestationSource } from './firebase_app_check';
 import { FirebaseHostedApp } from './firebase_hosted_app';
 import { FirebasePhoneAuth } from './firebase_phone_auth';
 import { AUTO_RETRIEVAL_PATH, LocalAppVerifier } from './local_app_verifier';
+import { endSession, exchangeAttestation } from './local_backend_calls';
 import { restCodeSender, sdkCodeSender } from './phone_code_senders';
 import { secureStorePersistence } from './secure_store_persistence';
 
@@ -124,6 +123,8 @@ export interface FirebaseFamilyOptions {
    * app hands the SDK its native attestation tokens. Made with the family's hosted app.
    */
   readonly attestation?: (hostedApp: FirebaseHostedApp) => AttestationSource;
+  /** Deadline of the local backend's own calls (code request, attestation exchange, sign-out); 30 s by default. */
+  readonly requestTimeoutMs?: number;
 }
 
 export interface FirebaseFamily {
@@ -167,7 +168,11 @@ export function createFirebaseFamily(config: HostedConfig, options: FirebaseFami
   if (local) connectAuthEmulator(auth, config.emulator.url, { disableWarnings: true });
 
   const codeSender =
-    environment === 'browser' ? sdkCodeSender(auth) : restCodeSender({ baseUrl: (config as { emulator: EmulatorAddress }).emulator.url, apiKey: config.firebase.apiKey! });
+    environment === 'browser' ? sdkCodeSender(auth) : restCodeSender({
+          baseUrl: (config as { emulator: EmulatorAddress }).emulator.url,
+          apiKey: config.firebase.apiKey!,
+          ...(options.requestTimeoutMs !== undefined ? { timeoutMs: options.requestTimeoutMs } : {}),
+        });
   const recaptcha = local ? null : invisibleRecaptcha(auth);
   const phoneAuth = new FirebasePhoneAuth(auth, {
     codeSender,
@@ -177,14 +182,14 @@ export function createFirebaseFamily(config: HostedConfig, options: FirebaseFami
       return recaptcha();
     },
     allowTestingSettings: local,
-    ...(local ? { autoRetrieval: autoRetrievalOf(config.emulator.url), endSession: sessionEnderOf(config.emulator.url) } : {}),
+    ...(local ? { autoRetrieval: autoRetrievalOf(config.emulator.url), endSession: sessionEnderOf(config.emulator.url, options.requestTimeoutMs) } : {}),
   });
 
   const appCheck = new FirebaseAppCheck(hostedApp, {
     source: options.attestation
       ? options.attestation(hostedApp)
       : config.kind === 'local'
-        ? { kind: 'custom', tokens: tokensFrom(config.emulator.url) }
+        ? { kind: 'custom', tokens: tokensFrom(config.emulator.url, options.requestTimeoutMs) }
         : { kind: 'hosted', provider: () => new ReCaptchaEnterpriseProvider(config.appCheckSiteKey) },
     ...(options.deviceFaults ? { faults: options.deviceFaults } : {}),
   });
@@ -192,15 +197,13 @@ export function createFirebaseFamily(config: HostedConfig, options: FirebaseFami
 }
 
 /** The local backend's attestation exchange, which stands in for a device attestation provider. */
-function tokensFrom(baseUrl: string) {
-  const backend = new HttpAppCheckBackend(new BackendHttp({ baseUrl }));
-  return (provider: Parameters<HttpAppCheckBackend['exchangeAttestation']>[0]) => backend.exchangeAttestation(provider);
+function tokensFrom(baseUrl: string, timeoutMs?: number) {
+  return (provider: AttestationProvider) => exchangeAttestation({ baseUrl, ...(timeoutMs !== undefined ? { timeoutMs } : {}) }, provider);
 }
 
 /** The local backend's sign-out, which refuses the ID tokens of the session issued before it. */
-function sessionEnderOf(baseUrl: string): (refreshToken: string) => Promise<void> {
-  const backend = new HttpPhoneAuthBackend(new BackendHttp({ baseUrl }));
-  return (refreshToken) => backend.signOut(refreshToken);
+function sessionEnderOf(baseUrl: string, timeoutMs?: number): (refreshToken: string) => Promise<void> {
+  return (refreshToken) => endSession({ baseUrl, ...(timeoutMs !== undefined ? { timeoutMs } : {}) }, refreshToken);
 }
 
 /** The code the local backend lets a device set for automatic retrieval read, as Android reads the SMS. */

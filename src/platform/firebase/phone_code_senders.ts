@@ -34,22 +34,26 @@ function sdkErrorOf(message: string): FirebaseError {
 }
 
 /** The Node path: the identity endpoint at `baseUrl` (the emulator address the Auth instance uses). */
-export function restCodeSender(options: { baseUrl: string; apiKey: string; fetch?: typeof fetch }): PhoneCodeSender {
-  const fetchImpl = options.fetch ?? fetch;
+export function restCodeSender(options: { baseUrl: string; apiKey: string; fetch?: typeof fetch; timeoutMs?: number }): PhoneCodeSender {
+  const fetchImpl = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+  const timeoutMs = options.timeoutMs ?? 30_000;
   const url = `${options.baseUrl.replace(/\/$/, '')}/identitytoolkit.googleapis.com/v1/accounts:sendVerificationCode?key=${encodeURIComponent(options.apiKey)}`;
   return {
     async send(phoneNumber, verifier) {
       const recaptchaToken = await verifier.verify();
       let response: Response;
       let body: unknown;
+      const deadline = AbortSignal.timeout(timeoutMs);
       try {
         response = await fetchImpl(url, {
           method: 'POST',
           headers: { 'content-type': 'application/json' },
           body: JSON.stringify({ phoneNumber, recaptchaToken, clientType: 'CLIENT_TYPE_WEB' }),
+          signal: deadline,
         });
         body = await response.json();
       } catch (error) {
+        if (deadline.aborted) throw new FirebaseError('auth/timeout', `Firebase: timeout: no answer to the code request within ${timeoutMs} ms (auth/timeout).`);
         throw new FirebaseError('auth/network-request-failed', `Firebase: A network error has occurred: ${String(error)} (auth/network-request-failed).`);
       }
       const answer = body as { sessionInfo?: unknown; error?: { message?: unknown } } | null;

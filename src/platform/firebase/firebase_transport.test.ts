@@ -1,12 +1,12 @@
-// How the backend adapters report a backend they cannot reach or that does not answer in time:
-// the texts say "network" and "timeout", which the sync and media engines steer their retries by.
+// How the hosted services' adapters report a backend they cannot reach or that does not answer in
+// time: the texts say "network" and "timeout", which the sync and media engines steer their
+// retries by.
 import { createServer as createTcpServer, type Server, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AuthError } from '../../core/platform/ports';
 import { StoreError } from '../../core/platform/values';
 import { MemorySecureStore } from '../memory/key_value_stores';
-import { createBackendPlatformPorts, type BackendPlatformPorts } from './backend_platform';
-import { devicePorts, startTestBackend } from './test_backend';
+import { devicePorts, hostedPorts, startTestBackend, type TestPorts } from '../../testing/test_backend';
 
 let unreachableUrl: string;
 let silent: Server;
@@ -33,11 +33,18 @@ afterAll(async () => {
   await new Promise<void>((resolve) => silent.close(() => resolve()));
 });
 
-function portsAt(baseUrl: string): BackendPlatformPorts {
-  return createBackendPlatformPorts({ baseUrl, secureStore: new MemorySecureStore(), timeoutMs: 200 });
+const opened: TestPorts[] = [];
+async function portsAt(baseUrl: string, deadlineMs: number): Promise<TestPorts> {
+  const ports = await hostedPorts({ baseUrl, secureStore: new MemorySecureStore(), objects: { operationTimeoutMs: 200, uploadStallTimeoutMs: 200 }, deadlineMs });
+  opened.push(ports);
+  return ports;
 }
 
-const calls: [string, (p: BackendPlatformPorts) => Promise<unknown>][] = [
+afterAll(async () => {
+  for (const ports of opened) await ports.dispose();
+});
+
+const calls: [string, (p: TestPorts) => Promise<unknown>][] = [
   ['documents.get', (p) => p.documents.get('projects', 'p1')],
   ['documents.set', (p) => p.documents.set('beneficiaries', 'b1', { a: 1 })],
   ['documents.update', (p) => p.documents.update('beneficiaries', 'b1', { a: 2 })],
@@ -60,19 +67,28 @@ const calls: [string, (p: BackendPlatformPorts) => Promise<unknown>][] = [
   ],
 ];
 
-describe.each([
-  ['unreachable', () => unreachableUrl, 'unavailable', 'network'],
-  ['not answering in time', () => silentUrl, 'deadline-exceeded', 'timeout'],
-])('a backend %s', (_label, url, code, word) => {
-  it.each(calls)('fails %s with a StoreError that says so', async (_name, call) => {
-    const failure = await call(portsAt(url())).catch((e: unknown) => e);
-    expect(failure).toBeInstanceOf(StoreError);
-    expect(failure).toMatchObject({ code });
-    expect((failure as StoreError).message).toContain(word);
-  });
+// Against an unreachable backend the document client tries a transaction again for some seconds
+// before it gives up; the deadline must outlast that for the failure to be the network's.
+const RETRIES_MS = 16_000;
 
-  it('fails a code request through verificationFailed, and a sign-in, with the same word', async () => {
-    const ports = portsAt(url());
+describe.each([
+  ['unreachable', () => unreachableUrl, 'unavailable', 'network', RETRIES_MS, true],
+  // The sign-in itself is the SDK's own request, under the SDK's own 30 s deadline: not waited for here.
+  ['not answering in time', () => silentUrl, 'deadline-exceeded', 'timeout', 200, false],
+])('a backend %s', (_label, url, code, word, deadlineMs, trySignIn) => {
+  it.each(calls)(
+    'fails %s with a StoreError that says so',
+    async (_name, call) => {
+      const failure = await call(await portsAt(url(), deadlineMs)).catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(StoreError);
+      expect(failure).toMatchObject({ code });
+      expect((failure as StoreError).message).toContain(word);
+    },
+    RETRIES_MS + 5_000,
+  );
+
+  it('fails a code request through verificationFailed (and a sign-in) with the same word', async () => {
+    const ports = await portsAt(url(), deadlineMs);
     const failures: AuthError[] = [];
     await ports.phoneAuth.verifyPhoneNumber({
       phoneNumber: '+919876543210',
@@ -86,6 +102,7 @@ describe.each([
     });
     expect(failures).toHaveLength(1);
     expect(failures[0].message).toContain(word);
+    if (!trySignIn) return;
     const signIn = await ports.phoneAuth.signInWithCredential({ verificationId: 'v', smsCode: '123456' }).catch((e: unknown) => e as AuthError);
     expect((signIn as AuthError).message).toContain(word);
     expect(await ports.phoneAuth.currentUser()).toBeNull();

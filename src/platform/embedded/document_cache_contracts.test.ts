@@ -1,6 +1,6 @@
-// The device's document cache in front of each family's document store: the embedded engine in
-// the same process and the local backend over HTTP. The plain store contract is run over the
-// cache too: while the server can be reached, the cache must not be noticed.
+// The device's document cache in front of the embedded engine in the same process (the hosted
+// SDK's store has its own run in firebase_document_contracts.test.ts). The plain store contract is
+// run over the cache too: while the server can be reached, the cache must not be noticed.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,21 +9,14 @@ import { DocumentCache } from '../../core/services/document_cache/document_cache
 import { faultControlOf } from '../contracts/contract_control';
 import { describeDocumentCacheContract } from '../contracts/document_cache_contract';
 import { describeDocumentStoreContract } from '../contracts/document_store_contract';
-import { DocumentEngine } from '../embedded/document_engine';
-import { EmbeddedDocumentStore } from '../embedded/embedded_document_store';
+import { DocumentEngine } from './document_engine';
+import { EmbeddedDocumentStore } from './embedded_document_store';
 import { SwitchableConnectivity } from '../memory/switchable_connectivity';
 import { BetterSqliteDriver } from '../node/better_sqlite_driver';
-import { devicePorts, startTestBackend } from './test_backend';
 
 describeDocumentCacheContract('embedded engine', () => {
   const engine = new DocumentEngine();
   return { port: new EmbeddedDocumentStore(engine), control: faultControlOf(engine.faults) };
-});
-
-describeDocumentCacheContract('local backend over HTTP', async () => {
-  const backend = await startTestBackend({ openAccess: true });
-  const ports = await devicePorts(backend);
-  return { port: ports.documents, control: faultControlOf(backend.server.backend.faults), dispose: () => backend.stop() };
 });
 
 describeDocumentStoreContract('document cache over the embedded engine', () => {
