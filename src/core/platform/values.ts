@@ -61,20 +61,27 @@ export function serverTimestamp(): ServerTimestampMarker {
 }
 
 /** Error codes of the hosted store and object store, as their clients report them. */
-export type StoreErrorCode =
-  | 'not-found'
-  | 'already-exists'
-  | 'permission-denied'
-  | 'unauthenticated'
-  | 'invalid-argument'
-  | 'failed-precondition'
-  | 'aborted'
-  | 'resource-exhausted'
-  | 'cancelled'
-  | 'unavailable'
-  | 'deadline-exceeded'
-  | 'internal'
-  | 'unknown';
+export const STORE_ERROR_CODES = [
+  'not-found',
+  'already-exists',
+  'permission-denied',
+  'unauthenticated',
+  'invalid-argument',
+  'failed-precondition',
+  'aborted',
+  'resource-exhausted',
+  'cancelled',
+  'unavailable',
+  'deadline-exceeded',
+  'internal',
+  'unknown',
+] as const;
+export type StoreErrorCode = (typeof STORE_ERROR_CODES)[number];
+
+const STORE_ERROR_CODE_SET: ReadonlySet<string> = new Set(STORE_ERROR_CODES);
+export function isStoreErrorCode(code: unknown): code is StoreErrorCode {
+  return typeof code === 'string' && STORE_ERROR_CODE_SET.has(code);
+}
 
 /**
  * A failure of a hosted service. Transport failures use the codes "unavailable" (text contains

@@ -2,23 +2,9 @@
 // (400 reads as "failed-precondition", 409 as "aborted") and wraps the store's text in "Request
 // failed with error: …"; a request that got no answer at all it reports as "unknown" with the
 // text of the failed fetch. Transport failures carry the words the sync and media engines steer by.
-import { StoreError, type StoreErrorCode } from '../../core/platform/values';
+import { isStoreErrorCode, StoreError } from '../../core/platform/values';
 import { errorText, log } from '../../core/utils/log';
 
-const PORT_CODES: ReadonlySet<string> = new Set<StoreErrorCode>([
-  'not-found',
-  'already-exists',
-  'permission-denied',
-  'unauthenticated',
-  'invalid-argument',
-  'failed-precondition',
-  'aborted',
-  'resource-exhausted',
-  'cancelled',
-  'unavailable',
-  'deadline-exceeded',
-  'internal',
-]);
 
 const WRAPPER = /^Request failed with error: /;
 /** How fetch says it got no answer: Node ("fetch failed"), Chromium, Firefox, Safari. */
@@ -46,7 +32,8 @@ export function documentStoreError(error: unknown, operation: string): StoreErro
   if (error.code === 'unknown' && wrapped && NO_ANSWER.test(text)) return StoreError.network(text);
   if (error.code === 'unavailable') return text.includes('network') ? new StoreError('unavailable', text) : StoreError.network(text);
   if (error.code === 'deadline-exceeded') return text.includes('timeout') ? new StoreError('deadline-exceeded', text) : StoreError.timeout(text);
-  if (PORT_CODES.has(error.code)) return new StoreError(error.code as StoreErrorCode, text);
+  // The client's own "unknown" goes the way of every answer it could not name: logged below.
+  if (error.code !== 'unknown' && isStoreErrorCode(error.code)) return new StoreError(error.code, text);
   log(`❌ Document store ${operation}: unmapped failure ${error.code}: ${text}`);
   return new StoreError('unknown', text);
 }

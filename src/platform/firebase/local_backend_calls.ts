@@ -3,26 +3,11 @@
 // revokes the session's refresh token and the ID tokens issued before it. An unreachable backend
 // fails with a text that says "network", a passed deadline with one that says "timeout".
 import type { AttestationProvider, AttestationToken } from '../../core/platform/ports';
-import { StoreError, type StoreErrorCode } from '../../core/platform/values';
+import { isStoreErrorCode, StoreError } from '../../core/platform/values';
 import { AuthFailure } from '../shared/auth_errors';
 
 const DEFAULT_TIMEOUT_MS = 30_000;
 
-const STORE_CODES: ReadonlySet<string> = new Set<StoreErrorCode>([
-  'not-found',
-  'already-exists',
-  'permission-denied',
-  'unauthenticated',
-  'invalid-argument',
-  'failed-precondition',
-  'aborted',
-  'resource-exhausted',
-  'cancelled',
-  'unavailable',
-  'deadline-exceeded',
-  'internal',
-  'unknown',
-]);
 
 /** The backend's error answer ({"error": {"code", "message"}}), or null for anything else. */
 function errorOf(body: unknown): { code: string; message: string } | null {
@@ -71,7 +56,7 @@ async function post(options: CallOptions, path: string, body: unknown, failure: 
   throw new StoreError('unknown', `${where}: the backend answered ${status}`);
 }
 
-const storeFailure = (code: string, message: string) => new StoreError(STORE_CODES.has(code) ? (code as StoreErrorCode) : 'unknown', message);
+const storeFailure = (code: string, message: string) => new StoreError(isStoreErrorCode(code) ? code : 'unknown', message);
 
 /** Sign-in failures keep the service's own codes; the backend being unavailable stays a StoreError. */
 const authFailure = (code: string, message: string) => (code === 'unavailable' || code === 'deadline-exceeded' ? storeFailure(code, message) : new AuthFailure(code, message));
