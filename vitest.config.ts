@@ -24,6 +24,7 @@ export default mergeConfig(
           test: {
             name: 'browser',
             include: ['src/**/*.browser.test.ts', 'src/**/*.browser.test.tsx'],
+            setupFiles: ['src/testing/browser_waits.ts'],
             testTimeout: 20_000,
             browser: {
               enabled: true,

@@ -223,7 +223,7 @@ describe('HomeScreen opening', () => {
   it('shows each beneficiary with its letter and status; an unknown status shows itself in grey', async () => {
     open();
     await opened();
-    const card = within(homePage()).getByText('ramdas Shinde').closest<HTMLElement>('.beneficiary-card')!;
+    const card = (await within(homePage()).findByText('ramdas Shinde')).closest<HTMLElement>('.beneficiary-card')!;
     expect(card.querySelector('.beneficiary-card-initial')?.textContent).toBe('R');
     const status = card.querySelector<HTMLElement>('.beneficiary-card-status')!;
     expect(status.textContent).toBe('approved');
@@ -424,7 +424,8 @@ describe('HomeScreen navigation', () => {
   it('opens a tapped beneficiary’s details on top of itself', async () => {
     const history = open();
     await opened();
-    fireEvent.click(within(homePage()).getByText('Anil More'));
+    // The list draws its cards in a deferred render after the loading state ends.
+    fireEvent.click(await within(homePage()).findByText('Anil More'));
     await waitFor(() => expect(history.url).toBe('/beneficiary-details'));
     expect(history.length).toBe(2);
   });

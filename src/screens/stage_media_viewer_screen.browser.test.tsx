@@ -156,7 +156,8 @@ describe('the media viewer', () => {
     await open();
     await tab('Documents');
     await act(async () => fireEvent.click(document.querySelector('ion-button.smv-open')!));
-    expect(await screen.findByText('Error loading PDF: The file is not a PDF document')).toBeTruthy();
+    // The viewer's screen and pdf.js's worker load on first use, which takes a while on a cold machine.
+    expect(await screen.findByText('Error loading PDF: The file is not a PDF document', undefined, { timeout: 15_000 })).toBeTruthy();
     expect([...world.written.keys()]).toEqual(['/tmp/downloaded_documents/corvane.db']);
     await waitFor(() => expect(document.querySelector('ion-loading')).toBeNull());
   });

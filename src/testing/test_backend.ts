@@ -55,9 +55,25 @@ export async function startTestBackend(options: ServerOptions = {}): Promise<Tes
     advanceClock: (ms) => {
       offset += ms;
     },
-    stop: () => server.close(),
+    stop: async () => {
+      // A test is over when it stops its backend; a request still under way by then (a client
+      // that went away mid-request) must not hold the next test up for the close's whole wait.
+      const closed = server.close();
+      const grace = setTimeout(() => {
+        log(`⚠️ Test backend ${server.url}: requests still under way ${STOP_GRACE_MS} ms after stopping; cutting their connections`);
+        server.app.server.closeAllConnections();
+      }, STOP_GRACE_MS);
+      try {
+        await closed;
+      } finally {
+        clearTimeout(grace);
+      }
+    },
   };
 }
+
+/** How long a stopping test backend lets requests under way finish. */
+const STOP_GRACE_MS = 3000;
 
 /** Requests a code and signs in with it; answers the uid. */
 export async function signIn(phoneAuth: PhoneAuth, phone = TEST_PHONE, code = TEST_CODE): Promise<string> {

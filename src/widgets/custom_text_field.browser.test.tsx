@@ -42,7 +42,8 @@ async function renderField(): Promise<HTMLInputElement> {
 describe('CustomTextField', () => {
   it('is outlined in grey when idle, blue 2 wide when focused, red 2 wide when its check fails, with corners of 8', async () => {
     const input = await renderField();
-    expect(outline()).toEqual({ color: 'rgb(189, 189, 189)', width: '1px', radius: '8px' });
+    // The field's own styles apply once its element is defined and drawn.
+    await waitFor(() => expect(outline()).toEqual({ color: 'rgb(189, 189, 189)', width: '1px', radius: '8px' }));
     expect(getComputedStyle(document.querySelector('ion-input ion-icon')!).color).toBe('rgb(33, 150, 243)');
 
     await act(async () => input.focus());
