@@ -2,6 +2,7 @@ import { act, cleanup, render, waitFor } from '@testing-library/react';
 import { callOutline } from 'ionicons/icons';
 import { useEffect } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { userEvent } from 'vitest/browser';
 import '../screens/app_setup';
 import { CustomTextField } from './custom_text_field';
 import { ValidatedForm, useFormController, type FormController } from './validated_form';
@@ -18,6 +19,7 @@ function Field() {
   return (
     <ValidatedForm controller={form}>
       <CustomTextField value="" onChange={() => {}} label="Name" icon={callOutline} validator={(v) => (v === '' ? 'Required' : null)} />
+      <p className="away">Elsewhere</p>
     </ValidatedForm>
   );
 }
@@ -42,6 +44,8 @@ async function renderField(): Promise<HTMLInputElement> {
 describe('CustomTextField', () => {
   it('is outlined in grey when idle, blue 2 wide when focused, red 2 wide when its check fails, with corners of 8', async () => {
     const input = await renderField();
+    // A hovered outline is darker; the pointer may rest wherever an earlier test file left it.
+    await userEvent.hover(document.querySelector('.away')!);
     // The field's own styles apply once its element is defined and drawn.
     await waitFor(() => expect(outline()).toEqual({ color: 'rgb(189, 189, 189)', width: '1px', radius: '8px' }));
     expect(getComputedStyle(document.querySelector('ion-input ion-icon')!).color).toBe('rgb(33, 150, 243)');
