@@ -321,7 +321,7 @@ export async function registerFirestoreProtocol(app: FastifyInstance, options: F
   // runQuery
 
   async function runQuery(caller: Caller, body: Record<string, unknown>) {
-    const query = parseQuery(body);
+    const query = parseQuery(body, root);
     if (body.transaction !== undefined && (typeof body.transaction !== 'string' || !openTransactions.has(body.transaction))) {
       throw invalid('The transaction is not valid or has expired.');
     }
