@@ -80,7 +80,7 @@ async function measure(beneficiaryCount: number, stageCount: number): Promise<Be
       ms: mid('peakMb'),
       unit: 'MB',
       floorMs: mid('heldMb'),
-      note: 'highest heap during the pull; floor: the heap the pulled records keep afterwards',
+      note: 'highest heap during the pull; floor: the heap the pulled records keep afterwards; the gap is what the pull holds',
     };
   } finally {
     await backend.stop();
