@@ -225,31 +225,49 @@ export class SyncService {
 
   private async _processSyncQueue(): Promise<void> {
     const pushed = new PushedBatch();
+    // A batch's local commit runs behind the pushes that follow it, so the device's writes wait
+    // for the network's answers instead of adding to them; batches complete in push order.
+    let completing: Promise<void> = Promise.resolve();
+    const completion: { failed: boolean; error?: unknown } = { failed: false };
+    const completeTaken = () => {
+      const items = pushed.take();
+      if (items.length === 0) return;
+      completing = completing
+        .then(() => this._completePushed(items))
+        .catch((error: unknown) => {
+          if (completion.failed) return;
+          completion.failed = true;
+          completion.error = error;
+        });
+    };
     try {
       log('📋 Processing sync queue...');
       const items = await DatabaseService.getPendingSyncItems();
       log(`📋 Found ${items.length} pending sync items`);
       for (const item of items) {
+        // A failed queue update ends the step, as it would have had the completion been waited for.
+        if (completion.failed) throw completion.error;
         if (!(await this._sameSession())) break;
         await this._processSyncItem(item, pushed);
-        if (pushed.isFull()) await this._completePushed(pushed);
+        if (pushed.isFull()) completeTaken();
       }
-      await this._completePushed(pushed);
+      completeTaken();
+      await completing;
+      if (completion.failed) throw completion.error;
     } catch (error) {
       // Only the queue's own updates get here: with the database failing, the rest waits.
       log(`❌ Error processing sync queue: ${errorText(error)}`);
       // What was pushed before is still completed where the database allows it.
-      await this._completePushed(pushed).catch(() => undefined);
+      completeTaken();
+      await completing;
     }
   }
 
   /**
-   * Completes the pushed beneficiary items waiting in `pushed`, with their synced local copies
-   * while the pass's user still holds the phone (only the items otherwise).
+   * Completes pushed beneficiary items, with their synced local copies while the pass's user
+   * still holds the phone (only the items otherwise).
    */
-  private async _completePushed(pushed: PushedBatch): Promise<void> {
-    const items = pushed.take();
-    if (items.length === 0) return;
+  private async _completePushed(items: readonly (PushedBeneficiary & { readonly type: string })[]): Promise<void> {
     try {
       const completed = (await this._sameSession())
         ? await DatabaseService.completePushedBeneficiaries(items)
