@@ -9,6 +9,7 @@
 import type {
   DocumentMap,
   DocumentSnapshot,
+  DocumentValue,
   QueryDescription,
   TransactionWrite,
 } from '../../core/platform/ports';
@@ -228,7 +229,7 @@ export class DocumentEngine {
       ...(given.value !== undefined ? { value: toStoredValue(given.value, { operation: 'startAfter', documentPath: '', commitTime: null }) } : {}),
     };
 
-    const matches: { id: string; doc: StoredDocument }[] = [];
+    const matches: { id: string; doc: StoredDocument; ordered: DocumentValue | undefined }[] = [];
     for (const [id, doc] of this.collections.get(query.collection) ?? []) {
       const ok = filters.every((f) => {
         const v = getField(doc.data, f.segments);
@@ -238,11 +239,12 @@ export class DocumentEngine {
       if (!ok || (order && ordered === undefined)) continue;
       // Left out before the sort: a page deep into a large collection sorts only what follows it.
       if (cursor && !comesAfter(query, cursor, id, ordered)) continue;
-      matches.push({ id, doc });
+      matches.push({ id, doc, ordered });
     }
+    // The ordered value is read once per document, not once per comparison.
     matches.sort((a, b) => {
       if (order) {
-        const c = compareValues(getField(a.doc.data, order.segments)!, getField(b.doc.data, order.segments)!);
+        const c = compareValues(a.ordered!, b.ordered!);
         if (c !== 0) return c * order.sign;
         return compareStrings(a.id, b.id) * order.sign;
       }
