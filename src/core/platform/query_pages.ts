@@ -8,16 +8,25 @@ export type PagedQuery = Omit<QueryDescription, 'limit' | 'startAfter'>;
 
 /**
  * The query's documents, `pageSize` at a time, in its order; a page is asked for only when the
- * one before has been taken. Ends after the first page shorter than `pageSize` (an empty page
- * when the documents fill the last one exactly); a failed page read fails the iteration there.
+ * one before has been taken. Ends after the first page shorter than it was asked to be (an empty
+ * page when the documents fill the last one exactly), or once `atMost` documents were read (the
+ * last page then asks for no more than are left); a failed page read fails the iteration there.
  */
-export async function* queryPages(store: DocumentStore, query: PagedQuery, pageSize: number): AsyncGenerator<DocumentSnapshot[], void, undefined> {
+export async function* queryPages(
+  store: DocumentStore,
+  query: PagedQuery,
+  pageSize: number,
+  atMost = Infinity,
+): AsyncGenerator<DocumentSnapshot[], void, undefined> {
   if (!Number.isInteger(pageSize) || pageSize <= 0) throw new RangeError(`A page holds a positive whole number of documents, not ${pageSize}`);
   let startAfter: QueryCursor | undefined;
-  for (;;) {
-    const page = await store.query(startAfter ? { ...query, startAfter, limit: pageSize } : { ...query, limit: pageSize });
+  let read = 0;
+  while (read < atMost) {
+    const limit = Math.min(pageSize, atMost - read);
+    const page = await store.query(startAfter ? { ...query, startAfter, limit } : { ...query, limit });
+    read += page.length;
     if (page.length > 0) yield page;
-    if (page.length < pageSize) return;
+    if (page.length < limit) return;
     startAfter = cursorAfter(query, page[page.length - 1]);
   }
 }
