@@ -33,6 +33,9 @@ const nested = (depth: number): unknown => (depth === 0 ? { integerValue: '1' } 
 const deepText = (depth: number) =>
   `{"writes":[{"update":{"name":"${doc('things/t')}","fields":{"a":${'{"mapValue":{"fields":{"a":'.repeat(depth)}{"nullValue":null}${'}}}'.repeat(depth)}}}}]}`;
 const query = (structuredQuery: unknown) => ({ structuredQuery });
+/** A query of "a" ordered by n and the document name, as the client sends a page after the first. */
+const paged = (startAt: unknown) =>
+  query({ from: [{ collectionId: 'a' }], orderBy: [{ field: { fieldPath: 'n' } }, { field: { fieldPath: '__name__' } }], startAt, limit: 2 });
 
 describe('malformed requests', () => {
   const cases: [string, string, unknown][] = [
@@ -76,6 +79,15 @@ describe('malformed requests', () => {
     ['two orderings', 'runQuery', query({ from: [{ collectionId: 'a' }], orderBy: [{ field: { fieldPath: 'x' } }, { field: { fieldPath: 'y' } }] })],
     ['a fractional limit', 'runQuery', query({ from: [{ collectionId: 'a' }], limit: 1.5 })],
     ['a limit of zero', 'runQuery', query({ from: [{ collectionId: 'a' }], limit: { value: 0 } })],
+    ['a start at a document rather than after it', 'runQuery', paged({ before: true, values: [{ integerValue: '1' }, { referenceValue: doc('a/x') }] })],
+    ['a start without the document name', 'runQuery', paged({ before: false, values: [{ integerValue: '1' }] })],
+    ['a start with more values than orderings', 'runQuery', paged({ before: false, values: [{ integerValue: '1' }, { integerValue: '2' }, { referenceValue: doc('a/x') }] })],
+    ['a start naming a document of another collection', 'runQuery', paged({ before: false, values: [{ integerValue: '1' }, { referenceValue: doc('b/x') }] })],
+    ['a start naming a document of a subcollection', 'runQuery', paged({ before: false, values: [{ integerValue: '1' }, { referenceValue: doc('a/x/sub/y') }] })],
+    ['a start naming the document by a bare id', 'runQuery', paged({ before: false, values: [{ integerValue: '1' }, { stringValue: 'x' }] })],
+    ['a start with a value the store does not keep', 'runQuery', paged({ before: false, values: [{ bytesValue: 'AAEC' }, { referenceValue: doc('a/x') }] })],
+    ['a start with no values', 'runQuery', paged({ before: false, values: [] })],
+    ['a start without a document-name ordering', 'runQuery', query({ from: [{ collectionId: 'a' }], orderBy: [{ field: { fieldPath: 'n' } }], startAt: { before: false, values: [{ integerValue: '1' }] } })],
     ['a rollback of no transaction', 'rollback', {}],
     ['a rollback of an unknown transaction', 'rollback', { transaction: 'bm8=' }],
     ['a body larger than the backend reads', 'commit', `{"writes":[],"pad":"${'x'.repeat(5 * 1024 * 1024)}"}`],
@@ -138,6 +150,7 @@ describe('requests bent out of shape', () => {
         from: [{ collectionId: 'bent' }],
         where: { compositeFilter: { op: 'AND', filters: [{ fieldFilter: { field: { fieldPath: 'a.b' }, op: 'EQUAL', value: { arrayValue: { values: [{ booleanValue: true }] } } } }, { unaryFilter: { field: { fieldPath: 'c' }, op: 'IS_NULL' } }] } },
         orderBy: [{ field: { fieldPath: 't' }, direction: 'DESCENDING' }, { field: { fieldPath: '__name__' }, direction: 'DESCENDING' }],
+        startAt: { before: false, values: [{ timestampValue: '2024-01-01T00:00:00Z' }, { referenceValue: doc('bent/m') }] },
         limit: 5,
       }),
     ],

@@ -1,9 +1,10 @@
 // The hosted document store's REST protocol, the part its lite web client sends when pointed at
 // this backend: commit (set, merge, field-path update, create, delete, verify, with preconditions
-// and server-timestamp transforms), batchGet, runQuery (equality filters, one ordering, a limit),
-// beginTransaction and rollback. Every request goes through the backend's document engine, its
-// limits and its access rules; every failure answers in the store's error form
-// {"error": {"code", "message", "status"}}, malformed requests with 400 and never 500.
+// and server-timestamp transforms), batchGet, runQuery (equality filters, one ordering, a start
+// just after a document, a limit), beginTransaction and rollback. Every request goes through the
+// backend's document engine, its limits and its access rules; every failure answers in the
+// store's error form {"error": {"code", "message", "status"}}, malformed requests with 400 and
+// never 500.
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { DocumentMap, WritableMap, WritableValue } from '../src/core/platform/ports';
@@ -321,7 +322,7 @@ export async function registerFirestoreProtocol(app: FastifyInstance, options: F
   // runQuery
 
   async function runQuery(caller: Caller, body: Record<string, unknown>) {
-    const query = parseQuery(body);
+    const query = parseQuery(body, root);
     if (body.transaction !== undefined && (typeof body.transaction !== 'string' || !openTransactions.has(body.transaction))) {
       throw invalid('The transaction is not valid or has expired.');
     }

@@ -1,7 +1,9 @@
 // A structured query of the protocol as the port's query description: one collection, equality
 // filters (AND, IS_NULL among them), one field ordering (the document-name ordering the client
-// appends is implied) and a positive limit; anything else is refused as malformed.
-import type { EqualityFilter, QueryDescription } from '../src/core/platform/ports';
+// appends is implied), a start position just after a document (`startAt` with `before` false,
+// the ordered value and the document's name) and a positive limit; anything else is refused as
+// malformed.
+import type { DocumentValue, EqualityFilter, QueryCursor, QueryDescription } from '../src/core/platform/ports';
 import { decodeValue } from '../src/platform/shared/document_codec';
 import { checkEncodedValue } from './document_limits';
 import { invalid } from './firestore_errors';
@@ -20,9 +22,7 @@ function parseFilter(filter: unknown, out: EqualityFilter[]): void {
     const { field: ref, op, value } = filter.fieldFilter;
     if (op !== 'EQUAL') throw invalid(`The filter operator ${JSON.stringify(op)} is not supported here`);
     const path = fieldPathOf(ref);
-    const encoded = valueFromRest(value, path);
-    checkEncodedValue(encoded, path);
-    out.push({ field: path, value: decodeValue(encoded) });
+    out.push({ field: path, value: parseValue(value, path) });
     return;
   }
   if (isObject(filter.unaryFilter)) {
@@ -41,11 +41,45 @@ function fieldPathOf(ref: unknown): string {
   return segments.join('.');
 }
 
-export function parseQuery(body: Record<string, unknown>): QueryDescription {
+function parseValue(value: unknown, where: string): DocumentValue {
+  const encoded = valueFromRest(value, where);
+  checkEncodedValue(encoded, where);
+  return decodeValue(encoded);
+}
+
+/**
+ * `startAt` as a position after a document: one value per ordering, the last the name of a
+ * document of the queried collection (the client names the document-id ordering to carry it).
+ */
+function parseStartAfter(
+  raw: unknown,
+  orders: readonly { readonly name: boolean }[],
+  collection: string,
+  documentsRoot: string,
+): QueryCursor {
+  if (!isObject(raw)) throw invalid(`Invalid value at 'structured_query.start_at'`);
+  onlyKeys(raw, ['values', 'before'], 'structured_query.start_at');
+  if (raw.before !== false) throw invalid('Only a start just after a document is supported here (start_at.before must be false)');
+  const values = raw.values;
+  if (!Array.isArray(values) || values.length === 0 || values.length !== orders.length || !orders[orders.length - 1].name) {
+    throw invalid('A start position must give one value per ordering, ending with the document-name ordering');
+  }
+  const name = values[values.length - 1];
+  const prefix = `${documentsRoot}/${collection}/`;
+  const reference = isObject(name) && Object.keys(name).length === 1 ? name.referenceValue : undefined;
+  if (typeof reference !== 'string' || !reference.startsWith(prefix)) {
+    throw invalid(`Invalid value at 'structured_query.start_at.values': the last value must name a document under ${prefix}`);
+  }
+  const id = reference.slice(prefix.length);
+  if (id === '' || id.includes('/')) throw invalid(`Invalid value at 'structured_query.start_at.values': ${JSON.stringify(reference)} is not a document of ${collection}`);
+  return values.length === 2 ? { id, value: parseValue(values[0], 'start_at.values[0]') } : { id };
+}
+
+export function parseQuery(body: Record<string, unknown>, documentsRoot: string): QueryDescription {
   onlyKeys(body, ['structuredQuery', 'transaction', 'newTransaction'], '');
   const query = body.structuredQuery;
   if (!isObject(query)) throw invalid(`Invalid value at 'structured_query': a structured query is required`);
-  onlyKeys(query, ['from', 'where', 'orderBy', 'limit'], 'structured_query');
+  onlyKeys(query, ['from', 'where', 'orderBy', 'startAt', 'limit'], 'structured_query');
   const from = query.from;
   if (!Array.isArray(from) || from.length !== 1 || !isObject(from[0]) || typeof from[0].collectionId !== 'string' || from[0].allDescendants === true) {
     throw invalid(`Invalid value at 'structured_query.from': one collection is required`);
@@ -78,5 +112,13 @@ export function parseQuery(body: Record<string, unknown>): QueryDescription {
     if (typeof raw !== 'number' || !Number.isInteger(raw) || raw <= 0) throw invalid(`Invalid value at 'structured_query.limit': a positive whole number is required`);
     limit = raw;
   }
-  return { collection: from[0].collectionId, ...(where.length ? { where } : {}), ...(orderBy ? { orderBy } : {}), ...(limit !== undefined ? { limit } : {}) };
+  const collection = from[0].collectionId;
+  const startAfter = query.startAt === undefined ? undefined : parseStartAfter(query.startAt, orders, collection, documentsRoot);
+  return {
+    collection,
+    ...(where.length ? { where } : {}),
+    ...(orderBy ? { orderBy } : {}),
+    ...(startAfter ? { startAfter } : {}),
+    ...(limit !== undefined ? { limit } : {}),
+  };
 }

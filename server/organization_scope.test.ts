@@ -84,6 +84,13 @@ const documentRows = Object.keys(TARGETS).flatMap((collection): [string, Action,
     [ALLOW, DENY, ALLOW, NO_TOKEN],
   ],
   [`query every ${collection}`, (p) => p.documents.query({ collection }), [DENY, DENY, ALLOW, NO_TOKEN]],
+  // A page after the first is judged as the whole query is: by its filters, not by where it starts.
+  [
+    `page of ${collection} of org_a`,
+    (p) => p.documents.query({ collection, where: [{ field: 'organization_id', value: 'org_a' }], startAfter: { id: 'a' }, limit: 2 }),
+    [ALLOW, DENY, ALLOW, NO_TOKEN],
+  ],
+  [`page of every ${collection}`, (p) => p.documents.query({ collection, startAfter: { id: 'a' }, limit: 2 }), [DENY, DENY, ALLOW, NO_TOKEN]],
   [`update ${collection}`, (p) => p.documents.update(collection, TARGET_ID, { status: 'completed' }), [ALLOW, DENY, DENY, NO_TOKEN]],
   [`move ${collection} to org_b`, (p) => p.documents.update(collection, TARGET_ID, { organization_id: 'org_b' }), [DENY, DENY, DENY, NO_TOKEN]],
   [`delete ${collection}`, (p) => p.documents.delete(collection, TARGET_ID), [ALLOW, DENY, DENY, NO_TOKEN]],

@@ -17,8 +17,8 @@ const BENEFICIARIES = 1_000;
 const STAGES_EACH = 4;
 const RUNS = 5;
 const USER: WarmUpUser = { id: 'fe_7', organizationId: 'org_1' };
-// The query the warm-up runs: the organization's stages.
-const STAGES_QUERY: QueryDescription = { collection: 'beneficiary_stages', where: [{ field: 'organization_id', value: 'org_1' }], limit: 10_000 };
+// The organization's stages, read once online after the warm-up (which reads them in pages).
+const STAGES_QUERY: QueryDescription = { collection: 'beneficiary_stages', where: [{ field: 'organization_id', value: 'org_1' }] };
 const NEVER_RUN: QueryDescription = { collection: 'beneficiary_stages', orderBy: { field: 'created_at', direction: 'asc' } };
 
 function seed(tp: TestPlatform): void {
@@ -110,13 +110,17 @@ export default async function documentCacheBench(): Promise<BenchRow[]> {
     const rows: BenchRow[] = [
       { name: `cache warm-up: ${BENEFICIARIES} beneficiaries, ${stages} stages`, ms: warmUpMs, floorMs: warmFloor, note: 'floor: the cached rows in one select' },
     ];
-    for (const [label, query] of [
-      ['same query', STAGES_QUERY],
-      ['never run, matching documents', NEVER_RUN],
+    for (const [label, query, readOnline] of [
+      ['same query', STAGES_QUERY, true],
+      ['never run, matching documents', NEVER_RUN, false],
     ] as const) {
       let floor = 0;
       const ms = await median(RUNS, () =>
         withDevice(true, async (tp, file) => {
+          if (readOnline) {
+            await tp.documents.query(query);
+            await tp.documentCache!.cache.idle();
+          }
           tp.faults.failUntilCleared('documents.*', 'network');
           const answered = await offlineQueryMs(tp.documents, query, stages);
           floor = floorMs(file, ['beneficiary_stages']);

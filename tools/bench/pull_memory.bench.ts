@@ -1,7 +1,7 @@
-// Device memory during a first pull of a large register (10 000 beneficiaries and 20 000
-// stages) from the local backend: the highest heap of the device's process during the pull,
-// beside the heap the pulled records keep once it is over (the boxes hold every record in
-// memory). The gap is what the pull holds beyond what it keeps: the documents it fetched.
+// Device memory during a first pull of a large register from the local backend, at two sizes:
+// the highest heap of the device's process during the pull, beside the heap the pulled records
+// keep once it is over (the boxes hold every record in memory). The gap is what the pull holds
+// beyond what it keeps; read a page at a time, it stays the same when the register doubles.
 import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -9,8 +9,8 @@ import { StoreTimestamp } from '../../src/core/platform/values';
 import { devicePorts, startTestBackend, TEST_PHONE } from '../../src/testing/test_backend';
 import type { BenchRow } from './bench_row';
 
-const BENEFICIARIES = 10_000;
-const STAGES = 20_000;
+/** Registers pulled: beneficiaries, with two stages each. */
+const SIZES = [10_000, 20_000] as const;
 const RUNS = 3;
 const ORGANIZATION = 'org_bench_memory';
 
@@ -21,13 +21,19 @@ interface DeviceHeap {
 }
 
 export default async function pullMemoryBench(): Promise<BenchRow[]> {
+  const rows: BenchRow[] = [];
+  for (const beneficiaries of SIZES) rows.push(await measure(beneficiaries, beneficiaries * 2));
+  return rows;
+}
+
+async function measure(beneficiaryCount: number, stageCount: number): Promise<BenchRow> {
   const backend = await startTestBackend();
   try {
     const { uid } = await devicePorts(backend);
     const engine = backend.server.backend.documents;
     engine.set('users', uid!, { phone: TEST_PHONE, role: 'field_executive', active: true, organization_id: ORGANIZATION, name: 'Bench' });
     const at = StoreTimestamp.fromMillis(Date.parse('2024-03-05T10:30:00Z'));
-    for (let i = 0; i < BENEFICIARIES; i++) {
+    for (let i = 0; i < beneficiaryCount; i++) {
       engine.set('beneficiaries', `ben_${i}`, {
         beneficiary_name: `Farmer ${i}`,
         mobile: String(9_800_000_000 + i),
@@ -45,9 +51,9 @@ export default async function pullMemoryBench(): Promise<BenchRow[]> {
         updatedAt: at,
       });
     }
-    for (let i = 0; i < STAGES; i++) {
+    for (let i = 0; i < stageCount; i++) {
       engine.set('beneficiary_stages', `stage_${i}`, {
-        beneficiary_id: `ben_${i % BENEFICIARIES}`,
+        beneficiary_id: `ben_${i % beneficiaryCount}`,
         project_id: 'proj_1',
         lifecycle_id: 'lc_1',
         stage_id: `stage_${i % 4}`,
@@ -65,19 +71,17 @@ export default async function pullMemoryBench(): Promise<BenchRow[]> {
         maxBuffer: 1 << 20,
       });
       const heap = JSON.parse(stdout.trim().split('\n').pop() ?? '{}') as DeviceHeap;
-      if (heap.beneficiaries !== BENEFICIARIES) throw new Error(`pulled ${heap.beneficiaries} beneficiaries`);
+      if (heap.beneficiaries !== beneficiaryCount) throw new Error(`pulled ${heap.beneficiaries} beneficiaries`);
       runs.push(heap);
     }
     const mid = (key: keyof DeviceHeap) => runs.map((r) => r[key]).sort((a, b) => a - b)[Math.floor(RUNS / 2)];
-    return [
-      {
-        name: `sync: device heap during a pull of ${BENEFICIARIES} beneficiaries + ${STAGES} stages`,
-        ms: mid('peakMb'),
-        unit: 'MB',
-        floorMs: mid('heldMb'),
-        note: 'highest heap during the pull; floor: the heap the pulled records keep afterwards',
-      },
-    ];
+    return {
+      name: `sync: device heap during a pull of ${beneficiaryCount} beneficiaries + ${stageCount} stages`,
+      ms: mid('peakMb'),
+      unit: 'MB',
+      floorMs: mid('heldMb'),
+      note: 'highest heap during the pull; floor: the heap the pulled records keep afterwards; the gap is what the pull holds',
+    };
   } finally {
     await backend.stop();
   }

@@ -66,11 +66,24 @@ export interface EqualityFilter {
   readonly value: DocumentValue;
 }
 
+/**
+ * A position in a query's order: just after the document with this id (and, in an ordered
+ * query, this value of the ordered field). The order always ends with the document id, in the
+ * ordering's direction (ascending in an unordered query), so a position names one place exactly.
+ */
+export interface QueryCursor {
+  /** The ordered field's value of the document read last; present exactly when the query is ordered. */
+  readonly value?: DocumentValue;
+  readonly id: string;
+}
+
 export interface QueryDescription {
   readonly collection: string;
   readonly where?: readonly EqualityFilter[];
   /** At most one ordering. Documents that do not hold the ordered field are not returned. */
   readonly orderBy?: { readonly field: string; readonly direction: 'asc' | 'desc' };
+  /** Only documents after this position (a page after the one that ended there); before the limit. */
+  readonly startAfter?: QueryCursor;
   readonly limit?: number;
 }
 

@@ -587,6 +587,59 @@ describe('beneficiary items', () => {
     expect(ctx.lines.filter((l) => l === '✅ Successfully processed sync item: beneficiary')).toHaveLength(ids.length);
   });
 
+  it('sends the next items while a batch of pushed items is being completed', async () => {
+    await signedIn();
+    const ids = Array.from({ length: PUSH_COMPLETION_BATCH + 3 }, (_, i) => `b${String(i).padStart(3, '0')}`);
+    for (const id of ids) await DatabaseService.addToSyncQueue('beneficiary', beneficiaryPayload(id, 'create'));
+    const events: string[] = [];
+    const firstAfterBatch = ids[PUSH_COMPLETION_BATCH];
+    let sentAfterBatch: () => void = () => undefined;
+    // Released by the first push after the batch; without it, by a timer, so a completion that
+    // holds the pushes up fails the order below instead of hanging the test.
+    const gate = new Promise<void>((resolve) => {
+      sentAfterBatch = resolve;
+      setTimeout(resolve, 3000);
+    });
+    const documents = ctx.tp.documents;
+    const set = documents.set.bind(documents);
+    vi.spyOn(documents, 'set').mockImplementation(async (collection, id, data, options) => {
+      if (id === firstAfterBatch) {
+        events.push(`sent ${id}`);
+        sentAfterBatch();
+      }
+      return set(collection, id, data, options);
+    });
+    const complete = DatabaseService.completePushedBeneficiaries.bind(DatabaseService);
+    vi.spyOn(DatabaseService, 'completePushedBeneficiaries').mockImplementation(async (items) => {
+      if (items.length === PUSH_COMPLETION_BATCH) {
+        events.push('completing the first batch');
+        await gate;
+        events.push('first batch completed');
+      }
+      return complete(items);
+    });
+
+    await sync().syncData();
+
+    expect(events).toEqual(['completing the first batch', `sent ${firstAfterBatch}`, 'first batch completed']);
+    for (const id of ids) expect(queueRow(id).status).toBe('completed');
+  });
+
+  it('ends the step when a completion cannot be recorded at all, leaving the items after it pending and untouched', async () => {
+    await signedIn();
+    const ids = Array.from({ length: 2 * PUSH_COMPLETION_BATCH + 5 }, (_, i) => `b${String(i).padStart(3, '0')}`);
+    for (const id of ids) await DatabaseService.addToSyncQueue('beneficiary', beneficiaryPayload(id, 'create'));
+    vi.spyOn(DatabaseService, 'completePushedBeneficiaries').mockRejectedValueOnce(new Error('disk I/O error'));
+    vi.spyOn(DatabaseService, 'incrementRetryCount').mockRejectedValueOnce(new Error('disk I/O error'));
+
+    await sync().syncData();
+
+    expect(ctx.lines).toContain('❌ Error processing sync queue: disk I/O error');
+    const last = ids[ids.length - 1];
+    expect(queueRow(last)).toMatchObject({ status: 'pending', retryCount: 0 });
+    expect(remoteData('beneficiaries', last)).toBeNull();
+  });
+
   it('leaves pushed items pending with one more try when their completion fails, and the next pass pushes them again', async () => {
     await signedIn();
     for (const id of ['b1', 'b2']) await DatabaseService.addToSyncQueue('beneficiary', beneficiaryPayload(id, 'create', { beneficiaryName: `Name ${id}` }));

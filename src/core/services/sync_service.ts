@@ -25,7 +25,8 @@ import {
   SUBMISSION_AUTHOR_FIELDS,
   submissionMapFromDocument,
 } from './sync/remote_records';
-import { pullInPages } from './sync/pull_pages';
+import { pullInPages, PULL_PAGE_SIZE } from './sync/pull_pages';
+import { queryPages, type PagedQuery } from '../platform/query_pages';
 import { hasReachedRetryLimit, isRetryDue, isTransportFailure, MAX_RETRY_MESSAGE } from './sync/retry_policy';
 import { syncItemPayload } from './sync_queue_item';
 import { serverAnswers, warmUpDocumentCache } from './document_cache/cache_hooks';
@@ -98,13 +99,6 @@ async function push(prefix: string, work: () => Promise<PushOutcome | void>): Pr
     log(prefix + errorText(error));
     throw error;
   }
-}
-
-/** Documents of both queries, each once, in the order the queries answered them. */
-function distinct(snapshots: readonly DocumentSnapshot[]): DocumentSnapshot[] {
-  const byId = new Map<string, DocumentSnapshot>();
-  for (const snapshot of snapshots) if (!byId.has(snapshot.id)) byId.set(snapshot.id, snapshot);
-  return [...byId.values()];
 }
 
 export class SyncService {
@@ -231,31 +225,49 @@ export class SyncService {
 
   private async _processSyncQueue(): Promise<void> {
     const pushed = new PushedBatch();
+    // A batch's local commit runs behind the pushes that follow it, so the device's writes wait
+    // for the network's answers instead of adding to them; batches complete in push order.
+    let completing: Promise<void> = Promise.resolve();
+    const completion: { failed: boolean; error?: unknown } = { failed: false };
+    const completeTaken = () => {
+      const items = pushed.take();
+      if (items.length === 0) return;
+      completing = completing
+        .then(() => this._completePushed(items))
+        .catch((error: unknown) => {
+          if (completion.failed) return;
+          completion.failed = true;
+          completion.error = error;
+        });
+    };
     try {
       log('📋 Processing sync queue...');
       const items = await DatabaseService.getPendingSyncItems();
       log(`📋 Found ${items.length} pending sync items`);
       for (const item of items) {
+        // A failed queue update ends the step, as it would have had the completion been waited for.
+        if (completion.failed) throw completion.error;
         if (!(await this._sameSession())) break;
         await this._processSyncItem(item, pushed);
-        if (pushed.isFull()) await this._completePushed(pushed);
+        if (pushed.isFull()) completeTaken();
       }
-      await this._completePushed(pushed);
+      completeTaken();
+      await completing;
+      if (completion.failed) throw completion.error;
     } catch (error) {
       // Only the queue's own updates get here: with the database failing, the rest waits.
       log(`❌ Error processing sync queue: ${errorText(error)}`);
       // What was pushed before is still completed where the database allows it.
-      await this._completePushed(pushed).catch(() => undefined);
+      completeTaken();
+      await completing;
     }
   }
 
   /**
-   * Completes the pushed beneficiary items waiting in `pushed`, with their synced local copies
-   * while the pass's user still holds the phone (only the items otherwise).
+   * Completes pushed beneficiary items, with their synced local copies while the pass's user
+   * still holds the phone (only the items otherwise).
    */
-  private async _completePushed(pushed: PushedBatch): Promise<void> {
-    const items = pushed.take();
-    if (items.length === 0) return;
+  private async _completePushed(items: readonly (PushedBeneficiary & { readonly type: string })[]): Promise<void> {
     try {
       const completed = (await this._sameSession())
         ? await DatabaseService.completePushedBeneficiaries(items)
@@ -421,26 +433,21 @@ export class SyncService {
       log(`👤 User role: ${user.role}`);
 
       const byNewest = { field: 'createdAt', direction: 'desc' } as const;
-      let documents: DocumentSnapshot[];
+      let query: PagedQuery;
       if (user.role === SUPER_ADMIN) {
         log('👑 Super admin - fetching all beneficiaries');
-        documents = await this.remoteStore.query({ collection: COLLECTIONS.beneficiaries, orderBy: byNewest });
+        query = { collection: COLLECTIONS.beneficiaries, orderBy: byNewest };
       } else {
         log(`👤 Field executive - fetching beneficiaries for organization: ${user.organizationId}`);
         if (user.organizationId === '') {
           log('❌ Organization ID is empty, cannot fetch beneficiaries');
           return;
         }
-        documents = await this.remoteStore.query({
-          collection: COLLECTIONS.beneficiaries,
-          where: [{ field: 'organization_id', value: user.organizationId }],
-          orderBy: byNewest,
-        });
+        query = { collection: COLLECTIONS.beneficiaries, where: [{ field: 'organization_id', value: user.organizationId }], orderBy: byNewest };
       }
-      log(`📄 Found ${documents.length} beneficiaries in Firestore`);
 
       const guard = await PullGuard.load();
-      await pullInPages(documents, {
+      const outcome = await pullInPages(queryPages(this.remoteStore, query, PULL_PAGE_SIZE), {
         decode: (document) => Beneficiary.fromJson(beneficiaryMapFromDocument(document)),
         local: (id) => DatabaseService.getBeneficiaryById(id),
         save: (page) => DatabaseService.saveBeneficiaries(page),
@@ -452,6 +459,8 @@ export class SyncService {
         keeps: (id) => guard.keepsBeneficiary(id),
         proceed: () => this._sameSession(),
       });
+      // Read a page at a time, the total is known only once the last page is in.
+      if (outcome.complete) log(`📄 Found ${outcome.read} beneficiaries in Firestore`);
 
       log('✅ Beneficiary sync completed');
       const local = await DatabaseService.getAllBeneficiaries();
@@ -463,28 +472,29 @@ export class SyncService {
   }
 
   /**
-   * The documents of `collection` whose user field equals the user's id, in either form's field
-   * name: record-form documents name the user in camel case, store-form ones in snake case.
+   * The pages of documents of `collection` whose user field equals the user's id, in either
+   * form's field name: record-form documents name the user in camel case, store-form ones in
+   * snake case. A document that names the user in both comes once, with the first name's pages.
    */
-  private async _queryByUser(collection: string, fields: readonly string[], user: CurrentUserData): Promise<DocumentSnapshot[]> {
-    const found: DocumentSnapshot[] = [];
-    // The organization filter is what lets the access rules admit the query.
-    for (const field of fields) {
+  private async *_queryByUser(collection: string, fields: readonly string[], user: CurrentUserData): AsyncGenerator<DocumentSnapshot[], void, undefined> {
+    for (const [index, field] of fields.entries()) {
+      // The organization filter is what lets the access rules admit the query.
       const where = [
         { field, value: user.id },
         { field: 'organization_id', value: user.organizationId },
       ];
-      found.push(...(await this.remoteStore.query({ collection, where })));
+      const earlier = fields.slice(0, index);
+      for await (const page of queryPages(this.remoteStore, { collection, where }, PULL_PAGE_SIZE)) {
+        yield earlier.length === 0 ? page : page.filter((document) => !earlier.some((name) => document.data?.[name] === user.id));
+      }
     }
-    return distinct(found);
   }
 
   private async _syncStages(): Promise<void> {
     try {
       const user = await this.authService.getCurrentUserData();
       if (!user || !(await this._sameSession())) return;
-      const documents = await this._queryByUser(COLLECTIONS.beneficiaryStages, STAGE_ASSIGNEE_FIELDS, user);
-      await pullInPages(documents, {
+      await pullInPages(this._queryByUser(COLLECTIONS.beneficiaryStages, STAGE_ASSIGNEE_FIELDS, user), {
         decode: (document) => BeneficiaryStage.fromJson(stageMapFromDocument(document)),
         local: (id) => DatabaseService.getBeneficiaryStageById(id),
         save: (page) => DatabaseService.saveBeneficiaryStages(page),
@@ -500,9 +510,8 @@ export class SyncService {
     try {
       const user = await this.authService.getCurrentUserData();
       if (!user || !(await this._sameSession())) return;
-      const documents = await this._queryByUser(COLLECTIONS.formSubmissions, SUBMISSION_AUTHOR_FIELDS, user);
       const guard = await PullGuard.load();
-      await pullInPages(documents, {
+      await pullInPages(this._queryByUser(COLLECTIONS.formSubmissions, SUBMISSION_AUTHOR_FIELDS, user), {
         decode: (document) => FormSubmission.fromJson(submissionMapFromDocument(document)),
         local: (id) => DatabaseService.getFormSubmissionById(id),
         save: (page) => DatabaseService.saveFormSubmissions(page),

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DocumentSnapshot, DocumentStore, QueryDescription, SqlDriver } from '../../core/platform/ports';
+import { queryPages, type PagedQuery } from '../../core/platform/query_pages';
 import { StoreTimestamp, serverTimestamp } from '../../core/platform/values';
 import { CachedDocumentStore } from '../../core/services/document_cache/cached_document_store';
 import { DocumentCache } from '../../core/services/document_cache/document_cache';
@@ -115,6 +116,27 @@ export function describeDocumentCacheContract(
         await control.failUntilCleared('documents.*', 'network');
         expect(await store.get('projects', 'gone')).toEqual({ id: 'gone', exists: false, data: null, fromCache: true });
         await expect(store.get('projects', 'never-read')).rejects.toMatchObject({ code: 'unavailable' });
+      });
+
+      it('a query read in pages answers offline whole and page by page, with what the pages brought', async () => {
+        const q: PagedQuery = { collection: 'regs', where: [{ field: 'org', value: 'o1' }], orderBy: { field: 'at', direction: 'desc' } };
+        for (const [id, at] of [['r1', 1], ['r2', 0], ['r3', 1]] as const) await inner.set('regs', id, { org: 'o1', at });
+        // An earlier answer of the whole query, from before r4 existed.
+        await readOnline(() => store.query(q));
+        await inner.set('regs', 'r4', { org: 'o1', at: 0 });
+        await inner.set('regs', 'other', { org: 'o2', at: 1 });
+        const online: string[][] = [];
+        for await (const page of queryPages(store.serverAnswers, q, 2)) online.push(ids(page));
+        await cache.idle();
+        expect(online).toEqual([['r3', 'r1'], ['r4', 'r2']]);
+
+        await control.failUntilCleared('documents.query', 'network');
+        const offline: string[][] = [];
+        // Four documents fill both pages: the page after them is empty offline too, not a failure.
+        for await (const page of queryPages(store, q, 2)) offline.push(ids(page));
+        expect(offline).toEqual(online);
+        expect(ids(await store.query(q))).toEqual(['r3', 'r1', 'r4', 'r2']);
+        await expect(store.query({ ...q, startAfter: { id: 'r1' } })).rejects.toMatchObject({ code: 'invalid-argument' });
       });
 
       it('query answers the cached answer of the same query, in its order', async () => {

@@ -1,6 +1,7 @@
 // The behaviour every DocumentStore adapter owes the app, written against the port alone.
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { DocumentMap, DocumentStore, DocumentValue, WritableMap } from '../../core/platform/ports';
+import type { DocumentMap, DocumentStore, DocumentValue, QueryCursor, QueryDescription, WritableMap } from '../../core/platform/ports';
+import { queryPages, type PagedQuery } from '../../core/platform/query_pages';
 import { StoreError, StoreTimestamp, serverTimestamp } from '../../core/platform/values';
 import { subjectPerTest, type FaultControl, type SubjectFactory } from './contract_control';
 
@@ -237,6 +238,70 @@ export function describeDocumentStoreContract(name: string, makeSubject: Subject
 
       it.each([[0], [-1], [1.5]])('rejects the limit %d', async (limit) => {
         await expect(store.query({ collection: 'subs', limit })).rejects.toMatchObject({ code: 'invalid-argument' });
+      });
+    });
+
+    describe('paged queries', () => {
+      // Ties of the ordered value on purpose: pages of two split the three 20s and the two 30s.
+      const register: Record<string, WritableMap> = {
+        p1: { org: 'o1', at: 20 },
+        p2: { org: 'o1', at: 10 },
+        p3: { org: 'o1', at: 20 },
+        p4: { org: 'o2', at: 30 },
+        p5: { org: 'o1', at: 30 },
+        p6: { org: 'o1' }, // not ordered: left out of ordered pages
+        p7: { org: 'o1', at: 20 },
+        p8: { org: 'o1', at: 30 },
+      };
+      beforeEach(async () => {
+        // Written out of order, so that insertion order cannot pass for the store's order.
+        for (const id of Object.keys(register).reverse()) await store.set('reg', id, register[id]);
+      });
+
+      async function allPages(query: PagedQuery, pageSize: number): Promise<string[][]> {
+        const pages: string[][] = [];
+        for await (const page of queryPages(store, query, pageSize)) pages.push(page.map((d) => d.id));
+        return pages;
+      }
+
+      const byOrg = [{ field: 'org', value: 'o1' }];
+      it.each<[string, PagedQuery, number, string[][]]>([
+        ['descending, ties split across pages', { collection: 'reg', orderBy: { field: 'at', direction: 'desc' } }, 2, [['p8', 'p5'], ['p4', 'p7'], ['p3', 'p1'], ['p2']]],
+        ['ascending with a filter', { collection: 'reg', where: byOrg, orderBy: { field: 'at', direction: 'asc' } }, 2, [['p2', 'p1'], ['p3', 'p7'], ['p5', 'p8']]],
+        ['unordered, by id', { collection: 'reg', where: byOrg }, 3, [['p1', 'p2', 'p3'], ['p5', 'p6', 'p7'], ['p8']]],
+        ['a page larger than the answer', { collection: 'reg', where: byOrg }, 50, [['p1', 'p2', 'p3', 'p5', 'p6', 'p7', 'p8']]],
+        ['an empty collection', { collection: 'nothing_here', orderBy: { field: 'at', direction: 'asc' } }, 2, []],
+      ])('pages follow the query\'s order, each document once: %s', async (_label, query, pageSize, expected) => {
+        const pages = await allPages(query, pageSize);
+        expect(pages).toEqual(expected);
+        // The same documents, in the same order, as the query read whole.
+        expect(pages.flat()).toEqual((await store.query(query)).map((d) => d.id));
+      });
+
+      it('answers an empty page after the last document, and starts after a position whatever document is there now', async () => {
+        const q: PagedQuery = { collection: 'reg', where: byOrg, orderBy: { field: 'at', direction: 'desc' } };
+        expect(await store.query({ ...q, startAfter: { id: 'p2', value: 10 }, limit: 2 })).toEqual([]);
+        // A position names a place in the order, not a stored document: p9 does not exist.
+        const after = await store.query({ ...q, startAfter: { id: 'p9', value: 20 }, limit: 10 });
+        expect(after.map((d) => d.id)).toEqual(['p7', 'p3', 'p1', 'p2']);
+        expect(after[0]).toEqual({ id: 'p7', exists: true, data: register.p7, fromCache: false });
+      });
+
+      it('pages by a timestamp, ties by id', async () => {
+        const at = StoreTimestamp.fromMillis(Date.parse('2024-03-05T10:30:00Z'));
+        const earlier = StoreTimestamp.fromMillis(at.toMillis() - 1);
+        for (const [id, time] of [['t1', at], ['t2', earlier], ['t3', at], ['t4', at]] as const) await store.set('timed', id, { at: time });
+        expect(await allPages({ collection: 'timed', orderBy: { field: 'at', direction: 'desc' } }, 2)).toEqual([['t4', 't3'], ['t1', 't2']]);
+      });
+
+      it.each<[string, QueryDescription]>([
+        ['an ordered query without the ordered value', { collection: 'reg', orderBy: { field: 'at', direction: 'asc' }, startAfter: { id: 'p1' } }],
+        ['an unordered query with a value', { collection: 'reg', startAfter: { id: 'p1', value: 20 } }],
+        ['an empty id', { collection: 'reg', orderBy: { field: 'at', direction: 'asc' }, startAfter: { id: '', value: 20 } }],
+        ['an id holding a path', { collection: 'reg', startAfter: { id: 'reg/p1' } }],
+        ['no position at all', { collection: 'reg', startAfter: null as unknown as QueryCursor }],
+      ])('refuses a start position of %s', async (_label, query) => {
+        await expect(store.query(query)).rejects.toMatchObject({ code: 'invalid-argument' });
       });
     });
 

@@ -9,9 +9,11 @@
 import type {
   DocumentMap,
   DocumentSnapshot,
+  DocumentValue,
   QueryDescription,
   TransactionWrite,
 } from '../../core/platform/ports';
+import { checkQueryCursor, comesAfter } from '../../core/platform/query_cursor';
 import { StoreError, StoreTimestamp } from '../../core/platform/values';
 import { decodeMap, encodeMap, type EncodedMap } from '../shared/document_codec';
 import {
@@ -199,9 +201,9 @@ export class DocumentEngine {
   }
 
   /**
-   * Equality filters, one ordering and a limit. An ordered query leaves out documents that do not
-   * hold the ordered field; ties (and unordered queries) go by document id, in the direction of
-   * the ordering.
+   * Equality filters, one ordering, a position to start after and a limit. An ordered query leaves
+   * out documents that do not hold the ordered field; ties (and unordered queries) go by document
+   * id, in the direction of the ordering.
    */
   query(query: QueryDescription): DocumentSnapshot[] {
     this.faults.check('documents.query');
@@ -221,18 +223,28 @@ export class DocumentEngine {
     if (query.limit !== undefined && (!Number.isInteger(query.limit) || query.limit <= 0)) {
       throw new StoreError('invalid-argument', `Function limit() requires a positive number, but it was: ${query.limit}.`);
     }
+    const given = checkQueryCursor(query);
+    const cursor = given && {
+      id: given.id,
+      ...(given.value !== undefined ? { value: toStoredValue(given.value, { operation: 'startAfter', documentPath: '', commitTime: null }) } : {}),
+    };
 
-    const matches: { id: string; doc: StoredDocument }[] = [];
+    const matches: { id: string; doc: StoredDocument; ordered: DocumentValue | undefined }[] = [];
     for (const [id, doc] of this.collections.get(query.collection) ?? []) {
       const ok = filters.every((f) => {
         const v = getField(doc.data, f.segments);
         return v !== undefined && valuesEqual(v, f.value);
       });
-      if (ok && (!order || getField(doc.data, order.segments) !== undefined)) matches.push({ id, doc });
+      const ordered = order ? getField(doc.data, order.segments) : undefined;
+      if (!ok || (order && ordered === undefined)) continue;
+      // Left out before the sort: a page deep into a large collection sorts only what follows it.
+      if (cursor && !comesAfter(query, cursor, id, ordered)) continue;
+      matches.push({ id, doc, ordered });
     }
+    // The ordered value is read once per document, not once per comparison.
     matches.sort((a, b) => {
       if (order) {
-        const c = compareValues(getField(a.doc.data, order.segments)!, getField(b.doc.data, order.segments)!);
+        const c = compareValues(a.ordered!, b.ordered!);
         if (c !== 0) return c * order.sign;
         return compareStrings(a.id, b.id) * order.sign;
       }

@@ -5,6 +5,7 @@ import {
   collection,
   deleteDoc,
   doc,
+  documentId,
   getDoc,
   getDocs,
   limit,
@@ -12,6 +13,7 @@ import {
   query,
   runTransaction,
   setDoc,
+  startAfter,
   updateDoc,
   where,
   type DocumentSnapshot as SdkSnapshot,
@@ -19,6 +21,7 @@ import {
   type QueryConstraint,
 } from 'firebase/firestore/lite';
 import type { DocumentSnapshot, DocumentStore, QueryDescription, TransactionWrite, WritableMap } from '../../core/platform/ports';
+import { checkQueryCursor } from '../../core/platform/query_cursor';
 import { StoreError } from '../../core/platform/values';
 import { documentStoreError } from './firebase_document_errors';
 import { fromSdkMap, sdkDocument, sdkFilterValue, sdkUpdate } from './firebase_document_values';
@@ -92,6 +95,14 @@ export class FirebaseDocumentStore implements DocumentStore {
           throw new StoreError('invalid-argument', `Function orderBy() has unknown direction '${String(direction)}'. Valid directions are 'asc' and 'desc'.`);
         }
         constraints.push(orderBy(field, direction));
+      }
+      const cursor = checkQueryCursor(description);
+      if (cursor) {
+        // The client takes a position's values in the order of the explicit orderings only, so
+        // the document-id ordering the service adds anyway is named here to carry the id.
+        const direction = description.orderBy?.direction ?? 'asc';
+        constraints.push(orderBy(documentId(), direction));
+        constraints.push(cursor.value !== undefined ? startAfter(sdkFilterValue(cursor.value), cursor.id) : startAfter(cursor.id));
       }
       if (description.limit !== undefined) {
         // The client lets a fraction through to the service; the port refuses it here as the other families do.

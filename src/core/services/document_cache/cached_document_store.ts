@@ -12,6 +12,7 @@ import type {
   TransactionWrite,
   WritableMap,
 } from '../../platform/ports';
+import { checkQueryCursor } from '../../platform/query_cursor';
 import { StoreError, StoreTimestamp } from '../../platform/values';
 import { errorText, log } from '../../utils/log';
 import type { DocumentCache } from './document_cache';
@@ -75,6 +76,8 @@ export class CachedDocumentStore implements DocumentStore {
 
   async query(query: QueryDescription): Promise<DocumentSnapshot[]> {
     if (NEVER_CACHED.has(query.collection)) return this.inner.query(query);
+    // A position that names no place is refused here too, so it is never answered from the cache.
+    checkQueryCursor(query);
     const generation = this.cache.generation;
     if (await this.deviceOffline()) {
       const cached = await this.cachedQuery(query);

@@ -84,13 +84,18 @@ export class DocumentCache {
     });
   }
 
-  /** Stores a query's documents and which ids it answered. */
+  /**
+   * Stores a query's documents and which ids it answered. A page after the first stores only its
+   * documents: what the whole query answers offline is worked out from the documents known.
+   */
   rememberQuery(query: QueryDescription, docs: readonly CachedDocument[], generation: number): Promise<void> {
     return this.step('store a query answer', undefined, async (state) => {
       if (generation !== this._generation) return;
       const seq = ++state.seq;
       state.held += await upsertDocuments(state.db, query.collection, docs, seq, this.clock());
-      state.held += await upsertQueryAnswer(state.db, queryKey(query), query.collection, docs.map((d) => d.id), seq, this.clock());
+      if (!query.startAfter) {
+        state.held += await upsertQueryAnswer(state.db, queryKey(query), query.collection, docs.map((d) => d.id), seq, this.clock());
+      }
       await this.keepWithinLimit(state);
     });
   }
@@ -149,8 +154,10 @@ export class DocumentCache {
         for (const entry of await selectCollection(state.db, query.collection, answer.storedSeq)) byId.set(entry.id, entry);
         result = { documents: answerQuery(present([...byId.values()]), query), source: 'same query' };
       } else {
-        const matching = answerQuery(present(await selectCollection(state.db, query.collection)), query);
-        if (matching.length === 0) return null;
+        const cached = present(await selectCollection(state.db, query.collection));
+        const matching = answerQuery(cached, query);
+        // A page past the last of what the cache knows of the query is empty, not unknown.
+        if (matching.length === 0 && (!query.startAfter || answerQuery(cached, wholeQuery(query)).length === 0)) return null;
         result = { documents: matching, source: 'matching documents' };
       }
       this.markUsed(query.collection, result.documents.map((d) => d.id), answer ? key : null);
@@ -259,6 +266,12 @@ export class DocumentCache {
     this.tail = run.catch(() => undefined);
     return run;
   }
+}
+
+/** The query a page belongs to: the same documents in the same order, from the start, all of them. */
+function wholeQuery(query: QueryDescription): QueryDescription {
+  const { startAfter: _position, limit: _limit, ...whole } = query;
+  return whole;
 }
 
 function present(entries: readonly CacheEntry[]): CachedDocument[] {

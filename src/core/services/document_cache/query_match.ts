@@ -1,7 +1,9 @@
 // Queries over cached documents, answered as the hosted store answers them: equality filters on
 // dotted field paths, one ordering that leaves out documents without the ordered field (ties by
-// document id in the ordering's direction, unordered queries by id), then the limit.
+// document id in the ordering's direction, unordered queries by id), the position a page starts
+// after, then the limit.
 import type { DocumentMap, DocumentValue, EqualityFilter, QueryDescription } from '../../platform/ports';
+import { comesAfter } from '../../platform/query_cursor';
 import { compareStrings, compareValues, getField, valuesEqual } from '../../platform/value_rules';
 import { encodeDocument } from './cached_values';
 
@@ -14,7 +16,7 @@ const segmentsOf = (path: string): string[] => path.split('.');
 
 /**
  * The key a query's answer is kept under: its collection, filters (in a fixed order, since their
- * order does not change the answer), ordering and limit.
+ * order does not change the answer), ordering, position and limit.
  */
 export function queryKey(query: QueryDescription): string {
   const filters = [...(query.where ?? [])]
@@ -25,6 +27,8 @@ export function queryKey(query: QueryDescription): string {
     filters,
     query.orderBy ? [query.orderBy.field, query.orderBy.direction] : null,
     query.limit ?? null,
+    // Only unpaged queries were ever kept before positions came: their keys stay as they were.
+    ...(query.startAfter ? [[query.startAfter.id, encodeDocument({ v: query.startAfter.value ?? null })]] : []),
   ]);
 }
 
@@ -43,6 +47,7 @@ export function answerQuery<T extends CachedDocument>(documents: readonly T[], q
     if (!matchesFilters(doc.data, query.where)) continue;
     const key = order ? getField(doc.data, order.segments) : undefined;
     if (order && key === undefined) continue;
+    if (query.startAfter && !comesAfter(query, query.startAfter, doc.id, key)) continue;
     keyed.push({ doc, key });
   }
   keyed.sort((a, b) => {

@@ -5,13 +5,14 @@ import { CODE, ORGANIZATION, PHONE, seedRemoteBeneficiary, signInFieldExecutive 
 import { boxStore } from '../../boxes/box_store';
 import { registerBoxAdapters } from '../../models/box_adapters';
 import type { QueryDescription } from '../../platform/ports';
+import { StoreTimestamp } from '../../platform/values';
 import { AuthService } from '../auth_service';
 import { DatabaseService } from '../database_service';
 import { DeviceResetService } from '../device_reset_service';
 import { FirestoreService } from '../firestore_service';
 import { SyncService } from '../sync_service';
 import { runningWarmUp } from './cache_hooks';
-import { DocumentCacheWarmUp } from './warm_up';
+import { DocumentCacheWarmUp, WARM_UP_PAGE_SIZE } from './warm_up';
 
 const ctx = testPlatformPerTest('corvane-cache-warm-up-', { auth: { testNumbers: { [PHONE]: CODE } } }, { documentCache: true });
 const cached = () => ctx.tp.documentCache!;
@@ -91,6 +92,35 @@ describe('warm-up after sign-in', () => {
     expect(counts?.stages).toBe(2);
     expect(ctx.lines).toContain('⚠️ Document cache warm-up reached its limit of 2 documents for beneficiaries');
     expect(ctx.lines).toContain('⚠️ Document cache warm-up reached its limit of 2 documents for beneficiary_stages');
+  });
+
+  it('reads a large collection a page at a time, keeps what its later pages name, and stops at its limit', async () => {
+    seedOrganization(ctx.tp, { extraBeneficiaries: WARM_UP_PAGE_SIZE + 100 });
+    // The oldest beneficiary, so on the last page; no project names its lifecycle.
+    ctx.tp.embedded.documents.set('beneficiaries', 'b-old', { beneficiary_name: 'Old', organization_id: ORGANIZATION, lifecycle_id: 'lc-late', createdAt: StoreTimestamp.fromMillis(0) });
+    ctx.tp.embedded.documents.set('project_lifecycles', 'lc-late', { name: 'Late', stages: [] });
+    await signInFieldExecutive(ctx.tp);
+    await runningWarmUp();
+    const total = WARM_UP_PAGE_SIZE + 103;
+    const queries = vi.spyOn(cached().inner, 'query');
+    const gets = vi.spyOn(cached().inner, 'get');
+    const pagesAsked = () => queries.mock.calls.filter(([q]) => q.collection === 'beneficiaries').map(([q]) => [q.limit, q.startAfter !== undefined]);
+
+    expect((await new DocumentCacheWarmUp(cached()).run({ id: 'u1', organizationId: ORGANIZATION }, 'test'))?.beneficiaries).toBe(total);
+    expect(pagesAsked()).toEqual([
+      [WARM_UP_PAGE_SIZE, false],
+      [WARM_UP_PAGE_SIZE, true],
+    ]);
+    expect(gets.mock.calls.some(([c, id]) => c === 'project_lifecycles' && id === 'lc-late')).toBe(true);
+
+    queries.mockClear();
+    const limit = WARM_UP_PAGE_SIZE + 50;
+    expect((await new DocumentCacheWarmUp(cached(), limit).run({ id: 'u1', organizationId: ORGANIZATION }, 'test'))?.beneficiaries).toBe(limit);
+    // The last page asks only for what the limit leaves.
+    expect(pagesAsked()).toEqual([
+      [WARM_UP_PAGE_SIZE, false],
+      [50, true],
+    ]);
   });
 
   it('stops quietly when the network is gone', async () => {

@@ -1,14 +1,18 @@
 // Warm-up: reads what offline work needs while the network is there, so the cache holds it when
 // the network is gone: the organizations and the organization's projects, their lifecycles and
 // every form template those name, and the beneficiaries' stages, form submissions and media
-// documents. Reads go by collection (a few queries each, never one per beneficiary), and each
-// collection takes at most a set number of documents.
-import type { DocumentSnapshot, DocumentValue, QueryDescription } from '../../platform/ports';
+// documents. Reads go by collection (a few queries each, never one per beneficiary), a page at a
+// time so that only one page's documents are held, and each collection takes at most a set number
+// of documents.
+import type { DocumentSnapshot, DocumentValue } from '../../platform/ports';
+import { queryPages, type PagedQuery } from '../../platform/query_pages';
 import { errorText, log } from '../../utils/log';
 import type { CachedDocumentStore } from './cached_document_store';
 
 /** At most this many documents per collection query. */
 export const WARM_UP_LIMIT = 10_000;
+/** Documents read per page. */
+export const WARM_UP_PAGE_SIZE = 500;
 
 export interface WarmUpUser {
   readonly id: string;
@@ -25,13 +29,23 @@ export interface WarmUpCounts {
   mediaDocuments: number;
 }
 
-function texts(docs: readonly DocumentSnapshot[], field: string): string[] {
-  const found = new Set<string>();
-  for (const doc of docs) {
-    const value: DocumentValue | undefined = doc.data?.[field];
-    if (typeof value === 'string' && value !== '') found.add(value);
+/** What the warm-up keeps of a query's documents: how many, and the texts of a few fields. */
+interface QuerySummary {
+  count: number;
+  readonly texts: ReadonlyMap<string, Set<string>>;
+}
+
+function textsOf(summary: QuerySummary, field: string): string[] {
+  return [...(summary.texts.get(field) ?? [])];
+}
+
+function collectTexts(docs: readonly DocumentSnapshot[], into: QuerySummary): void {
+  for (const [field, found] of into.texts) {
+    for (const doc of docs) {
+      const value: DocumentValue | undefined = doc.data?.[field];
+      if (typeof value === 'string' && value !== '') found.add(value);
+    }
   }
-  return [...found];
 }
 
 function templateIdsOf(lifecycles: readonly DocumentSnapshot[]): string[] {
@@ -85,14 +99,14 @@ export class DocumentCacheWarmUp {
     // The entry screen offers the organizations and the organization's projects to choose from.
     await server.get('organizations', organizationId);
     await this.query({ collection: 'organizations', where: [{ field: 'active', value: true }], orderBy: { field: 'name', direction: 'asc' } });
-    const projects = await this.query({ collection: 'projects', where: byOrganization, orderBy: { field: 'created_at', direction: 'desc' } });
-    const beneficiaries = await this.query({ collection: 'beneficiaries', where: byOrganization, orderBy: { field: 'createdAt', direction: 'desc' } });
+    const projects = await this.query({ collection: 'projects', where: byOrganization, orderBy: { field: 'created_at', direction: 'desc' } }, ['lifecycle_id', 'project_type']);
+    const beneficiaries = await this.query({ collection: 'beneficiaries', where: byOrganization, orderBy: { field: 'createdAt', direction: 'desc' } }, ['lifecycle_id']);
 
-    const lifecycleIds = new Set([...texts(projects, 'lifecycle_id'), ...texts(beneficiaries, 'lifecycle_id')]);
+    const lifecycleIds = new Set([...textsOf(projects, 'lifecycle_id'), ...textsOf(beneficiaries, 'lifecycle_id')]);
     const lifecycles = (await Promise.all([...lifecycleIds].map((id) => server.get('project_lifecycles', id)))).filter((d) => d.exists);
     const templates = await Promise.all(templateIdsOf(lifecycles).map((id) => server.get('form_templates', id)));
     // The stage form falls back to the templates of the project's type.
-    for (const type of texts(projects, 'project_type')) {
+    for (const type of textsOf(projects, 'project_type')) {
       await this.query({ collection: 'form_templates', where: [{ field: 'project_type', value: type }, { field: 'is_active', value: true }] });
     }
 
@@ -103,23 +117,30 @@ export class DocumentCacheWarmUp {
     const media = await this.query({ collection: 'media_uploads', where: byOrganization });
 
     return {
-      projects: projects.length,
+      projects: projects.count,
       lifecycles: lifecycles.length,
       formTemplates: templates.filter((t) => t.exists).length,
-      beneficiaries: beneficiaries.length,
-      stages: stages.length,
-      formSubmissions: submissions.length,
-      mediaDocuments: media.length,
+      beneficiaries: beneficiaries.count,
+      stages: stages.count,
+      formSubmissions: submissions.count,
+      mediaDocuments: media.count,
     };
   }
 
-  /** One query within what is left of its collection's budget; none once that is spent. */
-  private async query(query: QueryDescription): Promise<DocumentSnapshot[]> {
+  /**
+   * One query, read page by page within what is left of its collection's budget (none once that
+   * is spent); keeps the count and the texts of `fields`, and lets each page go.
+   */
+  private async query(query: PagedQuery, fields: readonly string[] = []): Promise<QuerySummary> {
+    const summary: QuerySummary = { count: 0, texts: new Map(fields.map((f) => [f, new Set<string>()])) };
     const left = this.budget.get(query.collection) ?? this.limit;
-    if (left <= 0) return [];
-    const answer = await this.store.serverAnswers.query({ ...query, limit: left });
-    this.spend(query.collection, answer.length);
-    return answer;
+    if (left <= 0) return summary;
+    for await (const page of queryPages(this.store.serverAnswers, query, WARM_UP_PAGE_SIZE, left)) {
+      summary.count += page.length;
+      collectTexts(page, summary);
+    }
+    this.spend(query.collection, summary.count);
+    return summary;
   }
 
   private spend(collection: string, count: number): void {

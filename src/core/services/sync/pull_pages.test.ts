@@ -1,8 +1,9 @@
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { faultyDriver, rowsOf } from '../../../testing/database_test_support';
-import { ORGANIZATION, providerTestPlatform, signInFieldExecutive } from '../../../testing/provider_test_support';
-import { StoreTimestamp } from '../../platform/values';
+import { beneficiary, ORGANIZATION, providerTestPlatform, signInFieldExecutive } from '../../../testing/provider_test_support';
+import type { QueryDescription } from '../../platform/ports';
+import { StoreError, StoreTimestamp } from '../../platform/values';
 import { DatabaseService } from '../database_service';
 import { SyncService } from '../sync_service';
 import { PULL_PAGE_SIZE } from './pull_pages';
@@ -41,7 +42,91 @@ async function countingInserts(failAt = Infinity): Promise<{ inserts: number }> 
   return counter;
 }
 
+/** Records the queries the pull sends for `collection`; the `failAt`-th of them fails as the network does. */
+function watchQueries(collection: string, failAt = Infinity): QueryDescription[] {
+  const sent: QueryDescription[] = [];
+  const documents = ctx.tp.documents;
+  const query = documents.query.bind(documents);
+  vi.spyOn(documents, 'query').mockImplementation(async (q) => {
+    if (q.collection !== collection) return query(q);
+    sent.push(q);
+    if (sent.length === failAt) throw StoreError.network('connection reset');
+    return query(q);
+  });
+  return sent;
+}
+
 describe('pull in pages', () => {
+  it('reads the register a page at a time, each page starting after the last one read', async () => {
+    await signInFieldExecutive(ctx.tp);
+    const ids = seed(2 * PULL_PAGE_SIZE);
+    const sent = watchQueries('beneficiaries');
+
+    await SyncService.instance.syncData();
+
+    expect((await DatabaseService.getAllBeneficiaries()).map((b) => b.id).sort()).toEqual(ids);
+    // Two full pages, then the empty one that says the register has ended.
+    expect(sent.map((q) => [q.limit, q.startAfter?.id ?? null])).toEqual([
+      [PULL_PAGE_SIZE, null],
+      [PULL_PAGE_SIZE, ids[PULL_PAGE_SIZE - 1]],
+      [PULL_PAGE_SIZE, ids[2 * PULL_PAGE_SIZE - 1]],
+    ]);
+    expect(sent.every((q) => q.where?.some((f) => f.field === 'organization_id' && f.value === ORGANIZATION))).toBe(true);
+    expect(ctx.lines).toContain(`📄 Found ${2 * PULL_PAGE_SIZE} beneficiaries in Firestore`);
+  });
+
+  it('a remote failure between pages keeps the pages written before it, reports it, and marks nothing else synced', async () => {
+    await signInFieldExecutive(ctx.tp);
+    const ids = seed(3 * PULL_PAGE_SIZE);
+    // A record of the device's own that the pull does not read: it must stay unsynced.
+    await DatabaseService.saveBeneficiary(beneficiary('local-only', { beneficiaryName: 'Entered Here', synced: false }));
+    await DatabaseService.addToSyncQueue('beneficiary', { id: 'local-only', action: 'create', beneficiaryName: 'Entered Here' });
+    ctx.tp.faults.failUntilCleared('documents.set', 'permission-denied');
+    const sent = watchQueries('beneficiaries', 3);
+
+    await SyncService.instance.syncData();
+
+    const twoPages = ids.slice(0, 2 * PULL_PAGE_SIZE);
+    expect(sent).toHaveLength(3);
+    expect(sqlIds()).toEqual([...twoPages, 'local-only']);
+    const local = await DatabaseService.getAllBeneficiaries();
+    expect(local.filter((b) => b.synced).map((b) => b.id).sort()).toEqual(twoPages);
+    expect(local.find((b) => b.id === 'local-only')).toMatchObject({ beneficiaryName: 'Entered Here', synced: false });
+    expect(ctx.lines).toContain('❌ Error syncing beneficiaries: network error: connection reset');
+    expect(ctx.lines.some((l) => l.endsWith(' beneficiaries in Firestore'))).toBe(false);
+    // The pass went on with its other steps.
+    expect(ctx.lines).toContain('✅ Sync completed successfully');
+
+    vi.mocked(ctx.tp.documents.query).mockRestore();
+    ctx.tp.faults.clear();
+    await SyncService.instance.syncData();
+    expect(sqlIds()).toEqual([...ids, 'local-only']);
+    expect((await DatabaseService.getAllBeneficiaries()).every((b) => b.synced)).toBe(true);
+  });
+
+  it('pulls stages of both field names a page at a time, a stage naming the user in both once', async () => {
+    await signInFieldExecutive(ctx.tp);
+    const user = (await ctx.tp.secureStore.read('user_id'))!;
+    const count = PULL_PAGE_SIZE + 3;
+    for (let i = 0; i < count; i++) {
+      const field = i % 3 === 0 ? { assignedFieldExecutiveId: user, assigned_field_executive_id: user } : i % 3 === 1 ? { assignedFieldExecutiveId: user } : { assigned_field_executive_id: user };
+      ctx.tp.embedded.documents.set('beneficiary_stages', `st${String(i).padStart(4, '0')}`, { organization_id: ORGANIZATION, beneficiary_id: 'b1', stage_id: 'survey', ...field });
+    }
+    const sent = watchQueries('beneficiary_stages');
+    const saved: string[] = [];
+    const save = DatabaseService.saveBeneficiaryStages.bind(DatabaseService);
+    vi.spyOn(DatabaseService, 'saveBeneficiaryStages').mockImplementation(async (page) => {
+      saved.push(...page.map((stage) => stage.id));
+      return save(page);
+    });
+
+    await SyncService.instance.syncData();
+
+    expect(saved).toHaveLength(count);
+    expect(new Set(saved).size).toBe(count);
+    expect(sent.every((q) => q.limit === PULL_PAGE_SIZE)).toBe(true);
+    expect((await DatabaseService.getStagesByBeneficiary('b1')).length).toBe(count);
+  });
   it('leaves the pages before a failure whole and the failed page absent, and the next pass brings in the rest', async () => {
     await signInFieldExecutive(ctx.tp);
     const ids = seed(2 * PULL_PAGE_SIZE + 200);

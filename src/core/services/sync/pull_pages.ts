@@ -1,6 +1,7 @@
-// Pulled documents written a page at a time: each page's records go to the local store in one
-// batch (one SQL transaction, one box append), so a large register costs a few hundred writes
-// instead of one per record, and a failure or a kill midway leaves the pages before it whole.
+// Pulled documents read and written a page at a time: each page's records go to the local store
+// in one batch (one SQL transaction, one box append), so a large register costs a few hundred
+// writes instead of one per record; a page is let go before the next is read, so memory stays
+// that of one page; and a failure or a kill midway leaves the pages before it whole.
 import type { DocumentSnapshot } from '../../platform/ports';
 
 /** Documents per page: large enough to spread a commit's cost, small enough to keep a page's records light. */
@@ -41,28 +42,48 @@ export interface PullTarget<T extends PulledRecord> {
   proceed?(): Promise<boolean>;
 }
 
-/** Writes the documents' records page by page; a page that fails to save fails the pull there. */
-export async function pullInPages<T extends PulledRecord>(
-  documents: readonly DocumentSnapshot[],
-  target: PullTarget<T>,
-  pageSize = PULL_PAGE_SIZE,
-): Promise<void> {
-  for (let start = 0; start < documents.length; start += pageSize) {
-    if (target.proceed && !(await target.proceed())) return;
-    const page: T[] = [];
-    for (let i = start; i < Math.min(start + pageSize, documents.length); i++) {
-      if (target.keeps?.(documents[i].id)) continue;
-      let record: T;
-      try {
-        record = target.decode(documents[i]);
-      } catch (error) {
-        target.onUnreadable(documents[i], error);
-        continue;
-      }
-      if (shouldWritePulled(await target.local(record.id), record)) page.push(record);
+/** What a pull did: the documents it read, and whether it read them all. */
+export interface PullOutcome {
+  readonly read: number;
+  /** False when `proceed` ended the pull before its last page. */
+  readonly complete: boolean;
+}
+
+/**
+ * Reads the pages one by one and writes each page's records before the next page is asked for;
+ * a page that fails to read or to save fails the pull there, with the pages before it written.
+ */
+export async function pullInPages<T extends PulledRecord>(pages: AsyncIterable<readonly DocumentSnapshot[]>, target: PullTarget<T>): Promise<PullOutcome> {
+  const iterator = pages[Symbol.asyncIterator]();
+  let read = 0;
+  try {
+    for (;;) {
+      if (target.proceed && !(await target.proceed())) return { read, complete: false };
+      const next = await iterator.next();
+      if (next.done) return { read, complete: true };
+      read += next.value.length;
+      await writePage(next.value, target);
     }
-    if (page.length === 0) continue;
-    await target.save(page);
-    target.onSaved?.(page);
+  } finally {
+    // Lets a page source that is stopped early release what it holds.
+    await iterator.return?.();
   }
+}
+
+async function writePage<T extends PulledRecord>(documents: readonly DocumentSnapshot[], target: PullTarget<T>): Promise<void> {
+  const page: T[] = [];
+  for (const document of documents) {
+    if (target.keeps?.(document.id)) continue;
+    let record: T;
+    try {
+      record = target.decode(document);
+    } catch (error) {
+      target.onUnreadable(document, error);
+      continue;
+    }
+    if (shouldWritePulled(await target.local(record.id), record)) page.push(record);
+  }
+  if (page.length === 0) return;
+  await target.save(page);
+  target.onSaved?.(page);
 }
