@@ -153,12 +153,13 @@ interface Keystrokes {
   filterMs: number;
 }
 
-/** Types texts that each change the results, timing each from the input event to the frame after the new count shows. */
+/** Types texts that each change the results, timing each from the input event to the frame after the new count and list show. */
 function keystrokes(page: Page): Promise<Keystrokes> {
   return page.evaluate(async () => {
     const input = document.querySelector<HTMLInputElement>('.home-searchbar input');
-    // The list's height follows its number of cards: a new height is the new list drawn.
-    const count = () => `${document.querySelector('.home-band-count')?.textContent ?? ''}|${document.querySelector<HTMLElement>('.beneficiary-list')?.style.height ?? ''}`;
+    // The list's height follows its number of cards: a new height is the new list drawn. The
+    // count alone is not enough: it may show before the list has followed.
+    const shown = () => [document.querySelector('.home-band-count')?.textContent ?? '', document.querySelector<HTMLElement>('.beneficiary-list')?.style.height ?? ''];
     if (!input) throw new Error('no search field');
     const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
     const texts: string[] = [];
@@ -169,13 +170,17 @@ function keystrokes(page: Page): Promise<Keystrokes> {
     }
     const samples: number[] = [];
     for (const text of texts) {
-      const before = count();
+      const [countBefore, heightBefore] = shown();
+      const isNew = () => {
+        const [count, height] = shown();
+        return count !== countBefore && height !== heightBefore;
+      };
       const started = performance.now();
       input.value = text;
       input.dispatchEvent(new Event('input', { bubbles: true }));
-      for (let i = 0; i < 300 && count() === before; i++) await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+      for (let i = 0; i < 300 && !isNew(); i++) await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
       await frame();
-      if (count() !== before) samples.push(performance.now() - started);
+      if (isNew()) samples.push(performance.now() - started);
     }
     // The filter alone over plain records of the same size and texts.
     const total = Number.parseInt(document.querySelector('.home-band-count')?.textContent ?? '0', 10);
