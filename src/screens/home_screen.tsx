@@ -219,6 +219,9 @@ const HomeTitleBar = memo(function HomeTitleBar({ onLogout }: { onLogout: () => 
 const HeaderBand = memo(function HeaderBand() {
   const auth = useStateHolder('auth');
   const beneficiaries = useStateHolder('beneficiary');
+  // Deferred as the cards are: the count and the list change in one commit.
+  const shown = useDeferredValue(beneficiaries.filteredBeneficiaries);
+  const loaded = useDeferredValue(beneficiaries.hasLoaded);
   const user = auth.userData;
   const name = user?.name ? user.name : FALLBACK_USER_TEXT;
   const role = user?.role ? formatRole(user.role) : FALLBACK_USER_TEXT;
@@ -232,7 +235,7 @@ const HeaderBand = memo(function HeaderBand() {
         <div className="home-band-role">{role}</div>
       </div>
       <span className="home-band-count">
-        {beneficiaries.hasLoaded ? `${beneficiaries.filteredBeneficiaries.length} Beneficiaries` : 'Loading...'}
+        {loaded ? `${shown.length} Beneficiaries` : 'Loading...'}
       </span>
     </div>
   );
