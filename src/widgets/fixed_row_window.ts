@@ -19,6 +19,11 @@ export interface RowWindowOptions {
 export interface RowWindow {
   readonly start: number;
   readonly end: number;
+  /**
+   * The most rows the window holds at the present viewport: row `index` may be drawn in slot
+   * `index % slots`, so a row that scrolls in or a new list reuses the elements of one that went.
+   */
+  readonly slots: number;
 }
 
 interface Viewport {
@@ -64,5 +69,5 @@ export function useFixedRowWindow(scrollElement: HTMLElement | null, { count, ro
   // The rows of a step scrolled past the stepped top row are still on screen at its bottom.
   const start = Math.min(count, Math.max(0, viewport.first - overscan));
   const end = Math.min(count, viewport.first + viewport.rows + step + overscan);
-  return { start, end };
+  return { start, end, slots: viewport.rows + step + 2 * overscan };
 }
