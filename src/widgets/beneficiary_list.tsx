@@ -110,6 +110,7 @@ export const BeneficiaryListView = memo(function BeneficiaryListView({ beneficia
     rowHeight: BENEFICIARY_ROW_HEIGHT,
     offset: PADDING_START,
     overscan: OVERSCAN,
+    content: beneficiaries,
   });
   const rows = [];
   for (let index = start; index < end; index++) {
