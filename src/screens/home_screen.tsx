@@ -23,7 +23,7 @@ import {
   type RefresherEventDetail,
 } from '@ionic/react';
 import { addOutline, closeOutline, logOutOutline, peopleOutline, personOutline } from 'ionicons/icons';
-import { memo, useCallback, useDeferredValue, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { platform } from '../core/platform/platform';
 import { ALL_STATUSES } from '../core/providers/beneficiary_provider';
 import type { Beneficiary } from '../core/models/beneficiary';
@@ -219,9 +219,6 @@ const HomeTitleBar = memo(function HomeTitleBar({ onLogout }: { onLogout: () => 
 const HeaderBand = memo(function HeaderBand() {
   const auth = useStateHolder('auth');
   const beneficiaries = useStateHolder('beneficiary');
-  // Deferred as the cards are: the count and the list change in one commit.
-  const shown = useDeferredValue(beneficiaries.filteredBeneficiaries);
-  const loaded = useDeferredValue(beneficiaries.hasLoaded);
   const user = auth.userData;
   const name = user?.name ? user.name : FALLBACK_USER_TEXT;
   const role = user?.role ? formatRole(user.role) : FALLBACK_USER_TEXT;
@@ -235,7 +232,7 @@ const HeaderBand = memo(function HeaderBand() {
         <div className="home-band-role">{role}</div>
       </div>
       <span className="home-band-count">
-        {loaded ? `${shown.length} Beneficiaries` : 'Loading...'}
+        {beneficiaries.hasLoaded ? `${beneficiaries.filteredBeneficiaries.length} Beneficiaries` : 'Loading...'}
       </span>
     </div>
   );
@@ -280,8 +277,10 @@ interface ListAreaProps {
 
 const ListArea = memo(function ListArea({ onOpen, onClearSearch, onRefresh, afterRefresh }: ListAreaProps) {
   const beneficiaries = useStateHolder('beneficiary');
-  // Typing redraws the field at once; the list follows when React has time for it.
-  const shown = useDeferredValue(beneficiaries.filteredBeneficiaries);
+  // Drawn in the same commit as the field and the count, not deferred: a deferred list costs a
+  // frame of its own after the field's, longer than drawing the cards in view with the field. The
+  // list draws the cards in view first and the rest a frame later (BeneficiaryListView).
+  const shown = beneficiaries.filteredBeneficiaries;
   const [scrollElement, setScrollElement] = useState<HTMLDivElement | null>(null);
   const [refreshing, setRefreshing] = useState(false);
   const mountedRef = useMounted();
