@@ -92,6 +92,14 @@ describe('BeneficiaryListView', () => {
     await waitFor(() => expect(renderedNames()).toHaveLength(full));
     expect(renderedNames()).toContain('New Farmer 97');
     expect(renderedNames().every((name) => name.startsWith('New '))).toBe(true);
+
+    // A scroll does not wait for the page to be idle: the cards beyond the edges come with it.
+    rerender(<ScrollingList beneficiaries={all} onOpen={() => {}} />);
+    expect(renderedNames()).toHaveLength(Math.ceil(VIEWPORT / BENEFICIARY_ROW_HEIGHT) + 1);
+    await act(async () => {
+      scroller.dispatchEvent(new Event('scroll'));
+    });
+    expect(renderedNames()).toHaveLength(full);
   });
 
   it('follows a shorter list and opens the tapped beneficiary', async () => {

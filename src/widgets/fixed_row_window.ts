@@ -15,8 +15,8 @@ export interface RowWindowOptions {
   readonly overscan: number;
   /**
    * What the rows show (e.g. the list itself). When it changes, the first drawing holds only the
-   * rows in view; the rows beyond the edges follow after that frame, so a new search waits for
-   * no card that is off the screen.
+   * rows in view; the rows beyond the edges follow when the page is idle or the list is scrolled,
+   * so a new search waits for no card that is off the screen.
    */
   readonly content?: unknown;
 }
@@ -31,6 +31,9 @@ export interface RowWindow {
    */
   readonly slots: number;
 }
+
+/** The longest the rows beyond the edges of a new list wait for the page to be idle. */
+const FULL_WINDOW_WAIT_MS = 300;
 
 /** The row at the top edge of the visible part of `scroller`. */
 function topRowOf(scroller: HTMLElement, rowHeight: number, offset: number): number {
@@ -65,16 +68,16 @@ export function useFixedRowWindow(scrollElement: HTMLElement | null, { count, ro
 
   useEffect(() => {
     if (!inViewOnly) return;
-    // After the frame that shows the rows in view, at the first task free.
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => setFullFor(content), 0);
-    });
+    // When the page is idle (typing on, the next text would only replace them), or at once when
+    // the list is scrolled.
+    const full = () => setFullFor(content);
+    const idle = requestIdleCallback(full, { timeout: FULL_WINDOW_WAIT_MS });
+    scrollElement?.addEventListener('scroll', full, { passive: true, once: true });
     return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
+      cancelIdleCallback(idle);
+      scrollElement?.removeEventListener('scroll', full);
     };
-  }, [inViewOnly, content]);
+  }, [inViewOnly, content, scrollElement]);
 
   useEffect(() => {
     if (!scrollElement) return;
