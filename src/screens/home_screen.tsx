@@ -23,7 +23,7 @@ import {
   type RefresherEventDetail,
 } from '@ionic/react';
 import { addOutline, closeOutline, logOutOutline, peopleOutline, personOutline } from 'ionicons/icons';
-import { memo, useCallback, useDeferredValue, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { platform } from '../core/platform/platform';
 import { ALL_STATUSES } from '../core/providers/beneficiary_provider';
 import type { Beneficiary } from '../core/models/beneficiary';
@@ -277,8 +277,10 @@ interface ListAreaProps {
 
 const ListArea = memo(function ListArea({ onOpen, onClearSearch, onRefresh, afterRefresh }: ListAreaProps) {
   const beneficiaries = useStateHolder('beneficiary');
-  // Typing redraws the field at once; the list follows when React has time for it.
-  const shown = useDeferredValue(beneficiaries.filteredBeneficiaries);
+  // Drawn in the same commit as the field and the count, not deferred: a deferred list costs a
+  // frame of its own after the field's, longer than drawing the cards in view with the field. The
+  // list draws the cards in view first and the rest a frame later (BeneficiaryListView).
+  const shown = beneficiaries.filteredBeneficiaries;
   const [scrollElement, setScrollElement] = useState<HTMLDivElement | null>(null);
   const [refreshing, setRefreshing] = useState(false);
   const mountedRef = useMounted();

@@ -66,6 +66,42 @@ describe('BeneficiaryListView', () => {
     await waitFor(() => expect(renderedNames()).toContain('Farmer 9999'));
   });
 
+  it('draws a new list with the cards in view first, then the cards beyond the edges, where it is scrolled', async () => {
+    const all = Array.from({ length: 500 }, (_, i) => beneficiary(i));
+    const { rerender } = render(<ScrollingList beneficiaries={all} onOpen={() => {}} />);
+    await waitFor(() => expect(renderedNames()).toContain('Farmer 0'));
+    const scroller = screen.getByTestId('scroller');
+    await act(async () => {
+      scroller.scrollTop = 101 * BENEFICIARY_ROW_HEIGHT;
+      scroller.dispatchEvent(new Event('scroll'));
+    });
+    await waitFor(() => expect(renderedNames()).toContain('Farmer 101'));
+    const full = renderedNames().length;
+
+    const renamed = all.map((b) => b.copyWith({ beneficiaryName: `New ${b.beneficiaryName}` }));
+    rerender(<ScrollingList beneficiaries={renamed} onOpen={() => {}} />);
+    // In view: from the row cut by the top edge down past the bottom edge, nothing above.
+    const rows = [...document.querySelectorAll('.beneficiary-list-row')];
+    const top = scroller.getBoundingClientRect().top;
+    const first = rows[0].getBoundingClientRect();
+    expect(first.top).toBeLessThanOrEqual(top);
+    expect(first.bottom).toBeGreaterThan(top);
+    expect(rows).toHaveLength(Math.ceil(VIEWPORT / BENEFICIARY_ROW_HEIGHT) + 1);
+    expect(rows[rows.length - 1].getBoundingClientRect().bottom).toBeGreaterThanOrEqual(top + VIEWPORT);
+    expect(renderedNames()).toContain('New Farmer 101');
+    await waitFor(() => expect(renderedNames()).toHaveLength(full));
+    expect(renderedNames()).toContain('New Farmer 97');
+    expect(renderedNames().every((name) => name.startsWith('New '))).toBe(true);
+
+    // A scroll does not wait for the page to be idle: the cards beyond the edges come with it.
+    rerender(<ScrollingList beneficiaries={all} onOpen={() => {}} />);
+    expect(renderedNames()).toHaveLength(Math.ceil(VIEWPORT / BENEFICIARY_ROW_HEIGHT) + 1);
+    await act(async () => {
+      scroller.dispatchEvent(new Event('scroll'));
+    });
+    expect(renderedNames()).toHaveLength(full);
+  });
+
   it('follows a shorter list and opens the tapped beneficiary', async () => {
     const onOpen = vi.fn();
     const all = Array.from({ length: 50 }, (_, i) => beneficiary(i));

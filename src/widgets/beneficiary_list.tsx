@@ -105,19 +105,21 @@ export interface BeneficiaryListViewProps {
 }
 
 export const BeneficiaryListView = memo(function BeneficiaryListView({ beneficiaries, scrollElement, onOpen, paddingEnd = 0 }: BeneficiaryListViewProps) {
-  const { start, end } = useFixedRowWindow(scrollElement, {
+  const { start, end, slots } = useFixedRowWindow(scrollElement, {
     count: beneficiaries.length,
     rowHeight: BENEFICIARY_ROW_HEIGHT,
     offset: PADDING_START,
     overscan: OVERSCAN,
+    content: beneficiaries,
   });
   const rows = [];
   for (let index = start; index < end; index++) {
     const beneficiary = beneficiaries[index];
     rows.push(
-      // Keyed by record: a record still listed after a new search keeps its card, moved.
+      // Keyed by slot, not record: a new search or a scroll step puts other records into the cards
+      // already there, which costs new texts rather than new elements to style and lay out.
       <div
-        key={beneficiary.id}
+        key={index % slots}
         className="beneficiary-list-row"
         role="listitem"
         data-index={index}

@@ -2,7 +2,8 @@
 // backend with the demo data and 10 000 more beneficiaries in Asha's organization: first paint and
 // the login screen, the compressed script bytes before it, a first sign-in until the whole
 // register is listed, keystrokes until the filtered list is drawn, and scroll frames. Each row
-// has its floor measured in the same run.
+// has its floor measured in the same run. `BENCH_BROWSER=keys,scroll` (any of load, signin, saves,
+// keys, scroll) runs only those parts; every part that follows sign-in signs in first.
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -26,6 +27,17 @@ const RUNS = 3;
 const FRAME_MS = 1000 / 60;
 const SCROLL_FRAMES = 240;
 const SAVES = 200;
+
+const PARTS = ['load', 'signin', 'saves', 'keys', 'scroll'] as const;
+type Part = (typeof PARTS)[number];
+
+/** The parts `BENCH_BROWSER` names; all of them when it is unset or empty. */
+function chosenParts(): ReadonlySet<Part> {
+  const named = (process.env.BENCH_BROWSER ?? '').split(',').map((p) => p.trim()).filter((p) => p !== '');
+  const unknown = named.filter((p) => !(PARTS as readonly string[]).includes(p));
+  if (unknown.length > 0) throw new Error(`BENCH_BROWSER names ${unknown.join(', ')}; the parts are ${PARTS.join(', ')}`);
+  return new Set(named.length === 0 ? PARTS : (named as Part[]));
+}
 
 async function builtApp(outDir: string): Promise<void> {
   process.env.VITE_E2E_HOOKS = '1';
@@ -141,12 +153,13 @@ interface Keystrokes {
   filterMs: number;
 }
 
-/** Types texts that each change the results, timing each from the input event to the frame after the new count shows. */
+/** Types texts that each change the results, timing each from the input event to the frame after the new count and list show. */
 function keystrokes(page: Page): Promise<Keystrokes> {
   return page.evaluate(async () => {
     const input = document.querySelector<HTMLInputElement>('.home-searchbar input');
-    // The list's height follows its number of cards: a new height is the new list drawn.
-    const count = () => `${document.querySelector('.home-band-count')?.textContent ?? ''}|${document.querySelector<HTMLElement>('.beneficiary-list')?.style.height ?? ''}`;
+    // The list's height follows its number of cards: a new height is the new list drawn. The
+    // count alone is not enough: it may show before the list has followed.
+    const shown = () => [document.querySelector('.home-band-count')?.textContent ?? '', document.querySelector<HTMLElement>('.beneficiary-list')?.style.height ?? ''];
     if (!input) throw new Error('no search field');
     const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
     const texts: string[] = [];
@@ -157,13 +170,17 @@ function keystrokes(page: Page): Promise<Keystrokes> {
     }
     const samples: number[] = [];
     for (const text of texts) {
-      const before = count();
+      const [countBefore, heightBefore] = shown();
+      const isNew = () => {
+        const [count, height] = shown();
+        return count !== countBefore && height !== heightBefore;
+      };
       const started = performance.now();
       input.value = text;
       input.dispatchEvent(new Event('input', { bubbles: true }));
-      for (let i = 0; i < 300 && count() === before; i++) await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+      for (let i = 0; i < 300 && !isNew(); i++) await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
       await frame();
-      if (count() !== before) samples.push(performance.now() - started);
+      if (isNew()) samples.push(performance.now() - started);
     }
     // The filter alone over plain records of the same size and texts.
     const total = Number.parseInt(document.querySelector('.home-band-count')?.textContent ?? '0', 10);
@@ -215,57 +232,71 @@ export default async function browserBench(): Promise<BenchRow[]> {
     browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
     const b = browser;
 
-    const loads: FirstLoad[] = [];
-    for (let i = 0; i < RUNS; i++) loads.push(await firstLoad(b, url));
-    const paintFloorMs = await median(RUNS, () => staticFirstPaint(b, url));
-    const firstPaintMs = median3(loads.map((l) => l.firstPaintMs));
-    const contentfulMs = median3(loads.map((l) => l.contentfulMs));
-    const loginMs = median3(loads.map((l) => l.loginMs));
-    const scriptKiB = median3(loads.map((l) => l.scriptKiB));
+    const parts = chosenParts();
+    const rows: BenchRow[] = [];
+
+    if (parts.has('load')) {
+      const loads: FirstLoad[] = [];
+      for (let i = 0; i < RUNS; i++) loads.push(await firstLoad(b, url));
+      const paintFloorMs = await median(RUNS, () => staticFirstPaint(b, url));
+      const firstPaintMs = median3(loads.map((l) => l.firstPaintMs));
+      const contentfulMs = median3(loads.map((l) => l.contentfulMs));
+      const loginMs = median3(loads.map((l) => l.loginMs));
+      const scriptKiB = median3(loads.map((l) => l.scriptKiB));
+      rows.push(
+        {
+          name: 'browser 4×: first paint',
+          ms: firstPaintMs,
+          floorMs: paintFloorMs,
+          note: `floor: a static page of the same server; target ≤ 500 ms; first contentful paint ${contentfulMs.toFixed(0)} ms`,
+        },
+        { name: 'browser 4×: login screen shown', ms: loginMs, floorMs: paintFloorMs + 3000, note: 'floor: first-paint floor + the 3 s splash' },
+        { name: 'browser 4×: compressed script before login', ms: scriptKiB, unit: 'KiB', note: 'target < 390 KiB (400 kB)' },
+      );
+    }
+    if (![...parts].some((p) => p !== 'load')) return rows;
 
     const page = await phonePage(b);
     const signInMs = await signIn(page, url, started.registerSize);
-    const floor = await page.evaluate(() => window.__corvaneE2E!.measurePullFloor());
-    const pullFloorMs = floor.fetchMs + floor.transactionMs + floor.encodeMs + floor.writeMs;
-    const saves = await page.evaluate((count) => window.__corvaneE2E!.measureSaves(count), SAVES);
-    const keys = await keystrokes(page);
-    await page.locator('.home-searchbar input').fill('');
-    await page.getByText(`${started.registerSize} Beneficiaries`).waitFor();
-    const frames = await scrollFrames(page, SCROLL_FRAMES);
-    await page.context().close();
-
-    const slow = frames.filter((ms) => ms > 33).length;
-    const parts = (f: PullFloor) =>
-      `fetch + parse ${f.fetchMs.toFixed(0)}, one transaction ${f.transactionMs.toFixed(0)}, encode ${f.encodeMs.toFixed(0)}, one write ${f.writeMs.toFixed(0)} ms (${f.records} records)`;
-    return [
-      {
-        name: 'browser 4×: first paint',
-        ms: firstPaintMs,
-        floorMs: paintFloorMs,
-        note: `floor: a static page of the same server; target ≤ 500 ms; first contentful paint ${contentfulMs.toFixed(0)} ms`,
-      },
-      { name: 'browser 4×: login screen shown', ms: loginMs, floorMs: paintFloorMs + 3000, note: 'floor: first-paint floor + the 3 s splash' },
-      { name: 'browser 4×: compressed script before login', ms: scriptKiB, unit: 'KiB', note: 'target < 390 KiB (400 kB)' },
-      { name: `browser 4×: sign in until ${started.registerSize} beneficiaries listed`, ms: signInMs, floorMs: pullFloorMs, note: `floor: ${parts(floor)}` },
-      {
+    if (parts.has('signin')) {
+      const floor = await page.evaluate(() => window.__corvaneE2E!.measurePullFloor());
+      const pullFloorMs = floor.fetchMs + floor.transactionMs + floor.encodeMs + floor.writeMs;
+      const pullParts = (f: PullFloor) =>
+        `fetch + parse ${f.fetchMs.toFixed(0)}, one transaction ${f.transactionMs.toFixed(0)}, encode ${f.encodeMs.toFixed(0)}, one write ${f.writeMs.toFixed(0)} ms (${f.records} records)`;
+      rows.push({ name: `browser 4×: sign in until ${started.registerSize} beneficiaries listed`, ms: signInMs, floorMs: pullFloorMs, note: `floor: ${pullParts(floor)}` });
+    }
+    if (parts.has('saves')) {
+      const saves = await page.evaluate((count) => window.__corvaneE2E!.measureSaves(count), SAVES);
+      rows.push({
         name: 'browser 4×: saveBeneficiary, per record',
         ms: saves.perRecordMs,
         floorMs: saves.transactionPerRowMs + saves.oneWriteMs / saves.records,
         note: `floor: ${saves.records} rows in one transaction (${saves.transactionPerRowMs.toFixed(2)} ms a row) + their frames in one write (${saves.oneWriteMs.toFixed(1)} ms); each save is its own durable commit`,
-      },
-      {
+      });
+    }
+    if (parts.has('keys')) {
+      const keys = await keystrokes(page);
+      await page.locator('.home-searchbar input').fill('');
+      await page.getByText(`${started.registerSize} Beneficiaries`).waitFor();
+      rows.push({
         name: `browser 4×: keystroke to list drawn, 90th percentile`,
         ms: percentile(keys.samples, 0.9),
         floorMs: keys.filterMs + FRAME_MS,
         note: `median ${percentile(keys.samples, 0.5).toFixed(1)} ms over ${keys.samples.length} keystrokes; floor: filter ${keys.filterMs.toFixed(1)} ms + one frame; target ≤ 50 ms`,
-      },
-      {
+      });
+    }
+    if (parts.has('scroll')) {
+      const frames = await scrollFrames(page, SCROLL_FRAMES);
+      const slow = frames.filter((ms) => ms > 33).length;
+      rows.push({
         name: 'browser 4×: scroll frame, median',
         ms: percentile(frames, 0.5),
         floorMs: FRAME_MS,
         note: `${slow} of ${frames.length} frames over 33 ms; target ≤ 20 ms`,
-      },
-    ];
+      });
+    }
+    await page.context().close();
+    return rows;
   } finally {
     await browser?.close();
     await server?.close();

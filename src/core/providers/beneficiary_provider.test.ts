@@ -76,6 +76,9 @@ describe('BeneficiaryProvider filters while typing', () => {
     ['a text that no longer contains the last one', [['ram', 'all'], ['rak', 'all'], ['khan', 'all']]],
     ['upper case typed on', [['s', 'all'], ['Si', 'all'], ['SIT', 'all'], ['si', 'all']]],
     ['digits, then the status changed', [['98', 'all'], ['987', 'all'], ['987', 'completed'], ['9876', 'completed'], ['9876', 'all']]],
+    ['back past the first text typed, then on with another letter', [['ram', 'all'], ['ra', 'all'], ['r', 'all'], ['', 'all'], ['z', 'all'], ['', 'all']]],
+    ['back, then on with a different letter', [['ram', 'all'], ['ra', 'all'], ['rak', 'all'], ['ra', 'all'], ['r', 'all']]],
+    ['back after the status changed', [['ra', 'all'], ['ram', 'all'], ['ram', 'completed'], ['ra', 'completed'], ['ra', 'all']]],
   ])('%s', async (_name, steps) => {
     const provider = await loadedProvider();
     const all = provider.allBeneficiaries;
@@ -84,6 +87,17 @@ describe('BeneficiaryProvider filters while typing', () => {
       provider.searchBeneficiaries(text);
       expect(ids(provider.filteredBeneficiaries), `${text} / ${status}`).toEqual(ids(all.filter((b) => matchesFilters(b, text, status))));
     }
+  });
+
+  it('going back to an earlier text gives the list shown for it before, so unchanged results draw nothing new', async () => {
+    const provider = await loadedProvider();
+    provider.searchBeneficiaries('r');
+    const forR = provider.filteredBeneficiaries;
+    provider.searchBeneficiaries('ra');
+    provider.searchBeneficiaries('ram');
+    provider.searchBeneficiaries('ra');
+    provider.searchBeneficiaries('r');
+    expect(provider.filteredBeneficiaries).toBe(forR);
   });
 
   it('filters a reloaded register afresh, not the results of the old one', async () => {

@@ -43,6 +43,15 @@ interface AppliedFilters {
   readonly statusFilter: string;
 }
 
+/** A filtered list and what it was filtered by. */
+interface FilterResult {
+  readonly applied: AppliedFilters;
+  readonly result: readonly Beneficiary[];
+}
+
+/** Earlier texts' results kept for going back: more than anyone types into a search field. */
+const TYPED_KEPT = 32;
+
 /**
  * Whether a list filtered by `before` holds every record `after` keeps: the same records and
  * status, and a search text that contains the earlier one (typing on), so each of its matches
@@ -61,8 +70,12 @@ export class BeneficiaryProvider extends ChangeNotifier {
   private readonly syncService: BeneficiarySyncEngine;
   private _beneficiaries: readonly Beneficiary[] = [];
   private _filteredBeneficiaries: readonly Beneficiary[] = [];
-  /** What `_filteredBeneficiaries` was filtered by; null until the first filtering. */
-  private _applied: AppliedFilters | null = null;
+  /**
+   * The results of the texts typed on since the last filtering of the whole list, each narrowing
+   * the one before it, the latest last: a deleted letter goes back to an earlier text's results
+   * rather than filtering the whole list again.
+   */
+  private _typed: FilterResult[] = [];
   private _searchText = '';
   private _statusFilter = ALL_STATUSES;
   private _hasLoaded = false;
@@ -196,12 +209,20 @@ export class BeneficiaryProvider extends ChangeNotifier {
 
   _applyFilters(): void {
     const applied: AppliedFilters = { from: this._beneficiaries, searchText: this._searchText, statusFilter: this._statusFilter };
+    while (this._typed.length > 0 && !narrows(this._typed[this._typed.length - 1].applied, applied)) this._typed.pop();
+    const last = this._typed.at(-1);
+    if (last?.applied.searchText === applied.searchText) {
+      this._filteredBeneficiaries = last.result;
+      return;
+    }
     // Typing on narrows the last results: only they can match the longer text.
-    const source = this._applied && narrows(this._applied, applied) ? this._filteredBeneficiaries : this._beneficiaries;
+    const source = last ? last.result : this._beneficiaries;
     const { searchText, statusFilter } = applied;
     const lowered = searchText.toLowerCase();
-    this._filteredBeneficiaries = source.filter((b) => matchesLowered(b, searchText, lowered, statusFilter));
-    this._applied = applied;
+    const result = source.filter((b) => matchesLowered(b, searchText, lowered, statusFilter));
+    this._typed.push({ applied, result });
+    if (this._typed.length > TYPED_KEPT) this._typed.shift();
+    this._filteredBeneficiaries = result;
   }
 
   /** Holds the loading flag on around `work`, notifying as it goes on and as it goes off. */
