@@ -1,5 +1,6 @@
 // What the bench files share: the timing and median of runs, temporary folders, a box store over
-// Node files, and one beneficiary fixture (fresh objects on every call: a box owns what it stores).
+// Node files, one beneficiary fixture (fresh objects on every call: a box owns what it stores), and
+// a backend register of one field executive for the sync benches.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,7 +8,9 @@ import { BoxStore } from '../../src/core/boxes/box_store';
 import { Beneficiary } from '../../src/core/models/beneficiary';
 import { registerBoxAdapters } from '../../src/core/models/box_adapters';
 import { Location } from '../../src/core/models/location';
+import { StoreTimestamp } from '../../src/core/platform/values';
 import { DateTime } from '../../src/core/utils/time';
+import type { DocumentEngine } from '../../src/platform/embedded/document_engine';
 import { NodeFileSystem } from '../../src/platform/node/node_file_system';
 
 /** The median of `runs` measurements. */
@@ -73,4 +76,54 @@ export function benchBeneficiaries(count: number): Beneficiary[] {
       lifecycleProgress: 0,
     }),
   );
+}
+
+export interface BenchRegister {
+  readonly organization: string;
+  /** The field executive every record is assigned to. */
+  readonly uid: string;
+  readonly phone: string;
+  readonly beneficiaries: number;
+  /** Spread over the beneficiaries in turn, four stages of a lifecycle. */
+  readonly stages: number;
+}
+
+/** Writes the field executive's user document, the beneficiaries and their stages into the backend's engine. */
+export function seedBenchRegister(engine: DocumentEngine, register: BenchRegister): void {
+  const { organization, uid, phone } = register;
+  engine.set('users', uid, { phone, role: 'field_executive', active: true, organization_id: organization, name: 'Bench' });
+  const base = Date.parse('2024-03-05T10:30:00Z');
+  const at = StoreTimestamp.fromMillis(base);
+  for (let i = 0; i < register.beneficiaries; i++) {
+    engine.set('beneficiaries', `ben_${i}`, {
+      beneficiary_name: `Farmer ${i}`,
+      mobile: String(9_800_000_000 + i),
+      aadhar: String(100_000_000_000 + i),
+      gender: i % 2 ? 'female' : 'male',
+      farmer_category: 'small',
+      location: { village: 'Khed', district: 'Pune', state: 'Maharashtra', pincode: '410501', latitude: 18.5, longitude: 73.8 },
+      project_id: 'proj_1',
+      project_name: 'Solar Pumps',
+      project_type: 'solar_pump',
+      assigned_field_executive_id: uid,
+      status: 'in_progress',
+      organization_id: organization,
+      createdAt: StoreTimestamp.fromMillis(base - i * 1000),
+      updatedAt: at,
+    });
+  }
+  for (let i = 0; i < register.stages; i++) {
+    engine.set('beneficiary_stages', `stage_${i}`, {
+      beneficiary_id: `ben_${i % register.beneficiaries}`,
+      project_id: 'proj_1',
+      lifecycle_id: 'lc_1',
+      stage_id: `stage_${i % 4}`,
+      stage_name: `Stage ${i % 4}`,
+      status: 'pending',
+      assigned_field_executive_id: uid,
+      organization_id: organization,
+      created_at: at,
+      updated_at: at,
+    });
+  }
 }

@@ -5,8 +5,8 @@
 import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { StoreTimestamp } from '../../src/core/platform/values';
 import { devicePorts, startTestBackend, TEST_PHONE } from '../../src/testing/test_backend';
+import { seedBenchRegister } from './bench_support';
 import type { BenchRow } from './bench_row';
 
 /** Registers pulled: beneficiaries, with two stages each. */
@@ -30,41 +30,7 @@ async function measure(beneficiaryCount: number, stageCount: number): Promise<Be
   const backend = await startTestBackend();
   try {
     const { uid } = await devicePorts(backend);
-    const engine = backend.server.backend.documents;
-    engine.set('users', uid!, { phone: TEST_PHONE, role: 'field_executive', active: true, organization_id: ORGANIZATION, name: 'Bench' });
-    const at = StoreTimestamp.fromMillis(Date.parse('2024-03-05T10:30:00Z'));
-    for (let i = 0; i < beneficiaryCount; i++) {
-      engine.set('beneficiaries', `ben_${i}`, {
-        beneficiary_name: `Farmer ${i}`,
-        mobile: String(9_800_000_000 + i),
-        aadhar: String(100_000_000_000 + i),
-        gender: i % 2 ? 'female' : 'male',
-        farmer_category: 'small',
-        location: { village: 'Khed', district: 'Pune', state: 'Maharashtra', pincode: '410501', latitude: 18.5, longitude: 73.8 },
-        project_id: 'proj_1',
-        project_name: 'Solar Pumps',
-        project_type: 'solar_pump',
-        assigned_field_executive_id: uid!,
-        status: 'in_progress',
-        organization_id: ORGANIZATION,
-        createdAt: StoreTimestamp.fromMillis(at.toMillis() - i * 1000),
-        updatedAt: at,
-      });
-    }
-    for (let i = 0; i < stageCount; i++) {
-      engine.set('beneficiary_stages', `stage_${i}`, {
-        beneficiary_id: `ben_${i % beneficiaryCount}`,
-        project_id: 'proj_1',
-        lifecycle_id: 'lc_1',
-        stage_id: `stage_${i % 4}`,
-        stage_name: `Stage ${i % 4}`,
-        status: 'pending',
-        assigned_field_executive_id: uid!,
-        organization_id: ORGANIZATION,
-        created_at: at,
-        updated_at: at,
-      });
-    }
+    seedBenchRegister(backend.server.backend.documents, { organization: ORGANIZATION, uid: uid!, phone: TEST_PHONE, beneficiaries: beneficiaryCount, stages: stageCount });
     const runs: DeviceHeap[] = [];
     for (let i = 0; i < RUNS; i++) {
       const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'pull_memory_device.ts'), backend.url, ORGANIZATION], {

@@ -12,7 +12,6 @@ import { BeneficiaryStage } from '../../src/core/models/beneficiary_stage';
 import { registerBoxAdapters } from '../../src/core/models/box_adapters';
 import { installPlatform, resetPlatform } from '../../src/core/platform/platform';
 import type { DocumentSnapshot, QueryDescription } from '../../src/core/platform/ports';
-import { StoreTimestamp } from '../../src/core/platform/values';
 import { beneficiaryRow, stageRow } from '../../src/core/services/database_rows';
 import { replaceStatement, TABLES, type TableName } from '../../src/core/services/database_schema';
 import { DatabaseService } from '../../src/core/services/database_service';
@@ -23,7 +22,7 @@ import { SyncService } from '../../src/core/services/sync_service';
 import { captureLog } from '../../src/core/utils/log';
 import { devicePorts, startTestBackend, TEST_PHONE, type TestBackend } from '../../src/testing/test_backend';
 import { createTestPlatform } from '../../src/testing/test_platform';
-import { median, newBoxStore, nodeFiles, timed, withTempDir } from './bench_support';
+import { median, newBoxStore, nodeFiles, seedBenchRegister, timed, withTempDir } from './bench_support';
 import type { BenchRow } from './bench_row';
 
 const BENEFICIARIES = 5_030;
@@ -38,41 +37,7 @@ type Device = Awaited<ReturnType<typeof devicePorts>>;
 async function seededBackend(): Promise<{ backend: TestBackend; device: Device }> {
   const backend = await startTestBackend();
   const device = await devicePorts(backend);
-  const engine = backend.server.backend.documents;
-  engine.set('users', device.uid!, { phone: TEST_PHONE, role: 'field_executive', active: true, organization_id: ORGANIZATION, name: 'Bench' });
-  const base = Date.parse('2024-03-05T10:30:00Z');
-  for (let i = 0; i < BENEFICIARIES; i++) {
-    engine.set('beneficiaries', `ben_${i}`, {
-      beneficiary_name: `Farmer ${i}`,
-      mobile: String(9_800_000_000 + i),
-      aadhar: String(100_000_000_000 + i),
-      gender: i % 2 ? 'female' : 'male',
-      farmer_category: 'small',
-      location: { village: 'Khed', district: 'Pune', state: 'Maharashtra', pincode: '410501', latitude: 18.5, longitude: 73.8 },
-      project_id: 'proj_1',
-      project_name: 'Solar Pumps',
-      project_type: 'solar_pump',
-      assigned_field_executive_id: device.uid!,
-      status: 'in_progress',
-      organization_id: ORGANIZATION,
-      createdAt: StoreTimestamp.fromMillis(base - i * 1000),
-      updatedAt: StoreTimestamp.fromMillis(base),
-    });
-  }
-  for (let i = 0; i < STAGES; i++) {
-    engine.set('beneficiary_stages', `stage_${i}`, {
-      beneficiary_id: `ben_${i % BENEFICIARIES}`,
-      project_id: 'proj_1',
-      lifecycle_id: 'lc_1',
-      stage_id: `stage_${i % 4}`,
-      stage_name: `Stage ${i % 4}`,
-      status: 'pending',
-      assigned_field_executive_id: device.uid!,
-      organization_id: ORGANIZATION,
-      created_at: StoreTimestamp.fromMillis(base),
-      updated_at: StoreTimestamp.fromMillis(base),
-    });
-  }
+  seedBenchRegister(backend.server.backend.documents, { organization: ORGANIZATION, uid: device.uid!, phone: TEST_PHONE, beneficiaries: BENEFICIARIES, stages: STAGES });
   return { backend, device };
 }
 
