@@ -220,7 +220,9 @@ test.describe('beneficiary entry', () => {
     expect(after.createdAt).toEqual(before.createdAt);
     expect((after.updatedAt as { toMillis(): number }).toMillis()).toBeGreaterThan((before.updatedAt as { toMillis(): number }).toMillis());
 
-    // Opening the editor again shows the saved values.
+    // Opening the editor again shows the saved values. The closed editor leaves with an animation;
+    // until it is gone its fields would match as well.
+    await expect(page.locator('.entry-header-title')).toHaveCount(0);
     await page.getByRole('button', { name: 'Edit Beneficiary' }).click();
     await expect(field(page, 'beneficiaryName')).toHaveValue('Jasinta Munda Edited');
     await expect(field(page, 'village')).toHaveValue('Hazaribagh Town');
