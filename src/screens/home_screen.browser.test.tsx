@@ -274,6 +274,20 @@ describe('HomeScreen search and filters', () => {
     expect(homePage().querySelector<HTMLInputElement>('ion-searchbar input')?.value).toBe('ram');
   });
 
+  it('what is typed stays in the field while the list and the filters redraw around it', async () => {
+    open({ searchText: 'ram' });
+    await opened();
+    await typeSearch('sun');
+    await waitFor(() => expect(cardNames()).toEqual(['Sunita Pawar']));
+    fireEvent.click(filter('Completed'));
+    await waitFor(() => expect(filter('Completed').getAttribute('aria-pressed')).toBe('true'));
+    // The field draws on the next frame; a text put back over the typed one would show by then.
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    expect(homePage().querySelector<HTMLInputElement>('ion-searchbar input')?.value).toBe('sun');
+    expect(homePage().querySelector<HTMLIonSearchbarElement>('ion-searchbar')?.value).toBe('sun');
+    expect(cardNames()).toEqual(['Sunita Pawar']);
+  });
+
   it('an empty list caused by the filter alone reads "No beneficiaries found", and "Clear Search" brings the list back', async () => {
     world.register = [beneficiary('b2', 'Sunita Pawar', 'completed')];
     open();

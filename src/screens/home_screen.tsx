@@ -23,7 +23,7 @@ import {
   type RefresherEventDetail,
 } from '@ionic/react';
 import { addOutline, closeOutline, logOutOutline, peopleOutline, personOutline } from 'ionicons/icons';
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { platform } from '../core/platform/platform';
 import { ALL_STATUSES } from '../core/providers/beneficiary_provider';
 import type { Beneficiary } from '../core/models/beneficiary';
@@ -98,9 +98,11 @@ export function HomeScreen() {
   const mountedRef = useMounted();
   const [presentAlert] = useIonAlert();
   const pageRef = useRef<HTMLDivElement>(null);
-  // The field shows the search the list state still applies, so the list never looks filtered
-  // by a text the field does not hold.
-  const [searchField, setSearchField] = useState(() => beneficiaries.searchText);
+  // The field starts with the search the list state still applies, so the list never looks
+  // filtered by a text the field does not hold. From then on the field keeps what is typed itself:
+  // handing each keystroke back to it would redraw the field and this screen for nothing.
+  const [initialSearch] = useState(() => beneficiaries.searchText);
+  const searchbarRef = useRef<HTMLIonSearchbarElement>(null);
   const [uploadQueueOpen, setUploadQueueOpen] = useState(false);
 
   const opened = useRef(false);
@@ -142,14 +144,13 @@ export function HomeScreen() {
 
   const search = useCallback(
     (text: string) => {
-      setSearchField(text);
       beneficiaries.searchBeneficiaries(text);
     },
     [beneficiaries],
   );
 
   const clearSearch = useCallback(() => {
-    setSearchField('');
+    if (searchbarRef.current) searchbarRef.current.value = '';
     beneficiaries.searchBeneficiaries('');
     beneficiaries.filterByStatus(ALL_STATUSES);
   }, [beneficiaries]);
@@ -188,7 +189,7 @@ export function HomeScreen() {
     <IonPage ref={pageRef} className="home-page">
       <HomeTitleBar onLogout={logout} />
       <HeaderBand />
-      <SearchAndFilters text={searchField} onSearch={search} />
+      <SearchAndFilters fieldRef={searchbarRef} initialText={initialSearch} onSearch={search} />
       <ListArea onOpen={openBeneficiary} onClearSearch={clearSearch} onRefresh={refresh} afterRefresh={afterRefresh} />
       <FloatingButtons onOpenUploadQueue={openUploadQueue} onAdd={addBeneficiary} />
       <UploadQueueDialog open={uploadQueueOpen} onClose={closeUploadQueue} />
@@ -238,32 +239,58 @@ const HeaderBand = memo(function HeaderBand() {
   );
 });
 
-const SearchAndFilters = memo(function SearchAndFilters({ text, onSearch }: { text: string; onSearch: (text: string) => void }) {
+interface SearchAndFiltersProps {
+  readonly fieldRef: RefObject<HTMLIonSearchbarElement | null>;
+  readonly initialText: string;
+  readonly onSearch: (text: string) => void;
+}
+
+function SearchAndFilters({ fieldRef, initialText, onSearch }: SearchAndFiltersProps) {
+  return (
+    <div className="home-search">
+      <SearchField fieldRef={fieldRef} initialText={initialText} onSearch={onSearch} />
+      <StatusFilters />
+    </div>
+  );
+}
+
+/**
+ * The search field holds its own text and does not follow the list state: the Ionic wrapper
+ * writes every prop to the element each time it draws, so a value prop would put the first text
+ * back over what is typed, and a field drawn with every keystroke is work for nothing.
+ */
+const SearchField = memo(function SearchField({ fieldRef, initialText, onSearch }: SearchAndFiltersProps) {
+  useLayoutEffect(() => {
+    if (fieldRef.current) fieldRef.current.value = initialText;
+  }, [fieldRef, initialText]);
+  return (
+    <IonSearchbar
+      ref={fieldRef}
+      className="home-searchbar"
+      placeholder="Search beneficiaries..."
+      showClearButton="always"
+      onIonInput={(event) => onSearch(event.detail.value ?? '')}
+    />
+  );
+});
+
+const StatusFilters = memo(function StatusFilters() {
   const beneficiaries = useStateHolder('beneficiary');
   const current = beneficiaries.statusFilter;
   return (
-    <div className="home-search">
-      <IonSearchbar
-        className="home-searchbar"
-        value={text}
-        placeholder="Search beneficiaries..."
-        showClearButton="always"
-        onIonInput={(event) => onSearch(event.detail.value ?? '')}
-      />
-      <div className="home-filters" role="group" aria-label="Status filter">
-        {STATUS_FILTERS.map((filter) => (
-          <button
-            key={filter.value}
-            type="button"
-            className={`home-filter ion-activatable${filter.value === current ? ' selected' : ''}`}
-            aria-pressed={filter.value === current}
-            onClick={() => beneficiaries.filterByStatus(filter.value)}
-          >
-            {filter.label}
-            <IonRippleEffect />
-          </button>
-        ))}
-      </div>
+    <div className="home-filters" role="group" aria-label="Status filter">
+      {STATUS_FILTERS.map((filter) => (
+        <button
+          key={filter.value}
+          type="button"
+          className={`home-filter ion-activatable${filter.value === current ? ' selected' : ''}`}
+          aria-pressed={filter.value === current}
+          onClick={() => beneficiaries.filterByStatus(filter.value)}
+        >
+          {filter.label}
+          <IonRippleEffect />
+        </button>
+      ))}
     </div>
   );
 });

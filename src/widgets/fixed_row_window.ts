@@ -1,7 +1,7 @@
 // Which rows of a list of equal-height rows are in or near the visible part of its scroll area.
 // With every row the same height, the answer is arithmetic on the scroll offset: no per-row
 // measurements, and a scroll that stays within the same rows changes nothing.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 
 export interface RowWindowOptions {
   readonly count: number;
@@ -51,8 +51,7 @@ interface Viewport {
  * The top row is taken in steps of `step` rows: the window moves every few rows scrolled rather
  * than on every row, so most frames of a scroll change nothing on the page.
  */
-function viewportOf(scroller: HTMLElement, rowHeight: number, offset: number, step: number): Viewport {
-  const top = topRowOf(scroller, rowHeight, offset);
+function viewportOf(scroller: HTMLElement, top: number, rowHeight: number, step: number): Viewport {
   return {
     first: top - (top % step),
     rows: Math.ceil(scroller.clientHeight / rowHeight) + 1,
@@ -63,6 +62,9 @@ export function useFixedRowWindow(scrollElement: HTMLElement | null, { count, ro
   const step = Math.max(1, overscan);
   // Before the scroll area is known, a screen's height of rows from the top.
   const [viewport, setViewport] = useState<Viewport>(() => ({ first: 0, rows: Math.ceil((globalThis.innerHeight || 900) / rowHeight) + 1 }));
+  // The exact top row as of the last scroll, kept here rather than read while drawing: asking the
+  // scroll area then would lay out the page before the new rows are in.
+  const exactTop = useRef(0);
   const [fullFor, setFullFor] = useState(() => content);
   const inViewOnly = fullFor !== content;
 
@@ -82,7 +84,8 @@ export function useFixedRowWindow(scrollElement: HTMLElement | null, { count, ro
   useEffect(() => {
     if (!scrollElement) return;
     const update = () => {
-      const next = viewportOf(scrollElement, rowHeight, offset, step);
+      exactTop.current = topRowOf(scrollElement, rowHeight, offset);
+      const next = viewportOf(scrollElement, exactTop.current, rowHeight, step);
       setViewport((current) => (current.first === next.first && current.rows === next.rows ? current : next));
     };
     update();
@@ -99,7 +102,10 @@ export function useFixedRowWindow(scrollElement: HTMLElement | null, { count, ro
   if (inViewOnly) {
     // The exact top row, which the stepped viewport does not keep: it would draw again on every
     // row scrolled past. Within the stepped window, so these rows keep their slots when the rest follows.
-    const top = scrollElement ? topRowOf(scrollElement, rowHeight, offset) : viewport.first;
+    // Read while drawing on purpose: only a new content draws this, and keeping the row in state
+    // would draw the list again on every row scrolled past.
+    // eslint-disable-next-line react-hooks/refs
+    const top = scrollElement ? exactTop.current : viewport.first;
     const start = Math.min(count, Math.max(viewport.first, top));
     return { start, end: Math.min(count, start + viewport.rows, viewport.first + viewport.rows + step), slots };
   }

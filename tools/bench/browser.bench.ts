@@ -139,13 +139,21 @@ async function signIn(page: Page, url: string, registerSize: number): Promise<nu
   await page.goto(url);
   await page.getByText('Field Executive Login').waitFor({ timeout: 60_000 });
   await page.locator('[data-field="phone"] input').fill(ASHA.phone);
-  await page.getByRole('button', { name: 'Send OTP' }).click();
+  // Tapped, as on a phone: a click would leave a mouse pointer resting over the list, whose hover
+  // a phone never has to follow as the cards under it change.
+  await page.getByRole('button', { name: 'Send OTP' }).tap();
   await page.locator('[data-field="otp"] input').fill(ASHA.code);
   const started = Date.now();
-  await page.getByRole('button', { name: 'Verify OTP' }).click();
+  await page.getByRole('button', { name: 'Verify OTP' }).tap();
   await page.getByText(`${registerSize} Beneficiaries`).waitFor({ timeout: 600_000 });
   await page.locator('.beneficiary-card').first().waitFor();
   return Date.now() - started;
+}
+
+/** Waits until the sync pass has ended and the document cache has written what it was given. */
+async function quiet(page: Page): Promise<void> {
+  await page.locator('.sync-chip', { hasText: 'Syncing...' }).waitFor({ state: 'detached', timeout: 600_000 });
+  await page.evaluate(() => window.__corvaneE2E!.documentCacheSettled());
 }
 
 interface Keystrokes {
@@ -163,7 +171,7 @@ function keystrokes(page: Page): Promise<Keystrokes> {
     if (!input) throw new Error('no search field');
     const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
     const texts: string[] = [];
-    for (const digit of ['1', '2', '3', '4', '5']) {
+    for (const digit of ['1', '2', '3', '4', '5', '6', '7', '8', '9']) {
       const word = `${digit}${(Number(digit) % 9) + 1}${(Number(digit) % 8) + 2}${(Number(digit) % 7) + 3}`;
       for (let n = 1; n <= word.length; n++) texts.push(word.slice(0, n));
       for (let n = word.length - 1; n >= 0; n--) texts.push(word.slice(0, n));
@@ -274,6 +282,9 @@ export default async function browserBench(): Promise<BenchRow[]> {
         note: `floor: ${saves.records} rows in one transaction (${saves.transactionPerRowMs.toFixed(2)} ms a row) + their frames in one write (${saves.oneWriteMs.toFixed(1)} ms); each save is its own durable commit`,
       });
     }
+    // The pass that sign-in started may still be pulling stages and warming the cache once the
+    // list shows; the typing and scrolling rows time the list alone, so they start after it.
+    if (parts.has('keys') || parts.has('scroll')) await quiet(page);
     if (parts.has('keys')) {
       const keys = await keystrokes(page);
       await page.locator('.home-searchbar input').fill('');
