@@ -21,6 +21,21 @@ export async function median(runs: number, once: () => Promise<number>): Promise
   return times[Math.floor(times.length / 2)];
 }
 
+/**
+ * The medians of two measures taken in turn, so that neither gains from running later in a
+ * process whose code is compiled and whose caches are warm by then.
+ */
+export async function medianInTurn(runs: number, first: () => Promise<number>, second: () => Promise<number>): Promise<[number, number]> {
+  const a: number[] = [];
+  const b: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    a.push(await first());
+    b.push(await second());
+  }
+  const mid = (times: number[]) => times.sort((x, y) => x - y)[Math.floor(times.length / 2)];
+  return [mid(a), mid(b)];
+}
+
 /** Milliseconds that `work` takes. */
 export async function timed(work: () => Promise<void> | void): Promise<number> {
   const start = performance.now();

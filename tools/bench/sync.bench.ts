@@ -22,7 +22,7 @@ import { SyncService } from '../../src/core/services/sync_service';
 import { captureLog } from '../../src/core/utils/log';
 import { devicePorts, startTestBackend, TEST_PHONE, type TestBackend } from '../../src/testing/test_backend';
 import { createTestPlatform } from '../../src/testing/test_platform';
-import { median, newBoxStore, nodeFiles, seedBenchRegister, timed, withTempDir } from './bench_support';
+import { median, medianInTurn, newBoxStore, nodeFiles, seedBenchRegister, timed, withTempDir } from './bench_support';
 import type { BenchRow } from './bench_row';
 
 const BENEFICIARIES = 5_030;
@@ -177,7 +177,7 @@ export default async function syncBench(): Promise<BenchRow[]> {
     const pullFloorMs = floor.fetchMs + floor.transactionMs + floor.encodeMs + floor.writeMs;
 
     let run = 0;
-    const pushMs = await median(RUNS, () =>
+    const pushOnce = () =>
       withTempDir('corvane-bench-sync-', async (dir) => {
         await installDevice(dir, device);
         const prefix = `run${run++}_`;
@@ -198,17 +198,16 @@ export default async function syncBench(): Promise<BenchRow[]> {
         } finally {
           await closeDevice();
         }
-      }),
-    );
-    const directMs = await median(RUNS, () =>
+      });
+    const directOnce = () =>
       timed(async () => {
+        const prefix = `direct${run++}_`;
         for (let i = 0; i < PUSHED; i++) {
-          const payload = { ...createPayload(i), id: `direct_${run}_${i}` };
+          const payload = { ...createPayload(i), id: `${prefix}${i}` };
           await device.documents.set('beneficiaries', payload.id, beneficiaryCreateWrite(payload));
         }
-        run++;
-      }),
-    );
+      });
+    const [pushMs, directMs] = await medianInTurn(RUNS, pushOnce, directOnce);
 
     return [
       {
