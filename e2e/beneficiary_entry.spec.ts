@@ -222,7 +222,7 @@ test.describe('beneficiary entry', () => {
 
     // Opening the editor again shows the saved values. The closed editor leaves with an animation;
     // until it is gone its fields would match as well.
-    await expect(page.locator('.entry-header-title')).toHaveCount(0);
+    await expect(page.locator('.page-stack-entry[data-route="/add-beneficiary"]')).toHaveCount(0);
     await page.getByRole('button', { name: 'Edit Beneficiary' }).click();
     await expect(field(page, 'beneficiaryName')).toHaveValue('Jasinta Munda Edited');
     await expect(field(page, 'village')).toHaveValue('Hazaribagh Town');

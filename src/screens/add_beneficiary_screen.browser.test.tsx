@@ -147,6 +147,9 @@ describe('AddBeneficiaryScreen', () => {
     expect(bar.message).toBe('Beneficiary created offline! Will sync when online.');
     expect(bar.color).toBe('warning');
     expect(bar.duration).toBe(3000);
+    // The closing screen leaves as it was while saving, without drawing the form again.
+    expect(document.querySelector('.entry-saving')).not.toBeNull();
+    expect(document.querySelector('[data-field="beneficiaryName"]')).toBeNull();
     expect(queued).toHaveBeenCalledWith(
       expect.arrayContaining([{ type: 'beneficiary', payload: expect.objectContaining({ action: 'create', beneficiaryName: 'Sunita Pawar', organizationId: 'org_1' }) }]),
     );

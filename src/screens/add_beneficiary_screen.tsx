@@ -189,6 +189,9 @@ export function AddBeneficiaryScreen({ beneficiary: edited }: AddBeneficiaryScre
       return;
     }
     setSaving(true);
+    // A saved record closes the screen: it leaves with the spinner rather than drawing the form
+    // again on its way out.
+    let closing = false;
     try {
       const outcome = await saveBeneficiary(
         { values, edited: edited ?? null, user, role, userOrganizationId, organizations, projects, newBeneficiaryId, remoteTried: remoteTried.current },
@@ -204,11 +207,11 @@ export function AddBeneficiaryScreen({ beneficiary: edited }: AddBeneficiaryScre
       if (!mounted.current) return;
       void showMessageBar(outcome.message, outcome.reachedServer ? 'success' : 'warning', { durationMs: SAVED_MESSAGE_MS });
       // The saved record goes back to the screen beneath (the details screen shows it at once).
-      navigator.pop(outcome.beneficiary);
+      closing = navigator.pop(outcome.beneficiary);
     } catch (error) {
       if (mounted.current) void showMessageBar(`Error saving beneficiary: ${errorText(error)}`, 'error');
     } finally {
-      if (mounted.current) setSaving(false);
+      if (mounted.current && !closing) setSaving(false);
     }
   };
 

@@ -156,6 +156,9 @@ export function DynamicFormScreen(props: DynamicFormArguments) {
     }
     setMissing(new Set());
     setSaving(true);
+    // A saved form closes the screen: it leaves with the spinner rather than drawing the form
+    // again on its way out.
+    let closing = false;
     try {
       const result = await saveDynamicForm({
         beneficiaryId: props.beneficiaryId,
@@ -174,12 +177,12 @@ export function DynamicFormScreen(props: DynamicFormArguments) {
       } else {
         void showMessageBar(`Form saved on this device only; it could not be queued for sync: ${result.queueError}`, 'warning');
       }
-      navigator.pop();
+      closing = navigator.pop();
     } catch (error) {
       log('❌ Error saving form: ' + errorText(error));
       if (mounted.current) void showMessageBar('Error saving form: ' + errorText(error), 'error', { durationMs: ERROR_MESSAGE_MS });
     } finally {
-      if (mounted.current) setSaving(false);
+      if (mounted.current && !closing) setSaving(false);
     }
   };
 
