@@ -243,7 +243,8 @@ describe('HomeScreen search and filters', () => {
     await waitFor(() => expect(cardNames()).toEqual(['Ramesh Patil']));
 
     const clear = homePage().querySelector<HTMLElement>('ion-searchbar .searchbar-clear-button')!;
-    expect(clear).toBeVisible();
+    // The field shows its clear button once it has drawn the typed text, on a frame of its own.
+    await waitFor(() => expect(clear).toBeVisible());
     await act(async () => fireEvent.click(clear));
     await waitFor(() => expect(cardNames()).toHaveLength(4));
     expect(homePage().querySelector<HTMLInputElement>('ion-searchbar input')?.value).toBe('');
