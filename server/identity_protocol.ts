@@ -75,9 +75,13 @@ function optionalText(body: Record<string, unknown>, name: string): string | nul
   return value;
 }
 
-function expiresInSeconds(expiresAtMillis: number, now: number): string {
-  // Tokens count whole seconds from their issue; the lifetime left is the hour the service gives.
-  return String(Math.max(0, Math.ceil((expiresAtMillis - now) / 1000)));
+/**
+ * The lifetime of a token just issued, in whole seconds (the hour the service gives). Counted from
+ * the token's own issue time: counting from a later clock reading gave one second less whenever
+ * the answer crossed a second boundary.
+ */
+function expiresInSeconds(answer: { readonly issuedAtMillis: number; readonly expiresAtMillis: number }): string {
+  return String(Math.max(0, Math.round((answer.expiresAtMillis - answer.issuedAtMillis) / 1000)));
 }
 
 type Handler = (request: FastifyRequest) => Promise<unknown>;
@@ -123,7 +127,7 @@ export function registerIdentityProtocol(app: FastifyInstance, { backend, clock,
       return {
         idToken: answer.idToken,
         refreshToken: answer.refreshToken,
-        expiresIn: expiresInSeconds(answer.expiresAtMillis, clock()),
+        expiresIn: expiresInSeconds(answer),
         localId: answer.user.uid,
         phoneNumber: answer.user.phoneNumber,
         isNewUser: false,
@@ -160,7 +164,7 @@ export function registerIdentityProtocol(app: FastifyInstance, { backend, clock,
       return {
         access_token: answer.idToken,
         id_token: answer.idToken,
-        expires_in: expiresInSeconds(answer.expiresAtMillis, clock()),
+        expires_in: expiresInSeconds(answer),
         token_type: 'Bearer',
         refresh_token: refreshToken,
         user_id: answer.user.uid,

@@ -258,8 +258,8 @@ export class PhoneAuthEngine implements PhoneAuthBackend {
       s.users[phone] = user;
       s.refreshTokens[refreshToken] = user.uid;
     });
-    const { idToken, expiresAtMillis } = await this.issueIdToken(user, now);
-    return { user: { uid: user.uid, phoneNumber: phone }, idToken, refreshToken, expiresAtMillis };
+    const { idToken, issuedAtMillis, expiresAtMillis } = await this.issueIdToken(user, now);
+    return { user: { uid: user.uid, phoneNumber: phone }, idToken, refreshToken, issuedAtMillis, expiresAtMillis };
   }
 
   async refreshIdToken(refreshToken: string): Promise<TokenAnswer> {
@@ -267,8 +267,8 @@ export class PhoneAuthEngine implements PhoneAuthBackend {
     const uid = typeof refreshToken === 'string' ? lookup(this.state.refreshTokens, refreshToken) : undefined;
     const user = uid === undefined ? undefined : this.userByUid(uid);
     if (!user) throw authFailure('user-token-expired');
-    const { idToken, expiresAtMillis } = await this.issueIdToken(user, this.clock());
-    return { user: { uid: user.uid, phoneNumber: user.phoneNumber }, idToken, expiresAtMillis };
+    const { idToken, issuedAtMillis, expiresAtMillis } = await this.issueIdToken(user, this.clock());
+    return { user: { uid: user.uid, phoneNumber: user.phoneNumber }, idToken, issuedAtMillis, expiresAtMillis };
   }
 
   /** Revokes the session's refresh token and every ID token of its user issued before now. */
@@ -333,7 +333,7 @@ export class PhoneAuthEngine implements PhoneAuthBackend {
     return `embedded-auth/${this.projectId}`;
   }
 
-  private async issueIdToken(user: UserRecord, now: number): Promise<{ idToken: string; expiresAtMillis: number }> {
+  private async issueIdToken(user: UserRecord, now: number): Promise<{ idToken: string; issuedAtMillis: number; expiresAtMillis: number }> {
     const iat = Math.floor(now / 1000);
     const exp = Math.floor((now + this.idTokenLifetimeMs) / 1000);
     const idToken = await this.signer.sign({
@@ -347,7 +347,7 @@ export class PhoneAuthEngine implements PhoneAuthBackend {
       exp,
       firebase: { sign_in_provider: 'phone', identities: { phone: [user.phoneNumber] } },
     });
-    return { idToken, expiresAtMillis: exp * 1000 };
+    return { idToken, issuedAtMillis: iat * 1000, expiresAtMillis: exp * 1000 };
   }
 
   /** The open, unexpired verifications that `which` selects, oldest first. */

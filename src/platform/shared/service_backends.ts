@@ -21,12 +21,16 @@ export interface SignInAnswer {
   readonly user: AuthUser;
   readonly idToken: string;
   readonly refreshToken: string;
+  /** The ID token's issue time (its `iat`, in milliseconds). */
+  readonly issuedAtMillis: number;
   readonly expiresAtMillis: number;
 }
 
 export interface TokenAnswer {
   readonly user: AuthUser;
   readonly idToken: string;
+  /** The ID token's issue time (its `iat`, in milliseconds). */
+  readonly issuedAtMillis: number;
   readonly expiresAtMillis: number;
 }
 
