@@ -37,7 +37,7 @@ import { MediaUploadQueueFAB, MediaUploadQueueWidget } from '../widgets/media_up
 import { showMessageBar } from '../widgets/message_bar';
 import { SyncStatusWidget } from '../widgets/sync_status_widget';
 import { useNavigator } from './navigation/page_stack';
-import { useStateHolder } from './state_holders';
+import { useStateHolder, useStateHolderSelection } from './state_holders';
 import { useMounted } from './use_mounted';
 import { useSignOut } from './use_sign_out';
 import './home_screen.css';
@@ -219,7 +219,8 @@ const HomeTitleBar = memo(function HomeTitleBar({ onLogout }: { onLogout: () => 
 
 const HeaderBand = memo(function HeaderBand() {
   const auth = useStateHolder('auth');
-  const beneficiaries = useStateHolder('beneficiary');
+  // The band draws again for a new count, not for every search that keeps it.
+  const count = useStateHolderSelection('beneficiary', (b) => (b.hasLoaded ? `${b.filteredBeneficiaries.length} Beneficiaries` : 'Loading...'));
   const user = auth.userData;
   const name = user?.name ? user.name : FALLBACK_USER_TEXT;
   const role = user?.role ? formatRole(user.role) : FALLBACK_USER_TEXT;
@@ -232,9 +233,7 @@ const HeaderBand = memo(function HeaderBand() {
         <div className="home-band-name">{name}</div>
         <div className="home-band-role">{role}</div>
       </div>
-      <span className="home-band-count">
-        {beneficiaries.hasLoaded ? `${beneficiaries.filteredBeneficiaries.length} Beneficiaries` : 'Loading...'}
-      </span>
+      <span className="home-band-count">{count}</span>
     </div>
   );
 });
@@ -275,8 +274,9 @@ const SearchField = memo(function SearchField({ fieldRef, initialText, onSearch 
 });
 
 const StatusFilters = memo(function StatusFilters() {
-  const beneficiaries = useStateHolder('beneficiary');
-  const current = beneficiaries.statusFilter;
+  // Read, not listened to: the filters draw again when the chosen one changes, not on every keystroke.
+  const beneficiaries = useStateHolder('beneficiary', { listen: false });
+  const current = useStateHolderSelection('beneficiary', (b) => b.statusFilter);
   return (
     <div className="home-filters" role="group" aria-label="Status filter">
       {STATUS_FILTERS.map((filter) => (

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { AuthProvider } from '../core/providers/auth_provider';
 import { ChangeNotifier } from '../core/providers/change_notifier';
 import { StateHoldersScope, useStateHolder } from './state_holders';
-import { useNotifier } from './use_notifier';
+import { useNotifier, useNotifierSelection } from './use_notifier';
 
 afterEach(cleanup);
 
@@ -33,6 +33,27 @@ describe('useNotifier', () => {
     act(() => counter.increment());
     expect(screen.getByText('watching 2')).toBeTruthy();
     expect(screen.getByText('reading 0')).toBeTruthy();
+  });
+});
+
+describe('useNotifierSelection', () => {
+  it('renders again when the selected value changes, not on notifications that keep it', () => {
+    const counter = new Counter();
+    const renders: string[] = [];
+    function ParityView() {
+      const parity = useNotifierSelection(counter, (c) => (c.value % 2 === 0 ? 'even' : 'odd'));
+      renders.push(parity);
+      return <span>{parity}</span>;
+    }
+    render(<ParityView />);
+    act(() => counter.increment());
+    expect(screen.getByText('odd')).toBeTruthy();
+    // Notifications that leave the value as it was.
+    act(() => counter.notifyListeners());
+    act(() => counter.notifyListeners());
+    act(() => counter.increment());
+    expect(screen.getByText('even')).toBeTruthy();
+    expect(renders).toEqual(['even', 'odd', 'even']);
   });
 });
 

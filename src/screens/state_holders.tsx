@@ -7,7 +7,7 @@ import { BeneficiaryProvider } from '../core/providers/beneficiary_provider';
 import type { ChangeNotifier } from '../core/providers/change_notifier';
 import { MediaUploadProvider } from '../core/providers/media_upload_provider';
 import { SyncProvider } from '../core/providers/sync_provider';
-import { useNotifier } from './use_notifier';
+import { useNotifier, useNotifierSelection } from './use_notifier';
 
 // In this order: AuthProvider, BeneficiaryProvider, SyncProvider, MediaUploadProvider.
 const STATE_HOLDERS = {
@@ -71,4 +71,11 @@ export function useStateHolder<K extends StateHolderName>(name: K, options: { li
   const holders = useContext(StateHoldersContext);
   if (!holders) throw new Error('useStateHolder is used outside the app root');
   return useNotifier(holders.get(name), options.listen ?? true);
+}
+
+/** One value of the named state holder; the calling component renders again only when it changes. */
+export function useStateHolderSelection<K extends StateHolderName, V>(name: K, select: (holder: StateHolderOf<K>) => V): V {
+  const holders = useContext(StateHoldersContext);
+  if (!holders) throw new Error('useStateHolderSelection is used outside the app root');
+  return useNotifierSelection(holders.get(name), select);
 }

@@ -22,3 +22,21 @@ export function useNotifier<T extends ChangeNotifier>(notifier: T, listen = true
   );
   return notifier;
 }
+
+/**
+ * One value read from `notifier`, rendering again only when that value changes (compared with
+ * `Object.is`), not on every notification: for parts of a screen that show one field of a busy
+ * holder. `select` must answer a primitive or a reference the holder keeps.
+ */
+export function useNotifierSelection<T extends ChangeNotifier, V>(notifier: T, select: (notifier: T) => V): V {
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      if (notifier.isDisposed) return () => {};
+      notifier.addListener(onChange);
+      return () => notifier.removeListener(onChange);
+    },
+    [notifier],
+  );
+  const read = () => select(notifier);
+  return useSyncExternalStore(subscribe, read, read);
+}

@@ -43,18 +43,11 @@ export interface BeneficiaryCardProps {
   readonly onOpen: (beneficiary: Beneficiary) => void;
 }
 
-/** The card's chevron as plain SVG: an icon element per card is a web component to start each time a row scrolls in. */
-function Chevron() {
-  return (
-    <svg className="beneficiary-card-chevron" viewBox="0 0 512 512" aria-hidden="true" focusable="false">
-      <path d="M184 112l144 144-144 144" fill="none" stroke="currentColor" strokeLinecap="round" strokeLinejoin="round" strokeWidth="48" />
-    </svg>
-  );
-}
-
 /**
- * One card: plain elements only, so a row that scrolls in costs a few DOM nodes. Its press
- * feedback is the Material pressed state layer, drawn in CSS (see beneficiary_list.css).
+ * One card: plain elements only, so a row that scrolls in costs a few DOM nodes, in plain block
+ * layout: a new search puts new texts into every card in view, and each of their boxes is laid out
+ * and painted again for it. Its press feedback is the Material pressed state layer,
+ * drawn in CSS (see beneficiary_list.css).
  */
 export const BeneficiaryCard = memo(function BeneficiaryCard({ beneficiary, onOpen }: BeneficiaryCardProps) {
   const status = beneficiaryStatusDisplay(beneficiary.status);
@@ -65,23 +58,21 @@ export const BeneficiaryCard = memo(function BeneficiaryCard({ beneficiary, onOp
         {initialOf(beneficiary.beneficiaryName)}
       </span>
       <span className="beneficiary-card-texts">
-        {/* The status shares the name's line, so the project name below has the card's width for its two lines. */}
-        <span className="beneficiary-card-title-row">
-          <span className="beneficiary-card-name">{beneficiary.beneficiaryName}</span>
-          <span
-            className="beneficiary-card-status"
-            data-tone={status.tone}
-            style={
-              {
-                '--tone-on-light': TONE_TEXT_ON_LIGHT[status.tone],
-                '--tone-on-dark': TONE_TEXT_ON_DARK[status.tone],
-                backgroundColor: toneTint(status.tone, 0.1),
-              } as CSSProperties
-            }
-          >
-            {status.label}
-          </span>
+        {/* Floated to the right of the name's line, so the project line below has the full width. */}
+        <span
+          className="beneficiary-card-status"
+          data-tone={status.tone}
+          style={
+            {
+              '--tone-on-light': TONE_TEXT_ON_LIGHT[status.tone],
+              '--tone-on-dark': TONE_TEXT_ON_DARK[status.tone],
+              backgroundColor: toneTint(status.tone, 0.1),
+            } as CSSProperties
+          }
+        >
+          {status.label}
         </span>
+        <span className="beneficiary-card-name">{beneficiary.beneficiaryName}</span>
         <span className="beneficiary-card-project">
           {/* Saved on this device only, until a sync carries it to the server. */}
           {beneficiary.synced ? null : (
@@ -90,7 +81,6 @@ export const BeneficiaryCard = memo(function BeneficiaryCard({ beneficiary, onOp
           {beneficiary.projectName}
         </span>
       </span>
-      <Chevron />
     </button>
   );
 });
