@@ -44,6 +44,7 @@ import {
   validateName,
   validateOrganization,
   validatePincode,
+  withStoredNumbers,
 } from './beneficiary_entry/entry_options';
 import { SUPER_ADMIN, saveBeneficiary, type EntryValues } from './beneficiary_entry/save_beneficiary';
 import { useNavigator } from './navigation/page_stack';
@@ -194,7 +195,7 @@ export function AddBeneficiaryScreen({ beneficiary: edited }: AddBeneficiaryScre
     let closing = false;
     try {
       const outcome = await saveBeneficiary(
-        { values, edited: edited ?? null, user, role, userOrganizationId, organizations, projects, newBeneficiaryId, remoteTried: remoteTried.current },
+        { values: withStoredNumbers(values), edited: edited ?? null, user, role, userOrganizationId, organizations, projects, newBeneficiaryId, remoteTried: remoteTried.current },
         { list: beneficiaries, isOnline: () => SyncService.instance.isOnline(), manualSync: () => SyncService.instance.manualSync() },
         () => {
           remoteTried.current = true;
