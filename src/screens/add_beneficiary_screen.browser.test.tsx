@@ -189,6 +189,22 @@ describe('AddBeneficiaryScreen', () => {
     );
   });
 
+  it('an edit does not refuse a stored number nobody touched, but judges one typed anew', async () => {
+    tp.connectivity.set('none');
+    const edited = bareBeneficiary.copyWith({ id: 'ben_1', beneficiaryName: 'Ramesh Patil', mobile: '1234567890', aadhar: '872615072143', organizationId: 'org_1' });
+    open(FIELD_EXECUTIVE, edited);
+    await waitFor(() => expect(input('aadhar')?.value).toBe('872615072143'));
+    await type('mobile', '1234567891');
+    await press('Update Beneficiary');
+    await waitFor(() => expect(document.querySelector('.entry-form')!.textContent).toContain('A mobile number starts with 6, 7, 8 or 9'));
+    expect(document.querySelector('.entry-form')!.textContent).not.toContain('Aadhar number is not valid');
+    expect(queued).not.toHaveBeenCalled();
+    await type('mobile', '1234567890');
+    await press('Update Beneficiary');
+    await toast();
+    expect(queued).toHaveBeenCalledWith(expect.arrayContaining([{ type: 'beneficiary', payload: expect.objectContaining({ action: 'update', aadhar: '872615072143' }) }]));
+  });
+
   it('a save that fails shows the red error and keeps every entry', async () => {
     tp.connectivity.set('none');
     queued.mockRejectedValue(new Error('disk full'));

@@ -106,3 +106,11 @@ export const validateOrganization: Validator = (value) => (value === '' ? 'Pleas
 export function withStoredNumbers<V extends { readonly mobile: string; readonly aadhar: string; readonly pincode: string }>(values: V): V {
   return { ...values, mobile: normalisedMobile(values.mobile), aadhar: normalisedAadhaar(values.aadhar), pincode: normalisedPincode(values.pincode) };
 }
+
+/**
+ * An edit leaves a number the user did not touch as the register holds it: records from before
+ * these rules (or from the office) are not refused for a value nobody typed now.
+ */
+export function unlessUnchanged(validator: Validator, stored: string | undefined): Validator {
+  return (value) => (stored !== undefined && value === stored ? null : validator(value));
+}
