@@ -568,11 +568,26 @@ export class DatabaseService {
     return result.changes > 0;
   }
 
-  /** Puts a failed or cancelled item back to pending, so the next run takes it; any other item stays as it is. */
+  /**
+   * Puts a failed or cancelled item back to pending with a fresh count, so the next run takes it
+   * (an item at the cap too); any other item stays as it is.
+   */
   static async returnSyncQueueItemToPending(id: string): Promise<void> {
     const db = handles.database;
     if (!db) return;
-    await db.run('UPDATE sync_queue SET status = ? WHERE id = ? AND status IN (?, ?)', ['pending', id, 'failed', 'cancelled']);
+    await db.run('UPDATE sync_queue SET status = ?, retryCount = 0 WHERE id = ? AND status IN (?, ?)', ['pending', id, 'failed', 'cancelled']);
+  }
+
+  /** Every failed item of the signed-in user back to pending with a fresh count (a manual sync). */
+  static async retakeFailedSyncItems(): Promise<number> {
+    const items = await DatabaseService.getFailedSyncItems();
+    const db = handles.database;
+    if (!db || items.length === 0) return 0;
+    await db.transaction(async (tx) => {
+      for (const item of items) await tx.run('UPDATE sync_queue SET status = ?, retryCount = 0 WHERE id = ? AND status = ?', ['pending', item.id, 'failed']);
+    });
+    log(`🔄 Taking ${items.length} failed sync items again`);
+    return items.length;
   }
 }
 
