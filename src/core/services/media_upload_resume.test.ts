@@ -10,13 +10,11 @@ import { registerBoxAdapters } from '../models/box_adapters';
 import { UploadStatus } from '../models/upload_status';
 import { installPlatform, resetPlatform } from '../platform/platform';
 import { captureLog } from '../utils/log';
-import { MemorySecureStore } from '../../platform/memory/key_value_stores';
 import { devicePorts, startTestBackend, type TestBackend, type TestPorts } from '../../testing/test_backend';
 import { createTestPlatform } from '../../testing/test_platform';
 import { DatabaseService } from './database_service';
 import { MediaUploadService } from './media_upload_service';
 import { keptUploadSession } from './media_upload/kept_upload_sessions';
-import { MAX_CHUNK_BYTES } from '../../platform/shared/chunk_sizer';
 
 const MiB = 1024 * 1024;
 const SIZE = 20 * MiB + 12345;
@@ -27,7 +25,10 @@ let deviceDir = '';
 let backend: TestBackend;
 let ports: TestPorts | null = null;
 let received = 0;
-const secureStore = new MemorySecureStore();
+/** The device's encrypted store, which outlives its restarts. */
+let secureStore: Awaited<ReturnType<typeof devicePorts>>['secureStore'] | undefined;
+/** The largest chunk the adapter sends. */
+const MAX_CHUNK_BYTES = 8 * MiB;
 let stopLog: () => void = () => undefined;
 
 /** Counts every byte of upload chunks the backend takes (a fresh backend is counted too). */
@@ -54,7 +55,9 @@ async function startBackend(): Promise<void> {
 
 /** The device as it starts: its own folder and database, the SDK ports signed in. */
 async function bootDevice(): Promise<void> {
-  ports = await devicePorts(backend, { secureStore });
+  const device = await devicePorts(backend, secureStore ? { secureStore } : {});
+  secureStore = device.secureStore;
+  ports = device;
   const tp = createTestPlatform({ dir: deviceDir });
   installPlatform({ ...tp, ...ports, secureStore });
   boxStore().init(tp.directories.documents);
@@ -95,6 +98,7 @@ beforeEach(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'corvane-resume-backend-'));
   deviceDir = mkdtempSync(join(tmpdir(), 'corvane-resume-device-'));
   received = 0;
+  secureStore = undefined;
   stopLog = captureLog().stop;
   await startBackend();
   await bootDevice();
