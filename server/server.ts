@@ -97,6 +97,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Backend
     ...(options.testPhoneNumbers ? { testPhoneNumbers: options.testPhoneNumbers } : {}),
     onCodeIssued: options.onCodeIssued ?? printCode,
     ...(options.bucket === undefined ? {} : { bucket: options.bucket }),
+    log,
   });
   const uploads = new UploadSessions(backend.objects, clock);
   // Idle sessions are swept on every upload call, and once a minute for a backend left alone.

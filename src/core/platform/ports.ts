@@ -324,6 +324,17 @@ export interface SqlRunResult {
   readonly lastInsertRowid: number;
 }
 
+/** One statement of a batch, with its bound parameters. */
+export interface SqlStatement {
+  readonly sql: string;
+  readonly params?: readonly SqlValue[];
+}
+
+export interface SqlBatchResult {
+  /** Rows the statements changed, all together. */
+  readonly changes: number;
+}
+
 export interface SqlDatabase {
   readonly path: string;
   exec(sql: string): Promise<void>;
@@ -333,6 +344,12 @@ export interface SqlDatabase {
   setUserVersion(version: number): Promise<void>;
   /** Runs `work` inside one transaction; rolls back when it fails. */
   transaction<T>(work: (db: SqlDatabase) => Promise<T>): Promise<T>;
+  /**
+   * Runs the statements in order in one transaction (a savepoint inside another), handed to the
+   * engine as one call: where the engine sits behind a bridge, one crossing for the whole batch.
+   * All of them are kept, or (one failing) none.
+   */
+  batch(statements: readonly SqlStatement[]): Promise<SqlBatchResult>;
   close(): Promise<void>;
 }
 

@@ -372,7 +372,7 @@ describe('failed uploads', () => {
     const local = (await ctx.record(record.id))!;
     expect(local.uploadStatus).toBe(UploadStatus.failed);
     expect(local.errorMessage).toContain(kind);
-    expect(ctx.queueRow(record.id)).toMatchObject({ status: 'failed', retryCount: 1, errorMessage: local.errorMessage });
+    expect(ctx.queueRow(record.id)).toMatchObject({ status: 'failed', retryCount: 0, errorMessage: local.errorMessage });
     const puts = vi.spyOn(ctx.tp.embedded.objects, 'startUpload');
     await ctx.service.processUploadQueue();
     expect(puts).not.toHaveBeenCalled();

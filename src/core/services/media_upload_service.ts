@@ -27,7 +27,7 @@ import { stageMediaEntry, stageMediaListUpdate } from './media_upload/stage_medi
 import { SerialStatusWrites } from './media_upload/status_writes';
 import { UploadAttempt } from './media_upload/upload_attempt';
 import { MediaUploadSkippedError } from './media_upload/upload_errors';
-import { isTransportFailure } from './sync/retry_policy';
+import { recordFailedTry } from './sync/record_failure';
 import { type MediaUploadPayload, payloadFileName, readUploadPayload } from './media_upload/upload_payload';
 import { syncItemPayload } from './sync_queue_item';
 import { serverAnswers } from './document_cache/cache_hooks';
@@ -219,8 +219,7 @@ export class MediaUploadService {
       const text = errorText(error);
       log(`❌ Media upload failed: ${fileName} - ${text}`);
       try {
-        await DatabaseService.incrementRetryCount(id);
-        if (isTransportFailure(text)) await DatabaseService.markSyncQueueItemAsFailed(id, text);
+        await recordFailedTry(id, error);
       } catch (queueError) {
         log(`❌ Error updating media upload queue item: ${errorText(queueError)}`);
       }

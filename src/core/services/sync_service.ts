@@ -27,7 +27,8 @@ import {
 } from './sync/remote_records';
 import { pullInPages, PULL_PAGE_SIZE } from './sync/pull_pages';
 import { queryPages, type PagedQuery } from '../platform/query_pages';
-import { hasReachedRetryLimit, isRetryDue, isTransportFailure, MAX_RETRY_MESSAGE } from './sync/retry_policy';
+import { hasReachedRetryLimit, isRetryDue, MAX_RETRY_MESSAGE } from './sync/retry_policy';
+import { recordFailedTry } from './sync/record_failure';
 import { syncItemPayload } from './sync_queue_item';
 import { serverAnswers, warmUpDocumentCache } from './document_cache/cache_hooks';
 import { PullGuard } from './sync/pull_guard';
@@ -206,7 +207,18 @@ export class SyncService {
     }
   }
 
+  /**
+   * A pass asked for by the user: every failed item is taken again first, whatever its back-off
+   * or count, so nothing a device holds is ever left behind for good. A pass already running is
+   * let finish, since it read its items before they were taken again.
+   */
   async manualSync(): Promise<void> {
+    if (this._pass) await this._pass;
+    try {
+      await DatabaseService.retakeFailedSyncItems();
+    } catch (error) {
+      log(`❌ Error retrying failed sync items: ${errorText(error)}`);
+    }
     await this.syncData();
   }
 
@@ -281,8 +293,7 @@ export class SyncService {
   private async _itemFailed(type: string, id: string, error: unknown): Promise<void> {
     const text = errorText(error);
     log(`❌ Error processing sync item ${type}: ${text}`);
-    await DatabaseService.incrementRetryCount(id);
-    if (isTransportFailure(text)) await DatabaseService.markSyncQueueItemAsFailed(id, text);
+    await recordFailedTry(id, error);
   }
 
   private async _processSyncItem(item: SyncQueueItem, pushed: PushedBatch): Promise<void> {
@@ -539,7 +550,10 @@ export class SyncService {
     for (const item of items) {
       try {
         syncItemPayload(item);
-        const due = item.lastRetryAt === null || isRetryDue(DateTime.parse(item.lastRetryAt), item.retryCount, now);
+        const last = item.lastRetryAt === null ? null : DateTime.parse(item.lastRetryAt);
+        // A failure time ahead of the clock (a clock corrected since) counts as now, and is kept so.
+        if (last !== null && last.isAfter(now)) await DatabaseService.updateSyncQueueItem(item.id, { lastRetryAt: now.toIso8601String() });
+        const due = last === null || isRetryDue(last, item.retryCount, now);
         // The retry count stays: an item at the limit is marked failed again by the next push.
         if (due) await DatabaseService.updateSyncQueueItem(item.id, { status: 'pending' });
       } catch (error) {
