@@ -8,7 +8,8 @@ import { Location } from '../core/models/location';
 import { installPlatform, resetPlatform } from '../core/platform/platform';
 import { BeneficiaryProvider } from '../core/providers/beneficiary_provider';
 import { AuthService, type CurrentUserData } from '../core/services/auth_service';
-import { DatabaseService } from '../core/services/database_service';
+import { DatabaseService, type QueueWrite } from '../core/services/database_service';
+import type { SqlDatabase } from '../core/platform/ports';
 import { FirestoreService } from '../core/services/firestore_service';
 import { captureLog } from '../core/utils/log';
 import { createBrowserTestPlatform, type BrowserTestPlatform } from '../testing/browser_test_setup';
@@ -25,7 +26,11 @@ const FIELD_EXECUTIVE: CurrentUserData = { id: 'fe_1', name: 'Asha', role: 'fiel
 
 let logged: ReturnType<typeof captureLog>;
 let tp: BrowserTestPlatform;
-let queued: ReturnType<typeof vi.fn<typeof DatabaseService.addAllToSyncQueue>>;
+/** Every local change the screen commits: the record and the queue writes its plan chose. */
+let committed: { record: unknown; writes: readonly QueueWrite[] }[];
+let commit: ReturnType<typeof vi.fn<typeof DatabaseService.commitLocalChange>>;
+/** A transaction over an empty queue. */
+const emptyQueue = { select: async () => [] } as unknown as SqlDatabase;
 
 beforeEach(() => {
   logged = captureLog();
@@ -37,10 +42,11 @@ beforeEach(() => {
   ]);
   vi.spyOn(FirestoreService, 'getProjectsByOrganization').mockResolvedValue([]);
   vi.spyOn(FirestoreService, 'getAllProjects').mockResolvedValue([]);
-  // Every queue write, one item or several in one transaction, lands here.
-  queued = vi.fn<typeof DatabaseService.addAllToSyncQueue>(async () => {});
-  vi.spyOn(DatabaseService, 'addAllToSyncQueue').mockImplementation(queued);
-  vi.spyOn(DatabaseService, 'addToSyncQueue').mockImplementation((type, payload) => queued([{ type, payload }]));
+  committed = [];
+  commit = vi.fn<typeof DatabaseService.commitLocalChange>(async (_kind, record, plan) => {
+    committed.push({ record, writes: await plan(emptyQueue) });
+  });
+  vi.spyOn(DatabaseService, 'commitLocalChange').mockImplementation(commit);
   vi.spyOn(DatabaseService, 'saveBeneficiary').mockResolvedValue();
 });
 
@@ -135,7 +141,7 @@ describe('AddBeneficiaryScreen', () => {
     await press('Create Beneficiary');
     await waitFor(() => expect(select('organization')!.shadowRoot!.textContent).toContain('Please select an organization'));
     expect(select('organization')!.classList.contains('ion-invalid')).toBe(true);
-    expect(queued).not.toHaveBeenCalled();
+    expect(commit).not.toHaveBeenCalled();
   });
 
   it('saved offline queues the entry, shows the orange offline message for 3 seconds and closes', async () => {
@@ -150,15 +156,16 @@ describe('AddBeneficiaryScreen', () => {
     // The closing screen leaves as it was while saving, without drawing the form again.
     expect(document.querySelector('.entry-saving')).not.toBeNull();
     expect(document.querySelector('[data-field="beneficiaryName"]')).toBeNull();
-    expect(queued).toHaveBeenCalledWith(
-      expect.arrayContaining([{ type: 'beneficiary', payload: expect.objectContaining({ action: 'create', beneficiaryName: 'Sunita Pawar', organizationId: 'org_1' }) }]),
+    expect(committed).toHaveLength(1);
+    expect(committed[0].writes).toEqual(
+      expect.arrayContaining([expect.objectContaining({ type: 'beneficiary', payload: expect.objectContaining({ op: 'create', fields: expect.objectContaining({ beneficiary_name: 'Sunita Pawar', organization_id: 'org_1' }) as unknown }) as unknown })]),
     );
     await waitFor(() => expect(document.querySelector('[data-field="beneficiaryName"]')).toBeNull());
   });
 
   it('a save that fails shows the red error and keeps every entry', async () => {
     tp.connectivity.set('none');
-    queued.mockRejectedValue(new Error('disk full'));
+    commit.mockRejectedValue(new Error('disk full'));
     open(FIELD_EXECUTIVE);
     await type('beneficiaryName', 'Sunita Pawar');
     await type('village', 'Khed');

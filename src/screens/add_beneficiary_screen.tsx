@@ -133,7 +133,6 @@ export function AddBeneficiaryScreen({ beneficiary: edited }: AddBeneficiaryScre
   const [saving, setSaving] = useState(false);
   // The new beneficiary's document id, taken once: every try of this form writes under it.
   const [newBeneficiaryId] = useState(() => FirestoreService.newBeneficiaryId());
-  const remoteTried = useRef(false);
 
   const set = useCallback(<K extends keyof EntryValues>(key: K) => (value: EntryValues[K]) => setValues((v) => ({ ...v, [key]: value })), []);
 
@@ -194,11 +193,8 @@ export function AddBeneficiaryScreen({ beneficiary: edited }: AddBeneficiaryScre
     let closing = false;
     try {
       const outcome = await saveBeneficiary(
-        { values, edited: edited ?? null, user, role, userOrganizationId, organizations, projects, newBeneficiaryId, remoteTried: remoteTried.current },
-        { list: beneficiaries, isOnline: () => SyncService.instance.isOnline(), manualSync: () => SyncService.instance.manualSync() },
-        () => {
-          remoteTried.current = true;
-        },
+        { values, loadedValues: edited ? valuesOf(edited) : undefined, edited: edited ?? null, user, role, userOrganizationId, organizations, projects, newBeneficiaryId },
+        { list: beneficiaries, push: SyncService.instance },
       );
       if (outcome.kind === 'refused') {
         void showMessageBar(outcome.message, 'error');
