@@ -25,10 +25,24 @@ export function beneficiaryPullRunning(): { readonly first: boolean; readonly st
   return running ? { ...running } : null;
 }
 
+/**
+ * Resolves at once unless a first pull is bringing the register in, else when it ends: work that
+ * can wait (the cache warm-up) lets the first pages reach the screen before it.
+ */
+export function firstPullDone(): Promise<void> {
+  if (!running?.first) return Promise.resolve();
+  return new Promise((resolve) => firstPullWaiters.push(resolve));
+}
+
+const firstPullWaiters: (() => void)[] = [];
+
 export function announceBeneficiaryPull(event: BeneficiaryPullEvent): void {
   if (event.kind === 'started') running = { first: event.first, stored: 0 };
   else if (event.kind === 'page' && running) running.stored = event.stored;
-  else if (event.kind === 'ended') running = null;
+  else if (event.kind === 'ended') {
+    running = null;
+    for (const resolve of firstPullWaiters.splice(0)) resolve();
+  }
   for (const listener of [...listeners]) {
     try {
       listener(event);
