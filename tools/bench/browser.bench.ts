@@ -11,6 +11,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { StoreTimestamp } from '../../src/core/platform/values';
 import type { PullFloor } from '../../src/e2e_hooks';
+import { SPLASH_DELAY_MS } from '../../src/screens/splash_timing';
 import { createServer, type BackendServer } from '../../server/server';
 import { readSeedFile } from '../../server/seeds';
 import { chromiumArgs, chromiumPath } from '../chromium';
@@ -107,6 +108,8 @@ interface FirstLoad {
   /** The first paint of text or an image (the splash's logo comes in with its animation). */
   contentfulMs: number;
   loginMs: number;
+  /** When the splash screen was first drawn (its own mark), from which its minimum counts. */
+  splashMs: number;
   scriptKiB: number;
 }
 
@@ -122,10 +125,11 @@ async function firstLoad(browser: Browser, url: string): Promise<FirstLoad> {
   await page.getByText('Field Executive Login').waitFor({ timeout: 60_000 });
   const loginMs = await page.evaluate(() => performance.now());
   counting = false;
+  const splashMs = await page.evaluate(() => performance.getEntriesByName('corvane-splash-shown')[0]?.startTime ?? Number.NaN);
   const firstPaintMs = await firstPaint(page);
   const contentfulMs = await firstPaint(page, 'first-contentful-paint');
   await page.context().close();
-  return { firstPaintMs, contentfulMs, loginMs, scriptKiB: scriptBytes / 1024 };
+  return { firstPaintMs, contentfulMs, loginMs, splashMs, scriptKiB: scriptBytes / 1024 };
 }
 
 async function staticFirstPaint(browser: Browser, url: string): Promise<number> {
@@ -259,6 +263,7 @@ export default async function browserBench(): Promise<BenchRow[]> {
       const firstPaintMs = median3(loads.map((l) => l.firstPaintMs));
       const contentfulMs = median3(loads.map((l) => l.contentfulMs));
       const loginMs = median3(loads.map((l) => l.loginMs));
+      const splashMs = median3(loads.map((l) => l.splashMs));
       const scriptKiB = median3(loads.map((l) => l.scriptKiB));
       rows.push(
         {
@@ -267,7 +272,19 @@ export default async function browserBench(): Promise<BenchRow[]> {
           floorMs: paintFloorMs,
           note: `floor: a static page of the same server; target ≤ 500 ms; first contentful paint ${contentfulMs.toFixed(0)} ms`,
         },
-        { name: 'browser 4×: login screen shown', ms: loginMs, floorMs: paintFloorMs + 3000, note: 'floor: first-paint floor + the 3 s splash' },
+        {
+          name: 'browser 4×: splash screen shown',
+          ms: splashMs,
+          floorMs: paintFloorMs,
+          note: 'floor: a static page of the same server',
+        },
+        { name: 'browser 4×: splash minimum', ms: SPLASH_DELAY_MS, note: "the screens' own minimum time, not work; counted from the splash shown" },
+        {
+          name: 'browser 4×: login screen shown, less the splash minimum',
+          ms: loginMs - SPLASH_DELAY_MS,
+          floorMs: paintFloorMs,
+          note: `floor: a static page's paint; login ${loginMs.toFixed(0)} ms, ${(loginMs - splashMs - SPLASH_DELAY_MS).toFixed(0)} ms after the splash's minimum ended (target ≤ 300)`,
+        },
         { name: 'browser 4×: compressed script before login', ms: scriptKiB, unit: 'KiB', note: 'target < 390 KiB (400 kB)' },
       );
     }
