@@ -10,6 +10,9 @@ import { BeneficiaryProvider } from '../core/providers/beneficiary_provider';
 import { AuthService, type CurrentUserData } from '../core/services/auth_service';
 import { DatabaseService } from '../core/services/database_service';
 import { FirestoreService } from '../core/services/firestore_service';
+import type { SqlDatabase } from '../core/platform/ports';
+import { SqliteWasmDriver } from '../platform/web/sqlite_wasm_driver';
+import { readDuplicateDecisions } from '../core/services/duplicate_guard/duplicate_decisions';
 import { captureLog } from '../core/utils/log';
 import { createBrowserTestPlatform, type BrowserTestPlatform } from '../testing/browser_test_setup';
 import { clearMessageBars } from '../testing/message_bar_test_support';
@@ -203,6 +206,82 @@ describe('AddBeneficiaryScreen', () => {
     await press('Update Beneficiary');
     await toast();
     expect(queued).toHaveBeenCalledWith(expect.arrayContaining([{ type: 'beneficiary', payload: expect.objectContaining({ action: 'update', aadhar: '872615072143' }) }]));
+  });
+
+  describe('duplicate guard', () => {
+    const existing = bareBeneficiary.copyWith({ id: 'ben_sanjay', beneficiaryName: 'Sanjay Mallick', mobile: '9876543210', aadhar: '999941057058', organizationId: 'org_1' });
+    const warning = () => document.querySelector('.duplicate-warning');
+
+    let db: SqlDatabase;
+
+    beforeEach(async () => {
+      tp.connectivity.set('none');
+      vi.spyOn(DatabaseService, 'getAllBeneficiaries').mockResolvedValue([existing]);
+      // The hashes and decisions go to a real SQLite file of this test's own pool.
+      const run = Math.random().toString(36).slice(2);
+      db = await new SqliteWasmDriver({ poolName: `dup-${run}`, lockName: `dup-${run}` }).open('/duplicates.db');
+      vi.spyOn(DatabaseService, '_getDatabase').mockResolvedValue(db);
+    });
+
+    afterEach(async () => {
+      await db.close();
+    });
+
+    async function enterTwin(): Promise<void> {
+      open(FIELD_EXECUTIVE);
+      await type('beneficiaryName', 'Sanjay Mallick');
+      await type('mobile', '+91 98765 43210');
+      await type('aadhar', '9999 4105 7058');
+      await press('Create Beneficiary');
+      await waitFor(() => expect(warning()).not.toBeNull());
+    }
+
+    it('shows the farmer found, with the Aadhaar masked, and saves nothing until the user decides', async () => {
+      await enterTwin();
+      const text = warning()!.textContent!;
+      expect(text).toContain('This farmer may already be registered');
+      expect(text).toContain('Sanjay Mallick');
+      expect(text).toContain('Same mobile number 9876543210');
+      expect(text).toContain('Same Aadhaar XXXX XXXX 7058');
+      expect(text).toContain('On this phone');
+      expect(text).not.toContain('41057058');
+      expect(queued).not.toHaveBeenCalled();
+
+      await press('Back to the form');
+      await waitFor(() => expect(warning()).toBeNull());
+      expect(input('mobile')!.value).toBe('+91 98765 43210');
+      expect(queued).not.toHaveBeenCalled();
+    });
+
+    it('"Create anyway" saves the entry and records the choice', async () => {
+      await enterTwin();
+      await press('Create anyway');
+      const bar = await toast();
+      expect(bar.message).toBe('Beneficiary created offline! Will sync when online.');
+      expect(queued).toHaveBeenCalledTimes(1);
+      await waitFor(async () => {
+        const rows = await readDuplicateDecisions(db);
+        expect(rows.map((r) => [r.matchedId, r.matchedOn, r.decision, r.decidedBy])).toEqual([['ben_sanjay', 'mobile,aadhaar', 'created_anyway', 'fe_1']]);
+      });
+    });
+
+    it('"Open" replaces the entry with the farmer found', async () => {
+      await enterTwin();
+      await press('Open');
+      await waitFor(() => expect(document.querySelector('.page-stack-entry[data-route="/beneficiary-details"]')).not.toBeNull());
+      await waitFor(() => expect(document.querySelector('.page-stack-entry[data-route="/add-beneficiary"]')).toBeNull());
+      expect(queued).not.toHaveBeenCalled();
+    });
+
+    it('an edit that keeps its numbers is not checked', async () => {
+      open(FIELD_EXECUTIVE, existing.copyWith({ id: 'ben_twin' }));
+      await waitFor(() => expect(input('beneficiaryName')?.value).toBe('Sanjay Mallick'));
+      await type('village', 'Khed');
+      await press('Update Beneficiary');
+      await toast();
+      expect(warning()).toBeNull();
+      expect(queued).toHaveBeenCalledTimes(1);
+    });
   });
 
   it('a save that fails shows the red error and keeps every entry', async () => {

@@ -20,6 +20,7 @@ import {
   shieldCheckmarkOutline,
 } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { maskedAadhaar } from '../core/services/number_rules/aadhaar_number';
 import { Beneficiary } from '../core/models/beneficiary';
 import type { BeneficiaryProvider } from '../core/providers/beneficiary_provider';
 import { AuthService, type CurrentUserData } from '../core/services/auth_service';
@@ -349,7 +350,8 @@ function HeaderCard({ beneficiary }: { beneficiary: Beneficiary }) {
       </span>
       <div className="details-header-text">
         <h2 className="details-name">{beneficiary.beneficiaryName}</h2>
-        <div className="details-aadhaar">Aadhaar: {beneficiary.aadhar}</div>
+        {/* The phone is shown to farmers and bystanders: the last four digits only. */}
+        <div className="details-aadhaar">Aadhaar: {maskedAadhaar(beneficiary.aadhar)}</div>
         <span className="details-status-badge">{beneficiaryStatusLabel(beneficiary.status)}</span>
       </div>
     </div>
