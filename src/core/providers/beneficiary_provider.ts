@@ -220,6 +220,15 @@ export class BeneficiaryProvider extends ChangeNotifier {
    * Saves an edited beneficiary locally and puts it in place of the listed one with its id; one
    * that is not listed shows up with the next load. A failed save fails this.
    */
+  /** Lists a record the beneficiary use case has already stored (added, or replacing its earlier copy). */
+  showSavedBeneficiary(beneficiary: Beneficiary): void {
+    this._beneficiaries = this._beneficiaries.some((b) => b.id === beneficiary.id)
+      ? replaceFirst(this._beneficiaries, beneficiary)
+      : [...this._beneficiaries, beneficiary];
+    this._applyFilters();
+    this.notifyListeners();
+  }
+
   async updateBeneficiary(beneficiary: Beneficiary): Promise<void> {
     await this.whileBusy(async () => {
       try {
