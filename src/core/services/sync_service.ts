@@ -25,6 +25,7 @@ import {
   SUBMISSION_AUTHOR_FIELDS,
   submissionMapFromDocument,
 } from './sync/remote_records';
+import { announceBeneficiaryPull } from './sync/beneficiary_pull_events';
 import { pullInPages, PULL_PAGE_SIZE } from './sync/pull_pages';
 import { queryPages, type PagedQuery } from '../platform/query_pages';
 import { hasReachedRetryLimit, isRetryDue, MAX_RETRY_MESSAGE } from './sync/retry_policy';
@@ -513,18 +514,29 @@ export class SyncService {
       }
 
       const guard = await PullGuard.load();
-      const outcome = await pullInPages(queryPages(this.remoteStore, query, PULL_PAGE_SIZE), {
-        decode: (document) => Beneficiary.fromJson(beneficiaryMapFromDocument(document)),
-        local: (id) => DatabaseService.getBeneficiaryById(id),
-        save: (page) => DatabaseService.saveBeneficiaries(page),
-        // One unreadable document must not keep the others out of the local store.
-        onUnreadable: (document, error) => log(`❌ Skipping beneficiary ${document.id}: ${errorText(error)}`),
-        onSaved: (page) => {
-          for (const beneficiary of page) log(`✅ Saved beneficiary: ${beneficiary.beneficiaryName}`);
-        },
-        keeps: (id) => guard.keepsBeneficiary(id),
-        proceed: () => this._sameSession(),
-      });
+      // Into a device without any of the user's records, the list shows each page as it is stored.
+      const first = (await DatabaseService.getAllBeneficiaries()).length === 0;
+      let stored = 0;
+      announceBeneficiaryPull({ kind: 'started', first });
+      let outcome: Awaited<ReturnType<typeof pullInPages>>;
+      try {
+        outcome = await pullInPages(queryPages(this.remoteStore, query, PULL_PAGE_SIZE), {
+          decode: (document) => Beneficiary.fromJson(beneficiaryMapFromDocument(document)),
+          local: (id) => DatabaseService.getBeneficiaryById(id),
+          save: (page) => DatabaseService.saveBeneficiaries(page),
+          // One unreadable document must not keep the others out of the local store.
+          onUnreadable: (document, error) => log(`❌ Skipping beneficiary ${document.id}: ${errorText(error)}`),
+          onSaved: (page) => {
+            for (const beneficiary of page) log(`✅ Saved beneficiary: ${beneficiary.beneficiaryName}`);
+            stored += page.length;
+            announceBeneficiaryPull({ kind: 'page', first, records: page, stored });
+          },
+          keeps: (id) => guard.keepsBeneficiary(id),
+          proceed: () => this._sameSession(),
+        });
+      } finally {
+        announceBeneficiaryPull({ kind: 'ended', first });
+      }
       // Read a page at a time, the total is known only once the last page is in.
       if (outcome.complete) log(`📄 Found ${outcome.read} beneficiaries in Firestore`);
 
