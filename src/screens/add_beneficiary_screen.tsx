@@ -155,7 +155,6 @@ export function AddBeneficiaryScreen({ beneficiary: edited }: AddBeneficiaryScre
   const [duplicates, setDuplicates] = useState<readonly DuplicateMatch[] | null>(null);
   // The new beneficiary's document id, taken once: every try of this form writes under it.
   const [newBeneficiaryId] = useState(() => FirestoreService.newBeneficiaryId());
-  const remoteTried = useRef(false);
 
   const set = useCallback(<K extends keyof EntryValues>(key: K) => (value: EntryValues[K]) => setValues((v) => ({ ...v, [key]: value })), []);
 
@@ -288,11 +287,9 @@ export function AddBeneficiaryScreen({ beneficiary: edited }: AddBeneficiaryScre
     let closing = false;
     try {
       const outcome = await saveBeneficiary(
-        { values: stored, edited: edited ?? null, user, role, userOrganizationId, organizations, projects, newBeneficiaryId, remoteTried: remoteTried.current },
-        { list: beneficiaries, isOnline: () => SyncService.instance.isOnline(), manualSync: () => SyncService.instance.manualSync() },
-        () => {
-          remoteTried.current = true;
-        },
+        // Both sides normalised alike: a number the user did not touch is not sent as a change.
+        { values: stored, loadedValues: edited ? withStoredNumbers(valuesOf(edited)) : undefined, edited: edited ?? null, user, role, userOrganizationId, organizations, projects, newBeneficiaryId },
+        { list: beneficiaries, push: SyncService.instance },
       );
       if (outcome.kind === 'refused') {
         void showMessageBar(outcome.message, 'error');
