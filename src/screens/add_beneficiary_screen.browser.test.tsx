@@ -170,7 +170,7 @@ describe('AddBeneficiaryScreen', () => {
     await waitFor(() => expect(errors()).toEqual(['project', 'gender', 'farmerCategory']));
     expect(select('gender')!.shadowRoot!.textContent).toContain('Please choose the gender');
     expect(select('project')!.shadowRoot!.textContent).toContain('Please select a project');
-    expect(queued).not.toHaveBeenCalled();
+    expect(commit).not.toHaveBeenCalled();
 
     // The project fills the state.
     await pick('project', 'p2');
