@@ -192,7 +192,7 @@ test.describe('beneficiary entry', () => {
     expect(box.x + box.width).toBeLessThanOrEqual(360);
     await save.click();
     await expect(page.getByText('Please enter beneficiary name')).toBeInViewport();
-    await page.screenshot({ path: '/tmp/entry_360_keyboard.png' });
+    await page.screenshot({ path: test.info().outputPath('entry_360_keyboard.png') });
   });
 
   test('an edit keeps createdAt, sets updatedAt and leaves the current stage, progress, OLIC/ROGD number, Gram Panchayat and block as they were', async ({ page }) => {

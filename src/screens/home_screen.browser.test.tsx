@@ -328,11 +328,28 @@ describe('HomeScreen refresh', () => {
     expect(bar.color).toBe('info');
     await act(async () => dismissMessageBar());
 
-    world.pendingSync = 0;
-    const complete = await refresh();
-    await waitFor(() => expect(complete).toHaveBeenCalled());
-    await act(async () => new Promise((resolve) => setTimeout(resolve, 100)));
-    expect(document.querySelector('ion-toast.message-bar')).toBeNull();
+    // Every message bar shown from here on, in order (its classes come a frame after it).
+    const shown: string[] = [];
+    const watcher = new MutationObserver((changes) => {
+      for (const change of changes) {
+        for (const node of change.addedNodes) {
+          if (node instanceof HTMLElement && node.matches('ion-toast')) shown.push(String((node as HTMLIonToastElement).message));
+        }
+      }
+    });
+    watcher.observe(document.body, { childList: true, subtree: true });
+    try {
+      world.pendingSync = 0;
+      const complete = await refresh();
+      await waitFor(() => expect(complete).toHaveBeenCalled());
+      // A refresh that finds items again shows its bar; the empty one before it showed none.
+      world.pendingSync = 2;
+      await refresh();
+      await waitFor(() => expect(shown).toContain('2 pending, 0 failed sync items'));
+      expect(shown).toEqual(['2 pending, 0 failed sync items']);
+    } finally {
+      watcher.disconnect();
+    }
   });
 });
 

@@ -84,6 +84,27 @@ describe('PageStack', () => {
     expect(pageOf('/a').inert).toBe(false);
   });
 
+  it('takes a page on its way out, closed or replaced, out of the accessibility tree as it starts to go', async () => {
+    const history = start();
+    act(() => void nav().pushNamed('/b'));
+    await settled(history, 1);
+    act(() => void nav().pop());
+    const closed = pageOf('/b');
+    expect(closed.classList.contains('page-leaving')).toBe(true);
+    expect(closed.getAttribute('aria-hidden')).toBe('true');
+    expect(closed.inert).toBe(true);
+    expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual(['/a 0']);
+    await settled(history, 0);
+
+    act(() => void nav().pushReplacementNamed('/c'));
+    const replaced = pageOf('/a');
+    expect(replaced).not.toBeNull();
+    expect(replaced.getAttribute('aria-hidden')).toBe('true');
+    expect(replaced.inert).toBe(true);
+    expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual(['/c 0']);
+    expect(pageOf('/c').getAttribute('aria-hidden')).toBeNull();
+  });
+
   it('closes the top page on the browser back key', async () => {
     const history = start();
     act(() => void nav().pushNamed('/b'));
