@@ -27,10 +27,13 @@ import {
 } from './sync/remote_records';
 import { pullInPages, PULL_PAGE_SIZE } from './sync/pull_pages';
 import { queryPages, type PagedQuery } from '../platform/query_pages';
-import { hasReachedRetryLimit, isRetryDue, isTransportFailure, MAX_RETRY_MESSAGE } from './sync/retry_policy';
+import { hasReachedRetryLimit, isRetryDue, MAX_RETRY_MESSAGE } from './sync/retry_policy';
+import { recordFailedTry } from './sync/record_failure';
 import { syncItemPayload } from './sync_queue_item';
 import { serverAnswers, warmUpDocumentCache } from './document_cache/cache_hooks';
 import { PullGuard } from './sync/pull_guard';
+import { pushStageProgress } from './sync/stage_progress_push';
+import { isStageProgressPayload, readStageProgressPayload } from './stage_progress/stage_progress_payload';
 import { requeueUnsentRecords } from './sync/reconcile';
 import { announceSyncQueueChanged } from './sync_queue_events';
 import { currentOwnerId, stillSignedIn } from './record_owners';
@@ -206,7 +209,18 @@ export class SyncService {
     }
   }
 
+  /**
+   * A pass asked for by the user: every failed item is taken again first, whatever its back-off
+   * or count, so nothing a device holds is ever left behind for good. A pass already running is
+   * let finish, since it read its items before they were taken again.
+   */
   async manualSync(): Promise<void> {
+    if (this._pass) await this._pass;
+    try {
+      await DatabaseService.retakeFailedSyncItems();
+    } catch (error) {
+      log(`❌ Error retrying failed sync items: ${errorText(error)}`);
+    }
     await this.syncData();
   }
 
@@ -281,8 +295,7 @@ export class SyncService {
   private async _itemFailed(type: string, id: string, error: unknown): Promise<void> {
     const text = errorText(error);
     log(`❌ Error processing sync item ${type}: ${text}`);
-    await DatabaseService.incrementRetryCount(id);
-    if (isTransportFailure(text)) await DatabaseService.markSyncQueueItemAsFailed(id, text);
+    await recordFailedTry(id, error);
   }
 
   private async _processSyncItem(item: SyncQueueItem, pushed: PushedBatch): Promise<void> {
@@ -371,6 +384,9 @@ export class SyncService {
   }
 
   private async _uploadStageFromQueue(payload: RawMap): Promise<PushOutcome> {
+    if (isStageProgressPayload(payload)) {
+      return push('Error uploading stage from queue: ', () => pushStageProgress(this.remoteStore, readStageProgressPayload(payload)));
+    }
     return push('Error uploading stage from queue: ', async () => {
       const beneficiaryId = requiredText(payload, 'beneficiaryId');
       const projectId = requiredText(payload, 'projectId');
@@ -494,11 +510,13 @@ export class SyncService {
     try {
       const user = await this.authService.getCurrentUserData();
       if (!user || !(await this._sameSession())) return;
+      const guard = await PullGuard.load();
       await pullInPages(this._queryByUser(COLLECTIONS.beneficiaryStages, STAGE_ASSIGNEE_FIELDS, user), {
         decode: (document) => BeneficiaryStage.fromJson(stageMapFromDocument(document)),
         local: (id) => DatabaseService.getBeneficiaryStageById(id),
         save: (page) => DatabaseService.saveBeneficiaryStages(page),
         onUnreadable: (document, error) => log(`❌ Skipping stage ${document.id}: ${errorText(error)}`),
+        keeps: (id) => guard.keepsStage(id),
         proceed: () => this._sameSession(),
       });
     } catch (error) {
@@ -539,7 +557,10 @@ export class SyncService {
     for (const item of items) {
       try {
         syncItemPayload(item);
-        const due = item.lastRetryAt === null || isRetryDue(DateTime.parse(item.lastRetryAt), item.retryCount, now);
+        const last = item.lastRetryAt === null ? null : DateTime.parse(item.lastRetryAt);
+        // A failure time ahead of the clock (a clock corrected since) counts as now, and is kept so.
+        if (last !== null && last.isAfter(now)) await DatabaseService.updateSyncQueueItem(item.id, { lastRetryAt: now.toIso8601String() });
+        const due = last === null || isRetryDue(last, item.retryCount, now);
         // The retry count stays: an item at the limit is marked failed again by the next push.
         if (due) await DatabaseService.updateSyncQueueItem(item.id, { status: 'pending' });
       } catch (error) {

@@ -8,7 +8,7 @@ import { FirestoreService, type ProjectSummaryMap } from '../../core/services/fi
 import { SyncService } from '../../core/services/sync_service';
 import { DateTime } from '../../core/utils/time';
 import { DEFAULT_PROJECTS } from './entry_options';
-import { isOfflineFailure, saveBeneficiary, type EntryValues, type SaveRequest, type SaveServices } from './save_beneficiary';
+import { saveBeneficiary, type EntryValues, type SaveRequest, type SaveServices } from './save_beneficiary';
 
 const ctx = providerTestPlatform();
 
@@ -248,18 +248,5 @@ describe('an edit', () => {
     expect(remote().get('beneficiaries', 'ben_1').data).toEqual(before);
     expect(s.saved).toEqual([]);
     expect(await queue()).toEqual([]);
-  });
-});
-
-describe('isOfflineFailure', () => {
-  it.each([
-    [StoreError.network(), true],
-    [StoreError.timeout(), true],
-    [new StoreError('unavailable', 'The service is currently unavailable.'), true],
-    [new Error('Failed to create beneficiary: network error: reset'), true],
-    [new StoreError('permission-denied', 'Missing or insufficient permissions.'), false],
-    [new StoreError('invalid-argument', 'Bad field'), false],
-  ])('%s → %s', (error, expected) => {
-    expect(isOfflineFailure(error)).toBe(expected);
   });
 });

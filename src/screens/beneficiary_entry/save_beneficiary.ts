@@ -4,12 +4,10 @@
 import { Beneficiary } from '../../core/models/beneficiary';
 import type { JsonMap } from '../../core/models/json';
 import { Location } from '../../core/models/location';
-import { StoreError } from '../../core/platform/values';
 import type { CurrentUserData } from '../../core/services/auth_service';
 import { DatabaseService } from '../../core/services/database_service';
 import {
   FirestoreService,
-  RemoteWriteError,
   type BeneficiaryEntry,
   type OrganizationMap,
   type ProjectSummaryMap,
@@ -17,7 +15,7 @@ import {
 import { stageCreationPayload } from '../../core/services/entry/beneficiary_payload';
 import { newProvisionalBeneficiaryId, saveBeneficiaryOffline } from '../../core/services/entry/offline_entry';
 import { readOpenItems } from '../../core/services/sync/open_items';
-import { isTransportFailure } from '../../core/services/sync/retry_policy';
+import { isTransient } from '../../core/services/sync/failure_class';
 import { errorText, log } from '../../core/utils/log';
 import { DateTime } from '../../core/utils/time';
 
@@ -141,17 +139,6 @@ export function beneficiaryEntryMap(request: SaveRequest, organizationId: string
   };
 }
 
-/** A failure that means the store could not be reached, as against one it answered. */
-export function isOfflineFailure(error: unknown): boolean {
-  for (let e: unknown = error; e !== undefined && e !== null; e = e instanceof Error ? e.cause : undefined) {
-    if (e instanceof StoreError && (e.code === 'unavailable' || e.code === 'deadline-exceeded')) return true;
-    if (e instanceof RemoteWriteError) continue;
-    const text = errorText(e);
-    if (isTransportFailure(text) || text.includes('unavailable')) return true;
-  }
-  return false;
-}
-
 function queuePayload(id: string, action: 'create' | 'update', entry: BeneficiaryEntry): JsonMap {
   return { id, action, ...(entry as unknown as JsonMap) };
 }
@@ -241,7 +228,7 @@ export async function saveBeneficiary(request: SaveRequest, services: SaveServic
       try {
         await FirestoreService.createBeneficiaryWithId(id, entry);
       } catch (error) {
-        if (!isOfflineFailure(error)) throw error;
+        if (!isTransient(error)) throw error;
         log(`⚠️ Beneficiary could not reach the server; queued for sync: ${errorText(error)}`);
         online = false;
       }
@@ -257,7 +244,7 @@ export async function saveBeneficiary(request: SaveRequest, services: SaveServic
       try {
         await FirestoreService.updateBeneficiary(id, entry);
       } catch (error) {
-        if (!isOfflineFailure(error)) throw error;
+        if (!isTransient(error)) throw error;
         log(`⚠️ Beneficiary edit could not reach the server; queued for sync: ${errorText(error)}`);
         online = false;
       }
