@@ -46,10 +46,11 @@ async function selectEverything(page: Page, stage: StageKey, documents: FixtureF
 const viewerTab = (page: Page, name: string) => page.locator('.smv-tab', { hasText: name });
 
 /**
- * Holds the chunks of resumable uploads (the large document's) until the test lets them through,
- * so that a transfer under way can be seen for as long as the test needs.
+ * Holds the chunks of one file's upload (found by its name in the session's start) until the test
+ * lets them through, so that its transfer under way can be seen for as long as the test needs.
  */
-async function chunkGate(page: Page) {
+async function chunkGate(page: Page, fileName: string) {
+  const sessions = new Set<string>();
   let allowance = 0;
   const held: (() => void)[] = [];
   const release = () => {
@@ -59,8 +60,16 @@ async function chunkGate(page: Page) {
     }
   };
   await page.route('**/v0/b/**', async (route) => {
-    const command = route.request().headers()['x-goog-upload-command'] ?? '';
-    if (command.includes('upload')) {
+    const request = route.request();
+    const command = request.headers()['x-goog-upload-command'] ?? '';
+    if (command === 'start' && decodeURIComponent(request.url()).includes(fileName)) {
+      const response = await route.fetch();
+      const session = response.headers()['x-goog-upload-url'];
+      if (session) sessions.add(session);
+      await route.fulfill({ response });
+      return;
+    }
+    if (command.includes('upload') && sessions.has(request.url())) {
       await new Promise<void>((resolve) => {
         held.push(resolve);
         release();
@@ -82,7 +91,7 @@ async function chunkGate(page: Page) {
 
 test.describe('stage media', () => {
   test('photos of the same name, a video and PDFs upload with progress, then show once each with thumbnails and green badges; a PDF shows its pages', async ({ page }) => {
-    const chunks = await chunkGate(page);
+    const chunks = await chunkGate(page, 'drawings.pdf');
     await signedIn(page);
     await openPage(page, 'stageMediaUpload', 'online');
     await selectEverything(page, 'online', [pdf('plan.pdf', 2), pdf('drawings.pdf', 3, 5 * 1024 * 1024)]);

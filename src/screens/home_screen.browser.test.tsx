@@ -15,7 +15,7 @@ import { DatabaseService, type SyncQueueItem } from '../core/services/database_s
 import { captureLog } from '../core/utils/log';
 import { DateTime } from '../core/utils/time';
 import { createBrowserTestPlatform } from '../testing/browser_test_setup';
-import { dismissMessageBar } from '../widgets/message_bar';
+import { dismissMessageBar, SHOWING_CLASS } from '../widgets/message_bar';
 import { CorvaneApp } from './corvane_app';
 import { MemoryHistory } from './navigation/history_port';
 
@@ -347,6 +347,9 @@ describe('HomeScreen refresh', () => {
       await refresh();
       await waitFor(() => expect(shown).toContain('2 pending, 0 failed sync items'));
       expect(shown).toEqual(['2 pending, 0 failed sync items']);
+      // Shown (the bar is the current one), then closed, so that it does not open over the next test.
+      await waitFor(() => expect(document.body.classList.contains(SHOWING_CLASS)).toBe(true));
+      await act(async () => dismissMessageBar());
     } finally {
       watcher.disconnect();
     }
