@@ -3,6 +3,7 @@ import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import '../app_setup';
+import { pressBackButton } from '../../testing/back_button';
 import { openingOverlay } from './opening_overlays';
 
 afterEach(cleanup);
@@ -48,24 +49,10 @@ async function pressWhileOpening(press: () => void): Promise<{ openingAtPress: b
   return seen!;
 }
 
-function backPress(): { passedOn: () => boolean } {
-  const handlers: [number, (next: () => void) => void][] = [];
-  document.dispatchEvent(new CustomEvent('ionBackButton', { detail: { register: (p: number, h: (next: () => void) => void) => handlers.push([p, h]) } }));
-  // As Ionic does: the handler of the highest priority runs, and each may pass on to the next.
-  const ordered = handlers.sort((a, b) => b[0] - a[0]);
-  let passed = false;
-  const run = (i: number) => {
-    if (i >= ordered.length) passed = true;
-    else ordered[i][1](() => run(i + 1));
-  };
-  run(0);
-  return { passedOn: () => passed };
-}
-
 describe('an overlay still opening', () => {
   it.each([
     ['Escape', () => void document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))],
-    ['the back button', () => void backPress()],
+    ['the back button', () => void pressBackButton()],
   ])('closes on %s pressed before it counts as presented', async (_name, press) => {
     const dismissed = vi.fn();
     render(<Sheet onDismissed={dismissed} />);
@@ -77,13 +64,13 @@ describe('an overlay still opening', () => {
   });
 
   it('takes the back press only for an opening overlay its backdrop closes; otherwise it goes on to the page', async () => {
-    expect(backPress().passedOn()).toBe(true);
+    expect(pressBackButton()).toBe(true);
 
     const dismissed = vi.fn();
     render(<Sheet onDismissed={dismissed} backdropDismiss={false} />);
-    let press: { passedOn: () => boolean } | null = null;
-    await pressWhileOpening(() => (press = backPress()));
-    expect(press!.passedOn()).toBe(true);
+    let passedOn = false;
+    await pressWhileOpening(() => (passedOn = pressBackButton()));
+    expect(passedOn).toBe(true);
     await waitFor(() => expect(sheet().presented).toBe(true));
     expect(dismissed).not.toHaveBeenCalled();
   });

@@ -2,6 +2,7 @@ import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { useEffect, useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import '../app_setup';
+import { pressBackButton } from '../../testing/back_button';
 import { MemoryHistory } from './history_port';
 import { PageStack, useNavigator } from './page_stack';
 import type { AppNavigator, PageRoute } from './page_stack_controller';
@@ -170,10 +171,10 @@ describe('PageStack', () => {
   it('the Android back button closes the top page, and at the root leaves it to the next handler', async () => {
     const history = start();
     const pressBack = () => {
-      const handlers: ((next: () => void) => void)[] = [];
-      document.dispatchEvent(new CustomEvent('ionBackButton', { detail: { register: (_p: number, h: (next: () => void) => void) => handlers.push(h) } }));
       let passedOn = false;
-      act(() => handlers.forEach((h) => h(() => (passedOn = true))));
+      act(() => {
+        passedOn = pressBackButton();
+      });
       return passedOn;
     };
     act(() => void nav().pushNamed('/b'));
