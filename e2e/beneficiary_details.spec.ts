@@ -84,13 +84,13 @@ test.describe('beneficiary details', () => {
     await page.screenshot({ path: test.info().outputPath('entry_412.png') });
     await page.setViewportSize({ width: 360, height: 740 });
     await page.screenshot({ path: test.info().outputPath('entry_360.png') });
-    await page.locator('ion-select[data-field="state"]').click();
-    const states = page.locator('.choice-field-dialog');
-    await expect(states.getByRole('radio').first()).toBeVisible();
+    await page.locator('[data-field="state"] button').click();
+    await page.locator('.searchable-choice-search input').fill('odi');
+    await expect(page.locator('.searchable-choice-option')).toHaveText(['Odisha']);
     await motionSettled(page);
     await page.screenshot({ path: test.info().outputPath('entry_state_360.png') });
-    await page.keyboard.press('Escape');
-    await expect(states).toHaveCount(0);
+    await page.getByRole('button', { name: 'Close' }).click();
+    await expect(page.locator('.searchable-choice-option').first()).toBeHidden();
     await page.locator('ion-back-button').click();
     await expect(page.locator('.beneficiary-card').first()).toBeVisible();
     await page.locator('.home-searchbar input').fill('Jasinta Minz');
