@@ -18,6 +18,7 @@ import { baseName } from '../utils/paths';
 import { DateTime } from '../utils/time';
 import { AuthService } from './auth_service';
 import { DatabaseService, type SyncQueueItem } from './database_service';
+import { announceMediaUploadChanged } from './media_upload_events';
 import { announceSyncQueueChanged } from './sync_queue_events';
 import { currentOwnerId, stillSignedIn } from './record_owners';
 import { fileByteSource } from './media_upload/file_byte_source';
@@ -163,6 +164,7 @@ export class MediaUploadService {
   private async _saveMediaFile(record: MediaFile, beneficiaryId: string, stageId: string): Promise<void> {
     try {
       await DatabaseService.saveMediaFile(record, beneficiaryId, stageId);
+      announceMediaUploadChanged(record.id);
       log(`💾 Saved media file locally: ${record.fileName}`);
     } catch (error) {
       log(`❌ Error saving media file: ${errorText(error)}`);
@@ -385,7 +387,6 @@ export class MediaUploadService {
       unsubscribe();
     }
     attempt.transferEnded = true;
-    await forgetUploadSession(id).catch((error: unknown) => log(`⚠️ Could not forget the upload session of ${fileName}: ${errorText(error)}`));
     const url = await ref.getDownloadURL();
     log(`📁 Storage path: ${ref.fullPath}`);
     log(`🔗 Download URL: ${withoutToken(url)}`);
@@ -405,6 +406,9 @@ export class MediaUploadService {
     await this._updateBeneficiaryStageMediaUploads(payload.stageId, id, payload, url, metadata);
     await clearUploadFailure(id).catch(() => undefined);
     await this.statusWrites.close(id, attempt, () => this._updateMediaFileSuccess(id, url, ref.fullPath, thumbnailUrl));
+    // Kept until here: a try cut short after the transfer (a kill while the records are written)
+    // hears from the store that the object is there, and sends nothing again.
+    await forgetUploadSession(id).catch((error: unknown) => log(`⚠️ Could not forget the upload session of ${fileName}: ${errorText(error)}`));
     log(`✅ File uploaded successfully: ${fileName}`);
   }
 
@@ -615,6 +619,7 @@ export class MediaUploadService {
   private async _updateMediaFileStatus(id: string, status: UploadStatus, progress: number): Promise<void> {
     try {
       await DatabaseService.updateMediaFileStatus(id, status, progress);
+      announceMediaUploadChanged(id);
       log(`📊 Media file ${id}: ${status} (${percent(progress)}%)`);
     } catch (error) {
       log(`❌ Error updating media file status: ${errorText(error)}`);
@@ -624,6 +629,7 @@ export class MediaUploadService {
   private async _updateMediaFileSuccess(id: string, url: string, storagePath: string, thumbnailUrl: string | null): Promise<void> {
     try {
       await DatabaseService.updateMediaFileSuccess(id, url, storagePath, thumbnailUrl);
+      announceMediaUploadChanged(id);
       log(`✅ Media file ${id} uploaded successfully`);
     } catch (error) {
       log(`❌ Error updating media file success: ${errorText(error)}`);
@@ -633,6 +639,7 @@ export class MediaUploadService {
   private async _updateMediaFileError(id: string, message: string): Promise<void> {
     try {
       await DatabaseService.updateMediaFileError(id, message);
+      announceMediaUploadChanged(id);
       log(`❌ Media file ${id} failed: ${message}`);
     } catch (error) {
       log(`❌ Error updating media file error: ${errorText(error)}`);

@@ -12,7 +12,7 @@
 // id reused by an unrelated live process (the lock then stays refused until the file is removed).
 import { randomUUID } from 'node:crypto';
 import { constants as fsConstants, openAsBlob } from 'node:fs';
-import { type FileHandle, access, appendFile, link, mkdir, open, readdir, readFile, rename, rm, stat, truncate, unlink, writeFile } from 'node:fs/promises';
+import { type FileHandle, access, appendFile, link, mkdir, open, readdir, readFile, rename, rm, rmdir, stat, truncate, unlink, writeFile } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
 import type { FileLock, FileRangeReader, FileSystem } from '../../core/platform/ports';
 
@@ -29,7 +29,9 @@ const moduleToken = randomUUID();
 
 /** Up to `length` bytes from `offset` of an open file; fewer where it ends sooner. */
 async function readFrom(handle: FileHandle, offset: number, length: number): Promise<Uint8Array> {
-  const buffer = new Uint8Array(length);
+  // Not zeroed first: every byte handed out is one the read wrote (a short read is cut to size).
+  const raw = Buffer.allocUnsafeSlow(length);
+  const buffer = new Uint8Array(raw.buffer, raw.byteOffset, length);
   let filled = 0;
   while (filled < length) {
     const { bytesRead } = await handle.read(buffer, filled, length - filled, offset + filled);
@@ -130,7 +132,13 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async delete(path: string): Promise<void> {
-    await rm(path, { force: true });
+    try {
+      await rm(path, { force: true });
+    } catch (error) {
+      // An empty folder goes too (a pick's own folder once its file is gone); a full one is refused.
+      if ((error as { code?: unknown }).code !== 'ERR_FS_EISDIR') throw error;
+      await rmdir(path);
+    }
   }
 
   async makeDirectory(path: string): Promise<void> {
