@@ -1,7 +1,7 @@
 // Open uploads keep their bytes in files of the data folder, one per session, and never in
 // memory; they outlive the process; sessions are bounded per caller and expire when left idle,
 // their files going with them.
-import { existsSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
