@@ -14,7 +14,7 @@ import { decodeWritableMap, type EncodedMap } from '../src/platform/shared/docum
 import type { FaultOperation } from '../src/platform/shared/faults';
 import type { Caller, DocumentAccess } from './access_rules';
 import type { Backend } from './backend';
-import { requestTime, verifyCaller } from './caller';
+import { requestTime, verifyDocumentCaller } from './caller';
 import { documentGuard } from './document_access';
 import { checkDocumentSize, checkEncodedFields } from './document_limits';
 import { resultOfAdd, resultOfSet, resultOfUpdate } from './document_writes';
@@ -151,7 +151,7 @@ export async function registerFirestoreProtocol(app: FastifyInstance, options: F
   }
 
   /** Applies one write through the engine, judged and sized first; answers the document's update time. */
-  function applyWrite(caller: Caller, parsed: ParsedWrite): StoreTimestamp {
+  function applyWrite(caller: Caller | null, parsed: ParsedWrite): StoreTimestamp {
     const { key, precondition } = parsed;
     const { collection, id } = key;
     const path = `${collection}/${id}`;
@@ -278,7 +278,7 @@ export async function registerFirestoreProtocol(app: FastifyInstance, options: F
     return out;
   }
 
-  async function commit(caller: Caller, body: Record<string, unknown>) {
+  async function commit(caller: Caller | null, body: Record<string, unknown>) {
     onlyKeys(body, ['writes', 'transaction'], '');
     const writes = field(body, 'writes', isArray, 'a list') ?? [];
     consumeTransaction(body.transaction);
@@ -294,7 +294,7 @@ export async function registerFirestoreProtocol(app: FastifyInstance, options: F
   // -------------------------------------------------------------------------------------------
   // batchGet
 
-  async function batchGet(caller: Caller, body: Record<string, unknown>) {
+  async function batchGet(caller: Caller | null, body: Record<string, unknown>) {
     onlyKeys(body, ['documents', 'transaction', 'newTransaction', 'mask'], '');
     if (body.mask !== undefined) throw invalid('Field masks on reads are not supported here');
     const names = field(body, 'documents', isArray, 'a list of document names') ?? [];
@@ -321,7 +321,7 @@ export async function registerFirestoreProtocol(app: FastifyInstance, options: F
   // -------------------------------------------------------------------------------------------
   // runQuery
 
-  async function runQuery(caller: Caller, body: Record<string, unknown>) {
+  async function runQuery(caller: Caller | null, body: Record<string, unknown>) {
     const query = parseQuery(body, root);
     if (body.transaction !== undefined && (typeof body.transaction !== 'string' || !openTransactions.has(body.transaction))) {
       throw invalid('The transaction is not valid or has expired.');
@@ -343,7 +343,7 @@ export async function registerFirestoreProtocol(app: FastifyInstance, options: F
 
   // -------------------------------------------------------------------------------------------
 
-  const methods: Readonly<Record<string, (caller: Caller, body: Record<string, unknown>) => Promise<unknown>>> = {
+  const methods: Readonly<Record<string, (caller: Caller | null, body: Record<string, unknown>) => Promise<unknown>>> = {
     commit,
     batchGet,
     runQuery,
@@ -373,7 +373,7 @@ export async function registerFirestoreProtocol(app: FastifyInstance, options: F
     });
     scope.setErrorHandler((error, request, reply) => sendProtocolError(request, reply, error, log));
     scope.addHook('onRequest', async (request) => {
-      request.caller = await verifyCaller(request, backend, enforceAttestation);
+      request.caller = await verifyDocumentCaller(request, backend, enforceAttestation);
     });
 
     scope.route({
@@ -395,7 +395,7 @@ export async function registerFirestoreProtocol(app: FastifyInstance, options: F
         }
         const body = request.body ?? {};
         if (!isObject(body)) throw invalid('Invalid JSON payload received. The request must be a JSON object.');
-        return handler(request.caller!, body);
+        return handler(request.caller, body);
       },
     });
   });
