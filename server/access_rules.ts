@@ -112,11 +112,13 @@ const ORGANIZATION_KEYS: Readonly<Record<string, readonly string[]>> = {
 
 /** Fields a field executive never changes once a document exists: its organization, its references and its owners. */
 const KEPT_FIELDS: Readonly<Record<string, readonly string[]>> = {
-  beneficiaries: ['organization_id', 'organizationId', 'created_by', 'assigned_field_executive_id', 'assignedFieldExecutiveId'],
+  beneficiaries: ['organization_id', 'organizationId', 'created_by'],
   beneficiary_stages: ['organization_id', 'beneficiary_id', 'assigned_field_executive_id'],
   form_submissions: ['organization_id', 'beneficiary_id', 'submitted_by'],
   media_uploads: ['organization_id', 'beneficiaryId', 'firebaseStoragePath', 'url', 'thumbnailUrl'],
 };
+
+const BENEFICIARY_ASSIGNEES = ['assigned_field_executive_id', 'assignedFieldExecutiveId'];
 
 const has = (doc: DocumentMap, f: string) => Object.prototype.hasOwnProperty.call(doc, f);
 
@@ -217,9 +219,13 @@ function creationFault(collection: string, d: DocumentMap, caller: Caller, organ
 }
 
 /** What an update of an existing document of the caller's organization may not do; null when it may. */
-function updateFault(collection: string, before: DocumentMap, after: DocumentMap, organization: string, lookup: Lookup): string | null {
+function updateFault(collection: string, before: DocumentMap, after: DocumentMap, caller: Caller, organization: string, lookup: Lookup): string | null {
   const kept = KEPT_FIELDS[collection].filter((f) => changed(before, after, f));
   if (kept.length > 0) return `${kept.join(', ')} cannot be changed`;
+  // The app's edit makes its editor the beneficiary's field executive: an assignee field may change, to the caller only.
+  if (collection === 'beneficiaries' && BENEFICIARY_ASSIGNEES.some((f) => changed(before, after, f) && after[f] !== caller.uid)) {
+    return 'a beneficiary can only be assigned to you';
+  }
   if (!textOrAbsent(after, 'status')) return 'status must be text';
   if (collection !== 'beneficiaries') return null;
   if (!textOrAbsent(after, 'beneficiary_name') || !textOrAbsent(after, 'beneficiaryName')) return 'beneficiary_name must be text';
@@ -332,7 +338,7 @@ function dataRule(collection: string, access: DocumentAccess, caller: Caller, ct
     }
     case 'update': {
       if (!mine(access.before) || !mine(access.after)) return outside;
-      const fault = updateFault(collection, access.before, access.after, organization, lookup);
+      const fault = updateFault(collection, access.before, access.after, caller, organization, lookup);
       return fault === null ? ALLOW : deny(fault);
     }
     case 'delete':

@@ -15,6 +15,7 @@ import type { FaultOperation } from '../src/platform/shared/faults';
 import type { Caller, DocumentAccess } from './access_rules';
 import type { Backend } from './backend';
 import { requestTime, verifyDocumentCaller } from './caller';
+import { checkQueryIndex, type CompositeIndex } from './query_indexes';
 import { documentGuard } from './document_access';
 import { checkDocumentSize, checkEncodedFields } from './document_limits';
 import { resultOfAdd, resultOfSet, resultOfUpdate } from './document_writes';
@@ -31,6 +32,8 @@ export interface FirestoreProtocolOptions {
   /** Test harnesses only: any signed-in caller may do anything. */
   readonly openAccess: boolean;
   readonly enforceAttestation: boolean;
+  /** The composite indexes queries may use; null checks none (open-access test harnesses). */
+  readonly indexes: readonly CompositeIndex[] | null;
   readonly log: (line: string) => void;
 }
 
@@ -48,7 +51,7 @@ interface ParsedWrite {
 }
 
 export async function registerFirestoreProtocol(app: FastifyInstance, options: FirestoreProtocolOptions): Promise<void> {
-  const { backend, clock, projectId, openAccess, enforceAttestation, log } = options;
+  const { backend, clock, projectId, openAccess, enforceAttestation, indexes, log } = options;
   const engine = backend.documents;
   const guard = documentGuard({ backend, clock, openAccess, log });
   const root = `projects/${projectId}/databases/(default)/documents`;
@@ -327,8 +330,9 @@ export async function registerFirestoreProtocol(app: FastifyInstance, options: F
       throw invalid('The transaction is not valid or has expired.');
     }
     const transaction = body.newTransaction !== undefined ? beginTransaction() : null;
-    const found = engine.query(query);
     guard.check(caller, { op: 'list', query });
+    if (indexes !== null) checkQueryIndex(query, indexes);
+    const found = engine.query(query);
     const readTime = formatRestTimestamp(requestTime(clock));
     const answers: Record<string, unknown>[] = found.map((snapshot) => {
       const key = { collection: query.collection, id: snapshot.id };

@@ -135,7 +135,7 @@ const cases: Case[] = [
   [
     'downloads the beneficiaries of its organization',
     'fieldExecB',
-    (p) => p.documents.query({ collection: 'beneficiaries', where: [{ field: 'organization_id', value: 'org_b' }], orderBy: { field: 'beneficiary_name', direction: 'asc' } }),
+    (p) => p.documents.query({ collection: 'beneficiaries', where: [{ field: 'organization_id', value: 'org_b' }], orderBy: { field: 'createdAt', direction: 'desc' } }),
     'allowed',
   ],
   ['cannot download the beneficiaries of another organization', 'fieldExecB', (p) => p.documents.query({ collection: 'beneficiaries', where: [{ field: 'organization_id', value: 'org_a' }] }), 'permission-denied'],

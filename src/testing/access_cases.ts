@@ -204,9 +204,12 @@ const references: AccessCase[] = [
 const owners: AccessCase[] = [
   { what: 'create a beneficiary created by another user', act: (c) => c.documents.set('beneficiaries', 'ben_new', write.beneficiary(c, { created_by: c.uid('peer') })), expect: { own: DENY } },
   { what: 'create a beneficiary assigned to another user', act: (c) => c.documents.set('beneficiaries', 'ben_new', write.beneficiary(c, { assigned_field_executive_id: c.uid('peer') })), expect: { own: DENY } },
-  { what: 'reassign a beneficiary', act: (c) => c.documents.update('beneficiaries', 'ben_a', { assigned_field_executive_id: c.uid('peer') }), expect: { own: DENY, peer: DENY } },
+  { what: 'hand a beneficiary to another user', act: (c) => c.documents.update('beneficiaries', 'ben_a', { assigned_field_executive_id: c.uid('peer') }), expect: { own: DENY } },
   { what: 'rewrite who created a beneficiary', act: (c) => c.documents.update('beneficiaries', 'ben_a', { created_by: c.uid('peer') }), expect: { own: DENY, peer: DENY } },
   { what: "edit a peer's beneficiary keeping its owners", act: (c) => c.documents.update('beneficiaries', 'ben_a', { beneficiary_name: 'Edited', assigned_field_executive_id: c.uid('own') }), expect: { peer: ALLOW } },
+  // The app's edit makes its editor the beneficiary's field executive.
+  { what: "edit a peer's beneficiary taking it over", act: (c) => c.documents.update('beneficiaries', 'ben_a', { beneficiary_name: 'Edited', assigned_field_executive_id: c.uid('peer') }), expect: { peer: ALLOW, own: DENY } },
+  { what: 'take over a record-form beneficiary', act: (c) => c.documents.update('beneficiaries', 'ben_rec', { assignedFieldExecutiveId: c.uid('peer') }), expect: { peer: ALLOW, own: DENY } },
   { what: 'create a submission submitted by another user', act: (c) => c.documents.set('form_submissions', 'new_doc', write.submission(c, { submitted_by: c.uid('peer') })), expect: { own: DENY } },
   { what: 'create a stage assigned to another user', act: (c) => c.documents.set('beneficiary_stages', 'new_doc', write.stage(c, { assigned_field_executive_id: c.uid('peer') })), expect: { own: DENY } },
 ];

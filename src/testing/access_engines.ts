@@ -49,7 +49,7 @@ export async function backendEngine(): Promise<AccessEngine & { readonly backend
 }
 
 export async function emulatorEngine(host: string): Promise<AccessEngine & { readonly admin: EmulatorAdmin }> {
-  const admin = new EmulatorAdmin(host);
+  const admin = new EmulatorAdmin(host, 'demo-corvane-access');
   await admin.loadRules();
   const uid = (who: SignedIn) => `uid-${who}`;
   const stores = {} as Record<Who, DocumentStore>;

@@ -14,7 +14,7 @@ import type { DocumentMap, WritableMap } from '../core/platform/ports';
 
 setLogLevel('silent');
 
-/** The project every emulator test uses; a "demo-" project never reaches a hosted one. */
+/** The emulator's default project; each test file takes a project of its own ("demo-" projects never reach a hosted one). */
 export const EMULATOR_PROJECT = 'demo-corvane';
 export const RULES_FILE = resolve(import.meta.dirname, '../../firestore.rules');
 
@@ -70,7 +70,7 @@ export async function startEmulator(env: NodeJS.ProcessEnv = process.env): Promi
   const child: ChildProcess = spawn(
     'java',
     ['-Duser.language=en', '-cp', jar, 'com.google.cloud.datastore.emulator.firestore.CloudFirestore', 'start',
-      '--host=127.0.0.1', `--port=${port}`, `--rules=${RULES_FILE}`, `--project_id=${EMULATOR_PROJECT}`],
+      '--host=127.0.0.1', `--port=${port}`, `--rules=${RULES_FILE}`],
     { detached: true, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let output = '';
@@ -103,16 +103,24 @@ export async function startEmulator(env: NodeJS.ProcessEnv = process.env): Promi
   return { host, stop };
 }
 
-/** The emulator's own administration calls. */
+let apps = 0;
+
+/**
+ * The emulator's own administration calls, and the app's adapter on it, for one project: test
+ * files running at once each take their own, so clearing one's documents or loading its rules
+ * leaves the others alone.
+ */
 export class EmulatorAdmin {
   private readonly apps: FirebaseApp[] = [];
   private ownerDb: Firestore | null = null;
-  private count = 0;
 
-  constructor(readonly host: string) {}
+  constructor(
+    readonly host: string,
+    readonly project: string = EMULATOR_PROJECT,
+  ) {}
 
   private get base(): string {
-    return `http://${this.host}/emulator/v1/projects/${EMULATOR_PROJECT}`;
+    return `http://${this.host}/emulator/v1/projects/${this.project}`;
   }
 
   /** Loads firestore.rules as it stands on disk; fails on a rules file the engine does not compile. */
@@ -131,7 +139,7 @@ export class EmulatorAdmin {
   }
 
   private db(token: string | { user_id: string; sub: string; phone_number?: string } | null): Firestore {
-    const app = initializeApp({ projectId: EMULATOR_PROJECT, apiKey: 'emulator' }, `emulator-${++this.count}`);
+    const app = initializeApp({ projectId: this.project, apiKey: 'emulator' }, `emulator-${++apps}`);
     this.apps.push(app);
     const db = getFirestore(app);
     const [h, p] = this.host.split(':');
