@@ -91,7 +91,7 @@ describe('the admin command', () => {
     const running = openBackend({ dataDir });
     try {
       expect(await admin('list', 'projects')).toBe(1);
-      expect(err.join('\n')).toContain(`in use by process ${process.pid}`);
+      expect(err.join('\n')).toContain("is in use by another process");
     } finally {
       running.close();
     }

@@ -3,13 +3,19 @@
 //   npm run admin -- seed <file> [--data <folder>]
 //   npm run admin -- invite <phone> --name <name> --org <organization id> [--role <role>] [--inactive] [--code <six digits>] [--data <folder>]
 //   npm run admin -- list <collection> [--data <folder>]
-import { resolve } from 'node:path';
+//   npm run admin -- check [--data <folder>]
+//   npm run admin -- restore <collection>/<id> [--from <file>] [--data <folder>]
+//   npm run admin -- backup <file> [--data <folder>]
+import { existsSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import type { DocumentValue } from '../src/core/platform/ports';
 import { StoreTimestamp } from '../src/core/platform/values';
+import { checkEncodedDocument } from '../src/platform/embedded/document_engine';
 import { normalisePhoneNumber } from '../src/platform/embedded/phone_auth_engine';
 import { openBackend, type Backend } from './backend';
+import { backupStore } from './backend_database';
 import { readSeedFile } from './seeds';
 
 const USAGE = [
@@ -17,6 +23,9 @@ const USAGE = [
   '  npm run admin -- seed <file> [--data <folder>]',
   '  npm run admin -- invite <phone> --name <name> --org <organization id> [--role <role>] [--inactive] [--code <six digits>] [--data <folder>]',
   '  npm run admin -- list <collection> [--data <folder>]',
+  '  npm run admin -- check [--data <folder>]',
+  '  npm run admin -- restore <collection>/<id> [--from <file>] [--data <folder>]',
+  '  npm run admin -- backup <file> [--data <folder>]',
 ].join('\n');
 
 /** Fields whose values a listing shows only in part. */
@@ -83,6 +92,48 @@ function list(backend: Backend, collection: string, out: (line: string) => void)
   out(`${ids.length} document${ids.length === 1 ? '' : 's'} in ${collection}.`);
 }
 
+/** SQLite's check of the file and the rows set aside as damaged; answers whether all is well. */
+function check(backend: Backend, out: (line: string) => void): boolean {
+  const integrity = backend.database.integrityCheck();
+  out(integrity.length === 1 && integrity[0] === 'ok' ? 'The store file is sound (integrity check: ok).' : `❌ The integrity check found:\n  ${integrity.join('\n  ')}`);
+  const damaged = backend.database.damagedDocuments();
+  for (const d of damaged) {
+    out(`${d.collection}/${d.id}  set aside ${new Date(d.setAsideAtMillis).toISOString()}: ${d.reason}`);
+    // Twelve-digit runs (identity numbers) are masked, as in a listing.
+    const shown = (d.body.length > 200 ? `${d.body.slice(0, 200)}… (${d.body.length} characters)` : d.body).replace(/\d{8}(\d{4})/g, '********$1');
+    out(`  stored: ${shown}`);
+  }
+  out(damaged.length === 0 ? 'No documents are set aside.' : `${damaged.length} document${damaged.length === 1 ? ' is' : 's are'} set aside: mend each and "restore" it.`);
+  return damaged.length === 0 && integrity[0] === 'ok';
+}
+
+/** Puts a set-aside row back: the mended body from `from`, or the kept one when it reads now. */
+function restore(backend: Backend, path: string, from: string | undefined, out: (line: string) => void): void {
+  const slash = path.indexOf('/');
+  if (slash <= 0 || slash === path.length - 1 || path.indexOf('/', slash + 1) !== -1) throw new UsageError(`restore needs <collection>/<id>, not ${path}`);
+  const collection = path.slice(0, slash);
+  const id = path.slice(slash + 1);
+  const kept = backend.database.damagedDocuments().find((d) => d.collection === collection && d.id === id);
+  if (!kept) throw new Error(`No document ${path} is set aside ("check" lists those that are)`);
+  const body = from === undefined ? kept.body : readFileSync(from, 'utf8');
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(body);
+    checkEncodedDocument(collection, id, parsed);
+  } catch (error) {
+    throw new Error(`The ${from === undefined ? 'kept' : 'mended'} body of ${path} does not read as a stored document: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+  }
+  backend.database.restoreDamaged(collection, id, JSON.stringify(parsed));
+  out(`Restored ${path}; the backend serves it from its next start.`);
+}
+
+/** Needs no lock: SQLite's online backup copies a consistent state while a backend goes on writing. */
+async function backup(dataDir: string, file: string, out: (line: string) => void): Promise<void> {
+  if (existsSync(file)) throw new Error(`${file} exists already; name a new file`);
+  await backupStore(join(dataDir, 'backend.db'), file);
+  out(`Backed up the store to ${file} (the objects' bytes are files in the data folder's "objects": copy that folder too).`);
+}
+
 /** Runs one admin command; answers the exit status. */
 export async function runAdmin(argv: readonly string[], out: (line: string) => void = console.log, err: (line: string) => void = console.error): Promise<number> {
   let values;
@@ -97,6 +148,7 @@ export async function runAdmin(argv: readonly string[], out: (line: string) => v
         role: { type: 'string' },
         inactive: { type: 'boolean' },
         code: { type: 'string' },
+        from: { type: 'string' },
       },
       strict: true,
       allowPositionals: true,
@@ -106,15 +158,22 @@ export async function runAdmin(argv: readonly string[], out: (line: string) => v
     return 2;
   }
   const [command, argument, ...extra] = positionals;
-  if (!command || !['seed', 'invite', 'list'].includes(command) || !argument || extra.length > 0) {
+  const needsArgument = command !== 'check';
+  if (!command || !['seed', 'invite', 'list', 'check', 'restore', 'backup'].includes(command) || (needsArgument ? !argument : argument !== undefined) || extra.length > 0) {
     err(USAGE);
     return 2;
   }
   let backend: Backend | null = null;
   try {
-    backend = openBackend({ dataDir: values.data ?? '.data', onCodeIssued: () => undefined });
+    if (command === 'backup') {
+      await backup(values.data ?? '.data', argument, out);
+      return 0;
+    }
+    backend = openBackend({ dataDir: values.data ?? '.data', onCodeIssued: () => undefined, log: out });
     if (command === 'seed') seed(backend, argument, out);
     else if (command === 'invite') invite(backend, { phone: argument, ...values }, out);
+    else if (command === 'check') return check(backend, out) ? 0 : 1;
+    else if (command === 'restore') restore(backend, argument, values.from, out);
     else list(backend, argument, out);
     return 0;
   } catch (error) {

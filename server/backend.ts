@@ -2,7 +2,6 @@
 // numbers and engine state in the SQLite file, object bytes (and open uploads) as files, all under the data folder
 // (or nothing on disk at all in memory mode). The HTTP server and the admin command both open the
 // data folder through here; one process at a time holds it.
-import { closeSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { AppCheckEngine, type AppCheckSnapshot } from '../src/platform/embedded/app_check_engine';
 import { DocumentEngine } from '../src/platform/embedded/document_engine';
@@ -10,6 +9,7 @@ import { FaultInjector } from '../src/platform/shared/faults';
 import { ObjectEngine, type ObjectChange } from '../src/platform/embedded/object_engine';
 import { PhoneAuthEngine, normalisePhoneNumber, type PhoneAuthSnapshot } from '../src/platform/embedded/phone_auth_engine';
 import { BackendDatabase } from './backend_database';
+import { lockDataFolder, makePrivateFolder } from './data_folder';
 import { DiskBytes, ObjectFiles } from './object_files';
 import type { Seed } from './seeds';
 
@@ -28,6 +28,8 @@ export interface BackendOptions {
   readonly onCodeIssued?: (phoneNumber: string, code: string) => void;
   /** The one object bucket this backend serves (default "demo-corvane.appspot.com"). */
   readonly bucket?: string;
+  /** Console lines (documents set aside); default console.log. */
+  readonly log?: (line: string) => void;
 }
 
 export interface Backend {
@@ -45,47 +47,24 @@ export interface Backend {
   close(): void;
 }
 
-export class DataFolderInUse extends Error {
-  constructor(dataDir: string, pid: number) {
-    super(`The data folder ${dataDir} is in use by process ${pid} (a running backend?). Stop it first.`);
-    this.name = 'DataFolderInUse';
-  }
-}
+export { DataFolderInUse } from './data_folder';
 
-function isAlive(pid: number): boolean {
+/** Builds an engine from its stored state; a state it cannot take fails naming that state. */
+function named<T>(db: BackendDatabase, name: string, build: () => T): T {
   try {
-    process.kill(pid, 0);
-    return true;
+    return build();
   } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
+    throw db.damagedState(name, error);
   }
-}
-
-/** Takes the data folder's lock file; a lock left by a process that has ended is taken over. */
-function lockDataFolder(dataDir: string): () => void {
-  const lockFile = join(dataDir, 'backend.lock');
-  for (let attempt = 0; attempt < 2; attempt++) {
-    try {
-      const fd = openSync(lockFile, 'wx');
-      writeSync(fd, String(process.pid));
-      closeSync(fd);
-      return () => rmSync(lockFile, { force: true });
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-      const holder = Number.parseInt(readFileSync(lockFile, 'utf8'), 10);
-      if (Number.isInteger(holder) && isAlive(holder)) throw new DataFolderInUse(dataDir, holder);
-      rmSync(lockFile, { force: true });
-    }
-  }
-  throw new Error(`Could not lock the data folder ${dataDir}`);
 }
 
 export function openBackend(options: BackendOptions): Backend {
   const dataDir = options.dataDir === null ? null : resolve(options.dataDir);
   const clock = options.clock ?? (() => Date.now());
+  const log = options.log ?? ((line: string) => console.log(line));
   let unlock: () => void = () => undefined;
   if (dataDir !== null) {
-    mkdirSync(dataDir, { recursive: true });
+    makePrivateFolder(dataDir);
     unlock = lockDataFolder(dataDir);
   }
   let database: BackendDatabase | null = null;
@@ -94,18 +73,27 @@ export function openBackend(options: BackendOptions): Backend {
     const db = database;
     const faults = new FaultInjector();
 
+    // A row that does not read back is moved aside, whole, and the rest is served.
+    const damaged: { collection: string; id: string; reason: string }[] = [];
+    const unreadable = (collection: string, id: string, error: unknown) =>
+      damaged.push({ collection, id, reason: error instanceof Error ? error.message : String(error) });
     const documents = new DocumentEngine({
       projectId: PROJECT_ID,
       clock,
       faults,
-      snapshot: db.loadDocuments(),
+      snapshot: db.loadDocuments(unreadable),
+      onUnreadable: unreadable,
       ...(dataDir !== null ? { onChange: (change) => db.saveDocumentChange(change) } : {}),
     });
+    db.setAside(damaged, clock());
+    for (const d of damaged) {
+      log(`⚠️ Set aside the damaged document ${d.collection}/${d.id} (${d.reason}); it is kept: "npm run admin -- check" lists it, "restore" puts it back.`);
+    }
 
     const storedTestNumbers = db.testPhoneNumbers();
     const authState = db.loadState<PhoneAuthSnapshot>(AUTH_STATE);
     const appCheckState = db.loadState<AppCheckSnapshot>(APP_CHECK_STATE);
-    const auth = new PhoneAuthEngine({
+    const auth = named(db, AUTH_STATE, () => new PhoneAuthEngine({
       projectId: PROJECT_ID,
       clock,
       faults,
@@ -113,15 +101,15 @@ export function openBackend(options: BackendOptions): Backend {
       ...(options.onCodeIssued ? { onCodeIssued: options.onCodeIssued } : {}),
       ...(authState ? { snapshot: authState } : {}),
       onChange: (snapshot) => db.saveState(AUTH_STATE, snapshot),
-    });
+    }));
 
-    const appCheck = new AppCheckEngine({
+    const appCheck = named(db, APP_CHECK_STATE, () => new AppCheckEngine({
       projectId: PROJECT_ID,
       clock,
       faults,
       ...(appCheckState ? { snapshot: appCheckState } : {}),
       onChange: (snapshot) => db.saveState(APP_CHECK_STATE, snapshot),
-    });
+    }));
 
     let objects: ObjectEngine;
     if (dataDir === null) {

@@ -45,14 +45,14 @@ export class ObjectFiles implements ObjectByteStore {
   constructor(dataDir: string) {
     this.objectsDir = join(dataDir, 'objects');
     this.uploadsDir = join(dataDir, 'uploads');
-    mkdirSync(this.objectsDir, { recursive: true });
+    mkdirSync(this.objectsDir, { recursive: true, mode: 0o700 });
     // Sessions live as long as the process that opened them: what an earlier one left is dropped.
     rmSync(this.uploadsDir, { recursive: true, force: true });
-    mkdirSync(this.uploadsDir, { recursive: true });
+    mkdirSync(this.uploadsDir, { recursive: true, mode: 0o700 });
   }
 
   begin(sessionId: string): void {
-    closeSync(openSync(this.sessionPath(sessionId), 'w'));
+    closeSync(openSync(this.sessionPath(sessionId), 'w', 0o600));
   }
 
   append(sessionId: string, bytes: Uint8Array): void {

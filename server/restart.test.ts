@@ -84,6 +84,6 @@ describe('a restart on the same data folder', () => {
 
   it('refuses a second backend on a data folder in use', async () => {
     backend = await startTestBackend({ dataDir });
-    await expect(startTestBackend({ dataDir })).rejects.toThrow(/in use by process/);
+    await expect(startTestBackend({ dataDir })).rejects.toThrow(/is in use by another process/);
   });
 });

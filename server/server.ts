@@ -68,6 +68,8 @@ export interface BackendServer {
   readonly port: number;
   readonly backend: Backend;
   readonly app: FastifyInstance;
+  /** The object store's open resumable uploads. */
+  readonly uploads: UploadSessions;
   /** Stops taking requests, lets those under way finish, and closes the data folder. */
   close(): Promise<void>;
 }
@@ -98,6 +100,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Backend
     ...(options.testPhoneNumbers ? { testPhoneNumbers: options.testPhoneNumbers } : {}),
     onCodeIssued: options.onCodeIssued ?? printCode,
     ...(options.bucket === undefined ? {} : { bucket: options.bucket }),
+    log,
   });
   const uploads = new UploadSessions(backend.objects, clock);
   // Idle sessions are swept on every upload call, and once a minute for a backend left alone.
@@ -196,6 +199,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Backend
       port,
       backend,
       app: server,
+      uploads,
       close() {
         closing ??= (async () => {
           try {

@@ -19,6 +19,8 @@ import {
   withConcurrentStageWrite,
 } from '../../testing/media_upload_test_support';
 import { MediaUploadService, MediaUploadSkippedError } from './media_upload_service';
+import { UPLOAD_FAILURE_WORDS, type UploadFailureKind } from './media_upload/upload_failures';
+import { loadUploadQueueLists } from '../providers/queue_counts';
 
 const ctx = setUpMediaTests();
 
@@ -61,24 +63,32 @@ function recordStatusWrites(delay?: (status: UploadStatus, progress: number) => 
 }
 
 /** Reads of one file's bytes for an upload (the box store's own reads are left out). */
+/** The chunk reads of `path` (through the reader an upload holds open), and its whole reads. */
 function watchReads(path: string, onRange?: (offset: number) => Promise<void>) {
   const files = ctx.tp.files;
-  const range = files.readRange.bind(files);
+  const openReader = files.openReader!.bind(files);
   const whole = files.read.bind(files);
   const ranges: { offset: number; length: number }[] = [];
   let wholeReads = 0;
-  vi.spyOn(files, 'readRange').mockImplementation(async (p, offset, length) => {
-    if (p === path) {
-      ranges.push({ offset, length });
-      await onRange?.(offset);
-    }
-    return range(p, offset, length);
+  let opens = 0;
+  vi.spyOn(files, 'openReader').mockImplementation(async (p) => {
+    const reader = await openReader(p);
+    if (p !== path) return reader;
+    opens++;
+    return {
+      read: async (offset, length) => {
+        ranges.push({ offset, length });
+        await onRange?.(offset);
+        return reader.read(offset, length);
+      },
+      close: () => reader.close(),
+    };
   });
   vi.spyOn(files, 'read').mockImplementation(async (p) => {
     if (p === path) wholeReads++;
     return whole(p);
   });
-  return { ranges, wholeReads: () => wholeReads };
+  return { ranges, wholeReads: () => wholeReads, opens: () => opens };
 }
 
 function stageList(category: string): { uploaded_files: unknown[]; total_count: number } {
@@ -124,7 +134,7 @@ describe('queueing', () => {
 
 describe('where a file goes', () => {
   it.each([
-    ['metadata type in capitals', 'images', 'photos', { type: 'IMAGE' }, 'application/octet-stream'],
+    ['metadata type in capitals', 'images', 'photos', { type: 'IMAGE' }, 'text/plain'],
     ['metadata type video', 'videos', 'videos', { type: 'Video' }, 'video/mp4'],
     ['metadata type document', 'documents', 'documents', { type: 'document' }, 'image/png'],
     ['no metadata, image content type', 'images', 'documents', undefined, 'image/png'],
@@ -364,7 +374,7 @@ describe('failed uploads', () => {
     const local = (await ctx.record(record.id))!;
     expect(local.uploadStatus).toBe(UploadStatus.failed);
     expect(local.errorMessage).toContain(kind);
-    expect(ctx.queueRow(record.id)).toMatchObject({ status: 'failed', retryCount: 1, errorMessage: local.errorMessage });
+    expect(ctx.queueRow(record.id)).toMatchObject({ status: 'failed', retryCount: 0, errorMessage: local.errorMessage });
     const puts = vi.spyOn(ctx.tp.embedded.objects, 'startUpload');
     await ctx.service.processUploadQueue();
     expect(puts).not.toHaveBeenCalled();
@@ -406,6 +416,39 @@ describe('failed uploads', () => {
     expect(ctx.objectPaths()).toEqual([`uploads/${record.id}`]);
     expect((await ctx.record(record.id))?.firebaseStoragePath).toBe(`uploads/${record.id}`);
     expect(ctx.mediaDocument(record.id)?.firebaseStoragePath).toBe(`uploads/${record.id}`);
+  });
+
+  it.each<[string, UploadFailureKind, (path: string) => Promise<void> | void, { fileType?: string }]>([
+    ['the server is full', 'storage-full', () => void vi.spyOn(ctx.tp.embedded.objects, 'startUpload').mockImplementation(() => {
+      throw new StoreError('resource-exhausted', 'Quota for bucket exceeded');
+    }), {}],
+    ['the file is too large for its kind', 'too-large', (path) => truncateSync(path, MAX_OTHER_UPLOAD_BYTES + 1), {}],
+    ['its type is not allowed', 'type-not-allowed', () => undefined, { fileType: 'application/x-msdownload' }],
+    ['the store refuses the caller', 'no-permission', () => ctx.tp.faults.failNext('objects.put', 'permission-denied'), {}],
+    ['the sign-in has ended', 'signed-out', () => void vi.spyOn(ctx.tp.embedded.objects, 'startUpload').mockImplementation(() => {
+      throw new StoreError('unauthenticated', 'User is not authenticated');
+    }), {}],
+    ['the network is gone', 'network', () => ctx.tp.faults.failNext('objects.put', 'network'), {}],
+    ['the file is gone', 'file-missing', (path) => ctx.tp.files.delete(path), {}],
+  ])('shows in plain words in the queue panel when %s, until the file goes through', async (_when, kind, arrange, options) => {
+    const path = ctx.file('clip.jpg', bytes(10));
+    const record = await ctx.queue(path, options);
+    await arrange(path);
+    await ctx.service.processUploadQueue();
+
+    const lists = await loadUploadQueueLists();
+    expect(lists.failed.map((f) => f.id)).toEqual([record.id]);
+    expect(lists.failureWords).toEqual({ [record.id]: UPLOAD_FAILURE_WORDS[kind] });
+    // The record keeps the error text the engine logged.
+    expect((await ctx.record(record.id))?.errorMessage).not.toBe(UPLOAD_FAILURE_WORDS[kind]);
+
+    if (kind === 'type-not-allowed' || kind === 'too-large' || kind === 'file-missing') return;
+    vi.restoreAllMocks();
+    await ctx.service.retryUpload(record.id);
+    await DatabaseService.returnSyncQueueItemToPending(record.id);
+    await ctx.service.processUploadQueue();
+    expect((await ctx.record(record.id))?.uploadStatus).toBe(UploadStatus.completed);
+    expect((await loadUploadQueueLists()).failureWords).toEqual({});
   });
 
   it('passes the sync engine every failure, after recording it', async () => {
@@ -632,6 +675,7 @@ describe('reading files', () => {
     await ctx.service.processUploadQueue();
 
     expect(reads.wholeReads()).toBe(0);
+    expect(reads.opens()).toBe(1);
     expect(reads.ranges).toHaveLength(11);
     expect(Math.max(...reads.ranges.map((r) => r.length))).toBe(CHUNK);
     expect(ctx.tp.embedded.objects.readBytes(stagePath('videos', record.id))).toEqual(content);

@@ -10,8 +10,8 @@ import { MediaFile } from '../models/media_file';
 import type { RawMap } from '../models/json';
 import { UploadStatus } from '../models/upload_status';
 import { onPlatformReset, platform } from '../platform/platform';
-import { uploadTooLargeMessage } from '../platform/upload_limits';
-import type { ByteSource, DocumentStore, ObjectReference, ObjectStore, UploadProgress, UploadTask } from '../platform/ports';
+import { uploadTooLargeMessage, uploadTypeRefusedMessage } from '../platform/upload_limits';
+import type { ByteSource, DocumentStore, ObjectReference, ObjectStore, UploadOptions, UploadProgress, UploadTask } from '../platform/ports';
 import { ImageDecodeError, serverTimestamp, StoreTimestamp } from '../platform/values';
 import { errorText, log } from '../utils/log';
 import { baseName } from '../utils/paths';
@@ -21,12 +21,14 @@ import { DatabaseService, type SyncQueueItem } from './database_service';
 import { announceSyncQueueChanged } from './sync_queue_events';
 import { currentOwnerId, stillSignedIn } from './record_owners';
 import { fileByteSource } from './media_upload/file_byte_source';
+import { clearUploadFailure, MediaUploadRefusal, recordUploadFailure, uploadFailureKind } from './media_upload/upload_failures';
+import { fileChecksum, forgetUploadSession, keepUploadSession, keptUploadSession, type KeptUploadSession } from './media_upload/kept_upload_sessions';
 import { chooseMediaFolder, isImageFile, isVideoFile, metadataType, stageMediaCategory } from './media_upload/media_kinds';
 import { stageMediaEntry, stageMediaListUpdate } from './media_upload/stage_media_lists';
 import { SerialStatusWrites } from './media_upload/status_writes';
 import { UploadAttempt } from './media_upload/upload_attempt';
 import { MediaUploadSkippedError } from './media_upload/upload_errors';
-import { isTransportFailure } from './sync/retry_policy';
+import { recordFailedTry } from './sync/record_failure';
 import { type MediaUploadPayload, payloadFileName, readUploadPayload } from './media_upload/upload_payload';
 import { syncItemPayload } from './sync_queue_item';
 import { serverAnswers } from './document_cache/cache_hooks';
@@ -218,8 +220,7 @@ export class MediaUploadService {
       const text = errorText(error);
       log(`❌ Media upload failed: ${fileName} - ${text}`);
       try {
-        await DatabaseService.incrementRetryCount(id);
-        if (isTransportFailure(text)) await DatabaseService.markSyncQueueItemAsFailed(id, text);
+        await recordFailedTry(id, error);
       } catch (queueError) {
         log(`❌ Error updating media upload queue item: ${errorText(queueError)}`);
       }
@@ -276,6 +277,9 @@ export class MediaUploadService {
         }
         await this.statusWrites.enqueue(id, () => this._updateMediaFileStatus(id, UploadStatus.cancelled, 0.0));
       }
+      // The store is told too (a running task has told it already), so its bytes do not wait there for nothing.
+      const kept = await keptUploadSession(id).catch(() => null);
+      if (kept !== null) await this.endKeptSession(kept);
       log(`❌ Upload cancelled for file: ${id}`);
     } catch (error) {
       if (!attempt) this.cancelledIds.delete(id);
@@ -336,6 +340,8 @@ export class MediaUploadService {
       log(`❌ Upload failed for ${fileName}: ${text}`);
       log(`❌ Error details: ${error instanceof Error ? error.name : typeof error}: ${text}`);
       log(`❌ Stack trace: ${(error instanceof Error ? error.stack : undefined) ?? new Error().stack ?? ''}`);
+      const kind = uploadFailureKind(error);
+      await recordUploadFailure(id, kind).catch((recordError: unknown) => log(`⚠️ Could not keep why the upload of ${fileName} failed: ${errorText(recordError)}`));
       await this.statusWrites.close(id, attempt, () => this._updateMediaFileError(id, text));
       throw error;
     }
@@ -345,13 +351,16 @@ export class MediaUploadService {
     const { filePath, fileName, fileType, metadata } = payload;
     if (payload.metadataText !== null && metadata === null) log(`⚠️ Metadata is not a JSON object, ignored: ${fileName}`);
     const files = platform().files;
-    if (!(await files.exists(filePath))) throw new Error(`File not found: ${filePath}`);
+    if (!(await files.exists(filePath))) throw new MediaUploadRefusal('file-missing', `File not found: ${filePath}`);
     const size = await files.size(filePath);
     log(`📁 File exists: ${filePath}`);
     log(`📁 File size: ${size} bytes`);
     // Refused here, before a byte travels, with the limit named: the store would only answer "permission denied".
     const tooLarge = uploadTooLargeMessage(fileName, size, fileType);
-    if (tooLarge !== null) throw new Error(tooLarge);
+    if (tooLarge !== null) throw new MediaUploadRefusal('too-large', tooLarge);
+    // A content type the store's rules refuse, said plainly; a bare extension ("JPG") is left to the store.
+    const typeRefused = fileType.includes('/') ? uploadTypeRefusedMessage(fileName, fileType) : null;
+    if (typeRefused !== null) throw new MediaUploadRefusal('type-not-allowed', typeRefused);
 
     const projectId = this.projectIdOf(await this._getBeneficiaryData(payload.beneficiaryId));
     const type = metadataType(metadata);
@@ -363,8 +372,10 @@ export class MediaUploadService {
     log(`📋 Project ID: ${projectId}`);
 
     if (attempt.cancelled) throw new MediaUploadSkippedError(id, 'cancelled');
+    const options = await this.sessionOptions(id, plannedPath, filePath, size);
+    if (attempt.cancelled) throw new MediaUploadSkippedError(id, 'cancelled');
     const source = fileByteSource(files, filePath, size);
-    const { task, ref } = this.createUploadTask(id, this.storage.ref(plannedPath), source, () => fileByteSource(files, filePath, size, { copyChunks: true }), payload);
+    const { task, ref } = this.createUploadTask(id, this.storage.ref(plannedPath), source, () => fileByteSource(files, filePath, size, { copyChunks: true }), payload, options);
     attempt.attach(task);
     log('🔄 Upload task created, starting progress tracking...');
     const unsubscribe = task.onProgress((progress) => this.onProgress(id, attempt, progress));
@@ -374,6 +385,7 @@ export class MediaUploadService {
       unsubscribe();
     }
     attempt.transferEnded = true;
+    await forgetUploadSession(id).catch((error: unknown) => log(`⚠️ Could not forget the upload session of ${fileName}: ${errorText(error)}`));
     const url = await ref.getDownloadURL();
     log(`📁 Storage path: ${ref.fullPath}`);
     log(`🔗 Download URL: ${withoutToken(url)}`);
@@ -391,8 +403,52 @@ export class MediaUploadService {
     // retried (both records are written once), instead of leaving an object nobody can find.
     await this._saveMediaFileToFirestore(id, payload, url, ref.fullPath, thumbnailUrl);
     await this._updateBeneficiaryStageMediaUploads(payload.stageId, id, payload, url, metadata);
+    await clearUploadFailure(id).catch(() => undefined);
     await this.statusWrites.close(id, attempt, () => this._updateMediaFileSuccess(id, url, ref.fullPath, thumbnailUrl));
     log(`✅ File uploaded successfully: ${fileName}`);
+  }
+
+  /**
+   * The upload's kept session, when one was left for the same object path and the same file, and
+   * the hook that keeps it as the store confirms bytes. A session of other bytes is ended at the
+   * store and forgotten. Keeping a session is best done, never a reason to stop the upload.
+   */
+  private async sessionOptions(id: string, objectPath: string, filePath: string, size: number): Promise<UploadOptions> {
+    const files = platform().files;
+    const checksum = await fileChecksum(files, filePath, size);
+    let resume: KeptUploadSession | null = null;
+    try {
+      const kept = await keptUploadSession(id);
+      if (kept !== null && kept.objectPath === objectPath && kept.fileSize === size && kept.checksum === checksum) {
+        resume = kept;
+        log(`🔁 Resuming upload ${id} where the object store stands (${kept.bytesConfirmed}/${size} bytes confirmed before)`);
+      } else if (kept !== null) {
+        log(`ℹ️ The kept upload session of ${id} is for other bytes or another path; starting anew`);
+        await this.endKeptSession(kept);
+      }
+    } catch (error) {
+      log(`⚠️ Could not read the kept upload session of ${id}: ${errorText(error)}`);
+    }
+    return {
+      resume,
+      onSession: async (state) => {
+        try {
+          await keepUploadSession({ ...state, mediaId: id, objectPath, fileSize: size, checksum });
+        } catch (error) {
+          log(`⚠️ Could not keep the upload session of ${id}: ${errorText(error)}`);
+        }
+      },
+    };
+  }
+
+  /** Ends a kept session at the store and forgets it; a store that cannot be reached leaves it to expire. */
+  private async endKeptSession(kept: KeptUploadSession): Promise<void> {
+    try {
+      await this.storage.endUploadSession(kept);
+    } catch (error) {
+      log(`⚠️ Could not end the upload session of ${kept.mediaId} at the object store: ${errorText(error)}`);
+    }
+    await forgetUploadSession(kept.mediaId);
   }
 
   private selectFolder(type: string | null, fileType: string): string {
@@ -414,21 +470,22 @@ export class MediaUploadService {
     source: ByteSource,
     freshSource: () => ByteSource,
     payload: MediaUploadPayload,
+    options: UploadOptions,
   ): { task: UploadTask; ref: ObjectReference } {
     const contentType = payload.fileType;
     const fallback = this.storage.ref(`uploads/${id}`);
     const approaches: { label: string; ref: ObjectReference; start: () => UploadTask }[] = [
       // The hosted store keeps no type of its own: an object sent without one is served as
       // application/octet-stream, so the first approach already names it.
-      { label: 'file bytes with content type', ref: planned, start: () => planned.put(source, { contentType }) },
-      { label: 'file bytes with content type', ref: planned, start: () => planned.put(source, { contentType }) },
+      { label: 'file bytes with content type', ref: planned, start: () => planned.put(source, { contentType }, options) },
+      { label: 'file bytes with content type', ref: planned, start: () => planned.put(source, { contentType }, options) },
       {
         label: 'file bytes with content type and custom metadata',
         ref: planned,
-        start: () => planned.put(source, { contentType, customMetadata: customMetadataOf(payload.metadata) }),
+        start: () => planned.put(source, { contentType, customMetadata: customMetadataOf(payload.metadata) }, options),
       },
-      { label: 'file bytes with content type (again)', ref: planned, start: () => planned.put(source, { contentType }) },
-      { label: 'fresh copy of the bytes without metadata', ref: planned, start: () => planned.put(freshSource()) },
+      { label: 'file bytes with content type (again)', ref: planned, start: () => planned.put(source, { contentType }, options) },
+      { label: 'fresh copy of the bytes without metadata', ref: planned, start: () => planned.put(freshSource(), {}, options) },
       { label: `fallback path ${fallback.fullPath}`, ref: fallback, start: () => fallback.put(source) },
     ];
     let lastError: unknown = null;

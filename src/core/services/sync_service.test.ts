@@ -137,28 +137,15 @@ describe('push', () => {
   });
 
   describe.each([
-    {
-      name: 'an error naming the network',
-      fault: 'network' as Fault,
-      expected: { status: 'failed', retryCount: 1, errorMessage: expect.stringContaining('network') as unknown, lastRetryAt: expect.any(String) as unknown },
-    },
-    {
-      name: 'an error naming a timeout',
-      fault: 'timeout' as Fault,
-      expected: { status: 'failed', retryCount: 1, errorMessage: expect.stringContaining('timeout') as unknown, lastRetryAt: expect.any(String) as unknown },
-    },
-    {
-      name: 'any other error',
-      fault: 'permission-denied' as Fault,
-      expected: { status: 'pending', retryCount: 1, errorMessage: null },
-    },
-    {
-      name: 'the words in other letter case',
-      fault: new StoreError('unavailable', 'Network unreachable, Timeout passed'),
-      expected: { status: 'pending', retryCount: 1, errorMessage: null },
-    },
+    { name: 'the network', fault: 'network' as Fault, expected: { status: 'failed', retryCount: 0, errorMessage: expect.stringContaining('network') as unknown, lastRetryAt: expect.any(String) as unknown } },
+    { name: 'a timeout', fault: 'timeout' as Fault, expected: { status: 'failed', retryCount: 0, errorMessage: expect.stringContaining('timeout') as unknown, lastRetryAt: expect.any(String) as unknown } },
+    // A bare 500 with an HTML body surfaces as the client failing to read JSON.
+    { name: 'a bare 5xx', fault: new StoreError('unknown', 'Unexpected end of JSON input'), expected: { status: 'failed', retryCount: 0, errorMessage: 'Unexpected end of JSON input' } },
+    { name: 'a refusal', fault: 'permission-denied' as Fault, expected: { status: 'pending', retryCount: 1, errorMessage: null } },
+    // The code decides, never the words of the text.
+    { name: 'a refusal whose text names the network', fault: new StoreError('invalid-argument', 'network timeout unavailable'), expected: { status: 'pending', retryCount: 1, errorMessage: null } },
   ])('a push failing with $name', ({ fault, expected }) => {
-    it('steers the item by the error text', async () => {
+    it('steers the item by the failure class', async () => {
       await signedIn();
       await DatabaseService.addToSyncQueue('form_submission', submissionPayload('s1'));
       ctx.tp.faults.failNext('documents.set', fault);
@@ -184,18 +171,40 @@ describe('push', () => {
     expect(ctx.lines).not.toContain('🔄 Processing sync item: form_submission (ID: s1)');
   });
 
-  it.each([
-    ['network error: fetch failed (connect ECONNREFUSED 127.0.0.1:8080)'],
-    ['timeout: the document store gave no answer to set within 30000 ms'],
-  ])('keeps trying an item past 5 tries while its failures are the connection (%s)', async (lastError) => {
+  it('never gives up on transient failures: fifty in a row leave the item uncounted, and it is sent once the server answers', async () => {
+    clockAt(T0);
     await signedIn();
     await DatabaseService.addToSyncQueue('form_submission', submissionPayload('s1'));
-    await DatabaseService.updateSyncQueueItem('s1', { retryCount: 7, errorMessage: lastError });
-
-    await sync().syncData();
-
+    for (let i = 0; i < 50; i++) {
+      ctx.tp.faults.failNext('documents.set', i % 2 === 0 ? 'network' : new StoreError('internal', 'Unexpected end of JSON input'));
+      await sync().manualSync();
+    }
+    expect(queueRow('s1')).toMatchObject({ status: 'failed', retryCount: 0 });
+    await sync().manualSync();
     expect(queueRow('s1')).toMatchObject({ status: 'completed' });
     expect(remoteData('form_submissions', 's1')).toMatchObject({ beneficiary_id: 'b1', status: 'submitted' });
+  });
+
+  it('a manual sync takes an item at the cap again, and so does "Retry"', async () => {
+    await signedIn();
+    await DatabaseService.addToSyncQueue('form_submission', submissionPayload('s1'));
+    await DatabaseService.addToSyncQueue('form_submission', submissionPayload('s2'));
+    await DatabaseService.updateSyncQueueItem('s1', { retryCount: 5 });
+    await DatabaseService.updateSyncQueueItem('s2', { retryCount: 5 });
+    await sync().syncData();
+    expect(queueRow('s1')).toMatchObject({ status: 'failed', errorMessage: 'Max retry count exceeded' });
+
+    await sync().manualSync();
+    expect(queueRow('s1')).toMatchObject({ status: 'completed' });
+    expect(queueRow('s2')).toMatchObject({ status: 'completed' });
+
+    await DatabaseService.addToSyncQueue('form_submission', submissionPayload('s3'));
+    await DatabaseService.updateSyncQueueItem('s3', { retryCount: 5 });
+    await sync().syncData();
+    expect(queueRow('s3').status).toBe('failed');
+    await DatabaseService.returnSyncQueueItemToPending('s3');
+    await sync().syncData();
+    expect(queueRow('s3').status).toBe('completed');
   });
 
   it('leaves an item of an unknown type pending and untouched', async () => {
@@ -241,14 +250,14 @@ describe('push', () => {
       expect(queueRow(mediaPayload.id).status).toBe('completed');
     });
 
-    it('fails an upload the engine reports as failed, by its error text', async () => {
+    it('fails an upload the engine reports as failed, by its failure class', async () => {
       await signedIn();
-      vi.spyOn(MediaUploadService.instance, 'uploadFileFromSyncData').mockRejectedValue(new Error('network error: upload cut'));
+      vi.spyOn(MediaUploadService.instance, 'uploadFileFromSyncData').mockRejectedValue(StoreError.network('upload cut'));
       await DatabaseService.addToSyncQueue('media_upload', mediaPayload);
 
       await sync().syncData();
 
-      expect(queueRow(mediaPayload.id)).toMatchObject({ status: 'failed', retryCount: 1, errorMessage: 'network error: upload cut' });
+      expect(queueRow(mediaPayload.id)).toMatchObject({ status: 'failed', retryCount: 0, errorMessage: 'network error: upload cut' });
       expect(ctx.lines).toContain('Error uploading media from queue: network error: upload cut');
     });
 
@@ -275,7 +284,7 @@ describe('push', () => {
 });
 
 describe('back-off of failed items', () => {
-  /** A pass at T0 whose push times out leaves the item failed with `retryCount` + 1. */
+  /** A pass at T0 whose push times out leaves the item failed, its count (of refusals) as it was. */
   async function failAtT0(retryCountBefore: number): Promise<void> {
     clockAt(T0);
     await signedIn();
@@ -283,13 +292,13 @@ describe('back-off of failed items', () => {
     await DatabaseService.updateSyncQueueItem('s1', { retryCount: retryCountBefore });
     ctx.tp.faults.failNext('documents.set', 'timeout');
     await sync().syncData();
-    expect(queueRow('s1')).toMatchObject({ status: 'failed', retryCount: retryCountBefore + 1 });
+    expect(queueRow('s1')).toMatchObject({ status: 'failed', retryCount: retryCountBefore });
   }
 
   it.each([
-    [0, 2],
-    [1, 4],
-    [3, 16],
+    [0, 1],
+    [1, 2],
+    [3, 8],
   ])('an item failed with retryCount %i becomes pending only %i minutes after its last try', async (before, minutes) => {
     await failAtT0(before);
 
@@ -300,7 +309,7 @@ describe('back-off of failed items', () => {
     vi.setSystemTime(T0 + minutes * MINUTE);
     await sync().syncData();
     // Back in the queue, with its count, but pushed only by the next pass.
-    expect(queueRow('s1')).toMatchObject({ status: 'pending', retryCount: before + 1 });
+    expect(queueRow('s1')).toMatchObject({ status: 'pending', retryCount: before });
     expect(remoteData('form_submissions', 's1')).toBeNull();
 
     await sync().syncData();
@@ -308,17 +317,16 @@ describe('back-off of failed items', () => {
     expect(remoteData('form_submissions', 's1')).toMatchObject({ beneficiary_id: 'b1', stage_id: 'survey', status: 'submitted', organization_id: ORGANIZATION });
   });
 
-  it('waits at most 32 minutes however often an item met the connection failing', async () => {
+  it('a failure time ahead of the clock counts as now: the item waits one back-off from the correction, not days', async () => {
     clockAt(T0);
     await signedIn();
     await DatabaseService.addToSyncQueue('form_submission', submissionPayload('s1'));
-    const lastTry = DateTime.fromMillisecondsSinceEpoch(T0).toIso8601String();
-    await DatabaseService.updateSyncQueueItem('s1', { status: 'failed', retryCount: 9, lastRetryAt: lastTry, errorMessage: 'timeout: no answer' });
+    const ahead = DateTime.fromMillisecondsSinceEpoch(T0 + 3 * 24 * 60 * MINUTE).toIso8601String();
+    await DatabaseService.updateSyncQueueItem('s1', { status: 'failed', retryCount: 0, lastRetryAt: ahead, errorMessage: 'timeout: no answer' });
 
-    vi.setSystemTime(T0 + 32 * MINUTE - 1);
     await sync().syncData();
-    expect(queueRow('s1').status).toBe('failed');
-    vi.setSystemTime(T0 + 32 * MINUTE);
+    expect(queueRow('s1')).toMatchObject({ status: 'failed', lastRetryAt: DateTime.fromMillisecondsSinceEpoch(T0).toIso8601String() });
+    vi.setSystemTime(T0 + MINUTE);
     await sync().syncData();
     await sync().syncData();
     expect(queueRow('s1').status).toBe('completed');
@@ -751,7 +759,8 @@ describe('stage items', () => {
     await sync().syncData();
 
     expect(await stagesOf('beneficiary_1')).toBe(0);
-    expect(queueRow(item)).toMatchObject({ status: 'failed', retryCount: 1, errorMessage: expect.stringContaining(fault) });
+    // Transient: it waits out its back-off without counting toward the cap.
+    expect(queueRow(item)).toMatchObject({ status: 'failed', retryCount: 0, errorMessage: expect.stringContaining(fault) });
     expect(ctx.lines.some((l) => l.startsWith('Error uploading stage from queue: '))).toBe(true);
   });
 });
@@ -1045,17 +1054,17 @@ describe('passes', () => {
     expect(ctx.lines).toEqual(expect.arrayContaining(['🌐 Connectivity check: mobile -> isOnline: true', '🌐 Connectivity check: none -> isOnline: false']));
   });
 
-  it('runs one pass at a time: calls made while one runs return at once', async () => {
+  it('runs one pass at a time: calls made while one runs return at once; a manual sync runs its own pass after it', async () => {
     await signedIn();
     await DatabaseService.addToSyncQueue('form_submission', submissionPayload('s1'));
 
-    await Promise.all([sync().syncData(), sync().syncData(), sync().manualSync()]);
-
+    await Promise.all([sync().syncData(), sync().syncData()]);
     expect(ctx.lines.filter((l) => l === '🔄 Starting comprehensive sync...')).toHaveLength(1);
     expect(ctx.lines.filter((l) => l.startsWith('🔄 Processing sync item: '))).toHaveLength(1);
-    // The flag is cleared at the end: the next call runs a pass.
-    await sync().syncData();
-    expect(ctx.lines.filter((l) => l === '🔄 Starting comprehensive sync...')).toHaveLength(2);
+
+    // The pass running read its items before the failed ones were taken again: the manual sync waits for it, then runs its own.
+    await Promise.all([sync().syncData(), sync().manualSync()]);
+    expect(ctx.lines.filter((l) => l === '🔄 Starting comprehensive sync...')).toHaveLength(3);
   });
 
   it('getSyncStatus reports connection, pass state and unsynced beneficiaries', async () => {

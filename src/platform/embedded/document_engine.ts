@@ -72,6 +72,11 @@ export interface DocumentEngineOptions {
   readonly projectId?: string;
   readonly snapshot?: DocumentEngineSnapshot;
   readonly onChange?: (change: DocumentChange) => void;
+  /**
+   * Receives each document of the snapshot that does not decode, which is then left out; without
+   * it such a document fails the whole load.
+   */
+  readonly onUnreadable?: (collection: string, id: string, error: unknown) => void;
   readonly faults?: FaultInjector;
   /** Milliseconds since the epoch; commit times come from it. */
   readonly clock?: () => number;
@@ -98,6 +103,23 @@ function decodeTimestamp(t: EncodedTimestamp): StoreTimestamp {
 
 function encodeDocument(doc: StoredDocument): EncodedDocument {
   return { fields: encodeMap(doc.data), createTime: encodeTimestamp(doc.createTime), updateTime: encodeTimestamp(doc.updateTime), version: doc.version };
+}
+
+function isTimestamp(t: unknown): t is EncodedTimestamp {
+  return isPlainObject(t) && Number.isInteger(t.seconds) && Number.isInteger(t.nanos) && (t.nanos as number) >= 0 && (t.nanos as number) < 1e9;
+}
+
+/** Throws, saying what is wrong, when `encoded` is not a document in its stored form. */
+export function checkEncodedDocument(collection: string, id: string, encoded: unknown): void {
+  decodeStoredDocument(collection, id, encoded);
+}
+
+function decodeStoredDocument(collection: string, id: string, encoded: unknown): StoredDocument {
+  if (!isPlainObject(encoded) || !isPlainObject(encoded.fields)) throw new Error(`${collection}/${id} holds no fields`);
+  if (!isTimestamp(encoded.createTime) || !isTimestamp(encoded.updateTime)) throw new Error(`${collection}/${id} has no valid commit times`);
+  const version = encoded.version;
+  if (typeof version !== 'number' || !Number.isInteger(version) || version < 1) throw new Error(`Invalid version of ${collection}/${id}`);
+  return { data: decodeMap(encoded.fields), createTime: decodeTimestamp(encoded.createTime), updateTime: decodeTimestamp(encoded.updateTime), version };
 }
 
 function checkSegment(kind: 'collection' | 'document', value: string, fullPath: string): void {
@@ -132,7 +154,7 @@ export class DocumentEngine {
     this.faults = options.faults ?? new FaultInjector();
     this.onChange = options.onChange ?? null;
     this.clock = options.clock ?? (() => Date.now());
-    if (options.snapshot) this.load(options.snapshot);
+    if (options.snapshot) this.load(options.snapshot, options.onUnreadable ?? null);
   }
 
   // -------------------------------------------------------------------------------------------
@@ -324,20 +346,21 @@ export class DocumentEngine {
 
   // -------------------------------------------------------------------------------------------
 
-  private load(snapshot: DocumentEngineSnapshot): void {
+  private load(snapshot: DocumentEngineSnapshot, onUnreadable: ((collection: string, id: string, error: unknown) => void) | null): void {
     if (!isPlainObject(snapshot) || snapshot.format !== 'embedded-documents/1' || !isPlainObject(snapshot.collections)) {
       throw new Error('Not a document engine snapshot');
     }
     for (const [name, docs] of Object.entries(snapshot.collections)) {
       for (const [id, encoded] of Object.entries(docs)) {
-        this.checkDocumentPath(name, id);
-        const doc: StoredDocument = {
-          data: decodeMap(encoded.fields),
-          createTime: decodeTimestamp(encoded.createTime),
-          updateTime: decodeTimestamp(encoded.updateTime),
-          version: encoded.version,
-        };
-        if (!Number.isInteger(doc.version) || doc.version < 1) throw new Error(`Invalid version of ${name}/${id}`);
+        let doc: StoredDocument;
+        try {
+          doc = decodeStoredDocument(name, id, encoded);
+          this.checkDocumentPath(name, id);
+        } catch (error) {
+          if (!onUnreadable) throw error;
+          onUnreadable(name, id, error);
+          continue;
+        }
         this.docsOf(name).set(id, doc);
         this.lastVersion = Math.max(this.lastVersion, doc.version);
         this.lastCommitMicros = Math.max(this.lastCommitMicros, doc.updateTime.seconds * 1_000_000 + Math.floor(doc.updateTime.nanoseconds / 1000));

@@ -142,7 +142,14 @@ export class PhoneAuthEngine implements PhoneAuthBackend {
     for (const phone of options.autoRetrievalNumbers ?? []) this.setAutoRetrieval(phone, true);
 
     if (options.snapshot) {
-      if (options.snapshot.format !== 'embedded-phone-auth/1' || typeof options.snapshot.secret !== 'string') {
+      const given = options.snapshot as Partial<Record<keyof PhoneAuthSnapshot, unknown>>;
+      const isRecord = (v: unknown) => typeof v === 'object' && v !== null && !Array.isArray(v);
+      if (
+        given.format !== 'embedded-phone-auth/1' ||
+        typeof given.secret !== 'string' ||
+        !['users', 'verifications', 'codeRequests', 'refreshTokens'].every((k) => isRecord(given[k as keyof PhoneAuthSnapshot])) ||
+        typeof given.lastResendToken !== 'number'
+      ) {
         throw new Error('Not a phone sign-in snapshot');
       }
       this.state = structuredClone(options.snapshot);

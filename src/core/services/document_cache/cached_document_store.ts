@@ -13,10 +13,11 @@ import type {
   WritableMap,
 } from '../../platform/ports';
 import { checkQueryCursor } from '../../platform/query_cursor';
-import { StoreError, StoreTimestamp } from '../../platform/values';
-import { errorText, log } from '../../utils/log';
+import { StoreTimestamp } from '../../platform/values';
+import { log } from '../../utils/log';
 import type { DocumentCache } from './document_cache';
 import type { CachedDocument } from './query_match';
+import { isTransient } from '../sync/failure_class';
 import { afterSet, afterUpdate, resolveMap } from './written_values';
 
 /** Identity is always the server's to say: who may sign in is never answered from a copy. */
@@ -24,9 +25,7 @@ const NEVER_CACHED: ReadonlySet<string> = new Set(['users', 'invited_users']);
 
 /** A failure that means the server could not be reached, as opposed to one it answered. */
 export function isUnreachable(error: unknown): boolean {
-  if (error instanceof StoreError && (error.code === 'unavailable' || error.code === 'deadline-exceeded')) return true;
-  const text = errorText(error).toLowerCase();
-  return text.includes('network') || text.includes('timeout') || text.includes('unavailable') || text.includes('offline');
+  return isTransient(error);
 }
 
 function describeQuery(query: QueryDescription): string {

@@ -54,6 +54,8 @@ export type LifecycleStageEntry = DocumentMap & {
   readonly id?: string | null;
   readonly name?: string | null;
   readonly form_template_id?: string | null;
+  /** True when completing the stage sends it for review ("submitted") instead of finishing it. */
+  readonly requires_approval?: boolean | null;
 };
 
 export interface LifecycleMap {
@@ -93,6 +95,9 @@ export interface StageMap {
   media_uploads: DocumentValue;
   created_at: DocumentValue;
   updated_at: DocumentValue;
+  /** Who completed the stage from the field (id and name); present only once written. */
+  completed_by?: DocumentValue;
+  completed_by_name?: DocumentValue;
 }
 
 /** A stage document as `createBeneficiaryStages` wrote it, with its new id first. */
