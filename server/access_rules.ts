@@ -101,12 +101,16 @@ const ORGANIZATION_KEYS: Readonly<Record<string, readonly string[]>> = {
 /** Fields a field executive never changes once a document exists: its organization, its references and its owners. */
 const KEPT_FIELDS: Readonly<Record<string, readonly string[]>> = {
   beneficiaries: ['organization_id', 'organizationId', 'created_by'],
-  beneficiary_stages: ['organization_id', 'beneficiary_id', 'assigned_field_executive_id'],
+  beneficiary_stages: ['organization_id', 'beneficiary_id'],
   form_submissions: ['organization_id', 'beneficiary_id', 'submitted_by'],
   media_uploads: ['organization_id', 'beneficiaryId', 'firebaseStoragePath', 'url', 'thumbnailUrl'],
 };
 
-const BENEFICIARY_ASSIGNEES = ['assigned_field_executive_id', 'assignedFieldExecutiveId'];
+/** Owner fields a field executive may change, to itself only. */
+const TAKEN_BY_CALLER: Readonly<Record<string, readonly string[]>> = {
+  beneficiaries: ['assigned_field_executive_id', 'assignedFieldExecutiveId'],
+  beneficiary_stages: ['assigned_field_executive_id', 'completed_by'],
+};
 
 const has = (doc: DocumentMap, f: string) => Object.prototype.hasOwnProperty.call(doc, f);
 
@@ -210,10 +214,11 @@ function creationFault(collection: string, d: DocumentMap, caller: Caller, organ
 function updateFault(collection: string, before: DocumentMap, after: DocumentMap, caller: Caller, organization: string, lookup: Lookup): string | null {
   const kept = KEPT_FIELDS[collection].filter((f) => changed(before, after, f));
   if (kept.length > 0) return `${kept.join(', ')} cannot be changed`;
-  // The app's edit makes its editor the beneficiary's field executive: an assignee field may change, to the caller only.
-  if (collection === 'beneficiaries' && BENEFICIARY_ASSIGNEES.some((f) => changed(before, after, f) && after[f] !== caller.uid)) {
-    return 'a beneficiary can only be assigned to you';
-  }
+  // An owner field that changes names the caller: the app's edit makes its editor the
+  // beneficiary's field executive, starting a stage makes its starter the stage's, and who
+  // completes a stage is the caller.
+  const taken = (TAKEN_BY_CALLER[collection] ?? []).filter((f) => changed(before, after, f) && after[f] !== caller.uid);
+  if (taken.length > 0) return `${taken.join(', ')} can only name you`;
   if (!textOrAbsent(after, 'status')) return 'status must be text';
   if (collection !== 'beneficiaries') return null;
   if (!textOrAbsent(after, 'beneficiary_name') || !textOrAbsent(after, 'beneficiaryName')) return 'beneficiary_name must be text';

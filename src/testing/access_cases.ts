@@ -212,6 +212,9 @@ const owners: AccessCase[] = [
   { what: 'take over a record-form beneficiary', act: (c) => c.documents.update('beneficiaries', 'ben_rec', { assignedFieldExecutiveId: c.uid('peer') }), expect: { peer: ALLOW, own: DENY } },
   { what: 'create a submission submitted by another user', act: (c) => c.documents.set('form_submissions', 'new_doc', write.submission(c, { submitted_by: c.uid('peer') })), expect: { own: DENY } },
   { what: 'create a stage assigned to another user', act: (c) => c.documents.set('beneficiary_stages', 'new_doc', write.stage(c, { assigned_field_executive_id: c.uid('peer') })), expect: { own: DENY } },
+  // Starting a stage makes the starter its field executive; completing it names who did.
+  { what: 'start a stage, taking it', act: (c) => c.documents.update('beneficiary_stages', 'st_a', { status: 'in_progress', assigned_field_executive_id: c.uid('peer') }), expect: { peer: ALLOW, own: DENY } },
+  { what: 'complete a stage as its completer', act: (c) => c.documents.update('beneficiary_stages', 'st_a', { status: 'completed', completed_by: c.uid('own') }), expect: { own: ALLOW, peer: DENY } },
 ];
 
 /** Required fields and their kinds, as the app writes them. */
@@ -226,6 +229,9 @@ const shapes: AccessCase[] = [
   { what: 'create a beneficiary in the record form alone', act: (c) => c.documents.set('beneficiaries', 'ben_new', { beneficiaryName: 'R', organizationId: 'org_a', status: 'not_started' }), expect: { own: DENY } },
   { what: 'update a record-form beneficiary', act: (c) => c.documents.update('beneficiaries', 'ben_rec', { beneficiaryName: 'R2' }), expect: { own: ALLOW, other: DENY } },
   { what: 'relabel a record-form beneficiary with organization_id', act: (c) => c.documents.update('beneficiaries', 'ben_rec', { organization_id: 'org_b' }), expect: { own: DENY, other: DENY } },
+  // Written so, the document would name only the caller's organization: what it named before must stop it.
+  { what: "relabel org_a's record-form beneficiary as org_b's", act: (c) => c.documents.update('beneficiaries', 'ben_rec', { organizationId: 'org_b' }), expect: { other: DENY, own: DENY } },
+  { what: "replace org_a's record-form beneficiary with a store-form one of org_b", act: (c) => c.documents.set('beneficiaries', 'ben_rec', { beneficiary_name: 'R', status: 'not_started', organization_id: 'org_b' }), expect: { other: DENY } },
   { what: 'create a stage whose status is a number', act: (c) => c.documents.set('beneficiary_stages', 'new_doc', write.stage(c, { status: 3 })), expect: { own: DENY } },
   { what: 'create a submission without a stage', act: (c) => c.documents.set('form_submissions', 'new_doc', write.submission(c, { stage_id: null })), expect: { own: DENY } },
   { what: 'read a beneficiary of organization 7', act: (c) => c.documents.get('beneficiaries', 'ben_num'), expect: { numericOrg: DENY, own: DENY } },
