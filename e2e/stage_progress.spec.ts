@@ -72,7 +72,7 @@ test.describe('stage progress', () => {
     await expect(page.getByText('Completing stage: Installation')).toBeVisible();
     await expect(stageStatus(page, 'Installation')).toHaveText('Done');
     await expect(progressRow(page)).toContainText('50.0%');
-    await page.screenshot({ path: '/tmp/stage_progress/completed_360.png', fullPage: true });
+    await page.screenshot({ path: test.info().outputPath('completed_360.png'), fullPage: true });
 
     await act(page, 'Installation', 'View Details');
     await expect(top(page).locator('.stage-details-title')).toHaveText('Installation', { timeout: 15_000 });
@@ -80,7 +80,7 @@ test.describe('stage progress', () => {
     await expect(top(page).locator('[data-row="Completed"]')).toContainText('by Ravi Munda');
     await expect(top(page).locator('.stage-details-form-state')).toHaveText('Submitted');
     await expect(top(page).locator('[data-card="form"]')).toContainText('CTRL-2024-0815');
-    await page.screenshot({ path: '/tmp/stage_progress/stage_page_360.png', fullPage: true });
+    await page.screenshot({ path: test.info().outputPath('stage_page_360.png'), fullPage: true });
     await top(page).locator('ion-back-button').click();
 
     const [installation] = (await backend.where('beneficiary_stages', 'beneficiary_id', 'ben_hu_012')).filter((s) => s.stage_id === 'installation');
@@ -97,7 +97,7 @@ test.describe('stage progress', () => {
     await expect(stageStatus(page, 'Commissioning')).toHaveText('Active');
     const commissioning = async () => (await backend.where('beneficiary_stages', 'beneficiary_id', 'ben_hu_012')).find((s) => s.stage_id === 'commissioning');
     expect((await commissioning())?.status).toBe('not_started');
-    await page.screenshot({ path: '/tmp/stage_progress/offline_started_360.png', fullPage: true });
+    await page.screenshot({ path: test.info().outputPath('offline_started_360.png'), fullPage: true });
 
     await page.context().setOffline(false);
     await top(page).locator('ion-back-button').click();
@@ -132,7 +132,7 @@ test.describe('stage progress', () => {
     await expect(stageStatus(page, 'Site Survey')).toHaveText('Submitted');
     await expect(top(page).locator('.details-status-badge')).toHaveText('Site Survey Submitted');
     await expect(progressRow(page)).toContainText('0.0%');
-    await page.screenshot({ path: '/tmp/stage_progress/submitted_360.png', fullPage: true });
+    await page.screenshot({ path: test.info().outputPath('submitted_360.png'), fullPage: true });
 
     await act(page, 'Installation', 'Start Stage');
     await expect(page.getByText('Waiting for approval of Site Survey')).toBeVisible();
