@@ -104,7 +104,7 @@ test.describe('stage form', () => {
     await expect(entry(page, 'farmer_name')).toHaveValue('Name typed offline', { timeout: 15_000 });
     await expect(entry(page, 'land_area_acres')).toHaveValue('12');
     await page.screenshot({ path: test.info().outputPath('offline_reopened.png') });
-    await page.locator('ion-back-button').last().click();
+    await top(page).locator('.stage-form-back').click();
 
     await context.setOffline(false);
     await openForm(page, 'ben_sj_014');
@@ -112,7 +112,7 @@ test.describe('stage form', () => {
     await expect(entry(page, 'farmer_name')).toHaveValue('Name typed offline');
     await expect(entry(page, 'land_area_acres')).toHaveValue('12');
     expect((await remote(page, 'ben_sj_014', stageId)).submissions).toEqual([]);
-    await page.locator('ion-back-button').last().click();
+    await top(page).locator('.stage-form-back').click();
 
     // A sync pass from the sync status dialog.
     await page.locator('.sync-chip').click();

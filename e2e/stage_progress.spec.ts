@@ -122,10 +122,19 @@ test.describe('stage progress', () => {
     await act(page, 'Site Survey', 'Fill Form');
     await expect(top(page).locator('ion-title', { hasText: 'Site Survey Form' })).toBeVisible({ timeout: 15_000 });
     await expect(entry(page, 'farmer_name')).toHaveValue('Rajesh Minz');
+    // Half filled and left: kept as a draft on the phone, shown on the card, restored on reopening.
+    await entry(page, 'land_area_acres').pressSequentially('3');
+    await top(page).locator('.stage-form-back').click();
+    await page.locator('ion-alert button', { hasText: 'Keep Draft' }).click();
+    await expect(stageCard(page, 'Site Survey').locator('.stage-form-state')).toHaveText('Draft');
+    await act(page, 'Site Survey', 'Complete Stage');
+    await expect(page.getByText('The stage form is only a draft: save it first')).toBeVisible();
+    await act(page, 'Site Survey', 'Fill Form');
+    await expect(entry(page, 'land_area_acres')).toHaveValue('3', { timeout: 15_000 });
     await pickToday(page, 'survey_date');
     await choose(page, 'water_source', 'Bore well');
-    await entry(page, 'land_area_acres').pressSequentially('3');
     await saveForm(page, 'Form saved successfully!');
+    await expect(stageCard(page, 'Site Survey').locator('.stage-form-state')).toHaveText('Submitted');
 
     await act(page, 'Site Survey', 'Complete Stage');
     await expect(page.getByText('Submitted for approval: Site Survey')).toBeVisible();
