@@ -2,9 +2,10 @@
 // bytes chunk by chunk; the object exists only once the session is finished. A start with the
 // same caller, path, fingerprint and metadata as an open session is handed that session with the
 // count of bytes already received (the storage protocol names every start afresh, and its client
-// goes on within a session by asking where it stands). Sessions live as long as this process (their bytes in files of the engine's byte
-// store); idle ones are dropped with their files. A caller holds a bounded number of sessions and
-// of declared bytes: the oldest give way to a new one.
+// goes on within a session by asking where it stands). Sessions outlive the process where the
+// engine's byte store keeps them on disk (a backend on a data folder), as the hosted store's do;
+// idle ones are dropped with their files. A caller holds a bounded number of sessions and of
+// declared bytes: the oldest give way to a new one.
 import type { ObjectMetadata } from '../src/core/platform/ports';
 import { StoreError } from '../src/core/platform/values';
 import type { ObjectEngine } from '../src/platform/embedded/object_engine';
@@ -59,7 +60,27 @@ export class UploadSessions {
   constructor(
     private readonly engine: ObjectEngine,
     private readonly clock: () => number,
-  ) {}
+  ) {
+    // Sessions an earlier run of the backend left open go on where their bytes stand.
+    for (const kept of engine.restoreKeptUploads()) {
+      const { uid, fingerprint } = kept.note;
+      if (typeof uid !== 'string' || typeof fingerprint !== 'string') {
+        engine.cancelUpload(kept.sessionId);
+        continue;
+      }
+      this.open.set(kept.sessionId, {
+        uploadId: kept.sessionId,
+        uid,
+        path: kept.path,
+        size: kept.totalBytes,
+        contentType: kept.contentType,
+        customMetadata: kept.customMetadata,
+        fingerprint,
+        received: kept.received,
+        touchedAtMillis: clock(),
+      });
+    }
+  }
 
   /** The open session for the same bytes, or a new one. */
   start(request: UploadRequest): OpenUpload {
@@ -74,11 +95,11 @@ export class UploadSessions {
       // The same bytes with other metadata: that session can never be finished as asked.
       this.drop(upload);
     }
-    const uploadId = this.engine.startUpload(request.path, {
-      totalBytes: request.size,
-      contentType: request.contentType,
-      customMetadata: request.customMetadata,
-    });
+    const uploadId = this.engine.startUpload(
+      request.path,
+      { totalBytes: request.size, contentType: request.contentType, customMetadata: request.customMetadata },
+      { uid: request.uid, fingerprint: request.fingerprint },
+    );
     const upload: OpenUpload = { uploadId, ...request, received: 0, touchedAtMillis: now };
     this.open.set(uploadId, upload);
     this.capCaller(upload);
@@ -154,8 +175,9 @@ export class UploadSessions {
     return this.open.size;
   }
 
+  /** Lets go of every session at a stop: a store on disk keeps them for the next run, any other drops them. */
   closeAll(): void {
-    for (const upload of [...this.open.values()]) this.drop(upload);
+    this.open.clear();
   }
 
   private drop(upload: OpenUpload): void {

@@ -20,6 +20,10 @@ export interface ObjectByteStore {
   discard(sessionId: string): void;
   /** Frees the bytes of an object no longer stored (replaced, deleted, or never recorded). */
   release(bytes: StoredBytes): void;
+  /** Keeps a note beside an open session's bytes, for a store on disk to give the session back after a restart. */
+  note?(sessionId: string, note: string): void;
+  /** The sessions an earlier run left open, with their notes and the bytes they hold. */
+  keptSessions?(): { readonly sessionId: string; readonly note: string; readonly received: number }[];
 }
 
 class MemoryBytes implements StoredBytes {
