@@ -14,7 +14,8 @@ import { decodeWritableMap, type EncodedMap } from '../src/platform/shared/docum
 import type { FaultOperation } from '../src/platform/shared/faults';
 import type { Caller, DocumentAccess } from './access_rules';
 import type { Backend } from './backend';
-import { requestTime, verifyCaller } from './caller';
+import { requestTime, verifyDocumentCaller } from './caller';
+import { checkQueryIndex, type CompositeIndex } from './query_indexes';
 import { documentGuard } from './document_access';
 import { checkDocumentSize, checkEncodedFields } from './document_limits';
 import { resultOfAdd, resultOfSet, resultOfUpdate } from './document_writes';
@@ -31,6 +32,8 @@ export interface FirestoreProtocolOptions {
   /** Test harnesses only: any signed-in caller may do anything. */
   readonly openAccess: boolean;
   readonly enforceAttestation: boolean;
+  /** The composite indexes queries may use; null checks none (open-access test harnesses). */
+  readonly indexes: readonly CompositeIndex[] | null;
   readonly log: (line: string) => void;
 }
 
@@ -48,7 +51,7 @@ interface ParsedWrite {
 }
 
 export async function registerFirestoreProtocol(app: FastifyInstance, options: FirestoreProtocolOptions): Promise<void> {
-  const { backend, clock, projectId, openAccess, enforceAttestation, log } = options;
+  const { backend, clock, projectId, openAccess, enforceAttestation, indexes, log } = options;
   const engine = backend.documents;
   const guard = documentGuard({ backend, clock, openAccess, log });
   const root = `projects/${projectId}/databases/(default)/documents`;
@@ -151,7 +154,7 @@ export async function registerFirestoreProtocol(app: FastifyInstance, options: F
   }
 
   /** Applies one write through the engine, judged and sized first; answers the document's update time. */
-  function applyWrite(caller: Caller, parsed: ParsedWrite): StoreTimestamp {
+  function applyWrite(caller: Caller | null, parsed: ParsedWrite): StoreTimestamp {
     const { key, precondition } = parsed;
     const { collection, id } = key;
     const path = `${collection}/${id}`;
@@ -278,7 +281,7 @@ export async function registerFirestoreProtocol(app: FastifyInstance, options: F
     return out;
   }
 
-  async function commit(caller: Caller, body: Record<string, unknown>) {
+  async function commit(caller: Caller | null, body: Record<string, unknown>) {
     onlyKeys(body, ['writes', 'transaction'], '');
     const writes = field(body, 'writes', isArray, 'a list') ?? [];
     consumeTransaction(body.transaction);
@@ -294,7 +297,7 @@ export async function registerFirestoreProtocol(app: FastifyInstance, options: F
   // -------------------------------------------------------------------------------------------
   // batchGet
 
-  async function batchGet(caller: Caller, body: Record<string, unknown>) {
+  async function batchGet(caller: Caller | null, body: Record<string, unknown>) {
     onlyKeys(body, ['documents', 'transaction', 'newTransaction', 'mask'], '');
     if (body.mask !== undefined) throw invalid('Field masks on reads are not supported here');
     const names = field(body, 'documents', isArray, 'a list of document names') ?? [];
@@ -321,14 +324,15 @@ export async function registerFirestoreProtocol(app: FastifyInstance, options: F
   // -------------------------------------------------------------------------------------------
   // runQuery
 
-  async function runQuery(caller: Caller, body: Record<string, unknown>) {
+  async function runQuery(caller: Caller | null, body: Record<string, unknown>) {
     const query = parseQuery(body, root);
     if (body.transaction !== undefined && (typeof body.transaction !== 'string' || !openTransactions.has(body.transaction))) {
       throw invalid('The transaction is not valid or has expired.');
     }
     const transaction = body.newTransaction !== undefined ? beginTransaction() : null;
-    const found = engine.query(query);
     guard.check(caller, { op: 'list', query });
+    if (indexes !== null) checkQueryIndex(query, indexes);
+    const found = engine.query(query);
     const readTime = formatRestTimestamp(requestTime(clock));
     const answers: Record<string, unknown>[] = found.map((snapshot) => {
       const key = { collection: query.collection, id: snapshot.id };
@@ -343,7 +347,7 @@ export async function registerFirestoreProtocol(app: FastifyInstance, options: F
 
   // -------------------------------------------------------------------------------------------
 
-  const methods: Readonly<Record<string, (caller: Caller, body: Record<string, unknown>) => Promise<unknown>>> = {
+  const methods: Readonly<Record<string, (caller: Caller | null, body: Record<string, unknown>) => Promise<unknown>>> = {
     commit,
     batchGet,
     runQuery,
@@ -373,7 +377,7 @@ export async function registerFirestoreProtocol(app: FastifyInstance, options: F
     });
     scope.setErrorHandler((error, request, reply) => sendProtocolError(request, reply, error, log));
     scope.addHook('onRequest', async (request) => {
-      request.caller = await verifyCaller(request, backend, enforceAttestation);
+      request.caller = await verifyDocumentCaller(request, backend, enforceAttestation);
     });
 
     scope.route({
@@ -395,7 +399,7 @@ export async function registerFirestoreProtocol(app: FastifyInstance, options: F
         }
         const body = request.body ?? {};
         if (!isObject(body)) throw invalid('Invalid JSON payload received. The request must be a JSON object.');
-        return handler(request.caller!, body);
+        return handler(request.caller, body);
       },
     });
   });

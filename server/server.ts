@@ -8,6 +8,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import { registerAuthRoutes } from './auth_routes';
 import { openBackend, PROJECT_ID, type Backend } from './backend';
 import { registerFirestoreProtocol } from './firestore_protocol';
+import { readIndexFile, type CompositeIndex } from './query_indexes';
 import { describeFailure, errorAnswer, sendError } from './http_errors';
 import { registerIdentityProtocol } from './identity_protocol';
 import { registerStorageProtocol } from './storage_protocol';
@@ -55,6 +56,8 @@ export interface ServerOptions {
   readonly projectId?: string;
   /** How long the object store's protocol holds an answer back for an injected timeout (tests shorten it). */
   readonly heldAnswerMs?: number;
+  /** The composite indexes queries may use (default firestore.indexes.json; null checks none). */
+  readonly indexes?: readonly CompositeIndex[] | null;
   /** Console lines of the backend (denials, failures); default console.log. */
   readonly log?: (line: string) => void;
 }
@@ -155,7 +158,10 @@ export async function createServer(options: ServerOptions = {}): Promise<Backend
     registerIdentityProtocol(server, { backend, clock, log });
     await registerStorageProtocol(server, { backend, uploads, clock, openAccess, enforceAttestation, log, ...(options.heldAnswerMs === undefined ? {} : { heldAnswerMs: options.heldAnswerMs }) });
 
-    await registerFirestoreProtocol(server, { backend, clock, projectId: options.projectId ?? PROJECT_ID, openAccess, enforceAttestation, log });
+    // As the hosted store, queries need their composite indexes declared; open-access test
+    // harnesses, whose collections no rule admits, query as they like.
+    const indexes = options.indexes !== undefined ? options.indexes : openAccess ? null : readIndexFile();
+    await registerFirestoreProtocol(server, { backend, clock, projectId: options.projectId ?? PROJECT_ID, openAccess, enforceAttestation, indexes, log });
 
     const staticDir = options.staticDir === undefined ? 'dist' : options.staticDir;
     const root = staticDir === null ? null : resolve(staticDir);

@@ -1084,12 +1084,24 @@ describe('passes', () => {
 
     expect(ctx.lines).toEqual(
       expect.arrayContaining([
-        '📄 Total beneficiaries in Firestore: 2',
         `📄 Beneficiaries for organization ${ORGANIZATION}: 1`,
         `📄   Mine - status: in_progress - organization_id: ${ORGANIZATION}`,
       ]),
     );
+    // A field executive sends no query of every organization's register: the access rules refuse it.
+    expect(ctx.lines.some((l) => l.startsWith('📄 Total beneficiaries in Firestore: '))).toBe(false);
     expect(await DatabaseService.getAllBeneficiaries()).toEqual([]);
+  });
+
+  it('checkAllBeneficiaries counts every organization for a super administrator', async () => {
+    await signedIn();
+    await ctx.tp.secureStore.write('user_role', 'super_admin');
+    remote().set('beneficiaries', 'b1', { beneficiary_name: 'Mine', status: 'in_progress', organization_id: ORGANIZATION });
+    remote().set('beneficiaries', 'b2', { beneficiary_name: 'Theirs', organization_id: 'org-other' });
+
+    await sync().checkAllBeneficiaries();
+
+    expect(ctx.lines).toEqual(expect.arrayContaining(['📄 Total beneficiaries in Firestore: 2', `📄 Beneficiaries for organization ${ORGANIZATION}: 1`]));
   });
 });
 

@@ -680,8 +680,12 @@ export class SyncService {
       log(`🏢 Organization ID: ${user.organizationId}`);
       log(`👤 User name: ${user.name}`);
       log(`👤 User role: ${user.role}`);
-      const all = await this.remoteStore.query({ collection: COLLECTIONS.beneficiaries });
-      log(`📄 Total beneficiaries in Firestore: ${all.length}`);
+      // Only a super administrator may read every organization's register: the access rules
+      // refuse that query to a field executive, so it is not sent for one.
+      if (user.role === SUPER_ADMIN) {
+        const all = await this.remoteStore.query({ collection: COLLECTIONS.beneficiaries });
+        log(`📄 Total beneficiaries in Firestore: ${all.length}`);
+      }
       const mine = await this.remoteStore.query({
         collection: COLLECTIONS.beneficiaries,
         where: [{ field: 'organization_id', value: user.organizationId }],
