@@ -122,6 +122,11 @@ export async function createServer(options: ServerOptions = {}): Promise<Backend
     const openAccess = options.openAccess ?? false;
     const enforceAttestation = options.enforceAttestation ?? true;
     const allowedOrigins = new Set(options.allowedOrigins ?? DEV_ORIGINS);
+    // The backend's own pages send their own origin; the Host header names it as the page saw it.
+    const originAllowed = (request: FastifyRequest) => {
+      const origin = request.headers.origin;
+      return typeof origin !== 'string' || allowedOrigins.has(origin) || origin === `${request.protocol}://${request.headers.host ?? ''}`;
+    };
 
     server.decorateRequest('caller', null);
     server.setErrorHandler((error, request, reply) => {
@@ -148,9 +153,16 @@ export async function createServer(options: ServerOptions = {}): Promise<Backend
       }
     });
 
+    // A page of another origin never reaches the backend's own calls (a form post needs no preflight).
+    server.addHook('onRequest', async (request, reply) => {
+      if ((request.url.startsWith('/api/') || request.url === '/api') && !originAllowed(request)) {
+        return reply.code(403).send({ error: { code: 'permission-denied', message: `Requests from the origin ${String(request.headers.origin)} are not allowed` } });
+      }
+    });
+
     // Sign-out and attestation need no ID token; the object store's protocol checks its own callers (its tokened downloads need none).
     registerAuthRoutes(server, backend);
-    registerIdentityProtocol(server, { backend, clock, log });
+    registerIdentityProtocol(server, { backend, clock, log, originAllowed });
     await registerStorageProtocol(server, { backend, uploads, clock, openAccess, enforceAttestation, log, ...(options.heldAnswerMs === undefined ? {} : { heldAnswerMs: options.heldAnswerMs }) });
 
     await registerFirestoreProtocol(server, { backend, clock, projectId: options.projectId ?? PROJECT_ID, openAccess, enforceAttestation, log });

@@ -31,6 +31,10 @@ interface VerificationRecord {
   expiresAtMillis: number;
   wrongAttempts: number;
   status: 'open' | 'used' | 'voided';
+  /** The quota entry the request was counted under, and when: a code used to sign in stops counting. */
+  requestKey?: string;
+  requestedAtMillis?: number;
+  client?: string;
 }
 
 export interface PhoneAuthSnapshot {
@@ -41,7 +45,10 @@ export interface PhoneAuthSnapshot {
   users: Record<string, UserRecord>;
   /** verification id → verification */
   verifications: Record<string, VerificationRecord>;
-  /** phone number → times of its code requests within the last hour */
+  /**
+   * "<phone number> <client>" (or the number alone, for a request naming no client) → times of the
+   * code requests within the last hour whose code has not signed in
+   */
   codeRequests: Record<string, number[]>;
   /** refresh token → uid */
   refreshTokens: Record<string, string>;
@@ -75,8 +82,10 @@ export interface PhoneAuthEngineOptions {
   readonly onCodeIssued?: (phoneNumber: string, code: string) => void;
   readonly codeLifetimeMs?: number;
   readonly idTokenLifetimeMs?: number;
-  /** Code requests one number may make within an hour. */
+  /** Code requests for one number from one client within an hour, whose codes did not sign in. */
   readonly maxCodeRequestsPerHour?: number;
+  /** The same for one number from all clients together: it bounds the texts one number receives. */
+  readonly maxCodeRequestsPerNumberPerHour?: number;
   /** Code requests one client (the caller's address) may make within an hour, whatever the numbers. */
   readonly maxCodeRequestsPerClientPerHour?: number;
   /** Verifications open at once for numbers that are not test numbers; more are refused. */
@@ -120,6 +129,7 @@ export class PhoneAuthEngine implements PhoneAuthBackend {
   private readonly codeLifetimeMs: number;
   private readonly idTokenLifetimeMs: number;
   private readonly maxCodeRequestsPerHour: number;
+  private readonly maxCodeRequestsPerNumberPerHour: number;
   private readonly maxCodeRequestsPerClientPerHour: number;
   private readonly maxOpenVerifications: number;
   private readonly maxWrongCodes: number;
@@ -135,6 +145,7 @@ export class PhoneAuthEngine implements PhoneAuthBackend {
     this.codeLifetimeMs = options.codeLifetimeMs ?? 5 * 60_000;
     this.idTokenLifetimeMs = options.idTokenLifetimeMs ?? HOUR_MS;
     this.maxCodeRequestsPerHour = options.maxCodeRequestsPerHour ?? 5;
+    this.maxCodeRequestsPerNumberPerHour = options.maxCodeRequestsPerNumberPerHour ?? 20;
     this.maxCodeRequestsPerClientPerHour = options.maxCodeRequestsPerClientPerHour ?? 20;
     this.maxOpenVerifications = options.maxOpenVerifications ?? 1000;
     this.maxWrongCodes = options.maxWrongCodes ?? 5;
@@ -205,33 +216,47 @@ export class PhoneAuthEngine implements PhoneAuthBackend {
     const testCode = this.testNumbers.get(phone);
     if (request.appVerificationDisabledForTesting && testCode === undefined) throw authFailure('invalid-app-credential');
     const now = this.clock();
-    const recent = (lookup(this.state.codeRequests, phone) ?? []).filter((t) => now - t < HOUR_MS);
-    // Configured test numbers send no SMS, so, as with the hosted service's fictional numbers,
-    // no request quota applies to them (demo sign-ins would otherwise lock out after five).
+    // Quotas count per number and client together, so a stranger's requests never lock the
+    // owner's phone out, and count only codes that did not sign in, so a device signing in again
+    // and again is never refused. Test numbers are held to the same quotas: their codes are fixed,
+    // so fresh verifications would otherwise be fresh guesses, and they answer like any number.
+    const requestKey = client === undefined ? phone : `${phone} ${client}`;
+    const recent = (lookup(this.state.codeRequests, requestKey) ?? []).filter((t) => now - t < HOUR_MS);
+    const forNumber = Object.entries(this.state.codeRequests)
+      .filter(([key]) => key === phone || key.startsWith(`${phone} `))
+      .reduce((sum, [, times]) => sum + times.filter((t) => now - t < HOUR_MS).length, 0);
     const fromClient = client === undefined ? [] : (this.clientRequests.get(client) ?? []).filter((t) => now - t < HOUR_MS);
-    if (testCode === undefined) {
-      if (recent.length >= this.maxCodeRequestsPerHour) throw authFailure('too-many-requests');
-      if (fromClient.length >= this.maxCodeRequestsPerClientPerHour) throw authFailure('too-many-requests');
-      // A bounded number of codes waits for its sign-in at any time, however many clients ask.
-      if (this.openVerifications(now, (v) => !this.testNumbers.has(v.phoneNumber)).length >= this.maxOpenVerifications) {
-        throw authFailure('too-many-requests');
-      }
+    if (recent.length >= this.maxCodeRequestsPerHour) throw authFailure('too-many-requests');
+    if (forNumber >= this.maxCodeRequestsPerNumberPerHour) throw authFailure('too-many-requests');
+    if (fromClient.length >= this.maxCodeRequestsPerClientPerHour) throw authFailure('too-many-requests');
+    // A bounded number of codes waits for its sign-in at any time, however many clients ask.
+    if (testCode === undefined && this.openVerifications(now, (v) => !this.testNumbers.has(v.phoneNumber)).length >= this.maxOpenVerifications) {
+      throw authFailure('too-many-requests');
     }
 
     const code = testCode ?? generateSixDigitCode();
     const verificationId = randomText(40);
     let resendToken = 0;
     this.mutate((s) => {
-      s.codeRequests[phone] = [...recent, now];
+      s.codeRequests[requestKey] = [...recent, now];
       if (testCode !== undefined) {
         for (const [id] of this.openVerifications(now, (v) => v.phoneNumber === phone).slice(0, -(MAX_OPEN_PER_TEST_NUMBER - 1))) {
           s.verifications[id].status = 'voided';
         }
       }
-      s.verifications[verificationId] = { phoneNumber: phone, code, expiresAtMillis: now + this.codeLifetimeMs, wrongAttempts: 0, status: 'open' };
+      s.verifications[verificationId] = {
+        phoneNumber: phone,
+        code,
+        expiresAtMillis: now + this.codeLifetimeMs,
+        wrongAttempts: 0,
+        status: 'open',
+        requestKey,
+        requestedAtMillis: now,
+        ...(client === undefined ? {} : { client }),
+      };
       resendToken = ++s.lastResendToken;
     });
-    if (testCode === undefined && client !== undefined) this.clientRequests.set(client, [...fromClient, now]);
+    if (client !== undefined) this.clientRequests.set(client, [...fromClient, now]);
     this.pruneClients(now);
     if (testCode === undefined) this.onCodeIssued?.(phone, code);
     return { verificationId, resendToken, autoRetrievedCode: this.autoRetrieval.has(phone) ? code : null };
@@ -259,7 +284,19 @@ export class PhoneAuthEngine implements PhoneAuthBackend {
     const refreshToken = randomText(48);
     let user!: UserRecord;
     this.mutate((s) => {
-      s.verifications[verificationId].status = 'used';
+      const used = s.verifications[verificationId];
+      used.status = 'used';
+      // The code reached its owner: its request no longer counts against the number or the client.
+      if (used.requestKey !== undefined && used.requestedAtMillis !== undefined) {
+        const times = lookup(s.codeRequests, used.requestKey);
+        const at = times?.indexOf(used.requestedAtMillis) ?? -1;
+        if (times && at !== -1) times.splice(at, 1);
+      }
+      if (used.client !== undefined) {
+        const times = this.clientRequests.get(used.client);
+        const at = times?.indexOf(used.requestedAtMillis ?? NaN) ?? -1;
+        if (times && at !== -1) times.splice(at, 1);
+      }
       user = lookup(s.users, phone) ?? { uid: randomText(28), phoneNumber: phone, createdAtMillis: now, lastSignInAtMillis: now };
       user.lastSignInAtMillis = now;
       s.users[phone] = user;
