@@ -188,7 +188,8 @@ export function registerIdentityProtocol(app: FastifyInstance, { backend, clock,
         id_token: answer.idToken,
         expires_in: expiresInSeconds(answer),
         token_type: 'Bearer',
-        refresh_token: refreshToken,
+        // Rotated: the SDK keeps the one it is given, and the one it sent ends once this one is used.
+        refresh_token: answer.refreshToken,
         user_id: answer.user.uid,
         project_id: backend.auth.projectId,
       };

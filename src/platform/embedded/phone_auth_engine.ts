@@ -52,9 +52,22 @@ export interface PhoneAuthSnapshot {
   codeRequests: Record<string, number[]>;
   /** refresh token → uid */
   refreshTokens: Record<string, string>;
+  /**
+   * A refresh token used once → its uid and the token handed out for it. It stands only until that
+   * successor is first used, so a device whose answer was lost can ask again; absent in older snapshots.
+   */
+  rotatedTokens?: Record<string, { uid: string; successor: string }>;
   lastResendToken: number;
   /** uid → when the user last signed out (milliseconds): ID tokens issued before it are refused. Absent in older snapshots. */
   revokedAt?: Record<string, number>;
+  /** refresh token → when the sign-in of its session happened (milliseconds); absent in older snapshots. */
+  sessionStarts?: Record<string, number>;
+  /**
+   * uid → its sign-outs within the ID tokens' lifetime: each revokes the tokens issued up to `at`
+   * by sessions signed in up to `sessionStart` (the ended one and older), so a sign-in that
+   * replaced the ended session keeps its tokens. Absent in older snapshots.
+   */
+  revocations?: Record<string, { at: number; sessionStart: number }[]>;
 }
 
 export interface IssuedCode {
@@ -301,28 +314,74 @@ export class PhoneAuthEngine implements PhoneAuthBackend {
       user.lastSignInAtMillis = now;
       s.users[phone] = user;
       s.refreshTokens[refreshToken] = user.uid;
+      (s.sessionStarts ??= {})[refreshToken] = now;
     });
-    const { idToken, issuedAtMillis, expiresAtMillis } = await this.issueIdToken(user, now);
+    const { idToken, issuedAtMillis, expiresAtMillis } = await this.issueIdToken(user, now, now);
     return { user: { uid: user.uid, phoneNumber: phone }, idToken, refreshToken, issuedAtMillis, expiresAtMillis };
   }
 
+  /**
+   * A new ID token and a new refresh token; the one given stops working once its successor is used
+   * (until then it may ask again, as a device does whose answer was lost, which replaces the successor).
+   */
   async refreshIdToken(refreshToken: string): Promise<TokenAnswer> {
     this.faults.check('auth.getIdToken');
-    const uid = typeof refreshToken === 'string' ? lookup(this.state.refreshTokens, refreshToken) : undefined;
+    if (typeof refreshToken !== 'string') throw authFailure('user-token-expired');
+    const live = lookup(this.state.refreshTokens, refreshToken);
+    const rotated = live === undefined ? lookup(this.state.rotatedTokens ?? {}, refreshToken) : undefined;
+    const uid = live ?? rotated?.uid;
     const user = uid === undefined ? undefined : this.userByUid(uid);
     if (!user) throw authFailure('user-token-expired');
-    const { idToken, issuedAtMillis, expiresAtMillis } = await this.issueIdToken(user, this.clock());
-    return { user: { uid: user.uid, phoneNumber: user.phoneNumber }, idToken, issuedAtMillis, expiresAtMillis };
+    const successor = randomText(48);
+    const sessionStart = lookup(this.state.sessionStarts ?? {}, live !== undefined ? refreshToken : rotated!.successor) ?? 0;
+    this.mutate((s) => {
+      const chain = (s.rotatedTokens ??= {});
+      const starts = (s.sessionStarts ??= {});
+      if (live !== undefined) {
+        delete s.refreshTokens[refreshToken];
+        delete starts[refreshToken];
+        // The token it succeeded is over now that this one was used.
+        for (const [old, entry] of Object.entries(chain)) if (entry.successor === refreshToken) delete chain[old];
+      } else {
+        delete s.refreshTokens[rotated!.successor];
+        delete starts[rotated!.successor];
+      }
+      chain[refreshToken] = { uid: user.uid, successor };
+      s.refreshTokens[successor] = user.uid;
+      starts[successor] = sessionStart;
+    });
+    const { idToken, issuedAtMillis, expiresAtMillis } = await this.issueIdToken(user, this.clock(), sessionStart);
+    return { user: { uid: user.uid, phoneNumber: user.phoneNumber }, idToken, refreshToken: successor, issuedAtMillis, expiresAtMillis };
   }
 
-  /** Revokes the session's refresh token and every ID token of its user issued before now. */
+  /**
+   * Ends the session (its refresh token, whichever of its rotation the device holds) and revokes
+   * every ID token of its user issued up to now, the same second included. The user's other
+   * devices keep their sessions: their adapters fetch fresh ID tokens.
+   */
   async signOut(refreshToken: string): Promise<void> {
-    const uid = typeof refreshToken === 'string' ? lookup(this.state.refreshTokens, refreshToken) : undefined;
+    if (typeof refreshToken !== 'string') return;
+    const uid = lookup(this.state.refreshTokens, refreshToken) ?? lookup(this.state.rotatedTokens ?? {}, refreshToken)?.uid;
     if (uid === undefined) return;
     const now = this.clock();
+    const live = lookup(this.state.refreshTokens, refreshToken) !== undefined ? refreshToken : lookup(this.state.rotatedTokens ?? {}, refreshToken)?.successor;
+    const sessionStart = (live === undefined ? undefined : lookup(this.state.sessionStarts ?? {}, live)) ?? 0;
     this.mutate((s) => {
-      delete s.refreshTokens[refreshToken];
-      s.revokedAt = { ...(s.revokedAt ?? {}), [uid]: now };
+      const chain = s.rotatedTokens ?? {};
+      // The session's tokens: the one given, what it was rotated into, and what was rotated into it.
+      const session = new Set([refreshToken]);
+      const rotatedInto = lookup(chain, refreshToken)?.successor;
+      if (rotatedInto !== undefined) session.add(rotatedInto);
+      for (const [old, entry] of Object.entries(chain)) if (session.has(entry.successor)) session.add(old);
+      for (const token of session) {
+        delete s.refreshTokens[token];
+        delete chain[token];
+        if (s.sessionStarts) delete s.sessionStarts[token];
+      }
+      // Tokens older than their lifetime are refused anyway: their sign-outs need not be kept.
+      const kept = (lookup(s.revocations ?? {}, uid) ?? []).filter((r) => now - r.at <= this.idTokenLifetimeMs);
+      s.revocations = { ...(s.revocations ?? {}), [uid]: [...kept, { at: now, sessionStart }] };
+      s.revokedAt = { ...(s.revokedAt ?? {}), [uid]: Math.max(now, lookup(s.revokedAt ?? {}, uid) ?? 0) };
     });
   }
 
@@ -341,10 +400,16 @@ export class PhoneAuthEngine implements PhoneAuthBackend {
     if (this.clock() >= exp * 1000) throw authFailure('id-token-expired');
     const user = this.userByUid(claims.sub);
     if (!user) throw authFailure('invalid-id-token');
-    // Whole seconds, as tokens count their issue time: one issued in the second of a sign-out
-    // stands, so a sign-in right after a sign-out is not refused.
-    const revokedAt = lookup(this.state.revokedAt ?? {}, user.uid);
-    if (revokedAt !== undefined && iat < Math.floor(revokedAt / 1000)) throw authFailure('id-token-revoked');
+    // The issue time in milliseconds: whole seconds would leave a token issued in the second of a
+    // sign-out standing. A token without it (issued before it was kept) counts as of its second's end.
+    const issuedMillis = typeof claims.iat_ms === 'number' ? claims.iat_ms : iat * 1000 + 999;
+    if (typeof claims.session_ms === 'number') {
+      const session = claims.session_ms;
+      if ((lookup(this.state.revocations ?? {}, user.uid) ?? []).some((r) => issuedMillis <= r.at && session <= r.sessionStart)) throw authFailure('id-token-revoked');
+    } else {
+      const revokedAt = lookup(this.state.revokedAt ?? {}, user.uid);
+      if (revokedAt !== undefined && issuedMillis <= revokedAt) throw authFailure('id-token-revoked');
+    }
     return { uid: user.uid, phoneNumber: user.phoneNumber, issuedAtMillis: iat * 1000, expiresAtMillis: exp * 1000, claims };
   }
 
@@ -377,7 +442,9 @@ export class PhoneAuthEngine implements PhoneAuthBackend {
     return `embedded-auth/${this.projectId}`;
   }
 
-  private async issueIdToken(user: UserRecord, now: number): Promise<{ idToken: string; issuedAtMillis: number; expiresAtMillis: number }> {
+  private async issueIdToken(user: UserRecord, clockNow: number, sessionStart: number): Promise<{ idToken: string; issuedAtMillis: number; expiresAtMillis: number }> {
+    // A token is always issued after the user's last sign-out, even within its millisecond.
+    const now = Math.max(clockNow, (lookup(this.state.revokedAt ?? {}, user.uid) ?? -1) + 1);
     const iat = Math.floor(now / 1000);
     const exp = Math.floor((now + this.idTokenLifetimeMs) / 1000);
     const idToken = await this.signer.sign({
@@ -388,6 +455,8 @@ export class PhoneAuthEngine implements PhoneAuthBackend {
       phone_number: user.phoneNumber,
       auth_time: Math.floor(user.lastSignInAtMillis / 1000),
       iat,
+      iat_ms: now,
+      session_ms: sessionStart,
       exp,
       firebase: { sign_in_provider: 'phone', identities: { phone: [user.phoneNumber] } },
     });
