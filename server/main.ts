@@ -1,10 +1,12 @@
 // The local backend from the command line:
 //   tsx server/main.ts [--data <folder>] [--memory] [--port <n>] [--host <address>]
 //                      [--seed <file>] [--static <folder>] [--allow-origin <origin>]... [--no-attestation]
+//                      [--public-origin <origin>]
 // --seed writes a seed file into a data folder that holds no documents yet (with --memory, every
 // start). --allow-origin lets pages of another origin call the API (the Android app's, say), on top
 // of the Vite dev server's. --no-attestation takes requests without an attestation token (tools
-// that cannot attest); the app always sends one. SIGINT and SIGTERM stop it gracefully: requests under way finish, the data folder closes.
+// that cannot attest); the app always sends one. --public-origin is the origin devices reach the
+// backend at, named in upload addresses (required with --host 0.0.0.0 or ::). SIGINT and SIGTERM stop it gracefully: requests under way finish, the data folder closes.
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -33,6 +35,7 @@ export function serverOptionsFromArgs(args: readonly string[]): ServerOptions {
         static: { type: 'string' },
         'allow-origin': { type: 'string', multiple: true },
         'no-attestation': { type: 'boolean' },
+        'public-origin': { type: 'string' },
       },
       strict: true,
       allowPositionals: false,
@@ -41,11 +44,20 @@ export function serverOptionsFromArgs(args: readonly string[]): ServerOptions {
     throw new UsageError(error instanceof Error ? error.message : String(error));
   }
   if (values.memory && values.data !== undefined) throw new UsageError('--memory and --data exclude each other');
+  const publicOrigin = values['public-origin'];
+  if (publicOrigin !== undefined && !/^https?:\/\/[^/?#]+\/?$/.test(publicOrigin)) {
+    throw new UsageError(`--public-origin must be an origin such as https://pilot.example.org, not "${publicOrigin}"`);
+  }
+  const host = values.host ?? DEFAULT_HOST;
+  if (publicOrigin === undefined && (host === '0.0.0.0' || host === '::')) {
+    throw new UsageError(`--host ${host} takes requests on every address: name the one devices use with --public-origin (http://<address>:<port>)`);
+  }
   return {
     dataDir: values.data ?? '.data',
     memory: values.memory ?? false,
     port: parsePort(values.port, DEFAULT_PORT),
-    host: values.host ?? DEFAULT_HOST,
+    host,
+    ...(publicOrigin !== undefined ? { publicOrigin } : {}),
     ...(values.seed !== undefined ? { seedIfEmpty: readSeedFile(values.seed) } : {}),
     ...(values.static !== undefined ? { staticDir: values.static } : {}),
     ...(values['allow-origin'] !== undefined ? { allowedOrigins: [...DEV_ORIGINS, ...values['allow-origin']] } : {}),
@@ -79,7 +91,7 @@ async function main(): Promise<void> {
   } catch (error) {
     console.error(error instanceof Error ? error.message : String(error));
     console.error(
-      'Usage: tsx server/main.ts [--data <folder>] [--memory] [--port <n>] [--host <address>] [--seed <file>] [--static <folder>] [--allow-origin <origin>]... [--no-attestation]',
+      'Usage: tsx server/main.ts [--data <folder>] [--memory] [--port <n>] [--host <address>] [--seed <file>] [--static <folder>] [--allow-origin <origin>]... [--no-attestation] [--public-origin <origin>]',
     );
     process.exit(2);
   }

@@ -10,6 +10,7 @@ import { openBackend, PROJECT_ID, type Backend } from './backend';
 import { registerFirestoreProtocol } from './firestore_protocol';
 import { describeFailure, errorAnswer, sendError } from './http_errors';
 import { registerIdentityProtocol } from './identity_protocol';
+import { addSecurityHeaders } from './security_headers';
 import { registerStorageProtocol } from './storage_protocol';
 import type { Seed } from './seeds';
 import { UploadSessions } from './upload_sessions';
@@ -55,6 +56,12 @@ export interface ServerOptions {
   readonly projectId?: string;
   /** How long the object store's protocol holds an answer back for an injected timeout (tests shorten it). */
   readonly heldAnswerMs?: number;
+  /**
+   * The origin devices reach the backend at ("https://pilot.example.org"), named in upload
+   * addresses. Without it, the address the backend listens on (a loopback alias of it when the
+   * request came through one).
+   */
+  readonly publicOrigin?: string;
   /** Console lines of the backend (denials, failures); default console.log. */
   readonly log?: (line: string) => void;
 }
@@ -81,6 +88,8 @@ const HASHED_ASSET = /[\\/]assets[\\/][^\\/]+-[\w-]{8}\.[a-z0-9]+(\.br|\.gz)?$/i
 export function cacheControlFor(path: string): string {
   return HASHED_ASSET.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
+
+const LOOPBACK_NAMES = ['localhost', '127.0.0.1', '[::1]'];
 
 function isApiPath(url: string): boolean {
   return url.startsWith('/api/') || url === '/api' || url.startsWith('/v0/') || url.startsWith('/v1/');
@@ -129,6 +138,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Backend
     };
 
     server.decorateRequest('caller', null);
+    addSecurityHeaders(server);
     server.setErrorHandler((error, request, reply) => {
       const { status } = errorAnswer(error);
       if (status >= 500) log(`❌ ${describeFailure(request, error, status)}${error instanceof Error && error.stack ? `\n${error.stack}` : ''}`);
@@ -163,7 +173,18 @@ export async function createServer(options: ServerOptions = {}): Promise<Backend
     // Sign-out and attestation need no ID token; the object store's protocol checks its own callers (its tokened downloads need none).
     registerAuthRoutes(server, backend);
     registerIdentityProtocol(server, { backend, clock, log, originAllowed });
-    await registerStorageProtocol(server, { backend, uploads, clock, openAccess, enforceAttestation, log, ...(options.heldAnswerMs === undefined ? {} : { heldAnswerMs: options.heldAnswerMs }) });
+    // Known only once listening: the port may have been picked by the system.
+    let listenOrigin = '';
+    const configuredOrigin = options.publicOrigin === undefined ? null : new URL(options.publicOrigin).origin;
+    const publicOrigin = (request: FastifyRequest) => {
+      if (configuredOrigin !== null) return configuredOrigin;
+      // A page opened at "localhost" uploads to "localhost" (another origin would need CORS); any
+      // other Host header is the client's claim and never makes its way into an address.
+      const port = new URL(listenOrigin).port;
+      const host = request.headers.host;
+      return typeof host === 'string' && LOOPBACK_NAMES.some((name) => host === `${name}:${port}`) ? `http://${host}` : listenOrigin;
+    };
+    await registerStorageProtocol(server, { backend, uploads, clock, openAccess, enforceAttestation, log, publicOrigin, ...(options.heldAnswerMs === undefined ? {} : { heldAnswerMs: options.heldAnswerMs }) });
 
     await registerFirestoreProtocol(server, { backend, clock, projectId: options.projectId ?? PROJECT_ID, openAccess, enforceAttestation, log });
 
@@ -196,6 +217,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Backend
     const port = typeof address === 'object' && address !== null ? address.port : (options.port ?? DEFAULT_PORT);
     const host = options.host ?? DEFAULT_HOST;
     const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+    listenOrigin = url;
 
     let closing: Promise<void> | null = null;
     return {

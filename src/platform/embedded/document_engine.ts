@@ -92,6 +92,8 @@ export interface VersionedRead {
 }
 
 const MAX_TRANSACTION_ATTEMPTS = 5;
+/** The hosted store's bound on a collection or document id, in UTF-8 bytes. */
+export const MAX_ID_BYTES = 1_500;
 
 function encodeTimestamp(t: StoreTimestamp): EncodedTimestamp {
   return { seconds: t.seconds, nanos: t.nanoseconds };
@@ -135,6 +137,11 @@ function checkSegment(kind: 'collection' | 'document', value: string, fullPath: 
         : `Invalid document reference. Document references must have an even number of segments, but ${fullPath} has ${segments}.`,
     );
   }
+  // The hosted store's bounds on a collection or document id: 1 500 bytes, and no NUL.
+  if (new TextEncoder().encode(value).length > MAX_ID_BYTES) {
+    throw new StoreError('invalid-argument', `Invalid ${kind} path "${fullPath.slice(0, 100)}…": a ${kind} id is at most ${MAX_ID_BYTES} bytes long.`);
+  }
+  if (value.includes('\u0000')) throw new StoreError('invalid-argument', `Invalid ${kind} path: a ${kind} id cannot hold the NUL character.`);
   if (value === '.' || value === '..' || isReservedFieldName(value)) {
     throw new StoreError('invalid-argument', `Invalid ${kind} path "${fullPath}": "${value}" is a reserved name.`);
   }
