@@ -18,6 +18,8 @@ async function sheetActions(page: Page, stage: string): Promise<string[]> {
   await stageCard(page, stage).click();
   await expect(sheet(page).locator('.stage-sheet-name')).toHaveText(stage);
   const titles = await sheet(page).locator('.stage-action-title').allTextContents();
+  // Escape reaches the sheet only once it has slid in and holds the focus.
+  await expect(sheet(page).locator('.stage-action').first()).toBeInViewport();
   await page.keyboard.press('Escape');
   await expect(sheet(page)).toBeHidden();
   return titles;
@@ -46,10 +48,13 @@ test.describe('beneficiary details', () => {
     await sheet(page).getByText('Start Stage').click();
     await expect(sheet(page)).toBeHidden();
     await expect(page.getByText('Starting stage: Handover')).toBeVisible();
+    await expect(stageCard(page, 'Handover').locator('.stage-status')).toHaveText('Active');
 
+    // Its form was never filled: the stage stays as it is and the message says what is missing.
     await stageCard(page, 'Commissioning').click();
     await sheet(page).getByText('Complete Stage').click();
-    await expect(page.getByText('Completing stage: Commissioning')).toBeVisible();
+    await expect(page.getByText('Fill and save the stage form first')).toBeVisible();
+    await expect(stageCard(page, 'Commissioning').locator('.stage-status')).toHaveText('Active');
   });
 
   test('a beneficiary with a lifecycle and no stage documents gets its four stages once', async ({ page, baseURL }) => {

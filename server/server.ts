@@ -72,6 +72,8 @@ export interface BackendServer {
   readonly port: number;
   readonly backend: Backend;
   readonly app: FastifyInstance;
+  /** The object store's open resumable uploads. */
+  readonly uploads: UploadSessions;
   /** Stops taking requests, lets those under way finish, and closes the data folder. */
   close(): Promise<void>;
 }
@@ -225,6 +227,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Backend
       port,
       backend,
       app: server,
+      uploads,
       close() {
         closing ??= (async () => {
           try {

@@ -99,8 +99,10 @@ export class UploadSessions {
       upload.received = this.engine.appendChunk(upload.uploadId, offset, bytes);
       return upload.received;
     } catch (error) {
-      // A chunk at the wrong offset leaves the session as it was; any other failure ends it.
-      if (!(error instanceof StoreError && error.code === 'failed-precondition')) this.drop(upload);
+      // A chunk at the wrong offset leaves the session as it was, and a lost link what arrived
+      // before it (the client asks and goes on); any other failure ends it.
+      if (!(error instanceof StoreError && (error.code === 'failed-precondition' || error.code === 'unavailable'))) this.drop(upload);
+      else upload.received = this.engine.uploadReceived(upload.uploadId);
       throw error;
     }
   }

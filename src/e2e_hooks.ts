@@ -190,11 +190,12 @@ async function measurePullFloor(): Promise<PullFloor> {
   try {
     await createTables(db);
     at = performance.now();
-    await db.transaction(async (tx) => {
-      for (const b of beneficiaries) await tx.run(replaceStatement('beneficiaries'), beneficiaryRow(b));
-      for (const s of stages) await tx.run(replaceStatement('beneficiary_stages'), stageRow(s));
-      for (const f of submissions) await tx.run(replaceStatement('form_submissions'), submissionRow(f));
-    });
+    // One transaction inside the engine, no message per row: the most direct write the port has.
+    await db.batch([
+      ...beneficiaries.map((b) => ({ sql: replaceStatement('beneficiaries'), params: beneficiaryRow(b) })),
+      ...stages.map((s) => ({ sql: replaceStatement('beneficiary_stages'), params: stageRow(s) })),
+      ...submissions.map((f) => ({ sql: replaceStatement('form_submissions'), params: submissionRow(f) })),
+    ]);
   } finally {
     await db.close();
   }

@@ -156,6 +156,55 @@ describe('AddBeneficiaryScreen', () => {
     await waitFor(() => expect(document.querySelector('[data-field="beneficiaryName"]')).toBeNull());
   });
 
+  it.each([
+    ['abcdefghij', '999941057058', '825001', 'A mobile number has digits only (spaces, dashes and +91 are fine)'],
+    ['1234567890', '999941057058', '825001', 'A mobile number starts with 6, 7, 8 or 9'],
+    ['9876543210', '9999 4105 7059', '825001', 'This Aadhar number is not valid: a digit is probably mistyped'],
+    ['9876543210', '999941057058', '025001', 'A pincode does not start with 0'],
+  ])('refuses mobile %j, Aadhar %j, pincode %j with "%s" and queues nothing', async (mobile, aadhar, pincode, message) => {
+    tp.connectivity.set('none');
+    open(FIELD_EXECUTIVE);
+    await type('beneficiaryName', 'Sunita Pawar');
+    await type('mobile', mobile);
+    await type('aadhar', aadhar);
+    await type('pincode', pincode);
+    await press('Create Beneficiary');
+    await waitFor(() => expect(document.querySelector('.entry-form')!.textContent).toContain(message));
+    expect(queued).not.toHaveBeenCalled();
+  });
+
+  it('stores the numbers as typed on the card or in Odia digits in their plain digits', async () => {
+    tp.connectivity.set('none');
+    open(FIELD_EXECUTIVE);
+    await type('beneficiaryName', 'Sunita Pawar');
+    await type('mobile', '+91 98765-43210');
+    await type('aadhar', '9999 4105 7058');
+    await type('pincode', '୮୨୫୦୦୧');
+    await press('Create Beneficiary');
+    await toast();
+    expect(queued).toHaveBeenCalledWith(
+      expect.arrayContaining([
+        { type: 'beneficiary', payload: expect.objectContaining({ mobile: '9876543210', aadhar: '999941057058', location: expect.objectContaining({ pincode: '825001' }) }) },
+      ]),
+    );
+  });
+
+  it('an edit does not refuse a stored number nobody touched, but judges one typed anew', async () => {
+    tp.connectivity.set('none');
+    const edited = bareBeneficiary.copyWith({ id: 'ben_1', beneficiaryName: 'Ramesh Patil', mobile: '1234567890', aadhar: '872615072143', organizationId: 'org_1' });
+    open(FIELD_EXECUTIVE, edited);
+    await waitFor(() => expect(input('aadhar')?.value).toBe('872615072143'));
+    await type('mobile', '1234567891');
+    await press('Update Beneficiary');
+    await waitFor(() => expect(document.querySelector('.entry-form')!.textContent).toContain('A mobile number starts with 6, 7, 8 or 9'));
+    expect(document.querySelector('.entry-form')!.textContent).not.toContain('Aadhar number is not valid');
+    expect(queued).not.toHaveBeenCalled();
+    await type('mobile', '1234567890');
+    await press('Update Beneficiary');
+    await toast();
+    expect(queued).toHaveBeenCalledWith(expect.arrayContaining([{ type: 'beneficiary', payload: expect.objectContaining({ action: 'update', aadhar: '872615072143' }) }]));
+  });
+
   it('a save that fails shows the red error and keeps every entry', async () => {
     tp.connectivity.set('none');
     queued.mockRejectedValue(new Error('disk full'));

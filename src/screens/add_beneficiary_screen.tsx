@@ -44,6 +44,8 @@ import {
   validateName,
   validateOrganization,
   validatePincode,
+  unlessUnchanged,
+  withStoredNumbers,
 } from './beneficiary_entry/entry_options';
 import { SUPER_ADMIN, saveBeneficiary, type EntryValues } from './beneficiary_entry/save_beneficiary';
 import { useNavigator } from './navigation/page_stack';
@@ -194,7 +196,7 @@ export function AddBeneficiaryScreen({ beneficiary: edited }: AddBeneficiaryScre
     let closing = false;
     try {
       const outcome = await saveBeneficiary(
-        { values, edited: edited ?? null, user, role, userOrganizationId, organizations, projects, newBeneficiaryId, remoteTried: remoteTried.current },
+        { values: withStoredNumbers(values), edited: edited ?? null, user, role, userOrganizationId, organizations, projects, newBeneficiaryId, remoteTried: remoteTried.current },
         { list: beneficiaries, isOnline: () => SyncService.instance.isOnline(), manualSync: () => SyncService.instance.manualSync() },
         () => {
           remoteTried.current = true;
@@ -265,8 +267,8 @@ export function AddBeneficiaryScreen({ beneficiary: edited }: AddBeneficiaryScre
 
               <Section title="Personal Information" icon={personOutline}>
                 <CustomTextField name="beneficiaryName" label="Beneficiary Name *" icon={personOutline} value={values.beneficiaryName} onChange={set('beneficiaryName')} validator={validateName} />
-                <CustomTextField name="mobile" label="Mobile Number" icon={callOutline} keyboardType="phone" value={values.mobile} onChange={set('mobile')} validator={validateMobile} />
-                <CustomTextField name="aadhar" label="Aadhar Number" icon={cardOutline} keyboardType="number" value={values.aadhar} onChange={set('aadhar')} validator={validateAadhar} />
+                <CustomTextField name="mobile" label="Mobile Number" icon={callOutline} keyboardType="phone" value={values.mobile} onChange={set('mobile')} validator={unlessUnchanged(validateMobile, edited?.mobile)} />
+                <CustomTextField name="aadhar" label="Aadhar Number" icon={cardOutline} keyboardType="number" value={values.aadhar} onChange={set('aadhar')} validator={unlessUnchanged(validateAadhar, edited?.aadhar)} />
                 <ChoiceField name="gender" label="Gender" icon={maleFemaleOutline} value={values.gender} options={GENDER_OPTIONS} onChange={set('gender')} />
                 <ChoiceField name="farmerCategory" label="Farmer Category" icon={pricetagOutline} value={values.farmerCategory} options={FARMER_CATEGORY_OPTIONS} onChange={set('farmerCategory')} />
                 <CustomTextField name="olicRogdNo" label="OLIC/ROGD Number" icon={documentTextOutline} value={values.olicRogdNo} onChange={set('olicRogdNo')} />
@@ -278,7 +280,7 @@ export function AddBeneficiaryScreen({ beneficiary: edited }: AddBeneficiaryScre
                 <CustomTextField name="block" label="Block" icon={mapOutline} value={values.block} onChange={set('block')} />
                 <CustomTextField name="district" label="District" icon={navigateOutline} value={values.district} onChange={set('district')} />
                 <ChoiceField name="state" label="State" placeholder="Select a state" icon={locationOutline} value={values.state} options={STATE_OPTIONS} onChange={set('state')} long />
-                <CustomTextField name="pincode" label="Pincode" icon={mailOutline} keyboardType="number" value={values.pincode} onChange={set('pincode')} validator={validatePincode} />
+                <CustomTextField name="pincode" label="Pincode" icon={mailOutline} keyboardType="number" value={values.pincode} onChange={set('pincode')} validator={unlessUnchanged(validatePincode, edited?.location.pincode ?? undefined)} />
               </Section>
 
               <IonButton className="entry-save" expand="block" type="button" onClick={() => void save()}>

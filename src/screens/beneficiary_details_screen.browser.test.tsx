@@ -83,7 +83,9 @@ describe('stage status display', () => {
     ['not_started', 'Pending', 'grey'],
     ['in_progress', 'Active', 'blue'],
     ['completed', 'Done', 'green'],
-    ['approved', 'approved', 'grey'],
+    ['submitted', 'Submitted', 'orange'],
+    ['approved', 'Approved', 'green'],
+    ['on_hold', 'on_hold', 'grey'],
   ];
 
   it.each(cases)('%s reads "%s" in %s', (status, label, tone) => {
@@ -149,6 +151,8 @@ describe('the action sheet', () => {
     ['not_started', ['Start Stage', 'Fill Form', 'Upload Media', 'View Media', 'View Details']],
     ['in_progress', ['Continue Stage', 'Complete Stage', 'Fill Form', 'Upload Media', 'View Media', 'View Details']],
     ['completed', ['Fill Form', 'Upload Media', 'View Media', 'View Details']],
+    ['submitted', ['Fill Form', 'Upload Media', 'View Media', 'View Details']],
+    ['approved', ['Fill Form', 'Upload Media', 'View Media', 'View Details']],
   ])('for a %s stage offers %j', (status, titles) => {
     expect(stageActions(status).map((action) => STAGE_ACTION_TEXT[action].title)).toEqual(titles);
   });

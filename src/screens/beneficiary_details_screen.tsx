@@ -24,6 +24,9 @@ import { Beneficiary } from '../core/models/beneficiary';
 import type { BeneficiaryProvider } from '../core/providers/beneficiary_provider';
 import { AuthService, type CurrentUserData } from '../core/services/auth_service';
 import { FirestoreService, type LifecycleMap } from '../core/services/firestore_service';
+import { runStageAction } from '../core/services/stage_progress/stage_progress';
+import { withQueuedProgress } from '../core/services/stage_progress/stage_progress_queue';
+import type { StageProgressAction } from '../core/services/stage_progress/stage_transitions';
 import { errorText, log } from '../core/utils/log';
 import { showMessageBar } from '../widgets/message_bar';
 import { TONE_SHADE_600, TONE_SHADE_700, toneTint } from '../widgets/tones';
@@ -50,6 +53,7 @@ import { useMounted } from './use_mounted';
 import './beneficiary_details_screen.css';
 
 const SHORT_MESSAGE_MS = 2000;
+const REFUSAL_MESSAGE_MS = 4000;
 const NO_TEMPLATE_TEXT = 'No form template assigned to this stage';
 
 const SIGN_ICON: Record<StageSign, string> = {
@@ -107,7 +111,8 @@ async function reloadStagesInto(view: ScreenView, b: Beneficiary): Promise<boole
   try {
     const loaded = await loadStages(b);
     if (!view.mounted.current) return false;
-    if (loaded.stages) view.setStages(loaded.stages);
+    // Moves still in the queue show over the last-known stages.
+    if (loaded.stages) view.setStages(await withQueuedProgress(loaded.stages));
     const found = await loadLifecycle(b);
     if (view.mounted.current && found) view.setLifecycle(found);
     return loaded.awaitingQueue;
@@ -221,6 +226,33 @@ export function BeneficiaryDetailsScreen({ beneficiary: given }: BeneficiaryDeta
     });
   };
 
+  const moveStage = async (stage: StageEntry, action: StageProgressAction) => {
+    const name = stageNameOf(stage.stage_name);
+    try {
+      const result = await runStageAction({
+        action,
+        beneficiary: currentRef.current,
+        stage,
+        stages,
+        lifecycle,
+        user,
+        saveBeneficiaryLocally: (record) => beneficiaries.updateBeneficiary(record),
+      });
+      if (!mounted.current) return;
+      if (!result.done) {
+        void showMessageBar(result.reason, 'warning', { durationMs: REFUSAL_MESSAGE_MS });
+        return;
+      }
+      setStages(result.stages);
+      showCurrent(result.beneficiary);
+      const text = action === 'start' ? `Starting stage: ${name}` : result.status === 'submitted' ? `Submitted for approval: ${name}` : `Completing stage: ${name}`;
+      void showMessageBar(text, 'success', { durationMs: SHORT_MESSAGE_MS });
+    } catch (error) {
+      log(`❌ Error changing stage: ${errorText(error)}`);
+      if (mounted.current) void showMessageBar(`Error changing stage: ${errorText(error)}`, 'error', { durationMs: REFUSAL_MESSAGE_MS });
+    }
+  };
+
   const runAction = (stage: StageEntry, action: StageAction) => {
     setSheetStage(null);
     const name = stageNameOf(stage.stage_name);
@@ -228,10 +260,10 @@ export function BeneficiaryDetailsScreen({ beneficiary: given }: BeneficiaryDeta
     switch (action) {
       case 'start':
       case 'continue':
-        void showMessageBar(`Starting stage: ${name}`, 'info', { durationMs: SHORT_MESSAGE_MS });
+        void moveStage(stage, 'start');
         return;
       case 'complete':
-        void showMessageBar(`Completing stage: ${name}`, 'info', { durationMs: SHORT_MESSAGE_MS });
+        void moveStage(stage, 'complete');
         return;
       case 'fillForm':
         void fillForm(stage);

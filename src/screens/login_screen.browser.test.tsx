@@ -123,6 +123,7 @@ describe('LoginScreen', () => {
     ['987654321', 'Phone number must be at least 10 digits'],
     ['+91 98765-4321', 'Phone number must be at least 10 digits'],
     ['98765432101', 'Phone number must be 10 digits'],
+    ['5876543210', 'A mobile number starts with 6, 7, 8 or 9'],
   ])('refuses the phone entry "%s" with "%s" and sends nothing', async (entry, message) => {
     await openLogin();
     if (entry) await type('phone', entry);
@@ -131,7 +132,7 @@ describe('LoginScreen', () => {
     expect(auth.requests).toEqual([]);
   });
 
-  it.each(['+91 98765-43210', '098765 43210', '98765 43210', '+919876543210'])(
+  it.each(['+91 98765-43210', '098765 43210', '98765 43210', '+919876543210', '0919876543210', '091 98765 43210', '919876543210', '९८७६५४३२१०'])(
     'reads the typed or pasted "%s" as the ten digits it holds and sends them with "+91"',
     async (entry) => {
       await openLogin();

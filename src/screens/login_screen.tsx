@@ -5,7 +5,8 @@ import { IonButton, IonCard, IonCardContent, IonContent, IonIcon, IonPage, IonSp
 import { alertCircleOutline, callOutline, lockClosedOutline, warningOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { DeviceResetService } from '../core/services/device_reset_service';
-import { isPhoneFormatFailure, phoneEntryDigits } from '../core/services/phone_entry';
+import { checkMobile, mobileDigits, MOBILE_PROBLEM_TEXT } from '../core/services/number_rules/mobile_number';
+import { isPhoneFormatFailure } from '../core/services/phone_entry';
 import { clockTimeText, recordServerBlock, storedBlockEnd } from '../core/services/server_block';
 import { AppRoutes } from './navigation/app_routes';
 import { AppLogoWithSize } from '../widgets/app_logo';
@@ -22,14 +23,21 @@ const COUNTRY_PREFIX = '+91';
 
 export const PHONE_LENGTH_TEXT = 'Phone number must be 10 digits';
 
-/** Judges the ten digits the entry holds (see `phoneEntryDigits`), not the separators it was typed with. */
+/** The shared mobile rule, with the sign-in's own words for an empty or short entry. */
 export const validatePhone: Validator = (value) => {
-  const digits = phoneEntryDigits(value);
-  if (digits.length === 0) return 'Please enter your phone number';
-  if (digits.length < 10) return 'Phone number must be at least 10 digits';
-  // More digits than a mobile number holds would only bring the sign-in service's refusal.
-  if (digits.length > 10) return PHONE_LENGTH_TEXT;
-  return null;
+  const check = checkMobile(value);
+  if (check.ok) return null;
+  switch (check.problem) {
+    case 'empty':
+      return 'Please enter your phone number';
+    case 'too_short':
+      return 'Phone number must be at least 10 digits';
+    // More digits than a mobile number holds would only bring the sign-in service's refusal.
+    case 'too_long':
+      return PHONE_LENGTH_TEXT;
+    default:
+      return MOBILE_PROBLEM_TEXT[check.problem];
+  }
 };
 
 export const validateOtp: Validator = (value) => {
@@ -40,7 +48,7 @@ export const validateOtp: Validator = (value) => {
 
 /** The number as the sign-in service wants it: international form, India when no country is given. */
 export function internationalPhoneNumber(entry: string): string {
-  return COUNTRY_PREFIX + phoneEntryDigits(entry);
+  return COUNTRY_PREFIX + mobileDigits(entry);
 }
 
 /** When requests may resume, as the blocked notices say it. */
@@ -183,7 +191,7 @@ export function LoginScreen() {
               icon={callOutline}
               prefixText={COUNTRY_PREFIX}
               keyboardType="phone"
-              inputFilter={phoneEntryDigits}
+              inputFilter={mobileDigits}
               validator={validatePhone}
             />
 

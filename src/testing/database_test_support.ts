@@ -89,6 +89,10 @@ export function faultyDriver(inner: SqlDriver, failure: (sql: string) => Error |
       getUserVersion: () => db.getUserVersion(),
       setUserVersion: (version) => db.setUserVersion(version),
       transaction: (work) => db.transaction((tx) => work(wrap(tx))),
+      batch: async (statements) => {
+        for (const statement of statements) check(statement.sql);
+        return db.batch(statements);
+      },
       close: () => db.close(),
     };
   };

@@ -107,6 +107,16 @@ export class FakeCapacitorSqlite implements SqlitePluginCalls {
     return { changes: { changes: 0 } };
   }
 
+  async executeSet(options: Options<'executeSet'>) {
+    const db = this.db(options);
+    const changes = this.wrapped(db, options.transaction, () => {
+      let total = 0;
+      for (const item of options.set ?? []) total += db.prepare(item.statement ?? '').run(...fromBridge(item.values)).changes;
+      return total;
+    });
+    return { changes: { changes } };
+  }
+
   async run(options: Options<'run'>) {
     const db = this.db(options);
     const values = fromBridge(options.values);

@@ -21,5 +21,6 @@ export function firebaseObjectStoreOver(
   const storage = getStorage(app);
   const address = new URL(backendUrl);
   connectStorageEmulator(storage, address.hostname, Number(address.port), { mockUserToken: idToken });
-  return { store: new FirebaseObjectStore(storage, options), dispose: () => deleteApp(app) };
+  const uploads = { endpoint: `${address.protocol}//${address.host}`, bucket: TEST_BUCKET, headers: async () => ({ authorization: `Firebase ${idToken}` }) };
+  return { store: new FirebaseObjectStore(storage, uploads, options), dispose: () => deleteApp(app) };
 }

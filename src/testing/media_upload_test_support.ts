@@ -119,13 +119,13 @@ export function stagePath(folder: string, id: string, project = PROJECT): string
 export function refusingPuts(store: ObjectStore, refuses: (path: string) => boolean): ObjectStore {
   const wrap = (ref: ObjectReference): ObjectReference => {
     const wrapped = Object.create(ref) as { -readonly [K in keyof ObjectReference]: ObjectReference[K] };
-    wrapped.put = (data, metadata) => {
+    wrapped.put = (data, metadata, options) => {
       if (refuses(ref.fullPath)) throw new StoreError('unknown', `put refused for ${ref.fullPath}`);
-      return ref.put(data, metadata);
+      return ref.put(data, metadata, options);
     };
     return wrapped;
   };
-  return { ref: (path) => wrap(store.ref(path)), refFromURL: (url) => wrap(store.refFromURL(url)) };
+  return { ref: (path) => wrap(store.ref(path)), refFromURL: (url) => wrap(store.refFromURL(url)), endUploadSession: (state) => store.endUploadSession(state) };
 }
 
 /**

@@ -59,7 +59,7 @@ function sinkStore(): ObjectStore {
     listAll: async () => ({ items: [], prefixes: [] }),
     delete: async () => undefined,
   });
-  return { ref, refFromURL: () => ref() };
+  return { ref, refFromURL: () => ref(), endUploadSession: async () => undefined };
 }
 
 // Live memory, not garbage waiting for the collector: the sampler collects before it reads.

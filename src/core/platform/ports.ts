@@ -133,6 +133,31 @@ export interface ByteSource {
    * own Blob), for clients that upload Blobs; without it the bytes are read with `read`.
    */
   blob?(): Promise<Blob>;
+  /** Lets go of whatever the source keeps open between reads (a file handle); reading again reopens it. */
+  close?(): Promise<void>;
+}
+
+/**
+ * Where a resumable upload stands, as its caller keeps it beside the file's record so that the
+ * upload goes on from the store's own count after a restart, a lost link or a store restart.
+ */
+export interface UploadSessionState {
+  /** The session's address the store answered at its start: the one handle on it (a secret, never logged). */
+  readonly uploadUrl: string;
+  /** Bytes the store has confirmed holding. */
+  readonly bytesConfirmed: number;
+  /** The chunk size to go on with, a multiple of the store's granularity. */
+  readonly chunkBytes: number;
+}
+
+export interface UploadOptions {
+  /** A session an earlier try of the same bytes to the same path left open: asked where it stands, then continued. */
+  readonly resume?: UploadSessionState | null;
+  /**
+   * Hears the session when it starts and each time the store confirms bytes, so the caller can
+   * keep it; the upload waits for it before the next chunk.
+   */
+  readonly onSession?: (state: UploadSessionState) => Promise<void>;
 }
 
 export interface UploadProgress {
@@ -145,7 +170,7 @@ export interface UploadTask {
   onProgress(listener: (progress: UploadProgress) => void): () => void;
   /** Settles when the transfer ends: resolves with the stored object's metadata, rejects on failure or cancel. */
   readonly done: Promise<ObjectMetadata>;
-  /** Stops the transfer; a cancelled upload leaves no object. Answers false when it had already ended. */
+  /** Stops the transfer and ends its session at the store; a cancelled upload leaves no object. Answers false when it had already ended. */
   cancel(): boolean;
 }
 
@@ -155,7 +180,7 @@ export interface ObjectReference {
   /** Null for the root. */
   readonly parent: ObjectReference | null;
   child(path: string): ObjectReference;
-  put(data: Uint8Array | ByteSource, metadata?: UploadMetadata): UploadTask;
+  put(data: Uint8Array | ByteSource, metadata?: UploadMetadata, options?: UploadOptions): UploadTask;
   getDownloadURL(): Promise<string>;
   getMetadata(): Promise<ObjectMetadata>;
   /** The items and prefixes directly under this folder (no descent into sub-folders). */
@@ -166,6 +191,8 @@ export interface ObjectReference {
 export interface ObjectStore {
   ref(path?: string): ObjectReference;
   refFromURL(url: string): ObjectReference;
+  /** Ends a resumable session kept from an earlier run (a cancel after a restart); no failure when it is gone already. */
+  endUploadSession(state: UploadSessionState): Promise<void>;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -246,6 +273,13 @@ export interface FileLock {
   release(): Promise<void>;
 }
 
+/** A file held open for reading ranges. */
+export interface FileRangeReader {
+  /** Up to `length` bytes from `offset`; fewer where the file ends sooner. */
+  read(offset: number, length: number): Promise<Uint8Array>;
+  close(): Promise<void>;
+}
+
 export interface FileSystem {
   documentsDirectory(): Promise<string>;
   databaseDirectory(): Promise<string>;
@@ -260,6 +294,8 @@ export interface FileSystem {
    * clients that take Blobs); absent where the platform has no such Blob.
    */
   openBlob?(path: string): Promise<Blob>;
+  /** The file held open for reads of ranges, until closed; absent where the platform reads ranges only by path. */
+  openReader?(path: string): Promise<FileRangeReader>;
   /** Creates or replaces the file (parent directories created as needed). */
   write(path: string, data: Uint8Array): Promise<void>;
   /** Appends, creating the file when missing. */
@@ -288,6 +324,17 @@ export interface SqlRunResult {
   readonly lastInsertRowid: number;
 }
 
+/** One statement of a batch, with its bound parameters. */
+export interface SqlStatement {
+  readonly sql: string;
+  readonly params?: readonly SqlValue[];
+}
+
+export interface SqlBatchResult {
+  /** Rows the statements changed, all together. */
+  readonly changes: number;
+}
+
 export interface SqlDatabase {
   readonly path: string;
   exec(sql: string): Promise<void>;
@@ -297,6 +344,12 @@ export interface SqlDatabase {
   setUserVersion(version: number): Promise<void>;
   /** Runs `work` inside one transaction; rolls back when it fails. */
   transaction<T>(work: (db: SqlDatabase) => Promise<T>): Promise<T>;
+  /**
+   * Runs the statements in order in one transaction (a savepoint inside another), handed to the
+   * engine as one call: where the engine sits behind a bridge, one crossing for the whole batch.
+   * All of them are kept, or (one failing) none.
+   */
+  batch(statements: readonly SqlStatement[]): Promise<SqlBatchResult>;
   close(): Promise<void>;
 }
 

@@ -3,6 +3,7 @@
 // beneficiary a second set.
 import { DatabaseService } from '../services/database_service';
 import { MAX_RETRY_COUNT } from '../services/sync/retry_policy';
+import { isStageProgressPayload } from '../services/stage_progress/stage_progress_payload';
 import { syncItemPayload } from '../services/sync_queue_item';
 
 /**
@@ -14,7 +15,9 @@ export async function hasQueuedStageCreation(beneficiaryId: string): Promise<boo
   return items.some((item) => {
     if (item.type !== 'stage' || item.retryCount >= MAX_RETRY_COUNT) return false;
     try {
-      return syncItemPayload(item).beneficiaryId === beneficiaryId;
+      const payload = syncItemPayload(item);
+      // A stage's progress item is no stage creation.
+      return !isStageProgressPayload(payload) && payload.beneficiaryId === beneficiaryId;
     } catch {
       return false;
     }

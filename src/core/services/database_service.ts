@@ -14,13 +14,13 @@ import type { FormSubmission } from '../models/form_submission';
 import type { MediaFile } from '../models/media_file';
 import { UploadStatus } from '../models/upload_status';
 import { onPlatformReset, platform } from '../platform/platform';
-import type { SqlDatabase, SqlValue } from '../platform/ports';
+import type { SqlDatabase, SqlStatement, SqlValue } from '../platform/ports';
 import { errorText, log } from '../utils/log';
 import { joinPath } from '../utils/paths';
 import { DateTime, nowIso, nowMs } from '../utils/time';
 import { openVersionedDatabase, SharedConnections } from './database_open';
 import { announceSyncQueueChanged } from './sync_queue_events';
-import { type OwnedKind, ownerForClaim, runOwnedRow, visibleRecords, writeOwner } from './record_owners';
+import { type OwnedKind, ownerForClaim, ownerStatement, runOwnedRow, visibleRecords, writeOwner } from './record_owners';
 import { beneficiaryRow, mediaFileRow, stageRow, submissionRow } from './database_rows';
 import { healRecordCopies, type RecordBoxes } from './record_copies_heal';
 import { writableBox } from './record_box_access';
@@ -600,14 +600,15 @@ async function saveBatch<T extends { readonly id: string }>(
 ): Promise<void> {
   if (records.length === 0) return;
   const db = handles.database;
-  // Pulled records belong to whoever pulled them, recorded in the rows' own transaction.
+  // Pulled records belong to whoever pulled them, recorded in the rows' own transaction: the
+  // page's rows and owner rows go to the engine as one batch.
   const owner = db ? await ownerForClaim(db) : null;
-  await db?.transaction(async (tx) => {
-    for (let i = 0; i < rows.length; i++) {
-      await tx.run(statement, rows[i]);
-      if (owner !== null) await writeOwner(tx, kind, records[i].id, owner);
-    }
-  });
+  const statements: SqlStatement[] = [];
+  for (let i = 0; i < rows.length; i++) {
+    statements.push({ sql: statement, params: rows[i] });
+    if (owner !== null) statements.push(ownerStatement(kind, records[i].id, owner));
+  }
+  await db?.batch(statements);
   await box.putAll(records.map((record) => [record.id, record] as const));
 }
 

@@ -61,24 +61,32 @@ function recordStatusWrites(delay?: (status: UploadStatus, progress: number) => 
 }
 
 /** Reads of one file's bytes for an upload (the box store's own reads are left out). */
+/** The chunk reads of `path` (through the reader an upload holds open), and its whole reads. */
 function watchReads(path: string, onRange?: (offset: number) => Promise<void>) {
   const files = ctx.tp.files;
-  const range = files.readRange.bind(files);
+  const openReader = files.openReader!.bind(files);
   const whole = files.read.bind(files);
   const ranges: { offset: number; length: number }[] = [];
   let wholeReads = 0;
-  vi.spyOn(files, 'readRange').mockImplementation(async (p, offset, length) => {
-    if (p === path) {
-      ranges.push({ offset, length });
-      await onRange?.(offset);
-    }
-    return range(p, offset, length);
+  let opens = 0;
+  vi.spyOn(files, 'openReader').mockImplementation(async (p) => {
+    const reader = await openReader(p);
+    if (p !== path) return reader;
+    opens++;
+    return {
+      read: async (offset, length) => {
+        ranges.push({ offset, length });
+        await onRange?.(offset);
+        return reader.read(offset, length);
+      },
+      close: () => reader.close(),
+    };
   });
   vi.spyOn(files, 'read').mockImplementation(async (p) => {
     if (p === path) wholeReads++;
     return whole(p);
   });
-  return { ranges, wholeReads: () => wholeReads };
+  return { ranges, wholeReads: () => wholeReads, opens: () => opens };
 }
 
 function stageList(category: string): { uploaded_files: unknown[]; total_count: number } {
@@ -632,6 +640,7 @@ describe('reading files', () => {
     await ctx.service.processUploadQueue();
 
     expect(reads.wholeReads()).toBe(0);
+    expect(reads.opens()).toBe(1);
     expect(reads.ranges).toHaveLength(11);
     expect(Math.max(...reads.ranges.map((r) => r.length))).toBe(CHUNK);
     expect(ctx.tp.embedded.objects.readBytes(stagePath('videos', record.id))).toEqual(content);

@@ -11,7 +11,7 @@ import type { RawMap } from '../models/json';
 import { UploadStatus } from '../models/upload_status';
 import { onPlatformReset, platform } from '../platform/platform';
 import { uploadTooLargeMessage } from '../platform/upload_limits';
-import type { ByteSource, DocumentStore, ObjectReference, ObjectStore, UploadProgress, UploadTask } from '../platform/ports';
+import type { ByteSource, DocumentStore, ObjectReference, ObjectStore, UploadOptions, UploadProgress, UploadTask } from '../platform/ports';
 import { ImageDecodeError, serverTimestamp, StoreTimestamp } from '../platform/values';
 import { errorText, log } from '../utils/log';
 import { baseName } from '../utils/paths';
@@ -21,6 +21,7 @@ import { DatabaseService, type SyncQueueItem } from './database_service';
 import { announceSyncQueueChanged } from './sync_queue_events';
 import { currentOwnerId, stillSignedIn } from './record_owners';
 import { fileByteSource } from './media_upload/file_byte_source';
+import { fileChecksum, forgetUploadSession, keepUploadSession, keptUploadSession, type KeptUploadSession } from './media_upload/kept_upload_sessions';
 import { chooseMediaFolder, isImageFile, isVideoFile, metadataType, stageMediaCategory } from './media_upload/media_kinds';
 import { stageMediaEntry, stageMediaListUpdate } from './media_upload/stage_media_lists';
 import { SerialStatusWrites } from './media_upload/status_writes';
@@ -275,6 +276,9 @@ export class MediaUploadService {
         }
         await this.statusWrites.enqueue(id, () => this._updateMediaFileStatus(id, UploadStatus.cancelled, 0.0));
       }
+      // The store is told too (a running task has told it already), so its bytes do not wait there for nothing.
+      const kept = await keptUploadSession(id).catch(() => null);
+      if (kept !== null) await this.endKeptSession(kept);
       log(`❌ Upload cancelled for file: ${id}`);
     } catch (error) {
       if (!attempt) this.cancelledIds.delete(id);
@@ -362,8 +366,10 @@ export class MediaUploadService {
     log(`📋 Project ID: ${projectId}`);
 
     if (attempt.cancelled) throw new MediaUploadSkippedError(id, 'cancelled');
+    const options = await this.sessionOptions(id, plannedPath, filePath, size);
+    if (attempt.cancelled) throw new MediaUploadSkippedError(id, 'cancelled');
     const source = fileByteSource(files, filePath, size);
-    const { task, ref } = this.createUploadTask(id, this.storage.ref(plannedPath), source, () => fileByteSource(files, filePath, size, { copyChunks: true }), payload);
+    const { task, ref } = this.createUploadTask(id, this.storage.ref(plannedPath), source, () => fileByteSource(files, filePath, size, { copyChunks: true }), payload, options);
     attempt.attach(task);
     log('🔄 Upload task created, starting progress tracking...');
     const unsubscribe = task.onProgress((progress) => this.onProgress(id, attempt, progress));
@@ -373,6 +379,7 @@ export class MediaUploadService {
       unsubscribe();
     }
     attempt.transferEnded = true;
+    await forgetUploadSession(id).catch((error: unknown) => log(`⚠️ Could not forget the upload session of ${fileName}: ${errorText(error)}`));
     const url = await ref.getDownloadURL();
     log(`📁 Storage path: ${ref.fullPath}`);
     log(`🔗 Download URL: ${withoutToken(url)}`);
@@ -394,6 +401,49 @@ export class MediaUploadService {
     log(`✅ File uploaded successfully: ${fileName}`);
   }
 
+  /**
+   * The upload's kept session, when one was left for the same object path and the same file, and
+   * the hook that keeps it as the store confirms bytes. A session of other bytes is ended at the
+   * store and forgotten. Keeping a session is best done, never a reason to stop the upload.
+   */
+  private async sessionOptions(id: string, objectPath: string, filePath: string, size: number): Promise<UploadOptions> {
+    const files = platform().files;
+    const checksum = await fileChecksum(files, filePath, size);
+    let resume: KeptUploadSession | null = null;
+    try {
+      const kept = await keptUploadSession(id);
+      if (kept !== null && kept.objectPath === objectPath && kept.fileSize === size && kept.checksum === checksum) {
+        resume = kept;
+        log(`🔁 Resuming upload ${id} where the object store stands (${kept.bytesConfirmed}/${size} bytes confirmed before)`);
+      } else if (kept !== null) {
+        log(`ℹ️ The kept upload session of ${id} is for other bytes or another path; starting anew`);
+        await this.endKeptSession(kept);
+      }
+    } catch (error) {
+      log(`⚠️ Could not read the kept upload session of ${id}: ${errorText(error)}`);
+    }
+    return {
+      resume,
+      onSession: async (state) => {
+        try {
+          await keepUploadSession({ ...state, mediaId: id, objectPath, fileSize: size, checksum });
+        } catch (error) {
+          log(`⚠️ Could not keep the upload session of ${id}: ${errorText(error)}`);
+        }
+      },
+    };
+  }
+
+  /** Ends a kept session at the store and forgets it; a store that cannot be reached leaves it to expire. */
+  private async endKeptSession(kept: KeptUploadSession): Promise<void> {
+    try {
+      await this.storage.endUploadSession(kept);
+    } catch (error) {
+      log(`⚠️ Could not end the upload session of ${kept.mediaId} at the object store: ${errorText(error)}`);
+    }
+    await forgetUploadSession(kept.mediaId);
+  }
+
   private selectFolder(type: string | null, fileType: string): string {
     const choice = chooseMediaFolder(type, fileType);
     if (type === null) log('⚠️ No metadata type found, falling back to file type detection');
@@ -413,21 +463,22 @@ export class MediaUploadService {
     source: ByteSource,
     freshSource: () => ByteSource,
     payload: MediaUploadPayload,
+    options: UploadOptions,
   ): { task: UploadTask; ref: ObjectReference } {
     const contentType = payload.fileType;
     const fallback = this.storage.ref(`uploads/${id}`);
     const approaches: { label: string; ref: ObjectReference; start: () => UploadTask }[] = [
       // The hosted store keeps no type of its own: an object sent without one is served as
       // application/octet-stream, so the first approach already names it.
-      { label: 'file bytes with content type', ref: planned, start: () => planned.put(source, { contentType }) },
-      { label: 'file bytes with content type', ref: planned, start: () => planned.put(source, { contentType }) },
+      { label: 'file bytes with content type', ref: planned, start: () => planned.put(source, { contentType }, options) },
+      { label: 'file bytes with content type', ref: planned, start: () => planned.put(source, { contentType }, options) },
       {
         label: 'file bytes with content type and custom metadata',
         ref: planned,
-        start: () => planned.put(source, { contentType, customMetadata: customMetadataOf(payload.metadata) }),
+        start: () => planned.put(source, { contentType, customMetadata: customMetadataOf(payload.metadata) }, options),
       },
-      { label: 'file bytes with content type (again)', ref: planned, start: () => planned.put(source, { contentType }) },
-      { label: 'fresh copy of the bytes without metadata', ref: planned, start: () => planned.put(freshSource()) },
+      { label: 'file bytes with content type (again)', ref: planned, start: () => planned.put(source, { contentType }, options) },
+      { label: 'fresh copy of the bytes without metadata', ref: planned, start: () => planned.put(freshSource(), {}, options) },
       { label: `fallback path ${fallback.fullPath}`, ref: fallback, start: () => fallback.put(source) },
     ];
     let lastError: unknown = null;

@@ -8,7 +8,7 @@
 // register); a queue item belongs to the one who queued it last. With nobody signed in, only
 // records that nobody owns are seen (those of tools and of a device without a session).
 import { platform } from '../platform/platform';
-import type { SqlDatabase, SqlValue } from '../platform/ports';
+import type { SqlDatabase, SqlStatement, SqlValue } from '../platform/ports';
 import { errorText, log } from '../utils/log';
 
 export type OwnedKind = 'beneficiary' | 'stage' | 'submission' | 'media' | 'sync_item';
@@ -97,7 +97,13 @@ export async function ownerForClaim(db: SqlDatabase): Promise<string | null> {
  */
 export async function writeOwner(db: SqlDatabase, kind: OwnedKind, recordId: string, owner: string, exclusive = false): Promise<void> {
   if (exclusive) await db.run('DELETE FROM record_owners WHERE kind = ? AND recordId = ? AND ownerId <> ?', [kind, recordId, owner]);
-  await db.run('INSERT OR IGNORE INTO record_owners (kind, recordId, ownerId) VALUES (?, ?, ?)', [kind, recordId, owner]);
+  const own = ownerStatement(kind, recordId, owner);
+  await db.run(own.sql, own.params);
+}
+
+/** The statement that records `owner` as an owner of the record, for a batch. */
+export function ownerStatement(kind: OwnedKind, recordId: string, owner: string): SqlStatement {
+  return { sql: 'INSERT OR IGNORE INTO record_owners (kind, recordId, ownerId) VALUES (?, ?, ?)', params: [kind, recordId, owner] };
 }
 
 /**

@@ -32,6 +32,8 @@ import { recordFailedTry } from './sync/record_failure';
 import { syncItemPayload } from './sync_queue_item';
 import { serverAnswers, warmUpDocumentCache } from './document_cache/cache_hooks';
 import { PullGuard } from './sync/pull_guard';
+import { pushStageProgress } from './sync/stage_progress_push';
+import { isStageProgressPayload, readStageProgressPayload } from './stage_progress/stage_progress_payload';
 import { requeueUnsentRecords } from './sync/reconcile';
 import { announceSyncQueueChanged } from './sync_queue_events';
 import { currentOwnerId, stillSignedIn } from './record_owners';
@@ -382,6 +384,9 @@ export class SyncService {
   }
 
   private async _uploadStageFromQueue(payload: RawMap): Promise<PushOutcome> {
+    if (isStageProgressPayload(payload)) {
+      return push('Error uploading stage from queue: ', () => pushStageProgress(this.remoteStore, readStageProgressPayload(payload)));
+    }
     return push('Error uploading stage from queue: ', async () => {
       const beneficiaryId = requiredText(payload, 'beneficiaryId');
       const projectId = requiredText(payload, 'projectId');
@@ -505,11 +510,13 @@ export class SyncService {
     try {
       const user = await this.authService.getCurrentUserData();
       if (!user || !(await this._sameSession())) return;
+      const guard = await PullGuard.load();
       await pullInPages(this._queryByUser(COLLECTIONS.beneficiaryStages, STAGE_ASSIGNEE_FIELDS, user), {
         decode: (document) => BeneficiaryStage.fromJson(stageMapFromDocument(document)),
         local: (id) => DatabaseService.getBeneficiaryStageById(id),
         save: (page) => DatabaseService.saveBeneficiaryStages(page),
         onUnreadable: (document, error) => log(`❌ Skipping stage ${document.id}: ${errorText(error)}`),
+        keeps: (id) => guard.keepsStage(id),
         proceed: () => this._sameSession(),
       });
     } catch (error) {

@@ -17,6 +17,7 @@ import { bareBeneficiary } from '../../testing/model_fixtures';
 import { MemorySecureStore } from '../memory/key_value_stores';
 import { notAvailable } from '../memory/not_available';
 import { NodeFileSystem } from '../node/node_file_system';
+import { describeSqlDriverContract } from '../contracts/sql_driver_contract';
 import { CapacitorSqlDriver, databaseNameOf } from './capacitor_sql_driver';
 
 let dir: string;
@@ -218,3 +219,5 @@ describe('the local database over the native SQLite plugin', () => {
     expect(await (await DatabaseService._getDatabase()).getUserVersion()).toBe(3);
   });
 });
+
+describeSqlDriverContract('Capacitor SQLite plugin', async () => ({ driver, path: dbPath('contract.db') }));

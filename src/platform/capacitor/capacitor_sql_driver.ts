@@ -10,10 +10,10 @@
 // Each statement goes to the plugin with its own transaction wrapping turned off: the serialized
 // connection below brackets transactions itself, with the plugin's transaction calls.
 import type { CapacitorSQLitePlugin } from '@capacitor-community/sqlite';
-import type { FileSystem, SqlDatabase, SqlDriver, SqlRow, SqlRunResult, SqlValue } from '../../core/platform/ports';
+import type { FileSystem, SqlBatchResult, SqlDatabase, SqlDriver, SqlRow, SqlRunResult, SqlStatement, SqlValue } from '../../core/platform/ports';
 import { baseName, dirName, joinPath } from '../../core/utils/paths';
 import { bytesToBase64Url } from '../embedded/base64';
-import { serializeConnection, type SqlConnection } from '../sql/serialized_sql_database';
+import { serializeConnection, TOP_LEVEL_BRACKET, type SqlBracket, type SqlConnection } from '../sql/serialized_sql_database';
 
 export type SqlitePluginCalls = Pick<
   CapacitorSQLitePlugin,
@@ -22,6 +22,7 @@ export type SqlitePluginCalls = Pick<
   | 'open'
   | 'close'
   | 'execute'
+  | 'executeSet'
   | 'run'
   | 'query'
   | 'beginTransaction'
@@ -111,6 +112,24 @@ class PluginConnection implements SqlConnection {
   async select(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]> {
     const { values } = await this.plugin.query({ database: this.database, statement: sql, values: params.map(toPluginValue) });
     return (values ?? []).map(rowOf);
+  }
+
+  async batch(statements: readonly SqlStatement[], bracket: SqlBracket): Promise<SqlBatchResult> {
+    const set = statements.map((s) => ({ statement: s.sql, values: (s.params ?? []).map(toPluginValue) }));
+    if (bracket === TOP_LEVEL_BRACKET) {
+      // The plugin's own transaction around the set: one crossing of the bridge, rolled back whole on a failure.
+      const { changes } = await this.plugin.executeSet({ database: this.database, set, transaction: true });
+      return { changes: changes?.changes ?? 0 };
+    }
+    await this.exec(bracket.begin);
+    try {
+      const { changes } = await this.plugin.executeSet({ database: this.database, set, transaction: false });
+      await this.exec(bracket.commit);
+      return { changes: changes?.changes ?? 0 };
+    } catch (error) {
+      await this.exec(bracket.rollback).catch(() => undefined);
+      throw error;
+    }
   }
 
   async close(): Promise<void> {

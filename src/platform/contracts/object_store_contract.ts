@@ -1,6 +1,6 @@
 // The behaviour every ObjectStore adapter owes the app, written against the port alone.
 import { describe, expect, it } from 'vitest';
-import type { ByteSource, ObjectStore, UploadProgress, UploadTask } from '../../core/platform/ports';
+import type { ByteSource, ObjectStore, UploadProgress, UploadSessionState, UploadTask } from '../../core/platform/ports';
 import { StoreError } from '../../core/platform/values';
 import { subjectPerTest, type FaultControl, type SubjectFactory } from './contract_control';
 
@@ -266,6 +266,118 @@ export function describeObjectStoreContract(name: string, makeSubject: SubjectFa
         await control.clearFaults();
         await expect(ref.getDownloadURL()).resolves.toEqual(expect.any(String));
       });
+    });
+  });
+}
+
+export interface ResumableUploadControl extends ObjectStoreControl {
+  /** Bytes of upload chunks the service has taken since the subject was made. */
+  bytesReceived(): Promise<number>;
+  /** Upload sessions the service holds open. */
+  openUploadSessions(): Promise<number>;
+}
+
+/** A source over `data` that records the ranges read from it. */
+function recordingSource(data: Uint8Array): { source: ByteSource; reads: [number, number][] } {
+  const reads: [number, number][] = [];
+  return {
+    reads,
+    source: {
+      size: data.length,
+      read: async (offset, length) => {
+        reads.push([offset, length]);
+        return data.slice(offset, offset + length);
+      },
+    },
+  };
+}
+
+/**
+ * What an adapter whose sessions outlive their task owes the media engine: the session it reports
+ * lets a later upload go on from the bytes the store holds, a session the store no longer has
+ * starts anew, a cancel ends the session at the store, and chunks grow while they go through.
+ */
+export function describeResumableUploadContract(name: string, makeSubject: SubjectFactory<ObjectStore, ResumableUploadControl>): void {
+  describe(`ObjectStore resumable sessions: ${name}`, () => {
+    let store: ObjectStore;
+    let control: ResumableUploadControl;
+    subjectPerTest(makeSubject, (subject) => {
+      store = subject.port;
+      control = subject.control;
+    });
+    const MiB = 1024 * 1024;
+
+    it('go on from the bytes the store holds after a cut, re-sending none of them', async () => {
+      const path = `${STAGE}/videos/resume.mp4`;
+      const data = bytes(3 * MiB + 100, 5);
+      const cut = MiB + 1000;
+      await control.cutNextUploadAfter(cut);
+      const kept: UploadSessionState[] = [];
+      const first = store.ref(path).put(data, { contentType: 'video/mp4' }, { onSession: async (state) => void kept.push(state) });
+      expect((await failureOf(first.done)).code).toBe('unavailable');
+      const last = kept.at(-1)!;
+      expect(last.bytesConfirmed).toBeLessThanOrEqual(cut);
+      expect(last.uploadUrl).toBe(kept[0].uploadUrl);
+      const before = await control.bytesReceived();
+      const { source, reads } = recordingSource(data);
+      const second = store.ref(path).put(source, { contentType: 'video/mp4' }, { resume: last });
+      const events = recordProgress(second);
+      await second.done;
+      // The store held the bytes up to the cut: the second try starts exactly there.
+      expect(reads[0][0]).toBe(cut);
+      expect((await control.bytesReceived()) - before).toBe(data.length - cut);
+      expect(events[0].bytesTransferred).toBe(cut);
+      expectSameBytes(await control.storedBytes(path), data);
+      expect(await control.openUploadSessions()).toBe(0);
+    });
+
+    it('start anew when the store no longer has the session', async () => {
+      const path = `${STAGE}/videos/gone.mp4`;
+      const data = bytes(600 * 1024, 3);
+      await control.cutNextUploadAfter(300 * 1024);
+      const kept: UploadSessionState[] = [];
+      await failureOf(store.ref(path).put(data, undefined, { onSession: async (state) => void kept.push(state) }).done);
+      await store.endUploadSession(kept.at(-1)!);
+      // Ending it twice is no failure.
+      await store.endUploadSession(kept.at(-1)!);
+      const { source, reads } = recordingSource(data);
+      const fresh: UploadSessionState[] = [];
+      await store.ref(path).put(source, undefined, { resume: kept.at(-1)!, onSession: async (state) => void fresh.push(state) }).done;
+      expect(reads[0][0]).toBe(0);
+      expect(fresh[0].uploadUrl).not.toBe(kept[0].uploadUrl);
+      expectSameBytes(await control.storedBytes(path), data);
+    });
+
+    it('end the session at the store on cancel', async () => {
+      const task = store.ref(`${STAGE}/videos/cancel.mp4`).put(bytes(2 * MiB));
+      let cancelled = false;
+      task.onProgress((p) => {
+        if (p.bytesTransferred > 0 && !cancelled) cancelled = task.cancel();
+      });
+      expect((await failureOf(task.done)).code).toBe('cancelled');
+      await expect.poll(() => control.openUploadSessions()).toBe(0);
+    });
+
+    it('send chunks that grow while they go through, in multiples of 256 KiB', async () => {
+      const { source, reads } = recordingSource(bytes(6 * MiB, 2));
+      await store.ref(`${STAGE}/videos/grow.mp4`).put(source).done;
+      const lengths = reads.map(([, length]) => length);
+      expect(lengths[0]).toBe(256 * 1024);
+      expect(lengths.slice(0, -1).every((l) => l % (256 * 1024) === 0)).toBe(true);
+      expect(Math.max(...lengths)).toBeGreaterThan(lengths[0]);
+    });
+
+    it('take the smaller chunk size a failed chunk reports for the next try', async () => {
+      const data = bytes(4 * MiB, 4);
+      await control.cutNextUploadAfter(3 * MiB);
+      const kept: UploadSessionState[] = [];
+      await failureOf(store.ref(`${STAGE}/videos/shrink.mp4`).put(data, undefined, { onSession: async (state) => void kept.push(state) }).done);
+      const beforeCut = kept.at(-2)!;
+      const afterCut = kept.at(-1)!;
+      expect(afterCut.chunkBytes).toBeLessThan(beforeCut.chunkBytes);
+      const { source, reads } = recordingSource(data);
+      await store.ref(`${STAGE}/videos/shrink.mp4`).put(source, undefined, { resume: afterCut }).done;
+      expect(reads[0][1]).toBeLessThanOrEqual(afterCut.chunkBytes);
     });
   });
 }

@@ -96,6 +96,9 @@ export class EmbeddedObjectStore implements ObjectStore {
     return new EmbeddedObjectReference(this, normaliseObjectPath(path));
   }
 
+  /** Sessions of this store end with their task: none outlives it to be ended later. */
+  async endUploadSession(): Promise<void> {}
+
   refFromURL(url: string): ObjectReference {
     const { bucket, path } = this.engine.parseUrl(url);
     if (bucket !== this.engine.bucket) {

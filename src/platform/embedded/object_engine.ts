@@ -95,7 +95,7 @@ interface UploadSession {
   readonly customMetadata: Record<string, string>;
   received: number;
   /** The transfer breaks once it would pass this many bytes (an injected fault). */
-  readonly cutAfter: number | null;
+  cutAfter: number | null;
 }
 
 const DEFAULT_CONTENT_TYPE = 'application/octet-stream';
@@ -184,12 +184,23 @@ export class ObjectEngine {
       throw new StoreError('invalid-argument', `Upload of ${session.path} sent more than its ${session.totalBytes} bytes`);
     }
     if (session.cutAfter !== null && session.received + bytes.length > session.cutAfter) {
-      this.cancelUpload(sessionId);
+      // A link cut mid-chunk: what arrived before the cut stays in the session, for the client to ask about.
+      const arrived = bytes.subarray(0, Math.max(0, session.cutAfter - session.received));
+      session.cutAfter = null;
+      if (arrived.length > 0) {
+        this.byteStore.append(sessionId, arrived);
+        session.received += arrived.length;
+      }
       throw StoreError.network(`connection lost during the upload of ${session.path}`);
     }
     this.byteStore.append(sessionId, bytes);
     session.received += bytes.length;
     return session.received;
+  }
+
+  /** The bytes an open session holds. */
+  uploadReceived(sessionId: string): number {
+    return this.session(sessionId).received;
   }
 
   /** Creates the object from a complete session (replacing any object at its path, with a new token). */

@@ -40,7 +40,7 @@ describeObjectStoreContract('storage client over the local backend, in the brows
 });
 
 describe('an upload from a file of the device', () => {
-  it('hands the storage client the file itself, never reading it through the source', async () => {
+  it('reads the chunks from one lazy Blob of the file, never through the file worker per chunk', async () => {
     const backend = await startBrowserBackend({ openAccess: true, enforceAttestation: false });
     const root = `/sdk-upload-${Date.now()}`;
     const files = new OpfsFileSystem({ root });
@@ -49,12 +49,14 @@ describe('an upload from a file of the device', () => {
       const data = new Uint8Array(900 * 1024).map((_, i) => (i * 17) & 0xff);
       const path = `${root}/VID_1.mp4`;
       await files.write(path, data);
-      const source = fileByteSource(files, path, data.length);
-      let reads = 0;
-      const counted = { ...source, read: (offset: number, length: number) => (reads++, source.read(offset, length)) };
-      const metadata = await store.ref('projects/P/beneficiaries/B/stages/S/videos/VID_1.mp4').put(counted, { contentType: 'video/mp4' }).done;
+      let blobs = 0;
+      let rangeReads = 0;
+      const counted = Object.create(files) as OpfsFileSystem;
+      counted.openBlob = (p) => (blobs++, files.openBlob(p));
+      counted.readRange = (p, offset, length) => (rangeReads++, files.readRange(p, offset, length));
+      const metadata = await store.ref('projects/P/beneficiaries/B/stages/S/videos/VID_1.mp4').put(fileByteSource(counted, path, data.length), { contentType: 'video/mp4' }).done;
       expect(metadata.size).toBe(data.length);
-      expect(reads).toBe(0);
+      expect([blobs, rangeReads]).toEqual([1, 0]);
       const stored = bytesOf(await backend.control<string | null>('storedBytesBase64', metadata.fullPath));
       expect(stored?.length).toBe(data.length);
       expect(stored!.findIndex((b, i) => b !== data[i])).toBe(-1);

@@ -10,7 +10,7 @@ import { StoreError } from '../../core/platform/values';
 import { fileByteSource } from '../../core/services/media_upload/file_byte_source';
 import { captureLog } from '../../core/utils/log';
 import { NodeFileSystem } from '../node/node_file_system';
-import { describeObjectStoreContract } from '../contracts/object_store_contract';
+import { describeObjectStoreContract, describeResumableUploadContract } from '../contracts/object_store_contract';
 import { faultControlOf } from '../contracts/contract_control';
 import { devicePorts, startTestBackend } from '../../testing/test_backend';
 import { firebaseObjectStoreOver } from '../../testing/firebase_storage_support';
@@ -40,23 +40,60 @@ describeObjectStoreContract('storage client over the local backend', async () =>
   };
 });
 
+describeResumableUploadContract('resumable protocol client over the local backend', async () => {
+  const backend = await startTestBackend({ openAccess: true, enforceAttestation: false });
+  const idToken = await (await devicePorts(backend)).phoneAuth.getIdToken();
+  if (idToken === null) throw new Error('The test user got no ID token');
+  const { store, dispose } = firebaseObjectStoreOver(backend.url, idToken);
+  const engine = backend.server.backend.objects;
+  let received = 0;
+  const append = engine.appendChunk.bind(engine);
+  engine.appendChunk = (session, offset, chunk) => {
+    const total = append(session, offset, chunk);
+    received += chunk.length;
+    return total;
+  };
+  return {
+    port: store,
+    control: {
+      ...faultControlOf(backend.server.backend.faults),
+      cutNextUploadAfter: async (bytes) => backend.server.backend.faults.cutUploadAfter(bytes),
+      storedBytes: async (path) => engine.readBytes(path),
+      download: async (url) => new Uint8Array(await (await fetch(url)).arrayBuffer()),
+      bytesReceived: async () => received,
+      openUploadSessions: async () => backend.server.uploads.openCount,
+    },
+    dispose: async () => {
+      await dispose();
+      await backend.stop();
+    },
+  };
+});
+
 describe('an upload from a file on disk', () => {
-  it('hands the storage client the file itself, never reading it into memory through the source', async () => {
+  it('reads the chunks of the file through one open handle, never opening it again per chunk', async () => {
     const backend = await startTestBackend({ openAccess: true, enforceAttestation: false });
     const dir = mkdtempSync(join(tmpdir(), 'corvane-sdk-upload-'));
     const idToken = (await (await devicePorts(backend)).phoneAuth.getIdToken())!;
     const { store, dispose } = firebaseObjectStoreOver(backend.url, idToken);
     try {
       const files = new NodeFileSystem({ documents: dir, databases: dir, temporary: dir });
-      const data = new Uint8Array(900 * 1024).map((_, i) => (i * 17) & 0xff);
+      let opens = 0;
+      let closes = 0;
+      let pathReads = 0;
+      const counted = Object.create(files) as NodeFileSystem;
+      counted.openReader = async (path) => {
+        opens++;
+        const reader = await files.openReader(path);
+        return { read: reader.read, close: () => (closes++, reader.close()) };
+      };
+      counted.readRange = (path, offset, length) => (pathReads++, files.readRange(path, offset, length));
+      const data = new Uint8Array(2 * 1024 * 1024 + 5).map((_, i) => (i * 17) & 0xff);
       const path = join(dir, 'VID_1.mp4');
       await files.write(path, data);
-      const source = fileByteSource(files, path, data.length);
-      let reads = 0;
-      const counted = { ...source, read: (offset: number, length: number) => (reads++, source.read(offset, length)) };
-      const metadata = await store.ref('projects/P/beneficiaries/B/stages/S/videos/VID_1.mp4').put(counted, { contentType: 'video/mp4' }).done;
+      const metadata = await store.ref('projects/P/beneficiaries/B/stages/S/videos/VID_1.mp4').put(fileByteSource(counted, path, data.length), { contentType: 'video/mp4' }).done;
       expect(metadata.size).toBe(data.length);
-      expect(reads).toBe(0);
+      expect([opens, closes, pathReads]).toEqual([1, 1, 0]);
       expect(Buffer.from(backend.server.backend.objects.readBytes(metadata.fullPath)!).equals(Buffer.from(data))).toBe(true);
     } finally {
       await dispose();

@@ -1,43 +1,51 @@
-// The ObjectStore port over the hosted services' storage client: resumable uploads with progress
-// and cancel, metadata, download addresses, folder listings and deletes, against the hosted
-// project or the local backend alike. A file is handed to the client as a Blob that reads it from
-// disk as the client sends it (the source's own `blob()`), so a long video never sits in memory.
+// The ObjectStore port over the hosted object store: uploads over its resumable protocol
+// (resumable_upload_protocol.ts), whose session the caller may keep and hand back to go on after
+// a restart; metadata, download addresses, folder listings and deletes over the hosted services'
+// storage client, against the hosted project or the local backend alike. A file is read a chunk
+// at a time through its source, so a long video never sits in memory.
 //
 // The client's own retries are cut short: it would retry a lost link for minutes inside one call
 // and then say only that it gave up. The app's queues own retrying (they steer by the "network" and
-// "timeout" texts), and each call here has a deadline the client lacks.
+// "timeout" codes), and each call here has a deadline the client lacks.
 import {
   deleteObject,
   getDownloadURL,
   getMetadata,
   listAll,
   ref as sdkRef,
-  uploadBytesResumable,
   type FirebaseStorage,
   type FullMetadata,
   type StorageReference,
-  type UploadTask as SdkUploadTask,
 } from 'firebase/storage';
-import type { ByteSource, ObjectMetadata, ObjectReference, ObjectStore, UploadMetadata, UploadTask } from '../../core/platform/ports';
+import type { ByteSource, ObjectMetadata, ObjectReference, ObjectStore, UploadMetadata, UploadOptions, UploadSessionState, UploadTask } from '../../core/platform/ports';
 import { uploadTooLargeMessage } from '../../core/platform/upload_limits';
 import { contentTypeFromObjectName } from '../../core/services/stage_media/media_content_types';
 import { StoreError } from '../../core/platform/values';
 import { normaliseObjectPath, uploadCancelled } from '../shared/object_errors';
 import { ObjectReferenceBase } from '../shared/object_reference_base';
 import { UploadTaskBase } from '../shared/upload_task_base';
+import { ChunkSizer } from '../shared/chunk_sizer';
 import { objectStoreError, unknownObjectFailure } from './firebase_object_store_errors';
+import { cancelSession, DEFAULT_GRANULARITY, querySession, sendChunk, startSession, type CallerHeaders, type ProtocolTarget, type SessionAnswer } from './resumable_upload_protocol';
+
+/** Where uploads go and who sends them. */
+export interface UploadEndpoint {
+  /** "https://firebasestorage.googleapis.com", or the local backend's "http://host:port". */
+  readonly endpoint: string;
+  readonly bucket: string;
+  /** The caller's ID and attestation token headers, fresh for each request. */
+  readonly headers: CallerHeaders;
+}
 
 export interface FirebaseObjectStoreOptions {
   /** How long a metadata, address, listing or delete call may take (default 60 s). */
   readonly operationTimeoutMs?: number;
-  /** How long an upload may go without progress before it is given up (default 120 s). */
+  /** How long one upload request (a chunk, a query) may go unanswered before it is given up (default 120 s). */
   readonly uploadStallTimeoutMs?: number;
 }
 
 /** The client's retry window: long enough for one answer, too short for a second try. */
 const CLIENT_RETRY_MS = 1;
-/** A source without a Blob of its own is read in parts of this size (the client's first chunk). */
-const READ_PART_BYTES = 256 * 1024;
 
 function timeoutError(operation: string, ms: number): StoreError {
   return StoreError.timeout(`the object store gave no answer to ${operation} within ${ms} ms`);
@@ -58,104 +66,130 @@ function metadataOf(operation: string, metadata: FullMetadata | undefined): Obje
   };
 }
 
-/** The bytes of a source as a Blob: its own lazy one when it has it, else read in parts. */
-async function blobOf(source: ByteSource, cancelled: () => boolean): Promise<Blob> {
-  if (source.blob) {
-    const blob = await source.blob();
-    if (blob.size !== source.size) throw new StoreError('invalid-argument', `Upload source holds ${blob.size} bytes, expected ${source.size}`);
-    return blob;
+/** The port's metadata from an object resource the protocol answered (sizes as text, as the store sends them). */
+function metadataOfResource(resource: Record<string, unknown>): ObjectMetadata {
+  const { name, size, contentType, metadata, timeCreated } = resource;
+  const bytes = typeof size === 'string' && /^\d{1,16}$/.test(size) ? Number(size) : typeof size === 'number' ? size : NaN;
+  if (typeof name !== 'string' || !Number.isSafeInteger(bytes) || typeof timeCreated !== 'string') {
+    throw unknownObjectFailure('put', `Unexpected object resource: ${JSON.stringify(resource).slice(0, 200)}`);
   }
-  const parts: Uint8Array<ArrayBuffer>[] = [];
-  for (let offset = 0; offset < source.size; offset += READ_PART_BYTES) {
-    const length = Math.min(READ_PART_BYTES, source.size - offset);
-    const part = await source.read(offset, length);
-    if (cancelled()) throw uploadCancelled();
-    if (!(part instanceof Uint8Array) || part.length !== length) {
-      throw new StoreError('invalid-argument', `Upload source gave ${part?.length ?? 'no'} bytes at offset ${offset}, expected ${length}`);
-    }
-    parts.push(new Uint8Array(part));
+  const custom: Record<string, string> = {};
+  if (metadata !== null && typeof metadata === 'object') {
+    for (const [key, value] of Object.entries(metadata)) if (typeof value === 'string') custom[key] = value;
   }
-  return new Blob(parts);
+  return { fullPath: name, name: name.slice(name.lastIndexOf('/') + 1), size: bytes, contentType: typeof contentType === 'string' ? contentType : null, customMetadata: custom, timeCreated };
 }
 
+/** The transfer over the resumable protocol: a kept session is asked where it stands and continued. */
 class FirebaseUploadTask extends UploadTaskBase {
-  private sdkTask: SdkUploadTask | null = null;
-  private lastEmitted = -1;
+  private readonly abort = new AbortController();
+  private uploadUrl: string | null = null;
 
   constructor(
     private readonly store: FirebaseObjectStore,
     private readonly path: string,
     source: ByteSource,
     private readonly metadata: UploadMetadata,
+    private readonly options: UploadOptions,
   ) {
     super(source);
   }
 
   override cancel(): boolean {
     if (!super.cancel()) return false;
-    this.sdkTask?.cancel();
+    this.abort.abort();
+    // The store is told, so the session's bytes do not wait there for nothing.
+    if (this.uploadUrl !== null) void this.store.endSessionAt(this.uploadUrl).catch(() => undefined);
     return true;
   }
 
-  private progress(bytesTransferred: number): void {
-    if (bytesTransferred === this.lastEmitted) return;
-    this.lastEmitted = bytesTransferred;
-    this.emit(bytesTransferred);
+  private async report(state: UploadSessionState): Promise<void> {
+    await this.options.onSession?.(state);
+  }
+
+  /** The session to go on with and the bytes the store holds, or null to start anew. */
+  private async resumed(target: ProtocolTarget): Promise<{ uploadUrl: string; received: number; final: SessionAnswer | null } | null> {
+    const kept = this.options.resume;
+    if (!kept || !this.store.isOwnSession(kept.uploadUrl)) return null;
+    const answer = await querySession(target, kept.uploadUrl, this.abort.signal);
+    // Gone, expired or cancelled: only then does the upload begin again.
+    if (answer === null || answer.status === 'cancelled' || answer.received > this.source.size) return null;
+    return { uploadUrl: kept.uploadUrl, received: answer.received, final: answer.status === 'final' ? answer : null };
   }
 
   protected async run(): Promise<void> {
-    let stall: ReturnType<typeof setTimeout> | null = null;
+    let outcome: { metadata: ObjectMetadata } | { error: unknown };
     try {
-      this.throwIfCancelled();
-      // Refused here with the limit named, as the store's rules would refuse it: the client does
-      // not pass on the reason the store gives for a refusal in every environment.
-      const name = this.path.slice(this.path.lastIndexOf('/') + 1);
-      // Without a type of its own the client would send the bytes as "application/octet-stream",
-      // which the store's rules refuse for photos and videos: the name says what they are.
-      const contentType = this.metadata.contentType ?? contentTypeFromObjectName(name);
-      const tooLarge = uploadTooLargeMessage(name, this.source.size, contentType);
-      if (tooLarge !== null) throw new StoreError('permission-denied', `Firebase Storage: User does not have permission to access '${this.path}'. (storage/unauthorized) ${tooLarge}`);
-      const data = await blobOf(this.source, () => this.cancelled);
-      this.throwIfCancelled();
-      const sdkTask = uploadBytesResumable(this.store.sdkRef(this.path), data, {
-        contentType,
-        ...(this.metadata.customMetadata !== undefined ? { customMetadata: { ...this.metadata.customMetadata } } : {}),
-      });
-      this.sdkTask = sdkTask;
-      const stallMs = this.store.uploadStallTimeoutMs;
-      const result = await new Promise<ObjectMetadata>((resolve, reject) => {
-        const armStall = () => {
-          if (stall !== null) clearTimeout(stall);
-          stall = setTimeout(() => {
-            reject(timeoutError('an upload', stallMs));
-            sdkTask.cancel();
-          }, stallMs);
-        };
-        armStall();
-        this.progress(0);
-        sdkTask.on(
-          'state_changed',
-          (snapshot) => {
-            armStall();
-            this.progress(snapshot.bytesTransferred);
-          },
-          (error) => reject(this.cancelled ? uploadCancelled() : objectStoreError('put', error)),
-          () => {
-            try {
-              const metadata = metadataOf('put', sdkTask.snapshot.metadata);
-              this.progress(sdkTask.snapshot.bytesTransferred);
-              resolve(metadata);
-            } catch (error) {
-              reject(error);
-            }
-          },
-        );
-      });
-      this.succeed(result);
+      outcome = { metadata: await this.transfer() };
     } catch (error) {
-      this.fail(this.cancelled ? uploadCancelled() : objectStoreError('put', error));
-    } finally {
-      if (stall !== null) clearTimeout(stall);
+      outcome = { error: this.cancelled ? uploadCancelled() : objectStoreError('put', error) };
+    }
+    // The file is let go before the caller hears the end.
+    await this.source.close?.().catch(() => undefined);
+    if ('metadata' in outcome) this.succeed(outcome.metadata);
+    else this.fail(outcome.error);
+  }
+
+  private async transfer(): Promise<ObjectMetadata> {
+    this.throwIfCancelled();
+    const name = this.path.slice(this.path.lastIndexOf('/') + 1);
+    // Without a type of its own the object would be served as "application/octet-stream",
+    // which the store's rules refuse for photos and videos: the name says what they are.
+    const contentType = this.metadata.contentType ?? contentTypeFromObjectName(name);
+    // Refused here with the limit named, before a byte travels, as the store's rules would refuse it.
+    const tooLarge = uploadTooLargeMessage(name, this.source.size, contentType);
+    if (tooLarge !== null) throw new StoreError('permission-denied', `Firebase Storage: User does not have permission to access '${this.path}'. (storage/unauthorized) ${tooLarge}`);
+    const target = this.store.protocolTarget();
+    const total = this.source.size;
+    const kept = await this.resumed(target);
+    this.throwIfCancelled();
+    let granularity = DEFAULT_GRANULARITY;
+    let offset: number;
+    if (kept !== null) {
+      this.uploadUrl = kept.uploadUrl;
+      offset = kept.received;
+      if (kept.final !== null) {
+        // Finished before its answer was lost: the object is there.
+        this.emit(total);
+        return kept.final.resource !== null ? metadataOfResource(kept.final.resource) : await this.store.ref(this.path).getMetadata();
+      }
+    } else {
+      const started = await startSession(target, { path: this.path, size: total, contentType, ...(this.metadata.customMetadata ? { customMetadata: this.metadata.customMetadata } : {}) }, this.abort.signal);
+      if (!this.store.isOwnSession(started.uploadUrl)) throw unknownObjectFailure('put', 'The object store answered a session address of another host');
+      this.uploadUrl = started.uploadUrl;
+      granularity = started.granularity;
+      offset = 0;
+    }
+    const sizer = new ChunkSizer(granularity, kept !== null ? this.options.resume?.chunkBytes : undefined);
+    const uploadUrl = this.uploadUrl;
+    await this.report({ uploadUrl, bytesConfirmed: offset, chunkBytes: sizer.bytes });
+    this.emit(offset);
+    for (;;) {
+      this.throwIfCancelled();
+      const length = Math.min(sizer.bytes, total - offset);
+      const last = offset + length === total;
+      const chunk = length > 0 ? await this.readChunk(offset, length) : new Uint8Array(0);
+      const began = Date.now();
+      let answer: SessionAnswer;
+      try {
+        answer = await sendChunk(target, uploadUrl, offset, chunk, last, this.abort.signal);
+      } catch (error) {
+        sizer.failed();
+        // The next try starts with the smaller chunk; what the store holds it asks for itself.
+        await this.report({ uploadUrl, bytesConfirmed: offset, chunkBytes: sizer.bytes }).catch(() => undefined);
+        throw error;
+      }
+      sizer.succeeded(Date.now() - began);
+      if (length > 0 && answer.status === 'active' && answer.received === offset) throw unknownObjectFailure('put', `The object store took none of a chunk at ${offset}`);
+      if (answer.received < offset || answer.received > total) throw unknownObjectFailure('put', `The object store holds ${answer.received} bytes after a chunk at ${offset}`);
+      offset = answer.received;
+      if (answer.status === 'final') {
+        if (answer.resource === null) throw unknownObjectFailure('put', 'The object store finished the upload without its object');
+        this.emit(total);
+        return metadataOfResource(answer.resource);
+      }
+      await this.report({ uploadUrl, bytesConfirmed: offset, chunkBytes: sizer.bytes });
+      this.emit(offset);
     }
   }
 }
@@ -168,8 +202,8 @@ class FirebaseObjectReference extends ObjectReferenceBase {
     super(store, fullPath);
   }
 
-  protected startUpload(source: ByteSource, metadata: UploadMetadata): UploadTask {
-    return new FirebaseUploadTask(this.store, this.fullPath, source, metadata);
+  protected startUpload(source: ByteSource, metadata: UploadMetadata, options: UploadOptions): UploadTask {
+    return new FirebaseUploadTask(this.store, this.fullPath, source, metadata, options);
   }
 
   async getDownloadURL(): Promise<string> {
@@ -206,12 +240,39 @@ export class FirebaseObjectStore implements ObjectStore {
 
   constructor(
     private readonly storage: FirebaseStorage,
+    private readonly uploads: UploadEndpoint,
     options: FirebaseObjectStoreOptions = {},
   ) {
     this.operationTimeoutMs = options.operationTimeoutMs ?? 60_000;
     this.uploadStallTimeoutMs = options.uploadStallTimeoutMs ?? 120_000;
     storage.maxOperationRetryTime = CLIENT_RETRY_MS;
     storage.maxUploadRetryTime = CLIENT_RETRY_MS;
+  }
+
+  protocolTarget(): ProtocolTarget {
+    return { ...this.uploads, timeoutMs: this.uploadStallTimeoutMs };
+  }
+
+  /** Whether a session address is this store's own: the caller's tokens go nowhere else. */
+  isOwnSession(uploadUrl: string): boolean {
+    try {
+      return new URL(uploadUrl).origin === new URL(this.uploads.endpoint).origin;
+    } catch {
+      return false;
+    }
+  }
+
+  async endSessionAt(uploadUrl: string): Promise<void> {
+    if (!this.isOwnSession(uploadUrl)) return;
+    try {
+      await cancelSession(this.protocolTarget(), uploadUrl);
+    } catch (error) {
+      throw objectStoreError('cancel', error);
+    }
+  }
+
+  endUploadSession(state: UploadSessionState): Promise<void> {
+    return this.endSessionAt(state.uploadUrl);
   }
 
   ref(path = ''): ObjectReference {

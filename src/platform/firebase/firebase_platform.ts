@@ -6,7 +6,12 @@ import { connectFirestoreEmulator, getFirestore } from 'firebase/firestore/lite'
 import { connectStorageEmulator, getStorage } from 'firebase/storage';
 import { createFirebaseFamily, type FirebaseFamily, type FirebaseFamilyOptions, type HostedConfig } from './hosted_config';
 import { FirebaseDocumentStore, type FirebaseDocumentStoreOptions } from './firebase_document_store';
-import { FirebaseObjectStore, type FirebaseObjectStoreOptions } from './firebase_object_store';
+import { FirebaseObjectStore, type FirebaseObjectStoreOptions, type UploadEndpoint } from './firebase_object_store';
+
+/** The hosted object store's REST address. */
+const HOSTED_OBJECT_STORE = 'https://firebasestorage.googleapis.com';
+/** The header the hosted services read an attestation token from. */
+const ATTESTATION_TOKEN_HEADER = 'x-firebase-appcheck';
 
 export interface FirebasePlatformPorts {
   readonly family: FirebaseFamily;
@@ -36,7 +41,27 @@ export function createFirebasePlatformPorts(config: HostedConfig, options: Fireb
     appCheck: family.appCheck,
     phoneAuth: family.phoneAuth,
     documents: new FirebaseDocumentStore(db, { ...options.documents, renewCredentials: () => renewCredentials(family) }),
-    objects: new FirebaseObjectStore(storage, options.objects),
+    objects: new FirebaseObjectStore(storage, uploadEndpointOf(config, family), options.objects),
+  };
+}
+
+/** The hosted object store's address, or the local backend's; the signed-in user's tokens on every request. */
+function uploadEndpointOf(config: HostedConfig, family: FirebaseFamily): UploadEndpoint {
+  return {
+    endpoint: config.kind === 'local' ? config.emulator.url : HOSTED_OBJECT_STORE,
+    bucket: config.firebase.storageBucket ?? '',
+    headers: async () => {
+      const headers: Record<string, string> = {};
+      const user = family.auth.currentUser;
+      if (user !== null) headers.authorization = `Firebase ${await user.getIdToken()}`;
+      // Before attestation is active there is no token to send; the store then judges without one.
+      const attestation = await family.appCheck.getToken().then(
+        (t) => t.token,
+        () => null,
+      );
+      if (attestation !== null) headers[ATTESTATION_TOKEN_HEADER] = attestation;
+      return headers;
+    },
   };
 }
 

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SqlDatabase } from '../../core/platform/ports';
+import { describeSqlDriverContract } from '../contracts/sql_driver_contract';
 import { BetterSqliteDriver } from './better_sqlite_driver';
 
 let dir: string;
@@ -145,3 +146,5 @@ describe('BetterSqliteDriver file moves', () => {
     await fresh.close();
   });
 });
+
+describeSqlDriverContract('better-sqlite3', async () => ({ driver: new BetterSqliteDriver(), path: join(dir, 'contract.db') }));

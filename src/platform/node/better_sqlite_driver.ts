@@ -3,8 +3,8 @@
 import Database from 'better-sqlite3';
 import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import { dirname } from 'node:path';
-import type { SqlDatabase, SqlDriver, SqlRow, SqlRunResult, SqlValue } from '../../core/platform/ports';
-import { serializeConnection, type SqlConnection } from '../sql/serialized_sql_database';
+import type { SqlBatchResult, SqlDatabase, SqlDriver, SqlRow, SqlRunResult, SqlStatement, SqlValue } from '../../core/platform/ports';
+import { serializeConnection, type SqlBracket, type SqlConnection } from '../sql/serialized_sql_database';
 
 export interface BetterSqliteDriverOptions {
   /** Milliseconds to wait for a lock held by another connection to the same file (default 5000). */
@@ -81,6 +81,24 @@ class BetterSqliteConnection implements SqlConnection {
       return [];
     }
     return (statement.all(...params) as Record<string, unknown>[]).map(toSqlRow);
+  }
+
+  async batch(statements: readonly SqlStatement[], bracket: SqlBracket): Promise<SqlBatchResult> {
+    // Synchronous from begin to commit: nothing else reaches the connection in between.
+    this.db.exec(bracket.begin);
+    let changes = 0;
+    try {
+      for (const statement of statements) changes += this.prepare(statement.sql).run(...(statement.params ?? [])).changes;
+      this.db.exec(bracket.commit);
+    } catch (error) {
+      try {
+        if (this.db.inTransaction) this.db.exec(bracket.rollback);
+      } catch {
+        // SQLite may have rolled back already; the statement's failure is the one to report.
+      }
+      throw error;
+    }
+    return { changes };
   }
 
   async close(): Promise<void> {

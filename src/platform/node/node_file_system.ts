@@ -12,9 +12,9 @@
 // id reused by an unrelated live process (the lock then stays refused until the file is removed).
 import { randomUUID } from 'node:crypto';
 import { constants as fsConstants, openAsBlob } from 'node:fs';
-import { access, appendFile, link, mkdir, open, readdir, readFile, rename, rm, stat, truncate, unlink, writeFile } from 'node:fs/promises';
+import { type FileHandle, access, appendFile, link, mkdir, open, readdir, readFile, rename, rm, stat, truncate, unlink, writeFile } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
-import type { FileLock, FileSystem } from '../../core/platform/ports';
+import type { FileLock, FileRangeReader, FileSystem } from '../../core/platform/ports';
 
 export interface NodeFileSystemDirectories {
   readonly documents: string;
@@ -26,6 +26,19 @@ export interface NodeFileSystemDirectories {
 const heldInProcess = new Set<string>();
 /** Tells this module's lock files from another instance's in the same process. */
 const moduleToken = randomUUID();
+
+/** Up to `length` bytes from `offset` of an open file; fewer where it ends sooner. */
+async function readFrom(handle: FileHandle, offset: number, length: number): Promise<Uint8Array> {
+  const buffer = new Uint8Array(length);
+  let filled = 0;
+  while (filled < length) {
+    const { bytesRead } = await handle.read(buffer, filled, length - filled, offset + filled);
+    if (bytesRead === 0) break;
+    filled += bytesRead;
+  }
+  // A full read hands the buffer over as it is: an 8 MiB upload chunk is not copied again.
+  return filled === length ? buffer : buffer.slice(0, filled);
+}
 
 export class NodeFileSystem implements FileSystem {
   constructor(private readonly directories: NodeFileSystemDirectories) {}
@@ -63,18 +76,19 @@ export class NodeFileSystem implements FileSystem {
   async readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
     const handle = await open(path, 'r');
     try {
-      const buffer = new Uint8Array(length);
-      let filled = 0;
-      while (filled < length) {
-        const { bytesRead } = await handle.read(buffer, filled, length - filled, offset + filled);
-        if (bytesRead === 0) break;
-        filled += bytesRead;
-      }
-      // A full read hands the buffer over as it is: an 8 MiB upload chunk is not copied again.
-      return filled === length ? buffer : buffer.slice(0, filled);
+      return await readFrom(handle, offset, length);
     } finally {
       await handle.close();
     }
+  }
+
+  /** One open handle for many range reads: an upload reads its chunks without opening the file each time. */
+  async openReader(path: string): Promise<FileRangeReader> {
+    const handle = await open(path, 'r');
+    return {
+      read: (offset, length) => readFrom(handle, offset, length),
+      close: () => handle.close(),
+    };
   }
 
   /** A Blob over the file, read from disk as it is consumed: a long video is never held whole. */

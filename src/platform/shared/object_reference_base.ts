@@ -1,6 +1,6 @@
 // What every adapter's object reference shares: its name, parent and child, and the checks of an
 // upload's arguments. A subclass starts the upload and speaks to its own store.
-import type { ByteSource, ObjectMetadata, ObjectReference, UploadMetadata, UploadTask } from '../../core/platform/ports';
+import type { ByteSource, ObjectMetadata, ObjectReference, UploadMetadata, UploadOptions, UploadTask } from '../../core/platform/ports';
 import { StoreError } from '../../core/platform/values';
 import { rootOperation } from './object_errors';
 
@@ -29,7 +29,7 @@ export abstract class ObjectReferenceBase implements ObjectReference {
     return this.references.ref(`${this.fullPath}/${path}`);
   }
 
-  put(data: Uint8Array | ByteSource, metadata: UploadMetadata = {}): UploadTask {
+  put(data: Uint8Array | ByteSource, metadata: UploadMetadata = {}, options: UploadOptions = {}): UploadTask {
     // Failures knowable at once are raised at once, before any task exists.
     if (this.fullPath === '') throw rootOperation('put');
     let source: ByteSource;
@@ -48,11 +48,11 @@ export abstract class ObjectReferenceBase implements ObjectReference {
         throw new StoreError('invalid-argument', `Firebase Storage: Custom metadata value of '${key}' must be a string. (storage/invalid-argument)`);
       }
     }
-    return this.startUpload(source, metadata);
+    return this.startUpload(source, metadata, options);
   }
 
   /** Starts the transfer of checked arguments. */
-  protected abstract startUpload(source: ByteSource, metadata: UploadMetadata): UploadTask;
+  protected abstract startUpload(source: ByteSource, metadata: UploadMetadata, options: UploadOptions): UploadTask;
 
   abstract getDownloadURL(): Promise<string>;
   abstract getMetadata(): Promise<ObjectMetadata>;

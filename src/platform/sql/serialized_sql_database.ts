@@ -6,7 +6,24 @@
 //
 // Work must use the handle it is given: awaiting the outer handle inside a transaction waits for
 // the transaction itself and never finishes.
-import type { SqlDatabase, SqlRow, SqlRunResult, SqlValue } from '../../core/platform/ports';
+//
+// A batch is handed to the connection whole, with the texts that open, keep and undo its
+// transaction, so a connection behind a bridge (a worker, a native plugin) crosses it once.
+import type { SqlBatchResult, SqlDatabase, SqlRow, SqlRunResult, SqlStatement, SqlValue } from '../../core/platform/ports';
+
+/** The statements that bracket a batch: a transaction at the top, a savepoint inside one. */
+export interface SqlBracket {
+  readonly begin: string;
+  readonly commit: string;
+  /** Undoes what the batch did; run when one of its statements (or the commit) fails. */
+  readonly rollback: string;
+}
+
+export const TOP_LEVEL_BRACKET: SqlBracket = { begin: 'BEGIN', commit: 'COMMIT', rollback: 'ROLLBACK' };
+
+export function savepointBracket(name: string): SqlBracket {
+  return { begin: `SAVEPOINT ${name}`, commit: `RELEASE ${name}`, rollback: `ROLLBACK TO ${name}; RELEASE ${name}` };
+}
 
 /** The primitive calls of one open connection; each call is atomic on its own. */
 export interface SqlConnection {
@@ -14,6 +31,11 @@ export interface SqlConnection {
   exec(sql: string): Promise<void>;
   run(sql: string, params: readonly SqlValue[]): Promise<SqlRunResult>;
   select(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]>;
+  /**
+   * Runs `bracket.begin`, the statements in order and `bracket.commit` as one call; when any of
+   * them fails, runs `bracket.rollback` and fails with the first failure.
+   */
+  batch(statements: readonly SqlStatement[], bracket: SqlBracket): Promise<SqlBatchResult>;
   close(): Promise<void>;
 }
 
@@ -84,6 +106,12 @@ class Scope implements SqlDatabase {
       }
       return result;
     });
+  }
+
+  batch(statements: readonly SqlStatement[]): Promise<SqlBatchResult> {
+    if (statements.length === 0) return this.queued(async () => ({ changes: 0 }));
+    const bracket = this.depth === 0 ? TOP_LEVEL_BRACKET : savepointBracket(`sp_${this.depth}`);
+    return this.queued(() => this.connection.batch(statements, bracket));
   }
 
   close(): Promise<void> {

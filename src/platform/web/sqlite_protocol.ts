@@ -1,6 +1,12 @@
 // Messages between the page and the SQLite worker. Every request carries an id that its one
 // response repeats; the worker answers requests in the order they arrive.
-import type { SqlRow, SqlRunResult, SqlValue } from '../../core/platform/ports';
+import type { SqlBatchResult, SqlRow, SqlRunResult, SqlValue } from '../../core/platform/ports';
+
+/** One statement of a batch as it crosses to the worker. */
+export interface SqliteBatchStatement {
+  sql: string;
+  params: SqlValue[];
+}
 
 export type SqliteRequestBody =
   /** Installs the OPFS pool; the first request of every worker. */
@@ -9,6 +15,8 @@ export type SqliteRequestBody =
   | { op: 'exec'; db: number; sql: string }
   | { op: 'run'; db: number; sql: string; params: SqlValue[] }
   | { op: 'select'; db: number; sql: string; params: SqlValue[] }
+  /** `begin`, the statements and `commit` in one message; `rollback` when any of them fails. */
+  | { op: 'batch'; db: number; begin: string; commit: string; rollback: string; statements: SqliteBatchStatement[] }
   | { op: 'close'; db: number }
   /** Moves a closed pool file (and its journal) to another name. */
   | { op: 'rename'; from: string; to: string }
@@ -25,6 +33,7 @@ export interface SqliteResults {
   exec: null;
   run: SqlRunResult;
   select: SqlRow[];
+  batch: SqlBatchResult;
   close: null;
   rename: null;
   remove: null;

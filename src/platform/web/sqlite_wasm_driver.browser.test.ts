@@ -9,6 +9,7 @@ import { DatabaseService } from '../../core/services/database_service';
 import { TABLES, TABLE_NAMES } from '../../core/services/database_schema';
 import { captureLog } from '../../core/utils/log';
 import { notAvailable } from '../memory/not_available';
+import { describeSqlDriverContract } from '../contracts/sql_driver_contract';
 import { OpfsFileSystem } from './opfs_file_system';
 import { DATABASE_IN_USE_MESSAGE, DatabaseInUseError, SqliteWasmDriver } from './sqlite_wasm_driver';
 
@@ -165,4 +166,9 @@ describe('SqliteWasmDriver', () => {
       await db.close();
     }
   });
+});
+
+describeSqlDriverContract('SQLite wasm in its worker', async () => {
+  const own = crypto.randomUUID();
+  return { driver: new SqliteWasmDriver({ poolName: `pool-${own}`, lockName: `lock-${own}` }), path: `/${own}/contract.db` };
 });

@@ -2,8 +2,8 @@
 // system (OPFS SAH pool). The pool's files can be held by one page at a time, so the driver takes
 // a Web Lock for the origin before it starts the worker; a second tab is told plainly instead of
 // failing deep inside the pool. The lock and the worker are kept while any database is open.
-import type { SqlDatabase, SqlDriver, SqlRow, SqlRunResult, SqlValue } from '../../core/platform/ports';
-import { serializeConnection, type SqlConnection } from '../sql/serialized_sql_database';
+import type { SqlBatchResult, SqlDatabase, SqlDriver, SqlRow, SqlRunResult, SqlStatement, SqlValue } from '../../core/platform/ports';
+import { serializeConnection, type SqlBracket, type SqlConnection } from '../sql/serialized_sql_database';
 import type { SqliteRequestBody, SqliteResponse, SqliteResults } from './sqlite_protocol';
 import { settleWorkerAnswer, type PendingCall } from './worker_calls';
 
@@ -225,6 +225,15 @@ class WasmConnection implements SqlConnection {
 
   select(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]> {
     return this.session.call({ op: 'select', db: this.db, sql, params: [...params] });
+  }
+
+  batch(statements: readonly SqlStatement[], bracket: SqlBracket): Promise<SqlBatchResult> {
+    return this.session.call({
+      op: 'batch',
+      db: this.db,
+      ...bracket,
+      statements: statements.map((s) => ({ sql: s.sql, params: [...(s.params ?? [])] })),
+    });
   }
 
   async close(): Promise<void> {

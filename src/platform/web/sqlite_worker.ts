@@ -2,9 +2,9 @@
 // SQLite in the browser: the wasm build on the OPFS SAH-pool file system, in a module worker
 // (the pool's synchronous file handles exist only in workers). The page talks to it through
 // SqliteWasmDriver; requests are handled one at a time, in arrival order.
-import sqlite3InitModule, { type Database, type SAHPoolUtil, type SqlValue as WasmSqlValue } from '@sqlite.org/sqlite-wasm';
+import sqlite3InitModule, { type Database, type PreparedStatement, type SAHPoolUtil, type SqlValue as WasmSqlValue } from '@sqlite.org/sqlite-wasm';
 import type { SqlRow, SqlValue } from '../../core/platform/ports';
-import type { SqliteRequest, SqliteResponse, SqliteResults } from './sqlite_protocol';
+import type { SqliteBatchStatement, SqliteRequest, SqliteResponse, SqliteResults } from './sqlite_protocol';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 
@@ -85,6 +85,8 @@ async function handle(request: SqliteRequest): Promise<SqliteResults[keyof Sqlit
       });
       return rows.map(toSqlRow);
     }
+    case 'batch':
+      return runBatch(database(request.db), request);
     case 'close': {
       databases.get(request.db)?.close();
       databases.delete(request.db);
@@ -116,6 +118,45 @@ async function handle(request: SqliteRequest): Promise<SqliteResults[keyof Sqlit
       return null;
     }
   }
+}
+
+/**
+ * A batch inside its bracket, each distinct text prepared once: a page of 500 rows and their 500
+ * owner rows is two statements stepped 500 times each, with no round trip between them.
+ */
+function runBatch(db: Database, batch: { begin: string; commit: string; rollback: string; statements: SqliteBatchStatement[] }): SqliteResults['batch'] {
+  const prepared = new Map<string, PreparedStatement>();
+  let changes = 0;
+  db.exec(batch.begin);
+  try {
+    for (const { sql, params } of batch.statements) {
+      let statement = prepared.get(sql);
+      if (!statement) {
+        statement = db.prepare(sql);
+        prepared.set(sql, statement);
+      }
+      if (params.length > 0) statement.bind(bindable(params)!);
+      statement.stepReset();
+      statement.clearBindings();
+      changes += Number(db.changes());
+    }
+    for (const statement of prepared.values()) statement.finalize();
+    prepared.clear();
+    db.exec(batch.commit);
+  } catch (error) {
+    for (const statement of prepared.values()) statement.finalize();
+    try {
+      if (db.isOpen() && !isAutocommit(db)) db.exec(batch.rollback);
+    } catch {
+      // SQLite may have rolled back already; the statement's failure is the one to report.
+    }
+    throw error;
+  }
+  return { changes };
+}
+
+function isAutocommit(db: Database): boolean {
+  return ready().sqlite3.capi.sqlite3_get_autocommit(db) !== 0;
 }
 
 function ready(): WorkerState {

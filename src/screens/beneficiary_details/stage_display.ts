@@ -12,6 +12,9 @@ const STAGE_STATUS: Readonly<Record<string, StatusDisplay>> = {
   not_started: { label: 'Pending', tone: 'grey' },
   in_progress: { label: 'Active', tone: 'blue' },
   completed: { label: 'Done', tone: 'green' },
+  // Completed from the field, waiting for its review; and reviewed.
+  submitted: { label: 'Submitted', tone: 'orange' },
+  approved: { label: 'Approved', tone: 'green' },
 };
 
 /** A missing status reads as "not_started"; an unknown one shows as it stands, in grey. */
@@ -68,10 +71,13 @@ export const STAGE_ACTION_TEXT: Readonly<Record<StageAction, StageActionText>> =
   viewDetails: { title: 'View Details', description: 'See stage information and progress' },
 };
 
+/** Statuses past the field executive's own moves: no start or completion is offered. */
+const SETTLED = new Set(['completed', 'submitted', 'approved']);
+
 /** The action sheet's entries for a stage of this status, in order. */
 export function stageActions(status: string | null | undefined): StageAction[] {
   const actions: StageAction[] = [];
-  if (status !== 'completed') actions.push(status === 'in_progress' ? 'continue' : 'start');
+  if (!SETTLED.has(status ?? '')) actions.push(status === 'in_progress' ? 'continue' : 'start');
   if (status === 'in_progress') actions.push('complete');
   actions.push('fillForm', 'uploadMedia', 'viewMedia', 'viewDetails');
   return actions;

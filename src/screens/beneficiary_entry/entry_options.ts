@@ -1,5 +1,9 @@
 // The choices of the beneficiary entry form, the projects offered when none can be listed, and
-// the checks its text entries get when the save button is pressed (lengths only).
+// the checks its text entries get when the save button is pressed: the shared number rules, with
+// empty numbers allowed.
+import { AADHAAR_PROBLEM_TEXT, checkAadhaar, normalisedAadhaar } from '../../core/services/number_rules/aadhaar_number';
+import { checkMobile, MOBILE_PROBLEM_TEXT, normalisedMobile } from '../../core/services/number_rules/mobile_number';
+import { checkPincode, normalisedPincode, PINCODE_PROBLEM_TEXT } from '../../core/services/number_rules/pincode';
 import type { ProjectSummaryMap } from '../../core/services/firestore_service';
 import type { Validator } from '../../widgets/validated_form';
 
@@ -82,13 +86,31 @@ export function organizationOptions(organizations: readonly { id: string; name: 
   return organizations.map((o) => ({ label: o.name, value: o.id }));
 }
 
-/** Empty, or exactly `length` characters (the characters themselves are not checked). */
-function optionalOfLength(length: number, message: string): Validator {
-  return (value) => (value.length === 0 || value.length === length ? null : message);
+export const validateName: Validator = (value) => (value.trim().length === 0 ? 'Please enter beneficiary name' : null);
+
+/** A number entry that may stay empty; otherwise the shared rule's own words for what is wrong. */
+function optional<P extends string>(check: (entry: string) => { ok: true } | { ok: false; problem: P | 'empty' }, texts: Readonly<Record<P, string>>): Validator {
+  return (value) => {
+    const result = check(value);
+    if (result.ok || result.problem === 'empty') return null;
+    return texts[result.problem as P];
+  };
 }
 
-export const validateName: Validator = (value) => (value.length === 0 ? 'Please enter beneficiary name' : null);
-export const validateMobile = optionalOfLength(10, 'Please enter a valid 10-digit mobile number');
-export const validateAadhar = optionalOfLength(12, 'Please enter a valid 12-digit Aadhar number');
-export const validatePincode = optionalOfLength(6, 'Please enter a valid 6-digit pincode');
+export const validateMobile = optional(checkMobile, MOBILE_PROBLEM_TEXT);
+export const validateAadhar = optional(checkAadhaar, AADHAAR_PROBLEM_TEXT);
+export const validatePincode = optional(checkPincode, PINCODE_PROBLEM_TEXT);
 export const validateOrganization: Validator = (value) => (value === '' ? 'Please select an organization' : null);
+
+/** The entries as they are stored: the numbers in their normalised digits, everything else as typed. */
+export function withStoredNumbers<V extends { readonly mobile: string; readonly aadhar: string; readonly pincode: string }>(values: V): V {
+  return { ...values, mobile: normalisedMobile(values.mobile), aadhar: normalisedAadhaar(values.aadhar), pincode: normalisedPincode(values.pincode) };
+}
+
+/**
+ * An edit leaves a number the user did not touch as the register holds it: records from before
+ * these rules (or from the office) are not refused for a value nobody typed now.
+ */
+export function unlessUnchanged(validator: Validator, stored: string | undefined): Validator {
+  return (value) => (stored !== undefined && value === stored ? null : validator(value));
+}

@@ -1,6 +1,6 @@
 // The statements of the cache file: whole batches go to SQLite as one JSON parameter, so a query
 // answer of thousands of documents is one statement (and one message to a worker), not thousands.
-import type { DocumentMap, SqlDatabase, SqlRow } from '../../platform/ports';
+import type { DocumentMap, SqlDatabase, SqlRow, SqlStatement } from '../../platform/ports';
 import { decodeDocument, encodeDocument } from './cached_values';
 import { DOCUMENTS_TABLE as D, QUERIES_TABLE as Q } from './cache_schema';
 
@@ -52,26 +52,86 @@ const UPSERT_DOCUMENTS = `INSERT INTO ${D} (collection, id, present, data, bytes
   ON CONFLICT (collection, id) DO UPDATE SET present = excluded.present, data = excluded.data, bytes = excluded.bytes,
     stored_seq = excluded.stored_seq, stored_at = excluded.stored_at, used_seq = excluded.used_seq`;
 
-const BYTES_OF_IDS = `SELECT coalesce(sum(bytes), 0) AS bytes FROM ${D} WHERE collection = ? AND id IN (SELECT value FROM json_each(?))`;
+const UPSERT_QUERY = `INSERT INTO ${Q} (query_key, collection, ids, bytes, stored_seq, stored_at, used_seq) VALUES (?, ?, ?, ?, ?, ?, ?)
+  ON CONFLICT (query_key) DO UPDATE SET ids = excluded.ids, bytes = excluded.bytes, stored_seq = excluded.stored_seq,
+    stored_at = excluded.stored_at, used_seq = excluded.used_seq`;
+
+const BYTES_OF_IDS = `SELECT coalesce(sum(bytes), 0) FROM ${D} WHERE collection = ? AND id IN (SELECT value FROM json_each(?))`;
 
 export interface DocumentWrite {
   readonly id: string;
   readonly data: DocumentMap | null;
 }
 
-/** Stores the documents whole (replacing earlier copies); answers the change in bytes held. */
-export async function upsertDocuments(db: SqlDatabase, collection: string, docs: readonly DocumentWrite[], seq: number, now: number): Promise<number> {
-  if (docs.length === 0) return 0;
+/**
+ * One write of the cache file: the statement, the bytes it will hold, and how to read the bytes
+ * its rows held before (a scalar subquery).
+ */
+interface CacheWrite {
+  readonly statement: SqlStatement;
+  readonly bytes: number;
+  readonly oldBytes: SqlStatement;
+}
+
+function documentsWrite(collection: string, docs: readonly DocumentWrite[], seq: number, now: number): CacheWrite {
   const rows = docs.map((d) => {
     const data = d.data === null ? null : encodeDocument(d.data);
     return [d.id, d.data === null ? 0 : 1, data, ROW_OVERHEAD + utf8Length(collection) + utf8Length(d.id) + (data === null ? 0 : utf8Length(data))];
   });
-  const added = rows.reduce((sum, row) => sum + (row[3] as number), 0);
-  return db.transaction(async (tx) => {
-    const [old] = await tx.select(BYTES_OF_IDS, [collection, JSON.stringify(docs.map((d) => d.id))]);
-    await tx.run(UPSERT_DOCUMENTS, [collection, seq, now, seq, JSON.stringify(rows)]);
-    return added - Number(old?.bytes ?? 0);
-  });
+  return {
+    statement: { sql: UPSERT_DOCUMENTS, params: [collection, seq, now, seq, JSON.stringify(rows)] },
+    bytes: rows.reduce((sum, row) => sum + (row[3] as number), 0),
+    oldBytes: { sql: BYTES_OF_IDS, params: [collection, JSON.stringify(docs.map((d) => d.id))] },
+  };
+}
+
+function queryAnswerWrite(key: string, collection: string, ids: readonly string[], seq: number, now: number): CacheWrite {
+  const idsText = JSON.stringify(ids);
+  const bytes = ROW_OVERHEAD + utf8Length(key) + utf8Length(idsText);
+  return {
+    statement: { sql: UPSERT_QUERY, params: [key, collection, idsText, bytes, seq, now, seq] },
+    bytes,
+    oldBytes: { sql: `SELECT coalesce(sum(bytes), 0) FROM ${Q} WHERE query_key = ?`, params: [key] },
+  };
+}
+
+/**
+ * Makes the writes in one batch, after one read of the bytes they replace: two calls, whatever
+ * the number of documents. The cache runs its steps one at a time, so nothing writes between the
+ * read and the batch. Answers the change in bytes held.
+ */
+async function store(db: SqlDatabase, writes: readonly CacheWrite[]): Promise<number> {
+  if (writes.length === 0) return 0;
+  const [old] = await db.select(
+    `SELECT ${writes.map((w) => `(${w.oldBytes.sql})`).join(' + ')} AS bytes`,
+    writes.flatMap((w) => w.oldBytes.params ?? []),
+  );
+  await db.batch(writes.map((w) => w.statement));
+  return writes.reduce((sum, w) => sum + w.bytes, 0) - Number(old?.bytes ?? 0);
+}
+
+/** Stores the documents whole (replacing earlier copies); answers the change in bytes held. */
+export async function upsertDocuments(db: SqlDatabase, collection: string, docs: readonly DocumentWrite[], seq: number, now: number): Promise<number> {
+  if (docs.length === 0) return 0;
+  return store(db, [documentsWrite(collection, docs, seq, now)]);
+}
+
+/**
+ * Stores a page of a query's documents and, for its first page (`key` given), which ids it
+ * answered, in one batch; answers the change in bytes held.
+ */
+export async function upsertQueryPage(
+  db: SqlDatabase,
+  key: string | null,
+  collection: string,
+  docs: readonly DocumentWrite[],
+  seq: number,
+  now: number,
+): Promise<number> {
+  const writes: CacheWrite[] = [];
+  if (docs.length > 0) writes.push(documentsWrite(collection, docs, seq, now));
+  if (key !== null) writes.push(queryAnswerWrite(key, collection, docs.map((d) => d.id), seq, now));
+  return store(db, writes);
 }
 
 export async function deleteDocument(db: SqlDatabase, collection: string, id: string): Promise<number> {
@@ -79,28 +139,6 @@ export async function deleteDocument(db: SqlDatabase, collection: string, id: st
     const [old] = await tx.select(`SELECT bytes FROM ${D} WHERE collection = ? AND id = ?`, [collection, id]);
     await tx.run(`DELETE FROM ${D} WHERE collection = ? AND id = ?`, [collection, id]);
     return -Number(old?.bytes ?? 0);
-  });
-}
-
-export async function upsertQueryAnswer(
-  db: SqlDatabase,
-  key: string,
-  collection: string,
-  ids: readonly string[],
-  seq: number,
-  now: number,
-): Promise<number> {
-  const idsText = JSON.stringify(ids);
-  const bytes = ROW_OVERHEAD + utf8Length(key) + utf8Length(idsText);
-  return db.transaction(async (tx) => {
-    const [old] = await tx.select(`SELECT bytes FROM ${Q} WHERE query_key = ?`, [key]);
-    await tx.run(
-      `INSERT INTO ${Q} (query_key, collection, ids, bytes, stored_seq, stored_at, used_seq) VALUES (?, ?, ?, ?, ?, ?, ?)
-       ON CONFLICT (query_key) DO UPDATE SET ids = excluded.ids, bytes = excluded.bytes, stored_seq = excluded.stored_seq,
-         stored_at = excluded.stored_at, used_seq = excluded.used_seq`,
-      [key, collection, idsText, bytes, seq, now, seq],
-    );
-    return bytes - Number(old?.bytes ?? 0);
   });
 }
 

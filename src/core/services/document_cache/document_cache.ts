@@ -19,7 +19,7 @@ import {
   totalBytes,
   touch,
   upsertDocuments,
-  upsertQueryAnswer,
+  upsertQueryPage,
   writeMeta,
   type CacheEntry,
   type CollectionContents,
@@ -92,10 +92,7 @@ export class DocumentCache {
     return this.step('store a query answer', undefined, async (state) => {
       if (generation !== this._generation) return;
       const seq = ++state.seq;
-      state.held += await upsertDocuments(state.db, query.collection, docs, seq, this.clock());
-      if (!query.startAfter) {
-        state.held += await upsertQueryAnswer(state.db, queryKey(query), query.collection, docs.map((d) => d.id), seq, this.clock());
-      }
+      state.held += await upsertQueryPage(state.db, query.startAfter ? null : queryKey(query), query.collection, docs, seq, this.clock());
       await this.keepWithinLimit(state);
     });
   }

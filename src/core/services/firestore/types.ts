@@ -54,6 +54,8 @@ export type LifecycleStageEntry = DocumentMap & {
   readonly id?: string | null;
   readonly name?: string | null;
   readonly form_template_id?: string | null;
+  /** True when completing the stage sends it for review ("submitted") instead of finishing it. */
+  readonly requires_approval?: boolean | null;
 };
 
 export interface LifecycleMap {

@@ -10,18 +10,19 @@ export class PullGuard {
   private constructor(
     private readonly beneficiaries: ReadonlySet<string> | 'all',
     private readonly submissions: ReadonlySet<string> | 'all',
+    private readonly stages: ReadonlySet<string> | 'all' = 'all',
   ) {}
 
   /** Never fails: when the queue cannot be read, every local record is kept. */
   static async load(): Promise<PullGuard> {
     try {
       const open = await readOpenItems();
-      const held = new Set(open.beneficiaries);
+      const held = new Set([...open.beneficiaries, ...open.beneficiaryProgress]);
       for (const b of await DatabaseService.getAllBeneficiaries()) if (!b.synced) held.add(b.id);
-      return new PullGuard(held, open.submissions);
+      return new PullGuard(held, open.submissions, open.stageProgress);
     } catch (error) {
       log(`⚠️ Sync queue unreadable, the pull keeps every local record: ${errorText(error)}`);
-      return new PullGuard('all', 'all');
+      return new PullGuard('all', 'all', 'all');
     }
   }
 
@@ -29,6 +30,13 @@ export class PullGuard {
   keepsBeneficiary(id: string): boolean {
     if (this.beneficiaries !== 'all' && !this.beneficiaries.has(id)) return false;
     log(`⚠️ Keeping local beneficiary ${id}: its change has not reached the server yet`);
+    return true;
+  }
+
+  /** True (and logged) when the pulled stage `id` must not be written. */
+  keepsStage(id: string): boolean {
+    if (this.stages !== 'all' && !this.stages.has(id)) return false;
+    log(`⚠️ Keeping local stage ${id}: its change has not reached the server yet`);
     return true;
   }
 

@@ -1,0 +1,130 @@
+// Moving a beneficiary's stages from the field at phone size, on the local backend with the demo
+// data (Ravi Munda's organization): start, fill the form, complete; online and offline; a stage
+// that needs its review stays "Submitted".
+import { expect, test, type Page } from '@playwright/test';
+import { backendAs } from './backend_reader';
+import { RAVI, signIn } from './support';
+
+test.use({ viewport: { width: 360, height: 740 } });
+
+const top = (page: Page) => page.locator('.page-stack-entry:not(.page-leaving)').last();
+const stageCard = (page: Page, name: string) => top(page).locator('.stage-card', { hasText: name });
+const stageStatus = (page: Page, name: string) => stageCard(page, name).locator('.stage-status');
+const sheet = (page: Page) => page.locator('ion-modal.stage-sheet');
+const formField = (page: Page, id: string) => top(page).locator(`[data-form-field="${id}"]`);
+const entry = (page: Page, id: string) => formField(page, id).locator('input');
+
+async function openBeneficiary(page: Page, name: string): Promise<void> {
+  await page.locator('.home-searchbar input').fill(name);
+  await page.locator('.beneficiary-card', { hasText: name }).click();
+  await expect(top(page).locator('.details-name')).toHaveText(name);
+  await expect(top(page).locator('.stage-card')).toHaveCount(4, { timeout: 15_000 });
+}
+
+async function act(page: Page, stage: string, action: string): Promise<void> {
+  await stageCard(page, stage).click();
+  await expect(sheet(page).locator('.stage-sheet-name')).toHaveText(stage);
+  await sheet(page).locator('.stage-action', { hasText: action }).click();
+  await expect(sheet(page)).toBeHidden();
+}
+
+async function choose(page: Page, id: string, option: string): Promise<void> {
+  await formField(page, id).locator('ion-select').click();
+  await page.locator(`ion-popover ion-radio[value="${option}"]`).click();
+  await expect(page.locator('ion-popover')).toHaveCount(0);
+}
+
+async function pickToday(page: Page, id: string): Promise<void> {
+  await formField(page, id).locator('button').click();
+  await page.locator('.form-date-modal ion-button', { hasText: 'OK' }).click();
+  await expect(formField(page, id).locator('.form-date-text')).toHaveText(/^\d{1,2}\/\d{1,2}\/\d{4}$/);
+}
+
+async function saveForm(page: Page, saved: string): Promise<void> {
+  await top(page).getByRole('button', { name: 'Save Form' }).click();
+  await expect(page.getByText(saved)).toBeVisible({ timeout: 15_000 });
+  await expect(top(page).locator('.details-name')).toBeVisible();
+}
+
+const progressRow = (page: Page) => top(page).locator('.details-row', { hasText: 'Progress:' });
+
+test.describe('stage progress', () => {
+  test('start, fill the form, complete: progress and the current stage move on the card and the backend', async ({ page, baseURL }) => {
+    const backend = await backendAs(baseURL!, RAVI);
+    await signIn(page, RAVI);
+    // Birsa Minz: Site Survey done, Installation under way; Commissioning and Handover pending.
+    await openBeneficiary(page, 'Birsa Minz');
+    await expect(progressRow(page)).toContainText('25.0%');
+
+    await act(page, 'Installation', 'Complete Stage');
+    await expect(page.getByText('Fill and save the stage form first')).toBeVisible();
+
+    await act(page, 'Installation', 'Fill Form');
+    await expect(top(page).locator('ion-title', { hasText: 'Installation Form' })).toBeVisible({ timeout: 15_000 });
+    await pickToday(page, 'installation_date');
+    await choose(page, 'pump_capacity', '5 HP');
+    await choose(page, 'pump_type', 'Submersible');
+    await entry(page, 'panel_count').pressSequentially('8');
+    await entry(page, 'controller_serial').fill('CTRL-2024-0815');
+    await saveForm(page, 'Form saved successfully!');
+
+    await act(page, 'Installation', 'Complete Stage');
+    await expect(page.getByText('Completing stage: Installation')).toBeVisible();
+    await expect(stageStatus(page, 'Installation')).toHaveText('Done');
+    await expect(progressRow(page)).toContainText('50.0%');
+    await page.screenshot({ path: '/tmp/stage_progress/completed_360.png', fullPage: true });
+
+    const [installation] = (await backend.where('beneficiary_stages', 'beneficiary_id', 'ben_hu_012')).filter((s) => s.stage_id === 'installation');
+    expect(installation).toMatchObject({ status: 'completed', completed_by_name: 'Ravi Munda' });
+    expect(await backend.get('beneficiaries', 'ben_hu_012')).toMatchObject({ current_stage_id: 'commissioning', current_stage_name: 'Commissioning', lifecycle_progress: 50 });
+
+    // Offline: the start shows at once and after reopening, and reaches the backend once online.
+    await page.context().setOffline(true);
+    await act(page, 'Commissioning', 'Start Stage');
+    await expect(page.getByText('Starting stage: Commissioning')).toBeVisible();
+    await expect(stageStatus(page, 'Commissioning')).toHaveText('Active');
+    await top(page).locator('ion-back-button').click();
+    await openBeneficiary(page, 'Birsa Minz');
+    await expect(stageStatus(page, 'Commissioning')).toHaveText('Active');
+    const commissioning = async () => (await backend.where('beneficiary_stages', 'beneficiary_id', 'ben_hu_012')).find((s) => s.stage_id === 'commissioning');
+    expect((await commissioning())?.status).toBe('not_started');
+    await page.screenshot({ path: '/tmp/stage_progress/offline_started_360.png', fullPage: true });
+
+    await page.context().setOffline(false);
+    await top(page).locator('ion-back-button').click();
+    await page.locator('.sync-chip').click();
+    await page.locator('.sync-status-dialog ion-button', { hasText: 'Sync Now' }).click();
+    await expect.poll(async () => (await commissioning())?.status, { timeout: 20_000 }).toBe('in_progress');
+    expect((await commissioning())?.assigned_field_executive_name).toBe('Ravi Munda');
+  });
+
+  test('a stage that needs approval stays "Submitted", and the next one waits for its review', async ({ page, baseURL }) => {
+    const backend = await backendAs(baseURL!, RAVI);
+    await signIn(page, RAVI);
+    // Rajesh Minz: Site Survey under way.
+    await openBeneficiary(page, 'Rajesh Minz');
+    await act(page, 'Site Survey', 'Fill Form');
+    await expect(top(page).locator('ion-title', { hasText: 'Site Survey Form' })).toBeVisible({ timeout: 15_000 });
+    await expect(entry(page, 'farmer_name')).toHaveValue('Rajesh Minz');
+    await pickToday(page, 'survey_date');
+    await choose(page, 'water_source', 'Bore well');
+    await entry(page, 'land_area_acres').pressSequentially('3');
+    await saveForm(page, 'Form saved successfully!');
+
+    await act(page, 'Site Survey', 'Complete Stage');
+    await expect(page.getByText('Submitted for approval: Site Survey')).toBeVisible();
+    await expect(stageStatus(page, 'Site Survey')).toHaveText('Submitted');
+    await expect(top(page).locator('.details-status-badge')).toHaveText('Site Survey Submitted');
+    await expect(progressRow(page)).toContainText('0.0%');
+    await page.screenshot({ path: '/tmp/stage_progress/submitted_360.png', fullPage: true });
+
+    await act(page, 'Installation', 'Start Stage');
+    await expect(page.getByText('Waiting for approval of Site Survey')).toBeVisible();
+    await expect(stageStatus(page, 'Installation')).toHaveText('Pending');
+
+    const stages = await backend.where('beneficiary_stages', 'beneficiary_id', 'ben_hu_011');
+    expect(stages.find((s) => s.stage_id === 'site_survey')).toMatchObject({ status: 'submitted', approval_status: 'pending' });
+    expect(stages.find((s) => s.stage_id === 'installation')?.status).toBe('not_started');
+    expect(await backend.get('beneficiaries', 'ben_hu_011')).toMatchObject({ status: 'site_survey_submitted', current_stage_id: 'site_survey' });
+  });
+});
