@@ -62,6 +62,8 @@ export interface ServerOptions {
    * request came through one).
    */
   readonly publicOrigin?: string;
+  /** The attestation debug token the exchange takes (default: the data folder's own). */
+  readonly attestationDebugToken?: string;
   /** Console lines of the backend (denials, failures); default console.log. */
   readonly log?: (line: string) => void;
 }
@@ -106,6 +108,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Backend
     ...(options.testPhoneNumbers ? { testPhoneNumbers: options.testPhoneNumbers } : {}),
     onCodeIssued: options.onCodeIssued ?? printCode,
     ...(options.bucket === undefined ? {} : { bucket: options.bucket }),
+    ...(options.attestationDebugToken === undefined ? {} : { attestationDebugToken: options.attestationDebugToken }),
     log,
   });
   const uploads = new UploadSessions(backend.objects, clock);
