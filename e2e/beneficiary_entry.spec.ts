@@ -173,6 +173,44 @@ test.describe('beneficiary entry', () => {
     expect(await documentsNamed(backend, 'Short Numbers E2E')).toHaveLength(0);
   });
 
+  for (const online of [true, false]) {
+    test(`a farmer entered ${online ? 'online' : 'offline'} with the mobile of one already registered is caught before the save`, async ({ page, context }) => {
+      await page.setViewportSize({ width: 360, height: 740 });
+      const name = `Twin Farmer E2E ${online ? 'Online' : 'Offline'}`;
+      await openNewEntry(page);
+      await choose(page, 'project', JHARKHAND_PROJECT);
+      await field(page, 'beneficiaryName').fill(name);
+      // Jasinta Munda's number, typed as people read it out.
+      await field(page, 'mobile').fill('+91 79461-81029');
+      if (!online) await context.setOffline(true);
+      const writes = countWrites(page);
+      await page.getByRole('button', { name: 'Create Beneficiary' }).click();
+
+      const warning = page.getByRole('alertdialog');
+      // Another test's twin may be registered too: the title then counts them.
+      await expect(warning.locator('.duplicate-warning-title')).toHaveText(/already (be )?registered/, { timeout: 15_000 });
+      await expect(warning.locator('.duplicate-warning-item', { hasText: 'Jasinta Munda' })).toBeVisible();
+      await expect(warning).toContainText('Same mobile number 7946181029');
+      await page.screenshot({ path: `/tmp/entry_duplicate_${online ? 'online' : 'offline'}_360.png` });
+      expect(writes.count()).toBe(0);
+
+      await warning.getByRole('button', { name: 'Create anyway' }).click();
+      await expect(page.getByText(online ? 'Beneficiary created successfully!' : 'Beneficiary created offline! Will sync when online.')).toBeVisible({ timeout: 15_000 });
+      if (online) await expect.poll(async () => (await documentsNamed(backend, name)).map((d) => d.mobile)).toEqual(['7946181029']);
+    });
+  }
+
+  test('"Open" on a duplicate warning shows the farmer found instead of the entry, Aadhaar masked', async ({ page }) => {
+    await openNewEntry(page);
+    await field(page, 'beneficiaryName').fill('Jasinta Again');
+    await field(page, 'mobile').fill('07946181029');
+    await page.getByRole('button', { name: 'Create Beneficiary' }).click();
+    await page.getByRole('alertdialog').locator('.duplicate-warning-item', { hasText: 'Jasinta Munda' }).getByRole('button', { name: 'Open' }).click();
+    await expect(page.locator('.details-name')).toHaveText('Jasinta Munda', { timeout: 15_000 });
+    await expect(page.locator('.details-aadhaar')).toHaveText('Aadhaar: XXXX XXXX 2143');
+    expect(await documentsNamed(backend, 'Jasinta Again')).toHaveLength(0);
+  });
+
   test('at 360 px wide with the keyboard open, the number fields ask for the right keyboards and the save button scrolls into view', async ({ page }) => {
     await page.setViewportSize({ width: 360, height: 740 });
     await openNewEntry(page);

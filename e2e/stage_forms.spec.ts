@@ -162,14 +162,15 @@ test.describe('stage form', () => {
     expect(submissions[0].form_data).toEqual({ fields: expect.arrayContaining([expect.objectContaining({ field_id: 'village', value: 'Nimapada East' })]) });
   });
 
-  test('stage details shows its stage and opens the form submission screen', async ({ page }) => {
+  test('stage details shows its stage and opens the form submission screen with its template', async ({ page }) => {
     await signedInHome(page);
     await page.evaluate(() => window.__corvaneE2E!.openRoute('/stage-details', { beneficiaryId: 'ben_sj_022', stageId: 'cqz6Xien5Lp6sHBzxIbO' }));
-    await expect(page.getByText('Conduct site survey to assess project requirements')).toBeVisible({ timeout: 15_000 });
+    await expect(top(page).locator('.stage-details-title')).toHaveText('Site Survey', { timeout: 15_000 });
+    await expect(top(page).locator('.stage-details-chip')).toHaveText('Active');
+    await expect(top(page).locator('.stage-details-form-state')).toHaveText('Not filled yet');
     await page.screenshot({ path: '/tmp/forms_shots/stage_details.png' });
-    await page.getByRole('button', { name: 'Save Draft' }).click();
-    await expect(page.getByText('Draft saved')).toBeVisible();
-    await page.getByRole('button', { name: 'Submit' }).click();
+    await top(page).getByRole('button', { name: 'Submit' }).click();
     await expect.poll(() => new URL(page.url()).pathname).toBe('/form-submission');
+    await expect(top(page).locator('ion-title', { hasText: 'Site Survey Form' })).toBeVisible({ timeout: 15_000 });
   });
 });

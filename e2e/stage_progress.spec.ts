@@ -74,6 +74,15 @@ test.describe('stage progress', () => {
     await expect(progressRow(page)).toContainText('50.0%');
     await page.screenshot({ path: '/tmp/stage_progress/completed_360.png', fullPage: true });
 
+    await act(page, 'Installation', 'View Details');
+    await expect(top(page).locator('.stage-details-title')).toHaveText('Installation', { timeout: 15_000 });
+    await expect(top(page).locator('.stage-details-chip')).toHaveText('Done');
+    await expect(top(page).locator('[data-row="Completed"]')).toContainText('by Ravi Munda');
+    await expect(top(page).locator('.stage-details-form-state')).toHaveText('Submitted');
+    await expect(top(page).locator('[data-card="form"]')).toContainText('CTRL-2024-0815');
+    await page.screenshot({ path: '/tmp/stage_progress/stage_page_360.png', fullPage: true });
+    await top(page).locator('ion-back-button').click();
+
     const [installation] = (await backend.where('beneficiary_stages', 'beneficiary_id', 'ben_hu_012')).filter((s) => s.stage_id === 'installation');
     expect(installation).toMatchObject({ status: 'completed', completed_by_name: 'Ravi Munda' });
     expect(await backend.get('beneficiaries', 'ben_hu_012')).toMatchObject({ current_stage_id: 'commissioning', current_stage_name: 'Commissioning', lifecycle_progress: 50 });

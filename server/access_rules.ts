@@ -3,7 +3,7 @@
 // The same policy is written for production in firestore.rules and storage.rules; keep the three
 // in step.
 import type { DocumentMap, DocumentValue, QueryDescription } from '../src/core/platform/ports';
-import { MAX_OTHER_UPLOAD_BYTES, uploadLimitFor } from '../src/core/platform/upload_limits';
+import { isAllowedUploadType, MAX_OTHER_UPLOAD_BYTES, uploadLimitFor } from '../src/core/platform/upload_limits';
 import { StoreTimestamp } from '../src/core/platform/values';
 import { valuesEqual } from '../src/platform/embedded/document_values';
 
@@ -67,18 +67,6 @@ const CONVERSION_DROPPED = ['auth_created', 'phone_verified'];
 
 /** The limit of photos and documents; videos have their own (see upload_limits). */
 export const MAX_UPLOAD_BYTES = MAX_OTHER_UPLOAD_BYTES;
-/** Content types an upload may carry: images, videos, PDF, office documents and plain text. */
-const UPLOAD_CONTENT_TYPES: readonly RegExp[] = [
-  /^image\/[\w.+-]+$/,
-  /^video\/[\w.+-]+$/,
-  /^application\/pdf$/,
-  /^application\/msword$/,
-  /^application\/vnd\.ms-(excel|powerpoint)$/,
-  /^application\/vnd\.openxmlformats-officedocument\.[\w.+-]+$/,
-  /^application\/vnd\.oasis\.opendocument\.[\w.+-]+$/,
-  /^text\/plain$/,
-];
-
 /** The organization of a users document: the first organization field holding a value, else "". */
 export function organizationOf(profile: DocumentMap): string {
   for (const f of ORGANIZATION_FIELDS) {
@@ -232,9 +220,7 @@ export function authorizeDocument(access: DocumentAccess, ctx: RuleContext): Dec
   return deny(`no access to ${collection}`);
 }
 
-export function isAllowedUploadType(contentType: string | null): boolean {
-  return contentType !== null && UPLOAD_CONTENT_TYPES.some((re) => re.test(contentType.toLowerCase()));
-}
+export { isAllowedUploadType };
 
 /** The beneficiary whose folder holds an object path (projects/{project}/beneficiaries/{beneficiary}/…), or null. */
 export function beneficiaryOfObjectPath(path: string): string | null {

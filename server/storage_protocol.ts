@@ -55,6 +55,12 @@ class ProtocolFailure extends Error {
   }
 }
 
+/** A write the disk refused for want of room (or of the user's quota on it). */
+function isDiskFull(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'ENOSPC' || code === 'EDQUOT';
+}
+
 function badRequest(message: string): ProtocolFailure {
   return new ProtocolFailure(400, `Bad Request: ${message}`);
 }
@@ -256,6 +262,11 @@ function storageRoutes(scope: FastifyInstance, options: StorageProtocolOptions):
     }
     let status: number;
     let message: string;
+    if (isDiskFull(error)) {
+      // The store's own room is used up: said as such, so the phone can say it, not as a failure of the backend.
+      log(`❌ 507 ${request.method} ${request.url.split('?')[0]}: no room left on the backend's disk`);
+      return reply.code(507).type('application/json; charset=utf-8').send({ error: { code: 507, message: 'Insufficient Storage: the object store has no room left for this upload' } });
+    }
     if (error instanceof ProtocolFailure) {
       status = error.status;
       message = error.message;

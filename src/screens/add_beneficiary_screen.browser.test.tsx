@@ -8,8 +8,11 @@ import { Location } from '../core/models/location';
 import { installPlatform, resetPlatform } from '../core/platform/platform';
 import { BeneficiaryProvider } from '../core/providers/beneficiary_provider';
 import { AuthService, type CurrentUserData } from '../core/services/auth_service';
-import { DatabaseService } from '../core/services/database_service';
+import { DatabaseService, type QueueWrite } from '../core/services/database_service';
 import { FirestoreService } from '../core/services/firestore_service';
+import type { SqlDatabase } from '../core/platform/ports';
+import { SqliteWasmDriver } from '../platform/web/sqlite_wasm_driver';
+import { readDuplicateDecisions } from '../core/services/duplicate_guard/duplicate_decisions';
 import { captureLog } from '../core/utils/log';
 import { createBrowserTestPlatform, type BrowserTestPlatform } from '../testing/browser_test_setup';
 import { clearMessageBars } from '../testing/message_bar_test_support';
@@ -25,7 +28,11 @@ const FIELD_EXECUTIVE: CurrentUserData = { id: 'fe_1', name: 'Asha', role: 'fiel
 
 let logged: ReturnType<typeof captureLog>;
 let tp: BrowserTestPlatform;
-let queued: ReturnType<typeof vi.fn<typeof DatabaseService.addAllToSyncQueue>>;
+/** Every local change the screen commits: the record and the queue writes its plan chose. */
+let committed: { record: unknown; writes: readonly QueueWrite[] }[];
+let commit: ReturnType<typeof vi.fn<typeof DatabaseService.commitLocalChange>>;
+/** A transaction over an empty queue. */
+const emptyQueue = { select: async () => [] } as unknown as SqlDatabase;
 
 beforeEach(() => {
   logged = captureLog();
@@ -37,10 +44,11 @@ beforeEach(() => {
   ]);
   vi.spyOn(FirestoreService, 'getProjectsByOrganization').mockResolvedValue([]);
   vi.spyOn(FirestoreService, 'getAllProjects').mockResolvedValue([]);
-  // Every queue write, one item or several in one transaction, lands here.
-  queued = vi.fn<typeof DatabaseService.addAllToSyncQueue>(async () => {});
-  vi.spyOn(DatabaseService, 'addAllToSyncQueue').mockImplementation(queued);
-  vi.spyOn(DatabaseService, 'addToSyncQueue').mockImplementation((type, payload) => queued([{ type, payload }]));
+  committed = [];
+  commit = vi.fn<typeof DatabaseService.commitLocalChange>(async (_kind, record, plan) => {
+    committed.push({ record, writes: await plan(emptyQueue) });
+  });
+  vi.spyOn(DatabaseService, 'commitLocalChange').mockImplementation(commit);
   vi.spyOn(DatabaseService, 'saveBeneficiary').mockResolvedValue();
 });
 
@@ -135,7 +143,7 @@ describe('AddBeneficiaryScreen', () => {
     await press('Create Beneficiary');
     await waitFor(() => expect(select('organization')!.shadowRoot!.textContent).toContain('Please select an organization'));
     expect(select('organization')!.classList.contains('ion-invalid')).toBe(true);
-    expect(queued).not.toHaveBeenCalled();
+    expect(commit).not.toHaveBeenCalled();
   });
 
   it('saved offline queues the entry, shows the orange offline message for 3 seconds and closes', async () => {
@@ -150,8 +158,9 @@ describe('AddBeneficiaryScreen', () => {
     // The closing screen leaves as it was while saving, without drawing the form again.
     expect(document.querySelector('.entry-saving')).not.toBeNull();
     expect(document.querySelector('[data-field="beneficiaryName"]')).toBeNull();
-    expect(queued).toHaveBeenCalledWith(
-      expect.arrayContaining([{ type: 'beneficiary', payload: expect.objectContaining({ action: 'create', beneficiaryName: 'Sunita Pawar', organizationId: 'org_1' }) }]),
+    expect(committed).toHaveLength(1);
+    expect(committed[0].writes).toEqual(
+      expect.arrayContaining([expect.objectContaining({ type: 'beneficiary', payload: expect.objectContaining({ op: 'create', fields: expect.objectContaining({ beneficiary_name: 'Sunita Pawar', organization_id: 'org_1' }) as unknown }) as unknown })]),
     );
     await waitFor(() => expect(document.querySelector('[data-field="beneficiaryName"]')).toBeNull());
   });
@@ -170,7 +179,7 @@ describe('AddBeneficiaryScreen', () => {
     await type('pincode', pincode);
     await press('Create Beneficiary');
     await waitFor(() => expect(document.querySelector('.entry-form')!.textContent).toContain(message));
-    expect(queued).not.toHaveBeenCalled();
+    expect(commit).not.toHaveBeenCalled();
   });
 
   it('stores the numbers as typed on the card or in Odia digits in their plain digits', async () => {
@@ -182,9 +191,9 @@ describe('AddBeneficiaryScreen', () => {
     await type('pincode', '୮୨୫୦୦୧');
     await press('Create Beneficiary');
     await toast();
-    expect(queued).toHaveBeenCalledWith(
+    expect(committed[0].writes).toEqual(
       expect.arrayContaining([
-        { type: 'beneficiary', payload: expect.objectContaining({ mobile: '9876543210', aadhar: '999941057058', location: expect.objectContaining({ pincode: '825001' }) }) },
+        expect.objectContaining({ type: 'beneficiary', payload: expect.objectContaining({ fields: expect.objectContaining({ mobile: '9876543210', aadhar: '999941057058', 'location.pincode': '825001' }) as unknown }) as unknown }),
       ]),
     );
   });
@@ -198,16 +207,94 @@ describe('AddBeneficiaryScreen', () => {
     await press('Update Beneficiary');
     await waitFor(() => expect(document.querySelector('.entry-form')!.textContent).toContain('A mobile number starts with 6, 7, 8 or 9'));
     expect(document.querySelector('.entry-form')!.textContent).not.toContain('Aadhar number is not valid');
-    expect(queued).not.toHaveBeenCalled();
+    expect(commit).not.toHaveBeenCalled();
     await type('mobile', '1234567890');
     await press('Update Beneficiary');
     await toast();
-    expect(queued).toHaveBeenCalledWith(expect.arrayContaining([{ type: 'beneficiary', payload: expect.objectContaining({ action: 'update', aadhar: '872615072143' }) }]));
+    // Saved, and nothing the user left as stored is sent as a change.
+    expect(commit).toHaveBeenCalledOnce();
+    expect(committed[0].writes).toEqual([]);
+  });
+
+  describe('duplicate guard', () => {
+    const existing = bareBeneficiary.copyWith({ id: 'ben_sanjay', beneficiaryName: 'Sanjay Mallick', mobile: '9876543210', aadhar: '999941057058', organizationId: 'org_1' });
+    const warning = () => document.querySelector('.duplicate-warning');
+
+    let db: SqlDatabase;
+
+    beforeEach(async () => {
+      tp.connectivity.set('none');
+      vi.spyOn(DatabaseService, 'getAllBeneficiaries').mockResolvedValue([existing]);
+      // The hashes and decisions go to a real SQLite file of this test's own pool.
+      const run = Math.random().toString(36).slice(2);
+      db = await new SqliteWasmDriver({ poolName: `dup-${run}`, lockName: `dup-${run}` }).open('/duplicates.db');
+      vi.spyOn(DatabaseService, '_getDatabase').mockResolvedValue(db);
+    });
+
+    afterEach(async () => {
+      await db.close();
+    });
+
+    async function enterTwin(): Promise<void> {
+      open(FIELD_EXECUTIVE);
+      await type('beneficiaryName', 'Sanjay Mallick');
+      await type('mobile', '+91 98765 43210');
+      await type('aadhar', '9999 4105 7058');
+      await press('Create Beneficiary');
+      await waitFor(() => expect(warning()).not.toBeNull());
+    }
+
+    it('shows the farmer found, with the Aadhaar masked, and saves nothing until the user decides', async () => {
+      await enterTwin();
+      const text = warning()!.textContent!;
+      expect(text).toContain('This farmer may already be registered');
+      expect(text).toContain('Sanjay Mallick');
+      expect(text).toContain('Same mobile number 9876543210');
+      expect(text).toContain('Same Aadhaar XXXX XXXX 7058');
+      expect(text).toContain('On this phone');
+      expect(text).not.toContain('41057058');
+      expect(commit).not.toHaveBeenCalled();
+
+      await press('Back to the form');
+      await waitFor(() => expect(warning()).toBeNull());
+      expect(input('mobile')!.value).toBe('+91 98765 43210');
+      expect(commit).not.toHaveBeenCalled();
+    });
+
+    it('"Create anyway" saves the entry and records the choice', async () => {
+      await enterTwin();
+      await press('Create anyway');
+      const bar = await toast();
+      expect(bar.message).toBe('Beneficiary created offline! Will sync when online.');
+      expect(commit).toHaveBeenCalledTimes(1);
+      await waitFor(async () => {
+        const rows = await readDuplicateDecisions(db);
+        expect(rows.map((r) => [r.matchedId, r.matchedOn, r.decision, r.decidedBy])).toEqual([['ben_sanjay', 'mobile,aadhaar', 'created_anyway', 'fe_1']]);
+      });
+    });
+
+    it('"Open" replaces the entry with the farmer found', async () => {
+      await enterTwin();
+      await press('Open');
+      await waitFor(() => expect(document.querySelector('.page-stack-entry[data-route="/beneficiary-details"]')).not.toBeNull());
+      await waitFor(() => expect(document.querySelector('.page-stack-entry[data-route="/add-beneficiary"]')).toBeNull());
+      expect(commit).not.toHaveBeenCalled();
+    });
+
+    it('an edit that keeps its numbers is not checked', async () => {
+      open(FIELD_EXECUTIVE, existing.copyWith({ id: 'ben_twin' }));
+      await waitFor(() => expect(input('beneficiaryName')?.value).toBe('Sanjay Mallick'));
+      await type('village', 'Khed');
+      await press('Update Beneficiary');
+      await toast();
+      expect(warning()).toBeNull();
+      expect(commit).toHaveBeenCalledTimes(1);
+    });
   });
 
   it('a save that fails shows the red error and keeps every entry', async () => {
     tp.connectivity.set('none');
-    queued.mockRejectedValue(new Error('disk full'));
+    commit.mockRejectedValue(new Error('disk full'));
     open(FIELD_EXECUTIVE);
     await type('beneficiaryName', 'Sunita Pawar');
     await type('village', 'Khed');

@@ -23,12 +23,19 @@ import {
 } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { Beneficiary } from '../core/models/beneficiary';
+import { platform } from '../core/platform/platform';
 import { AuthService, type CurrentUserData } from '../core/services/auth_service';
+import { DatabaseService } from '../core/services/database_service';
+import { recordDuplicateDecision } from '../core/services/duplicate_guard/duplicate_decisions';
+import { findDuplicates, type DuplicateMatch } from '../core/services/duplicate_guard/duplicate_lookup';
+import { normalisedAadhaar } from '../core/services/number_rules/aadhaar_number';
+import { normalisedMobile } from '../core/services/number_rules/mobile_number';
 import { FirestoreService, type OrganizationMap, type ProjectSummaryMap } from '../core/services/firestore_service';
 import { SyncService } from '../core/services/sync_service';
 import { errorText, log } from '../core/utils/log';
 import { ChoiceField } from '../widgets/choice_field';
 import { CustomTextField } from '../widgets/custom_text_field';
+import { DuplicateWarning } from '../widgets/duplicate_warning';
 import { showMessageBar } from '../widgets/message_bar';
 import { ValidatedForm, useFormController } from '../widgets/validated_form';
 import {
@@ -48,6 +55,7 @@ import {
   withStoredNumbers,
 } from './beneficiary_entry/entry_options';
 import { SUPER_ADMIN, saveBeneficiary, type EntryValues } from './beneficiary_entry/save_beneficiary';
+import { AppRoutes } from './navigation/app_routes';
 import { useNavigator } from './navigation/page_stack';
 import { useStateHolder } from './state_holders';
 import { useMounted } from './use_mounted';
@@ -133,9 +141,10 @@ export function AddBeneficiaryScreen({ beneficiary: edited }: AddBeneficiaryScre
   const [role, setRole] = useState('');
   const [userOrganizationId, setUserOrganizationId] = useState('');
   const [saving, setSaving] = useState(false);
+  /** The farmers the entry may duplicate, while the user decides. */
+  const [duplicates, setDuplicates] = useState<readonly DuplicateMatch[] | null>(null);
   // The new beneficiary's document id, taken once: every try of this form writes under it.
   const [newBeneficiaryId] = useState(() => FirestoreService.newBeneficiaryId());
-  const remoteTried = useRef(false);
 
   const set = useCallback(<K extends keyof EntryValues>(key: K) => (value: EntryValues[K]) => setValues((v) => ({ ...v, [key]: value })), []);
 
@@ -184,11 +193,64 @@ export function AddBeneficiaryScreen({ beneficiary: edited }: AddBeneficiaryScre
     log(`📋 Project selected: ${projectId}`);
   };
 
-  const save = async () => {
+  /**
+   * The duplicate check a save needs: always for a new beneficiary with a number, for an edit
+   * only when its mobile or Aadhaar number changes.
+   */
+  const needsDuplicateCheck = (stored: EntryValues): boolean => {
+    if (!edited) return stored.mobile !== '' || stored.aadhar !== '';
+    const mobileChanged = stored.mobile !== '' && stored.mobile !== normalisedMobile(edited.mobile);
+    const aadhaarChanged = stored.aadhar !== '' && stored.aadhar !== normalisedAadhaar(edited.aadhar);
+    return mobileChanged || aadhaarChanged;
+  };
+
+  const lookForDuplicates = async (stored: EntryValues): Promise<DuplicateMatch[]> => {
+    try {
+      const online = await SyncService.instance.isOnline();
+      return await findDuplicates(
+        { mobile: stored.mobile, aadhar: stored.aadhar, excludeId: edited?.id ?? null },
+        {
+          register: await DatabaseService.getAllBeneficiaries(),
+          database: () => DatabaseService._getDatabase(),
+          remote: online ? platform().documents : null,
+          organizationId: role !== SUPER_ADMIN && userOrganizationId !== '' ? userOrganizationId : stored.organizationId,
+        },
+      );
+    } catch (error) {
+      // A check that cannot run must not stop the entry; the register keeps what is saved.
+      log(`❌ Duplicate check failed: ${errorText(error)}`);
+      return [];
+    }
+  };
+
+  const openDuplicate = (match: DuplicateMatch) => {
+    setDuplicates(null);
+    void navigator.pushReplacementNamed(AppRoutes.beneficiaryDetails, match.beneficiary);
+  };
+
+  const proceedAnyway = () => {
+    const matches = duplicates ?? [];
+    setDuplicates(null);
+    void save(matches);
+  };
+
+  /** `confirmed`: the matches the user chose to go ahead past. */
+  const save = async (confirmed: readonly DuplicateMatch[] | null = null) => {
     if (!form.validate()) {
       // The first field that failed, brought into view once its error text is drawn.
       requestAnimationFrame(() => contentRef.current?.querySelector('.ion-invalid')?.scrollIntoView({ block: 'center', behavior: 'smooth' }));
       return;
+    }
+    const stored = withStoredNumbers(values);
+    if (confirmed === null && needsDuplicateCheck(stored)) {
+      setSaving(true);
+      const matches = await lookForDuplicates(stored);
+      if (!mounted.current) return;
+      if (matches.length > 0) {
+        setSaving(false);
+        setDuplicates(matches);
+        return;
+      }
     }
     setSaving(true);
     // A saved record closes the screen: it leaves with the spinner rather than drawing the form
@@ -196,15 +258,19 @@ export function AddBeneficiaryScreen({ beneficiary: edited }: AddBeneficiaryScre
     let closing = false;
     try {
       const outcome = await saveBeneficiary(
-        { values: withStoredNumbers(values), edited: edited ?? null, user, role, userOrganizationId, organizations, projects, newBeneficiaryId, remoteTried: remoteTried.current },
-        { list: beneficiaries, isOnline: () => SyncService.instance.isOnline(), manualSync: () => SyncService.instance.manualSync() },
-        () => {
-          remoteTried.current = true;
-        },
+        // Both sides normalised alike: a number the user did not touch is not sent as a change.
+        { values: stored, loadedValues: edited ? withStoredNumbers(valuesOf(edited)) : undefined, edited: edited ?? null, user, role, userOrganizationId, organizations, projects, newBeneficiaryId },
+        { list: beneficiaries, push: SyncService.instance },
       );
       if (outcome.kind === 'refused') {
         void showMessageBar(outcome.message, 'error');
         return;
+      }
+      if (confirmed !== null && confirmed.length > 0) {
+        const decision = edited ? 'saved_anyway' : 'created_anyway';
+        void DatabaseService._getDatabase()
+          .then((db) => recordDuplicateDecision(db, outcome.beneficiary.id, confirmed, decision, user?.id ?? ''))
+          .catch((error: unknown) => log(`❌ Error recording the duplicate decision: ${errorText(error)}`));
       }
       if (!mounted.current) return;
       void showMessageBar(outcome.message, outcome.reachedServer ? 'success' : 'warning', { durationMs: SAVED_MESSAGE_MS });
@@ -283,12 +349,15 @@ export function AddBeneficiaryScreen({ beneficiary: edited }: AddBeneficiaryScre
                 <CustomTextField name="pincode" label="Pincode" icon={mailOutline} keyboardType="number" value={values.pincode} onChange={set('pincode')} validator={unlessUnchanged(validatePincode, edited?.location.pincode ?? undefined)} />
               </Section>
 
-              <IonButton className="entry-save" expand="block" type="button" onClick={() => void save()}>
+              <IonButton className="entry-save" expand="block" type="button" onClick={() => void save(null)}>
                 {editing ? 'Update Beneficiary' : 'Create Beneficiary'}
               </IonButton>
             </div>
           </ValidatedForm>
         )}
+        {duplicates !== null ? (
+          <DuplicateWarning matches={duplicates} editing={editing} onOpen={openDuplicate} onProceed={proceedAnyway} onCancel={() => setDuplicates(null)} />
+        ) : null}
       </IonContent>
     </IonPage>
   );

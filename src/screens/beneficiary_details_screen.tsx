@@ -20,11 +20,13 @@ import {
   shieldCheckmarkOutline,
 } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { maskedAadhaar } from '../core/services/number_rules/aadhaar_number';
 import { Beneficiary } from '../core/models/beneficiary';
 import type { BeneficiaryProvider } from '../core/providers/beneficiary_provider';
 import { AuthService, type CurrentUserData } from '../core/services/auth_service';
-import { FirestoreService, type LifecycleMap } from '../core/services/firestore_service';
+import type { LifecycleMap } from '../core/services/firestore_service';
 import { runStageAction } from '../core/services/stage_progress/stage_progress';
+import { stageFormContext } from '../core/services/stage_progress/stage_form_context';
 import { withQueuedProgress } from '../core/services/stage_progress/stage_progress_queue';
 import type { StageProgressAction } from '../core/services/stage_progress/stage_transitions';
 import { errorText, log } from '../core/utils/log';
@@ -47,7 +49,7 @@ import {
 } from './beneficiary_details/stage_display';
 import { AppRoutes, type BeneficiaryDetailsArguments } from './navigation/app_routes';
 import { useNavigator } from './navigation/page_stack';
-import { openStagePage, type DataMap } from './navigation/stage_pages';
+import { openStagePage } from './navigation/stage_pages';
 import { useStateHolder } from './state_holders';
 import { useMounted } from './use_mounted';
 import './beneficiary_details_screen.css';
@@ -75,26 +77,6 @@ const ACTION_ICON: Record<StageAction, string> = {
   viewMedia: imagesOutline,
   viewDetails: informationCircleOutline,
 };
-
-/** The beneficiary as the stage form reads it. */
-function beneficiaryData(b: Beneficiary): DataMap {
-  return {
-    id: b.id,
-    beneficiary_name: b.beneficiaryName,
-    mobile: b.mobile,
-    aadhar: b.aadhar,
-    gender: b.gender,
-    farmer_category: b.farmerCategory,
-    location: {
-      village: b.location.village,
-      district: b.location.district,
-      state: b.location.state,
-      pincode: b.location.pincode,
-      latitude: b.location.latitude,
-      longitude: b.location.longitude,
-    },
-  };
-}
 
 /** What the loads write into the screen. */
 interface ScreenView {
@@ -189,41 +171,18 @@ export function BeneficiaryDetailsScreen({ beneficiary: given }: BeneficiaryDeta
   };
 
   const fillForm = async (stage: StageEntry) => {
-    let formTemplateId = '';
     if (!lifecycle) {
       log('❌ No lifecycle data available');
-    } else {
-      const entry = (lifecycle.stages ?? []).find((s) => s.id === stage.stage_id);
-      if (entry) formTemplateId = entry.form_template_id ?? '';
-      else log(`❌ No matching lifecycle stage found for stage ID: ${String(stage.stage_id)}`);
+    } else if (!(lifecycle.stages ?? []).some((s) => s.id === stage.stage_id)) {
+      log(`❌ No matching lifecycle stage found for stage ID: ${String(stage.stage_id)}`);
     }
-    if (formTemplateId === '') {
+    const context = await stageFormContext(currentRef.current, stage, lifecycle, user);
+    if (!mounted.current) return;
+    if (context.formTemplateId === '') {
       void showMessageBar(NO_TEMPLATE_TEXT, 'warning', { durationMs: SHORT_MESSAGE_MS });
       return;
     }
-    const b = currentRef.current;
-    let projectData: DataMap | undefined;
-    try {
-      const project = await FirestoreService.getProjectById(b.projectId);
-      projectData = project ? { ...project } : undefined;
-    } catch (error) {
-      log(`❌ Error fetching complete project data: ${errorText(error)}`);
-      projectData = { id: b.projectId, project_name: b.projectName, project_type: b.projectType, organization_id: b.organizationId };
-    }
-    if (!mounted.current) return;
-    const submissionId = 'form_submission_id' in stage ? stage.form_submission_id : null;
-    void openStagePage(navigator, 'dynamicForm', {
-      beneficiaryId: b.id,
-      projectId: b.projectId,
-      lifecycleId: b.lifecycleId ?? '',
-      stageId: stage.id,
-      formTemplateId,
-      existingSubmission: submissionId ? { id: submissionId } : undefined,
-      projectData,
-      beneficiaryData: beneficiaryData(b),
-      userData: user ? { ...user } : undefined,
-      organizationData: { name: '', contact_person: user?.name ?? '', contact_email: '', contact_phone: '' },
-    });
+    void openStagePage(navigator, 'dynamicForm', context);
   };
 
   const moveStage = async (stage: StageEntry, action: StageProgressAction) => {
@@ -275,7 +234,7 @@ export function BeneficiaryDetailsScreen({ beneficiary: given }: BeneficiaryDeta
         void openStagePage(navigator, 'stageMediaViewer', { beneficiaryId: b.id, stageId: stage.id });
         return;
       case 'viewDetails':
-        void showMessageBar(`Viewing details for: ${name}`, 'info', { durationMs: SHORT_MESSAGE_MS });
+        void navigator.pushNamed(AppRoutes.stageDetails, { beneficiaryId: b.id, stageId: stage.id });
         return;
     }
   };
@@ -349,7 +308,8 @@ function HeaderCard({ beneficiary }: { beneficiary: Beneficiary }) {
       </span>
       <div className="details-header-text">
         <h2 className="details-name">{beneficiary.beneficiaryName}</h2>
-        <div className="details-aadhaar">Aadhaar: {beneficiary.aadhar}</div>
+        {/* The phone is shown to farmers and bystanders: the last four digits only. */}
+        <div className="details-aadhaar">Aadhaar: {maskedAadhaar(beneficiary.aadhar)}</div>
         <span className="details-status-badge">{beneficiaryStatusLabel(beneficiary.status)}</span>
       </div>
     </div>

@@ -12,6 +12,7 @@ import { MediaUploadProvider } from '../core/providers/media_upload_provider';
 import { SyncProvider } from '../core/providers/sync_provider';
 import type { AuthService, CurrentUserData } from '../core/services/auth_service';
 import { DatabaseService, type SyncQueueItem } from '../core/services/database_service';
+import { announceBeneficiaryPull } from '../core/services/sync/beneficiary_pull_events';
 import { captureLog } from '../core/utils/log';
 import { DateTime } from '../core/utils/time';
 import { createBrowserTestPlatform } from '../testing/browser_test_setup';
@@ -93,7 +94,7 @@ afterEach(async () => {
   logged.stop();
 });
 
-function open(options: { searchText?: string } = {}): MemoryHistory {
+function open(options: { searchText?: string; syncData?: () => Promise<void> } = {}): MemoryHistory {
   const history = new MemoryHistory();
   const authService = {
     getCurrentUserData: async () => {
@@ -110,7 +111,7 @@ function open(options: { searchText?: string } = {}): MemoryHistory {
       stateHolders={{
         auth: () => new AuthProvider(authService),
         beneficiary: () => {
-          const provider = new BeneficiaryProvider({ syncService: { syncData: async () => void events.push('sync pass') } });
+          const provider = new BeneficiaryProvider({ syncService: { syncData: options.syncData ?? (async () => void events.push('sync pass')) } });
           if (options.searchText !== undefined) provider.searchBeneficiaries(options.searchText);
           return provider;
         },
@@ -434,6 +435,34 @@ describe('HomeScreen navigation', () => {
     expect(homePage().querySelector('.home-list-centre ion-spinner')).not.toBeNull();
     release();
     await waitFor(() => expect(within(homePage()).getByText(`${REGISTER.length} Beneficiaries`)).toBeVisible());
+  });
+
+  it('after a first sign-in, shows each stored page of the register at once with a line that more are coming, and reads as syncing until the pull is done', async () => {
+    world.register = [];
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    open({
+      syncData: async () => {
+        announceBeneficiaryPull({ kind: 'started', first: true });
+        announceBeneficiaryPull({ kind: 'page', first: true, records: REGISTER.slice(0, 2), stored: 2 });
+        await gate;
+        announceBeneficiaryPull({ kind: 'page', first: true, records: REGISTER.slice(2), stored: 4 });
+        world.register = [...REGISTER];
+        announceBeneficiaryPull({ kind: 'ended', first: true });
+      },
+    });
+    await waitFor(() => expect(cardNames()).toEqual(['Ramesh Patil', 'Sunita Pawar']));
+    expect(within(homePage()).getByText('2 listed, more beneficiaries still coming…')).toBeVisible();
+    expect(within(homePage()).getByText('2 Beneficiaries')).toBeVisible();
+    expect(homePage().querySelector('.sync-chip')?.textContent).toContain('Syncing...');
+    await typeSearch('sunita');
+    await waitFor(() => expect(cardNames()).toEqual(['Sunita Pawar']));
+    await typeSearch('');
+
+    release();
+    await waitFor(() => expect(cardNames()).toHaveLength(REGISTER.length));
+    await waitFor(() => expect(within(homePage()).queryByText(/more beneficiaries still coming/)).toBeNull());
+    await waitFor(() => expect(homePage().querySelector('.sync-chip')?.textContent).toContain('Synced'));
   });
 
   it('opens a tapped beneficiary’s details on top of itself', async () => {

@@ -207,7 +207,7 @@ const HomeTitleBar = memo(function HomeTitleBar({ onLogout }: { onLogout: () => 
           <AppLogoWithHeight />
         </div>
         <IonButtons slot="end" className="home-toolbar-actions">
-          <SyncStatusWidget isOnline={sync.isOnline} isSyncing={sync.isSyncing} unsyncedCount={sync.unsyncedCount} onSyncNow={syncNow} />
+          <SyncStatusWidget isOnline={sync.isOnline} isSyncing={sync.isSyncing || sync.isRegisterComing} unsyncedCount={sync.unsyncedCount} onSyncNow={syncNow} />
           <IonButton className="home-logout" title="Logout" aria-label="Logout" onClick={() => void onLogout()}>
             <IonIcon slot="icon-only" icon={logOutOutline} />
           </IonButton>
@@ -311,7 +311,7 @@ const ListArea = memo(function ListArea({ onOpen, onClearSearch, onRefresh, afte
   const [scrollElement, setScrollElement] = useState<HTMLDivElement | null>(null);
   const [refreshing, setRefreshing] = useState(false);
   const mountedRef = useMounted();
-  const { isLoading, searchText, statusFilter } = beneficiaries;
+  const { isLoading, searchText, statusFilter, incoming } = beneficiaries;
 
   // A new search or filter starts at the top of its results. Whether the list is there already
   // is noted as it scrolls: asking the element after the new cards went in would lay them out early.
@@ -362,6 +362,11 @@ const ListArea = memo(function ListArea({ onOpen, onClearSearch, onRefresh, afte
         <IonRefresherContent />
       </IonRefresher>
       {isLoading && !firstLoad && !refreshing ? <IonProgressBar className="home-list-loading" type="indeterminate" /> : null}
+      {incoming && !firstLoad ? (
+        <div className="home-list-incoming" role="status">
+          {`${incoming.listed} listed, more beneficiaries still coming…`}
+        </div>
+      ) : null}
       <div ref={setScrollElement} className="ion-content-scroll-host home-list-scroll" data-testid="beneficiary-scroll">
         {body}
       </div>

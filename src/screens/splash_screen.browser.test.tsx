@@ -101,6 +101,21 @@ describe('SplashScreen', () => {
     expect(await platform.secureStore.read('user_id')).toBeNull();
   });
 
+  it('reads the session while it shows, and still stays its full 3 seconds', async () => {
+    await signInOnThisDevice();
+    const history = open();
+    await untilShown('Initializing...');
+    for (let frame = 0; frame < 600 && !logCapture.lines.includes('✅ User data loaded: Asha'); frame++) {
+      await act(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
+    }
+    expect(logCapture.lines).toContain('✅ User data loaded: Asha');
+    expect(history.url).toBe('/splash');
+    await pass(2900);
+    expect(history.url).toBe('/splash');
+    await pass(200);
+    expect(history.url).toBe('/home');
+  });
+
   it('stays until start-up, running behind it, has ended, and only then reads the session', async () => {
     await signInOnThisDevice();
     let endStartUp: () => void = () => undefined;

@@ -1,9 +1,10 @@
-// The first screen: the logo and tagline come in with a timed entrance while the stored session
-// is restored; after at least 3 seconds, and once start-up has ended, the screen replaces itself
-// with the home screen for a signed-in, validated field executive and with the login screen
+// The first screen: the logo and tagline come in with a timed entrance while start-up ends and
+// the stored session is restored behind it; after at least 3 seconds, and once both are done,
+// the screen replaces itself with the home screen for a signed-in, validated field executive and with the login screen
 // otherwise (also when anything fails; a half session is signed out first).
 import { IonContent, IonPage, IonSpinner } from '@ionic/react';
-import { useEffect, type CSSProperties } from 'react';
+import { useEffect, useRef, type CSSProperties } from 'react';
+import type { AuthProvider } from '../core/providers/auth_provider';
 import { resumeValidatedSession } from '../core/providers/validated_session';
 import { AppRoutes } from './navigation/app_routes';
 import { AppLogoWithSize } from '../widgets/app_logo';
@@ -11,10 +12,11 @@ import { EASE_IN_OUT, EASE_OUT, EASE_OUT_BACK, EASE_OUT_CUBIC, ELASTIC_OUT } fro
 import { WavePainter } from '../widgets/wave_painter';
 import { useNavigator } from './navigation/page_stack';
 import { useStateHolder } from './state_holders';
+import { SPLASH_DELAY_MS } from './splash_timing';
 import { startUpEnded } from './startup_gate';
 import './splash_screen.css';
 
-export const SPLASH_DELAY_MS = 3000;
+export { SPLASH_DELAY_MS };
 
 // The four timelines: logo 1.5 s from the start, then the main column (2 s) 1.5 s in, the texts
 // (1 s) 500 ms after that, and the progress section (800 ms) 300 ms later. Each animation below
@@ -54,28 +56,31 @@ const logoStyle: CSSProperties = {
 const textStyle: CSSProperties = { animation: interval('splash-opacity', TEXT_START, TEXT_MS, 0, 0.8, EASE_OUT) };
 const loadingStyle: CSSProperties = { animation: interval('splash-opacity', LOADING_START, LOADING_MS, 0, 1, EASE_IN_OUT) };
 
+/** Reads the stored session once start-up has ended: true for a validated field executive. */
+async function decide(auth: AuthProvider): Promise<boolean> {
+  // Start-up runs behind this screen; the session is read once it has ended.
+  await startUpEnded();
+  await auth.initialize();
+  return resumeValidatedSession(auth);
+}
+
 export function SplashScreen() {
   const auth = useStateHolder('auth', { listen: false });
   const navigator = useNavigator();
+  // The session is read while the splash shows, not after it: the next screen is known by the
+  // time the minimum is over. Kept across a remount of the same screen, so it is read once.
+  const decision = useRef<Promise<boolean> | null>(null);
 
   useEffect(() => {
     let shown = true;
+    decision.current ??= decide(auth).catch(() => false);
+    const decided = decision.current;
     const timer = setTimeout(() => {
-      void (async () => {
-        try {
-          // Start-up runs behind this screen; the session is read once it has ended.
-          await startUpEnded();
-          if (!shown) return;
-          await auth.initialize();
-          if (!shown) return;
-          const signedIn = await resumeValidatedSession(auth);
-          if (!shown) return;
-          void navigator.pushReplacementNamed(signedIn ? AppRoutes.home : AppRoutes.login);
-        } catch {
-          if (shown) void navigator.pushReplacementNamed(AppRoutes.login);
-        }
-      })();
+      void decided.then((signedIn) => {
+        if (shown) void navigator.pushReplacementNamed(signedIn ? AppRoutes.home : AppRoutes.login);
+      });
     }, SPLASH_DELAY_MS);
+    if (typeof performance !== 'undefined') performance.mark('corvane-splash-shown');
     return () => {
       shown = false;
       clearTimeout(timer);

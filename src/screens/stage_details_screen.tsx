@@ -1,95 +1,92 @@
-// One stage of one beneficiary, shown with fixed sample content; its "Submit" opens the form
-// submission screen for the stage, with the submission the stage already has when there is one.
-import { IonBackButton, IonButton, IonButtons, IonCard, IonCardContent, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import {
-  calendarOutline,
-  createOutline,
-  documentTextOutline,
-  imagesOutline,
-  informationCircleOutline,
-  personOutline,
-  playCircle,
-  saveOutline,
-  sendOutline,
-  timeOutline,
-  videocamOutline,
-  cloudUploadOutline,
-} from 'ionicons/icons';
+// One stage of one beneficiary as the device knows it: its status, who started and completed it
+// and when, how far its form has come with the answers saved, its files and their upload state,
+// and its review. From here the stage's form, its media capture and the form submission screen open.
+import { IonBackButton, IonButton, IonButtons, IonCard, IonCardContent, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { alertCircleOutline, calendarOutline, checkmarkDoneOutline, cloudUploadOutline, createOutline, documentTextOutline, personOutline, sendOutline } from 'ionicons/icons';
+import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 import { AuthService } from '../core/services/auth_service';
-import { FirestoreService, type SubmissionMap } from '../core/services/firestore_service';
+import { stageFormContext } from '../core/services/stage_progress/stage_form_context';
+import { loadStageOverview, type StageOverview } from '../core/services/stage_progress/stage_overview';
 import { errorText, log } from '../core/utils/log';
 import { showMessageBar } from '../widgets/message_bar';
+import { TONE_SHADE_700, toneTint } from '../widgets/tones';
+import { UploadStatusBadge } from '../widgets/upload_status_badge';
+import { stageNameOf, stageStatusDisplay } from './beneficiary_details/stage_display';
 import { AppRoutes, type StageDetailsArguments } from './navigation/app_routes';
 import { useNavigator } from './navigation/page_stack';
+import { openStagePage } from './navigation/stage_pages';
+import { FORM_STATE_TEXT, answerText, shownDateTime, whenAndWho } from './stage_details/stage_page_text';
 import { useMounted } from './use_mounted';
 import './stage_details_screen.css';
 
-const STAGE_ROWS = [
-  { icon: informationCircleOutline, caption: 'Description', value: 'Conduct site survey to assess project requirements' },
-  { icon: timeOutline, caption: 'Duration', value: '2-3 hours' },
-  { icon: personOutline, caption: 'Assigned To', value: 'Field Executive' },
-  { icon: calendarOutline, caption: 'Started', value: 'Today, 10:30 AM' },
-] as const;
+type Loaded = { readonly state: 'loading' } | { readonly state: 'missing' } | { readonly state: 'shown'; readonly overview: StageOverview };
 
-const FORM_DATA = [
-  { caption: 'Site Area (acres)', value: '2.5' },
-  { caption: 'Soil Type', value: 'Loamy' },
-  { caption: 'Water Source', value: 'Borewell' },
-  { caption: 'Distance from Road', value: '500 meters' },
-  { caption: 'Notes', value: 'Site is suitable for solar installation' },
-] as const;
-
-const MEDIA_TILES = [
-  { icon: imagesOutline, caption: 'Photos', value: '3' },
-  { icon: videocamOutline, caption: 'Videos', value: '1' },
-  { icon: documentTextOutline, caption: 'Documents', value: '2' },
-] as const;
-
-/** The remote submission of the stage document's lifecycle stage, or null (also on any failure). */
-async function existingSubmissionOf(beneficiaryId: string, stageId: string): Promise<SubmissionMap | null> {
+async function loadInto(beneficiaryId: string, stageId: string, mounted: RefObject<boolean>, setLoaded: (loaded: Loaded) => void): Promise<void> {
   try {
-    const stage = (await FirestoreService.getBeneficiaryStages(beneficiaryId)).find((s) => s.id === stageId);
-    if (!stage) {
-      log('❌ Stage not found for ID: ' + stageId);
-      return null;
-    }
-    log('🔍 Found stage data: ' + JSON.stringify({ id: stage.id, stage_id: stage.stage_id, stage_name: stage.stage_name }));
-    log('🔍 Using actual stage_id: ' + stage.stage_id);
-    const found = await FirestoreService.getFormSubmissionByBeneficiaryAndStage(beneficiaryId, stage.stage_id);
-    log('🔍 Existing submission found: ' + String(found !== null));
-    return found;
+    const overview = await loadStageOverview(beneficiaryId, stageId);
+    if (!mounted.current) return;
+    if (!overview) log('❌ Stage not found for ID: ' + stageId);
+    setLoaded(overview ? { state: 'shown', overview } : { state: 'missing' });
   } catch (error) {
-    log('❌ Error checking for existing submission: ' + errorText(error));
-    return null;
+    log('❌ Error loading stage details: ' + errorText(error));
+    if (mounted.current) setLoaded({ state: 'missing' });
   }
 }
 
 export function StageDetailsScreen({ beneficiaryId, stageId }: StageDetailsArguments) {
   const navigator = useNavigator();
   const mounted = useMounted();
+  const [loaded, setLoaded] = useState<Loaded>({ state: 'loading' });
 
-  const submit = async () => {
-    const user = await AuthService.instance.getCurrentUserData();
-    const existing = await existingSubmissionOf(beneficiaryId, stageId);
-    if (!mounted.current) return;
-    void navigator.pushNamed(AppRoutes.formSubmission, {
-      beneficiaryId,
-      stageId,
-      formTemplateId: 'survey_form',
-      projectId: '',
-      lifecycleId: '',
-      organizationId: '',
-      existingSubmission: existing ? { ...existing } : null,
-      projectData: { project_name: 'Test Project', project_type: 'Solar Pump' },
-      beneficiaryData: {
-        beneficiary_name: 'Test Beneficiary',
-        mobile: '1234567890',
-        location: { village: 'Test Village', district: 'Test District', state: 'Test State' },
-      },
-      userData: user ? { ...user } : null,
-      organizationData: { name: 'Test Organization' },
-    });
+  const load = useCallback(() => loadInto(beneficiaryId, stageId, mounted, setLoaded), [beneficiaryId, stageId, mounted]);
+
+  const opened = useRef(false);
+  useEffect(() => {
+    if (opened.current) return;
+    opened.current = true;
+    void load();
+  }, [load]);
+
+  /** Opens a page of the stage and reads the stage again once it is closed. */
+  const thenReload = async (opened: Promise<unknown>) => {
+    await opened;
+    if (mounted.current) await load();
   };
+
+  const fillForm = async (overview: StageOverview) => {
+    if (!overview.beneficiary) return;
+    const user = await AuthService.instance.getCurrentUserData();
+    const context = await stageFormContext(overview.beneficiary, overview.stage, overview.lifecycle, user);
+    if (!mounted.current) return;
+    if (context.formTemplateId === '') {
+      void showMessageBar('No form template assigned to this stage', 'warning', { durationMs: 2000 });
+      return;
+    }
+    await thenReload(openStagePage(navigator, 'dynamicForm', context));
+  };
+
+  const submit = async (overview: StageOverview) => {
+    const b = overview.beneficiary;
+    if (overview.formTemplateId === '' || !b) {
+      void showMessageBar('No form template assigned to this stage', 'warning', { durationMs: 2000 });
+      return;
+    }
+    await thenReload(
+      navigator.pushNamed(AppRoutes.formSubmission, {
+        beneficiaryId,
+        stageId,
+        formTemplateId: overview.formTemplateId,
+        projectId: b.projectId,
+        lifecycleId: b.lifecycleId ?? '',
+        organizationId: b.organizationId,
+      }),
+    );
+  };
+
+  const addMedia = (overview: StageOverview) =>
+    void thenReload(
+      openStagePage(navigator, 'stageMediaUpload', { beneficiaryId, stageId, stageName: stageNameOf(overview.stage.stage_name), stage: { ...overview.stage } }),
+    );
 
   return (
     <IonPage className="stage-details-page">
@@ -99,73 +96,124 @@ export function StageDetailsScreen({ beneficiaryId, stageId }: StageDetailsArgum
             <IonBackButton defaultHref="/home" />
           </IonButtons>
           <IonTitle>Stage Details</IonTitle>
-          <IonButtons slot="end">
-            <IonButton aria-label="Edit stage" onClick={() => void showMessageBar('Edit stage feature coming soon', 'info')}>
-              <IonIcon slot="icon-only" icon={createOutline} />
-            </IonButton>
-          </IonButtons>
         </IonToolbar>
       </IonHeader>
       <IonContent className="stage-details-content">
-        <IonCard className="stage-details-card">
-          <IonCardContent>
-            <div className="stage-details-title-row">
-              <IonIcon icon={playCircle} className="stage-details-play" aria-hidden="true" />
-              <span className="stage-details-title">Site Survey</span>
-              <span className="stage-details-chip">In Progress</span>
-            </div>
-            {STAGE_ROWS.map((row) => (
-              <div key={row.caption} className="stage-details-row">
-                <IonIcon icon={row.icon} aria-hidden="true" />
-                <span className="stage-details-row-caption">{row.caption}: </span>
-                <span className="stage-details-row-value">{row.value}</span>
-              </div>
-            ))}
-          </IonCardContent>
-        </IonCard>
+        {loaded.state === 'loading' ? (
+          <div className="stage-details-loading">
+            <IonSpinner name="circular" aria-label="Loading stage" />
+          </div>
+        ) : loaded.state === 'missing' ? (
+          <div className="stage-details-missing" role="alert">
+            <IonIcon icon={alertCircleOutline} aria-hidden="true" />
+            <div>This stage could not be found on this phone</div>
+          </div>
+        ) : (
+          <StageOverviewView overview={loaded.overview} onFillForm={() => void fillForm(loaded.overview)} onSubmit={() => void submit(loaded.overview)} onAddMedia={() => addMedia(loaded.overview)} />
+        )}
+      </IonContent>
+    </IonPage>
+  );
+}
 
-        <IonCard className="stage-details-card">
-          <IonCardContent>
-            <div className="stage-details-card-title">Form Data</div>
-            {FORM_DATA.map((item) => (
-              <div key={item.caption} className="stage-details-box">
-                <div className="stage-details-box-caption">{item.caption}</div>
-                <div className="stage-details-box-value">{item.value}</div>
-              </div>
-            ))}
-          </IonCardContent>
-        </IonCard>
+function Row({ icon, caption, value }: { icon: string; caption: string; value: string }) {
+  return (
+    <div className="stage-details-row" data-row={caption}>
+      <IonIcon icon={icon} aria-hidden="true" />
+      <span className="stage-details-row-caption">{caption}: </span>
+      <span className="stage-details-row-value">{value}</span>
+    </div>
+  );
+}
 
-        <IonCard className="stage-details-card">
-          <IonCardContent>
-            <div className="stage-details-card-title">Media Uploads</div>
-            <div className="stage-details-tiles">
-              {MEDIA_TILES.map((tile) => (
-                <div key={tile.caption} className="stage-details-tile">
-                  <IonIcon icon={tile.icon} aria-hidden="true" />
-                  <div className="stage-details-tile-value">{tile.value}</div>
-                  <div className="stage-details-tile-caption">{tile.caption}</div>
-                </div>
-              ))}
+function approvalText(o: StageOverview): string {
+  if (o.approvalStatus !== '') return o.approvalStatus === 'pending' ? 'Waiting for review' : o.approvalStatus;
+  return o.requiresApproval ? 'Needed when completed' : 'Not needed';
+}
+
+function StageOverviewView({ overview: o, onFillForm, onSubmit, onAddMedia }: { overview: StageOverview; onFillForm: () => void; onSubmit: () => void; onAddMedia: () => void }) {
+  const status = stageStatusDisplay(o.stage.status);
+  const answers = (o.submission?.formData ?? []).filter((r) => answerText(r.value) !== '');
+  return (
+    <>
+      <IonCard className="stage-details-card">
+        <IonCardContent>
+          <div className="stage-details-title-row">
+            <span className="stage-details-title">{stageNameOf(o.stage.stage_name)}</span>
+            <span className="stage-details-chip" style={{ color: TONE_SHADE_700[status.tone], background: toneTint(status.tone, 0.12) }}>
+              {status.label}
+            </span>
+          </div>
+          <Row icon={calendarOutline} caption="Started" value={whenAndWho(o.startedAt, o.startedBy, 'Not started')} />
+          <Row icon={checkmarkDoneOutline} caption="Completed" value={whenAndWho(o.completedAt, o.completedBy, 'Not completed')} />
+          <Row icon={personOutline} caption="Approval" value={approvalText(o)} />
+        </IonCardContent>
+      </IonCard>
+
+      <IonCard className="stage-details-card" data-card="form">
+        <IonCardContent>
+          <div className="stage-details-card-title">Form</div>
+          <div className="stage-details-form-state" data-form-state={o.formState}>
+            {o.formTemplateId === '' ? 'This stage has no form' : FORM_STATE_TEXT[o.formState]}
+          </div>
+          {answers.map((r) => (
+            <div key={r.fieldId} className="stage-details-box">
+              <div className="stage-details-box-caption">{o.labels[r.fieldId] ?? r.fieldName}</div>
+              <div className="stage-details-box-value">{answerText(r.value)}</div>
             </div>
-            <IonButton expand="block" fill="outline" onClick={() => void showMessageBar('Media upload feature coming soon', 'info')}>
-              <IonIcon slot="start" icon={cloudUploadOutline} />
-              Add Media
+          ))}
+          {o.formTemplateId !== '' ? (
+            <IonButton expand="block" fill="outline" onClick={onFillForm}>
+              <IonIcon slot="start" icon={createOutline} />
+              Fill Form
             </IonButton>
-          </IonCardContent>
-        </IonCard>
+          ) : null}
+        </IonCardContent>
+      </IonCard>
 
-        <div className="stage-details-actions">
-          <IonButton fill="outline" onClick={() => void showMessageBar('Draft saved', 'success')}>
-            <IonIcon slot="start" icon={saveOutline} />
-            Save Draft
+      <IonCard className="stage-details-card" data-card="files">
+        <IonCardContent>
+          <div className="stage-details-card-title">Files</div>
+          {o.files.length === 0 ? <div className="stage-details-empty">No files on this phone</div> : null}
+          {o.files.map((f) => (
+            <div key={f.id} className="stage-details-file">
+              <IonIcon icon={documentTextOutline} aria-hidden="true" />
+              <span className="stage-details-file-name">{f.fileName}</span>
+              {f.uploadStatus === 'uploading' ? <span className="stage-details-file-progress">{Math.round(f.uploadProgress * 100)}%</span> : null}
+              <UploadStatusBadge status={f.uploadStatus} />
+            </div>
+          ))}
+          <IonButton expand="block" fill="outline" onClick={onAddMedia}>
+            <IonIcon slot="start" icon={cloudUploadOutline} />
+            Add Media
           </IonButton>
-          <IonButton onClick={() => void submit()}>
+        </IonCardContent>
+      </IonCard>
+
+      <IonCard className="stage-details-card" data-card="review">
+        <IonCardContent>
+          <div className="stage-details-card-title">Review</div>
+          {o.reviewComment === '' && o.reviewedBy === '' ? (
+            <div className="stage-details-empty">No review comment yet</div>
+          ) : (
+            <>
+              {o.reviewComment !== '' ? <div className="stage-details-review-comment">{o.reviewComment}</div> : null}
+              {o.reviewedBy !== '' || o.reviewedAt ? (
+                <div className="stage-details-review-by">{[o.reviewedBy, shownDateTime(o.reviewedAt)].filter((t) => t !== '').join(', ')}</div>
+              ) : null}
+            </>
+          )}
+        </IonCardContent>
+      </IonCard>
+
+      {o.formTemplateId !== '' ? (
+        <div className="stage-details-actions">
+          <IonButton onClick={onSubmit}>
             <IonIcon slot="start" icon={sendOutline} />
             Submit
           </IonButton>
         </div>
-      </IonContent>
-    </IonPage>
+      ) : null}
+    </>
   );
 }

@@ -76,7 +76,7 @@ export async function signInFieldExecutive(tp: TestPlatform): Promise<void> {
 }
 
 /** A beneficiary document of the organization, in the store's field names. */
-export function seedRemoteBeneficiary(tp: TestPlatform, id: string, name: string, extra: Record<string, string> = {}): void {
+export function seedRemoteBeneficiary(tp: TestPlatform, id: string, name: string, extra: Record<string, string | StoreTimestamp> = {}): void {
   tp.embedded.documents.set('beneficiaries', id, {
     beneficiary_name: name,
     mobile: '9000000000',

@@ -134,6 +134,15 @@ describe('MediaUploadQueueWidget rows', () => {
     expect(row.querySelector('[title="Cancel upload"]') !== null).toBe(cancel);
   });
 
+  it('shows why a file failed in plain words in place of its error text, beside a "Retry" button', async () => {
+    const words = 'The server has no room for more files right now. Tell your supervisor, then try again later.';
+    await renderPanel({ pending: [], failed: [failed('full', 1, 'Firebase Storage: upload answered 507'), failed('other', 1, 'upload timeout')], failureWords: { full: words } });
+    fireEvent.click(header());
+    expect(rowOf('full').querySelector('.upload-row-error')?.textContent).toBe(words);
+    expect(rowOf('other').querySelector('.upload-row-error')?.textContent).toBe('upload timeout');
+    expect(rowOf('full').querySelector('[title="Retry upload"]')?.textContent).toBe('Retry');
+  });
+
   it.each([
     ['image/png', 'rgb(76, 175, 80)'],
     ['video/mp4', 'rgb(156, 39, 176)'],

@@ -202,7 +202,7 @@ export function MediaUploadQueueWidget({ engine, loadQueue = loadUploadQueueList
               {pending.length > 0 ? <hr className="app-divider" /> : null}
               <SectionHeader title="Failed Uploads" tone="red" count={failed.length} />
               {failed.map((file) => (
-                <UploadRow key={file.id} file={file} onRetry={retryOne} onCancel={cancelOne} />
+                <UploadRow key={file.id} file={file} words={lists.failureWords?.[file.id] ?? null} onRetry={retryOne} onCancel={cancelOne} />
               ))}
             </>
           ) : null}
@@ -238,14 +238,17 @@ function fileKind(file: MediaFile): FileKind {
 
 interface UploadRowProps {
   readonly file: MediaFile;
+  /** Why the file failed, in plain words; its error text is shown where there are none. */
+  readonly words?: string | null;
   readonly onRetry: (file: MediaFile) => Promise<void>;
   readonly onCancel: (file: MediaFile) => Promise<void>;
 }
 
-function UploadRow({ file, onRetry, onCancel }: UploadRowProps) {
+function UploadRow({ file, words = null, onRetry, onCancel }: UploadRowProps) {
   const kind = fileKind(file);
   const uploading = file.uploadStatus === UploadStatus.uploading;
-  const failedWithMessage = file.uploadStatus === UploadStatus.failed && file.errorMessage !== null && file.errorMessage !== '';
+  const failed = file.uploadStatus === UploadStatus.failed;
+  const failure = failed ? (words ?? (file.errorMessage !== null && file.errorMessage !== '' ? file.errorMessage : null)) : null;
   return (
     <div className="upload-row" data-status={file.uploadStatus ?? UploadStatus.pending}>
       <span className="upload-row-kind" style={{ backgroundColor: toneTint(kind.tone, 0.12), color: TONE_COLOR[kind.tone] }}>
@@ -260,11 +263,12 @@ function UploadRow({ file, onRetry, onCancel }: UploadRowProps) {
             <span className="upload-row-progress-text">{progressText(file.uploadProgress)}</span>
           </div>
         ) : null}
-        {failedWithMessage ? <div className="upload-row-error">{file.errorMessage}</div> : null}
+        {failure !== null ? <div className="upload-row-error">{failure}</div> : null}
       </div>
       {canRetry(file) ? (
         <IonButton className="upload-row-button" fill="clear" color="danger" title="Retry upload" aria-label="Retry upload" onClick={() => void onRetry(file)}>
-          <IonIcon slot="icon-only" icon={refreshOutline} />
+          <IonIcon slot="start" icon={refreshOutline} />
+          Retry
         </IonButton>
       ) : null}
       {uploading ? (

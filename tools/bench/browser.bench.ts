@@ -11,6 +11,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { StoreTimestamp } from '../../src/core/platform/values';
 import type { PullFloor } from '../../src/e2e_hooks';
+import { SPLASH_DELAY_MS } from '../../src/screens/splash_timing';
 import { createServer, type BackendServer } from '../../server/server';
 import { readSeedFile } from '../../server/seeds';
 import { chromiumArgs, chromiumPath } from '../chromium';
@@ -21,7 +22,8 @@ import { TEST_ATTESTATION_DEBUG_TOKEN } from '../../src/testing/attestation_debu
 /** The benchmarks' own port (this machine's engineers each have a range). */
 const PORT = Number(process.env.BENCH_PORT ?? 4218);
 const CPU_SLOWDOWN = 4;
-const EXTRA = 10_000;
+// `BENCH_EXTRA=50000` times the sign-in rows over a larger register.
+const EXTRA = Number(process.env.BENCH_EXTRA ?? 10_000);
 const ORGANIZATION = 'org_surya_jal';
 const ASHA = { phone: '9876543210', code: '123456' };
 const RUNS = 3;
@@ -108,6 +110,8 @@ interface FirstLoad {
   /** The first paint of text or an image (the splash's logo comes in with its animation). */
   contentfulMs: number;
   loginMs: number;
+  /** When the splash screen was first drawn (its own mark), from which its minimum counts. */
+  splashMs: number;
   scriptKiB: number;
 }
 
@@ -123,10 +127,11 @@ async function firstLoad(browser: Browser, url: string): Promise<FirstLoad> {
   await page.getByText('Field Executive Login').waitFor({ timeout: 60_000 });
   const loginMs = await page.evaluate(() => performance.now());
   counting = false;
+  const splashMs = await page.evaluate(() => performance.getEntriesByName('corvane-splash-shown')[0]?.startTime ?? Number.NaN);
   const firstPaintMs = await firstPaint(page);
   const contentfulMs = await firstPaint(page, 'first-contentful-paint');
   await page.context().close();
-  return { firstPaintMs, contentfulMs, loginMs, scriptKiB: scriptBytes / 1024 };
+  return { firstPaintMs, contentfulMs, loginMs, splashMs, scriptKiB: scriptBytes / 1024 };
 }
 
 async function staticFirstPaint(browser: Browser, url: string): Promise<number> {
@@ -137,7 +142,14 @@ async function staticFirstPaint(browser: Browser, url: string): Promise<number> 
   return ms;
 }
 
-async function signIn(page: Page, url: string, registerSize: number): Promise<number> {
+interface SignInTimes {
+  /** From the tap on "Verify OTP" until the first card shows. */
+  firstCardMs: number;
+  /** Until the whole register is listed. */
+  listedMs: number;
+}
+
+async function signIn(page: Page, url: string, registerSize: number): Promise<SignInTimes> {
   await page.goto(url);
   await page.getByText('Field Executive Login').waitFor({ timeout: 60_000 });
   await page.locator('[data-field="phone"] input').fill(ASHA.phone);
@@ -147,9 +159,10 @@ async function signIn(page: Page, url: string, registerSize: number): Promise<nu
   await page.locator('[data-field="otp"] input').fill(ASHA.code);
   const started = Date.now();
   await page.getByRole('button', { name: 'Verify OTP' }).tap();
+  await page.locator('.beneficiary-card').first().waitFor({ timeout: 600_000 });
+  const firstCardMs = Date.now() - started;
   await page.getByText(`${registerSize} Beneficiaries`).waitFor({ timeout: 600_000 });
-  await page.locator('.beneficiary-card').first().waitFor();
-  return Date.now() - started;
+  return { firstCardMs, listedMs: Date.now() - started };
 }
 
 /** Waits until the sync pass has ended and the document cache has written what it was given. */
@@ -252,6 +265,7 @@ export default async function browserBench(): Promise<BenchRow[]> {
       const firstPaintMs = median3(loads.map((l) => l.firstPaintMs));
       const contentfulMs = median3(loads.map((l) => l.contentfulMs));
       const loginMs = median3(loads.map((l) => l.loginMs));
+      const splashMs = median3(loads.map((l) => l.splashMs));
       const scriptKiB = median3(loads.map((l) => l.scriptKiB));
       rows.push(
         {
@@ -260,20 +274,41 @@ export default async function browserBench(): Promise<BenchRow[]> {
           floorMs: paintFloorMs,
           note: `floor: a static page of the same server; target ≤ 500 ms; first contentful paint ${contentfulMs.toFixed(0)} ms`,
         },
-        { name: 'browser 4×: login screen shown', ms: loginMs, floorMs: paintFloorMs + 3000, note: 'floor: first-paint floor + the 3 s splash' },
+        {
+          name: 'browser 4×: splash screen shown',
+          ms: splashMs,
+          floorMs: paintFloorMs,
+          note: 'floor: a static page of the same server',
+        },
+        { name: 'browser 4×: splash minimum', ms: SPLASH_DELAY_MS, note: "the screens' own minimum time, not work; counted from the splash shown" },
+        {
+          name: 'browser 4×: login screen shown, less the splash minimum',
+          ms: loginMs - SPLASH_DELAY_MS,
+          floorMs: paintFloorMs,
+          note: `floor: a static page's paint; login ${loginMs.toFixed(0)} ms, ${(loginMs - splashMs - SPLASH_DELAY_MS).toFixed(0)} ms after the splash's minimum ended (target ≤ 300)`,
+        },
         { name: 'browser 4×: compressed script before login', ms: scriptKiB, unit: 'KiB', note: 'target < 390 KiB (400 kB)' },
       );
     }
     if (![...parts].some((p) => p !== 'load')) return rows;
 
     const page = await phonePage(b);
-    const signInMs = await signIn(page, url, started.registerSize);
+    const signInTimes = await signIn(page, url, started.registerSize);
+    const signInMs = signInTimes.listedMs;
     if (parts.has('signin')) {
       const floor = await page.evaluate(() => window.__corvaneE2E!.measurePullFloor());
       const pullFloorMs = floor.fetchMs + floor.transactionMs + floor.encodeMs + floor.writeMs;
       const pullParts = (f: PullFloor) =>
         `fetch + parse ${f.fetchMs.toFixed(0)}, one transaction ${f.transactionMs.toFixed(0)}, encode ${f.encodeMs.toFixed(0)}, one write ${f.writeMs.toFixed(0)} ms (${f.records} records)`;
-      rows.push({ name: `browser 4×: sign in until ${started.registerSize} beneficiaries listed`, ms: signInMs, floorMs: pullFloorMs, note: `floor: ${pullParts(floor)}` });
+      rows.push(
+        {
+          name: `browser 4×: sign in until the first card of ${started.registerSize} shows`,
+          ms: signInTimes.firstCardMs,
+          floorMs: firstPageFloorMs(floor),
+          note: 'floor: the first page of 500 fetched, written in one transaction and framed; target ≤ 2000 ms',
+        },
+        { name: `browser 4×: sign in until ${started.registerSize} beneficiaries listed`, ms: signInMs, floorMs: pullFloorMs, note: `floor: ${pullParts(floor)}` },
+      );
     }
     if (parts.has('saves')) {
       const saves = await page.evaluate((count) => window.__corvaneE2E!.measureSaves(count), SAVES);
@@ -315,6 +350,12 @@ export default async function browserBench(): Promise<BenchRow[]> {
     await server?.close();
     await rm(outDir, { recursive: true, force: true });
   }
+}
+
+/** The share of the whole pull's floor that its first page of 500 beneficiaries takes. */
+function firstPageFloorMs(floor: PullFloor): number {
+  const share = Math.min(1, 500 / floor.records);
+  return (floor.fetchMs + floor.transactionMs + floor.encodeMs + floor.writeMs) * share;
 }
 
 function median3(values: readonly number[]): number {

@@ -16,10 +16,9 @@ import { AppCheckService } from '../../src/core/services/app_check_service';
 import type { Platform } from '../../src/core/platform/ports';
 import { AuthService, type CurrentUserData } from '../../src/core/services/auth_service';
 import { DatabaseService } from '../../src/core/services/database_service';
-import { beneficiaryPayload } from '../../src/core/services/entry/beneficiary_payload';
-import { newLocalSubmissionId, newProvisionalBeneficiaryId, saveBeneficiaryOffline, saveSubmissionOffline } from '../../src/core/services/entry/offline_entry';
-import { createBeneficiaryOnline, updateBeneficiaryOnline } from '../../src/core/services/entry/online_entry';
-import { beneficiaryEntryOf } from '../../src/core/services/sync/beneficiary_push';
+import { newLocalSubmissionId, saveSubmissionOffline } from '../../src/core/services/entry/offline_entry';
+import { recordFieldPaths } from '../../src/core/services/entry/beneficiary_change';
+import { saveBeneficiaryChange } from '../../src/core/services/entry/save_beneficiary_change';
 import { FirestoreService } from '../../src/core/services/firestore_service';
 import { MediaUploadService } from '../../src/core/services/media_upload_service';
 import { SyncService } from '../../src/core/services/sync_service';
@@ -147,46 +146,34 @@ function record(id: string, name: string, key: string, user: CurrentUserData, sy
   });
 }
 
-function entryMapOf(b: Beneficiary): Record<string, never> {
-  const { id: _id, action: _action, ...rest } = beneficiaryPayload(b, 'create');
-  return rest as Record<string, never>;
+/** The same use case the entry screen saves through; its answer says whether the push was seen to land. */
+function saveChange(after: Beneficiary, before: Beneficiary | null, user: CurrentUserData) {
+  return saveBeneficiaryChange(
+    { record: after, fields: { ...recordFieldPaths(after), organization_name: 'Simulated Organization', created_by: user.id }, loaded: before && { ...recordFieldPaths(before), organization_name: 'Simulated Organization', created_by: user.id }, lifecycleId: before ? '' : LIFECYCLE_ID, by: user.id },
+    SyncService.instance,
+  );
 }
 
 async function createStep(step: number, user: CurrentUserData, online: boolean): Promise<Entry> {
   created++;
   const key = `${String(args.device).padStart(3, '0')}${String(step).padStart(9, '0')}`;
   const name = `Farmer ${args.device}-${step}`;
-  if (online) {
-    const draft = record('draft', name, key, user, true);
-    const id = await createBeneficiaryOnline({
-      entry: beneficiaryEntryOf(entryMapOf(draft)),
-      lifecycleId: LIFECYCLE_ID,
-      record: (remoteId) => record(remoteId, name, key, user, true),
-      saveLocally: (b) => DatabaseService.saveBeneficiary(b),
-    });
-    mine.push({ id, name });
-    return { kind: 'beneficiary', id, key, name, online };
-  }
-  const b = record(newProvisionalBeneficiaryId(Date.now()), name, key, user, false);
-  await saveBeneficiaryOffline({ record: b, action: 'create', entry: entryMapOf(b), lifecycleId: LIFECYCLE_ID, saveLocally: (r) => DatabaseService.saveBeneficiary(r) });
+  // The id is taken when the form opens, online or not.
+  const b = record(FirestoreService.newBeneficiaryId(), name, key, user, false);
+  await saveChange(b, null, user);
   mine.push({ id: b.id, name });
   return { kind: 'beneficiary', id: b.id, key, name, online };
 }
 
-async function editStep(step: number, online: boolean): Promise<Entry | null> {
+async function editStep(step: number, online: boolean, user: CurrentUserData): Promise<Entry | null> {
   const target = rng.pick(mine);
   if (!target) return null;
   const local = (await DatabaseService.getAllBeneficiaries()).find((b) => b.id === target.id);
   if (!local) return null;
   const name = `${target.name.split(' ~')[0]} ~${step}`;
-  const edited = local.copyWith({ beneficiaryName: name, updatedAt: DateTime.now(), synced: online });
+  const edited = local.copyWith({ beneficiaryName: name, updatedAt: DateTime.now() });
   send({ t: 'attempt', step, entry: { kind: 'edit', id: target.id, name, online } });
-  const save = (b: Beneficiary) => DatabaseService.saveBeneficiary(b);
-  if (online) {
-    await updateBeneficiaryOnline({ record: edited, entry: beneficiaryEntryOf(entryMapOf(edited)), saveLocally: save });
-  } else {
-    await saveBeneficiaryOffline({ record: edited, action: 'update', entry: entryMapOf(edited), lifecycleId: '', saveLocally: save });
-  }
+  await saveChange(edited, local, user);
   target.name = name;
   return { kind: 'edit', id: target.id, name, online };
 }
@@ -266,7 +253,7 @@ async function runScript(user: CurrentUserData): Promise<void> {
     let entry: Entry | null = null;
     try {
       if (roll < 0.5 || mine.length === 0) entry = await createStep(step, user, online);
-      else if (roll < 0.65) entry = await editStep(step, online);
+      else if (roll < 0.65) entry = await editStep(step, online, user);
       else if (roll < 0.85) entry = await formStep(step, user);
       else entry = await mediaStep(step, online);
     } catch {

@@ -38,3 +38,25 @@ export function uploadTooLargeMessage(fileName: string, size: number, contentTyp
   if (size <= limit.bytes) return null;
   return `File too large to upload: ${fileName} is ${bytesText(size)} (${size} bytes); ${limit.kind} are limited to ${bytesText(limit.bytes)} (${limit.bytes} bytes)`;
 }
+
+/** Content types an upload may carry: images, videos, PDF, office documents and plain text. */
+const UPLOAD_CONTENT_TYPES: readonly RegExp[] = [
+  /^image\/[\w.+-]+$/,
+  /^video\/[\w.+-]+$/,
+  /^application\/pdf$/,
+  /^application\/msword$/,
+  /^application\/vnd\.ms-(excel|powerpoint)$/,
+  /^application\/vnd\.openxmlformats-officedocument\.[\w.+-]+$/,
+  /^application\/vnd\.oasis\.opendocument\.[\w.+-]+$/,
+  /^text\/plain$/,
+];
+
+export function isAllowedUploadType(contentType: string | null): boolean {
+  return contentType !== null && UPLOAD_CONTENT_TYPES.some((re) => re.test(contentType.toLowerCase()));
+}
+
+/** Why a file of this type cannot be uploaded, or null when its type is accepted. */
+export function uploadTypeRefusedMessage(fileName: string, contentType: string | null): string | null {
+  if (isAllowedUploadType(contentType)) return null;
+  return `File type not accepted for upload: ${fileName} is ${contentType ?? 'of no known type'}; photos, videos, PDF, office documents and plain text are`;
+}

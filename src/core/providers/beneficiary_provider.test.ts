@@ -2,7 +2,10 @@ import { describe, expect, it, vi } from 'vitest';
 import { DatabaseService } from '../services/database_service';
 import { faultyDriver } from '../../testing/database_test_support';
 import { SyncService } from '../services/sync_service';
+import { StoreTimestamp } from '../platform/values';
+import { PULL_PAGE_SIZE } from '../services/sync/pull_pages';
 import { BeneficiaryProvider, matchesFilters } from './beneficiary_provider';
+import { SyncProvider } from './sync_provider';
 import {
   beneficiary,
   recordNotifications,
@@ -139,13 +142,78 @@ describe('BeneficiaryProvider.loadBeneficiaries', () => {
     expect(seen).toEqual([
       { loading: true, listed: [] },
       { loading: true, listed: ['local_1'] },
+      // The pulled page, listed as soon as it is stored; then the local store read again.
+      { loading: true, listed: ['local_1', 'remote_1', 'remote_2'] },
       { loading: true, listed: ['local_1', 'remote_1', 'remote_2'] },
       { loading: false, listed: ['local_1', 'remote_1', 'remote_2'] },
     ]);
+    expect(provider.incoming).toBeNull();
     const order = ['📋 Loaded 1 beneficiaries from database', '🔄 Starting comprehensive sync...', '📋 Loaded 3 beneficiaries from database'];
     const at = order.map((line) => ctx.lines.indexOf(line));
     expect(at.every((index) => index >= 0)).toBe(true);
     expect([...at].sort((a, b) => a - b)).toEqual(at);
+  });
+
+  it('into an empty device, lists each page of the register as it is stored, says more are coming, and searches what is there', async () => {
+    await signInFieldExecutive(ctx.tp);
+    const total = PULL_PAGE_SIZE + 40;
+    for (let i = 0; i < total; i++) {
+      // Newest first: remote_0 is the newest and comes in the first page.
+      seedRemoteBeneficiary(ctx.tp, `remote_${i}`, i === 7 ? 'Kamala Devi' : `Farmer ${i}`, { createdAt: StoreTimestamp.fromMillis(2_000_000_000_000 - i) });
+    }
+    let releaseSecondPage: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (releaseSecondPage = resolve));
+    const query = ctx.tp.documents.query.bind(ctx.tp.documents);
+    vi.spyOn(ctx.tp.documents, 'query').mockImplementation(async (q) => {
+      if (q.collection === 'beneficiaries' && q.startAfter) await held;
+      return query(q);
+    });
+    const sync = new SyncProvider();
+    const provider = new BeneficiaryProvider();
+    expect(provider.hasLoaded).toBe(false);
+    const loading = provider.loadBeneficiaries();
+
+    await vi.waitFor(() => expect(provider.allBeneficiaries).toHaveLength(PULL_PAGE_SIZE), { timeout: 10_000 });
+    expect(provider.hasLoaded).toBe(true);
+    expect(provider.isLoading).toBe(true);
+    expect(provider.incoming).toEqual({ listed: PULL_PAGE_SIZE });
+    expect(sync.isRegisterComing).toBe(true);
+    provider.searchBeneficiaries('kamala');
+    expect(ids(provider.filteredBeneficiaries)).toEqual(['remote_7']);
+    provider.searchBeneficiaries('');
+
+    releaseSecondPage();
+    await loading;
+    expect(provider.allBeneficiaries).toHaveLength(total);
+    // In the local store's order, as a load after the pass lists them.
+    expect(ids(provider.allBeneficiaries)).toEqual(ids(await DatabaseService.getAllBeneficiaries()));
+    expect(provider.incoming).toBeNull();
+    expect(sync.isRegisterComing).toBe(false);
+    sync.dispose();
+  });
+
+  it('lists a register already on the device without waiting for the pass, and marks no pull as a first one', async () => {
+    await signInFieldExecutive(ctx.tp);
+    await DatabaseService.saveBeneficiary(beneficiary('local_1'));
+    seedRemoteBeneficiary(ctx.tp, 'remote_1', 'Remote One');
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const query = ctx.tp.documents.query.bind(ctx.tp.documents);
+    vi.spyOn(ctx.tp.documents, 'query').mockImplementation(async (q) => {
+      await held;
+      return query(q);
+    });
+    const sync = new SyncProvider();
+    const provider = new BeneficiaryProvider();
+    const loading = provider.loadBeneficiaries();
+    await vi.waitFor(() => expect(provider.hasLoaded).toBe(true));
+    expect(ids(provider.allBeneficiaries)).toEqual(['local_1']);
+    release();
+    await loading;
+    expect(ids(provider.allBeneficiaries)).toEqual(['local_1', 'remote_1']);
+    expect(provider.incoming).toBeNull();
+    expect(sync.isRegisterComing).toBe(false);
+    sync.dispose();
   });
 
   it('shows the local records while the pass still runs, and a load made meanwhile starts no second pass', async () => {

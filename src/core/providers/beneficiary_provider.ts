@@ -2,8 +2,10 @@
 // subset that passes the current search text and status filter, and a loading flag. A load shows
 // the local store first and again once a sync pass has sent pending changes out and brought
 // remote changes in.
+import { compareKeys } from '../boxes/box_key';
 import type { Beneficiary } from '../models/beneficiary';
 import { DatabaseService } from '../services/database_service';
+import { onBeneficiaryPull, type BeneficiaryPullEvent } from '../services/sync/beneficiary_pull_events';
 import { SyncService } from '../services/sync_service';
 import { errorText, log } from '../utils/log';
 import { ChangeNotifier } from './change_notifier';
@@ -81,6 +83,8 @@ export class BeneficiaryProvider extends ChangeNotifier {
   private _hasLoaded = false;
   /** Operations under way: the flag stays on until the last of overlapping ones ends. */
   private _busy = 0;
+  /** While a first pull brings the register in: how many it has listed so far. */
+  private _incoming: { readonly listed: number } | null = null;
 
   constructor(options: BeneficiaryProviderOptions = {}) {
     super();
@@ -106,6 +110,14 @@ export class BeneficiaryProvider extends ChangeNotifier {
     return this._busy > 0;
   }
 
+  /**
+   * While a first pull is still bringing the register in (the list shows what is stored so far):
+   * how many beneficiaries it has listed; null otherwise.
+   */
+  get incoming(): { readonly listed: number } | null {
+    return this._incoming;
+  }
+
   get searchText(): string {
     return this._searchText;
   }
@@ -122,22 +134,51 @@ export class BeneficiaryProvider extends ChangeNotifier {
    */
   async loadBeneficiaries(): Promise<void> {
     await this.whileBusy(async () => {
+      // The pass's pulled pages are listed as they are stored, so a first sign-in shows the first
+      // page while the rest of the register is still coming.
+      const stopListening = onBeneficiaryPull((event) => this._pulled(event));
       try {
-        await this._showLocal();
+        await this._showLocal(true);
         await this.syncService.syncData();
+        stopListening();
+        this._incoming = null;
         await this._showLocal();
       } catch (error) {
         log(`❌ Error loading beneficiaries: ${errorText(error)}`);
       } finally {
+        stopListening();
+        this._incoming = null;
         this._hasLoaded = true;
       }
     });
   }
 
-  /** Reads every local beneficiary into the lists and tells the listeners. */
-  private async _showLocal(): Promise<void> {
+  private _pulled(event: BeneficiaryPullEvent): void {
+    if (event.kind === 'started') return;
+    if (event.kind === 'ended') {
+      if (this._incoming === null) return;
+      this._incoming = null;
+      this.notifyListeners();
+      return;
+    }
+    this._beneficiaries = mergeById(this._beneficiaries, event.records);
+    if (event.first) {
+      // What is stored is worth showing: the list stops waiting for the whole pass.
+      this._incoming = { listed: this._beneficiaries.length };
+      this._hasLoaded = true;
+    }
+    this._applyFilters();
+    this.notifyListeners();
+  }
+
+  /**
+   * Reads every local beneficiary into the lists and tells the listeners; with `enoughIfAny`, a
+   * register already on the device counts as loaded, so it is listed without waiting for the pass.
+   */
+  private async _showLocal(enoughIfAny = false): Promise<void> {
     const loaded = await DatabaseService.getAllBeneficiaries();
     log(`📋 Loaded ${loaded.length} beneficiaries from database`);
+    if (enoughIfAny && loaded.length > 0) this._hasLoaded = true;
     this._beneficiaries = [...loaded];
     this._applyFilters();
     this.notifyListeners();
@@ -179,6 +220,15 @@ export class BeneficiaryProvider extends ChangeNotifier {
    * Saves an edited beneficiary locally and puts it in place of the listed one with its id; one
    * that is not listed shows up with the next load. A failed save fails this.
    */
+  /** Lists a record the beneficiary use case has already stored (added, or replacing its earlier copy). */
+  showSavedBeneficiary(beneficiary: Beneficiary): void {
+    this._beneficiaries = this._beneficiaries.some((b) => b.id === beneficiary.id)
+      ? replaceFirst(this._beneficiaries, beneficiary)
+      : [...this._beneficiaries, beneficiary];
+    this._applyFilters();
+    this.notifyListeners();
+  }
+
   async updateBeneficiary(beneficiary: Beneficiary): Promise<void> {
     await this.whileBusy(async () => {
       try {
@@ -200,6 +250,7 @@ export class BeneficiaryProvider extends ChangeNotifier {
    */
   clearForSignOut(): void {
     this._beneficiaries = [];
+    this._incoming = null;
     this._hasLoaded = false;
     this._searchText = '';
     this._statusFilter = ALL_STATUSES;
@@ -236,6 +287,31 @@ export class BeneficiaryProvider extends ChangeNotifier {
       this.notifyListeners();
     }
   }
+}
+
+/**
+ * The list with each record put in place of the listed one with its id, and the new ones merged
+ * in at their place in the local store's order (by id), so the list grows as the store does.
+ */
+function mergeById(list: readonly Beneficiary[], records: readonly Beneficiary[]): readonly Beneficiary[] {
+  if (records.length === 0) return list;
+  const incoming = new Map(records.map((r) => [r.id, r]));
+  const replaced = list.map((b) => {
+    const newer = incoming.get(b.id);
+    if (!newer) return b;
+    incoming.delete(b.id);
+    return newer;
+  });
+  if (incoming.size === 0) return replaced;
+  const added = [...incoming.values()].sort((a, b) => compareKeys(a.id, b.id));
+  const merged: Beneficiary[] = [];
+  let i = 0;
+  for (const record of added) {
+    while (i < replaced.length && compareKeys(replaced[i].id, record.id) < 0) merged.push(replaced[i++]);
+    merged.push(record);
+  }
+  while (i < replaced.length) merged.push(replaced[i++]);
+  return merged;
 }
 
 /** The list with its first record of `record.id` replaced; the same contents when none has it. */

@@ -2,6 +2,7 @@
 // and widgets come here rather than to the local store, so the state holders stay their one door.
 import type { MediaFile } from '../models/media_file';
 import { DatabaseService } from '../services/database_service';
+import { uploadFailureWords } from '../services/media_upload/upload_failures';
 
 export interface SyncQueueCounts {
   readonly pending: number;
@@ -18,10 +19,12 @@ export interface UploadQueueLists {
   /** Status pending or uploading. */
   readonly pending: readonly MediaFile[];
   readonly failed: readonly MediaFile[];
+  /** Why each failed file failed, in the panel's words, by media id (absent where nothing was kept). */
+  readonly failureWords?: Readonly<Record<string, string>>;
 }
 
 export async function loadUploadQueueLists(): Promise<UploadQueueLists> {
   const pending = await DatabaseService.getPendingMediaUploads();
   const failed = await DatabaseService.getFailedMediaUploads();
-  return { pending, failed };
+  return { pending, failed, failureWords: await uploadFailureWords(failed.map((file) => file.id)) };
 }

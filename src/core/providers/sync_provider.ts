@@ -3,6 +3,7 @@
 // started elsewhere (the background cycle, the list load, the entry screen) do not show here as
 // syncing.
 import { platform } from '../platform/platform';
+import { beneficiaryPullRunning, onBeneficiaryPull } from '../services/sync/beneficiary_pull_events';
 import { SyncService } from '../services/sync_service';
 import { errorText, log } from '../utils/log';
 import { ChangeNotifier } from './change_notifier';
@@ -20,7 +21,9 @@ export class SyncProvider extends ChangeNotifier {
   private _isOnline = true;
   private _isSyncing = false;
   private _unsyncedCount = 0;
+  private _registerComing = beneficiaryPullRunning()?.first === true;
   private readonly stopWatchingConnection: () => void;
+  private readonly stopWatchingPulls: () => void;
 
   constructor(options: SyncProviderOptions = {}) {
     super();
@@ -33,10 +36,16 @@ export class SyncProvider extends ChangeNotifier {
       log(`❌ Error watching connectivity: ${errorText(error)}`);
     }
     this.stopWatchingConnection = stop;
+    this.stopWatchingPulls = onBeneficiaryPull((event) => {
+      if (!event.first || event.kind === 'page') return;
+      this._registerComing = event.kind === 'started';
+      this.notifyListeners();
+    });
   }
 
   override dispose(): void {
     this.stopWatchingConnection();
+    this.stopWatchingPulls();
     super.dispose();
   }
 
@@ -55,6 +64,14 @@ export class SyncProvider extends ChangeNotifier {
   /** True while a `manualSync` of this holder runs. */
   get isSyncing(): boolean {
     return this._isSyncing;
+  }
+
+  /**
+   * True while a pass brings the register into a device that held none of the user's records:
+   * until it has, nothing may read as synced.
+   */
+  get isRegisterComing(): boolean {
+    return this._registerComing;
   }
 
   /** Local beneficiaries not yet synced, as of the last refresh. */

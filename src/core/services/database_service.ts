@@ -101,6 +101,26 @@ export interface PushedBeneficiary {
   readonly taken: Pick<SyncQueueItem, 'data' | 'createdAt'>;
 }
 
+/** What separates a record id from the suffix of an item queued behind the record's item. */
+export const BEHIND_SEPARATOR = '@';
+
+/** A queue write of a local change: a new item, or (`merge`: the data it replaces) a merge into an open one. */
+export interface QueueWrite {
+  readonly id: string;
+  readonly type: SyncItemType;
+  readonly payload: SyncPayload;
+  readonly merge?: string;
+}
+
+const LOCAL_KINDS = {
+  beneficiary: { handle: 'beneficiaries', box: BOX_NAMES.beneficiaries, statement: INSERT_BENEFICIARY, row: beneficiaryRow, owned: 'beneficiary' },
+  stage: { handle: 'stages', box: BOX_NAMES.stages, statement: INSERT_STAGE, row: stageRow, owned: 'stage' },
+  submission: { handle: 'submissions', box: BOX_NAMES.submissions, statement: INSERT_SUBMISSION, row: submissionRow, owned: 'submission' },
+} as const;
+
+export type LocalRecordKind = keyof typeof LOCAL_KINDS;
+export type LocalRecordOf<K extends LocalRecordKind> = K extends 'beneficiary' ? Beneficiary : K extends 'stage' ? BeneficiaryStage : FormSubmission;
+
 export class DatabaseService {
   private constructor() {}
 
@@ -428,6 +448,65 @@ export class DatabaseService {
       log(`❌ Error adding to sync queue: ${errorText(error)}`);
       throw error;
     }
+  }
+
+  /**
+   * A local change in one durable commit: the record's SQL row, its owner row and its queue items
+   * in one transaction, then its box record. `plan` runs inside the transaction and answers the
+   * queue writes, so it can read the open items of the record and merge into one of them. A
+   * crash before the commit leaves nothing; after it, the row (which the copies' healing carries
+   * into the box at the next open) and the item whose push sends the change.
+   */
+  static async commitLocalChange<K extends LocalRecordKind>(
+    kind: K,
+    record: LocalRecordOf<K>,
+    plan: (tx: SqlDatabase) => Promise<readonly QueueWrite[]>,
+  ): Promise<void> {
+    const db = await DatabaseService._getDatabase();
+    const box = writableBox<LocalRecordOf<K>>(handles[LOCAL_KINDS[kind].handle] as Box<LocalRecordOf<K>> | null, LOCAL_KINDS[kind].box);
+    const owner = await ownerForClaim(db);
+    await db.transaction(async (tx) => {
+      await tx.run(LOCAL_KINDS[kind].statement, LOCAL_KINDS[kind].row(record as never));
+      if (owner !== null) await writeOwner(tx, LOCAL_KINDS[kind].owned, record.id, owner);
+      for (const write of await plan(tx)) {
+        const now = nowIso();
+        if (write.merge) {
+          await tx.run('UPDATE sync_queue SET data = ?, updatedAt = ? WHERE id = ? AND data = ?', [JSON.stringify(write.payload), now, write.id, write.merge]);
+          log(`📋 Merged into sync queue item: type=${write.type}, id=${write.id}`);
+          continue;
+        }
+        await tx.run(INSERT_SYNC_ITEM, [write.id, write.type, JSON.stringify(write.payload), 'pending', now, now, 0, null, null]);
+        if (owner !== null) await writeOwner(tx, 'sync_item', write.id, owner, true);
+        log(`📋 Adding to sync queue: type=${write.type}, id=${write.id}`);
+      }
+    });
+    announceSyncQueueChanged();
+    await box.put(record.id, record);
+  }
+
+  /** The open (pending or failed) queue rows of a record: the item under its id and those queued behind it. */
+  static async openItemsOf(tx: SqlDatabase, type: SyncItemType, recordId: string): Promise<SyncQueueItem[]> {
+    const rows = await tx.select('SELECT * FROM sync_queue WHERE type = ? AND status IN (?, ?) AND (id = ? OR id LIKE ?) ORDER BY createdAt ASC, rowid ASC', [
+      type,
+      'pending',
+      'failed',
+      recordId,
+      `${recordId}${BEHIND_SEPARATOR}%`,
+    ]);
+    return rows.map(syncQueueItemFromRow);
+  }
+
+  /** Whether a queue row of this id exists in any state (a new item must not replace one being pushed). */
+  static async queueRowStatus(tx: SqlDatabase, id: string): Promise<string | null> {
+    const [row] = await tx.select('SELECT status FROM sync_queue WHERE id = ?', [id]);
+    return row ? String(row.status) : null;
+  }
+
+  /** The status of a queue item; null when there is none. */
+  static async syncQueueItemStatus(id: string): Promise<string | null> {
+    const db = handles.database;
+    if (!db) return null;
+    return DatabaseService.queueRowStatus(db, id);
   }
 
   /** Pending items, oldest `createdAt` first; never fails (empty when the database cannot be had). */

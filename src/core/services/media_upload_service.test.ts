@@ -19,6 +19,8 @@ import {
   withConcurrentStageWrite,
 } from '../../testing/media_upload_test_support';
 import { MediaUploadService, MediaUploadSkippedError } from './media_upload_service';
+import { UPLOAD_FAILURE_WORDS, type UploadFailureKind } from './media_upload/upload_failures';
+import { loadUploadQueueLists } from '../providers/queue_counts';
 
 const ctx = setUpMediaTests();
 
@@ -132,7 +134,7 @@ describe('queueing', () => {
 
 describe('where a file goes', () => {
   it.each([
-    ['metadata type in capitals', 'images', 'photos', { type: 'IMAGE' }, 'application/octet-stream'],
+    ['metadata type in capitals', 'images', 'photos', { type: 'IMAGE' }, 'text/plain'],
     ['metadata type video', 'videos', 'videos', { type: 'Video' }, 'video/mp4'],
     ['metadata type document', 'documents', 'documents', { type: 'document' }, 'image/png'],
     ['no metadata, image content type', 'images', 'documents', undefined, 'image/png'],
@@ -414,6 +416,39 @@ describe('failed uploads', () => {
     expect(ctx.objectPaths()).toEqual([`uploads/${record.id}`]);
     expect((await ctx.record(record.id))?.firebaseStoragePath).toBe(`uploads/${record.id}`);
     expect(ctx.mediaDocument(record.id)?.firebaseStoragePath).toBe(`uploads/${record.id}`);
+  });
+
+  it.each<[string, UploadFailureKind, (path: string) => Promise<void> | void, { fileType?: string }]>([
+    ['the server is full', 'storage-full', () => void vi.spyOn(ctx.tp.embedded.objects, 'startUpload').mockImplementation(() => {
+      throw new StoreError('resource-exhausted', 'Quota for bucket exceeded');
+    }), {}],
+    ['the file is too large for its kind', 'too-large', (path) => truncateSync(path, MAX_OTHER_UPLOAD_BYTES + 1), {}],
+    ['its type is not allowed', 'type-not-allowed', () => undefined, { fileType: 'application/x-msdownload' }],
+    ['the store refuses the caller', 'no-permission', () => ctx.tp.faults.failNext('objects.put', 'permission-denied'), {}],
+    ['the sign-in has ended', 'signed-out', () => void vi.spyOn(ctx.tp.embedded.objects, 'startUpload').mockImplementation(() => {
+      throw new StoreError('unauthenticated', 'User is not authenticated');
+    }), {}],
+    ['the network is gone', 'network', () => ctx.tp.faults.failNext('objects.put', 'network'), {}],
+    ['the file is gone', 'file-missing', (path) => ctx.tp.files.delete(path), {}],
+  ])('shows in plain words in the queue panel when %s, until the file goes through', async (_when, kind, arrange, options) => {
+    const path = ctx.file('clip.jpg', bytes(10));
+    const record = await ctx.queue(path, options);
+    await arrange(path);
+    await ctx.service.processUploadQueue();
+
+    const lists = await loadUploadQueueLists();
+    expect(lists.failed.map((f) => f.id)).toEqual([record.id]);
+    expect(lists.failureWords).toEqual({ [record.id]: UPLOAD_FAILURE_WORDS[kind] });
+    // The record keeps the error text the engine logged.
+    expect((await ctx.record(record.id))?.errorMessage).not.toBe(UPLOAD_FAILURE_WORDS[kind]);
+
+    if (kind === 'type-not-allowed' || kind === 'too-large' || kind === 'file-missing') return;
+    vi.restoreAllMocks();
+    await ctx.service.retryUpload(record.id);
+    await DatabaseService.returnSyncQueueItemToPending(record.id);
+    await ctx.service.processUploadQueue();
+    expect((await ctx.record(record.id))?.uploadStatus).toBe(UploadStatus.completed);
+    expect((await loadUploadQueueLists()).failureWords).toEqual({});
   });
 
   it('passes the sync engine every failure, after recording it', async () => {

@@ -10,7 +10,7 @@ import { MediaFile } from '../models/media_file';
 import type { RawMap } from '../models/json';
 import { UploadStatus } from '../models/upload_status';
 import { onPlatformReset, platform } from '../platform/platform';
-import { uploadTooLargeMessage } from '../platform/upload_limits';
+import { uploadTooLargeMessage, uploadTypeRefusedMessage } from '../platform/upload_limits';
 import type { ByteSource, DocumentStore, ObjectReference, ObjectStore, UploadOptions, UploadProgress, UploadTask } from '../platform/ports';
 import { ImageDecodeError, serverTimestamp, StoreTimestamp } from '../platform/values';
 import { errorText, log } from '../utils/log';
@@ -21,6 +21,7 @@ import { DatabaseService, type SyncQueueItem } from './database_service';
 import { announceSyncQueueChanged } from './sync_queue_events';
 import { currentOwnerId, stillSignedIn } from './record_owners';
 import { fileByteSource } from './media_upload/file_byte_source';
+import { clearUploadFailure, MediaUploadRefusal, recordUploadFailure, uploadFailureKind } from './media_upload/upload_failures';
 import { fileChecksum, forgetUploadSession, keepUploadSession, keptUploadSession, type KeptUploadSession } from './media_upload/kept_upload_sessions';
 import { chooseMediaFolder, isImageFile, isVideoFile, metadataType, stageMediaCategory } from './media_upload/media_kinds';
 import { stageMediaEntry, stageMediaListUpdate } from './media_upload/stage_media_lists';
@@ -339,6 +340,8 @@ export class MediaUploadService {
       log(`❌ Upload failed for ${fileName}: ${text}`);
       log(`❌ Error details: ${error instanceof Error ? error.name : typeof error}: ${text}`);
       log(`❌ Stack trace: ${(error instanceof Error ? error.stack : undefined) ?? new Error().stack ?? ''}`);
+      const kind = uploadFailureKind(error);
+      await recordUploadFailure(id, kind).catch((recordError: unknown) => log(`⚠️ Could not keep why the upload of ${fileName} failed: ${errorText(recordError)}`));
       await this.statusWrites.close(id, attempt, () => this._updateMediaFileError(id, text));
       throw error;
     }
@@ -348,13 +351,16 @@ export class MediaUploadService {
     const { filePath, fileName, fileType, metadata } = payload;
     if (payload.metadataText !== null && metadata === null) log(`⚠️ Metadata is not a JSON object, ignored: ${fileName}`);
     const files = platform().files;
-    if (!(await files.exists(filePath))) throw new Error(`File not found: ${filePath}`);
+    if (!(await files.exists(filePath))) throw new MediaUploadRefusal('file-missing', `File not found: ${filePath}`);
     const size = await files.size(filePath);
     log(`📁 File exists: ${filePath}`);
     log(`📁 File size: ${size} bytes`);
     // Refused here, before a byte travels, with the limit named: the store would only answer "permission denied".
     const tooLarge = uploadTooLargeMessage(fileName, size, fileType);
-    if (tooLarge !== null) throw new Error(tooLarge);
+    if (tooLarge !== null) throw new MediaUploadRefusal('too-large', tooLarge);
+    // A content type the store's rules refuse, said plainly; a bare extension ("JPG") is left to the store.
+    const typeRefused = fileType.includes('/') ? uploadTypeRefusedMessage(fileName, fileType) : null;
+    if (typeRefused !== null) throw new MediaUploadRefusal('type-not-allowed', typeRefused);
 
     const projectId = this.projectIdOf(await this._getBeneficiaryData(payload.beneficiaryId));
     const type = metadataType(metadata);
@@ -397,6 +403,7 @@ export class MediaUploadService {
     // retried (both records are written once), instead of leaving an object nobody can find.
     await this._saveMediaFileToFirestore(id, payload, url, ref.fullPath, thumbnailUrl);
     await this._updateBeneficiaryStageMediaUploads(payload.stageId, id, payload, url, metadata);
+    await clearUploadFailure(id).catch(() => undefined);
     await this.statusWrites.close(id, attempt, () => this._updateMediaFileSuccess(id, url, ref.fullPath, thumbnailUrl));
     log(`✅ File uploaded successfully: ${fileName}`);
   }

@@ -25,11 +25,16 @@ import {
   SUBMISSION_AUTHOR_FIELDS,
   submissionMapFromDocument,
 } from './sync/remote_records';
+import { announceBeneficiaryPull } from './sync/beneficiary_pull_events';
 import { pullInPages, PULL_PAGE_SIZE } from './sync/pull_pages';
 import { queryPages, type PagedQuery } from '../platform/query_pages';
 import { hasReachedRetryLimit, isRetryDue, MAX_RETRY_MESSAGE } from './sync/retry_policy';
 import { recordFailedTry } from './sync/record_failure';
 import { syncItemPayload } from './sync_queue_item';
+import { createDocument, editUpdate, isBeneficiaryChange, readBeneficiaryChange, type BeneficiaryChange } from './entry/beneficiary_change';
+import { markInFlight, settleInFlight } from './sync/in_flight';
+import { QueueOrder } from './sync/queue_order';
+import { StoreError } from '../platform/values';
 import { serverAnswers, warmUpDocumentCache } from './document_cache/cache_hooks';
 import { PullGuard } from './sync/pull_guard';
 import { pushStageProgress } from './sync/stage_progress_push';
@@ -214,6 +219,12 @@ export class SyncService {
    * or count, so nothing a device holds is ever left behind for good. A pass already running is
    * let finish, since it read its items before they were taken again.
    */
+  /** A pass that takes what is queued now: one already running read its items before, so this one follows it. */
+  async pushSoon(): Promise<void> {
+    if (this._pass) await this._pass;
+    await this.syncData();
+  }
+
   async manualSync(): Promise<void> {
     if (this._pass) await this._pass;
     try {
@@ -258,11 +269,18 @@ export class SyncService {
       log('📋 Processing sync queue...');
       const items = await DatabaseService.getPendingSyncItems();
       log(`📋 Found ${items.length} pending sync items`);
+      // An item waits behind the unsent changes of the record it belongs to.
+      const order = QueueOrder.from(await DatabaseService.getFailedSyncItems());
       for (const item of items) {
         // A failed queue update ends the step, as it would have had the completion been waited for.
         if (completion.failed) throw completion.error;
         if (!(await this._sameSession())) break;
-        await this._processSyncItem(item, pushed);
+        if (order.waits(item)) {
+          log(`⏳ Sync item ${item.type} (ID: ${item.id}) waits for an earlier change of its beneficiary`);
+          order.unsent(item);
+          continue;
+        }
+        if (!(await this._processSyncItem(item, pushed))) order.unsent(item);
         if (pushed.isFull()) completeTaken();
       }
       completeTaken();
@@ -289,6 +307,9 @@ export class SyncService {
       for (let i = 0; i < items.length; i++) if (completed[i]) log(`✅ Successfully processed sync item: ${items[i].type}`);
     } catch (error) {
       for (const { type, id } of items) await this._itemFailed(type, id, error);
+    } finally {
+      for (const { id } of items) settleInFlight(id);
+      announceSyncQueueChanged();
     }
   }
 
@@ -298,7 +319,8 @@ export class SyncService {
     await recordFailedTry(id, error);
   }
 
-  private async _processSyncItem(item: SyncQueueItem, pushed: PushedBatch): Promise<void> {
+  /** Answers whether the item's change was sent (or left to the media engine, which holds it). */
+  private async _processSyncItem(item: SyncQueueItem, pushed: PushedBatch): Promise<boolean> {
     const { id, type } = item;
     let payload: Record<string, unknown>;
     try {
@@ -307,13 +329,15 @@ export class SyncService {
       // An unreadable item is set aside as failed instead of holding up every item behind it.
       log(`❌ Error processing sync item ${type} (ID: ${id}): ${errorText(error)}`);
       await DatabaseService.markSyncQueueItemAsFailed(id, errorText(error));
-      return;
+      return false;
     }
     if (hasReachedRetryLimit(item)) {
       await DatabaseService.markSyncQueueItemAsFailed(id, MAX_RETRY_MESSAGE);
-      return;
+      return false;
     }
     log(`🔄 Processing sync item: ${type} (ID: ${id})`);
+    markInFlight(id);
+    let batched = false;
     try {
       let outcome: PushOutcome;
       switch (type) {
@@ -331,23 +355,30 @@ export class SyncService {
           break;
         default:
           log(`⚠️ Unknown sync item type: ${type}`);
-          return;
+          return false;
       }
-      if (outcome === 'left') return;
+      if (outcome === 'left') return true;
       if (typeof outcome === 'object') {
         pushed.add({ type, id, taken: item, local: outcome.syncedLocal });
-        return;
+        batched = true;
+        return true;
       }
       // Only the change that was pushed: one queued again meanwhile (same id) stays pending.
-      if (!(await DatabaseService.markSyncQueueItemAsCompleted(id, item))) return;
+      if (!(await DatabaseService.markSyncQueueItemAsCompleted(id, item))) return true;
       log(`✅ Successfully processed sync item: ${type}`);
+      announceSyncQueueChanged();
+      return true;
     } catch (error) {
       await this._itemFailed(type, id, error);
+      return false;
+    } finally {
+      if (!batched) settleInFlight(id);
     }
   }
 
   private async _uploadBeneficiaryFromQueue(payload: RawMap): Promise<PushOutcome> {
     return push('Error uploading beneficiary from queue: ', async () => {
+      if (isBeneficiaryChange(payload)) return this._pushChange(readBeneficiaryChange(payload));
       const id = requiredText(payload, 'id');
       const action = payload.action;
       // Read (and checked) before anything is written: a payload the record cannot take is not pushed.
@@ -369,6 +400,23 @@ export class SyncService {
       // Pushed; but the synced copy is kept only for the user who made it, not for a newcomer.
       return (await this._sameSession()) ? { syncedLocal: local } : 'pushed';
     });
+  }
+
+  /**
+   * A change in the one document form: a create writes the whole document under its id (written
+   * again, the same document), an edit only the field paths it changed.
+   */
+  private async _pushChange(change: BeneficiaryChange): Promise<PushOutcome> {
+    const collection = COLLECTIONS.beneficiaries;
+    if (change.op === 'create') {
+      await this.remoteStore.set(collection, change.id, createDocument(change));
+    } else {
+      const existing = await this.remoteStore.get(collection, change.id);
+      if (!existing.exists) throw new StoreError('not-found', `No beneficiary ${change.id} on the server to edit`);
+      await this.remoteStore.update(collection, change.id, editUpdate(change));
+    }
+    const local = await DatabaseService.getBeneficiaryById(change.id);
+    return local && (await this._sameSession()) ? { syncedLocal: local.copyWith({ synced: true }) } : 'pushed';
   }
 
   /**
@@ -463,18 +511,29 @@ export class SyncService {
       }
 
       const guard = await PullGuard.load();
-      const outcome = await pullInPages(queryPages(this.remoteStore, query, PULL_PAGE_SIZE), {
-        decode: (document) => Beneficiary.fromJson(beneficiaryMapFromDocument(document)),
-        local: (id) => DatabaseService.getBeneficiaryById(id),
-        save: (page) => DatabaseService.saveBeneficiaries(page),
-        // One unreadable document must not keep the others out of the local store.
-        onUnreadable: (document, error) => log(`❌ Skipping beneficiary ${document.id}: ${errorText(error)}`),
-        onSaved: (page) => {
-          for (const beneficiary of page) log(`✅ Saved beneficiary: ${beneficiary.beneficiaryName}`);
-        },
-        keeps: (id) => guard.keepsBeneficiary(id),
-        proceed: () => this._sameSession(),
-      });
+      // Into a device without any of the user's records, the list shows each page as it is stored.
+      const first = (await DatabaseService.getAllBeneficiaries()).length === 0;
+      let stored = 0;
+      announceBeneficiaryPull({ kind: 'started', first });
+      let outcome: Awaited<ReturnType<typeof pullInPages>>;
+      try {
+        outcome = await pullInPages(queryPages(this.remoteStore, query, PULL_PAGE_SIZE), {
+          decode: (document) => Beneficiary.fromJson(beneficiaryMapFromDocument(document)),
+          local: (id) => DatabaseService.getBeneficiaryById(id),
+          save: (page) => DatabaseService.saveBeneficiaries(page),
+          // One unreadable document must not keep the others out of the local store.
+          onUnreadable: (document, error) => log(`❌ Skipping beneficiary ${document.id}: ${errorText(error)}`),
+          onSaved: (page) => {
+            for (const beneficiary of page) log(`✅ Saved beneficiary: ${beneficiary.beneficiaryName}`);
+            stored += page.length;
+            announceBeneficiaryPull({ kind: 'page', first, records: page, stored });
+          },
+          keeps: (id) => guard.keepsBeneficiary(id),
+          proceed: () => this._sameSession(),
+        });
+      } finally {
+        announceBeneficiaryPull({ kind: 'ended', first });
+      }
       // Read a page at a time, the total is known only once the last page is in.
       if (outcome.complete) log(`📄 Found ${outcome.read} beneficiaries in Firestore`);
 

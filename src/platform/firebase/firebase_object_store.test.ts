@@ -103,6 +103,32 @@ describe('an upload from a file on disk', () => {
   });
 });
 
+describe('a backend whose disk is full', () => {
+  it('refuses the upload as storage full (resource-exhausted), not as a lost link', async () => {
+    const backend = await startTestBackend({ openAccess: true, enforceAttestation: false });
+    const idToken = (await (await devicePorts(backend)).phoneAuth.getIdToken())!;
+    const { store, dispose } = firebaseObjectStoreOver(backend.url, idToken);
+    try {
+      backend.server.backend.objects.appendChunk = () => {
+        throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+      };
+      const failure = await store
+        .ref('projects/P/beneficiaries/B/stages/S/videos/full.mp4')
+        .put(new Uint8Array(1000), { contentType: 'video/mp4' })
+        .done.then(
+          () => null,
+          (e: unknown) => e,
+        );
+      expect(failure).toBeInstanceOf(StoreError);
+      expect((failure as StoreError).code).toBe('resource-exhausted');
+      expect(backend.server.uploads.openCount).toBe(0);
+    } finally {
+      await dispose();
+      await backend.stop();
+    }
+  });
+});
+
 describe('answers the adapter cannot read', () => {
   it('are unknown failures with what came, logged, never a success', async () => {
     // A server that answers every object call with a shape no object store sends.

@@ -11,6 +11,7 @@ import { DatabaseService } from '../database_service';
 import { DeviceResetService } from '../device_reset_service';
 import { FirestoreService } from '../firestore_service';
 import { SyncService } from '../sync_service';
+import { announceBeneficiaryPull } from '../sync/beneficiary_pull_events';
 import { runningWarmUp } from './cache_hooks';
 import { DocumentCacheWarmUp, WARM_UP_PAGE_SIZE } from './warm_up';
 
@@ -159,6 +160,27 @@ describe('clearing', () => {
 });
 
 describe('sync passes', () => {
+  it('hold a warm-up back while a first pull brings the register in, and let it read on once the pull is done', async () => {
+    seedOrganization(ctx.tp);
+    await signInFieldExecutive(ctx.tp);
+    await runningWarmUp();
+    await cached().cache.clear();
+    const queries = vi.spyOn(cached().serverAnswers, 'query');
+    const got = vi.spyOn(cached().serverAnswers, 'get');
+    announceBeneficiaryPull({ kind: 'started', first: true });
+    let ended = false;
+    const warming = new DocumentCacheWarmUp(cached()).run({ id: 'u1', organizationId: ORGANIZATION }, 'test').then((counts) => {
+      expect(ended).toBe(true);
+      return counts;
+    });
+    await vi.waitFor(() => expect(got).toHaveBeenCalledWith('organizations', ORGANIZATION));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(queries).not.toHaveBeenCalled();
+    ended = true;
+    announceBeneficiaryPull({ kind: 'ended', first: true });
+    expect((await warming)?.projects).toBe(2);
+  });
+
   it('warm the cache at the end of every pass', async () => {
     seedOrganization(ctx.tp);
     await signInAndWarmUp();

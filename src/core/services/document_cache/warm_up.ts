@@ -7,6 +7,7 @@
 import type { DocumentSnapshot, DocumentValue } from '../../platform/ports';
 import { queryPages, type PagedQuery } from '../../platform/query_pages';
 import { errorText, log } from '../../utils/log';
+import { firstPullDone } from '../sync/beneficiary_pull_events';
 import type { CachedDocumentStore } from './cached_document_store';
 
 /** At most this many documents per collection query. */
@@ -135,9 +136,12 @@ export class DocumentCacheWarmUp {
     const summary: QuerySummary = { count: 0, texts: new Map(fields.map((f) => [f, new Set<string>()])) };
     const left = this.budget.get(query.collection) ?? this.limit;
     if (left <= 0) return summary;
+    // A first pull's pages go to the screen first: the warm-up reads its next page once it is done.
+    await firstPullDone();
     for await (const page of queryPages(this.store.serverAnswers, query, WARM_UP_PAGE_SIZE, left)) {
       summary.count += page.length;
       collectTexts(page, summary);
+      await firstPullDone();
     }
     this.spend(query.collection, summary.count);
     return summary;

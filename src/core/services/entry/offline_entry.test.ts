@@ -1,13 +1,14 @@
 import { describe, expect, it, vi } from 'vitest';
 import { beneficiary, ORGANIZATION, providerTestPlatform, signInFieldExecutive } from '../../../testing/provider_test_support';
 import { fullSubmission } from '../../../testing/model_fixtures';
+import { Box } from '../../boxes/box';
 import type { Beneficiary } from '../../models/beneficiary';
-import type { JsonMap } from '../../models/json';
 import { AuthService } from '../auth_service';
 import { DatabaseService } from '../database_service';
 import { SyncService } from '../sync_service';
-import { beneficiaryPayload } from './beneficiary_payload';
-import { saveBeneficiaryOffline, saveSubmissionOffline } from './offline_entry';
+import { recordFieldPaths } from './beneficiary_change';
+import { saveSubmissionOffline } from './offline_entry';
+import { saveBeneficiaryChange } from './save_beneficiary_change';
 
 const ctx = providerTestPlatform();
 
@@ -24,46 +25,33 @@ async function restart(): Promise<void> {
   await DatabaseService.initialize();
 }
 
-const newEntry = (): Beneficiary => beneficiary('beneficiary_1709614800123', { beneficiaryName: 'Sunita', synced: false }).copyWith({ lifecycleId: 'lc1' });
+const newEntry = (): Beneficiary => beneficiary('Ab3dEf5hIj7lMn9pQr1t', { beneficiaryName: 'Sunita', synced: false }).copyWith({ lifecycleId: 'lc1' });
 
-function entryMap(b: Beneficiary): JsonMap {
-  const { id: _id, action: _action, ...rest } = beneficiaryPayload(b, 'create');
-  return rest;
-}
-
-type KillPoint = 'before the queue write' | 'between the queue write and the record' | 'between the box and the SQL row' | 'after the record';
+type KillPoint = 'before the commit' | 'between the commit and the box' | 'after the box';
 
 /** Arms the kill; the save runs until it. */
-function armKill(point: KillPoint): (record: Beneficiary) => Promise<void> {
-  if (point === 'before the queue write') vi.spyOn(DatabaseService, 'addAllToSyncQueue').mockRejectedValue(new Killed());
-  if (point === 'between the queue write and the record') return () => Promise.reject(new Killed());
-  if (point === 'between the box and the SQL row') {
-    return async (record) => {
-      // The box frame lands; the process dies before the row is written.
-      await DatabaseService.close();
-      await DatabaseService._initializeBoxes();
-      await DatabaseService.saveBeneficiary(record);
-      throw new Killed();
-    };
-  }
-  return (record) => DatabaseService.saveBeneficiary(record);
+function armKill(point: KillPoint): void {
+  if (point === 'before the commit') vi.spyOn(DatabaseService, 'commitLocalChange').mockRejectedValue(new Killed());
+  // The transaction has committed; the process dies before the box frame is written.
+  if (point === 'between the commit and the box') vi.spyOn(Box.prototype, 'put').mockRejectedValueOnce(new Killed());
 }
 
-describe('a kill during an offline entry', () => {
+describe('a kill during a beneficiary save', () => {
   it.each<[KillPoint, 'nothing' | 'on the server']>([
-    ['before the queue write', 'nothing'],
-    ['between the queue write and the record', 'on the server'],
-    ['between the box and the SQL row', 'on the server'],
-    ['after the record', 'on the server'],
+    ['before the commit', 'nothing'],
+    ['between the commit and the box', 'on the server'],
+    ['after the box', 'on the server'],
   ])('%s leaves %s, never a record stuck on the device', async (point, outcome) => {
     await signInFieldExecutive(ctx.tp);
     seedLifecycle();
+    ctx.tp.connectivity.set('none');
     const record = newEntry();
-    const saveLocally = armKill(point);
-    await saveBeneficiaryOffline({ record, action: 'create', entry: entryMap(record), lifecycleId: 'lc1', saveLocally }).catch((e: unknown) => {
+    armKill(point);
+    await saveBeneficiaryChange({ record, fields: recordFieldPaths(record), loaded: null, lifecycleId: 'lc1', by: 'fe_1' }, SyncService.instance).catch((e: unknown) => {
       if (!(e instanceof Killed)) throw e;
     });
     await restart();
+    ctx.tp.connectivity.set('wifi');
     await SyncService.instance.syncData();
 
     const remote = ctx.tp.embedded.documents.get('beneficiaries', record.id);

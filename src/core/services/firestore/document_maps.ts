@@ -1,7 +1,7 @@
 // Remote documents turned into the maps the service answers: the defaults of absent fields, the
 // key order, and the one time conversion that submissions get.
 
-import type { DocumentSnapshot } from '../../platform/ports';
+import type { DocumentSnapshot, DocumentValue } from '../../platform/ports';
 import { convertTimestamp } from './convert_timestamp';
 import { DocumentFieldError, FieldReader } from './field_reader';
 import type {
@@ -74,7 +74,18 @@ export function stageMap(snapshot: DocumentSnapshot): StageMap {
     media_uploads: r.stored('media_uploads'),
     created_at: r.stored('created_at'),
     updated_at: r.stored('updated_at'),
+    // Written when a field executive completes the stage: added only where the document has them.
+    ...optionalStored(r, ['completed_by', 'completed_by_name']),
   };
+}
+
+function optionalStored(r: FieldReader, keys: readonly string[]): Record<string, DocumentValue> {
+  const out: Record<string, DocumentValue> = {};
+  for (const key of keys) {
+    const value = r.stored(key);
+    if (value !== null && value !== undefined) out[key] = value;
+  }
+  return out;
 }
 
 export function projectSummaryMap(snapshot: DocumentSnapshot): ProjectSummaryMap {

@@ -95,6 +95,9 @@ export interface StageMap {
   media_uploads: DocumentValue;
   created_at: DocumentValue;
   updated_at: DocumentValue;
+  /** Who completed the stage from the field (id and name); present only once written. */
+  completed_by?: DocumentValue;
+  completed_by_name?: DocumentValue;
 }
 
 /** A stage document as `createBeneficiaryStages` wrote it, with its new id first. */

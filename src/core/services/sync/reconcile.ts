@@ -11,7 +11,8 @@ import type { FormSubmission } from '../../models/form_submission';
 import type { DocumentStore } from '../../platform/ports';
 import { errorText, log } from '../../utils/log';
 import { DatabaseService } from '../database_service';
-import { beneficiaryPayload, stageCreationPayload } from '../entry/beneficiary_payload';
+import { stageCreationPayload } from '../entry/beneficiary_payload';
+import { changePayload, recordFieldPaths } from '../entry/beneficiary_change';
 import { submissionPayload } from '../entry/offline_entry';
 import { COLLECTIONS } from '../firestore/document_maps';
 import { type OpenItems, readOpenItems } from './open_items';
@@ -30,7 +31,10 @@ async function requeueBeneficiary(remote: DocumentStore, b: Beneficiary, open: O
   // A failed read fails the pass's reconciliation: guessing "create" could write over a newer document.
   const existing = await remote.get(COLLECTIONS.beneficiaries, b.id);
   const action = existing.exists ? 'update' : 'create';
-  const items: Parameters<typeof DatabaseService.addAllToSyncQueue>[0][number][] = [{ type: 'beneficiary', payload: beneficiaryPayload(b, action) }];
+  // Only what the record holds: a field it never kept is left to the server, never blanked.
+  const op = action === 'create' ? 'create' : 'edit';
+  const change = changePayload({ id: b.id, op, fields: recordFieldPaths(b), base: {}, by: b.assignedFieldExecutiveId, device: '' });
+  const items: Parameters<typeof DatabaseService.addAllToSyncQueue>[0][number][] = [{ type: 'beneficiary', payload: change }];
   const lifecycleId = b.lifecycleId ?? '';
   const stages = action === 'create' && lifecycleId !== '' && !open.stageCreations.has(b.id);
   if (stages) items.push({ type: 'stage', payload: stageCreationPayload(b.id, b.projectId, lifecycleId) });

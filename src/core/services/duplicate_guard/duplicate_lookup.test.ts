@@ -1,0 +1,99 @@
+import { describe, expect, it } from 'vitest';
+import { beneficiary, ORGANIZATION, providerTestPlatform, seedRemoteBeneficiary, signInFieldExecutive } from '../../../testing/provider_test_support';
+import { platform } from '../../platform/platform';
+import { captureLog } from '../../utils/log';
+import { DateTime } from '../../utils/time';
+import { DatabaseService } from '../database_service';
+import { readDuplicateDecisions, recordDuplicateDecision } from './duplicate_decisions';
+import { findDuplicates, type DuplicateSources } from './duplicate_lookup';
+
+const ctx = providerTestPlatform();
+
+const AADHAAR = '999941057058';
+const OTHER_AADHAAR = '999971658847';
+
+const register = [
+  beneficiary('b_mobile', { beneficiaryName: 'Sanjay Mallick', mobile: '98765 43210', aadhar: '' }),
+  beneficiary('b_aadhaar', { beneficiaryName: 'Sanjay M', mobile: '7000000001', aadhar: '9999 4105 7058' }),
+  beneficiary('b_other', { beneficiaryName: 'Rina', mobile: '8000000002', aadhar: OTHER_AADHAAR }),
+];
+
+function device(list = register): DuplicateSources {
+  return { register: list, database: () => DatabaseService._getDatabase(), remote: null, organizationId: ORGANIZATION };
+}
+
+const matches = async (mobile: string, aadhar: string, sources = device(), excludeId: string | null = null) =>
+  (await findDuplicates({ mobile, aadhar, excludeId }, sources)).map((m) => [m.beneficiary.id, [...m.on].sort(), m.source]);
+
+describe('findDuplicates on the device', () => {
+  it.each([
+    ['+91 98765-43210', '', [['b_mobile', ['mobile'], 'device']]],
+    ['', '9999 4105 7058', [['b_aadhaar', ['aadhaar'], 'device']]],
+    ['8000000002', OTHER_AADHAAR, [['b_other', ['aadhaar', 'mobile'], 'device']]],
+    ['9876543210', AADHAAR, [['b_mobile', ['mobile'], 'device'], ['b_aadhaar', ['aadhaar'], 'device']]],
+    ['9123456780', '234123412346', []],
+    // Numbers that fail their rule match nothing (the form refuses them before).
+    ['98765', '9999 4105 7059', []],
+  ])('mobile %j, Aadhaar %j → %j', async (mobile, aadhar, expected) => {
+    expect(await matches(mobile, aadhar)).toEqual(expected);
+  });
+
+  it('an edited record never matches itself', async () => {
+    expect(await matches('9876543210', '', device(), 'b_mobile')).toEqual([]);
+  });
+
+  it('keeps only keyed hashes beside the records, re-hashes an edited record and logs no number', async () => {
+    const logged = captureLog();
+    await matches('', AADHAAR);
+    const db = await DatabaseService._getDatabase();
+    const rows = await db.select('SELECT * FROM beneficiary_aadhaar_keys ORDER BY beneficiaryId');
+    expect(rows.map((r) => r.beneficiaryId)).toEqual(['b_aadhaar', 'b_mobile', 'b_other']);
+    for (const row of rows) expect(JSON.stringify(row)).not.toMatch(/9999|41057058|1658847/);
+    expect(rows.find((r) => r.beneficiaryId === 'b_mobile')!.aadhaarKey).toBe('');
+
+    // The record's number changes with an edit: the old number no longer finds it, the new one does.
+    const edited = register[1].copyWith({ aadhar: OTHER_AADHAAR, updatedAt: DateTime.parse('2024-04-01T09:00:00.000') });
+    const list = [register[0], edited];
+    expect(await matches('', AADHAAR, device(list))).toEqual([]);
+    expect(await matches('', OTHER_AADHAAR, device(list))).toEqual([['b_aadhaar', ['aadhaar'], 'device']]);
+    logged.stop();
+    expect(logged.lines.join('\n')).not.toMatch(/9999|41057058|1658847/);
+  });
+
+  it('a lost hashing key (a wiped secure store) gets a new one and the hashes are taken again', async () => {
+    expect(await matches('', AADHAAR)).toHaveLength(1);
+    await platform().secureStore.deleteAll();
+    expect(await matches('', AADHAAR)).toEqual([['b_aadhaar', ['aadhaar'], 'device']]);
+  });
+});
+
+describe('findDuplicates on the server', () => {
+  it("finds the organization's farmer the device does not hold yet, and not another organization's", async () => {
+    await signInFieldExecutive(ctx.tp);
+    seedRemoteBeneficiary(ctx.tp, 'remote_1', 'Sanjay Mallick', { mobile: '9123456780', aadhar: '234123412346' });
+    seedRemoteBeneficiary(ctx.tp, 'remote_other_org', 'Someone Else', { mobile: '9123456780', organization_id: 'org-elsewhere' });
+    const online: DuplicateSources = { ...device([]), remote: platform().documents };
+    const found = await findDuplicates({ mobile: '+91 91234 56780', aadhar: '2341 2341 2346', excludeId: null }, online);
+    expect(found.map((m) => [m.beneficiary.id, m.beneficiary.beneficiaryName, [...m.on].sort(), m.source])).toEqual([
+      ['remote_1', 'Sanjay Mallick', ['aadhaar', 'mobile'], 'server'],
+    ]);
+  });
+
+  it('a server that cannot be reached leaves the device answer standing', async () => {
+    await signInFieldExecutive(ctx.tp);
+    const failing = { ...platform().documents, query: () => Promise.reject(new Error('network error')) };
+    const found = await findDuplicates({ mobile: '9876543210', aadhar: '', excludeId: null }, { ...device(), remote: failing });
+    expect(found.map((m) => m.beneficiary.id)).toEqual(['b_mobile']);
+  });
+});
+
+it('records a "create anyway" with ids and what matched, and no number', async () => {
+  const db = await DatabaseService._getDatabase();
+  const found = await findDuplicates({ mobile: '9876543210', aadhar: AADHAAR, excludeId: null }, device());
+  await recordDuplicateDecision(db, 'beneficiary_1', found, 'created_anyway', 'fe_1');
+  const rows = await readDuplicateDecisions(db);
+  expect(rows.map((r) => [r.beneficiaryId, r.matchedId, r.matchedOn, r.decision, r.decidedBy])).toEqual([
+    ['beneficiary_1', 'b_mobile', 'mobile', 'created_anyway', 'fe_1'],
+    ['beneficiary_1', 'b_aadhaar', 'aadhaar', 'created_anyway', 'fe_1'],
+  ]);
+});
