@@ -81,9 +81,12 @@ test.describe('beneficiary details', () => {
     await page.screenshot({ path: '/tmp/entry_412.png' });
     await page.setViewportSize({ width: 360, height: 740 });
     await page.screenshot({ path: '/tmp/entry_360.png' });
-    await page.locator('ion-select[data-field="state"]').click();
+    await page.locator('[data-field="state"] button').click();
+    await page.locator('.searchable-choice-search input').fill('odi');
+    await expect(page.locator('.searchable-choice-option')).toHaveText(['Odisha']);
     await page.screenshot({ path: '/tmp/entry_state_360.png' });
-    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: 'Close' }).click();
+    await expect(page.locator('.searchable-choice-option').first()).toBeHidden();
     await page.locator('.beneficiary-card').first().isVisible();
     await page.locator('ion-back-button').click();
     await page.locator('.home-searchbar input').fill('Jasinta Minz');

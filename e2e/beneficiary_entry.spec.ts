@@ -27,6 +27,12 @@ async function choose(page: Page, name: string, option: string): Promise<void> {
   await expect(page.locator(`ion-select[data-field="${name}"]`)).toContainText(option);
 }
 
+/** The choices a new entry must make besides the project. */
+async function chooseGenderAndCategory(page: Page): Promise<void> {
+  await choose(page, 'gender', 'Female');
+  await choose(page, 'farmerCategory', 'General');
+}
+
 async function openNewEntry(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Add beneficiary' }).click();
   await expect(page.locator('.entry-header-title', { hasText: 'Add New Beneficiary' })).toBeVisible();
@@ -68,6 +74,7 @@ test.describe('beneficiary entry', () => {
     const name = 'Offline Farmer E2E';
     await openNewEntry(page);
     await choose(page, 'project', JHARKHAND_PROJECT);
+    await chooseGenderAndCategory(page);
     await field(page, 'beneficiaryName').fill(name);
     await context.setOffline(true);
     await page.getByRole('button', { name: 'Create Beneficiary' }).click();
@@ -92,6 +99,7 @@ test.describe('beneficiary entry', () => {
     const name = 'Offline Opened E2E';
     await openNewEntry(page);
     await choose(page, 'project', JHARKHAND_PROJECT);
+    await chooseGenderAndCategory(page);
     await field(page, 'beneficiaryName').fill(name);
     await context.setOffline(true);
     await page.getByRole('button', { name: 'Create Beneficiary' }).click();
@@ -109,6 +117,7 @@ test.describe('beneficiary entry', () => {
     const name = 'Online Farmer E2E';
     await openNewEntry(page);
     await choose(page, 'project', JHARKHAND_PROJECT);
+    await chooseGenderAndCategory(page);
     await field(page, 'beneficiaryName').fill(name);
     await field(page, 'mobile').fill('9123456780');
     await page.getByRole('button', { name: 'Create Beneficiary' }).click();
@@ -141,6 +150,8 @@ test.describe('beneficiary entry', () => {
       });
       await openNewEntry(page);
       await choose(page, 'project', JHARKHAND_PROJECT);
+      await chooseGenderAndCategory(page);
+    await chooseGenderAndCategory(page);
       await field(page, 'beneficiaryName').fill(name);
       await page.getByRole('button', { name: 'Create Beneficiary' }).click();
 
@@ -179,6 +190,8 @@ test.describe('beneficiary entry', () => {
       const name = `Twin Farmer E2E ${online ? 'Online' : 'Offline'}`;
       await openNewEntry(page);
       await choose(page, 'project', JHARKHAND_PROJECT);
+      await chooseGenderAndCategory(page);
+    await chooseGenderAndCategory(page);
       await field(page, 'beneficiaryName').fill(name);
       // Jasinta Munda's number, typed as people read it out.
       await field(page, 'mobile').fill('+91 79461-81029');
@@ -202,6 +215,8 @@ test.describe('beneficiary entry', () => {
 
   test('"Open" on a duplicate warning shows the farmer found instead of the entry, Aadhaar masked', async ({ page }) => {
     await openNewEntry(page);
+    await choose(page, 'project', JHARKHAND_PROJECT);
+    await chooseGenderAndCategory(page);
     await field(page, 'beneficiaryName').fill('Jasinta Again');
     await field(page, 'mobile').fill('07946181029');
     await page.getByRole('button', { name: 'Create Beneficiary' }).click();

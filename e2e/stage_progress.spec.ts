@@ -105,6 +105,13 @@ test.describe('stage progress', () => {
     await page.locator('.sync-status-dialog ion-button', { hasText: 'Sync Now' }).click();
     await expect.poll(async () => (await commissioning())?.status, { timeout: 20_000 }).toBe('in_progress');
     expect((await commissioning())?.assigned_field_executive_name).toBe('Ravi Munda');
+
+    // Its form names the organization by its name, not its id.
+    await openBeneficiary(page, 'Birsa Minz');
+    await act(page, 'Commissioning', 'Fill Form');
+    await expect(top(page).locator('ion-title', { hasText: 'Commissioning Form' })).toBeVisible({ timeout: 15_000 });
+    await expect(entry(page, 'organization_name')).toHaveValue('Harit Urja Sahakari Samiti');
+    await expect(formField(page, 'organization_name').getByText('Auto-filled')).toBeVisible();
   });
 
   test('a stage that needs approval stays "Submitted", and the next one waits for its review', async ({ page, baseURL }) => {

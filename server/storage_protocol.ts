@@ -374,6 +374,11 @@ function storageRoutes(scope: FastifyInstance, options: StorageProtocolOptions):
       .map((c) => c.trim())
       .filter((c) => c !== '');
     if (!/^[A-Za-z0-9]{1,64}$/.test(uploadId)) throw badRequest('"upload_id" is not an upload of this store');
+    const finished = uploads.finished(uploadId, caller.uid);
+    if (finished !== null) {
+      // Ended already (its answer may have been lost): every command hears so, with the object.
+      return reply.header('X-Goog-Upload-Status', 'final').header('X-Goog-Upload-Size-Received', String(finished.size)).send(metadataAnswer(bucket, finished.metadata));
+    }
     const upload = uploads.get(uploadId, caller.uid);
     const key = commands.join(',');
     if (key === 'query') return sessionHeaders(reply, 'active', upload).send();

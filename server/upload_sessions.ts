@@ -5,6 +5,7 @@
 // goes on within a session by asking where it stands). Sessions live as long as this process (their bytes in files of the engine's byte
 // store); idle ones are dropped with their files. A caller holds a bounded number of sessions and
 // of declared bytes: the oldest give way to a new one.
+import type { ObjectMetadata } from '../src/core/platform/ports';
 import { StoreError } from '../src/core/platform/values';
 import type { ObjectEngine } from '../src/platform/embedded/object_engine';
 
@@ -39,8 +40,21 @@ function noSuchUpload(): StoreError {
   return new StoreError('not-found', 'Upload session does not exist or has ended');
 }
 
+/** A finished upload, kept a while so that a client whose last answer was lost hears that it ended. */
+export interface FinishedUpload {
+  readonly uid: string;
+  readonly size: number;
+  readonly metadata: ObjectMetadata;
+  readonly finishedAtMillis: number;
+}
+
+/** How many finished uploads are remembered, and for how long. */
+export const MAX_FINISHED_KEPT = 4096;
+export const FINISHED_KEPT_MS = 24 * 60 * 60_000;
+
 export class UploadSessions {
   private readonly open = new Map<string, OpenUpload>();
+  private readonly finishedUploads = new Map<string, FinishedUpload>();
 
   constructor(
     private readonly engine: ObjectEngine,
@@ -107,10 +121,23 @@ export class UploadSessions {
     }
   }
 
-  finish(upload: OpenUpload) {
+  finish(upload: OpenUpload): ObjectMetadata {
     const metadata = this.engine.finishUpload(upload.uploadId);
     this.open.delete(upload.uploadId);
+    this.finishedUploads.set(upload.uploadId, { uid: upload.uid, size: upload.size, metadata, finishedAtMillis: this.clock() });
+    // The oldest are forgotten first (a Map keeps insertion order).
+    for (const [id, done] of this.finishedUploads) {
+      if (this.finishedUploads.size <= MAX_FINISHED_KEPT && done.finishedAtMillis >= this.clock() - FINISHED_KEPT_MS) break;
+      this.finishedUploads.delete(id);
+    }
     return metadata;
+  }
+
+  /** The caller's upload of this id that has ended with its object, or null. */
+  finished(uploadId: string, uid: string): FinishedUpload | null {
+    const done = this.finishedUploads.get(uploadId);
+    if (!done || done.uid !== uid || done.finishedAtMillis < this.clock() - FINISHED_KEPT_MS) return null;
+    return done;
   }
 
   cancel(upload: OpenUpload): void {

@@ -103,6 +103,25 @@ async function type(name: string, text: string): Promise<void> {
   });
 }
 
+/** Chooses an option of a choice field, as a tap on it does. */
+async function pick(name: string, value: string): Promise<void> {
+  const element = await waitFor(() => {
+    const found = select(name);
+    expect(found).not.toBeNull();
+    return found!;
+  });
+  await act(async () => {
+    element.value = value;
+    element.dispatchEvent(new CustomEvent('ionChange', { detail: { value }, bubbles: true }));
+  });
+}
+
+/** The two choices a new entry must make. */
+async function chooseGenderAndCategory(): Promise<void> {
+  await pick('gender', 'Female');
+  await pick('farmerCategory', 'OBC');
+}
+
 async function press(label: string): Promise<void> {
   const button = [...document.querySelectorAll('ion-button')].find((b) => b.textContent === label)!;
   await act(async () => {
@@ -124,15 +143,70 @@ describe('AddBeneficiaryScreen', () => {
     await waitFor(() => expect(optionTexts('project')).toEqual(['PM KUSUM-A (Default) - Solar Pump', 'PM KUSUM-B (Default) - Solar Panel', 'Solar Irrigation (Default) - Solar Pump']));
     expect(logged.lines).toContain('⚠️ No projects found, adding default projects for testing');
     expect(logged.lines).toContain('🔄 Loading projects for organization: org_1');
-    expect(optionTexts('state')).toEqual(INDIAN_STATES);
     expect(INDIAN_STATES).toHaveLength(37);
     expect(optionTexts('gender')).toEqual(['Male', 'Female', 'Other']);
     expect(optionTexts('farmerCategory')).toEqual(['General', 'OBC', 'SC', 'ST']);
-    expect(select('gender')!.value).toBe('Male');
+    // Gender and category are chosen, never defaulted; a new farmer starts at the beginning.
+    expect(select('gender')!.value).toBeUndefined();
+    expect(select('farmerCategory')!.value).toBeUndefined();
     expect(select('status')!.value).toBe('not_started');
-    expect(select('state')!.value).toBeUndefined();
+    expect(optionTexts('status')).toEqual(['Not Started', 'Site Survey Pending']);
+    expect(document.querySelector('[data-field="state"] .searchable-choice-field-placeholder')!.textContent).toBe('Select a state');
     // A field executive's organization is fixed: no choice is offered.
     expect(select('organization')).toBeNull();
+  });
+
+  it('asks for gender, farmer category and, when the organization has projects, a project', async () => {
+    vi.mocked(FirestoreService.getProjectsByOrganization).mockResolvedValue([
+      { id: 'p1', name: 'PM-KUSUM Component B - Jharkhand', type: 'Solar Pump', lifecycle_id: 'lc1', state: 'Jharkhand' },
+      { id: 'p2', name: 'PM-KUSUM Component B - Jharkhand Phase Two', type: 'Solar Pump', lifecycle_id: 'lc2', state: 'Jharkhand' },
+    ]);
+    open(FIELD_EXECUTIVE);
+    await waitFor(() => expect(optionTexts('project')).toHaveLength(2));
+    expect(select('project')!.value).toBeUndefined();
+    await type('beneficiaryName', 'Sunita Pawar');
+    await press('Create Beneficiary');
+    const errors = () => [...document.querySelectorAll('ion-select.ion-invalid')].map((e) => e.getAttribute('data-field'));
+    await waitFor(() => expect(errors()).toEqual(['project', 'gender', 'farmerCategory']));
+    expect(select('gender')!.shadowRoot!.textContent).toContain('Please choose the gender');
+    expect(select('project')!.shadowRoot!.textContent).toContain('Please select a project');
+    expect(commit).not.toHaveBeenCalled();
+
+    // The project fills the state.
+    await pick('project', 'p2');
+    await waitFor(() => expect(document.querySelector('[data-field="state"] .searchable-choice-field-value')?.textContent).toBe('Jharkhand'));
+  });
+
+  it("preselects the organization's only project and takes its state", async () => {
+    vi.mocked(FirestoreService.getProjectsByOrganization).mockResolvedValue([{ id: 'p1', name: 'Solar Pumps Odisha', type: 'Solar Pump', lifecycle_id: 'lc1', state: 'Odisha' }]);
+    open(FIELD_EXECUTIVE);
+    await waitFor(() => expect(select('project')?.value).toBe('p1'));
+    expect(document.querySelector('[data-field="state"] .searchable-choice-field-value')!.textContent).toBe('Odisha');
+  });
+
+  it("takes the organization's state when no project names one, and the state list is searched by typing", async () => {
+    vi.mocked(FirestoreService.getActiveOrganizations).mockResolvedValue([{ id: 'org_1', name: 'Green Fields', active: true, state: 'Maharashtra' }]);
+    open(FIELD_EXECUTIVE);
+    await waitFor(() => expect(document.querySelector('[data-field="state"] .searchable-choice-field-value')?.textContent).toBe('Maharashtra'));
+    await act(async () => {
+      fireEvent.click(document.querySelector('[data-field="state"] button')!);
+    });
+    const options = () => [...document.querySelectorAll('.searchable-choice-option')].map((o) => o.textContent);
+    await waitFor(() => expect(options()).toEqual(INDIAN_STATES));
+    const search = await waitFor(() => {
+      const found = document.querySelector<HTMLInputElement>('.searchable-choice-search input');
+      expect(found).not.toBeNull();
+      return found!;
+    });
+    search.value = 'pradesh';
+    await act(async () => {
+      search.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    await waitFor(() => expect(options()).toEqual(['Andhra Pradesh', 'Arunachal Pradesh', 'Himachal Pradesh', 'Madhya Pradesh', 'Uttar Pradesh']));
+    await act(async () => {
+      fireEvent.click([...document.querySelectorAll('.searchable-choice-option')].find((o) => o.textContent === 'Uttar Pradesh')!);
+    });
+    await waitFor(() => expect(document.querySelector('[data-field="state"] .searchable-choice-field-value')?.textContent).toBe('Uttar Pradesh'));
   });
 
   it('asks a super administrator for the organization before anything is saved', async () => {
@@ -150,6 +224,7 @@ describe('AddBeneficiaryScreen', () => {
     tp.connectivity.set('none');
     open(FIELD_EXECUTIVE);
     await type('beneficiaryName', 'Sunita Pawar');
+    await chooseGenderAndCategory();
     await press('Create Beneficiary');
     const bar = await toast();
     expect(bar.message).toBe('Beneficiary created offline! Will sync when online.');
@@ -186,6 +261,7 @@ describe('AddBeneficiaryScreen', () => {
     tp.connectivity.set('none');
     open(FIELD_EXECUTIVE);
     await type('beneficiaryName', 'Sunita Pawar');
+    await chooseGenderAndCategory();
     await type('mobile', '+91 98765-43210');
     await type('aadhar', '9999 4105 7058');
     await type('pincode', '୮୨୫୦୦୧');
@@ -200,7 +276,7 @@ describe('AddBeneficiaryScreen', () => {
 
   it('an edit does not refuse a stored number nobody touched, but judges one typed anew', async () => {
     tp.connectivity.set('none');
-    const edited = bareBeneficiary.copyWith({ id: 'ben_1', beneficiaryName: 'Ramesh Patil', mobile: '1234567890', aadhar: '872615072143', organizationId: 'org_1' });
+    const edited = bareBeneficiary.copyWith({ id: 'ben_1', beneficiaryName: 'Ramesh Patil', mobile: '1234567890', aadhar: '872615072143', gender: 'Male', farmerCategory: 'SC', organizationId: 'org_1' });
     open(FIELD_EXECUTIVE, edited);
     await waitFor(() => expect(input('aadhar')?.value).toBe('872615072143'));
     await type('mobile', '1234567891');
@@ -217,7 +293,7 @@ describe('AddBeneficiaryScreen', () => {
   });
 
   describe('duplicate guard', () => {
-    const existing = bareBeneficiary.copyWith({ id: 'ben_sanjay', beneficiaryName: 'Sanjay Mallick', mobile: '9876543210', aadhar: '999941057058', organizationId: 'org_1' });
+    const existing = bareBeneficiary.copyWith({ id: 'ben_sanjay', beneficiaryName: 'Sanjay Mallick', mobile: '9876543210', aadhar: '999941057058', gender: 'Male', farmerCategory: 'SC', organizationId: 'org_1' });
     const warning = () => document.querySelector('.duplicate-warning');
 
     let db: SqlDatabase;
@@ -238,6 +314,7 @@ describe('AddBeneficiaryScreen', () => {
     async function enterTwin(): Promise<void> {
       open(FIELD_EXECUTIVE);
       await type('beneficiaryName', 'Sanjay Mallick');
+      await chooseGenderAndCategory();
       await type('mobile', '+91 98765 43210');
       await type('aadhar', '9999 4105 7058');
       await press('Create Beneficiary');
@@ -297,6 +374,7 @@ describe('AddBeneficiaryScreen', () => {
     commit.mockRejectedValue(new Error('disk full'));
     open(FIELD_EXECUTIVE);
     await type('beneficiaryName', 'Sunita Pawar');
+    await chooseGenderAndCategory();
     await type('village', 'Khed');
     await press('Create Beneficiary');
     const bar = await toast();
@@ -323,7 +401,7 @@ describe('AddBeneficiaryScreen', () => {
     expect(document.body.textContent).toContain('Update beneficiary information');
     expect(input('mobile')!.value).toBe('9811111111');
     expect(input('pincode')!.value).toBe('410501');
-    expect(select('state')!.value).toBe('Maharashtra');
+    expect(document.querySelector('[data-field="state"] .searchable-choice-field-value')!.textContent).toBe('Maharashtra');
     expect(select('status')!.value).toBe('in_progress');
     for (const name of ['olicRogdNo', 'gramPanchayat', 'block']) expect(input(name)!.value).toBe('');
     expect([...document.querySelectorAll('ion-button')].some((b) => b.textContent === 'Update Beneficiary')).toBe(true);

@@ -36,17 +36,22 @@ import { errorText, log } from '../core/utils/log';
 import { ChoiceField } from '../widgets/choice_field';
 import { CustomTextField } from '../widgets/custom_text_field';
 import { DuplicateWarning } from '../widgets/duplicate_warning';
+import { SearchableChoiceField } from '../widgets/searchable_choice_field';
 import { showMessageBar } from '../widgets/message_bar';
-import { ValidatedForm, useFormController } from '../widgets/validated_form';
+import { ValidatedForm, useFormController, type Validator } from '../widgets/validated_form';
 import {
   DEFAULT_PROJECTS,
   FARMER_CATEGORY_OPTIONS,
   GENDER_OPTIONS,
   STATE_OPTIONS,
+  STARTING_STATUS_OPTIONS,
   STATUS_OPTIONS,
   organizationOptions,
   projectOptions,
   validateAadhar,
+  validateFarmerCategory,
+  validateGender,
+  validateProject,
   validateMobile,
   validateName,
   validateOrganization,
@@ -73,8 +78,9 @@ const EMPTY_VALUES: EntryValues = {
   block: '',
   district: '',
   pincode: '',
-  gender: 'Male',
-  farmerCategory: 'General',
+  // Chosen, never defaulted: a hurried entry must not record every woman as male.
+  gender: '',
+  farmerCategory: '',
   status: 'not_started',
   state: '',
   organizationId: '',
@@ -137,6 +143,10 @@ export function AddBeneficiaryScreen({ beneficiary: edited }: AddBeneficiaryScre
   const [values, setValues] = useState<EntryValues>(() => (edited ? valuesOf(edited) : EMPTY_VALUES));
   const [organizations, setOrganizations] = useState<readonly OrganizationMap[]>([]);
   const [projects, setProjects] = useState<readonly ProjectSummaryMap[]>([]);
+  /** The organization has projects of its own (not the fallback list): a farmer must join one. */
+  const hasProjects = projects.length > 0 && projects !== DEFAULT_PROJECTS;
+  // An edit of a record from before these choices were required is not refused for a blank nobody chose now.
+  const requiredOnCreate = (validator: Validator): Validator | undefined => (editing ? undefined : validator);
   const [user, setUser] = useState<CurrentUserData | null>(null);
   const [role, setRole] = useState('');
   const [userOrganizationId, setUserOrganizationId] = useState('');
@@ -151,9 +161,13 @@ export function AddBeneficiaryScreen({ beneficiary: edited }: AddBeneficiaryScre
   const loadProjects = useCallback(
     (organizationId: string) =>
       listProjects(organizationId).then((list) => {
-        if (mounted.current) setProjects(list);
+        if (!mounted.current) return;
+        setProjects(list);
+        // The only project of the organization is the one a new farmer joins.
+        const only = list.length === 1 && list !== DEFAULT_PROJECTS ? list[0] : null;
+        if (only && !edited) setValues((v) => (v.projectId === '' ? { ...v, projectId: only.id, state: v.state === '' ? (only.state ?? '') : v.state } : v));
       }),
-    [mounted],
+    [mounted, edited],
   );
 
   const opened = useRef(false);
@@ -182,6 +196,18 @@ export function AddBeneficiaryScreen({ beneficiary: edited }: AddBeneficiaryScre
     if (edited) void loadProjects(edited.organizationId);
   }, [edited, loadProjects, mounted]);
 
+  // The state filled in from the project or the organization, which a later project may replace.
+  const autoState = useRef('');
+  const organizationState = organizations.find((o) => o.id === (values.organizationId || userOrganizationId))?.state ?? '';
+  useEffect(() => {
+    if (edited || organizationState === '') return;
+    setValues((v) => {
+      if (v.state !== '') return v;
+      autoState.current = organizationState;
+      return { ...v, state: organizationState };
+    });
+  }, [edited, organizationState]);
+
   const changeOrganization = (organizationId: string) => {
     setValues((v) => ({ ...v, organizationId, projectId: '' }));
     log(`🏢 Organization changed to: ${organizationId}`);
@@ -189,7 +215,10 @@ export function AddBeneficiaryScreen({ beneficiary: edited }: AddBeneficiaryScre
   };
 
   const changeProject = (projectId: string) => {
-    set('projectId')(projectId);
+    const projectState = projects.find((p) => p.id === projectId)?.state ?? '';
+    // The project's state fills the state while the user has not chosen another.
+    setValues((v) => ({ ...v, projectId, state: projectState !== '' && (v.state === '' || v.state === autoState.current) ? projectState : v.state }));
+    if (projectState !== '') autoState.current = projectState;
     log(`📋 Project selected: ${projectId}`);
   };
 
@@ -327,16 +356,43 @@ export function AddBeneficiaryScreen({ beneficiary: edited }: AddBeneficiaryScre
               ) : null}
 
               <Section title="Project and Status" icon={folderOpenOutline}>
-                <ChoiceField name="project" label="Project" placeholder="Select a project" icon={folderOpenOutline} value={values.projectId} options={projectOptions(projects)} onChange={changeProject} />
-                <ChoiceField name="status" label="Status" icon={flagOutline} value={values.status} options={STATUS_OPTIONS} onChange={set('status')} />
+                <ChoiceField
+                  name="project"
+                  label={hasProjects ? 'Project *' : 'Project'}
+                  placeholder="Select a project"
+                  icon={folderOpenOutline}
+                  value={values.projectId}
+                  options={projectOptions(projects)}
+                  onChange={changeProject}
+                  validator={hasProjects ? requiredOnCreate(validateProject) : undefined}
+                />
+                <ChoiceField name="status" label="Status" icon={flagOutline} value={values.status} options={editing ? STATUS_OPTIONS : STARTING_STATUS_OPTIONS} onChange={set('status')} />
               </Section>
 
               <Section title="Personal Information" icon={personOutline}>
                 <CustomTextField name="beneficiaryName" label="Beneficiary Name *" icon={personOutline} value={values.beneficiaryName} onChange={set('beneficiaryName')} validator={validateName} />
                 <CustomTextField name="mobile" label="Mobile Number" icon={callOutline} keyboardType="phone" value={values.mobile} onChange={set('mobile')} validator={unlessUnchanged(validateMobile, edited?.mobile)} />
                 <CustomTextField name="aadhar" label="Aadhar Number" icon={cardOutline} keyboardType="number" value={values.aadhar} onChange={set('aadhar')} validator={unlessUnchanged(validateAadhar, edited?.aadhar)} />
-                <ChoiceField name="gender" label="Gender" icon={maleFemaleOutline} value={values.gender} options={GENDER_OPTIONS} onChange={set('gender')} />
-                <ChoiceField name="farmerCategory" label="Farmer Category" icon={pricetagOutline} value={values.farmerCategory} options={FARMER_CATEGORY_OPTIONS} onChange={set('farmerCategory')} />
+                <ChoiceField
+                  name="gender"
+                  label="Gender *"
+                  placeholder="Choose"
+                  icon={maleFemaleOutline}
+                  value={values.gender}
+                  options={GENDER_OPTIONS}
+                  onChange={set('gender')}
+                  validator={requiredOnCreate(validateGender)}
+                />
+                <ChoiceField
+                  name="farmerCategory"
+                  label="Farmer Category *"
+                  placeholder="Choose"
+                  icon={pricetagOutline}
+                  value={values.farmerCategory}
+                  options={FARMER_CATEGORY_OPTIONS}
+                  onChange={set('farmerCategory')}
+                  validator={requiredOnCreate(validateFarmerCategory)}
+                />
                 <CustomTextField name="olicRogdNo" label="OLIC/ROGD Number" icon={documentTextOutline} value={values.olicRogdNo} onChange={set('olicRogdNo')} />
                 <CustomTextField name="gramPanchayat" label="Gram Panchayat" icon={peopleOutline} value={values.gramPanchayat} onChange={set('gramPanchayat')} />
               </Section>
@@ -345,7 +401,7 @@ export function AddBeneficiaryScreen({ beneficiary: edited }: AddBeneficiaryScre
                 <CustomTextField name="village" label="Village" icon={homeOutline} value={values.village} onChange={set('village')} />
                 <CustomTextField name="block" label="Block" icon={mapOutline} value={values.block} onChange={set('block')} />
                 <CustomTextField name="district" label="District" icon={navigateOutline} value={values.district} onChange={set('district')} />
-                <ChoiceField name="state" label="State" placeholder="Select a state" icon={locationOutline} value={values.state} options={STATE_OPTIONS} onChange={set('state')} long />
+                <SearchableChoiceField name="state" label="State" placeholder="Select a state" icon={locationOutline} value={values.state} options={STATE_OPTIONS} onChange={set('state')} />
                 <CustomTextField name="pincode" label="Pincode" icon={mailOutline} keyboardType="number" value={values.pincode} onChange={set('pincode')} validator={unlessUnchanged(validatePincode, edited?.location.pincode ?? undefined)} />
               </Section>
 

@@ -34,6 +34,7 @@ import { showMessageBar } from '../widgets/message_bar';
 import { TONE_SHADE_600, TONE_SHADE_700, toneTint } from '../widgets/tones';
 import { AddBeneficiaryScreen } from './add_beneficiary_screen';
 import { loadLifecycle, loadStages, type StageEntry } from './beneficiary_details/load_stages';
+import { ConflictsCard } from './beneficiary_details/conflicts_card';
 import {
   STAGE_ACTION_TEXT,
   beneficiaryStatusLabel,
@@ -262,6 +263,7 @@ export function BeneficiaryDetailsScreen({ beneficiary: given }: BeneficiaryDeta
         ) : (
           <div className="details">
             <HeaderCard beneficiary={current} />
+            <ConflictsCard beneficiaryId={current.id} />
             <h3 className="details-heading">Project Stages</h3>
             {stages.length === 0 ? (
               <div className="details-card details-no-stages">

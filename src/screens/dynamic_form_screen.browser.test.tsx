@@ -6,6 +6,7 @@ import { installPlatform, resetPlatform } from '../core/platform/platform';
 import { captureLog } from '../core/utils/log';
 import { createBrowserTestPlatform, type BrowserTestPlatform } from '../testing/browser_test_setup';
 import { clearMessageBars } from '../testing/message_bar_test_support';
+import { sourcedFieldsTemplate } from '../testing/sourced_fields_template';
 import { DynamicFormScreen } from './dynamic_form_screen';
 import { MemoryHistory } from './navigation/history_port';
 import { PageStack } from './navigation/page_stack';
@@ -48,15 +49,23 @@ const title = () => document.querySelector('ion-title')?.textContent;
 const entryValue = (id: string) => document.querySelector<HTMLInputElement>(`[data-form-field="${id}"] input`)?.value;
 
 describe('DynamicFormScreen', () => {
-  it('with no template anywhere, shows the test template pre-filled from the four data maps', async () => {
+  it('with no template anywhere, says the form was not found and offers no form to fill', async () => {
     open();
-    await waitFor(() => expect(title()).toBe('Test Form Template'));
+    await waitFor(() => expect(title()).toBe('Form Not Found'));
+    expect(document.body.textContent).toContain('No form template found for this stage');
+    expect(document.body.textContent).toContain('Please contact your administrator');
+    expect(document.querySelector('[data-form-field]')).toBeNull();
+    expect(document.body.textContent).not.toContain('Save Form');
+  });
+
+  it('fills a found template from the four data maps', async () => {
+    tp.embedded.documents.set('form_templates', 'tpl_sources', sourcedFieldsTemplate());
+    open({ formTemplateId: 'tpl_sources' });
     await waitFor(() => expect(entryValue('field_1')).toBe('Sanjay Mallick'));
-    expect(document.querySelectorAll('[data-form-field]').length).toBe(8);
     expect(entryValue('field_3')).toBe('Asha Behera');
     expect(entryValue('field_6')).toBe('Satyabadi');
+    expect(entryValue('field_7')).toBe('Surya Jal Foundation');
     expect(entryValue('field_8')).toBe('');
-    expect(document.querySelector('ion-segment')).toBeNull();
   });
 
   it('offline with no template on the device, says so instead of showing a form', async () => {

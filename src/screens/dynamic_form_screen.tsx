@@ -15,7 +15,6 @@ import { isAnswered, type FormData } from '../core/services/stage_form/form_valu
 import { redactedData, shownForLog } from '../core/services/stage_form/log_redaction';
 import { saveDynamicForm } from '../core/services/stage_form/stage_form_save';
 import { resolveFormTemplate } from '../core/services/stage_form/template_resolution';
-import { buildTestTemplate } from '../core/services/stage_form/test_template';
 import { errorText, log } from '../core/utils/log';
 import { showMessageBar } from '../widgets/message_bar';
 import { StageFormView, templateTitle, type FormTab } from '../widgets/stage_form_view';
@@ -90,13 +89,13 @@ export function DynamicFormScreen(props: DynamicFormArguments) {
           setView('offline');
           return;
         }
-        let resolved: FormTemplateMap;
-        if (resolution.kind === 'found') {
-          resolved = resolution.template;
-        } else {
-          log('❌ No form template found, creating test template');
-          resolved = buildTestTemplate();
+        if (resolution.kind === 'none') {
+          // Never a stand-in form: answers to it would be saved as the stage's data.
+          log('❌ No form template found for stage: ' + args.stageId);
+          setView('not_found');
+          return;
         }
+        const resolved = resolution.template;
         setTemplate(resolved);
         setView('form');
 

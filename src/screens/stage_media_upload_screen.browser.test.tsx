@@ -29,6 +29,8 @@ interface World {
 let world: World;
 let logged: ReturnType<typeof captureLog>;
 const sizes = new Map<string, number>();
+/** Paths the screen deleted. */
+let deleted: string[] = [];
 
 function picked(name: string, size = 100): PickedFile {
   const path = `/documents/picked_media/${Math.random().toString(36).slice(2)}/${name}`;
@@ -40,11 +42,17 @@ let nextPick: PickedFile[] = [];
 
 beforeEach(async () => {
   logged = captureLog();
+  deleted = [];
   world = { camera: ['granted'], requests: [], refuse: new Set(), online: true, runEndsAs: UploadStatus.completed, picks: [] };
   const records: MediaFile[] = [];
   installPlatform({
     ...createBrowserTestPlatform(),
-    files: { size: async (path: string) => sizes.get(path) ?? 0, read: async () => new Uint8Array([1, 2, 3]) } as never,
+    files: {
+      size: async (path: string) => sizes.get(path) ?? 0,
+      read: async () => new Uint8Array([1, 2, 3]),
+      documentsDirectory: async () => '/documents',
+      delete: async (path: string) => void deleted.push(path),
+    } as never,
     permissions: {
       status: async (kind) => (kind === 'camera' ? world.camera[0] : 'granted'),
       request: async (kind) => (kind === 'camera' ? (world.camera[1] ?? world.camera[0]) : 'granted'),
@@ -125,10 +133,13 @@ describe('the capture screen', () => {
 
   it('renumbers the videos after a removal and records with the 600-second limit', async () => {
     await act(async () => fireEvent.click(tab('Videos')));
-    for (const name of ['v1.mp4', 'v2.mp4', 'v3.mp4']) await pickWith('Record Video', [picked(name)]);
+    const videos = [picked('v1.mp4'), picked('v2.mp4'), picked('v3.mp4')];
+    for (const video of videos) await pickWith('Record Video', [video]);
     await act(async () => fireEvent.click(document.querySelectorAll('ion-button.smu-remove')[1]));
     expect(screen.getAllByText(/^Video \d$/).map((e) => e.textContent)).toEqual(['Video 1', 'Video 2']);
     expect(screen.queryByText('v2.mp4')).toBeNull();
+    // The removed pick's copy in the app's storage goes with it, with its folder; the others stay.
+    await waitFor(() => expect(deleted).toEqual([videos[1].path, videos[1].path.slice(0, videos[1].path.lastIndexOf('/'))]));
     expect(world.picks[0]).toEqual({ kind: 'video', options: { source: 'camera', maxDurationSeconds: 600 } });
   });
 

@@ -8,6 +8,7 @@ import { platform } from '../core/platform/platform';
 import type { PermissionKind, PickedFile } from '../core/platform/ports';
 import { MediaUploadService } from '../core/services/media_upload_service';
 import { DOCUMENT_EXTENSIONS } from '../core/services/stage_media/media_content_types';
+import { discardPickedCopy } from '../core/services/stage_media/picked_copies';
 import { runUploadAction, uploadOutcomeText, type SelectedFile, type SelectedKind } from '../core/services/stage_media/stage_upload_action';
 import { errorText, log } from '../core/utils/log';
 import { MediaUploadQueueWidget } from '../widgets/media_upload_queue_widget';
@@ -92,7 +93,13 @@ export function StageMediaUploadScreen({ beneficiaryId, stageId, stageName }: St
   const pickDocuments = () =>
     pick('document', 'storage', 'Error picking documents: ', () => platform().documentPicker.pickFiles({ allowMultiple: true, allowedExtensions: DOCUMENT_EXTENSIONS }));
 
-  const removeAt = (setter: typeof setPhotos, index: number) => setter((list) => list.filter((_, i) => i !== index));
+  const removeAt = (setter: typeof setPhotos, index: number) =>
+    setter((list) => {
+      const removed = list[index];
+      // The app's copy of a pick that was never queued goes with it.
+      if (removed) void discardPickedCopy(removed.path);
+      return list.filter((_, i) => i !== index);
+    });
 
   const upload = async () => {
     const files = [...photos, ...videos, ...documents];

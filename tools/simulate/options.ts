@@ -14,9 +14,11 @@ export interface SimulationOptions {
   readonly seed: number;
   /** The local backend's port. */
   readonly port: number;
+  /** "entries" (the default) or "uploads", the media upload battery. */
+  readonly scenario: 'entries' | 'uploads';
 }
 
-export const DEFAULT_OPTIONS: SimulationOptions = { devices: 3, beneficiaries: 24, offlineRatio: 0.3, faults: 0.1, seed: 1, port: 4216 };
+export const DEFAULT_OPTIONS: SimulationOptions = { devices: 3, beneficiaries: 24, offlineRatio: 0.3, faults: 0.1, seed: 1, port: 4216, scenario: 'entries' };
 
 export class UsageError extends Error {}
 
@@ -25,6 +27,12 @@ function numberOption(text: string | undefined, name: string, fallback: number, 
   const n = Number(text);
   if (!Number.isFinite(n) || !check(n)) throw new UsageError(`--${name}: "${text}" is out of range`);
   return n;
+}
+
+function scenarioOption(text: string | undefined): SimulationOptions['scenario'] {
+  if (text === undefined || text === 'entries') return 'entries';
+  if (text === 'uploads') return 'uploads';
+  throw new UsageError(`--scenario: "${text}" is neither "entries" nor "uploads"`);
 }
 
 export function parseOptions(args: readonly string[]): SimulationOptions {
@@ -39,6 +47,7 @@ export function parseOptions(args: readonly string[]): SimulationOptions {
         faults: { type: 'string' },
         seed: { type: 'string' },
         port: { type: 'string' },
+        scenario: { type: 'string' },
       },
       strict: true,
       allowPositionals: false,
@@ -55,5 +64,6 @@ export function parseOptions(args: readonly string[]): SimulationOptions {
     faults: numberOption(values.faults, 'faults', DEFAULT_OPTIONS.faults, (n) => n >= 0 && n <= 0.9),
     seed: numberOption(values.seed, 'seed', DEFAULT_OPTIONS.seed, Number.isInteger),
     port: numberOption(values.port, 'port', DEFAULT_OPTIONS.port, (n) => Number.isInteger(n) && n > 0 && n < 65536),
+    scenario: scenarioOption(values.scenario),
   };
 }

@@ -1,5 +1,6 @@
-// npm run simulate -- [--devices N] [--beneficiaries M] [--offline-ratio r] [--faults f] [--seed s] [--port p]
+// npm run simulate -- [--devices N] [--beneficiaries M] [--offline-ratio r] [--faults f] [--seed s] [--port p] [--scenario entries|uploads]
 //
+// "--scenario uploads" runs the media upload battery instead (upload_battery.ts).
 // N devices, each a process of its own with its own data folder, enter M beneficiaries between
 // them against one local backend (started here, in memory), with their stage forms and documents,
 // online and offline, through a network that drops requests, loses answers, answers 5xx and cuts
@@ -20,6 +21,7 @@ import { printTable } from './table';
 import { Rng } from './rng';
 import { simulationSeed } from './seed';
 import { TEST_ATTESTATION_DEBUG_TOKEN } from '../../src/testing/attestation_debug_token';
+import { runUploadBattery } from './upload_battery';
 
 const DEVICE_SCRIPT = join(dirname(fileURLToPath(import.meta.url)), 'device.ts');
 const MAX_KILLS_PER_DEVICE = 4;
@@ -207,9 +209,10 @@ async function main(): Promise<number> {
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;
     console.error(error.message);
-    console.error('Usage: npm run simulate -- [--devices N] [--beneficiaries M] [--offline-ratio r] [--faults f] [--seed s] [--port p]');
+    console.error('Usage: npm run simulate -- [--devices N] [--beneficiaries M] [--offline-ratio r] [--faults f] [--seed s] [--port p] [--scenario entries|uploads]');
     return 2;
   }
+  if (options.scenario === 'uploads') return runUploadBattery(options);
   const root = mkdtempSync(join(tmpdir(), 'corvane-simulate-'));
   const backendLines: string[] = [];
   const server = await createServer({

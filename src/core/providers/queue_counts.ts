@@ -3,6 +3,7 @@
 import type { MediaFile } from '../models/media_file';
 import { DatabaseService } from '../services/database_service';
 import { uploadFailureWords } from '../services/media_upload/upload_failures';
+import { errorText, log } from '../utils/log';
 
 export interface SyncQueueCounts {
   readonly pending: number;
@@ -26,5 +27,16 @@ export interface UploadQueueLists {
 export async function loadUploadQueueLists(): Promise<UploadQueueLists> {
   const pending = await DatabaseService.getPendingMediaUploads();
   const failed = await DatabaseService.getFailedMediaUploads();
-  return { pending, failed, failureWords: await uploadFailureWords(failed.map((file) => file.id)) };
+  return { pending, failed, failureWords: await failureWordsOrNone(failed) };
+}
+
+// The words only explain a failure: when they cannot be read, the panel still lists every file,
+// with the error text its record keeps.
+async function failureWordsOrNone(failed: readonly MediaFile[]): Promise<Readonly<Record<string, string>>> {
+  try {
+    return await uploadFailureWords(failed.map((file) => file.id));
+  } catch (error) {
+    log(`Could not read why uploads failed: ${errorText(error)}`);
+    return {};
+  }
 }

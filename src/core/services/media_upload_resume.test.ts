@@ -175,6 +175,41 @@ describe('a 20 MiB upload broken off part-way', () => {
     expect(received - SIZE).toBe(0);
   });
 
+  it('killed after the transfer, while its records are written, ends after the restart without sending a byte again', async () => {
+    const { id, content } = await queueVideo();
+    const realFetch = globalThis.fetch;
+    let finalized = false;
+    let held = false;
+    // The kill: once the object is stored, the first document request never gets an answer.
+    globalThis.fetch = async (input, init) => {
+      const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+      if (finalized && !held && url.includes('/documents')) {
+        held = true;
+        return new Promise<Response>(() => undefined);
+      }
+      const answer = await realFetch(input, init);
+      if (answer.headers.get('x-goog-upload-status') === 'final') finalized = true;
+      return answer;
+    };
+    try {
+      void MediaUploadService.instance.processUploadQueue();
+      await vi.waitFor(() => expect(held).toBe(true), { timeout: 10_000 });
+    } finally {
+      globalThis.fetch = realFetch;
+    }
+    expect(storedBytesEqual(id, content)).toBe(true);
+    expect(received).toBe(SIZE);
+
+    await stopDevice();
+    await bootDevice();
+    await MediaUploadService.instance.processUploadQueue();
+
+    expect(received).toBe(SIZE);
+    const record = (await DatabaseService.getMediaFilesByBeneficiaryAndStage('ben_1', 'stage_1')).find((m) => m.id === id);
+    expect(record?.uploadStatus).toBe(UploadStatus.completed);
+    expect(await keptUploadSession(id)).toBeNull();
+  });
+
   it('starts anew only when the backend no longer has the session (a backend restart here)', async () => {
     const { id, content } = await queueVideo();
     backend.server.backend.faults.cutUploadAfter(5 * MiB);

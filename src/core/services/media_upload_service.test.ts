@@ -62,7 +62,6 @@ function recordStatusWrites(delay?: (status: UploadStatus, progress: number) => 
   return { calls, settled: () => Promise.all(running) };
 }
 
-/** Reads of one file's bytes for an upload (the box store's own reads are left out). */
 /** The chunk reads of `path` (through the reader an upload holds open), and its whole reads. */
 function watchReads(path: string, onRange?: (offset: number) => Promise<void>) {
   const files = ctx.tp.files;

@@ -385,7 +385,6 @@ export class MediaUploadService {
       unsubscribe();
     }
     attempt.transferEnded = true;
-    await forgetUploadSession(id).catch((error: unknown) => log(`⚠️ Could not forget the upload session of ${fileName}: ${errorText(error)}`));
     const url = await ref.getDownloadURL();
     log(`📁 Storage path: ${ref.fullPath}`);
     log(`🔗 Download URL: ${withoutToken(url)}`);
@@ -405,6 +404,9 @@ export class MediaUploadService {
     await this._updateBeneficiaryStageMediaUploads(payload.stageId, id, payload, url, metadata);
     await clearUploadFailure(id).catch(() => undefined);
     await this.statusWrites.close(id, attempt, () => this._updateMediaFileSuccess(id, url, ref.fullPath, thumbnailUrl));
+    // Kept until here: a try cut short after the transfer (a kill while the records are written)
+    // hears from the store that the object is there, and sends nothing again.
+    await forgetUploadSession(id).catch((error: unknown) => log(`⚠️ Could not forget the upload session of ${fileName}: ${errorText(error)}`));
     log(`✅ File uploaded successfully: ${fileName}`);
   }
 

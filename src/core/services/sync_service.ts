@@ -34,6 +34,7 @@ import { syncItemPayload } from './sync_queue_item';
 import { createDocument, editUpdate, isBeneficiaryChange, readBeneficiaryChange, type BeneficiaryChange } from './entry/beneficiary_change';
 import { markInFlight, settleInFlight } from './sync/in_flight';
 import { QueueOrder } from './sync/queue_order';
+import { conflictsOf, keepConflicts } from './sync/field_conflicts';
 import { StoreError } from '../platform/values';
 import { serverAnswers, warmUpDocumentCache } from './document_cache/cache_hooks';
 import { PullGuard } from './sync/pull_guard';
@@ -413,6 +414,8 @@ export class SyncService {
     } else {
       const existing = await this.remoteStore.get(collection, change.id);
       if (!existing.exists) throw new StoreError('not-found', `No beneficiary ${change.id} on the server to edit`);
+      // The later push wins; a value it replaces that changed since the edit was made is kept.
+      await keepConflicts(change, conflictsOf(change, existing.data ?? {}));
       await this.remoteStore.update(collection, change.id, editUpdate(change));
     }
     const local = await DatabaseService.getBeneficiaryById(change.id);

@@ -331,6 +331,19 @@ export function describeResumableUploadContract(name: string, makeSubject: Subje
       expect(await control.openUploadSessions()).toBe(0);
     });
 
+    it('end without sending a byte again when the store had finished the upload (its answer lost)', async () => {
+      const path = `${STAGE}/videos/finished.mp4`;
+      const data = bytes(MiB + 7, 8);
+      const kept: UploadSessionState[] = [];
+      await store.ref(path).put(data, { contentType: 'video/mp4' }, { onSession: async (state) => void kept.push(state) }).done;
+      const before = await control.bytesReceived();
+      const { source, reads } = recordingSource(data);
+      const again = await store.ref(path).put(source, { contentType: 'video/mp4' }, { resume: kept.at(-1)! }).done;
+      expect(again).toMatchObject({ fullPath: path, size: data.length });
+      expect(reads).toEqual([]);
+      expect(await control.bytesReceived()).toBe(before);
+    });
+
     it('start anew when the store no longer has the session', async () => {
       const path = `${STAGE}/videos/gone.mp4`;
       const data = bytes(600 * 1024, 3);

@@ -12,7 +12,7 @@
 // id reused by an unrelated live process (the lock then stays refused until the file is removed).
 import { randomUUID } from 'node:crypto';
 import { constants as fsConstants, openAsBlob } from 'node:fs';
-import { type FileHandle, access, appendFile, link, mkdir, open, readdir, readFile, rename, rm, stat, truncate, unlink, writeFile } from 'node:fs/promises';
+import { type FileHandle, access, appendFile, link, mkdir, open, readdir, readFile, rename, rm, rmdir, stat, truncate, unlink, writeFile } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
 import type { FileLock, FileRangeReader, FileSystem } from '../../core/platform/ports';
 
@@ -130,7 +130,13 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async delete(path: string): Promise<void> {
-    await rm(path, { force: true });
+    try {
+      await rm(path, { force: true });
+    } catch (error) {
+      // An empty folder goes too (a pick's own folder once its file is gone); a full one is refused.
+      if ((error as { code?: unknown }).code !== 'ERR_FS_EISDIR') throw error;
+      await rmdir(path);
+    }
   }
 
   async makeDirectory(path: string): Promise<void> {

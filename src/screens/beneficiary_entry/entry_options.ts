@@ -29,6 +29,9 @@ export const STATUS_OPTIONS: readonly ChoiceOption[] = [
   { label: 'Site Survey Approved', value: 'site_survey_approved' },
 ];
 
+/** A new beneficiary starts at the beginning of its lifecycle; later statuses come from its stages. */
+export const STARTING_STATUS_OPTIONS: readonly ChoiceOption[] = STATUS_OPTIONS.filter((o) => o.value === 'not_started' || o.value === 'site_survey_pending');
+
 export const INDIAN_STATES: readonly string[] = [
   'Andhra Pradesh',
   'Arunachal Pradesh',
@@ -100,6 +103,11 @@ function optional<P extends string>(check: (entry: string) => { ok: true } | { o
 export const validateMobile = optional(checkMobile, MOBILE_PROBLEM_TEXT);
 export const validateAadhar = optional(checkAadhaar, AADHAAR_PROBLEM_TEXT);
 export const validatePincode = optional(checkPincode, PINCODE_PROBLEM_TEXT);
+export const validateGender: Validator = (value) => (value === '' ? 'Please choose the gender' : null);
+export const validateFarmerCategory: Validator = (value) => (value === '' ? 'Please choose the farmer category' : null);
+/** Stages come from the project's lifecycle: a farmer without one would never get them. */
+export const validateProject: Validator = (value) => (value === '' ? 'Please select a project' : null);
+
 export const validateOrganization: Validator = (value) => (value === '' ? 'Please select an organization' : null);
 
 /** The entries as they are stored: the numbers in their normalised digits, everything else as typed. */

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { beneficiary, ORGANIZATION, providerTestPlatform, signInFieldExecutive } from '../../../testing/provider_test_support';
 import type { JsonMap } from '../../models/json';
 import { DatabaseService } from '../database_service';
+import { dismissConflict, openConflicts } from '../sync/field_conflicts';
 import { markInFlight, settleInFlight } from '../sync/in_flight';
 import { SyncService } from '../sync_service';
 import { syncItemPayload } from '../sync_queue_item';
@@ -183,5 +184,37 @@ describe('queued changes', () => {
     await SyncService.instance.manualSync();
     expect(serverDocument()).toMatchObject({ mobile: '9555555555' });
     expect(await openItems()).toBe(0);
+  });
+});
+
+describe('two devices editing one beneficiary', () => {
+  it.each<[string, Record<string, unknown>, Record<string, unknown>, { field: string; replacedValue: unknown; pushedValue: unknown; baseValue: unknown }[]]>([
+    ['different fields: both values stand, no conflict', { beneficiary_name: 'Sunita Devi' }, { beneficiary_name: 'Sunita Devi', mobile: '9111111111' }, []],
+    ['the same field to the same value: no conflict', { mobile: '9111111111' }, { mobile: '9111111111' }, []],
+    [
+      'the same field: the later push wins and the value it replaced is kept',
+      { mobile: '9222222222' },
+      { mobile: '9111111111' },
+      [{ field: 'mobile', replacedValue: '9222222222', pushedValue: '9111111111', baseValue: '9000000000' }],
+    ],
+  ])('%s', async (_name, otherDevice, expected, conflicts) => {
+    await signInFieldExecutive(ctx.tp);
+    ctx.tp.embedded.documents.set('beneficiaries', ID, PULLED);
+    ctx.tp.connectivity.set('none');
+    await saveBeneficiaryChange({ record: beneficiary(ID, { synced: false }), fields: { ...FORM, mobile: '9111111111' }, loaded: FORM, lifecycleId: '', by: 'fe_1' }, SyncService.instance);
+    // Another device's edit reaches the server first.
+    ctx.tp.embedded.documents.set('beneficiaries', ID, { ...PULLED, ...otherDevice });
+    // The first try fails after the conflict was seen: it is kept once, not once per try.
+    ctx.tp.faults.failNext('documents.update', 'network');
+    ctx.tp.connectivity.set('wifi');
+    await SyncService.instance.syncData();
+    await SyncService.instance.manualSync();
+
+    expect(serverDocument()).toEqual({ ...PULLED, ...expected });
+    const kept = await openConflicts(ID);
+    expect(kept.map(({ field, replacedValue, pushedValue, baseValue }) => ({ field, replacedValue, pushedValue, baseValue }))).toEqual(conflicts);
+    for (const c of kept) expect(c).toMatchObject({ pushedBy: 'fe_1', device: expect.stringMatching(/^device_/) as unknown });
+    for (const c of kept) await dismissConflict(c.id);
+    expect(await openConflicts(ID)).toEqual([]);
   });
 });

@@ -95,7 +95,14 @@ export function projectSummaryMap(snapshot: DocumentSnapshot): ProjectSummaryMap
     name: r.text('project_name', ''),
     type: r.text('project_type', ''),
     lifecycle_id: r.textOrNull('lifecycle_id'),
+    ...stateOf(r),
   };
+}
+
+/** The "state" field when it holds a name; left out otherwise, so the maps stay as they were. */
+function stateOf(r: FieldReader): { state?: string } {
+  const state = r.text('state', '');
+  return state === '' ? {} : { state };
 }
 
 export function projectMap(snapshot: DocumentSnapshot): ProjectMap {
@@ -128,7 +135,7 @@ export function projectMap(snapshot: DocumentSnapshot): ProjectMap {
 
 export function organizationMap(snapshot: DocumentSnapshot): OrganizationMap {
   const r = FieldReader.of(COLLECTIONS.organizations, snapshot);
-  return { id: r.id, name: r.text('name', ''), active: r.boolean('active', true) };
+  return { id: r.id, name: r.text('name', ''), active: r.boolean('active', true), ...stateOf(r) };
 }
 
 export function formTemplateMap(snapshot: DocumentSnapshot): FormTemplateMap {

@@ -123,12 +123,16 @@ export interface ProjectSummaryMap {
   name: string;
   type: string;
   lifecycle_id: string | null;
+  /** The state the project runs in, when the project document names one. */
+  state?: string;
 }
 
 export interface OrganizationMap {
   id: string;
   name: string;
   active: boolean;
+  /** The organization's state, when its document names one. */
+  state?: string;
 }
 
 export interface ProjectMap {

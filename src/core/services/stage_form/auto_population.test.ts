@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { FormFieldDefinition } from '../firestore/types';
 import { autoPopulate, autoValueOf, nestedValue, type DataSources } from './auto_population';
-import { buildTestTemplate } from './test_template';
+import { sourcedFieldsTemplate } from '../../../testing/sourced_fields_template';
 
 const sources: DataSources = {
   beneficiary: { beneficiary_name: 'Sanjay Mallick', mobile: '7751216218', location: { village: 'Satyabadi', latitude: 19.78 } },
@@ -55,8 +55,8 @@ describe('autoValueOf: sources, paths and fallbacks', () => {
 });
 
 describe('autoPopulate', () => {
-  it('fills the test template from the four sources and leaves the manual field empty', () => {
-    const template = buildTestTemplate();
+  it('fills the eight-field template from the four sources and leaves the manual field empty', () => {
+    const template = sourcedFieldsTemplate();
     const result = autoPopulate(template.fields, sources, {});
     expect(result.formData).toEqual({
       field_1: 'Sanjay Mallick',
@@ -71,7 +71,7 @@ describe('autoPopulate', () => {
   });
 
   it('never replaces a loaded answer, and fills only the fields that have none', () => {
-    const template = buildTestTemplate();
+    const template = sourcedFieldsTemplate();
     const result = autoPopulate(template.fields, sources, { field_1: 'Name typed offline', field_8: 'kept' });
     expect(result.formData.field_1).toBe('Name typed offline');
     expect(result.formData.field_8).toBe('kept');

@@ -19,7 +19,7 @@ export interface TemplateQuery {
 
 export type TemplateResolution =
   | { readonly kind: 'found'; readonly template: FormTemplateMap }
-  /** Nothing anywhere, with the store reachable: the caller uses the built-in test template. */
+  /** Nothing anywhere, with the store reachable: the caller says the form was not found. */
   | { readonly kind: 'none' }
   /** Nothing found while the device is offline: the store could not be asked. */
   | { readonly kind: 'offline' };

@@ -1,7 +1,7 @@
-// The template a form falls back on when no template can be found anywhere: eight fields that
-// exercise each data source of auto-population, and one that is never pre-filled.
-import { DateTime } from '../../utils/time';
-import type { FormFieldDefinition, FormTemplateMap } from '../firestore/types';
+// A template for tests of auto-population: eight fields that exercise each data source, and one
+// that is never pre-filled.
+import type { FormFieldDefinition, FormTemplateMap } from '../core/services/firestore/types';
+import { DateTime } from '../core/utils/time';
 
 type Row = readonly [id: string, name: string, label: string, type: string, required: boolean, placeholder: string, source?: string, mapping?: string];
 
@@ -24,7 +24,7 @@ function field([id, name, label, type, required, placeholder, source, mapping]: 
   return definition;
 }
 
-export function buildTestTemplate(now: DateTime = DateTime.now()): FormTemplateMap {
+export function sourcedFieldsTemplate(now: DateTime = DateTime.now()): FormTemplateMap {
   const at = now.toIso8601String();
   return {
     id: `test_template_${now.millisecondsSinceEpoch}`,
