@@ -1,6 +1,13 @@
 // The native Android shell around the built web app (dist/). `npm run android:sync` builds the app
 // and copies it, with the plugins' native parts, into android/.
-import type { CapacitorConfig } from '@capacitor/cli';
+// The CLI that reads this file is installed beside its Node 22 in tools/android/node22, so the
+// config's type is the part of its form this app uses.
+interface CapacitorConfig {
+  readonly appId: string;
+  readonly appName: string;
+  readonly webDir: string;
+  readonly plugins: Readonly<Record<string, Readonly<Record<string, unknown>>>>;
+}
 
 const config: CapacitorConfig = {
   appId: 'in.corvane.fieldexecutive',

@@ -40,7 +40,7 @@ export default defineConfig({
         ],
       },
       workbox: {
-        globPatterns: ['**/*.{html,js,css,wasm,woff2,png,svg,ico}'],
+        globPatterns: ['**/*.{html,js,mjs,css,wasm,woff2,png,svg,ico}'],
         // The main chunk and the SQLite wasm are above Workbox's 2 MiB default.
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallback: '/index.html',
@@ -57,8 +57,21 @@ export default defineConfig({
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   build: {
-    chunkSizeWarningLimit: 1600,
+    // The Ionic React bindings are one module of about 930 kB, the largest chunk there can be.
+    chunkSizeWarningLimit: 1000,
     rolldownOptions: {
+      output: {
+        // The libraries every screen needs go in chunks of their own beside the app's code, so
+        // no one chunk carries them all and a change to the app leaves their cached copies valid.
+        codeSplitting: {
+          groups: [
+            { name: 'firebase', test: /node_modules[\\/](@firebase|firebase)[\\/]/, priority: 3 },
+            { name: 'ionic-react', test: /node_modules[\\/]@ionic[\\/]react/, priority: 3 },
+            { name: 'ionic', test: /node_modules[\\/](@ionic|ionicons|@stencil)[\\/]/, priority: 2 },
+            { name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/, priority: 2 },
+          ],
+        },
+      },
       // The React bindings import every component module; none has effects the app relies on
       // unless it uses that component, so an unused one is left out of the bundle.
       treeshake: { moduleSideEffects: (id: string) => !IONIC_COMPONENT.test(id) },

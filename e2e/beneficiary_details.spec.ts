@@ -2,7 +2,7 @@
 // organization, whose register the other tests leave alone).
 import { expect, test, type Page } from '@playwright/test';
 import { backendAs } from './backend_reader';
-import { RAVI, signIn } from './support';
+import { motionSettled, RAVI, signIn } from './support';
 
 const stageCard = (page: Page, name: string) => page.locator('.stage-card', { hasText: name });
 const sheet = (page: Page) => page.locator('ion-modal.stage-sheet');
@@ -17,6 +17,9 @@ async function openBeneficiary(page: Page, name: string): Promise<void> {
 async function sheetActions(page: Page, stage: string): Promise<string[]> {
   await stageCard(page, stage).click();
   await expect(sheet(page).locator('.stage-sheet-name')).toHaveText(stage);
+  // Presented: Ionic closes an overlay on Escape only from then on (its content is drawn earlier).
+  await expect(sheet(page).locator('.stage-action').first()).toBeVisible();
+  await expect(sheet(page)).toHaveJSProperty('presented', true);
   const titles = await sheet(page).locator('.stage-action-title').allTextContents();
   // Escape reaches the sheet only once it has slid in and holds the focus.
   await expect(sheet(page).locator('.stage-action').first()).toBeInViewport();
@@ -34,7 +37,7 @@ test.describe('beneficiary details', () => {
     await expect(page.locator('.details-status-badge')).toHaveText('In Progress');
     await expect(page.locator('.details-row', { hasText: 'Progress:' })).toContainText('50.0%');
     await expect(page.locator('.details-aadhaar')).toContainText('Aadhaar: ');
-    await page.screenshot({ path: '/tmp/details_412.png', fullPage: true });
+    await page.screenshot({ path: test.info().outputPath('details_412.png'), fullPage: true });
 
     const common = ['Fill Form', 'Upload Media', 'View Media', 'View Details'];
     expect(await sheetActions(page, 'Site Survey')).toEqual(common);
@@ -43,8 +46,8 @@ test.describe('beneficiary details', () => {
 
     await stageCard(page, 'Handover').click();
     await expect(sheet(page).locator('.stage-action').first()).toBeInViewport();
-    await page.waitForTimeout(500);
-    await page.screenshot({ path: '/tmp/details_sheet_412.png' });
+    await motionSettled(page);
+    await page.screenshot({ path: test.info().outputPath('details_sheet_412.png') });
     await sheet(page).getByText('Start Stage').click();
     await expect(sheet(page)).toBeHidden();
     await expect(page.getByText('Starting stage: Handover')).toBeVisible();
@@ -78,20 +81,21 @@ test.describe('beneficiary details', () => {
     await page.getByRole('button', { name: 'Add beneficiary' }).click();
     await expect(page.locator('.entry-header-title')).toHaveText('Add New Beneficiary');
     await expect(page.locator('ion-select[data-field="project"]')).toBeVisible();
-    await page.screenshot({ path: '/tmp/entry_412.png' });
+    await page.screenshot({ path: test.info().outputPath('entry_412.png') });
     await page.setViewportSize({ width: 360, height: 740 });
-    await page.screenshot({ path: '/tmp/entry_360.png' });
+    await page.screenshot({ path: test.info().outputPath('entry_360.png') });
     await page.locator('[data-field="state"] button').click();
     await page.locator('.searchable-choice-search input').fill('odi');
     await expect(page.locator('.searchable-choice-option')).toHaveText(['Odisha']);
-    await page.screenshot({ path: '/tmp/entry_state_360.png' });
+    await motionSettled(page);
+    await page.screenshot({ path: test.info().outputPath('entry_state_360.png') });
     await page.getByRole('button', { name: 'Close' }).click();
     await expect(page.locator('.searchable-choice-option').first()).toBeHidden();
-    await page.locator('.beneficiary-card').first().isVisible();
     await page.locator('ion-back-button').click();
+    await expect(page.locator('.beneficiary-card').first()).toBeVisible();
     await page.locator('.home-searchbar input').fill('Jasinta Minz');
     await page.locator('.beneficiary-card', { hasText: 'Jasinta Minz' }).click();
     await expect(page.locator('.stage-card')).toHaveCount(4);
-    await page.screenshot({ path: '/tmp/details_360.png' });
+    await page.screenshot({ path: test.info().outputPath('details_360.png') });
   });
 });

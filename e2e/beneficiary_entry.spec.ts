@@ -204,7 +204,7 @@ test.describe('beneficiary entry', () => {
       await expect(warning.locator('.duplicate-warning-title')).toHaveText(/already (be )?registered/, { timeout: 15_000 });
       await expect(warning.locator('.duplicate-warning-item', { hasText: 'Jasinta Munda' })).toBeVisible();
       await expect(warning).toContainText('Same mobile number 7946181029');
-      await page.screenshot({ path: `/tmp/entry_duplicate_${online ? 'online' : 'offline'}_360.png` });
+      await page.screenshot({ path: test.info().outputPath(`entry_duplicate_${online ? 'online' : 'offline'}_360.png`) });
       expect(writes.count()).toBe(0);
 
       await warning.getByRole('button', { name: 'Create anyway' }).click();
@@ -245,7 +245,7 @@ test.describe('beneficiary entry', () => {
     expect(box.x + box.width).toBeLessThanOrEqual(360);
     await save.click();
     await expect(page.getByText('Please enter beneficiary name')).toBeInViewport();
-    await page.screenshot({ path: '/tmp/entry_360_keyboard.png' });
+    await page.screenshot({ path: test.info().outputPath('entry_360_keyboard.png') });
   });
 
   test('an edit keeps createdAt, sets updatedAt and leaves the current stage, progress, OLIC/ROGD number, Gram Panchayat and block as they were', async ({ page }) => {

@@ -1,7 +1,7 @@
 // Text contrast of the main screens and dialogs, light and dark, checked by axe-core.
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
-import { ASHA, openLogin, signIn } from './support';
+import { ASHA, motionSettled, openLogin, signIn } from './support';
 
 /**
  * Contrast violations, and the texts axe could not judge (those are failures too: a check that
@@ -14,7 +14,7 @@ async function contrastViolations(page: Page, include?: string): Promise<string[
   await page.evaluate(() => Promise.all([...document.querySelectorAll('ion-toast')].map((toast) => toast.dismiss())));
   await expect(page.locator('ion-toast')).toHaveCount(0);
   // Let Ionic's entry animations end: half-faded text would be judged at its passing colour.
-  await page.waitForTimeout(600);
+  await motionSettled(page);
   await page.addStyleTag({ content: 'ion-ripple-effect, ion-refresher { display: none !important; }' });
   let builder = new AxeBuilder({ page }).withRules(['color-contrast']);
   if (include) builder = builder.include(include);
@@ -31,7 +31,7 @@ for (const scheme of ['light', 'dark'] as const) {
 
     test('login has no contrast violation', async ({ page }) => {
       await openLogin(page);
-      await page.screenshot({ path: `/tmp/fieldux_login_${scheme}.png` });
+      await page.screenshot({ path: test.info().outputPath(`fieldux_login_${scheme}.png`) });
       expect(await contrastViolations(page)).toEqual([]);
     });
 
@@ -42,13 +42,13 @@ for (const scheme of ['light', 'dark'] as const) {
       await page.evaluate(() => window.__corvaneE2E!.addFailedSyncItem('e2e_contrast_1'));
       await page.evaluate(() => window.__corvaneE2E!.addMediaRecords());
       await expect(page.locator('.sync-chip-badge')).toBeVisible();
-      await page.screenshot({ path: `/tmp/fieldux_home_${scheme}.png` });
+      await page.screenshot({ path: test.info().outputPath(`fieldux_home_${scheme}.png`) });
       expect(await contrastViolations(page)).toEqual([]);
 
       await page.locator('.sync-chip').click();
       const dialog = page.locator('ion-modal.sync-status-dialog');
       await expect(dialog.getByText('Sync Status', { exact: true }).first()).toBeVisible();
-      await page.screenshot({ path: `/tmp/fieldux_sync_dialog_${scheme}.png` });
+      await page.screenshot({ path: test.info().outputPath(`fieldux_sync_dialog_${scheme}.png`) });
       expect(await contrastViolations(page, 'ion-modal.sync-status-dialog')).toEqual([]);
       await dialog.getByRole('button', { name: 'Close' }).click();
       await expect(dialog).toBeHidden();
@@ -56,7 +56,7 @@ for (const scheme of ['light', 'dark'] as const) {
       await page.locator('.upload-queue-fab').click();
       const panel = page.locator('ion-modal.upload-queue-dialog');
       await expect(panel.getByText('Upload Queue').first()).toBeVisible();
-      await page.screenshot({ path: `/tmp/fieldux_upload_queue_${scheme}.png` });
+      await page.screenshot({ path: test.info().outputPath(`fieldux_upload_queue_${scheme}.png`) });
       expect(await contrastViolations(page, 'ion-modal.upload-queue-dialog')).toEqual([]);
     });
   });

@@ -22,7 +22,7 @@ test.describe('remote reads offline', () => {
     expect(offline.fromCache.every((c) => c)).toBe(true);
     const lifecycle = await page.evaluate(() => window.__corvaneE2E!.readDocument('project_lifecycles', 'lc_drip_cuttack'));
     expect(lifecycle).toEqual({ ids: ['lc_drip_cuttack'], fromCache: [true] });
-    await page.screenshot({ path: '/tmp/cache_e2e_home_offline.png' });
+    await page.screenshot({ path: test.info().outputPath('cache_e2e_home_offline.png') });
 
     // Signing out empties the cache: the next person sees nothing of it.
     await page.getByRole('button', { name: 'Logout' }).click();

@@ -20,7 +20,7 @@ test('after one online visit, the app reloads offline to the home screen with th
   await expect(page.locator('.sync-chip')).toContainText('Offline', { timeout: 20_000 });
   await expect(page.getByText('30 Beneficiaries')).toBeVisible({ timeout: 20_000 });
   await expect(page.locator('.beneficiary-card').first()).toBeVisible();
-  await page.screenshot({ path: '/tmp/fieldux_offline_home.png' });
+  await page.screenshot({ path: test.info().outputPath('fieldux_offline_home.png') });
 
   // The details screen and the stage form work on the cached documents.
   await page.locator('.home-searchbar input').fill('Sanjay Mallick');

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { ASHA, signIn } from './support';
+import { ASHA, signIn, topPage } from './support';
 
 async function signedInHome(page: Page): Promise<void> {
   await signIn(page, ASHA);
@@ -7,8 +7,8 @@ async function signedInHome(page: Page): Promise<void> {
   await expect(page.getByText('30 Beneficiaries')).toBeVisible({ timeout: 20_000 });
 }
 
-/** The page on top of the stack (a closing page may still be leaving). */
-const top = (page: Page) => page.locator('.page-stack-entry:not(.page-leaving)').last();
+/** The page on top of the stack: a closed page may still be leaving, with fields of the same names. */
+const top = topPage;
 const entry = (page: Page, fieldId: string) => top(page).locator(`[data-form-field="${fieldId}"] input`);
 const formField = (page: Page, fieldId: string) => top(page).locator(`[data-form-field="${fieldId}"]`);
 
@@ -45,14 +45,14 @@ test.describe('stage form', () => {
     await expect(entry(page, 'organization_contact')).toHaveValue('Pradeep Mohanty');
     await expect(formField(page, 'farmer_name').getByText('Auto-filled')).toBeVisible();
     await expect(formField(page, 'farmer_name').getByText('Auto-populated from beneficiary data')).toBeVisible();
-    await page.screenshot({ path: '/tmp/forms_shots/dynamic_form.png' });
+    await page.screenshot({ path: test.info().outputPath('dynamic_form.png') });
   });
 
   test('saved online: one submission linked to the stage; reopening shows the saved answers', async ({ page }) => {
     await signedInHome(page);
     const stageId = await openForm(page, 'ben_sj_001');
     await fillRequiredRest(page);
-    await page.locator('[data-form-field="remarks"] textarea').fill('Borewell near the east boundary');
+    await formField(page, 'remarks').locator('textarea').fill('Borewell near the east boundary');
     await page.getByRole('button', { name: 'Save Form' }).click();
     await expect(page.getByText('Form saved successfully!')).toBeVisible();
 
@@ -65,7 +65,7 @@ test.describe('stage form', () => {
     await openForm(page, 'ben_sj_001');
     await expect(page.getByText(/Loaded existing form data from local storage \(\d+ fields\)/)).toBeVisible();
     await expect(entry(page, 'land_area_acres')).toHaveValue('12');
-    await expect(page.locator('[data-form-field="remarks"] textarea')).toHaveValue('Borewell near the east boundary');
+    await expect(formField(page, 'remarks').locator('textarea')).toHaveValue('Borewell near the east boundary');
     await expect(formField(page, 'water_source').locator('ion-select')).toHaveJSProperty('value', 'Bore well');
   });
 
@@ -83,7 +83,7 @@ test.describe('stage form', () => {
     await expect(formField(page, 'water_source')).toContainText('This field is required');
     await expect(formField(page, 'survey_date').locator('.form-date-box-missing')).toBeVisible();
     await expect(formField(page, 'water_source')).toBeInViewport();
-    await page.screenshot({ path: '/tmp/forms_shots/required_marked.png' });
+    await page.screenshot({ path: test.info().outputPath('required_marked.png') });
     // Nothing was saved and the form is still open.
     expect((await remote(page, 'ben_sj_011', 'none')).submissions).toEqual([]);
     await expect(page.getByRole('button', { name: 'Save Form' })).toBeVisible();
@@ -103,8 +103,8 @@ test.describe('stage form', () => {
     await page.evaluate(() => window.__corvaneE2E!.reopenStageForm());
     await expect(entry(page, 'farmer_name')).toHaveValue('Name typed offline', { timeout: 15_000 });
     await expect(entry(page, 'land_area_acres')).toHaveValue('12');
-    await page.screenshot({ path: '/tmp/forms_shots/offline_reopened.png' });
-    await page.locator('ion-back-button').last().click();
+    await page.screenshot({ path: test.info().outputPath('offline_reopened.png') });
+    await top(page).locator('.stage-form-back').click();
 
     await context.setOffline(false);
     await openForm(page, 'ben_sj_014');
@@ -112,7 +112,7 @@ test.describe('stage form', () => {
     await expect(entry(page, 'farmer_name')).toHaveValue('Name typed offline');
     await expect(entry(page, 'land_area_acres')).toHaveValue('12');
     expect((await remote(page, 'ben_sj_014', stageId)).submissions).toEqual([]);
-    await page.locator('ion-back-button').last().click();
+    await top(page).locator('.stage-form-back').click();
 
     // A sync pass from the sync status dialog.
     await page.locator('.sync-chip').click();
@@ -144,7 +144,7 @@ test.describe('stage form', () => {
     await top(page).getByRole('button', { name: 'Submit' }).click();
     await expect(formField(page, 'farmer_name')).toContainText('This field is required');
     await expect(formField(page, 'water_source')).toContainText('This field is required');
-    await page.screenshot({ path: '/tmp/forms_shots/form_submission.png' });
+    await page.screenshot({ path: test.info().outputPath('form_submission.png') });
 
     await fillAll('Nimapada');
     await top(page).getByRole('button', { name: 'Submit' }).click();
@@ -168,7 +168,7 @@ test.describe('stage form', () => {
     await expect(top(page).locator('.stage-details-title')).toHaveText('Site Survey', { timeout: 15_000 });
     await expect(top(page).locator('.stage-details-chip')).toHaveText('Active');
     await expect(top(page).locator('.stage-details-form-state')).toHaveText('Not filled yet');
-    await page.screenshot({ path: '/tmp/forms_shots/stage_details.png' });
+    await page.screenshot({ path: test.info().outputPath('stage_details.png') });
     await top(page).getByRole('button', { name: 'Submit' }).click();
     await expect.poll(() => new URL(page.url()).pathname).toBe('/form-submission');
     await expect(top(page).locator('ion-title', { hasText: 'Site Survey Form' })).toBeVisible({ timeout: 15_000 });

@@ -34,7 +34,7 @@ async function selectEverything(page: Page, stage: StageKey, documents: FixtureF
   await pick(page, 'Gallery', [await orientedJpeg('pump.jpg', 6), await plainJpeg('pump.jpg', 0x2e7d32ff)]);
   await expect(page.getByText('Selected Photos (2)')).toBeVisible();
   await expect(page.locator('.smu-photo img')).toHaveCount(2);
-  await page.screenshot({ path: `/tmp/media-capture-photos-${stage}.png` });
+  await page.screenshot({ path: test.info().outputPath(`media-capture-photos-${stage}.png`) });
   await page.getByRole('tab', { name: 'Videos' }).click();
   await pick(page, 'Choose from Gallery', [smallMp4('clip.mp4')]);
   await expect(page.getByText('Video 1')).toBeVisible();
@@ -45,24 +45,69 @@ async function selectEverything(page: Page, stage: StageKey, documents: FixtureF
 
 const viewerTab = (page: Page, name: string) => page.locator('.smv-tab', { hasText: name });
 
+/**
+ * Holds the chunks of one file's upload (found by its name in the session's start) until the test
+ * lets them through, so that its transfer under way can be seen for as long as the test needs.
+ */
+async function chunkGate(page: Page, fileName: string) {
+  const sessions = new Set<string>();
+  let allowance = 0;
+  const held: (() => void)[] = [];
+  const release = () => {
+    while (held.length > 0 && allowance > 0) {
+      allowance -= 1;
+      held.shift()!();
+    }
+  };
+  await page.route('**/v0/b/**', async (route) => {
+    const request = route.request();
+    const command = request.headers()['x-goog-upload-command'] ?? '';
+    if (command === 'start' && decodeURIComponent(request.url()).includes(fileName)) {
+      const response = await route.fetch();
+      const session = response.headers()['x-goog-upload-url'];
+      if (session) sessions.add(session);
+      await route.fulfill({ response });
+      return;
+    }
+    if (command.includes('upload') && sessions.has(request.url())) {
+      await new Promise<void>((resolve) => {
+        held.push(resolve);
+        release();
+      });
+    }
+    await route.continue();
+  });
+  return {
+    letThrough(count: number): void {
+      allowance += count;
+      release();
+    },
+    open(): void {
+      allowance = Number.POSITIVE_INFINITY;
+      release();
+    },
+  };
+}
+
 test.describe('stage media', () => {
   test('photos of the same name, a video and PDFs upload with progress, then show once each with thumbnails and green badges; a PDF shows its pages', async ({ page }) => {
-    // Slow chunks a little so that the transfer can be watched.
-    await page.route('**/v0/b/**', async (route) => {
-      const command = route.request().headers()['x-goog-upload-command'] ?? '';
-      if (command.includes('upload')) await new Promise((resolve) => setTimeout(resolve, 250));
-      await route.continue();
-    });
+    const chunks = await chunkGate(page, 'drawings.pdf');
     await signedIn(page);
     await openPage(page, 'stageMediaUpload', 'online');
     await selectEverything(page, 'online', [pdf('plan.pdf', 2), pdf('drawings.pdf', 3, 5 * 1024 * 1024)]);
-    await page.screenshot({ path: '/tmp/media-capture-documents.png' });
+    await page.screenshot({ path: test.info().outputPath('media-capture-documents.png') });
 
     await page.getByRole('button', { name: 'Upload', exact: true }).click();
     await expect(page.getByRole('button', { name: 'Uploading...' })).toBeVisible();
     await page.locator('.upload-queue-header').click();
-    await expect(page.locator('.upload-row[data-status="uploading"] .upload-row-progress-text')).toBeVisible({ timeout: 15_000 });
-    await page.screenshot({ path: '/tmp/media-capture-progress.png' });
+    // The large document waits at its first chunk: its row shows it uploading.
+    const uploading = page.locator('.upload-row[data-status="uploading"]', { hasText: 'drawings.pdf' });
+    await expect(uploading.locator('.upload-row-progress-text')).toHaveText('0.0%', { timeout: 30_000 });
+    // One chunk through: the panel shows the engine's progress while the next chunk still waits.
+    chunks.letThrough(1);
+    await expect(uploading.locator('.upload-row-progress-text')).toHaveText(/^(?!0\.0%)\d+\.\d%$/);
+    await page.screenshot({ path: test.info().outputPath('media-capture-progress.png') });
+    chunks.open();
     await expect(page.getByText('5 files uploaded successfully!')).toBeVisible({ timeout: 60_000 });
     await expect(page.getByRole('button', { name: 'Upload', exact: true })).toHaveCount(0);
 
@@ -75,12 +120,12 @@ test.describe('stage media', () => {
       await expect(cell.locator('img')).toHaveAttribute('src', /thumbnails/);
     }
     await expect(photos.locator('.smv-cell-name')).toHaveText(['pump.jpg', 'pump.jpg']);
-    await page.screenshot({ path: '/tmp/media-viewer-photos.png' });
+    await page.screenshot({ path: test.info().outputPath('media-viewer-photos.png') });
 
     await photos.first().click();
     await expect(page.locator('.zoomable-image .network-image')).toHaveAttribute('data-phase', 'loaded');
     await expect(page.locator('.page-entering, .page-leaving')).toHaveCount(0);
-    await page.screenshot({ path: '/tmp/media-photo-page.png' });
+    await page.screenshot({ path: test.info().outputPath('media-photo-page.png') });
     await page.goBack();
 
     await viewerTab(page, 'Videos').click();
@@ -91,7 +136,7 @@ test.describe('stage media', () => {
     const documents = page.locator('.smv-card');
     await expect(documents).toHaveCount(2);
     await expect(documents.locator('.upload-status-badge[data-status="completed"]')).toHaveCount(2);
-    await page.screenshot({ path: '/tmp/media-viewer-documents.png' });
+    await page.screenshot({ path: test.info().outputPath('media-viewer-documents.png') });
     await documents.filter({ hasText: 'plan.pdf' }).getByRole('button', { name: 'Open document' }).click();
     await expect(page.locator('.pdf-page')).toHaveCount(2, { timeout: 15_000 });
     await expect(page.getByText('Loading PDF...')).toHaveCount(0, { timeout: 15_000 });
@@ -99,7 +144,7 @@ test.describe('stage media', () => {
     await page.locator('.pdf-page[data-page="2"]').scrollIntoViewIfNeeded();
     await expect(page.locator('.pdf-page[data-page="2"]')).toHaveAttribute('data-drawn', 'true');
     await expect(page.locator('ion-loading')).toHaveCount(0);
-    await page.screenshot({ path: '/tmp/media-pdf-viewer.png' });
+    await page.screenshot({ path: test.info().outputPath('media-pdf-viewer.png') });
   });
 
   test('offline, the files are kept with the orange message, survive a reload, and upload once online', async ({ page, context }) => {
@@ -112,7 +157,7 @@ test.describe('stage media', () => {
     await selectEverything(page, 'offline', [pdf('plan.pdf', 2)]);
     await page.getByRole('button', { name: 'Upload', exact: true }).click();
     await expect(page.getByText('4 files saved! They will be uploaded once you are online.')).toBeVisible();
-    await page.screenshot({ path: '/tmp/media-capture-offline.png' });
+    await page.screenshot({ path: test.info().outputPath('media-capture-offline.png') });
     await expect(page.locator('.upload-queue-subtitle')).toHaveText('4 files pending', { timeout: 5_000 });
 
     // A reload still offline (the page itself comes from the server): the queue is still there.
@@ -122,7 +167,7 @@ test.describe('stage media', () => {
     await expect(page.locator('.sync-chip')).toContainText('Offline', { timeout: 20_000 });
     await openPage(page, 'stageMediaViewer', 'offline');
     await expect(page.locator('.smv-cell .upload-status-badge[data-status="pending"]')).toHaveCount(2, { timeout: 15_000 });
-    await page.screenshot({ path: '/tmp/media-viewer-offline.png' });
+    await page.screenshot({ path: test.info().outputPath('media-viewer-offline.png') });
 
     // Online again: the next sync pass carries them up.
     await page.evaluate(() => sessionStorage.setItem('e2e-offline', '0'));
@@ -152,6 +197,6 @@ test.describe('stage media', () => {
     await expect(page.getByRole('button', { name: 'Open with External App', exact: true })).toBeVisible();
     await expect(page.locator('.pdf-page')).toHaveCount(0);
     await expect(page.locator('ion-loading')).toHaveCount(0);
-    await page.screenshot({ path: '/tmp/media-pdf-error.png' });
+    await page.screenshot({ path: test.info().outputPath('media-pdf-error.png') });
   });
 });

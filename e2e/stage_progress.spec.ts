@@ -72,7 +72,7 @@ test.describe('stage progress', () => {
     await expect(page.getByText('Completing stage: Installation')).toBeVisible();
     await expect(stageStatus(page, 'Installation')).toHaveText('Done');
     await expect(progressRow(page)).toContainText('50.0%');
-    await page.screenshot({ path: '/tmp/stage_progress/completed_360.png', fullPage: true });
+    await page.screenshot({ path: test.info().outputPath('completed_360.png'), fullPage: true });
 
     await act(page, 'Installation', 'View Details');
     await expect(top(page).locator('.stage-details-title')).toHaveText('Installation', { timeout: 15_000 });
@@ -80,7 +80,7 @@ test.describe('stage progress', () => {
     await expect(top(page).locator('[data-row="Completed"]')).toContainText('by Ravi Munda');
     await expect(top(page).locator('.stage-details-form-state')).toHaveText('Submitted');
     await expect(top(page).locator('[data-card="form"]')).toContainText('CTRL-2024-0815');
-    await page.screenshot({ path: '/tmp/stage_progress/stage_page_360.png', fullPage: true });
+    await page.screenshot({ path: test.info().outputPath('stage_page_360.png'), fullPage: true });
     await top(page).locator('ion-back-button').click();
 
     const [installation] = (await backend.where('beneficiary_stages', 'beneficiary_id', 'ben_hu_012')).filter((s) => s.stage_id === 'installation');
@@ -97,7 +97,7 @@ test.describe('stage progress', () => {
     await expect(stageStatus(page, 'Commissioning')).toHaveText('Active');
     const commissioning = async () => (await backend.where('beneficiary_stages', 'beneficiary_id', 'ben_hu_012')).find((s) => s.stage_id === 'commissioning');
     expect((await commissioning())?.status).toBe('not_started');
-    await page.screenshot({ path: '/tmp/stage_progress/offline_started_360.png', fullPage: true });
+    await page.screenshot({ path: test.info().outputPath('offline_started_360.png'), fullPage: true });
 
     await page.context().setOffline(false);
     await top(page).locator('ion-back-button').click();
@@ -122,17 +122,26 @@ test.describe('stage progress', () => {
     await act(page, 'Site Survey', 'Fill Form');
     await expect(top(page).locator('ion-title', { hasText: 'Site Survey Form' })).toBeVisible({ timeout: 15_000 });
     await expect(entry(page, 'farmer_name')).toHaveValue('Rajesh Minz');
+    // Half filled and left: kept as a draft on the phone, shown on the card, restored on reopening.
+    await entry(page, 'land_area_acres').pressSequentially('3');
+    await top(page).locator('.stage-form-back').click();
+    await page.locator('ion-alert button', { hasText: 'Keep Draft' }).click();
+    await expect(stageCard(page, 'Site Survey').locator('.stage-form-state')).toHaveText('Draft');
+    await act(page, 'Site Survey', 'Complete Stage');
+    await expect(page.getByText('The stage form is only a draft: save it first')).toBeVisible();
+    await act(page, 'Site Survey', 'Fill Form');
+    await expect(entry(page, 'land_area_acres')).toHaveValue('3', { timeout: 15_000 });
     await pickToday(page, 'survey_date');
     await choose(page, 'water_source', 'Bore well');
-    await entry(page, 'land_area_acres').pressSequentially('3');
     await saveForm(page, 'Form saved successfully!');
+    await expect(stageCard(page, 'Site Survey').locator('.stage-form-state')).toHaveText('Submitted');
 
     await act(page, 'Site Survey', 'Complete Stage');
     await expect(page.getByText('Submitted for approval: Site Survey')).toBeVisible();
     await expect(stageStatus(page, 'Site Survey')).toHaveText('Submitted');
     await expect(top(page).locator('.details-status-badge')).toHaveText('Site Survey Submitted');
     await expect(progressRow(page)).toContainText('0.0%');
-    await page.screenshot({ path: '/tmp/stage_progress/submitted_360.png', fullPage: true });
+    await page.screenshot({ path: test.info().outputPath('submitted_360.png'), fullPage: true });
 
     await act(page, 'Installation', 'Start Stage');
     await expect(page.getByText('Waiting for approval of Site Survey')).toBeVisible();

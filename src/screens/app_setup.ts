@@ -1,6 +1,8 @@
-// Ionic in Material mode, its stylesheets, the bundled Poppins font and the app's theme. Imported
-// once by the app root (and by component tests) before anything is drawn.
+// Ionic in Material mode, its stylesheets, the bundled Poppins font and the app's theme, and the
+// Escape and back presses that close an overlay while it is still opening. Imported once by the
+// app root (and by component tests) before anything is drawn.
 import { setupIonicReact } from '@ionic/react';
+import { closeOpeningOverlaysOnBack } from './navigation/opening_overlays';
 
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -21,3 +23,4 @@ import '../theme/variables.css';
 import '../theme/app.css';
 
 setupIonicReact({ mode: 'md' });
+closeOpeningOverlaysOnBack(document);

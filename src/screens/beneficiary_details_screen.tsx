@@ -27,8 +27,10 @@ import { AuthService, type CurrentUserData } from '../core/services/auth_service
 import type { LifecycleMap } from '../core/services/firestore_service';
 import { runStageAction } from '../core/services/stage_progress/stage_progress';
 import { stageFormContext } from '../core/services/stage_progress/stage_form_context';
+import { shownFormStates } from '../core/services/stage_progress/stage_form_state';
+import { FORM_STATE_TEXT } from './stage_details/stage_page_text';
 import { withQueuedProgress } from '../core/services/stage_progress/stage_progress_queue';
-import type { StageProgressAction } from '../core/services/stage_progress/stage_transitions';
+import type { StageFormState, StageProgressAction } from '../core/services/stage_progress/stage_transitions';
 import { errorText, log } from '../core/utils/log';
 import { showMessageBar } from '../widgets/message_bar';
 import { TONE_SHADE_600, TONE_SHADE_700, toneTint } from '../widgets/tones';
@@ -83,6 +85,7 @@ const ACTION_ICON: Record<StageAction, string> = {
 interface ScreenView {
   readonly mounted: RefObject<boolean>;
   readonly setStages: (stages: readonly StageEntry[]) => void;
+  readonly setFormStates: (states: ReadonlyMap<string, StageFormState>) => void;
   readonly setLifecycle: (lifecycle: LifecycleMap) => void;
   readonly setLoading: (loading: boolean) => void;
   readonly showCurrent: (beneficiary: Beneficiary) => void;
@@ -95,7 +98,11 @@ async function reloadStagesInto(view: ScreenView, b: Beneficiary): Promise<boole
     const loaded = await loadStages(b);
     if (!view.mounted.current) return false;
     // Moves still in the queue show over the last-known stages.
-    if (loaded.stages) view.setStages(await withQueuedProgress(loaded.stages));
+    if (loaded.stages) {
+      const shown = await withQueuedProgress(loaded.stages);
+      view.setStages(shown);
+      view.setFormStates(await shownFormStates(b.id, shown));
+    }
     const found = await loadLifecycle(b);
     if (view.mounted.current && found) view.setLifecycle(found);
     return loaded.awaitingQueue;
@@ -135,12 +142,17 @@ export function BeneficiaryDetailsScreen({ beneficiary: given }: BeneficiaryDeta
   const [user, setUser] = useState<CurrentUserData | null>(null);
   const [loading, setLoading] = useState(false);
   const [sheetStage, setSheetStage] = useState<StageEntry | null>(null);
+  const [formStates, setFormStates] = useState<ReadonlyMap<string, StageFormState>>(new Map());
 
   const showCurrent = (b: Beneficiary) => {
     currentRef.current = b;
     setCurrent(b);
   };
-  const view: ScreenView = { mounted, setStages, setLifecycle, setLoading, showCurrent };
+  const view: ScreenView = { mounted, setStages, setFormStates, setLifecycle, setLoading, showCurrent };
+  const refreshFormStates = async (list: readonly StageEntry[]) => {
+    const states = await shownFormStates(currentRef.current.id, list);
+    if (mounted.current) setFormStates(states);
+  };
   const reloadStages = (b: Beneficiary) => reloadStagesInto(view, b);
   const refreshBeneficiary = (saved?: Beneficiary) => refreshInto(view, beneficiaries, given, saved);
 
@@ -183,7 +195,9 @@ export function BeneficiaryDetailsScreen({ beneficiary: given }: BeneficiaryDeta
       void showMessageBar(NO_TEMPLATE_TEXT, 'warning', { durationMs: SHORT_MESSAGE_MS });
       return;
     }
-    void openStagePage(navigator, 'dynamicForm', context);
+    await openStagePage(navigator, 'dynamicForm', context);
+    // What the form left (saved answers, a draft) shows on the cards.
+    if (mounted.current) await refreshFormStates(stages);
   };
 
   const moveStage = async (stage: StageEntry, action: StageProgressAction) => {
@@ -205,6 +219,7 @@ export function BeneficiaryDetailsScreen({ beneficiary: given }: BeneficiaryDeta
       }
       setStages(result.stages);
       showCurrent(result.beneficiary);
+      void refreshFormStates(result.stages);
       const text = action === 'start' ? `Starting stage: ${name}` : result.status === 'submitted' ? `Submitted for approval: ${name}` : `Completing stage: ${name}`;
       void showMessageBar(text, 'success', { durationMs: SHORT_MESSAGE_MS });
     } catch (error) {
@@ -274,7 +289,7 @@ export function BeneficiaryDetailsScreen({ beneficiary: given }: BeneficiaryDeta
             ) : (
               <div className="details-stages">
                 {stages.map((stage) => (
-                  <StageCard key={stage.id} stage={stage} onOpen={() => setSheetStage(stage)} />
+                  <StageCard key={stage.id} stage={stage} formState={formStates.get(stage.id)} onOpen={() => setSheetStage(stage)} />
                 ))}
               </div>
             )}
@@ -297,7 +312,7 @@ export function BeneficiaryDetailsScreen({ beneficiary: given }: BeneficiaryDeta
           </div>
         )}
       </IonContent>
-      <StageSheet stage={sheetStage} onClose={() => setSheetStage(null)} onAction={runAction} />
+      <StageSheet stage={sheetStage} formStates={formStates} onClose={() => setSheetStage(null)} onAction={runAction} />
     </IonPage>
   );
 }
@@ -336,13 +351,26 @@ function StageSignBadge({ stage }: { stage: StageEntry }) {
   );
 }
 
-function StageCard({ stage, onOpen }: { stage: StageEntry; onOpen: () => void }) {
+/** "Draft", "Saved on this phone" or "Submitted"; nothing while the form is untouched. */
+function FormStateLabel({ state }: { state: StageFormState | undefined }) {
+  if (state === undefined || state === 'none') return null;
+  return (
+    <span className="stage-form-state" data-form-state={state}>
+      {FORM_STATE_TEXT[state]}
+    </span>
+  );
+}
+
+function StageCard({ stage, formState, onOpen }: { stage: StageEntry; formState: StageFormState | undefined; onOpen: () => void }) {
   return (
     <button type="button" className="details-card stage-card ion-activatable" onClick={onOpen}>
       <StageSignBadge stage={stage} />
       <span className="stage-card-text">
         <span className="stage-card-name">{stageNameOf(stage.stage_name)}</span>
-        <StatusLabel status={stage.status} />
+        <span className="stage-card-labels">
+          <StatusLabel status={stage.status} />
+          <FormStateLabel state={formState} />
+        </span>
       </span>
       <IonIcon className="stage-card-arrow" icon={chevronForward} aria-hidden="true" />
       <IonRippleEffect />
@@ -350,7 +378,17 @@ function StageCard({ stage, onOpen }: { stage: StageEntry; onOpen: () => void })
   );
 }
 
-function StageSheet({ stage, onClose, onAction }: { stage: StageEntry | null; onClose: () => void; onAction: (stage: StageEntry, action: StageAction) => void }) {
+function StageSheet({
+  stage,
+  formStates,
+  onClose,
+  onAction,
+}: {
+  stage: StageEntry | null;
+  formStates: ReadonlyMap<string, StageFormState>;
+  onClose: () => void;
+  onAction: (stage: StageEntry, action: StageAction) => void;
+}) {
   // The sheet keeps showing its stage while it slides away.
   const [shown, setShown] = useState<StageEntry | null>(stage);
   if (stage !== null && stage !== shown) setShown(stage);
@@ -363,7 +401,10 @@ function StageSheet({ stage, onClose, onAction }: { stage: StageEntry | null; on
             <StageSignBadge stage={shown} />
             <div className="stage-card-text">
               <span className="stage-sheet-name">{stageNameOf(shown.stage_name)}</span>
-              <StatusLabel status={shown.status} />
+              <span className="stage-card-labels">
+                <StatusLabel status={shown.status} />
+                <FormStateLabel state={formStates.get(shown.id)} />
+              </span>
             </div>
           </div>
           <div className="stage-sheet-actions" role="list">

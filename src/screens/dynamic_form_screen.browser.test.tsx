@@ -1,5 +1,5 @@
 import { cleanup, render, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import './app_setup';
 import { installPlatform, resetPlatform } from '../core/platform/platform';
@@ -7,15 +7,34 @@ import { captureLog } from '../core/utils/log';
 import { createBrowserTestPlatform, type BrowserTestPlatform } from '../testing/browser_test_setup';
 import { clearMessageBars } from '../testing/message_bar_test_support';
 import { sourcedFieldsTemplate } from '../testing/sourced_fields_template';
+import { loadFormDraft } from '../core/services/form_drafts/form_draft_store';
 import { DynamicFormScreen } from './dynamic_form_screen';
 import { MemoryHistory } from './navigation/history_port';
 import { PageStack } from './navigation/page_stack';
 import type { DynamicFormArguments } from './navigation/stage_pages';
 
+// The browser test platform has no SQL engine: drafts live in a map here (the store itself is
+// tested on Node with the real database).
+const draftRows = vi.hoisted(() => new Map<string, { templateId: string; formData: Record<string, unknown>; updatedAt: string }>());
+vi.mock('../core/services/form_drafts/form_draft_store', () => {
+  const id = (key: { beneficiaryId: string; stageId: string }) => `${key.beneficiaryId}/${key.stageId}`;
+  return {
+    saveFormDraft: async (key: { beneficiaryId: string; stageId: string }, templateId: string, formData: Record<string, unknown>) => {
+      draftRows.set(id(key), { templateId, formData: { ...formData }, updatedAt: new Date().toISOString() });
+    },
+    loadFormDraft: async (key: { beneficiaryId: string; stageId: string }) => draftRows.get(id(key)) ?? null,
+    discardFormDraft: async (key: { beneficiaryId: string; stageId: string }) => {
+      draftRows.delete(id(key));
+    },
+    stagesWithDrafts: async () => new Set<string>(),
+  };
+});
+
 let tp: BrowserTestPlatform;
 let stopLog: () => void;
 
 beforeEach(() => {
+  draftRows.clear();
   tp = createBrowserTestPlatform();
   installPlatform(tp);
   stopLog = captureLog().stop;
@@ -23,6 +42,7 @@ beforeEach(() => {
 
 afterEach(async () => {
   cleanup();
+  document.querySelectorAll('ion-alert').forEach((a) => a.remove());
   await clearMessageBars();
   stopLog();
   resetPlatform();
@@ -94,5 +114,51 @@ describe('DynamicFormScreen', () => {
     await userEvent.click(filesTab!);
     await waitFor(() => expect(document.querySelector('[data-form-field="photos"]')).not.toBeNull());
     expect(document.querySelector('[data-form-field="serial"]')).toBeNull();
+  });
+
+  describe('drafts', () => {
+    const key = { beneficiaryId: 'b1', stageId: 'stage_doc_1' };
+
+    async function openWithTyped(text: string): Promise<void> {
+      tp.embedded.documents.set('form_templates', 'tpl_notes', { name: 'Notes', fields: [{ id: 'remarks', label: 'Remarks', type: 'text' }] });
+      open({ formTemplateId: 'tpl_notes' });
+      const input = await waitFor(() => {
+        const found = document.querySelector<HTMLInputElement>('[data-form-field="remarks"] input');
+        expect(found).not.toBeNull();
+        return found!;
+      });
+      await userEvent.type(input, text);
+    }
+
+    const leave = () => userEvent.click(document.querySelector<HTMLElement>('.stage-form-back')!);
+    const alertButton = (text: string) =>
+      waitFor(() => {
+        const button = [...document.querySelectorAll<HTMLElement>('ion-alert button')].find((b) => b.textContent === text);
+        expect(button).toBeDefined();
+        return button!;
+      });
+
+    it('typed entries are kept while typing and restored when the form opens again', async () => {
+      await openWithTyped('Borewell near the road');
+      await waitFor(async () => expect((await loadFormDraft(key))?.formData).toEqual({ remarks: 'Borewell near the road' }));
+      cleanup();
+
+      open({ formTemplateId: 'tpl_notes' });
+      await waitFor(() => expect(entryValue('remarks')).toBe('Borewell near the road'));
+      await waitFor(() => expect((document.querySelector('ion-toast.message-bar') as HTMLIonToastElement | null)?.message).toBe('Draft restored'));
+    });
+
+    it('leaving with unsaved entries asks; "Discard" drops the draft, "Keep Draft" keeps it', async () => {
+      await openWithTyped('first try');
+      await leave();
+      await userEvent.click(await alertButton('Discard'));
+      await waitFor(async () => expect(await loadFormDraft(key)).toBeNull());
+      cleanup();
+
+      await openWithTyped('second try');
+      await leave();
+      await userEvent.click(await alertButton('Keep Draft'));
+      await waitFor(async () => expect((await loadFormDraft(key))?.formData).toEqual({ remarks: 'second try' }));
+    });
   });
 });

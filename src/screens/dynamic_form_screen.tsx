@@ -2,10 +2,11 @@
 // fixed order, opened with the answers the stage already has (the device's first, then the
 // server's), pre-filled from the beneficiary, project, user and organization data where no
 // answer stands, and saved to the device and then the server.
-import { IonBackButton, IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
-import { alertCircleOutline, cloudOfflineOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar, useIonAlert } from '@ionic/react';
+import { alertCircleOutline, arrowBackSharp, cloudOfflineOutline } from 'ionicons/icons';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { AuthService, type CurrentUserData } from '../core/services/auth_service';
+import { discardFormDraft, loadFormDraft, saveFormDraft, type DraftKey } from '../core/services/form_drafts/form_draft_store';
 import type { FormTemplateMap } from '../core/services/firestore/types';
 import { autoPopulate } from '../core/services/stage_form/auto_population';
 import { loadExistingAnswers } from '../core/services/stage_form/existing_answers';
@@ -26,6 +27,8 @@ import './stage_form_screens.css';
 const LOADED_MESSAGE_MS = 2000;
 const SAVED_MESSAGE_MS = 2000;
 const ERROR_MESSAGE_MS = 3000;
+/** Entries are kept as a draft this long after the last keystroke. */
+const DRAFT_DEBOUNCE_MS = 600;
 
 type View = 'loading' | 'form' | 'not_found' | 'offline';
 
@@ -56,6 +59,7 @@ export function scrollToField(fieldId: string): void {
 export function DynamicFormScreen(props: DynamicFormArguments) {
   const navigator = useNavigator();
   const mounted = useMounted();
+  const [presentAlert] = useIonAlert();
   const [view, setView] = useState<View>('loading');
   const [template, setTemplate] = useState<FormTemplateMap | null>(null);
   const [formData, setFormData] = useState<FormData>({});
@@ -67,6 +71,7 @@ export function DynamicFormScreen(props: DynamicFormArguments) {
   const propsRef = useRef(props);
   // Edits made while the earlier answers were still loading: they win over loaded and pre-filled values.
   const editsRef = useRef<Record<string, unknown>>({});
+  const drafts = useDraftKeeping({ beneficiaryId: props.beneficiaryId, stageId: props.stageId }, template, formData);
 
   useEffect(() => {
     if (started.current) return;
@@ -118,16 +123,27 @@ export function DynamicFormScreen(props: DynamicFormArguments) {
           { beneficiary: args.beneficiaryData, project: args.projectData, user: args.userData, organization: args.organizationData },
           { ...loaded, ...editsRef.current },
         );
-        setFormData(filled.formData);
+        // A draft of this template holds what was typed after the last save: it goes over both.
+        const draft = await loadFormDraft({ beneficiaryId: args.beneficiaryId, stageId: args.stageId });
+        if (!mounted.current) return;
+        if (draft && draft.templateId === resolved.id) {
+          log(`📝 Restored the form draft of stage ${args.stageId}`);
+          drafts.markRestored();
+          setFormData({ ...filled.formData, ...draft.formData, ...editsRef.current });
+          void showMessageBar('Draft restored', 'info', { durationMs: LOADED_MESSAGE_MS });
+        } else {
+          setFormData(filled.formData);
+        }
       } catch (error) {
         log('❌ Error loading form template: ' + errorText(error));
         if (mounted.current) setView((current) => (current === 'loading' ? 'not_found' : current));
       }
     })();
-  }, [mounted]);
+  }, [mounted, drafts]);
 
   const onChange = useCallback((fieldId: string, value: unknown) => {
     editsRef.current[fieldId] = value;
+    drafts.markEdited();
     setFormData((current) => {
       const next: Record<string, unknown> = { ...current };
       if (value === undefined) delete next[fieldId];
@@ -140,7 +156,7 @@ export function DynamicFormScreen(props: DynamicFormArguments) {
       next.delete(fieldId);
       return next;
     });
-  }, []);
+  }, [drafts]);
 
   const save = async () => {
     const unanswered = missingRequiredFields(template, formData);
@@ -168,6 +184,8 @@ export function DynamicFormScreen(props: DynamicFormArguments) {
         formData,
         user,
       });
+      // The saved answers replace the draft.
+      await drafts.discard();
       if (!mounted.current) return;
       if (result.reached === 'server') {
         void showMessageBar('Form saved successfully!', 'success', { durationMs: SAVED_MESSAGE_MS });
@@ -185,6 +203,22 @@ export function DynamicFormScreen(props: DynamicFormArguments) {
     }
   };
 
+  const leave = async () => {
+    if (!drafts.hasUnsaved()) {
+      navigator.pop();
+      return;
+    }
+    await presentAlert({
+      header: 'Unsaved changes',
+      message: 'Keep what you entered as a draft on this phone, or discard it?',
+      cssClass: 'form-leave-alert',
+      buttons: [
+        { text: 'Discard', role: 'destructive', handler: () => void drafts.discard().finally(() => navigator.pop()) },
+        { text: 'Keep Draft', role: 'confirm', handler: () => void drafts.flush().finally(() => navigator.pop()) },
+      ],
+    });
+  };
+
   const title = view === 'loading' ? 'Loading Form...' : view === 'not_found' ? 'Form Not Found' : view === 'offline' ? 'Form Not Available Offline' : templateTitle(template);
 
   return (
@@ -192,7 +226,10 @@ export function DynamicFormScreen(props: DynamicFormArguments) {
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonBackButton defaultHref="/home" />
+            {/* Not the plain back button: unsaved entries are asked about before the form goes. */}
+            <IonButton className="stage-form-back" aria-label="Back" onClick={() => void leave()}>
+              <IonIcon slot="icon-only" icon={arrowBackSharp} />
+            </IonButton>
           </IonButtons>
           <IonTitle>{title}</IonTitle>
         </IonToolbar>
@@ -234,3 +271,74 @@ export function DynamicFormScreen(props: DynamicFormArguments) {
   );
 }
 
+
+interface DraftKeeping {
+  /** The user changed an entry: from now on the entries are kept as a draft. */
+  markEdited(): void;
+  /** The form opened with a stored draft: it counts as unsaved until saved or discarded. */
+  markRestored(): void;
+  hasUnsaved(): boolean;
+  /** Stores the entries now (a keystroke's pending save included). */
+  flush(): Promise<void>;
+  discard(): Promise<void>;
+}
+
+/**
+ * Keeps the entries as a draft a moment after each change, and at once when the screen goes
+ * (by any back key), so nothing typed is lost before the form is saved.
+ */
+function useDraftKeeping(key: DraftKey, template: FormTemplateMap | null, formData: FormData): DraftKeeping {
+  const state = useRef({ edited: false, restored: false, done: false, timer: null as ReturnType<typeof setTimeout> | null, latest: { template, formData } });
+  const keyRef = useRef(key);
+  // Before the effects below, which store what this one leaves.
+  useEffect(() => {
+    state.current.latest = { template, formData };
+  }, [template, formData]);
+
+  const store = useCallback(async () => {
+    const s = state.current;
+    if (s.timer !== null) clearTimeout(s.timer);
+    s.timer = null;
+    const current = s.latest.template;
+    if (!s.edited || s.done || !current) return;
+    try {
+      await saveFormDraft(keyRef.current, current.id, s.latest.formData);
+    } catch (error) {
+      log(`❌ Error keeping the form draft: ${errorText(error)}`);
+    }
+  }, []);
+
+  useEffect(() => {
+    const s = state.current;
+    if (!s.edited || s.done) return;
+    if (s.timer !== null) clearTimeout(s.timer);
+    s.timer = setTimeout(() => void store(), DRAFT_DEBOUNCE_MS);
+  }, [formData, store]);
+
+  useEffect(() => () => void store(), [store]);
+
+  return useMemo(
+    () => ({
+      markEdited: () => {
+        state.current.edited = true;
+      },
+      markRestored: () => {
+        state.current.restored = true;
+      },
+      hasUnsaved: () => !state.current.done && (state.current.edited || state.current.restored),
+      flush: store,
+      discard: async () => {
+        const s = state.current;
+        s.done = true;
+        if (s.timer !== null) clearTimeout(s.timer);
+        s.timer = null;
+        try {
+          await discardFormDraft(keyRef.current);
+        } catch (error) {
+          log(`❌ Error discarding the form draft: ${errorText(error)}`);
+        }
+      },
+    }),
+    [store],
+  );
+}

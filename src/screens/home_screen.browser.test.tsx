@@ -16,7 +16,7 @@ import { announceBeneficiaryPull } from '../core/services/sync/beneficiary_pull_
 import { captureLog } from '../core/utils/log';
 import { DateTime } from '../core/utils/time';
 import { createBrowserTestPlatform } from '../testing/browser_test_setup';
-import { dismissMessageBar } from '../widgets/message_bar';
+import { dismissMessageBar, SHOWING_CLASS } from '../widgets/message_bar';
 import { CorvaneApp } from './corvane_app';
 import { MemoryHistory } from './navigation/history_port';
 
@@ -329,11 +329,31 @@ describe('HomeScreen refresh', () => {
     expect(bar.color).toBe('info');
     await act(async () => dismissMessageBar());
 
-    world.pendingSync = 0;
-    const complete = await refresh();
-    await waitFor(() => expect(complete).toHaveBeenCalled());
-    await act(async () => new Promise((resolve) => setTimeout(resolve, 100)));
-    expect(document.querySelector('ion-toast.message-bar')).toBeNull();
+    // Every message bar shown from here on, in order (its classes come a frame after it).
+    const shown: string[] = [];
+    const watcher = new MutationObserver((changes) => {
+      for (const change of changes) {
+        for (const node of change.addedNodes) {
+          if (node instanceof HTMLElement && node.matches('ion-toast')) shown.push(String((node as HTMLIonToastElement).message));
+        }
+      }
+    });
+    watcher.observe(document.body, { childList: true, subtree: true });
+    try {
+      world.pendingSync = 0;
+      const complete = await refresh();
+      await waitFor(() => expect(complete).toHaveBeenCalled());
+      // A refresh that finds items again shows its bar; the empty one before it showed none.
+      world.pendingSync = 2;
+      await refresh();
+      await waitFor(() => expect(shown).toContain('2 pending, 0 failed sync items'));
+      expect(shown).toEqual(['2 pending, 0 failed sync items']);
+      // Shown (the bar is the current one), then closed, so that it does not open over the next test.
+      await waitFor(() => expect(document.body.classList.contains(SHOWING_CLASS)).toBe(true));
+      await act(async () => dismissMessageBar());
+    } finally {
+      watcher.disconnect();
+    }
   });
 });
 

@@ -1,4 +1,4 @@
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AuthProvider } from '../core/providers/auth_provider';
 import { ChangeNotifier } from '../core/providers/change_notifier';
@@ -81,8 +81,7 @@ describe('StateHoldersScope', () => {
     expect(made[0].isDisposed).toBe(false);
 
     unmount();
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(made[0].isDisposed).toBe(true);
+    await waitFor(() => expect(made[0].isDisposed).toBe(true));
   });
 
   it('creates nothing until a screen asks', () => {

@@ -6,7 +6,9 @@ import { UploadStatus } from '../core/models/upload_status';
 import { captureLog } from '../core/utils/log';
 import { DateTime } from '../core/utils/time';
 import { dismissMessageBar } from './message_bar';
-import { MediaUploadQueueFAB, MediaUploadQueueWidget, UPLOAD_PANEL_REFRESH_MS, type UploadQueueActions, type UploadQueueLists } from './media_upload_queue_widget';
+import { announceMediaUploadChanged } from '../core/services/media_upload_events';
+import { announceSyncQueueChanged } from '../core/services/sync_queue_events';
+import { MediaUploadQueueFAB, MediaUploadQueueWidget, type UploadQueueActions, type UploadQueueLists } from './media_upload_queue_widget';
 
 afterEach(async () => {
   cleanup();
@@ -218,34 +220,54 @@ describe('MediaUploadQueueWidget "Retry All"', () => {
 });
 
 describe('MediaUploadQueueWidget refresh', () => {
-  it('reads the queue every 2 seconds while shown, shows the new progress, and stops when closed', async () => {
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+  it('reads the queue again on each upload state the engine writes and on each sync queue change, and stops when closed', async () => {
     const { queue, unmount } = await renderPanel({ pending: [media('u', UploadStatus.uploading, { progress: 0.1 })], failed: [] });
     fireEvent.click(header());
     expect(rowOf('u').querySelector('.upload-row-progress-text')?.textContent).toBe('10.0%');
 
     queue.set({ pending: [media('u', UploadStatus.uploading, { progress: 0.55 })], failed: [] });
-    await act(async () => vi.advanceTimersByTime(UPLOAD_PANEL_REFRESH_MS));
+    act(() => announceMediaUploadChanged('u'));
     await waitFor(() => expect(rowOf('u').querySelector('.upload-row-progress-text')?.textContent).toBe('55.0%'));
 
     // A cancelled file drops out of both lists, and with it the whole panel.
     queue.set({ pending: [], failed: [] });
-    await act(async () => vi.advanceTimersByTime(UPLOAD_PANEL_REFRESH_MS));
+    act(() => announceSyncQueueChanged());
     await waitFor(() => expect(document.querySelector('.upload-queue-panel')).toBeNull());
 
     unmount();
     const calls = queue.load.mock.calls.length;
-    await act(async () => vi.advanceTimersByTime(UPLOAD_PANEL_REFRESH_MS * 3));
+    announceMediaUploadChanged('u');
+    announceSyncQueueChanged();
     expect(queue.load.mock.calls.length).toBe(calls);
   });
 
+  it('reads once more after a read under way, however many progress steps arrived meanwhile, and shows the last', async () => {
+    const { queue } = await renderPanel({ pending: [media('u', UploadStatus.uploading, { progress: 0.1 })], failed: [] });
+    fireEvent.click(header());
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const before = queue.load.mock.calls.length;
+    queue.load.mockImplementationOnce(async () => {
+      await held;
+      return { pending: [media('u', UploadStatus.uploading, { progress: 0.2 })], failed: [] };
+    });
+    act(() => announceMediaUploadChanged('u'));
+    queue.set({ pending: [media('u', UploadStatus.uploading, { progress: 0.9 })], failed: [] });
+    act(() => {
+      for (let i = 0; i < 5; i++) announceMediaUploadChanged('u');
+    });
+    expect(queue.load.mock.calls.length).toBe(before + 1);
+    await act(async () => release());
+    await waitFor(() => expect(rowOf('u').querySelector('.upload-row-progress-text')?.textContent).toBe('90.0%'));
+    expect(queue.load.mock.calls.length).toBe(before + 2);
+  });
+
   it('logs a failed read and keeps what it shows', async () => {
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const { queue } = await renderPanel({ pending: [pending('a')], failed: [] });
     queue.load.mockRejectedValueOnce(new Error('box closed'));
     const logged = captureLog();
     try {
-      await act(async () => vi.advanceTimersByTime(UPLOAD_PANEL_REFRESH_MS));
+      act(() => announceMediaUploadChanged('a'));
       await waitFor(() => expect(logged.lines).toContain('Error loading upload queue: box closed'));
       expect(screen.getByText('1 file pending')).toBeVisible();
     } finally {

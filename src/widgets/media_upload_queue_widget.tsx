@@ -1,7 +1,7 @@
-// The upload queue panel and the floating button that leads to it. The panel reads the unfinished
-// and failed media files from the local store itself every 2 seconds while it is shown (it does
-// not follow the upload queue state), and retries or cancels through the media upload engine it
-// is given.
+// The upload queue panel and the floating button that leads to it. While it is shown, the panel
+// reads the unfinished and failed media files from the local store again whenever the media
+// upload engine writes a file's upload state (each progress step among them) or the sync queue
+// changes, and retries or cancels through the media upload engine it is given.
 import { IonButton, IonIcon, IonProgressBar, IonRippleEffect } from '@ionic/react';
 import {
   alertCircleOutline,
@@ -18,12 +18,13 @@ import { useCallback, useEffect, useRef, useState, type CSSProperties } from 're
 import type { MediaFile } from '../core/models/media_file';
 import { UploadStatus } from '../core/models/upload_status';
 import { loadUploadQueueLists, type UploadQueueLists } from '../core/providers/queue_counts';
+import { onMediaUploadChanged } from '../core/services/media_upload_events';
+import { onSyncQueueChanged } from '../core/services/sync_queue_events';
 import { errorText, log } from '../core/utils/log';
 import { showMessageBar } from './message_bar';
 import { TONE_COLOR, TONE_TEXT_ON_DARK, TONE_TEXT_ON_LIGHT, toneTint, type Tone } from './tones';
 import './media_upload_queue_widget.css';
 
-export const UPLOAD_PANEL_REFRESH_MS = 2000;
 /** A failed file is offered for retry until it has been retried this often. */
 export const MAX_UPLOAD_RETRIES = 5;
 const ACTION_FAILURE_MS = 3000;
@@ -78,6 +79,11 @@ export function MediaUploadQueueWidget({ engine, loadQueue = loadUploadQueueList
   const loadsStarted = useRef(0);
   const lastShown = useRef(0);
 
+  // Progress steps come faster than the store can be read: while a read is under way, the steps
+  // that arrive make one more read after it, not one each.
+  const reading = useRef(false);
+  const readAgain = useRef(false);
+
   const load = useCallback((): Promise<void> => {
     const ticket = ++loadsStarted.current;
     return loadQueue().then(
@@ -90,15 +96,34 @@ export function MediaUploadQueueWidget({ engine, loadQueue = loadUploadQueueList
     );
   }, [loadQueue]);
 
+  const follow = useCallback(async (): Promise<void> => {
+    if (reading.current) {
+      readAgain.current = true;
+      return;
+    }
+    reading.current = true;
+    try {
+      do {
+        readAgain.current = false;
+        await load();
+      } while (readAgain.current && shown.current);
+    } finally {
+      reading.current = false;
+    }
+  }, [load]);
+
   useEffect(() => {
     shown.current = true;
     void load();
-    const timer = setInterval(() => void load(), UPLOAD_PANEL_REFRESH_MS);
+    const stopUploads = onMediaUploadChanged(() => void follow());
+    const stopQueue = onSyncQueueChanged(() => void follow());
     return () => {
       shown.current = false;
-      clearInterval(timer);
+      readAgain.current = false;
+      stopUploads();
+      stopQueue();
     };
-  }, [load]);
+  }, [load, follow]);
 
   const retryOne = async (file: MediaFile) => {
     try {

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import '../screens/app_setup';
 import { captureLog } from '../core/utils/log';
@@ -65,12 +65,15 @@ async function openDialog(): Promise<HTMLIonModalElement> {
     expect(element).not.toBeNull();
     return element!;
   });
-  await waitFor(() => expect(screen.getByText('Connection')).toBeVisible());
+  // Within the dialog just shown: an earlier test's dialog may still be leaving the page.
+  await waitFor(() => expect(within(modal).getByText('Connection')).toBeVisible());
   return modal;
 }
 
 function rowValue(label: string): HTMLElement {
-  const term = [...document.querySelectorAll('.sync-status-row dt')].find((dt) => dt.textContent === label);
+  // The shown dialog's row, not one of a dialog an earlier test left on its way out.
+  const shown = document.querySelector('ion-modal.sync-status-dialog.show-modal') ?? document;
+  const term = [...shown.querySelectorAll('.sync-status-row dt')].find((dt) => dt.textContent === label);
   if (!term) throw new Error(`no row ${label}`);
   return term.nextElementSibling as HTMLElement;
 }
@@ -187,7 +190,7 @@ describe('SyncStatusWidget dialog', () => {
     const buttons = [...modal.querySelectorAll('ion-button')].map((b) => b.textContent);
     expect(buttons).toEqual(['Close']);
 
-    fireEvent.click(screen.getByText('Close'));
+    fireEvent.click(within(modal).getByText('Close'));
     await waitFor(() => expect(document.querySelector('ion-modal.sync-status-dialog.show-modal')).toBeNull());
   });
 
@@ -207,13 +210,13 @@ describe('SyncStatusWidget dialog', () => {
           };
         }),
     });
-    await openDialog();
+    const modal = await openDialog();
     source.load.mockImplementation(async () => {
       events.push('counts read');
       return { pending: 0, failed: 0 };
     });
 
-    fireEvent.click(screen.getByText('Sync Now'));
+    fireEvent.click(within(modal).getByText('Sync Now'));
     await waitFor(() => expect(onSyncNow).toHaveBeenCalledTimes(1));
     await waitFor(() => expect(document.querySelector('ion-modal.sync-status-dialog.show-modal')).toBeNull());
     expect(events).toEqual(['sync started']);

@@ -1,7 +1,8 @@
 // A 50 MB video through the media upload engine (queued, then one queue run) against a raw copy
 // of the same bytes on the same disk, and the engine's peak memory for 10 MB and 50 MB files:
 // the file goes in chunks, so the peak must stay flat as the file grows. The object store here
-// takes the chunks and keeps none (a store that kept them would measure itself).
+// takes the chunks as the app's adapter sends them (growing from 256 KiB while they go through)
+// and keeps none (a store that kept them would measure itself). Target: within 2× the raw copy.
 import { copyFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import v8 from 'node:v8';
@@ -14,21 +15,31 @@ import { DatabaseService } from '../../src/core/services/database_service';
 import { MediaUploadService } from '../../src/core/services/media_upload_service';
 import { captureLog } from '../../src/core/utils/log';
 import { createTestPlatform } from '../../src/testing/test_platform';
+import { ChunkSizer } from '../../src/platform/shared/chunk_sizer';
 import { timed, withTempDir } from './bench_support';
 import type { BenchRow } from './run';
 
 const MB = 1024 * 1024;
-const CHUNK = 256 * 1024;
+/** The store's chunk granularity, from which the adapter's chunks grow. */
+const GRANULARITY = 256 * 1024;
 const RUNS = 3;
 
-/** Reads every chunk and lets it go, reporting progress as a real transfer does. */
+/** Reads every chunk (sized as the app's adapter sizes them) and lets it go, reporting progress as a real transfer does. */
 function sinkTask(source: ByteSource, path: string, metadata: UploadMetadata | undefined): UploadTask {
   const listeners = new Set<(progress: UploadProgress) => void>();
   const done = (async (): Promise<ObjectMetadata> => {
     await Promise.resolve();
-    for (let offset = 0; offset < source.size; offset += CHUNK) {
-      const chunk = await source.read(offset, Math.min(CHUNK, source.size - offset));
-      for (const listener of listeners) listener({ bytesTransferred: offset + chunk.length, totalBytes: source.size });
+    const sizer = new ChunkSizer(GRANULARITY);
+    try {
+      for (let offset = 0; offset < source.size; ) {
+        const began = performance.now();
+        const chunk = await source.read(offset, Math.min(sizer.bytes, source.size - offset));
+        sizer.succeeded(performance.now() - began);
+        offset += chunk.length;
+        for (const listener of listeners) listener({ bytesTransferred: offset, totalBytes: source.size });
+      }
+    } finally {
+      await source.close?.();
     }
     return { fullPath: path, name: path.slice(path.lastIndexOf('/') + 1), size: source.size, contentType: metadata?.contentType ?? null, customMetadata: {}, timeCreated: new Date().toISOString() };
   })();

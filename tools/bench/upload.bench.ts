@@ -1,9 +1,10 @@
 // Uploads against the local backend run as a process of its own on a data folder: 50 MiB and
-// 100 MiB files sent from disk through the app's object store (the hosted services' storage
-// client), beside the same bytes sent by hand in 8 MiB chunks of a resumable upload; this
-// process's memory during the uploads; and the backend's memory after it has stored 1 GiB.
+// 100 MiB files sent from disk through the app's object store (its resumable protocol client),
+// beside one plain PUT of the same bytes to a server that writes them and syncs them to disk (a
+// process of its own on the next port); this process's memory during the uploads; and the
+// backend's memory after it has stored 1 GiB (sent by hand in 8 MiB chunks of a resumable upload).
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { openAsBlob, readFileSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import { boxStore } from '../../src/core/boxes/box_store';
@@ -22,6 +23,8 @@ import type { BenchRow } from './bench_row';
 import { median, timed, withTempDir } from './bench_support';
 
 const PORT = Number(process.env.BENCH_UPLOAD_PORT ?? 4219);
+/** The floor's plain PUT server, on the port after the backend's. */
+const PLAIN_PORT = PORT + 1;
 const MiB = 1024 * 1024;
 const DIRECT_CHUNK = 8 * MiB;
 const STORED_TOTAL = 1024 * MiB;
@@ -45,6 +48,21 @@ async function startBackend(dataDir: string, port = PORT, extra: readonly string
   return child;
 }
 
+/** The floor's server: a plain PUT written to disk and synced, as a process of its own. */
+async function startPlainPutServer(dataDir: string, port: number): Promise<ChildProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'tools/bench/plain_put_server.ts', String(port), dataDir], {
+    cwd: join(import.meta.dirname, '../..'),
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  await new Promise<void>((resolve, reject) => {
+    child.stdout!.on('data', (text: Buffer) => {
+      if (text.toString().includes('plain PUT server listening')) resolve();
+    });
+    child.on('exit', (code) => reject(new Error(`the plain PUT server ended (${code})`)));
+  });
+  return child;
+}
+
 /** Resident memory of a process, from /proc. */
 function rssMiB(pid: number): number {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
@@ -63,6 +81,7 @@ export default async function uploadBench(): Promise<BenchRow[]> {
   return withTempDir('corvane-bench-upload-', async (dir) => {
     const captured = captureLog();
     const backend = await startBackend(join(dir, 'backend'));
+    const plain = await startPlainPutServer(join(dir, 'plain'), PLAIN_PORT);
     try {
       const url = `http://127.0.0.1:${PORT}`;
       const secureStore = new MemorySecureStore();
@@ -122,6 +141,12 @@ export default async function uploadBench(): Promise<BenchRow[]> {
         }
       };
 
+      const plainPut = async (path: string) => {
+        const answer = await fetch(`http://127.0.0.1:${PLAIN_PORT}/`, { method: 'PUT', body: await openAsBlob(path) });
+        if (!answer.ok) throw new Error(`the plain PUT answered ${answer.status}`);
+        await answer.arrayBuffer();
+      };
+
       const rows: BenchRow[] = [];
       let peakGrowth = 0;
       for (const size of [50 * MiB, 100 * MiB]) {
@@ -136,8 +161,8 @@ export default async function uploadBench(): Promise<BenchRow[]> {
           peakGrowth = Math.max(peakGrowth, (peak - before) / MiB);
           return ms;
         });
-        const directMs = await median(RUNS, () => timed(() => directUpload(path, size)));
-        rows.push({ name: `upload: ${size / MiB} MiB from disk`, ms: appMs, floorMs: directMs, note: 'floor: the resumable protocol by hand in 8 MiB chunks; target ≤ 1.5×' });
+        const plainMs = await median(RUNS, () => timed(() => plainPut(path)));
+        rows.push({ name: `upload: ${size / MiB} MiB from disk`, ms: appMs, floorMs: plainMs, note: 'floor: one plain PUT of the same bytes, written and synced to disk; target ≤ 1.5×' });
       }
       rows.push({ name: 'upload: device memory growth during an upload', ms: peakGrowth, unit: 'MiB', note: 'peak resident growth of this process over 50 and 100 MiB uploads' });
 
@@ -152,6 +177,7 @@ export default async function uploadBench(): Promise<BenchRow[]> {
       });
       return rows;
     } finally {
+      plain.kill('SIGTERM');
       backend.kill('SIGTERM');
       resetPlatform();
       captured.stop();

@@ -18,6 +18,7 @@ import {
   stagePath,
   withConcurrentStageWrite,
 } from '../../testing/media_upload_test_support';
+import { onMediaUploadChanged } from './media_upload_events';
 import { MediaUploadService, MediaUploadSkippedError } from './media_upload_service';
 import { UPLOAD_FAILURE_WORDS, type UploadFailureKind } from './media_upload/upload_failures';
 import { loadUploadQueueLists } from '../providers/queue_counts';
@@ -574,6 +575,27 @@ describe('cancel and retry', () => {
 
     expect((await ctx.record(record.id))?.uploadStatus).toBe(UploadStatus.completed);
     expect(ctx.queueRow(record.id)?.status).toBe('completed');
+  });
+});
+
+describe('upload state announcements', () => {
+  it('announces each written state of a file after it is stored: queued, the start, progress steps, then the end', async () => {
+    const seen: { id: string; status: UploadStatus | null | undefined; progress: number | null | undefined }[] = [];
+    const stop = onMediaUploadChanged((id) => {
+      const stored = ctx.record(id);
+      void stored.then((record) => seen.push({ id, status: record?.uploadStatus, progress: record?.uploadProgress }));
+    });
+    try {
+      const done = await ctx.queue(ctx.file('clip.mp4', bytes(5 * CHUNK)), { fileType: 'video/mp4', metadata: { type: 'video' } });
+      await vi.waitFor(() => expect(seen).toEqual([{ id: done.id, status: UploadStatus.pending, progress: null }]));
+      await ctx.service.processUploadQueue();
+      await vi.waitFor(() => expect(seen.at(-1)?.status).toBe(UploadStatus.completed));
+    } finally {
+      stop();
+    }
+    expect(new Set(seen.map((s) => s.id)).size).toBe(1);
+    expect(seen[1].status).toBe(UploadStatus.uploading);
+    expect(seen.some((s) => s.status === UploadStatus.uploading && (s.progress ?? 0) > 0 && (s.progress ?? 0) < 1)).toBe(true);
   });
 });
 

@@ -18,6 +18,7 @@ import { baseName } from '../utils/paths';
 import { DateTime } from '../utils/time';
 import { AuthService } from './auth_service';
 import { DatabaseService, type SyncQueueItem } from './database_service';
+import { announceMediaUploadChanged } from './media_upload_events';
 import { announceSyncQueueChanged } from './sync_queue_events';
 import { currentOwnerId, stillSignedIn } from './record_owners';
 import { fileByteSource } from './media_upload/file_byte_source';
@@ -163,6 +164,7 @@ export class MediaUploadService {
   private async _saveMediaFile(record: MediaFile, beneficiaryId: string, stageId: string): Promise<void> {
     try {
       await DatabaseService.saveMediaFile(record, beneficiaryId, stageId);
+      announceMediaUploadChanged(record.id);
       log(`💾 Saved media file locally: ${record.fileName}`);
     } catch (error) {
       log(`❌ Error saving media file: ${errorText(error)}`);
@@ -617,6 +619,7 @@ export class MediaUploadService {
   private async _updateMediaFileStatus(id: string, status: UploadStatus, progress: number): Promise<void> {
     try {
       await DatabaseService.updateMediaFileStatus(id, status, progress);
+      announceMediaUploadChanged(id);
       log(`📊 Media file ${id}: ${status} (${percent(progress)}%)`);
     } catch (error) {
       log(`❌ Error updating media file status: ${errorText(error)}`);
@@ -626,6 +629,7 @@ export class MediaUploadService {
   private async _updateMediaFileSuccess(id: string, url: string, storagePath: string, thumbnailUrl: string | null): Promise<void> {
     try {
       await DatabaseService.updateMediaFileSuccess(id, url, storagePath, thumbnailUrl);
+      announceMediaUploadChanged(id);
       log(`✅ Media file ${id} uploaded successfully`);
     } catch (error) {
       log(`❌ Error updating media file success: ${errorText(error)}`);
@@ -635,6 +639,7 @@ export class MediaUploadService {
   private async _updateMediaFileError(id: string, message: string): Promise<void> {
     try {
       await DatabaseService.updateMediaFileError(id, message);
+      announceMediaUploadChanged(id);
       log(`❌ Media file ${id} failed: ${message}`);
     } catch (error) {
       log(`❌ Error updating media file error: ${errorText(error)}`);

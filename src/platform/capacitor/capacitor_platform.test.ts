@@ -19,6 +19,7 @@ import { createCapacitorPlatform } from './capacitor_platform';
 import { CapacitorPreferences } from './capacitor_preferences';
 import { CapacitorSecureStore } from './capacitor_secure_store';
 import { CapacitorSqlDriver } from './capacitor_sql_driver';
+import { hostedSdkSettled } from '../../testing/hosted_sdk_settled';
 
 /** A hosted build's variables, of no real project. */
 const HOSTED_ENV = {
@@ -43,6 +44,9 @@ function sdkAppOf(p: Platform) {
 }
 
 afterEach(async () => {
+  // The SDK's IndexedDB probe answers within the test that started it, not after this file's
+  // environment is gone.
+  await hostedSdkSettled();
   // One SDK app per platform: the next test makes its own.
   for (const p of made.splice(0)) await (p.hostedApp as FirebaseHostedApp).delete();
 });

@@ -29,7 +29,9 @@ const moduleToken = randomUUID();
 
 /** Up to `length` bytes from `offset` of an open file; fewer where it ends sooner. */
 async function readFrom(handle: FileHandle, offset: number, length: number): Promise<Uint8Array> {
-  const buffer = new Uint8Array(length);
+  // Not zeroed first: every byte handed out is one the read wrote (a short read is cut to size).
+  const raw = Buffer.allocUnsafeSlow(length);
+  const buffer = new Uint8Array(raw.buffer, raw.byteOffset, length);
   let filled = 0;
   while (filled < length) {
     const { bytesRead } = await handle.read(buffer, filled, length - filled, offset + filled);

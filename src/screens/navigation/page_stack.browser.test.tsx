@@ -2,6 +2,7 @@ import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { useEffect, useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import '../app_setup';
+import { pressBackButton } from '../../testing/back_button';
 import { MemoryHistory } from './history_port';
 import { PageStack, useNavigator } from './page_stack';
 import type { AppNavigator, PageRoute } from './page_stack_controller';
@@ -84,6 +85,27 @@ describe('PageStack', () => {
     expect(pageOf('/a').inert).toBe(false);
   });
 
+  it('takes a page on its way out, closed or replaced, out of the accessibility tree as it starts to go', async () => {
+    const history = start();
+    act(() => void nav().pushNamed('/b'));
+    await settled(history, 1);
+    act(() => void nav().pop());
+    const closed = pageOf('/b');
+    expect(closed.classList.contains('page-leaving')).toBe(true);
+    expect(closed.getAttribute('aria-hidden')).toBe('true');
+    expect(closed.inert).toBe(true);
+    expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual(['/a 0']);
+    await settled(history, 0);
+
+    act(() => void nav().pushReplacementNamed('/c'));
+    const replaced = pageOf('/a');
+    expect(replaced).not.toBeNull();
+    expect(replaced.getAttribute('aria-hidden')).toBe('true');
+    expect(replaced.inert).toBe(true);
+    expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual(['/c 0']);
+    expect(pageOf('/c').getAttribute('aria-hidden')).toBeNull();
+  });
+
   it('closes the top page on the browser back key', async () => {
     const history = start();
     act(() => void nav().pushNamed('/b'));
@@ -149,10 +171,10 @@ describe('PageStack', () => {
   it('the Android back button closes the top page, and at the root leaves it to the next handler', async () => {
     const history = start();
     const pressBack = () => {
-      const handlers: ((next: () => void) => void)[] = [];
-      document.dispatchEvent(new CustomEvent('ionBackButton', { detail: { register: (_p: number, h: (next: () => void) => void) => handlers.push(h) } }));
       let passedOn = false;
-      act(() => handlers.forEach((h) => h(() => (passedOn = true))));
+      act(() => {
+        passedOn = pressBackButton();
+      });
       return passedOn;
     };
     act(() => void nav().pushNamed('/b'));

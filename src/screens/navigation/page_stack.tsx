@@ -1,6 +1,7 @@
 // The page stack on screen: every page of the stack stays mounted (covered pages are hidden and
-// inert, so they keep their state), the top page animates in and out, and the browser's back
-// key, the Android back button and Ionic's back buttons all close the top page.
+// inert, so they keep their state; pages on their way out are hidden and inert from the start),
+// the top page animates in and out, and the browser's back key, the Android back button and
+// Ionic's back buttons all close the top page.
 import { NavContext, type NavContextState } from '@ionic/react';
 import {
   Component,
@@ -124,7 +125,9 @@ function StackPage({ page, controller }: { page: RenderedPage; controller: PageS
       className={classes}
       data-route={page.route.name}
       inert={!page.interactive}
-      aria-hidden={page.phase === 'covered' ? true : undefined}
+      // A page on its way out leaves the accessibility tree as it starts to go, not when its
+      // animation ends: only the page coming in is there to be read or found.
+      aria-hidden={page.phase === 'covered' || page.outgoing ? true : undefined}
       onAnimationEnd={onAnimationEnd}
     >
       <PageErrorBoundary routeName={page.route.name}>

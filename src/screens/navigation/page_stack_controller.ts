@@ -21,6 +21,8 @@ export interface RenderedPage {
   readonly interactive: boolean;
   /** A page beneath this one exists (its back button shows). */
   readonly canGoBack: boolean;
+  /** Closed or replaced, and still animating away: no longer part of what the screen offers. */
+  readonly outgoing: boolean;
 }
 
 export interface AppNavigator {
@@ -256,17 +258,17 @@ export class PageStackController implements AppNavigator {
     this.live.forEach((entry, i) => {
       for (const o of this.outgoing) {
         if (o.mode === 'replaced' && o.by === entry.key) {
-          pages.push({ key: o.entry.key, route: o.entry.route, phase: 'shown', interactive: false, canGoBack: i > 0 });
+          pages.push({ key: o.entry.key, route: o.entry.route, phase: 'shown', interactive: false, canGoBack: i > 0, outgoing: true });
         }
       }
       let phase: PagePhase;
       if (i === topIndex) phase = entry.entered ? 'shown' : 'entering';
       else if (i === topIndex - 1 && !top.entered) phase = 'shown';
       else phase = 'covered';
-      pages.push({ key: entry.key, route: entry.route, phase, interactive: i === topIndex, canGoBack: i > 0 });
+      pages.push({ key: entry.key, route: entry.route, phase, interactive: i === topIndex, canGoBack: i > 0, outgoing: false });
     });
     for (const o of this.outgoing) {
-      if (o.mode === 'leaving') pages.push({ key: o.entry.key, route: o.entry.route, phase: 'leaving', interactive: false, canGoBack: true });
+      if (o.mode === 'leaving') pages.push({ key: o.entry.key, route: o.entry.route, phase: 'leaving', interactive: false, canGoBack: true, outgoing: true });
     }
     return pages;
   }

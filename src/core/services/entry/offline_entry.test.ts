@@ -9,6 +9,9 @@ import { SyncService } from '../sync_service';
 import { recordFieldPaths } from './beneficiary_change';
 import { saveSubmissionOffline } from './offline_entry';
 import { saveBeneficiaryChange } from './save_beneficiary_change';
+import { StoreTimestamp } from '../../platform/values';
+import { toWritableValue } from '../firestore/writable';
+import { remoteAnswersOf } from '../sync/form_submission_push';
 
 const ctx = providerTestPlatform();
 
@@ -92,17 +95,24 @@ describe('a kill during a beneficiary save', () => {
     expect(ctx.lines.filter((l) => l.startsWith('🔄 Re-queued'))).toEqual([]);
   });
 
-  it('sends a form saved only on the device once, with its answers, and leaves one the server has', async () => {
+  it.each([
+    ['the same answers', true, false],
+    ['older, other answers', false, true],
+  ])('a form saved only on the device whose stage the server holds with %s: sent=%s… never a second submission', async (_name, same, sent) => {
     await signInFieldExecutive(ctx.tp);
     const user = await AuthService.instance.getCurrentUserData();
     const local = fullSubmission.copyWith({ id: 'local_1709614800123', submittedBy: user!.id });
     const twin = fullSubmission.copyWith({ id: 'local_1709614800999', stageId: 'install', submittedBy: user!.id });
+    const answers = remoteAnswersOf(twin).map((a) => toWritableValue(a));
     ctx.tp.embedded.documents.set('form_submissions', 'remote_1', {
       organization_id: user!.organizationId,
       beneficiary_id: twin.beneficiaryId,
       stage_id: 'install',
       form_template_id: twin.formTemplateId,
       submitted_by: user!.id,
+      form_data: same ? answers : [],
+      created_at: StoreTimestamp.fromMillis(1000),
+      updated_at: StoreTimestamp.fromMillis(1000),
     });
     await DatabaseService.saveFormSubmission(local);
     await DatabaseService.saveFormSubmission(twin);
@@ -110,10 +120,13 @@ describe('a kill during a beneficiary save', () => {
     await SyncService.instance.syncData();
     await SyncService.instance.syncData();
 
-    const sent = ctx.tp.embedded.documents.get('form_submissions', local.id).data;
-    expect(sent?.form_data).toEqual(local.formData.map((answer) => expect.objectContaining({ field_id: answer.fieldId })));
+    const doc = ctx.tp.embedded.documents.get('form_submissions', local.id).data;
+    expect(doc?.form_data).toEqual(local.formData.map((answer) => expect.objectContaining({ field_id: answer.fieldId })));
+    // The twin's answers land on the server's submission of its stage, never in a second one.
     expect(ctx.tp.embedded.documents.get('form_submissions', twin.id).exists).toBe(false);
-    expect(ctx.lines.filter((l) => l.startsWith('🔄 Re-queued unsynced form submission'))).toEqual([`🔄 Re-queued unsynced form submission ${local.id}`]);
+    expect(ctx.tp.embedded.documents.get('form_submissions', 'remote_1').data?.form_data).toEqual(answers);
+    const requeued = ctx.lines.filter((l) => l.startsWith('🔄 Re-queued unsynced form submission'));
+    expect(requeued).toEqual([`🔄 Re-queued unsynced form submission ${local.id}`, ...(sent ? [`🔄 Re-queued unsynced form submission ${twin.id}`] : [])]);
   });
 
   it('a kill between a form\'s item and its record still sends the form', async () => {

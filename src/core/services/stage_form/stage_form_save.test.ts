@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { join } from 'node:path';
 import { ORGANIZATION, providerTestPlatform, signInFieldExecutive } from '../../../testing/provider_test_support';
 import { rowsOf } from '../../../testing/database_test_support';
+import { Box } from '../../boxes/box';
 import { FormSubmission } from '../../models/form_submission';
 import type { DocumentMap } from '../../platform/ports';
 import { StoreTimestamp } from '../../platform/values';
@@ -101,7 +102,7 @@ describe('saving a stage form', () => {
     expect(docs().get('beneficiary_stages', 'stage_doc_1').data?.form_submission_id).toBe(only.id);
     const local = await DatabaseService.getSubmissionsByBeneficiary('b1');
     expect(local.map((s) => s.id)).toEqual([only.id]);
-    expect(queueRows()).toEqual([]);
+    expect(queueRows().filter((row) => row.status !== 'completed')).toEqual([]);
   });
 
   it('after the template changed, a second remote submission is made while the one local record is updated', async () => {
@@ -196,14 +197,14 @@ describe('saving a stage form', () => {
     expect(remoteSubmissions()[0].form_data).toContainEqual(expect.objectContaining({ field_id: 'farmer_name', value: 'Edited offline' }));
   });
 
-  it('a write that succeeded counts as saved when only the stage link failed; the link follows through the queue', async () => {
+  it('a push cut off between the answers and the stage link does not pass for reaching the server; the queued push links it, with one submission', async () => {
     await setUp();
     ctx.tp.faults.failNext('documents.update', 'network');
-    expect(await saveDynamicForm(await formSave({ farmer_name: 'Sanjay', land_area: 1 }))).toEqual({ reached: 'server' });
+    expect(await saveDynamicForm(await formSave({ farmer_name: 'Sanjay', land_area: 1 }))).toEqual({ reached: 'device', queued: true });
     expect(docs().get('beneficiary_stages', 'stage_doc_1').data?.form_submission_id).toBeUndefined();
-    expect(queueRows()).toEqual([expect.objectContaining({ type: 'form_submission', status: 'pending' })]);
+    expect(queueRows()).toEqual([expect.objectContaining({ type: 'form_submission', status: 'failed' })]);
 
-    await SyncService.instance.syncData();
+    await SyncService.instance.manualSync();
     expect(remoteSubmissions()).toHaveLength(1);
     expect(docs().get('beneficiary_stages', 'stage_doc_1').data?.form_submission_id).toBe(remoteSubmissions()[0].id);
   });
@@ -324,5 +325,63 @@ describe('required-field check', () => {
   it('fails with no template', () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     expect(missingRequiredFields(null, {})).toBeNull();
+  });
+});
+
+describe('a kill during an online stage-form save', () => {
+  class Killed extends Error {}
+
+  /** The process ends where the save stood; the store opens again as at the next start. */
+  async function restart(): Promise<void> {
+    vi.restoreAllMocks();
+    await DatabaseService.close();
+    await DatabaseService.initialize();
+  }
+
+  type KillPoint = 'before the commit' | 'between the commit and the box' | 'after the answers reached the server, before the link' | 'after the push';
+
+  function armKill(point: KillPoint): void {
+    if (point === 'before the commit') vi.spyOn(DatabaseService, 'commitLocalChange').mockRejectedValue(new Killed());
+    if (point === 'between the commit and the box') vi.spyOn(Box.prototype, 'put').mockRejectedValueOnce(new Killed());
+    if (point === 'after the answers reached the server, before the link') {
+      // The answers land; the process dies before the stage is linked and the item completed.
+      vi.spyOn(FirestoreService, 'updateBeneficiaryStage').mockRejectedValueOnce(new Killed());
+    }
+  }
+
+  it.each<[KillPoint, boolean]>([
+    ['before the commit', false],
+    ['between the commit and the box', true],
+    ['after the answers reached the server, before the link', true],
+    ['after the push', true],
+  ])('%s: after restart and a pass the server holds the answers once (kept: %s), the stage linked, nothing stranded', async (point, kept) => {
+    await setUp();
+    // An older submission of the same stage and template is on the server already.
+    docs().set('form_submissions', 'remote_old', {
+      organization_id: ORGANIZATION,
+      beneficiary_id: 'b1',
+      stage_id: 'site_survey',
+      form_template_id: 'tpl_site_survey',
+      form_data: [{ field_id: 'farmer_name', value: 'older answers' }],
+      created_at: StoreTimestamp.fromMillis(1000),
+      updated_at: StoreTimestamp.fromMillis(1000),
+    });
+    armKill(point);
+    await saveDynamicForm(await formSave({ farmer_name: 'newer answers', land_area: 4 })).catch((error: unknown) => {
+      if (!(error instanceof Killed)) throw error;
+    });
+    await restart();
+    await SyncService.instance.manualSync();
+    await SyncService.instance.syncData();
+
+    const submissions = remoteSubmissions();
+    expect(submissions.map((s) => s.id)).toEqual(['remote_old']);
+    const farmer = (submissions[0].form_data as { field_id: string; value: unknown }[]).find((a) => a.field_id === 'farmer_name')?.value;
+    expect(farmer).toBe(kept ? 'newer answers' : 'older answers');
+    if (kept) expect(docs().get('beneficiary_stages', 'stage_doc_1').data?.form_submission_id).toBe('remote_old');
+    expect(queueRows().filter((row) => row.status !== 'completed')).toEqual([]);
+    // A pull never writes the older answers over the newer ones on the device.
+    const loaded = await loadExistingAnswers('b1', 'stage_doc_1');
+    if (kept) expect(loaded).toMatchObject({ answers: { formData: { farmer_name: 'newer answers' } } });
   });
 });

@@ -1,7 +1,8 @@
-// Saving a stage form: first to the local store (a failure there ends the save), then to the
-// remote store. What reached only the device is placed in the sync queue as a "form_submission"
-// item, so "will sync when online" comes true; a remote write that succeeded counts as saved even
-// when linking the stage failed afterwards (the link is retried through the queue instead).
+// Saving a stage form, queue first: the local record and its "form_submission" queue item in one
+// transaction (a failure there ends the save, and nothing is kept), then its box record. The sync
+// engine is the only code that writes it to the server; when the device is online the save starts
+// a push at once and waits a few seconds for it, so the screen can say whether it reached the
+// server. A kill at any point leaves either nothing (the save never answered) or the item.
 import { FormFieldResponse } from '../../models/form_field_response';
 import { FormSubmission } from '../../models/form_submission';
 import type { JsonValue } from '../../models/json';
@@ -11,18 +12,9 @@ import { DateTime } from '../../utils/time';
 import type { CurrentUserData } from '../auth_service';
 import { DatabaseService } from '../database_service';
 import type { FormTemplateMap } from '../firestore/types';
-import { FirestoreService } from '../firestore_service';
 import { SyncService } from '../sync_service';
-import {
-  FORM_SUBMISSION_ITEM,
-  formSubmissionPayload,
-  lifecycleStageIdFor,
-  linkStageToSubmission,
-  remoteAnswersOf,
-  submissionWriteOf,
-  writeStageSubmission,
-  type SubmissionWriter,
-} from '../sync/form_submission_push';
+import { FORM_SUBMISSION_ITEM, formSubmissionPayload, type SubmissionWriter } from '../sync/form_submission_push';
+import { PUSH_WAIT_MS, waitForItem } from '../entry/save_beneficiary_change';
 import { buildAnswers, type FormAnswer } from './form_answers';
 import type { FormData } from './form_values';
 import { latestLocalSubmission, latestLocalSubmissionOfTemplate } from './local_submission';
@@ -62,8 +54,8 @@ function responsesOf(answers: readonly FormAnswer[]): FormFieldResponse[] {
   );
 }
 
-/** Creates or updates the local record of the stage; failures pass on. */
-export async function saveLocally(
+/** The local record of the stage as this save makes it (not yet written); failures pass on. */
+export async function recordOfSave(
   beneficiaryId: string,
   lifecycleStageId: string,
   stageDocumentId: string,
@@ -106,8 +98,6 @@ export async function saveLocally(
       record = existing.copyWith({ formData: responsesOf(answers), submittedAt: now, updatedAt: now });
       if (lifecycleStageId !== stageDocumentId) record = record.copyWith({ stageId: lifecycleStageId });
     }
-    await DatabaseService.saveFormSubmission(record);
-    log('✅ Form data saved to local database with ID: ' + record.id);
     return record;
   } catch (error) {
     log('❌ Error saving to local database: ' + errorText(error));
@@ -115,24 +105,20 @@ export async function saveLocally(
   }
 }
 
-type DeviceResult = Exclude<SaveResult, { reached: 'server' }>;
-
-async function queueForSync(record: FormSubmission, stageDocumentId: string, writer: SubmissionWriter): Promise<DeviceResult> {
-  try {
-    await DatabaseService.addToSyncQueue(FORM_SUBMISSION_ITEM, formSubmissionPayload(record, stageDocumentId, writer));
-    return { reached: 'device', queued: true };
-  } catch (error) {
-    return { reached: 'device', queued: false, queueError: errorText(error) };
-  }
-}
-
-/** A queued copy of this record would now carry older answers than the store holds: it is retired. */
-async function retireQueuedCopy(record: FormSubmission): Promise<void> {
-  try {
-    await DatabaseService.markSyncQueueItemAsCompleted(record.id);
-  } catch (error) {
-    log('⚠️ Could not retire the queued copy of submission ' + record.id + ': ' + errorText(error));
-  }
+/**
+ * Writes the record and its queue item in one transaction, then (online) pushes and waits.
+ * `outgoing` is what the push sends; `record` what the device keeps. Fails when the local write fails.
+ */
+async function commitAndPush(record: FormSubmission, outgoing: FormSubmission, stageDocumentId: string, writer: SubmissionWriter): Promise<SaveResult> {
+  await DatabaseService.commitLocalChange('submission', record, async () => [
+    { id: record.id, type: FORM_SUBMISSION_ITEM, payload: formSubmissionPayload(outgoing, stageDocumentId, writer) },
+  ]);
+  log('✅ Form data saved to local database with ID: ' + record.id);
+  const push = SyncService.instance;
+  if (!(await push.isOnline())) return { reached: 'device', queued: true };
+  const pass = push.pushSoon().catch((error: unknown) => log('❌ Sync error: ' + errorText(error)));
+  const reached = await waitForItem(record.id, pass, PUSH_WAIT_MS);
+  return reached ? { reached: 'server' } : { reached: 'device', queued: true };
 }
 
 async function lifecycleStageIdOrGiven(beneficiaryId: string, stageDocumentId: string): Promise<string> {
@@ -165,7 +151,7 @@ export async function saveDynamicForm(save: DynamicFormSave): Promise<SaveResult
   const now = DateTime.now();
   const answers = buildAnswers(template.fields, save.formData, now.toIso8601String());
   log(`🔍 Form responses prepared: ${answers.length} answers`);
-  const record = await saveLocally(
+  const record = await recordOfSave(
     save.beneficiaryId,
     lifecycleStageId,
     save.stageDocumentId,
@@ -181,32 +167,10 @@ export async function saveDynamicForm(save: DynamicFormSave): Promise<SaveResult
     },
     now,
   );
-
   // The record may be an older one (or a pulled copy) of this stage: what goes to the server is
   // this save's answers under this save's template, with the record's id and the rest.
   const outgoing = record.copyWith({ formTemplateId: template.id, formTemplateName: template.name });
-  if (!(await SyncService.instance.isOnline())) return queueForSync(outgoing, save.stageDocumentId, 'dynamic_form');
-  let submissionId: string;
-  try {
-    log('☁️ Saving form data to Firestore...');
-    const stageId = await lifecycleStageIdFor(record.stageId, save.stageDocumentId);
-    submissionId = await writeStageSubmission(submissionWriteOf(outgoing.copyWith({ stageId })));
-  } catch (error) {
-    log('❌ Error saving to Firestore: ' + errorText(error));
-    return queueForSync(outgoing, save.stageDocumentId, 'dynamic_form');
-  }
-  try {
-    await linkStageToSubmission(save.stageDocumentId, submissionId);
-    log('✅ Form data saved to Firestore successfully');
-    await retireQueuedCopy(record);
-  } catch (error) {
-    // The answers are on the server; only the link is missing, and the queued push (which finds
-    // the same document again) adds it.
-    log('❌ Error linking stage to form submission: ' + errorText(error));
-    const queued = await queueForSync(outgoing, save.stageDocumentId, 'dynamic_form');
-    if (queued.queued === false) log('❌ Error queuing the stage link: ' + queued.queueError);
-  }
-  return { reached: 'server' };
+  return commitAndPush(record, outgoing, save.stageDocumentId, 'dynamic_form');
 }
 
 export interface SubmissionScreenSave {
@@ -230,7 +194,7 @@ export async function submitFormSubmission(save: SubmissionScreenSave): Promise<
   const answers = buildAnswers(save.template.fields, save.formData, now.toIso8601String());
   const templateName = save.template.name !== '' ? save.template.name : 'Form';
   const userName = save.userName !== '' ? save.userName : 'Unknown User';
-  const record = await saveLocally(
+  const record = await recordOfSave(
     save.beneficiaryId,
     lifecycleStageId,
     save.stageId,
@@ -246,28 +210,5 @@ export async function submitFormSubmission(save: SubmissionScreenSave): Promise<
     },
     now,
   );
-  if (!(await SyncService.instance.isOnline())) return queueForSync(record, save.stageId, 'duplicate_detection');
-  try {
-    const result = await FirestoreService.submitFormWithDuplicateDetection({
-      beneficiaryId: save.beneficiaryId,
-      formData: { fields: remoteAnswersOf(record) },
-      formTemplateId: save.formTemplateId,
-      formTemplateName: templateName,
-      lifecycleId: save.lifecycleId,
-      organizationId: save.organizationId,
-      projectId: save.projectId,
-      stageId: lifecycleStageId,
-      submittedBy: save.userId,
-      submittedByName: userName,
-    });
-    if (result.success) {
-      log('✅ Form data saved to Firestore successfully');
-      await retireQueuedCopy(record);
-      return { reached: 'server' };
-    }
-    log('❌ Firestore save failed: ' + result.message);
-  } catch (error) {
-    log('❌ Firestore save failed: ' + errorText(error));
-  }
-  return queueForSync(record, save.stageId, 'duplicate_detection');
+  return commitAndPush(record, record, save.stageId, 'duplicate_detection');
 }

@@ -1,5 +1,6 @@
 // How far a stage's form has come, as the device knows it: nothing yet, a draft, answers saved on
 // this phone whose queue item has not reached the server, or answers the server holds.
+import { stagesWithDrafts } from '../form_drafts/form_draft_store';
 import { latestLocalSubmission } from '../stage_form/local_submission';
 import { readOpenItems } from '../sync/open_items';
 import type { StageFormState } from './stage_transitions';
@@ -27,4 +28,15 @@ export async function stageFormState(beneficiaryId: string, stage: StageFormRef,
   }
   if (stage.form_submission_id) return 'submitted';
   return hasDraft ? 'draft' : 'none';
+}
+
+/**
+ * What each stage's card says of its form: "draft" while entries typed since the last save are
+ * kept, else how far the saved answers have come. Never fails.
+ */
+export async function shownFormStates(beneficiaryId: string, stages: readonly StageFormRef[]): Promise<Map<string, StageFormState>> {
+  const drafts = await stagesWithDrafts(beneficiaryId);
+  const out = new Map<string, StageFormState>();
+  for (const stage of stages) out.set(stage.id, drafts.has(stage.id) ? 'draft' : await stageFormState(beneficiaryId, stage));
+  return out;
 }

@@ -12,7 +12,7 @@ import type { LifecycleMap, StageMap } from '../firestore/types';
 import { FirestoreService } from '../firestore_service';
 import { latestLocalSubmission } from '../stage_form/local_submission';
 import { fieldKeyOf } from './file_field_check';
-import { stageFormState } from './stage_form_state';
+import { shownFormStates } from './stage_form_state';
 import { withQueuedProgress } from './stage_progress_queue';
 import type { StageFormState } from './stage_transitions';
 
@@ -76,7 +76,7 @@ function fileView(file: MediaFile): StageFileView {
 }
 
 /** Null when the stage is not among the beneficiary's stages the device can read. */
-export async function loadStageOverview(beneficiaryId: string, stageDocumentId: string, hasDraft = false): Promise<StageOverview | null> {
+export async function loadStageOverview(beneficiaryId: string, stageDocumentId: string): Promise<StageOverview | null> {
   const [stage] = (await withQueuedProgress(await FirestoreService.getBeneficiaryStages(beneficiaryId))).filter((s) => s.id === stageDocumentId);
   if (!stage) return null;
   const beneficiary = await DatabaseService.getBeneficiaryById(beneficiaryId);
@@ -104,7 +104,7 @@ export async function loadStageOverview(beneficiaryId: string, stageDocumentId: 
     startedBy: text(stage.assigned_field_executive_name),
     completedAt: timeOf(stage.completed_at),
     completedBy: text(stage.completed_by_name),
-    formState: await stageFormState(beneficiaryId, stage, hasDraft),
+    formState: (await shownFormStates(beneficiaryId, [stage])).get(stage.id) ?? 'none',
     submission: await latestLocalSubmission(beneficiaryId, [stage.stage_id, stage.id]),
     files,
     approvalStatus: text(stage.approval_status),

@@ -13,6 +13,7 @@ import type { CurrentUserData } from '../auth_service';
 import { DatabaseService } from '../database_service';
 import type { FormTemplateMap, LifecycleMap, LifecycleStageEntry } from '../firestore/types';
 import { FirestoreService } from '../firestore_service';
+import { stagesWithDrafts } from '../form_drafts/form_draft_store';
 import { stageMapFromDocument } from '../sync/remote_records';
 import { SyncService } from '../sync_service';
 import { missingFileFields } from './file_field_check';
@@ -189,7 +190,7 @@ export async function runStageAction<S extends ProgressStage>(req: StageProgress
   const stage = stages[index];
   const entry = lifecycleEntryOf(req.lifecycle, stage);
   const hasForm = (entry?.form_template_id ?? '') !== '';
-  const formState = req.action === 'complete' && hasForm ? await stageFormState(req.beneficiary.id, stage) : 'none';
+  const formState = req.action === 'complete' && hasForm ? await stageFormState(req.beneficiary.id, stage, (await stagesWithDrafts(req.beneficiary.id)).has(stage.id)) : 'none';
   let missing: string[] = [];
   if (req.action === 'complete' && hasForm && formState !== 'none' && formState !== 'draft') {
     const template = await templateOf(entry);

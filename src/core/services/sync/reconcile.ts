@@ -3,12 +3,17 @@
 // an older save, a form saved only on the device) is queued again, so nothing entered stays on the
 // device for ever. A beneficiary goes as "create" when the server lacks its document, else as
 // "update"; a new one of a project with a lifecycle also gets its stage creation item. Form
-// submissions made on the device ("local_" ids) go whole when the server holds neither that
-// document nor a submission of the same beneficiary, stage and template.
+// submissions made on the device ("local_" ids) go whole unless the server's submission for them
+// (under their id, or of the same beneficiary, stage and template) holds the same answers or
+// answers changed after them.
 import { AuthService } from '../auth_service';
 import type { Beneficiary } from '../../models/beneficiary';
 import type { FormSubmission } from '../../models/form_submission';
-import type { DocumentStore } from '../../platform/ports';
+import type { DocumentMap, DocumentStore } from '../../platform/ports';
+import { StoreTimestamp } from '../../platform/values';
+import { isRawMap } from '../../models/json_read';
+import { toWritableValue, type InputValue } from '../firestore/writable';
+import { remoteAnswersOf } from './form_submission_push';
 import { errorText, log } from '../../utils/log';
 import { DatabaseService } from '../database_service';
 import { stageCreationPayload } from '../entry/beneficiary_payload';
@@ -43,8 +48,10 @@ async function requeueBeneficiary(remote: DocumentStore, b: Beneficiary, open: O
   return { beneficiary: true, stages };
 }
 
-async function submissionOnServer(remote: DocumentStore, f: FormSubmission): Promise<boolean> {
-  if ((await remote.get(COLLECTIONS.formSubmissions, f.id)).exists) return true;
+/** The server's submission this record's push would update: the one under its id, else the latest of its beneficiary, stage and template. */
+async function serverSubmissionOf(remote: DocumentStore, f: FormSubmission): Promise<DocumentMap | null> {
+  const chosen = await remote.get(COLLECTIONS.formSubmissions, f.id);
+  if (chosen.exists && chosen.data) return chosen.data;
   const twins = await remote.query({
     collection: COLLECTIONS.formSubmissions,
     where: [
@@ -54,14 +61,38 @@ async function submissionOnServer(remote: DocumentStore, f: FormSubmission): Pro
       // The access rules answer only queries for the signed-in organization.
       { field: 'organization_id', value: await AuthService.instance.getCurrentOrganizationId() },
     ],
+    orderBy: { field: 'created_at', direction: 'desc' },
     limit: 1,
   });
-  return twins.length > 0;
+  return twins[0]?.data ?? null;
+}
+
+/** An answer value in one comparable form, whichever side it comes from. */
+function comparable(value: unknown): string {
+  return JSON.stringify(toWritableValue(value as InputValue) ?? null);
+}
+
+/**
+ * Whether the server already holds this record's answers, or answers changed after them: only
+ * then is the record left alone. Existence alone says nothing (an older submission of the same
+ * stage is not this save).
+ */
+async function serverHasAnswers(remote: DocumentStore, f: FormSubmission): Promise<boolean> {
+  const data = await serverSubmissionOf(remote, f);
+  if (!data) return false;
+  const updated = data.updated_at;
+  if (updated instanceof StoreTimestamp && updated.toMillis() > f.updatedAt.millisecondsSinceEpoch) return true;
+  const server = new Map<string, string>();
+  for (const answer of Array.isArray(data.form_data) ? data.form_data : []) {
+    if (isRawMap(answer) && typeof answer.field_id === 'string') server.set(answer.field_id, comparable(answer.value));
+  }
+  const local = remoteAnswersOf(f) as unknown as readonly { readonly field_id: string; readonly value: unknown }[];
+  return local.length === server.size && local.every((a) => server.get(a.field_id) === comparable(a.value));
 }
 
 async function requeueSubmission(remote: DocumentStore, f: FormSubmission, open: OpenItems): Promise<boolean> {
   if (!f.id.startsWith(LOCAL_SUBMISSION_PREFIX) || open.submissions.has(f.id)) return false;
-  if (await submissionOnServer(remote, f)) return false;
+  if (await serverHasAnswers(remote, f)) return false;
   await DatabaseService.addToSyncQueue('form_submission', submissionPayload(f));
   log(`🔄 Re-queued unsynced form submission ${f.id}`);
   return true;
