@@ -15,7 +15,18 @@ export default mergeConfig(
             name: 'node',
             environment: 'node',
             include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'tools/**/*.test.ts'],
-            exclude: ['**/*.browser.test.ts', '**/*.browser.test.tsx', '**/node_modules/**'],
+            exclude: ['**/*.browser.test.ts', '**/*.browser.test.tsx', '**/*.emulator.test.ts', '**/node_modules/**'],
+            testTimeout: 20_000,
+          },
+        },
+        {
+          extends: true,
+          test: {
+            // Tests judged by the hosted document store's own emulator, started once for the run.
+            name: 'emulator',
+            environment: 'node',
+            include: ['src/**/*.emulator.test.ts', 'server/**/*.emulator.test.ts'],
+            globalSetup: ['src/testing/firestore_emulator_setup.ts'],
             testTimeout: 20_000,
           },
         },

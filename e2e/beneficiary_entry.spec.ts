@@ -123,6 +123,9 @@ test.describe('beneficiary entry', () => {
     await page.getByRole('button', { name: 'Create Beneficiary' }).click();
 
     await expect(page.getByText('Beneficiary created successfully!')).toBeVisible({ timeout: 15_000 });
+    // The new farmer leads the list, in view without a search.
+    await expect(page.locator('.beneficiary-card').first()).toContainText(name);
+    await expect(page.locator('.beneficiary-card').first()).toBeInViewport();
     await expect(await found(page, name)).toBeVisible();
     await expect(card(page, name).getByLabel('Not synced')).toHaveCount(0);
     const docs = await documentsNamed(backend, name);

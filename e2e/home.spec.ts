@@ -24,6 +24,14 @@ test.describe('home screen', () => {
     await search(page).fill('1216');
     await expect(card(page, 'Sanjay Mallick')).toBeVisible();
 
+    // Numbers by their digits however they are written, places and projects by their words.
+    await search(page).fill('+91 77512-16218');
+    await expect(card(page, 'Sanjay Mallick')).toBeVisible();
+    await search(page).fill('satyabadi');
+    await expect(card(page, 'Sanjay Mallick')).toBeVisible();
+    await page.setViewportSize({ width: 360, height: 740 });
+    await page.screenshot({ path: '/tmp/home_search_360.png' });
+
     // Beneficiaries of the other organization were never pulled.
     await search(page).fill('Budhu');
     await expect(page.getByText('No beneficiaries found')).toBeVisible();

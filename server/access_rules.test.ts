@@ -60,6 +60,17 @@ const lookup = (collection: string, id: string): DocumentMap | null =>
   collection === 'beneficiaries' && Object.hasOwn(STORED_BENEFICIARIES, id) ? STORED_BENEFICIARIES[id] : null;
 
 const fe = ctx(activeFieldExecutive, { lookup });
+/** Documents of each collection as the app writes them, of beneficiary b1 (org_a). */
+const WRITTEN: Readonly<Record<string, DocumentMap>> = {
+  beneficiary_stages: { beneficiary_id: 'b1', stage_id: 's1', status: 'not_started' },
+  form_submissions: { beneficiary_id: 'b1', stage_id: 's1', status: 'submitted', submitted_by: 'uid-asha' },
+  media_uploads: {
+    beneficiaryId: 'b1',
+    firebaseStoragePath: 'projects/p1/beneficiaries/b1/stages/s1/images/a.jpg',
+    url: 'http://127.0.0.1:8080/v0/b/demo-corvane.appspot.com/o/projects%2Fp1%2Fbeneficiaries%2Fb1%2Fstages%2Fs1%2Fimages%2Fa.jpg?alt=media&token=abc',
+    thumbnailUrl: null,
+  },
+};
 const superAdmin = ctx({ ...activeFieldExecutive, role: 'super_admin' }, { lookup });
 const list = (query: QueryDescription): DocumentAccess => ({ op: 'list', query });
 const get = (collection: string, id: string, resource: DocumentMap | null = { a: 1 }): DocumentAccess => ({ op: 'get', collection, id, resource });
@@ -77,7 +88,8 @@ describe('document rules', () => {
   type Case = [string, DocumentAccess, RuleContext, boolean];
   const cases: Case[] = [
     // 1. a valid ID token is required
-    ['signed in: reads a project', get('projects', 'p1'), fe, true],
+    ['signed in: reads a project of its organization', get('projects', 'p1', { organization_id: 'org_a' }), fe, true],
+    ["cannot read another organization's project", get('projects', 'p2', { organization_id: 'org_b' }), fe, false],
     ['no token: cannot read a project', get('projects', 'p1'), { ...fe, caller: null }, false],
     ['no token: cannot read even its own-looking users document', get('users', 'uid-asha'), { ...fe, caller: null }, false],
 
@@ -190,7 +202,9 @@ describe('document rules', () => {
 
     // 3. reference collections
     ...(['projects', 'organizations', 'project_lifecycles', 'form_templates'] as const).flatMap((c): Case[] => [
-      [`an active field executive queries ${c}`, list({ collection: c }), fe, true],
+      c === 'projects'
+        ? ['an active field executive queries the projects of its organization', list({ collection: c, where: [{ field: 'organization_id', value: 'org_a' }] }), fe, true]
+        : [`an active field executive queries ${c}`, list({ collection: c }), fe, true],
       [`an inactive user cannot read ${c}`, get(c, 'x'), ctx({ ...activeFieldExecutive, active: false }), false],
       [`nobody writes ${c}`, create(c, 'x', { name: 'n' }), fe, false],
     ]),
@@ -200,7 +214,9 @@ describe('document rules', () => {
 
     // 4. organization data
     ...(['beneficiary_stages', 'form_submissions', 'media_uploads'] as const).flatMap((c): Case[] => [
-      [`an active field executive writes ${c} of its organization`, create(c, 'x', { a: 1, organization_id: 'org_a' }), fe, true],
+      [`an active field executive writes ${c} of its organization`, create(c, 'x', { ...WRITTEN[c], organization_id: 'org_a' }), fe, true],
+      [`cannot write ${c} of a beneficiary of another organization`, create(c, 'x', { ...WRITTEN[c], [c === 'media_uploads' ? 'beneficiaryId' : 'beneficiary_id']: 'b3', organization_id: 'org_a' }), fe, false],
+      [`cannot delete ${c} of its organization`, remove(c, 'x', { ...WRITTEN[c], organization_id: 'org_a' }), fe, false],
       [`cannot write ${c} without an organization`, create(c, 'x', { a: 1 }), fe, false],
       [`cannot write ${c} of another organization`, create(c, 'x', { a: 1, organization_id: 'org_b' }), fe, false],
       [
@@ -239,8 +255,14 @@ describe('document rules', () => {
       false,
     ],
     ['cannot query every beneficiary', list({ collection: 'beneficiaries', orderBy: { field: 'createdAt', direction: 'desc' } }), fe, false],
-    ['creates a store-form beneficiary in its organization', create('beneficiaries', 'n1', storeBeneficiary), fe, true],
-    ['creates a record-form beneficiary in its organization', create('beneficiaries', 'beneficiary_1', recordBeneficiary), fe, true],
+    ['creates a store-form beneficiary in its organization', create('beneficiaries', 'n1', { ...storeBeneficiary, status: 'not_started' }), fe, true],
+    [
+      'creates a queued beneficiary, record form beside store form, in its organization',
+      create('beneficiaries', 'beneficiary_1', { ...recordBeneficiary, beneficiary_name: 'Sita', status: 'not_started', organization_id: 'org_a' }),
+      fe,
+      true,
+    ],
+    ['cannot create a beneficiary in the record form alone', create('beneficiaries', 'beneficiary_1', recordBeneficiary), fe, false],
     ['cannot create a beneficiary in another organization', create('beneficiaries', 'n2', otherBeneficiary), fe, false],
     ['cannot create a beneficiary without an organization', create('beneficiaries', 'n3', { beneficiary_name: 'X' }), fe, false],
     [
@@ -257,7 +279,7 @@ describe('document rules', () => {
       false,
     ],
     ['cannot update a beneficiary of another organization', update('beneficiaries', 'b3', otherBeneficiary, { ...otherBeneficiary, organization_id: 'org_a' }), fe, false],
-    ['deletes a beneficiary of its organization', remove('beneficiaries', 'b1', storeBeneficiary), fe, true],
+    ['cannot delete a beneficiary of its organization: the app deletes none', remove('beneficiaries', 'b1', storeBeneficiary), fe, false],
     ['cannot delete a beneficiary of another organization', remove('beneficiaries', 'b3', otherBeneficiary), fe, false],
     [
       'a field executive whose users document names no organization reads no beneficiary',
@@ -321,7 +343,7 @@ describe('object rules', () => {
     ['cannot upload without a content type', write(null), fe, false],
     ['cannot upload outside projects/', write('image/jpeg', 10, 'uploads/IMG_7.jpg'), fe, false],
     ['an inactive user cannot upload', write('image/jpeg'), ctx({ ...activeFieldExecutive, active: false }), false],
-    ['deletes stage media', { op: 'delete', path }, fe, true],
+    ['cannot delete stage media: the app deletes none', { op: 'delete', path }, fe, false],
     ['no token: cannot delete stage media', { op: 'delete', path }, { ...fe, caller: null }, false],
   ];
 
@@ -335,6 +357,10 @@ describe('organizationOf', () => {
     [{ organization_id: 'a', orgId: 'b' }, 'a'],
     [{ organization_id: '', orgId: 'b' }, 'b'],
     [{ organization_id: null, organization: 'c' }, 'c'],
+    // An organization is text, compared by kind as the hosted rules compare it.
+    [{ organization_id: 7 }, ''],
+    [{ organization_id: 7, orgId: 'd' }, 'd'],
+    [{ organization_id: null }, ''],
     [{ name: 'x' }, ''],
   ])('%j resolves to %j', (profile, expected) => {
     expect(organizationOf(profile)).toBe(expected);

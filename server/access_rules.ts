@@ -67,11 +67,11 @@ const CONVERSION_DROPPED = ['auth_created', 'phone_verified'];
 
 /** The limit of photos and documents; videos have their own (see upload_limits). */
 export const MAX_UPLOAD_BYTES = MAX_OTHER_UPLOAD_BYTES;
-/** The organization of a users document: the first organization field holding a value, else "". */
+/** The organization of a users document: the first organization field holding non-empty text, else "" (a null or a number names none). */
 export function organizationOf(profile: DocumentMap): string {
   for (const f of ORGANIZATION_FIELDS) {
     const v = profile[f];
-    if (v !== null && v !== undefined && v !== '') return typeof v === 'string' ? v : String(v);
+    if (typeof v === 'string' && v !== '') return v;
   }
   return '';
 }
@@ -98,13 +98,134 @@ const ORGANIZATION_KEYS: Readonly<Record<string, readonly string[]>> = {
   media_uploads: ['organization_id'],
 };
 
+/** Fields a field executive never changes once a document exists: its organization, its references and its owners. */
+const KEPT_FIELDS: Readonly<Record<string, readonly string[]>> = {
+  beneficiaries: ['organization_id', 'organizationId', 'created_by'],
+  beneficiary_stages: ['organization_id', 'beneficiary_id'],
+  form_submissions: ['organization_id', 'beneficiary_id', 'submitted_by'],
+  media_uploads: ['organization_id', 'beneficiaryId', 'firebaseStoragePath', 'url', 'thumbnailUrl'],
+};
+
+/** Owner fields a field executive may change, to itself only. */
+const TAKEN_BY_CALLER: Readonly<Record<string, readonly string[]>> = {
+  beneficiaries: ['assigned_field_executive_id', 'assignedFieldExecutiveId'],
+  beneficiary_stages: ['assigned_field_executive_id', 'completed_by'],
+};
+
+const has = (doc: DocumentMap, f: string) => Object.prototype.hasOwnProperty.call(doc, f);
+
 /**
  * A document belongs to the caller's organization when every organization field it carries names
- * it, and it carries at least one. A document without any is outside every organization.
+ * it, and it carries at least one. A document without any is outside every organization. Values
+ * compare by kind, as the hosted rules compare them: the number 7 is not the organization "7".
  */
 function inOrganization(doc: DocumentMap, keys: readonly string[], organization: string): boolean {
-  const present = keys.filter((f) => Object.prototype.hasOwnProperty.call(doc, f));
-  return present.length > 0 && present.every((f) => doc[f] === organization);
+  const present = keys.filter((f) => has(doc, f));
+  return organization !== '' && present.length > 0 && present.every((f) => doc[f] === organization);
+}
+
+/** Text or absent (a rule's `data.get(field, '') is string`). */
+function textOrAbsent(doc: DocumentMap, field: string): boolean {
+  return !has(doc, field) || typeof doc[field] === 'string';
+}
+
+function noneOrBlank(v: DocumentValue | undefined): boolean {
+  return v === undefined || v === null || v === '';
+}
+
+/** A document id the rules look up: a path segment of letters, digits, "_" and "-". */
+function isId(v: DocumentValue | undefined): v is string {
+  return typeof v === 'string' && /^[A-Za-z0-9_-]{1,200}$/.test(v);
+}
+
+/** An owner field names the caller, or nobody yet. */
+function ownerOrNone(v: DocumentValue | undefined, caller: Caller): boolean {
+  return noneOrBlank(v) || v === caller.uid;
+}
+
+/** A download address of the object store itself (the backend's own address form, or the hosted one). */
+export function isObjectAddress(v: DocumentValue | undefined): boolean {
+  return typeof v === 'string' && /^https?:\/\/[^/?#]+\/v0\/b\/[^/?#]+\/o\/[^/?#]+\?alt=media&token=[A-Za-z0-9-]+$/.test(v);
+}
+
+function inBeneficiaryFolder(path: DocumentValue | undefined, beneficiary: string): boolean {
+  return typeof path === 'string' && beneficiaryOfObjectPath(path) === beneficiary && /^projects\/[^/]+\/beneficiaries\/[^/]+\/[^?#]+$/.test(path);
+}
+
+type Lookup = (collection: string, id: string) => DocumentMap | null;
+
+function ownProjectOrNone(id: DocumentValue | undefined, organization: string, lookup: Lookup): boolean {
+  if (noneOrBlank(id)) return true;
+  return isId(id) && lookup('projects', id)?.organization_id === organization;
+}
+
+function ownLifecycleOrNone(id: DocumentValue | undefined, organization: string, lookup: Lookup): boolean {
+  if (noneOrBlank(id)) return true;
+  if (!isId(id)) return false;
+  const lifecycle = lookup('project_lifecycles', id);
+  return lifecycle !== null && ownProjectOrNone(lifecycle.project_id, organization, lookup);
+}
+
+function ownBeneficiary(id: DocumentValue | undefined, organization: string, lookup: Lookup): boolean {
+  if (!isId(id)) return false;
+  const beneficiary = lookup('beneficiaries', id);
+  return beneficiary !== null && inOrganization(beneficiary, ORGANIZATION_KEYS.beneficiaries, organization);
+}
+
+function changed(before: DocumentMap, after: DocumentMap, field: string): boolean {
+  return !sameValue(before[field], after[field]);
+}
+
+/** What a new document of each collection must hold, as the app writes it; null when it does. */
+function creationFault(collection: string, d: DocumentMap, caller: Caller, organization: string, lookup: Lookup): string | null {
+  if (d.organization_id !== organization) return 'organization_id must name your organization';
+  switch (collection) {
+    case 'beneficiaries':
+      if (has(d, 'organizationId') && d.organizationId !== organization) return 'organizationId must name your organization';
+      if (typeof d.beneficiary_name !== 'string' || typeof d.status !== 'string') return 'beneficiary_name and status must be text';
+      if (!textOrAbsent(d, 'beneficiaryName')) return 'beneficiaryName must be text';
+      if (![d.created_by, d.assigned_field_executive_id, d.assignedFieldExecutiveId].every((v) => ownerOrNone(v, caller))) {
+        return 'created_by and the assigned field executive can only be you';
+      }
+      if (!ownProjectOrNone(d.project_id, organization, lookup) || !ownProjectOrNone(d.projectId, organization, lookup)) return 'the project is not of your organization';
+      if (!ownLifecycleOrNone(d.lifecycle_id, organization, lookup)) return 'the lifecycle is not of your organization';
+      return null;
+    case 'beneficiary_stages':
+      if (!ownBeneficiary(d.beneficiary_id, organization, lookup)) return 'beneficiary_id must name a beneficiary of your organization';
+      if (typeof d.status !== 'string') return 'status must be text';
+      return ownerOrNone(d.assigned_field_executive_id, caller) ? null : 'the assigned field executive can only be you';
+    case 'form_submissions':
+      if (!ownBeneficiary(d.beneficiary_id, organization, lookup)) return 'beneficiary_id must name a beneficiary of your organization';
+      if (typeof d.stage_id !== 'string' || typeof d.status !== 'string') return 'stage_id and status must be text';
+      return ownerOrNone(d.submitted_by, caller) ? null : 'submitted_by can only be you';
+    case 'media_uploads':
+      if (!ownBeneficiary(d.beneficiaryId, organization, lookup)) return 'beneficiaryId must name a beneficiary of your organization';
+      if (!inBeneficiaryFolder(d.firebaseStoragePath, d.beneficiaryId as string)) return "firebaseStoragePath must be in the beneficiary's folder";
+      if (!isObjectAddress(d.url) || !(d.thumbnailUrl === null || d.thumbnailUrl === undefined || isObjectAddress(d.thumbnailUrl))) {
+        return 'url and thumbnailUrl must be download addresses of the object store';
+      }
+      return null;
+    default:
+      return 'unknown collection';
+  }
+}
+
+/** What an update of an existing document of the caller's organization may not do; null when it may. */
+function updateFault(collection: string, before: DocumentMap, after: DocumentMap, caller: Caller, organization: string, lookup: Lookup): string | null {
+  const kept = KEPT_FIELDS[collection].filter((f) => changed(before, after, f));
+  if (kept.length > 0) return `${kept.join(', ')} cannot be changed`;
+  // An owner field that changes names the caller: the app's edit makes its editor the
+  // beneficiary's field executive, starting a stage makes its starter the stage's, and who
+  // completes a stage is the caller.
+  const taken = (TAKEN_BY_CALLER[collection] ?? []).filter((f) => changed(before, after, f) && after[f] !== caller.uid);
+  if (taken.length > 0) return `${taken.join(', ')} can only name you`;
+  if (!textOrAbsent(after, 'status')) return 'status must be text';
+  if (collection !== 'beneficiaries') return null;
+  if (!textOrAbsent(after, 'beneficiary_name') || !textOrAbsent(after, 'beneficiaryName')) return 'beneficiary_name must be text';
+  if (changed(before, after, 'project_id') && !ownProjectOrNone(after.project_id, organization, lookup)) return 'the project is not of your organization';
+  if (changed(before, after, 'projectId') && !ownProjectOrNone(after.projectId, organization, lookup)) return 'the project is not of your organization';
+  if (changed(before, after, 'lifecycle_id') && !ownLifecycleOrNone(after.lifecycle_id, organization, lookup)) return 'the lifecycle is not of your organization';
+  return null;
 }
 
 function isRequestTime(v: DocumentValue | undefined, requestTime: StoreTimestamp): boolean {
@@ -118,9 +239,9 @@ function sameValue(a: DocumentValue | undefined, b: DocumentValue | undefined): 
 }
 
 /**
- * A new users document must be exactly one of the caller's eligible invitations, converted: its
- * fields without `auth_created` and `phone_verified`, plus `id` (the caller's uid) and
- * `createdAt`/`updatedAt` written as server timestamps.
+ * A new users document must be exactly the caller's eligible invitation (kept under the caller's
+ * phone number), converted: its fields without `auth_created` and `phone_verified`, plus `id`
+ * (the caller's uid) and `createdAt`/`updatedAt` written as server timestamps.
  */
 function isConvertedInvitation(after: DocumentMap, caller: Caller, ctx: RuleContext): boolean {
   const invitations = ctx.invitations ?? [];
@@ -146,8 +267,8 @@ function usersRule(access: DocumentAccess, caller: Caller, ctx: RuleContext): De
         ? ALLOW
         : deny('a users document can only be made from your own eligible invitation');
     case 'update': {
-      const changed = PROTECTED_USER_FIELDS.filter((f) => !sameValue(access.before[f], access.after[f]));
-      return changed.length === 0 ? ALLOW : deny(`${changed.join(', ')} cannot be changed`);
+      const changedFields = PROTECTED_USER_FIELDS.filter((f) => !sameValue(access.before[f], access.after[f]));
+      return changedFields.length === 0 ? ALLOW : deny(`${changedFields.join(', ')} cannot be changed`);
     }
     case 'delete':
       return deny('users documents cannot be deleted');
@@ -173,7 +294,19 @@ function invitationsRule(access: DocumentAccess, caller: Caller, ctx: RuleContex
   }
 }
 
-function dataRule(collection: string, access: DocumentAccess, profile: DocumentMap | null): Decision {
+/** Projects carry their organization: a field executive reads its own organization's, and queries must ask for it. */
+function projectsRule(access: DocumentAccess, organization: string): Decision {
+  if (organization === '') return deny('your users document names no organization');
+  if (access.op === 'list') {
+    const own = (access.query.where ?? []).some((f) => f.field === 'organization_id' && f.value === organization);
+    return own ? ALLOW : deny('projects can only be queried by your own organization');
+  }
+  if (access.op !== 'get') return deny('projects are maintained by the administration tool');
+  return access.resource === null || access.resource.organization_id === organization ? ALLOW : deny('project outside your organization');
+}
+
+function dataRule(collection: string, access: DocumentAccess, caller: Caller, ctx: RuleContext): Decision {
+  const profile = ctx.profile;
   if (isActiveSuperAdmin(profile)) {
     return access.op === 'get' || access.op === 'list' ? ALLOW : deny('super administrators only read organization data');
   }
@@ -182,6 +315,7 @@ function dataRule(collection: string, access: DocumentAccess, profile: DocumentM
   if (organization === '') return deny('your users document names no organization');
   const keys = ORGANIZATION_KEYS[collection];
   const mine = (doc: DocumentMap) => inOrganization(doc, keys, organization);
+  const lookup: Lookup = ctx.lookup ?? (() => null);
   const outside = deny(`${collection} document outside your organization`);
   switch (access.op) {
     case 'list': {
@@ -191,13 +325,18 @@ function dataRule(collection: string, access: DocumentAccess, profile: DocumentM
     }
     case 'get':
       return access.resource === null || mine(access.resource) ? ALLOW : outside;
-    case 'create':
-      return mine(access.after) ? ALLOW : outside;
-    case 'update':
+    case 'create': {
+      const fault = creationFault(collection, access.after, caller, organization, lookup);
+      return fault === null ? ALLOW : deny(fault);
+    }
+    case 'update': {
       if (!mine(access.before) || !mine(access.after)) return outside;
-      return sameValue(access.before.organization_id, access.after.organization_id) ? ALLOW : deny('organization_id cannot be changed');
+      const fault = updateFault(collection, access.before, access.after, caller, organization, lookup);
+      return fault === null ? ALLOW : deny(fault);
+    }
     case 'delete':
-      return access.resource === null || mine(access.resource) ? ALLOW : outside;
+      // The app never deletes register or media documents.
+      return deny(`${collection} documents are not deleted by the app`);
   }
 }
 
@@ -214,9 +353,11 @@ export function authorizeDocument(access: DocumentAccess, ctx: RuleContext): Dec
   const reading = access.op === 'get' || access.op === 'list';
   if (REFERENCE_COLLECTIONS.includes(collection)) {
     if (!reading) return deny(`${collection} is maintained by the administration tool`);
-    return isActiveFieldExecutive(ctx.profile) || isActiveSuperAdmin(ctx.profile) ? ALLOW : deny('only active field executives');
+    if (isActiveSuperAdmin(ctx.profile)) return ALLOW;
+    if (!isActiveFieldExecutive(ctx.profile)) return deny('only active field executives');
+    return collection === 'projects' ? projectsRule(access, organizationOf(ctx.profile!)) : ALLOW;
   }
-  if (DATA_COLLECTIONS.includes(collection)) return dataRule(collection, access, ctx.profile);
+  if (DATA_COLLECTIONS.includes(collection)) return dataRule(collection, access, caller, ctx);
   return deny(`no access to ${collection}`);
 }
 
@@ -237,6 +378,8 @@ export function authorizeObject(access: ObjectAccess, ctx: RuleContext): Decisio
     return access.op === 'read' || access.op === 'list' ? ALLOW : deny('super administrators only read stage media');
   }
   if (!isActiveFieldExecutive(ctx.profile)) return deny('only active field executives');
+  // The app never deletes stage media.
+  if (access.op === 'delete') return deny('stage media are not deleted by the app');
   const beneficiaryId = beneficiaryOfObjectPath(access.path);
   if (beneficiaryId === null) return deny('only the folders of beneficiaries');
   const beneficiary = ctx.lookup?.('beneficiaries', beneficiaryId) ?? null;

@@ -66,7 +66,7 @@ describe.each([
   });
 
   it('changes nothing for a refused write', async () => {
-    await outcome(unattested.documents.set('beneficiaries', 'b2', { organization_id: 'org_a' }));
+    await outcome(unattested.documents.set('beneficiaries', 'b2', { beneficiary_name: 'B', status: 'not_started', organization_id: 'org_a' }));
     expect(backend.server.backend.documents.read('beneficiaries', 'b2').snapshot.exists).toBe(!enforced);
   });
 });

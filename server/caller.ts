@@ -53,6 +53,26 @@ export async function verifyCaller(request: FastifyRequest, backend: Backend, en
   return caller;
 }
 
+/**
+ * The document store's caller: as `verifyCaller`, but a request with no ID token at all is the
+ * signed-out caller (null), whom the access rules judge, as the hosted store judges it by its
+ * rules ("permission-denied"); an ID token that is not valid is still "unauthenticated".
+ */
+export async function verifyDocumentCaller(request: FastifyRequest, backend: Backend, enforceAttestation: boolean): Promise<Caller | null> {
+  if (headerText(request, 'authorization') !== null) return verifyCaller(request, backend, enforceAttestation);
+  const attestation = headerText(request, ATTESTATION_HEADER);
+  if (attestation === null) {
+    if (enforceAttestation) throw missingAttestation(request);
+    return null;
+  }
+  try {
+    await backend.appCheck.verifyToken(attestation);
+  } catch (error) {
+    throw new HttpFailure(401, 'unauthenticated', error instanceof Error ? error.message : String(error));
+  }
+  return null;
+}
+
 function missingAttestation(request: FastifyRequest): HttpFailure {
   if (request.url.startsWith('/v0/b/')) return new HttpFailure(401, 'unauthenticated', OBJECT_UNAUTHENTICATED_TEXT);
   return new HttpFailure(403, 'permission-denied', PERMISSION_DENIED_TEXT);

@@ -18,33 +18,41 @@ export interface DocumentGuardOptions {
 
 export interface DocumentGuard {
   /** Refuses the access with "permission-denied" unless the rules allow it; `time` is what server timestamps of the write stand for. */
-  check(caller: Caller, access: DocumentAccess, time?: StoreTimestamp): void;
+  check(caller: Caller | null, access: DocumentAccess, time?: StoreTimestamp): void;
 }
 
-/** Invitations of the caller's phone number, for judging the conversion of one into a users document. */
+/**
+ * The caller's invitation, for judging the conversion of one into a users document: only the one
+ * kept under the caller's phone number, the document the hosted rules get() by that id.
+ */
 function invitationsOf(backend: Backend, caller: Caller): DocumentMap[] {
   if (caller.phone === null) return [];
-  return backend.documents
-    .documentIds('invited_users')
-    .map((id) => backend.documents.read('invited_users', id).snapshot.data)
-    .filter((data): data is DocumentMap => data !== null && data.phone === caller.phone);
+  try {
+    const data = backend.documents.read('invited_users', caller.phone).snapshot.data;
+    return data === null ? [] : [data];
+  } catch {
+    return [];
+  }
 }
 
 export function documentGuard(options: DocumentGuardOptions): DocumentGuard {
   const { backend, clock, openAccess, log } = options;
 
-  function contextFor(caller: Caller, access: DocumentAccess, time: StoreTimestamp): RuleContext {
+  function contextFor(caller: Caller | null, access: DocumentAccess, time: StoreTimestamp): RuleContext {
+    // Signed out: the rules judge the request with no caller, as the hosted store's rules do.
+    if (caller === null) return { caller: null, profile: null, requestTime: time };
     const converting = access.op === 'create' && access.collection === 'users';
     return ruleContext(backend, caller, time, converting ? { invitations: invitationsOf(backend, caller) } : {});
   }
 
   return {
     check(caller, access, time = requestTime(clock)) {
-      if (openAccess) return;
+      // Open access still wants a signed-in caller: a signed-out one is refused as the rules refuse it.
+      if (openAccess && caller !== null) return;
       const decision = authorizeDocument(access, contextFor(caller, access, time));
       if (!decision.allowed) {
         const target = access.op === 'list' ? access.query.collection : `${access.collection}/${access.id}`;
-        log(`🔒 denied ${access.op} ${target} for ${caller.uid}: ${decision.reason}`);
+        log(`🔒 denied ${access.op} ${target} for ${caller?.uid ?? 'a signed-out caller'}: ${decision.reason}`);
         throw new StoreError('permission-denied', PERMISSION_DENIED_TEXT);
       }
     },

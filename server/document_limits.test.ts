@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { callDocuments, callerHeaders, documentName } from '../src/testing/protocol_requests';
 import { attestationHeader, devicePorts, startTestBackend, type TestBackend } from '../src/testing/test_backend';
 import { encodeValue } from '../src/platform/shared/document_codec';
-import { documentSize, MAX_DOCUMENT_BYTES, MAX_TIMESTAMP_SECONDS, MIN_TIMESTAMP_SECONDS } from './document_limits';
+import { documentSize, MAX_DOCUMENT_BYTES, MAX_TIMESTAMP_SECONDS, MAX_VALUE_BYTES, MIN_TIMESTAMP_SECONDS } from './document_limits';
 
 let backend: TestBackend;
 let token: string;
@@ -95,7 +95,7 @@ describe('limits of the document store', () => {
       })(),
       'nest at most 20 deep',
     ],
-    ['a 3 MiB text', 'commit', setText('big', `{"a":${str('x'.repeat(3 * 1024 * 1024))}}`), `at most ${MAX_DOCUMENT_BYTES} bytes`],
+    ['a 3 MiB document of three 1 MB texts', 'commit', setText('big', `{"a":${str('x'.repeat(1_000_000))},"b":${str('x'.repeat(1_000_000))},"c":${str('x'.repeat(1_000_000))}}`), `at most ${MAX_DOCUMENT_BYTES} bytes`],
     ['an update that grows a document past 1 MiB', 'commit', updateText('kept', `{"more":${str('y'.repeat(500_000))}}`, ['more']), 'things/kept would be'],
     ['a field name of 1 501 bytes', 'commit', setText('n', `{"${'n'.repeat(1501)}":${str('x')}}`), 'field names hold at most 1500 bytes'],
     ['a nested field name of 1 502 UTF-8 bytes', 'commit', setText('n', `{"m":{"mapValue":{"fields":{"${'é'.repeat(751)}":${str('x')}}}}}`), 'is 1502 bytes'],
@@ -118,11 +118,25 @@ describe('limits of the document store', () => {
     ['20 levels of maps and arrays', `{"top":${nestedMixedText(20)}}`],
     ['a field name of 1 500 bytes', `{"${'n'.repeat(1500)}":${str('x')}}`],
     ['the first and last timestamps', `{"first":${ts(MIN_TIMESTAMP_SECONDS)},"last":${ts(MAX_TIMESTAMP_SECONDS)}}`],
-    ['a text that fills the document to its limit', `{"a":${str('x'.repeat(MAX_DOCUMENT_BYTES - documentSize('things', 'full', { a: '' })))}}`],
+    ['two texts that fill the document to its limit', `{"a":${str('x'.repeat(500_000))},"b":${str('x'.repeat(MAX_DOCUMENT_BYTES - documentSize('things', 'full', { a: 'x'.repeat(500_000), b: '' })))}}`],
+    ['one text at the per-value limit', `{"a":${str('x'.repeat(MAX_VALUE_BYTES))}}`],
   ])('takes %s', async (_label, fields) => {
     const answer = await post('commit', setText('full', fields));
     expect(answer.status).toBe(200);
     expect(backend.server.backend.documents.read('things', 'full').snapshot.exists).toBe(true);
+  });
+
+  // The store's own answer to one value past its limit, in a document well under the whole-document one.
+  it.each<[string, string]>([
+    ['a text', `{"a":${str('x'.repeat(MAX_VALUE_BYTES + 1))}}`],
+    ['a text of two-byte letters', `{"a":${str('é'.repeat(Math.ceil((MAX_VALUE_BYTES + 1) / 2)))}}`],
+    ['a text inside a map', `{"m":{"mapValue":{"fields":{"b":${str('x'.repeat(MAX_VALUE_BYTES + 1))}}}}}`],
+  ])('refuses %s one byte past the per-value limit as the store does', async (_label, fields) => {
+    const before = everything();
+    const answer = await post('commit', setText('one', fields));
+    expect(answer, answer.message).toMatchObject({ status: 400, error: 'FAILED_PRECONDITION' });
+    expect(answer.message).toContain(`is longer than ${MAX_VALUE_BYTES} bytes`);
+    expect(everything()).toBe(before);
   });
 
   it('answers request bodies nested a million deep with a 400, not a 500 or a crash', async () => {

@@ -9,6 +9,8 @@ import { isPlainObject } from '../src/platform/shared/document_codec';
 
 export const MAX_DOCUMENT_BYTES = 1_048_576;
 export const MAX_FIELD_NAME_BYTES = 1_500;
+/** The longest single text value the store keeps, whatever the size of the rest of the document. */
+export const MAX_VALUE_BYTES = 1_048_487;
 /** Levels of maps and arrays below a document's top-level fields. */
 export const MAX_NESTING_DEPTH = 20;
 /** 0001-01-01T00:00:00Z and 9999-12-31T23:59:59Z, the bounds of the store's timestamps. */
@@ -101,6 +103,14 @@ function walk(stack: Pending[]): void {
             throw refused(`the number in ${shown(path)} is not finite; numbers must be finite`);
           }
           break;
+        case 'stringValue': {
+          const bytes = typeof body === 'string' ? utf8Length(body) : 0;
+          if (bytes > MAX_VALUE_BYTES) {
+            // The store's own answer (and kind) for it.
+            throw new StoreError('failed-precondition', `The value of property "${shown(path)}" is longer than ${MAX_VALUE_BYTES} bytes.`);
+          }
+          break;
+        }
         case 'timestampValue':
           if (isPlainObject(body) && typeof body.seconds === 'number' && (body.seconds < MIN_TIMESTAMP_SECONDS || body.seconds > MAX_TIMESTAMP_SECONDS)) {
             throw refused(`the timestamp in ${shown(path)} lies outside the years 1 to 9999`);

@@ -117,8 +117,16 @@ describe('malformed requests', () => {
     expect(json).toEqual([{ missing: doc('things/t'), readTime: expect.any(String) }]);
   });
 
-  it('refuses a request without an ID token as unauthenticated', async () => {
-    const response = await fetch(`${backend.url}/v1/${ROOT}:batchGet`, { method: 'POST', body: JSON.stringify({ documents: [] }) });
+  // As the hosted store does: a request with no ID token is judged by the rules, which refuse the
+  // signed-out caller; an ID token that is not valid is refused before them.
+  it('judges a request without an ID token by the rules, which refuse it', async () => {
+    const response = await fetch(`${backend.url}/v1/${ROOT}:batchGet`, { method: 'POST', body: JSON.stringify({ documents: [doc('things/t')] }) });
+    expect(response.status).toBe(403);
+    expect(await response.json()).toMatchObject({ error: { code: 403, status: 'PERMISSION_DENIED' } });
+  });
+
+  it('refuses a request with an ID token that is not valid as unauthenticated', async () => {
+    const response = await fetch(`${backend.url}/v1/${ROOT}:batchGet`, { method: 'POST', headers: { authorization: 'Bearer not.a.token' }, body: JSON.stringify({ documents: [doc('things/t')] }) });
     expect(response.status).toBe(401);
     expect(await response.json()).toMatchObject({ error: { code: 401, status: 'UNAUTHENTICATED' } });
   });
@@ -187,7 +195,7 @@ describe('requests bent out of shape', () => {
 describe('the limits of the existing API', () => {
   it('refuses a document larger than the store holds, and keeps the one it had', async () => {
     await send(`${ROOT}:commit`, update({ a: { stringValue: 'small' } }));
-    const { status, json } = await send(`${ROOT}:commit`, update({ a: { stringValue: 'x'.repeat(1_048_576) } }));
+    const { status, json } = await send(`${ROOT}:commit`, update({ a: { stringValue: 'x'.repeat(600_000) }, b: { stringValue: 'x'.repeat(600_000) } }));
     expect(status).toBe(400);
     expect(json).toMatchObject({ error: { status: 'INVALID_ARGUMENT', message: expect.stringContaining('1048576 bytes') } });
     expect(backend.server.backend.documents.read('things', 't').snapshot.data).toEqual({ a: 'small' });

@@ -15,7 +15,8 @@ import { decodeWritableMap, type EncodedMap } from '../src/platform/shared/docum
 import type { FaultOperation } from '../src/platform/shared/faults';
 import type { Caller, DocumentAccess } from './access_rules';
 import type { Backend } from './backend';
-import { requestTime, verifyCaller } from './caller';
+import { requestTime, verifyDocumentCaller } from './caller';
+import { checkQueryIndex, type CompositeIndex } from './query_indexes';
 import { documentGuard } from './document_access';
 import { checkDocumentSize, checkEncodedFields } from './document_limits';
 import { resultOfAdd, resultOfSet, resultOfUpdate } from './document_writes';
@@ -53,6 +54,8 @@ export interface FirestoreProtocolOptions {
   /** Test harnesses only: any signed-in caller may do anything. */
   readonly openAccess: boolean;
   readonly enforceAttestation: boolean;
+  /** The composite indexes queries may use; null checks none (open-access test harnesses). */
+  readonly indexes: readonly CompositeIndex[] | null;
   readonly log: (line: string) => void;
 }
 
@@ -70,7 +73,7 @@ interface ParsedWrite {
 }
 
 export async function registerFirestoreProtocol(app: FastifyInstance, options: FirestoreProtocolOptions): Promise<void> {
-  const { backend, clock, projectId, openAccess, enforceAttestation, log } = options;
+  const { backend, clock, projectId, openAccess, enforceAttestation, indexes, log } = options;
   const engine = backend.documents;
   const guard = documentGuard({ backend, clock, openAccess, log });
   const root = `projects/${projectId}/databases/(default)/documents`;
@@ -173,7 +176,7 @@ export async function registerFirestoreProtocol(app: FastifyInstance, options: F
   }
 
   /** Applies one write through the engine, judged and sized first; answers the document's update time. */
-  function applyWrite(caller: Caller, parsed: ParsedWrite): StoreTimestamp {
+  function applyWrite(caller: Caller | null, parsed: ParsedWrite): StoreTimestamp {
     const { key, precondition } = parsed;
     const { collection, id } = key;
     const path = `${collection}/${id}`;
@@ -300,7 +303,7 @@ export async function registerFirestoreProtocol(app: FastifyInstance, options: F
     return out;
   }
 
-  async function commit(caller: Caller, body: Record<string, unknown>) {
+  async function commit(caller: Caller | null, body: Record<string, unknown>) {
     onlyKeys(body, ['writes', 'transaction'], '');
     const writes = field(body, 'writes', isArray, 'a list') ?? [];
     consumeTransaction(body.transaction);
@@ -316,7 +319,7 @@ export async function registerFirestoreProtocol(app: FastifyInstance, options: F
   // -------------------------------------------------------------------------------------------
   // batchGet
 
-  async function batchGet(caller: Caller, body: Record<string, unknown>) {
+  async function batchGet(caller: Caller | null, body: Record<string, unknown>) {
     onlyKeys(body, ['documents', 'transaction', 'newTransaction', 'mask'], '');
     if (body.mask !== undefined) throw invalid('Field masks on reads are not supported here');
     const names = field(body, 'documents', isArray, 'a list of document names') ?? [];
@@ -343,14 +346,15 @@ export async function registerFirestoreProtocol(app: FastifyInstance, options: F
   // -------------------------------------------------------------------------------------------
   // runQuery
 
-  async function runQuery(caller: Caller, body: Record<string, unknown>) {
+  async function runQuery(caller: Caller | null, body: Record<string, unknown>) {
     const query = parseQuery(body, root);
     if (body.transaction !== undefined && (typeof body.transaction !== 'string' || !openTransactions.has(body.transaction))) {
       throw invalid('The transaction is not valid or has expired.');
     }
     const transaction = body.newTransaction !== undefined ? beginTransaction() : null;
-    const found = engine.query(query);
     guard.check(caller, { op: 'list', query });
+    if (indexes !== null) checkQueryIndex(query, indexes);
+    const found = engine.query(query);
     const readTime = formatRestTimestamp(requestTime(clock));
     // Each answer becomes its text at once, before anything else runs (the page is one consistent
     // view), and the object form of a document is let go as soon as it is text: a page is held
@@ -370,7 +374,7 @@ export async function registerFirestoreProtocol(app: FastifyInstance, options: F
 
   // -------------------------------------------------------------------------------------------
 
-  const methods: Readonly<Record<string, (caller: Caller, body: Record<string, unknown>) => Promise<unknown>>> = {
+  const methods: Readonly<Record<string, (caller: Caller | null, body: Record<string, unknown>) => Promise<unknown>>> = {
     commit,
     batchGet,
     runQuery,
@@ -400,7 +404,7 @@ export async function registerFirestoreProtocol(app: FastifyInstance, options: F
     });
     scope.setErrorHandler((error, request, reply) => sendProtocolError(request, reply, error, log));
     scope.addHook('onRequest', async (request) => {
-      request.caller = await verifyCaller(request, backend, enforceAttestation);
+      request.caller = await verifyDocumentCaller(request, backend, enforceAttestation);
     });
 
     scope.route({
@@ -422,7 +426,7 @@ export async function registerFirestoreProtocol(app: FastifyInstance, options: F
         }
         const body = request.body ?? {};
         if (!isObject(body)) throw invalid('Invalid JSON payload received. The request must be a JSON object.');
-        const answer = await handler(request.caller!, body);
+        const answer = await handler(request.caller, body);
         if (answer instanceof StreamedAnswer) return reply.type('application/json; charset=utf-8').send(answer.stream());
         return answer;
       },

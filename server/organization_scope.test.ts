@@ -1,11 +1,15 @@
-// Who may do what to which organization's data, as one table. The backend's rules are run on real
-// requests; firestore.rules and storage.rules must answer every row the same way (their
-// production form of this policy), so a change to one of the three changes this table first.
+// Who may do what to which organization's data. The document cases are one table
+// (src/testing/access_cases.ts) that the backend answers here and the hosted store's emulator,
+// with firestore.rules, in access_table.emulator.test.ts; the object cases below are the backend's
+// alone (storage.rules has no engine that runs offline; storage.rules.tests.md lists which test
+// mirrors each of its rules).
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DocumentMap } from '../src/core/platform/ports';
 import { StoreError } from '../src/core/platform/values';
 import type { TestPorts } from '../src/testing/test_backend';
 import { devicePorts, startTestBackend, type TestBackend } from '../src/testing/test_backend';
+import { caseRuns, outcomeOf } from '../src/testing/access_cases';
+import { backendEngine, type AccessEngine } from '../src/testing/access_engines';
 
 const PHONES = { own: '+919876543220', other: '+919876543221', superAdmin: '+919876543222' } as const;
 type Who = keyof typeof PHONES | 'signedOut';
@@ -76,39 +80,34 @@ const ALLOW: Outcome = 'allowed';
 const DENY: Outcome = 'permission-denied';
 const NO_TOKEN: Outcome = 'unauthenticated';
 
-const documentRows = Object.keys(TARGETS).flatMap((collection): [string, Action, Answers][] => [
-  [`read ${collection}`, (p) => p.documents.get(collection, TARGET_ID), [ALLOW, DENY, ALLOW, NO_TOKEN]],
-  [
-    `query ${collection} of org_a`,
-    (p) => p.documents.query({ collection, where: [{ field: 'organization_id', value: 'org_a' }] }),
-    [ALLOW, DENY, ALLOW, NO_TOKEN],
-  ],
-  [`query every ${collection}`, (p) => p.documents.query({ collection }), [DENY, DENY, ALLOW, NO_TOKEN]],
-  // A page after the first is judged as the whole query is: by its filters, not by where it starts.
-  [
-    `page of ${collection} of org_a`,
-    (p) => p.documents.query({ collection, where: [{ field: 'organization_id', value: 'org_a' }], startAfter: { id: 'a' }, limit: 2 }),
-    [ALLOW, DENY, ALLOW, NO_TOKEN],
-  ],
-  [`page of every ${collection}`, (p) => p.documents.query({ collection, startAfter: { id: 'a' }, limit: 2 }), [DENY, DENY, ALLOW, NO_TOKEN]],
-  [`update ${collection}`, (p) => p.documents.update(collection, TARGET_ID, { status: 'completed' }), [ALLOW, DENY, DENY, NO_TOKEN]],
-  [`move ${collection} to org_b`, (p) => p.documents.update(collection, TARGET_ID, { organization_id: 'org_b' }), [DENY, DENY, DENY, NO_TOKEN]],
-  [`delete ${collection}`, (p) => p.documents.delete(collection, TARGET_ID), [ALLOW, DENY, DENY, NO_TOKEN]],
-  [`read ${collection} without organization_id`, (p) => p.documents.get(collection, UNSCOPED_ID), [DENY, DENY, ALLOW, NO_TOKEN]],
-]);
-
 const objectRows: [string, Action, Answers][] = [
   ['upload into a beneficiary folder', (p) => p.objects.ref(`${FOLDER}/images/new.jpg`).put(new Uint8Array([7]), { contentType: 'image/jpeg' }).done, [ALLOW, DENY, DENY, NO_TOKEN]],
   ['download address in a beneficiary folder', (p) => p.objects.ref(PHOTO).getDownloadURL(), [ALLOW, DENY, ALLOW, NO_TOKEN]],
   ['list a beneficiary folder', (p) => p.objects.ref(`${FOLDER}/images`).listAll(), [ALLOW, DENY, ALLOW, NO_TOKEN]],
-  ['delete in a beneficiary folder', (p) => p.objects.ref(PHOTO).delete(), [ALLOW, DENY, DENY, NO_TOKEN]],
+  // The app never deletes stage media.
+  ['delete in a beneficiary folder', (p) => p.objects.ref(PHOTO).delete(), [DENY, DENY, DENY, NO_TOKEN]],
 ];
 
-const rows = [...documentRows, ...objectRows].flatMap(([what, action, answers]) =>
+const rows = objectRows.flatMap(([what, action, answers]) =>
   WHO.map((who, i) => ({ what, who, action, expected: answers[i] })),
 );
 
-describe('organization scope: backend, firestore.rules and storage.rules', () => {
+describe('the access table on the local backend', () => {
+  let engine: AccessEngine;
+  beforeAll(async () => {
+    engine = await backendEngine();
+  });
+  afterAll(async () => {
+    await engine.stop();
+  });
+
+  it.each(caseRuns())('$what as $who: $expected', async ({ act, who, expected }) => {
+    await engine.reset();
+    expect(await outcomeOf(() => act({ documents: engine.documentsAs(who), uid: (w) => engine.uid(w), objectUrl: (p) => engine.objectUrl(p) }))).toBe(expected);
+  });
+});
+
+describe('organization scope of objects and refused writes: backend and storage.rules', () => {
   it.each(rows)('$what as $who: $expected', async ({ action, who, expected }) => {
     expect(await outcome(() => action(devices[who]))).toBe(expected);
   });

@@ -33,13 +33,13 @@ describe('a restart on the same data folder', () => {
     backend.server.backend.addTestPhoneNumber('+919123456780', '654321');
 
     const written = new StoreTimestamp(1_700_000_000, 123_000_000);
-    await device.documents.set('beneficiaries', 'b1', { beneficiary_name: 'Ramesh', organization_id: 'org_a', createdAt: serverTimestamp(), visit: written, crops: ['Paddy'] });
-    await device.documents.delete('beneficiaries', 'gone');
+    await device.documents.set('beneficiaries', 'b1', { beneficiary_name: 'Ramesh', status: 'not_started', organization_id: 'org_a', createdAt: serverTimestamp(), visit: written, crops: ['Paddy'] });
     const before = (await device.documents.get('beneficiaries', 'b1')).data!;
     const bytes = new Uint8Array(300 * 1024).map((_, i) => (i * 7) & 0xff);
     await device.objects.ref(`${STAGE}/images/IMG_1.jpg`).put(bytes, { contentType: 'image/jpeg', customMetadata: { type: 'image' } }).done;
     await device.objects.ref(`${STAGE}/images/IMG_2.jpg`).put(new Uint8Array([1]), { contentType: 'image/jpeg' }).done;
-    await device.objects.ref(`${STAGE}/images/IMG_2.jpg`).delete();
+    // Deleted as the administration tool deletes (field executives delete no stage media).
+    backend.server.backend.objects.delete(`${STAGE}/images/IMG_2.jpg`);
     const url = await device.objects.ref(`${STAGE}/images/IMG_1.jpg`).getDownloadURL();
     const metadata = await device.objects.ref(`${STAGE}/images/IMG_1.jpg`).getMetadata();
     const idToken = (await device.phoneAuth.getIdToken())!;

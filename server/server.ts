@@ -8,6 +8,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import { registerAuthRoutes } from './auth_routes';
 import { openBackend, PROJECT_ID, type Backend } from './backend';
 import { registerFirestoreProtocol } from './firestore_protocol';
+import { readIndexFile, type CompositeIndex } from './query_indexes';
 import { describeFailure, errorAnswer, sendError } from './http_errors';
 import { registerIdentityProtocol } from './identity_protocol';
 import { addSecurityHeaders } from './security_headers';
@@ -64,6 +65,8 @@ export interface ServerOptions {
   readonly publicOrigin?: string;
   /** The attestation debug token the exchange takes (default: the data folder's own). */
   readonly attestationDebugToken?: string;
+  /** The composite indexes queries may use (default firestore.indexes.json; null checks none). */
+  readonly indexes?: readonly CompositeIndex[] | null;
   /** Console lines of the backend (denials, failures); default console.log. */
   readonly log?: (line: string) => void;
 }
@@ -191,7 +194,10 @@ export async function createServer(options: ServerOptions = {}): Promise<Backend
     };
     await registerStorageProtocol(server, { backend, uploads, clock, openAccess, enforceAttestation, log, publicOrigin, ...(options.heldAnswerMs === undefined ? {} : { heldAnswerMs: options.heldAnswerMs }) });
 
-    await registerFirestoreProtocol(server, { backend, clock, projectId: options.projectId ?? PROJECT_ID, openAccess, enforceAttestation, log });
+    // As the hosted store, queries need their composite indexes declared; open-access test
+    // harnesses, whose collections no rule admits, query as they like.
+    const indexes = options.indexes !== undefined ? options.indexes : openAccess ? null : readIndexFile();
+    await registerFirestoreProtocol(server, { backend, clock, projectId: options.projectId ?? PROJECT_ID, openAccess, enforceAttestation, indexes, log });
 
     const staticDir = options.staticDir === undefined ? 'dist' : options.staticDir;
     const root = staticDir === null ? null : resolve(staticDir);

@@ -87,7 +87,8 @@ type Case = [string, Who, (p: TestPorts) => Promise<unknown>, 'allowed' | 'permi
 const cases: Case[] = [
   // 1. a valid ID token on every request
   ['reads a project with a token', 'fieldExecA', (p) => p.documents.get('projects', 'p_a'), 'allowed'],
-  ['reads nothing without a token', 'signedOut', (p) => p.documents.get('projects', 'p_a'), 'unauthenticated'],
+  // Judged by the rules, as the hosted store judges a request without an ID token.
+  ['reads nothing without a token', 'signedOut', (p) => p.documents.get('projects', 'p_a'), 'permission-denied'],
   ['lists no objects without a token', 'signedOut', (p) => p.objects.ref(`${STAGE}/images`).listAll(), 'unauthenticated'],
 
   // 2. users and invitations
@@ -134,22 +135,47 @@ const cases: Case[] = [
   [
     'downloads the beneficiaries of its organization',
     'fieldExecB',
-    (p) => p.documents.query({ collection: 'beneficiaries', where: [{ field: 'organization_id', value: 'org_b' }], orderBy: { field: 'beneficiary_name', direction: 'asc' } }),
+    (p) => p.documents.query({ collection: 'beneficiaries', where: [{ field: 'organization_id', value: 'org_b' }], orderBy: { field: 'createdAt', direction: 'desc' } }),
     'allowed',
   ],
   ['cannot download the beneficiaries of another organization', 'fieldExecB', (p) => p.documents.query({ collection: 'beneficiaries', where: [{ field: 'organization_id', value: 'org_a' }] }), 'permission-denied'],
   ['cannot download every beneficiary', 'fieldExecA', (p) => p.documents.query({ collection: 'beneficiaries' }), 'permission-denied'],
-  ['adds a beneficiary in its organization', 'fieldExecA', (p) => p.documents.add('beneficiaries', { beneficiary_name: 'New', organization_id: 'org_a', createdAt: serverTimestamp() }), 'allowed'],
-  ['writes a record-form beneficiary in its organization', 'fieldExecA', (p) => p.documents.set('beneficiaries', 'beneficiary_2', { beneficiaryName: 'Q', organizationId: 'org_a' }), 'allowed'],
+  ['adds a beneficiary in its organization', 'fieldExecA', (p) => p.documents.add('beneficiaries', { beneficiary_name: 'New', status: 'not_started', organization_id: 'org_a', createdAt: serverTimestamp() }), 'allowed'],
+  [
+    'writes a queued beneficiary, record form beside store form, in its organization',
+    'fieldExecA',
+    (p) => p.documents.set('beneficiaries', 'beneficiary_2', { beneficiaryName: 'Q', organizationId: 'org_a', beneficiary_name: 'Q', status: 'not_started', organization_id: 'org_a' }),
+    'allowed',
+  ],
+  ['writes no beneficiary in the record form alone', 'fieldExecA', (p) => p.documents.set('beneficiaries', 'beneficiary_3', { beneficiaryName: 'Q', organizationId: 'org_a' }), 'permission-denied'],
   ['cannot add a beneficiary to another organization', 'fieldExecA', (p) => p.documents.add('beneficiaries', { beneficiary_name: 'New', organization_id: 'org_b' }), 'permission-denied'],
   ['updates a beneficiary of its organization', 'fieldExecA', (p) => p.documents.update('beneficiaries', 'ben_a', { status: 'in_progress' }), 'allowed'],
   ['cannot move a beneficiary to another organization', 'fieldExecA', (p) => p.documents.update('beneficiaries', 'ben_a', { organization_id: 'org_b' }), 'permission-denied'],
   ['cannot update a beneficiary of another organization', 'fieldExecA', (p) => p.documents.update('beneficiaries', 'ben_b', { status: 'completed' }), 'permission-denied'],
   ['updates a stage', 'fieldExecA', (p) => p.documents.update('beneficiary_stages', 'st1', { status: 'in_progress' }), 'allowed'],
   ['an inactive user cannot update a stage', 'inactive', (p) => p.documents.update('beneficiary_stages', 'st1', { status: 'completed' }), 'permission-denied'],
-  ['adds a form submission', 'fieldExecA', (p) => p.documents.add('form_submissions', { stage_id: 's1', form_data: [{ field_id: 'f', value: ['a', 'b'] }], organization_id: 'org_a' }), 'allowed'],
+  [
+    'adds a form submission',
+    'fieldExecA',
+    (p) => p.documents.add('form_submissions', { beneficiary_id: 'ben_a', stage_id: 's1', status: 'submitted', form_data: [{ field_id: 'f', value: ['a', 'b'] }], organization_id: 'org_a' }),
+    'allowed',
+  ],
   ['an inactive user cannot read form submissions', 'inactive', (p) => p.documents.query({ collection: 'form_submissions', where: [{ field: 'stage_id', value: 's1' }] }), 'permission-denied'],
-  ['records a media upload', 'fieldExecB', (p) => p.documents.set('media_uploads', 'media_1_a.jpg', { id: 'media_1_a.jpg', uploaded: true, organization_id: 'org_b' }), 'allowed'],
+  [
+    'records a media upload',
+    'fieldExecB',
+    (p) =>
+      p.documents.set('media_uploads', 'media_1_a.jpg', {
+        id: 'media_1_a.jpg',
+        uploaded: true,
+        beneficiaryId: 'ben_b',
+        firebaseStoragePath: 'projects/p_b/beneficiaries/ben_b/stages/s1/images/a.jpg',
+        url: `${backend.url}/v0/b/demo-corvane.appspot.com/o/projects%2Fp_b%2Fbeneficiaries%2Fben_b%2Fstages%2Fs1%2Fimages%2Fa.jpg?alt=media&token=abc-123`,
+        thumbnailUrl: null,
+        organization_id: 'org_b',
+      }),
+    'allowed',
+  ],
   [
     'a transaction on a stage of an active field executive',
     'fieldExecA',

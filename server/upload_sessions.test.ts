@@ -1,6 +1,7 @@
 // Open uploads keep their bytes in files of the data folder, one per session, and never in
-// memory; sessions are bounded per caller and expire when left idle, their files going with them.
-import { existsSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+// memory; they outlive the process; sessions are bounded per caller and expire when left idle,
+// their files going with them.
+import { mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -13,7 +14,8 @@ let now: number;
 let backend: Backend;
 let sessions: UploadSessions;
 
-const uploadFiles = () => readdirSync(join(dataDir, 'uploads'));
+/** The byte files of open sessions (each has a note of its own beside it). */
+const uploadFiles = () => readdirSync(join(dataDir, 'uploads')).filter((name) => name.endsWith('.part'));
 const objectFiles = () => readdirSync(join(dataDir, 'objects'));
 
 function request(uid: string, name: string, size = 6): UploadRequest {
@@ -105,14 +107,28 @@ describe('upload sessions on disk', () => {
     expect(uploadFiles()).toHaveLength(count);
   });
 
-  it('removes the session files an earlier process left behind', () => {
-    sessions.start(request('u1', 'a.mp4'));
+  it('keeps open sessions for the next process, and removes the files no session owns', () => {
+    const upload = sessions.start(request('u1', 'a.mp4'));
+    sessions.append(upload, 0, new Uint8Array([1, 2, 3]));
     writeFileSync(join(dataDir, 'uploads', 'stray.part'), 'x');
     sessions.closeAll();
     backend.close();
     writeFileSync(join(dataDir, 'uploads', 'left.part'), 'x');
+    writeFileSync(join(dataDir, 'uploads', 'lone.json'), '{}');
     open();
-    expect(existsSync(join(dataDir, 'uploads'))).toBe(true);
-    expect(uploadFiles()).toEqual([]);
+    expect(readdirSync(join(dataDir, 'uploads')).sort()).toEqual([`${upload.uploadId}.json`, `${upload.uploadId}.part`]);
+    const again = sessions.get(upload.uploadId, 'u1');
+    expect(again).toMatchObject({ path: 'projects/p/a.mp4', size: 6, received: 3 });
+    expect(() => sessions.get(upload.uploadId, 'u2')).toThrow(expect.objectContaining({ code: 'not-found' }));
+    sessions.append(again, 3, new Uint8Array([4, 5, 6]));
+    expect(sessions.finish(again).size).toBe(6);
+    expect(backend.objects.readBytes('projects/p/a.mp4')).toEqual(new Uint8Array([1, 2, 3, 4, 5, 6]));
+    // Finished, it is still answered as finished by the next process, to its own caller only.
+    expect(readdirSync(join(dataDir, 'uploads'))).toEqual([`${upload.uploadId}.done`]);
+    sessions.closeAll();
+    backend.close();
+    open();
+    expect(sessions.finished(upload.uploadId, 'u1')?.metadata).toMatchObject({ fullPath: 'projects/p/a.mp4', size: 6 });
+    expect(sessions.finished(upload.uploadId, 'u2')).toBeNull();
   });
 });

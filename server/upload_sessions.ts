@@ -2,9 +2,10 @@
 // bytes chunk by chunk; the object exists only once the session is finished. A start with the
 // same caller, path, fingerprint and metadata as an open session is handed that session with the
 // count of bytes already received (the storage protocol names every start afresh, and its client
-// goes on within a session by asking where it stands). Sessions live as long as this process (their bytes in files of the engine's byte
-// store); idle ones are dropped with their files. A caller holds a bounded number of sessions and
-// of declared bytes: the oldest give way to a new one.
+// goes on within a session by asking where it stands). Sessions outlive the process where the
+// engine's byte store keeps them on disk (a backend on a data folder), as the hosted store's do;
+// idle ones are dropped with their files. A caller holds a bounded number of sessions and of
+// declared bytes: the oldest give way to a new one.
 import type { ObjectMetadata } from '../src/core/platform/ports';
 import { StoreError } from '../src/core/platform/values';
 import type { ObjectEngine } from '../src/platform/embedded/object_engine';
@@ -52,6 +53,18 @@ export interface FinishedUpload {
 export const MAX_FINISHED_KEPT = 4096;
 export const FINISHED_KEPT_MS = 24 * 60 * 60_000;
 
+function readFinished(text: string): FinishedUpload | null {
+  try {
+    const done = JSON.parse(text) as Partial<FinishedUpload> | null;
+    if (!done || typeof done.uid !== 'string' || !Number.isSafeInteger(done.size) || !Number.isFinite(done.finishedAtMillis)) return null;
+    const m = done.metadata as Partial<ObjectMetadata> | undefined;
+    if (!m || typeof m.fullPath !== 'string' || typeof m.name !== 'string' || typeof m.timeCreated !== 'string' || !Number.isSafeInteger(m.size)) return null;
+    return done as FinishedUpload;
+  } catch {
+    return null;
+  }
+}
+
 export class UploadSessions {
   private readonly open = new Map<string, OpenUpload>();
   private readonly finishedUploads = new Map<string, FinishedUpload>();
@@ -59,7 +72,36 @@ export class UploadSessions {
   constructor(
     private readonly engine: ObjectEngine,
     private readonly clock: () => number,
-  ) {}
+  ) {
+    // What an earlier run of the backend finished is still answered as finished.
+    const finished: [string, FinishedUpload][] = [];
+    for (const { sessionId, note } of engine.finishedUploadNotes()) {
+      const done = readFinished(note);
+      if (done !== null) finished.push([sessionId, done]);
+      else engine.noteFinishedUpload(sessionId, null);
+    }
+    for (const entry of finished.sort((a, b) => a[1].finishedAtMillis - b[1].finishedAtMillis)) this.finishedUploads.set(...entry);
+    this.forgetOldFinished();
+    // Sessions an earlier run of the backend left open go on where their bytes stand.
+    for (const kept of engine.restoreKeptUploads()) {
+      const { uid, fingerprint } = kept.note;
+      if (typeof uid !== 'string' || typeof fingerprint !== 'string') {
+        engine.cancelUpload(kept.sessionId);
+        continue;
+      }
+      this.open.set(kept.sessionId, {
+        uploadId: kept.sessionId,
+        uid,
+        path: kept.path,
+        size: kept.totalBytes,
+        contentType: kept.contentType,
+        customMetadata: kept.customMetadata,
+        fingerprint,
+        received: kept.received,
+        touchedAtMillis: clock(),
+      });
+    }
+  }
 
   /** The open session for the same bytes, or a new one. */
   start(request: UploadRequest): OpenUpload {
@@ -74,11 +116,11 @@ export class UploadSessions {
       // The same bytes with other metadata: that session can never be finished as asked.
       this.drop(upload);
     }
-    const uploadId = this.engine.startUpload(request.path, {
-      totalBytes: request.size,
-      contentType: request.contentType,
-      customMetadata: request.customMetadata,
-    });
+    const uploadId = this.engine.startUpload(
+      request.path,
+      { totalBytes: request.size, contentType: request.contentType, customMetadata: request.customMetadata },
+      { uid: request.uid, fingerprint: request.fingerprint },
+    );
     const upload: OpenUpload = { uploadId, ...request, received: 0, touchedAtMillis: now };
     this.open.set(uploadId, upload);
     this.capCaller(upload);
@@ -124,13 +166,24 @@ export class UploadSessions {
   finish(upload: OpenUpload): ObjectMetadata {
     const metadata = this.engine.finishUpload(upload.uploadId);
     this.open.delete(upload.uploadId);
-    this.finishedUploads.set(upload.uploadId, { uid: upload.uid, size: upload.size, metadata, finishedAtMillis: this.clock() });
-    // The oldest are forgotten first (a Map keeps insertion order).
+    const done: FinishedUpload = { uid: upload.uid, size: upload.size, metadata, finishedAtMillis: this.clock() };
+    this.finishedUploads.set(upload.uploadId, done);
+    try {
+      this.engine.noteFinishedUpload(upload.uploadId, JSON.stringify(done));
+    } catch {
+      // The object is stored; only a later "finished" answer after a restart is lost.
+    }
+    this.forgetOldFinished();
+    return metadata;
+  }
+
+  /** The oldest finished uploads are forgotten first (a Map keeps insertion order). */
+  private forgetOldFinished(): void {
     for (const [id, done] of this.finishedUploads) {
       if (this.finishedUploads.size <= MAX_FINISHED_KEPT && done.finishedAtMillis >= this.clock() - FINISHED_KEPT_MS) break;
       this.finishedUploads.delete(id);
+      this.engine.noteFinishedUpload(id, null);
     }
-    return metadata;
   }
 
   /** The caller's upload of this id that has ended with its object, or null. */
@@ -154,8 +207,9 @@ export class UploadSessions {
     return this.open.size;
   }
 
+  /** Lets go of every session at a stop: a store on disk keeps them for the next run, any other drops them. */
   closeAll(): void {
-    for (const upload of [...this.open.values()]) this.drop(upload);
+    this.open.clear();
   }
 
   private drop(upload: OpenUpload): void {

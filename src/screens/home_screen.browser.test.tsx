@@ -290,7 +290,7 @@ describe('HomeScreen search and filters', () => {
     expect(cardNames()).toEqual(['Sunita Pawar']);
   });
 
-  it('an empty list caused by the filter alone reads "No beneficiaries found", and "Clear Search" brings the list back', async () => {
+  it('an empty list caused by the filter alone reads "No beneficiaries found" with the status named, and "Show All" brings the list back', async () => {
     world.register = [beneficiary('b2', 'Sunita Pawar', 'completed')];
     open();
     await opened();
@@ -298,7 +298,9 @@ describe('HomeScreen search and filters', () => {
     await waitFor(() => expect(within(homePage()).getByText('No beneficiaries found')).toBeVisible());
     expect(within(homePage()).queryByText('No beneficiaries yet')).toBeNull();
     expect(within(homePage()).getByText('0 Beneficiaries')).toBeVisible();
-    fireEvent.click(within(homePage()).getByText('Clear Search'));
+    expect(within(homePage()).getByText('No beneficiary has the status "Site Survey Pending"')).toBeVisible();
+    expect(within(homePage()).queryByText('Try adjusting your search terms')).toBeNull();
+    fireEvent.click(within(homePage()).getByText('Show All'));
     await waitFor(() => expect(within(homePage()).getByText('1 Beneficiaries')).toBeVisible());
   });
 });

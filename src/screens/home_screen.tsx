@@ -33,6 +33,7 @@ import { AppRoutes } from './navigation/app_routes';
 import { errorText, log } from '../core/utils/log';
 import { AppLogoWithHeight } from '../widgets/app_logo';
 import { BeneficiaryListView } from '../widgets/beneficiary_list';
+import { beneficiaryStatusLabel } from './beneficiary_details/stage_display';
 import { MediaUploadQueueFAB, MediaUploadQueueWidget } from '../widgets/media_upload_queue_widget';
 import { showMessageBar } from '../widgets/message_bar';
 import { SyncStatusWidget } from '../widgets/sync_status_widget';
@@ -327,6 +328,11 @@ const ListArea = memo(function ListArea({ onOpen, onClearSearch, onRefresh, afte
   useEffect(() => {
     if (!atTop.current) scrollElement?.scrollTo({ top: 0 });
   }, [scrollElement, searchText, statusFilter]);
+  // A farmer just saved leads the list: the list goes to the top to show it.
+  const savedAt = beneficiaries.lastSaved?.at;
+  useEffect(() => {
+    if (savedAt !== undefined) scrollElement?.scrollTo({ top: 0 });
+  }, [scrollElement, savedAt]);
 
   const handleRefresh = async (event: CustomEvent<RefresherEventDetail>) => {
     setRefreshing(true);
@@ -351,7 +357,7 @@ const ListArea = memo(function ListArea({ onOpen, onClearSearch, onRefresh, afte
       </div>
     );
   } else if (shown.length === 0) {
-    body = <EmptyState searching={narrowed} onClearSearch={onClearSearch} />;
+    body = <EmptyState searching={narrowed} searchText={searchText} statusFilter={statusFilter} onClearSearch={onClearSearch} />;
   } else {
     body = <BeneficiaryListView beneficiaries={shown} scrollElement={scrollElement} onOpen={onOpen} paddingEnd={LIST_END_PADDING} />;
   }
@@ -374,15 +380,27 @@ const ListArea = memo(function ListArea({ onOpen, onClearSearch, onRefresh, afte
   );
 });
 
-function EmptyState({ searching, onClearSearch }: { searching: boolean; onClearSearch: () => void }) {
+interface EmptyStateProps {
+  readonly searching: boolean;
+  readonly searchText: string;
+  readonly statusFilter: string;
+  readonly onClearSearch: () => void;
+}
+
+function EmptyState({ searching, searchText, statusFilter, onClearSearch }: EmptyStateProps) {
+  // The words name what emptied the list: a search text, or the status filter alone.
+  const byFilterOnly = searching && searchText === '' && statusFilter !== ALL_STATUSES;
+  let text = 'Start by adding your first beneficiary';
+  if (byFilterOnly) text = `No beneficiary has the status "${beneficiaryStatusLabel(statusFilter)}"`;
+  else if (searching) text = 'Try adjusting your search terms';
   return (
     <div className="home-list-centre home-empty">
       <IonIcon className="home-empty-icon" icon={peopleOutline} aria-hidden="true" />
       <h2 className="home-empty-title">{searching ? 'No beneficiaries found' : 'No beneficiaries yet'}</h2>
-      <p className="home-empty-text">{searching ? 'Try adjusting your search terms' : 'Start by adding your first beneficiary'}</p>
+      <p className="home-empty-text">{text}</p>
       {searching ? (
         <IonButton className="home-empty-button" onClick={onClearSearch}>
-          Clear Search
+          {byFilterOnly ? 'Show All' : 'Clear Search'}
         </IonButton>
       ) : null}
     </div>

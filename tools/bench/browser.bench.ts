@@ -310,6 +310,9 @@ export default async function browserBench(): Promise<BenchRow[]> {
         { name: `browser 4×: sign in until ${started.registerSize} beneficiaries listed`, ms: signInMs, floorMs: pullFloorMs, note: `floor: ${pullParts(floor)}` },
       );
     }
+    // What sign-in started (the rest of the pass, the cache warm-up) is let finish first: the
+    // save row times saves, not saves beside a warm-up.
+    if (parts.has('saves')) await quiet(page);
     if (parts.has('saves')) {
       const saves = await page.evaluate((count) => window.__corvaneE2E!.measureSaves(count), SAVES);
       rows.push({
@@ -321,7 +324,7 @@ export default async function browserBench(): Promise<BenchRow[]> {
     }
     // The pass that sign-in started may still be pulling stages and warming the cache once the
     // list shows; the typing and scrolling rows time the list alone, so they start after it.
-    if (parts.has('keys') || parts.has('scroll')) await quiet(page);
+    if (!parts.has('saves') && (parts.has('keys') || parts.has('scroll'))) await quiet(page);
     if (parts.has('keys')) {
       const keys = await keystrokes(page);
       await page.locator('.home-searchbar input').fill('');

@@ -1,12 +1,15 @@
 // The document cache: warming it up for an organization of 1 000 beneficiaries and 4 000 stages,
 // and answering a query of those 4 000 stages from it with the network gone (the cached answer of
-// the same query, and a query never run, answered from the matching documents). The floor is the
-// same rows read in one SQLite select of the cache file.
+// the same query, and a query never run, answered from the matching documents). The warm-up's
+// floor makes the same reads of the store and writes what they answered the most direct way:
+// every document encoded and inserted in one SQLite transaction. The queries' floor is the same
+// rows read in one SQLite select of the cache file.
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
-import type { DocumentStore, QueryDescription } from '../../src/core/platform/ports';
+import type { DocumentSnapshot, DocumentStore, QueryDescription } from '../../src/core/platform/ports';
 import { StoreTimestamp } from '../../src/core/platform/values';
 import { CACHE_FILE_NAME, DOCUMENTS_TABLE } from '../../src/core/services/document_cache/cache_schema';
+import { encodeDocument } from '../../src/core/services/document_cache/cached_values';
 import { DocumentCacheWarmUp, type WarmUpUser } from '../../src/core/services/document_cache/warm_up';
 import { captureLog } from '../../src/core/utils/log';
 import { createTestPlatform, type TestPlatform } from '../../src/testing/test_platform';
@@ -69,6 +72,48 @@ function withDevice<T>(warm: boolean, work: (tp: TestPlatform, cacheFile: string
   });
 }
 
+/** A read the warm-up made of the store behind the cache, to make again for the floor. */
+type StoreRead = { readonly kind: 'get'; readonly collection: string; readonly id: string } | { readonly kind: 'query'; readonly query: QueryDescription };
+
+/** Notes every read made of `store` from now on. */
+function recordReads(store: DocumentStore): StoreRead[] {
+  const reads: StoreRead[] = [];
+  const get = store.get.bind(store);
+  const query = store.query.bind(store);
+  store.get = (collection, id) => {
+    reads.push({ kind: 'get', collection, id });
+    return get(collection, id);
+  };
+  store.query = (q) => {
+    reads.push({ kind: 'query', query: q });
+    return query(q);
+  };
+  return reads;
+}
+
+/** The same reads of the store, then what they answered written in one transaction of a new file. */
+async function warmUpFloorMs(store: DocumentStore, reads: readonly StoreRead[], file: string): Promise<number> {
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  db.exec('CREATE TABLE documents (collection TEXT NOT NULL, id TEXT NOT NULL, data TEXT, PRIMARY KEY (collection, id))');
+  const insert = db.prepare('INSERT OR REPLACE INTO documents (collection, id, data) VALUES (?, ?, ?)');
+  try {
+    return await timed(async () => {
+      const answered: [string, DocumentSnapshot][] = [];
+      for (const read of reads) {
+        if (read.kind === 'get') answered.push([read.collection, await store.get(read.collection, read.id)]);
+        else for (const doc of await store.query(read.query)) answered.push([read.query.collection, doc]);
+      }
+      db.transaction(() => {
+        for (const [collection, doc] of answered) insert.run(collection, doc.id, doc.data ? encodeDocument(doc.data) : null);
+      })();
+    });
+  } finally {
+    db.close();
+  }
+}
+
 function floorMs(cacheFile: string, collections: readonly string[]): number {
   const db = new Database(cacheFile, { readonly: true });
   try {
@@ -98,17 +143,24 @@ export default async function documentCacheBench(): Promise<BenchRow[]> {
     const stages = BENEFICIARIES * STAGES_EACH;
     let warmFloor = 0;
     const warmUpMs = await median(RUNS, () =>
-      withDevice(false, async (tp, file) => {
+      withDevice(false, async (tp) => {
+        const inner = tp.documentCache!.inner;
+        const reads = recordReads(inner);
         const ms = await timed(async () => {
           await new DocumentCacheWarmUp(tp.documentCache!).run(USER, 'bench');
           await tp.documentCache!.cache.idle();
         });
-        warmFloor = floorMs(file, ['projects', 'project_lifecycles', 'form_templates', 'beneficiaries', 'beneficiary_stages']);
+        warmFloor = await warmUpFloorMs(inner, reads.splice(0), join(tp.directories.databases, 'warm-up-floor.db'));
         return ms;
       }),
     );
     const rows: BenchRow[] = [
-      { name: `cache warm-up: ${BENEFICIARIES} beneficiaries, ${stages} stages`, ms: warmUpMs, floorMs: warmFloor, note: 'floor: the cached rows in one select' },
+      {
+        name: `cache warm-up: ${BENEFICIARIES} beneficiaries, ${stages} stages`,
+        ms: warmUpMs,
+        floorMs: warmFloor,
+        note: 'floor: the same reads of the store, what they answered encoded and inserted in one transaction',
+      },
     ];
     for (const [label, query, readOnline] of [
       ['same query', STAGES_QUERY, true],

@@ -1,7 +1,7 @@
 // The device side of the pull memory bench, in a process of its own so that its heap is the
 // device's alone: signs in against the backend at argv[2], pulls the register into an empty
-// device, and prints its heap (MB above the signed-in start) at the highest during the pull and
-// once the pull is over, both after a collection.
+// device, and prints its live heap (MB above the signed-in start, each sample after a collection)
+// at the highest during the pull and once the pull is over.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -41,11 +41,14 @@ try {
 
   const start = settled();
   let peak = start;
-  // The heap is sampled while the pull awaits its answers and writes; collections run between.
-  const sampler = setInterval(() => (peak = Math.max(peak, heapMb())), 2);
+  // The live heap is sampled while the pull awaits its answers and writes: each sample collects
+  // first, so garbage the collector has not reached yet is not counted as what the pull holds.
+  const sampler = setInterval(() => {
+    gc();
+    peak = Math.max(peak, heapMb());
+  }, 20);
   await SyncService.instance.syncData();
   clearInterval(sampler);
-  peak = Math.max(peak, heapMb());
   const after = settled();
   const beneficiaries = (await DatabaseService.getAllBeneficiaries()).length;
   process.stdout.write(JSON.stringify({ peakMb: peak - start, heldMb: after - start, beneficiaries }) + '\n');

@@ -6,6 +6,8 @@
 import type { Rng } from './rng';
 
 export const FAULT_KINDS = ['network', 'timeout', '5xx', 'upload-cut'] as const;
+/** The least share of upload chunks cut while faults are on. */
+export const UPLOAD_CUT_FLOOR = 0.25;
 export type FaultKind = (typeof FAULT_KINDS)[number] | 'kill';
 
 export interface FaultyFetchOptions {
@@ -47,10 +49,14 @@ export function faultyFetch(options: FaultyFetchOptions): typeof fetch {
   const inner = options.inner ?? ((input, init) => globalThis.fetch(input, init));
   return async (input, init) => {
     const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
-    if (!options.enabled() || !options.rng.chance(options.rate)) return inner(input, init);
+    if (!options.enabled()) return inner(input, init);
     const chunk = isUploadChunk(init);
-    const roll = options.rng.below(chunk ? 4 : 3);
-    const kind: FaultKind = chunk && roll === 3 ? 'upload-cut' : FAULT_KINDS[roll] ?? 'network';
+    // An upload chunk is cut at least a quarter of the time whenever faults are on: a file goes in
+    // few chunks, and a run must see uploads resume.
+    const cut = chunk && options.rate > 0 && options.rng.chance(Math.max(options.rate, UPLOAD_CUT_FLOOR));
+    if (!cut && !options.rng.chance(options.rate)) return inner(input, init);
+    const roll = options.rng.below(3);
+    const kind: FaultKind = cut ? 'upload-cut' : FAULT_KINDS[roll] ?? 'network';
     options.onFault(kind);
     if (process.env.SIMULATE_TRACE) console.error(`fault ${kind} on ${init?.method ?? 'GET'} ${url}`);
     switch (kind) {

@@ -24,6 +24,8 @@ import { TEST_ATTESTATION_DEBUG_TOKEN } from '../../src/testing/attestation_debu
 import { runUploadBattery } from './upload_battery';
 
 const DEVICE_SCRIPT = join(dirname(fileURLToPath(import.meta.url)), 'device.ts');
+/** The least share of steps that end in kill -9 while faults are on. */
+const KILL_FLOOR = 0.02;
 const MAX_KILLS_PER_DEVICE = 4;
 /** A run that takes longer than this has hung: it fails rather than waiting for ever. */
 const RUN_LIMIT_MS = 15 * 60_000;
@@ -141,7 +143,8 @@ class Simulation {
   /** Kill -9 at a random point of a step: about a tenth of the fault rate per step. */
   private maybeKill(d: Device): void {
     if (d.phase !== 'script' || d.killTimer !== null || d.kills >= MAX_KILLS_PER_DEVICE) return;
-    if (!this.rng.chance(this.options.faults * 0.1)) return;
+    // Kills are on whenever faults are: at least one step in fifty ends in kill -9.
+    if (this.options.faults <= 0 || !this.rng.chance(Math.max(this.options.faults * 0.1, KILL_FLOOR))) return;
     const child = d.process;
     d.killTimer = setTimeout(() => {
       d.killTimer = null;

@@ -41,7 +41,17 @@ describe('BeneficiaryProvider filters', () => {
     ['5678', 'all', ['b3']], // part of an Aadhaar number
     ['Patil ', 'all', []], // a trailing blank is not trimmed away
     [' Patil', 'all', ['b1']], // nor a leading one: the name holds " patil"
-    ['98765 ', 'all', []],
+    // Numbers are found by their digits, however they are written.
+    ['98765 ', 'all', ['b1']],
+    ['+91 98765 43210', 'all', ['b1']],
+    ['098765-43210', 'all', ['b1']],
+    ['९८७६५', 'all', ['b1']],
+    ['1234 5678 9012', 'all', ['b3']],
+    ['+91 9', 'all', ['b1', 'b2', 'b3']],
+    // Village and project by their words.
+    ['KHED', 'all', ['b1', 'b2', 'b3', 'b4']],
+    ['solar pu', 'completed', ['b1', 'b3']],
+    ['Pune', 'all', []],
     ['', 'completed', ['b1', 'b3']],
     ['ram', 'completed', ['b1']],
     ['', 'site_survey_pending', ['b4']],
@@ -55,6 +65,29 @@ describe('BeneficiaryProvider filters', () => {
     expect(provider.searchText).toBe(text);
     expect(provider.statusFilter).toBe(status);
     expect(ids(provider.allBeneficiaries)).toEqual(['b1', 'b2', 'b3', 'b4']);
+  });
+
+  it('typing a number on digit by digit finds what the whole text finds at each step', async () => {
+    const provider = await loadedProvider();
+    const typed = '+91 98765';
+    for (let i = 1; i <= typed.length; i++) {
+      provider.searchBeneficiaries(typed.slice(0, i));
+      const expected = provider.allBeneficiaries.filter((b) => matchesFilters(b, typed.slice(0, i), 'all'));
+      expect(ids(provider.filteredBeneficiaries), typed.slice(0, i)).toEqual(ids(expected));
+    }
+  });
+
+  it('a farmer saved on this phone leads the list, the latest first, within the filters', async () => {
+    const provider = await loadedProvider();
+    provider.showSavedBeneficiary(beneficiary('b5', { beneficiaryName: 'New Farmer', status: 'not_started' }));
+    expect(ids(provider.filteredBeneficiaries)).toEqual(['b5', 'b1', 'b2', 'b3', 'b4']);
+    expect(provider.lastSaved?.id).toBe('b5');
+    await provider.updateBeneficiary(beneficiary('b3', { beneficiaryName: 'Zed Khan Edited', status: 'completed' }));
+    expect(ids(provider.filteredBeneficiaries)).toEqual(['b3', 'b5', 'b1', 'b2', 'b4']);
+    provider.filterByStatus('completed');
+    expect(ids(provider.filteredBeneficiaries)).toEqual(['b3', 'b1']);
+    provider.clearForSignOut();
+    expect(provider.lastSaved).toBeNull();
   });
 
   it('notifies once per search or filter change, and a reload applies the same text and filter', async () => {
@@ -315,7 +348,7 @@ describe('BeneficiaryProvider.loadBeneficiaries', () => {
 });
 
 describe('BeneficiaryProvider.addBeneficiary and updateBeneficiary', () => {
-  it('adds: saves locally, appends, refilters, notifies and logs', async () => {
+  it('adds: saves locally, appends, refilters with the new record first, notifies and logs', async () => {
     const provider = await loadedProvider();
     provider.searchBeneficiaries('ram');
     const seen = recordNotifications(provider, (p) => ({ loading: p.isLoading, filtered: ids(p.filteredBeneficiaries) }));
@@ -323,12 +356,12 @@ describe('BeneficiaryProvider.addBeneficiary and updateBeneficiary', () => {
     await provider.addBeneficiary(beneficiary('b9', { beneficiaryName: 'Ramkali', synced: false }));
 
     expect(ids(provider.allBeneficiaries)).toEqual(['b1', 'b2', 'b3', 'b4', 'b9']);
-    expect(ids(provider.filteredBeneficiaries)).toEqual(['b1', 'b2', 'b9']);
+    expect(ids(provider.filteredBeneficiaries)).toEqual(['b9', 'b1', 'b2']);
     expect(ids(await DatabaseService.getAllBeneficiaries())).toContain('b9');
     expect(seen).toEqual([
       { loading: true, filtered: ['b1', 'b2'] },
-      { loading: true, filtered: ['b1', 'b2', 'b9'] },
-      { loading: false, filtered: ['b1', 'b2', 'b9'] },
+      { loading: true, filtered: ['b9', 'b1', 'b2'] },
+      { loading: false, filtered: ['b9', 'b1', 'b2'] },
     ]);
     expect(ctx.lines).toContain('✅ Beneficiary added successfully: Ramkali');
   });
@@ -340,13 +373,13 @@ describe('BeneficiaryProvider.addBeneficiary and updateBeneficiary', () => {
     expect(provider.allBeneficiaries[1].beneficiaryName).toBe('Sita Ram Rao');
   });
 
-  it('updates: replaces the record with the same id in place and refilters', async () => {
+  it('updates: replaces the record with the same id in place and refilters, the edited record first', async () => {
     const provider = await loadedProvider();
     provider.filterByStatus('completed');
     await provider.updateBeneficiary(beneficiary('b2', { beneficiaryName: 'Sita Ram', status: 'completed' }));
 
     expect(ids(provider.allBeneficiaries)).toEqual(['b1', 'b2', 'b3', 'b4']);
-    expect(ids(provider.filteredBeneficiaries)).toEqual(['b1', 'b2', 'b3']);
+    expect(ids(provider.filteredBeneficiaries)).toEqual(['b2', 'b1', 'b3']);
     expect((await DatabaseService.getAllBeneficiaries())[1].status).toBe('completed');
     expect(ctx.lines).toContain('✅ Beneficiary updated successfully: Sita Ram');
   });

@@ -8,6 +8,7 @@ import { DatabaseService } from '../services/database_service';
 import { onBeneficiaryPull, type BeneficiaryPullEvent } from '../services/sync/beneficiary_pull_events';
 import { SyncService } from '../services/sync_service';
 import { errorText, log } from '../utils/log';
+import { isWordSearch, matchesSearch } from './beneficiary_search';
 import { ChangeNotifier } from './change_notifier';
 
 /** The status filter value that keeps every status. */
@@ -22,8 +23,9 @@ export interface BeneficiaryProviderOptions {
 }
 
 /**
- * Whether `beneficiary` passes the search text and the status filter: the name matches ignoring
- * letter case, mobile and Aadhaar numbers as typed; the text is never trimmed.
+ * Whether `beneficiary` passes the search text and the status filter (see `matchesSearch`: name,
+ * village, district and project by their words, mobile and Aadhaar numbers by their digits); the
+ * text is never trimmed.
  */
 export function matchesFilters(beneficiary: Beneficiary, searchText: string, statusFilter: string): boolean {
   return matchesLowered(beneficiary, searchText, searchText.toLowerCase(), statusFilter);
@@ -32,8 +34,7 @@ export function matchesFilters(beneficiary: Beneficiary, searchText: string, sta
 /** `matchesFilters` with the search text lower-cased once for a whole list. */
 function matchesLowered(beneficiary: Beneficiary, searchText: string, lowered: string, statusFilter: string): boolean {
   if (searchText !== '') {
-    const found = beneficiary.beneficiaryName.toLowerCase().includes(lowered) || beneficiary.mobile.includes(searchText) || beneficiary.aadhar.includes(searchText);
-    if (!found) return false;
+    if (!matchesSearch(beneficiary, searchText, lowered)) return false;
   }
   return statusFilter === ALL_STATUSES || beneficiary.status === statusFilter;
 }
@@ -63,6 +64,9 @@ function narrows(before: AppliedFilters, after: AppliedFilters): boolean {
   return (
     before.from === after.from &&
     before.statusFilter === after.statusFilter &&
+    // A number's digit forms change as it is typed ("+9" is the digit 9, "+91" is none of it).
+    isWordSearch(before.searchText) &&
+    isWordSearch(after.searchText) &&
     after.searchText.includes(before.searchText) &&
     after.searchText.toLowerCase().includes(before.searchText.toLowerCase())
   );
@@ -78,6 +82,9 @@ export class BeneficiaryProvider extends ChangeNotifier {
    * rather than filtering the whole list again.
    */
   private _typed: FilterResult[] = [];
+  /** The records saved on this phone since the list was loaded, the latest first: they lead the list. */
+  private _recent: readonly string[] = [];
+  private _lastSaved: { readonly id: string; readonly at: number } | null = null;
   private _searchText = '';
   private _statusFilter = ALL_STATUSES;
   private _hasLoaded = false;
@@ -184,6 +191,16 @@ export class BeneficiaryProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** The record saved last and when, so the list can bring it into view. */
+  get lastSaved(): { readonly id: string; readonly at: number } | null {
+    return this._lastSaved;
+  }
+
+  private _markSaved(id: string): void {
+    this._recent = [id, ...this._recent.filter((r) => r !== id)];
+    this._lastSaved = { id, at: Date.now() };
+  }
+
   searchBeneficiaries(searchText: string): void {
     this._searchText = searchText;
     this._applyFilters();
@@ -206,6 +223,7 @@ export class BeneficiaryProvider extends ChangeNotifier {
         this._beneficiaries = this._beneficiaries.some((b) => b.id === beneficiary.id)
           ? replaceFirst(this._beneficiaries, beneficiary)
           : [...this._beneficiaries, beneficiary];
+        this._markSaved(beneficiary.id);
         this._applyFilters();
         this.notifyListeners();
         log(`✅ Beneficiary added successfully: ${beneficiary.beneficiaryName}`);
@@ -225,6 +243,7 @@ export class BeneficiaryProvider extends ChangeNotifier {
     this._beneficiaries = this._beneficiaries.some((b) => b.id === beneficiary.id)
       ? replaceFirst(this._beneficiaries, beneficiary)
       : [...this._beneficiaries, beneficiary];
+    this._markSaved(beneficiary.id);
     this._applyFilters();
     this.notifyListeners();
   }
@@ -234,6 +253,7 @@ export class BeneficiaryProvider extends ChangeNotifier {
       try {
         await DatabaseService.saveBeneficiary(beneficiary);
         this._beneficiaries = replaceFirst(this._beneficiaries, beneficiary);
+        this._markSaved(beneficiary.id);
         this._applyFilters();
         this.notifyListeners();
         log(`✅ Beneficiary updated successfully: ${beneficiary.beneficiaryName}`);
@@ -254,6 +274,8 @@ export class BeneficiaryProvider extends ChangeNotifier {
     this._hasLoaded = false;
     this._searchText = '';
     this._statusFilter = ALL_STATUSES;
+    this._recent = [];
+    this._lastSaved = null;
     this._applyFilters();
     this.notifyListeners();
   }
@@ -263,7 +285,7 @@ export class BeneficiaryProvider extends ChangeNotifier {
     while (this._typed.length > 0 && !narrows(this._typed[this._typed.length - 1].applied, applied)) this._typed.pop();
     const last = this._typed.at(-1);
     if (last?.applied.searchText === applied.searchText) {
-      this._filteredBeneficiaries = last.result;
+      this._filteredBeneficiaries = this._recentFirst(last.result);
       return;
     }
     // Typing on narrows the last results: only they can match the longer text.
@@ -273,7 +295,16 @@ export class BeneficiaryProvider extends ChangeNotifier {
     const result = source.filter((b) => matchesLowered(b, searchText, lowered, statusFilter));
     this._typed.push({ applied, result });
     if (this._typed.length > TYPED_KEPT) this._typed.shift();
-    this._filteredBeneficiaries = result;
+    this._filteredBeneficiaries = this._recentFirst(result);
+  }
+
+  /** The list with the records saved here lately at its head, the latest first, the rest in their order. */
+  private _recentFirst(list: readonly Beneficiary[]): readonly Beneficiary[] {
+    if (this._recent.length === 0) return list;
+    const rank = new Map(this._recent.map((id, i) => [id, i]));
+    const head = list.filter((b) => rank.has(b.id)).sort((a, b) => rank.get(a.id)! - rank.get(b.id)!);
+    if (head.length === 0) return list;
+    return [...head, ...list.filter((b) => !rank.has(b.id))];
   }
 
   /** Holds the loading flag on around `work`, notifying as it goes on and as it goes off. */

@@ -1,6 +1,6 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { MediaFile } from '../models/media_file';
 import { UploadStatus } from '../models/upload_status';
 import { DatabaseService } from '../services/database_service';
@@ -8,7 +8,7 @@ import { faultyDriver, rowsOf } from '../../testing/database_test_support';
 import { type MediaUploadRequest, MediaUploadService } from '../services/media_upload_service';
 import { DateTime } from '../utils/time';
 import { MediaUploadProvider } from './media_upload_provider';
-import { recordNotifications, providerTestPlatform } from '../../testing/provider_test_support';
+import { beneficiary, recordNotifications, providerTestPlatform } from '../../testing/provider_test_support';
 
 const ctx = providerTestPlatform();
 
@@ -157,6 +157,11 @@ describe('MediaUploadProvider refresh', () => {
 });
 
 describe('MediaUploadProvider with the media upload engine', () => {
+  // Files are filed under their beneficiary's project, which the device holds.
+  beforeEach(async () => {
+    await DatabaseService.saveBeneficiary(beneficiary('b1'));
+  });
+
   function photoRequest(name = 'IMG_7.pdf'): MediaUploadRequest {
     const filePath = join(ctx.tp.directories.documents, name);
     writeFileSync(filePath, 'stage evidence');

@@ -10,10 +10,17 @@ export interface SyncQueueCounts {
   readonly failed: number;
 }
 
+/**
+ * Pending counts every change not yet on the server, a file still uploading among them even when
+ * its queue item is already settled or was never written: "every change reached the server" is
+ * said only when the uploads have too.
+ */
 export async function loadSyncQueueCounts(): Promise<SyncQueueCounts> {
   const pending = await DatabaseService.getPendingSyncItems();
   const failed = await DatabaseService.getFailedSyncItems();
-  return { pending: pending.length, failed: failed.length };
+  const queued = new Set([...pending, ...failed].map((item) => item.id));
+  const uploading = (await DatabaseService.getPendingMediaUploads()).filter((file) => !queued.has(file.id));
+  return { pending: pending.length + uploading.length, failed: failed.length };
 }
 
 export interface UploadQueueLists {

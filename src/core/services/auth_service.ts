@@ -283,6 +283,15 @@ export class AuthService {
     }
   }
 
+  /** The signed-in user's role ("" when none is stored, or the store cannot be read), without log lines. */
+  async getCurrentRole(): Promise<string> {
+    try {
+      return (await this.secureStore.read(KEY_USER_ROLE)) ?? '';
+    } catch {
+      return '';
+    }
+  }
+
   /** True when the sign-in service currently holds a signed-in user. */
   async isAuthenticated(): Promise<boolean> {
     try {

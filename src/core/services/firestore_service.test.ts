@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { testPlatformPerTest } from '../../testing/platform_test_support';
 import type { DocumentMap, WritableMap } from '../platform/ports';
 import { ServerTimestampMarker, StoreTimestamp } from '../platform/values';
@@ -353,6 +353,8 @@ describe('updateBeneficiaryStage', () => {
 
 describe('projects, organizations and templates', () => {
   it('lists projects latest first with defaults; a project without created_at is not listed', async () => {
+    // A super administrator's listing: only that role may read every project for the diagnostic lines.
+    await ctx.tp.secureStore.write('user_role', 'super_admin');
     await seed('projects', 'p-old', { project_name: 'Old', project_type: 'solar_pump', organization_id: 'org-1', created_at: at(1) });
     await seed('projects', 'p-new', { organization_id: 'org-1', lifecycle_id: 'lc-1', created_at: at(2), active: true });
     await seed('projects', 'p-other', { project_name: 'Other', organization_id: 'org-2', created_at: at(3) });
@@ -374,6 +376,22 @@ describe('projects, organizations and templates', () => {
         '📋 Found 2 projects for organization org-1',
       ]),
     );
+  });
+
+  it("sends a field executive's listing no query of every project, which the access rules refuse", async () => {
+    await ctx.tp.secureStore.write('user_role', 'field_executive');
+    await seed('projects', 'p-own', { project_name: 'Own', organization_id: 'org-1', created_at: at(1) });
+    await seed('projects', 'p-other', { project_name: 'Other', organization_id: 'org-2', created_at: at(2) });
+    const sent: string[] = [];
+    const query = ctx.tp.documents.query.bind(ctx.tp.documents);
+    vi.spyOn(ctx.tp.documents, 'query').mockImplementation((q) => {
+      sent.push(JSON.stringify(q.where ?? []));
+      return query(q);
+    });
+
+    expect((await FirestoreService.getProjectsByOrganization('org-1')).map((p) => p.id)).toEqual(['p-own']);
+    expect(sent).toEqual([JSON.stringify([{ field: 'organization_id', value: 'org-1' }])]);
+    expect(ctx.lines.some((l) => l.startsWith('📋 Total projects in Firestore: '))).toBe(false);
   });
 
   it('reads one project with "" defaults; a missing project answers nothing after one log line', async () => {

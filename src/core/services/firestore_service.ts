@@ -54,6 +54,8 @@ export class RemoteWriteError extends Error {
   }
 }
 
+const SUPER_ADMIN_ROLE = 'super_admin';
+
 // The store handle: taken from the platform at first use and kept until the platform is reset.
 let handle: DocumentStore | null = null;
 onPlatformReset(() => {
@@ -324,14 +326,18 @@ export class FirestoreService {
   static async getProjectsByOrganization(organizationId: string): Promise<ProjectSummaryMap[]> {
     return read('❌ Error getting projects: ', [], async () => {
       log('🔍 Querying projects for organization: ' + organizationId);
-      // Diagnostic pass over every project, so a project filed under the wrong organization shows in the log.
-      const all = await store().query({ collection: COLLECTIONS.projects });
-      log('📋 Total projects in Firestore: ' + all.length);
-      for (const doc of all) {
-        const data = doc.data ?? {};
-        log(
-          '📄 Project: ' + doc.id + ' - ' + shown(data.project_name) + ' - Org: ' + shown(data.organization_id) + ' - Active: ' + shown(data.active),
-        );
+      // Diagnostic pass over every project, so a project filed under the wrong organization shows
+      // in the log. Only a super administrator may read every project: the access rules refuse
+      // that query to a field executive, so it is not sent for one.
+      if ((await AuthService.instance.getCurrentRole()) === SUPER_ADMIN_ROLE) {
+        const all = await store().query({ collection: COLLECTIONS.projects });
+        log('📋 Total projects in Firestore: ' + all.length);
+        for (const doc of all) {
+          const data = doc.data ?? {};
+          log(
+            '📄 Project: ' + doc.id + ' - ' + shown(data.project_name) + ' - Org: ' + shown(data.organization_id) + ' - Active: ' + shown(data.active),
+          );
+        }
       }
       const snapshots = await store().query(
         byCreatedAtDesc(COLLECTIONS.projects, [{ field: 'organization_id', value: organizationId }]),

@@ -46,8 +46,8 @@ function countBytes(target: TestBackend): void {
   };
 }
 
-async function startBackend(): Promise<void> {
-  backend = await startTestBackend({ dataDir, openAccess: true, enforceAttestation: false });
+async function startBackend(port = 0): Promise<void> {
+  backend = await startTestBackend({ dataDir, port, openAccess: true, enforceAttestation: false });
   countBytes(backend);
   backend.server.backend.documents.set('beneficiaries', 'ben_1', { project_id: 'proj_1' });
   backend.server.backend.documents.set('beneficiary_stages', 'stage_1', { beneficiary_id: 'ben_1' });
@@ -210,23 +210,42 @@ describe('a 20 MiB upload broken off part-way', () => {
     expect(await keptUploadSession(id)).toBeNull();
   });
 
-  it('starts anew only when the backend no longer has the session (a backend restart here)', async () => {
+  it('goes on after the backend restarts, from the bytes it kept', async () => {
+    const { id, content } = await queueVideo();
+    backend.server.backend.faults.cutUploadAfter(5 * MiB + 99);
+    await MediaUploadService.instance.processUploadQueue();
+    const kept = await keptUploadSession(id);
+    expect(kept?.bytesConfirmed).toBeGreaterThan(0);
+
+    await stopDevice();
+    const port = backend.server.port;
+    await backend.stop();
+    await startBackend(port);
+    received = 0;
+    await bootDevice();
+    await MediaUploadService.instance.retryUpload(id);
+
+    expect(storedBytesEqual(id, content)).toBe(true);
+    expect(received).toBe(SIZE - (5 * MiB + 99));
+  });
+
+  it('starts anew only when the backend says the session is gone (expired here)', async () => {
     const { id, content } = await queueVideo();
     backend.server.backend.faults.cutUploadAfter(5 * MiB);
     await MediaUploadService.instance.processUploadQueue();
     const kept = await keptUploadSession(id);
     expect(kept?.bytesConfirmed).toBeGreaterThan(0);
 
-    await stopDevice();
-    await backend.stop();
-    await startBackend();
+    backend.advanceClock(31 * 60_000);
+    backend.server.uploads.sweep();
     received = 0;
+    await stopDevice();
     await bootDevice();
     await MediaUploadService.instance.retryUpload(id);
 
     expect(storedBytesEqual(id, content)).toBe(true);
     expect(received).toBe(SIZE);
-    expect((await keptUploadSession(id))?.uploadUrl).not.toBe(kept!.uploadUrl);
+    expect(await keptUploadSession(id)).toBeNull();
   });
 
   it('is ended at the backend when cancelled after the restart', async () => {

@@ -7,6 +7,7 @@ import { UploadStatus } from '../models/upload_status';
 import type { ConnectionKind } from '../platform/ports';
 import { StoreError, StoreTimestamp } from '../platform/values';
 import { DatabaseService } from './database_service';
+import { beneficiary } from '../../testing/provider_test_support';
 import { faultyDriver } from '../../testing/database_test_support';
 import {
   BENEFICIARY,
@@ -166,23 +167,40 @@ describe('where a file goes', () => {
     ['its project_id', { project_id: 'P9', projectId: 'Q9' }, 'P9'],
     ['projectId when project_id is missing', { projectId: 'Q9' }, 'Q9'],
     ['projectId when project_id is empty', { project_id: '', projectId: 'Q9' }, 'Q9'],
-    ['"unknown_project" without either', { beneficiary_name: 'Asha' }, 'unknown_project'],
-    ['"unknown_project" without the document', null, 'unknown_project'],
   ])('puts the object under the beneficiary document’s project: %s', async (_label, beneficiary, project) => {
-    if (beneficiary) ctx.tp.embedded.documents.set('beneficiaries', BENEFICIARY, beneficiary);
-    else ctx.tp.embedded.documents.delete('beneficiaries', BENEFICIARY);
+    ctx.tp.embedded.documents.set('beneficiaries', BENEFICIARY, beneficiary);
     const record = await ctx.queue(ctx.file('IMG_7.jpg', bytes(50)), { fileType: 'video/mp4', metadata: { type: 'video' } });
     await ctx.service.processUploadQueue();
     expect(ctx.objectPaths()).toEqual([stagePath('videos', record.id, project)]);
   });
 
-  it('uses "unknown_project" when the beneficiary cannot be read, and still uploads', async () => {
-    ctx.tp.faults.failNext('documents.get', 'permission-denied');
+  it('takes the local record\'s project first: a beneficiary not yet on the server is filed under its own project', async () => {
+    ctx.tp.embedded.documents.delete('beneficiaries', BENEFICIARY);
+    await DatabaseService.saveBeneficiary(beneficiary(BENEFICIARY, { synced: false }));
     const record = await ctx.queue(ctx.file('clip.mp4', bytes(50)), { fileType: 'video/mp4', metadata: { type: 'video' } });
     await ctx.service.processUploadQueue();
-    expect(ctx.objectPaths()).toEqual([stagePath('videos', record.id, 'unknown_project')]);
-    expect(ctx.lines).toContain('⚠️ Error getting beneficiary data: Missing or insufficient permissions.');
-    expect((await ctx.record(record.id))?.uploadStatus).toBe(UploadStatus.completed);
+    expect(ctx.objectPaths()).toEqual([stagePath('videos', record.id, 'proj_1')]);
+  });
+
+  it.each([
+    ['a document without a project', { beneficiary_name: 'Asha' } as Record<string, string> | null],
+    ['no document', null],
+  ])('never files under a made-up project: with %s and no local record the upload is refused, to be tried again', async (_label, document) => {
+    if (document) ctx.tp.embedded.documents.set('beneficiaries', BENEFICIARY, document);
+    else ctx.tp.embedded.documents.delete('beneficiaries', BENEFICIARY);
+    const record = await ctx.queue(ctx.file('clip.mp4', bytes(50)), { fileType: 'video/mp4', metadata: { type: 'video' } });
+    await ctx.service.processUploadQueue();
+    expect(ctx.objectPaths()).toEqual([]);
+    expect(ctx.queueRow(record.id)).toMatchObject({ status: 'pending', retryCount: 1 });
+  });
+
+  it('waits behind its beneficiary\'s queued change: nothing is uploaded until the beneficiary is sent', async () => {
+    await DatabaseService.addToSyncQueue('beneficiary', { id: BENEFICIARY, op: 'create', fields: { project_id: 'proj_1' }, base: {}, by: 'fe_1', device: '' });
+    const record = await ctx.queue(ctx.file('clip.mp4', bytes(50)), { fileType: 'video/mp4', metadata: { type: 'video' } });
+    await ctx.service.processUploadQueue();
+    expect(ctx.objectPaths()).toEqual([]);
+    expect(ctx.queueRow(record.id)).toMatchObject({ status: 'pending', retryCount: 0 });
+    expect(ctx.lines).toContain(`⏳ Media upload ${record.id} waits for its beneficiary's queued changes`);
   });
 });
 

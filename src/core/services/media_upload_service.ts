@@ -12,7 +12,7 @@ import { UploadStatus } from '../models/upload_status';
 import { onPlatformReset, platform } from '../platform/platform';
 import { uploadTooLargeMessage, uploadTypeRefusedMessage } from '../platform/upload_limits';
 import type { ByteSource, DocumentStore, ObjectReference, ObjectStore, UploadOptions, UploadProgress, UploadTask } from '../platform/ports';
-import { ImageDecodeError, serverTimestamp, StoreTimestamp } from '../platform/values';
+import { ImageDecodeError, serverTimestamp, StoreError, StoreTimestamp } from '../platform/values';
 import { errorText, log } from '../utils/log';
 import { baseName } from '../utils/paths';
 import { DateTime } from '../utils/time';
@@ -30,6 +30,7 @@ import { SerialStatusWrites } from './media_upload/status_writes';
 import { UploadAttempt } from './media_upload/upload_attempt';
 import { MediaUploadSkippedError } from './media_upload/upload_errors';
 import { recordFailedTry } from './sync/record_failure';
+import { QueueOrder } from './sync/queue_order';
 import { type MediaUploadPayload, payloadFileName, readUploadPayload } from './media_upload/upload_payload';
 import { syncItemPayload } from './sync_queue_item';
 import { serverAnswers } from './document_cache/cache_hooks';
@@ -187,7 +188,16 @@ export class MediaUploadService {
       const items = await DatabaseService.getPendingSyncItems();
       log(`📋 Found ${items.length} total pending sync items`);
       for (const item of items) log(`📋 Sync item: type=${item.type}, id=${item.id}`);
-      const media = items.filter((item) => item.type === 'media_upload');
+      // An upload waits behind its beneficiary's and stage's queued changes: the server must hold
+      // the beneficiary before anything is filed under it. This run sends none of those, so every
+      // pending one (and every failed one) holds its uploads back.
+      const order = QueueOrder.from(await DatabaseService.getFailedSyncItems());
+      const media: SyncQueueItem[] = [];
+      for (const item of items) {
+        if (item.type !== 'media_upload') order.unsent(item);
+        else if (order.waits(item)) log(`⏳ Media upload ${item.id} waits for its beneficiary's queued changes`);
+        else media.push(item);
+      }
       log(`📁 Processing ${media.length} media uploads...`);
       // The run belongs to the user signed in when it started; another's session sends none of it.
       const owner = await currentOwnerId();
@@ -364,7 +374,7 @@ export class MediaUploadService {
     const typeRefused = fileType.includes('/') ? uploadTypeRefusedMessage(fileName, fileType) : null;
     if (typeRefused !== null) throw new MediaUploadRefusal('type-not-allowed', typeRefused);
 
-    const projectId = this.projectIdOf(await this._getBeneficiaryData(payload.beneficiaryId));
+    const projectId = await this.projectOfBeneficiary(payload.beneficiaryId);
     const type = metadataType(metadata);
     const folder = this.selectFolder(type, fileType);
     const plannedPath = `projects/${projectId}/beneficiaries/${payload.beneficiaryId}/stages/${payload.stageId}/${folder}/${id}`;
@@ -612,6 +622,19 @@ export class MediaUploadService {
   /** `project_id`, else `projectId` (documents written from an offline entry carry only that one). */
   private projectIdOf(beneficiary: RawMap | null): string {
     return nonEmptyText(beneficiary?.project_id) ?? nonEmptyText(beneficiary?.projectId) ?? UNKNOWN_PROJECT;
+  }
+
+  /**
+   * The project a file is filed under: the local record's, which the device holds whether or not
+   * the beneficiary has reached the server; the server's document only for a beneficiary the
+   * device does not hold. A project neither knows is refused rather than filed under a made-up one.
+   */
+  private async projectOfBeneficiary(beneficiaryId: string): Promise<string> {
+    const local = await DatabaseService.getBeneficiaryById(beneficiaryId).catch(() => null);
+    if (local && local.projectId !== '') return local.projectId;
+    const projectId = this.projectIdOf(await this._getBeneficiaryData(beneficiaryId));
+    if (projectId === UNKNOWN_PROJECT) throw new StoreError('failed-precondition', `The project of beneficiary ${beneficiaryId} is not known yet`);
+    return projectId;
   }
 
   // ---- local status -------------------------------------------------------------------------

@@ -13,7 +13,7 @@ import { DatabaseService } from './database_service';
 import { rowsOf } from '../../testing/database_test_support';
 import { FirestoreService } from './firestore_service';
 import { MediaUploadService, MediaUploadSkippedError } from './media_upload_service';
-import { BACKGROUND_SYNC_INTERVAL_MS, PUSH_COMPLETION_BATCH, SyncService } from './sync_service';
+import { BACKGROUND_SYNC_INTERVAL_MS, PUSH_COMPLETION_BATCH, RECONNECT_SYNC_DELAY_MS, SyncService } from './sync_service';
 
 const ctx = providerTestPlatform();
 
@@ -1084,12 +1084,24 @@ describe('passes', () => {
 
     expect(ctx.lines).toEqual(
       expect.arrayContaining([
-        '📄 Total beneficiaries in Firestore: 2',
         `📄 Beneficiaries for organization ${ORGANIZATION}: 1`,
         `📄   Mine - status: in_progress - organization_id: ${ORGANIZATION}`,
       ]),
     );
+    // A field executive sends no query of every organization's register: the access rules refuse it.
+    expect(ctx.lines.some((l) => l.startsWith('📄 Total beneficiaries in Firestore: '))).toBe(false);
     expect(await DatabaseService.getAllBeneficiaries()).toEqual([]);
+  });
+
+  it('checkAllBeneficiaries counts every organization for a super administrator', async () => {
+    await signedIn();
+    await ctx.tp.secureStore.write('user_role', 'super_admin');
+    remote().set('beneficiaries', 'b1', { beneficiary_name: 'Mine', status: 'in_progress', organization_id: ORGANIZATION });
+    remote().set('beneficiaries', 'b2', { beneficiary_name: 'Theirs', organization_id: 'org-other' });
+
+    await sync().checkAllBeneficiaries();
+
+    expect(ctx.lines).toEqual(expect.arrayContaining(['📄 Total beneficiaries in Firestore: 2', `📄 Beneficiaries for organization ${ORGANIZATION}: 1`]));
   });
 });
 
@@ -1114,6 +1126,39 @@ describe('background cycle', () => {
     expect(pass).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(1);
     expect(pass).toHaveBeenCalledTimes(2);
+  });
+
+  it('coming online starts one pass shortly, however often the signal flaps meanwhile; going offline starts none', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    ctx.tp.connectivity.set('none');
+    const pass = vi.spyOn(sync(), 'syncData').mockResolvedValue(undefined);
+    await sync().initialize();
+    expect(pass).not.toHaveBeenCalled();
+
+    ctx.tp.connectivity.set('mobile');
+    ctx.tp.connectivity.set('none');
+    ctx.tp.connectivity.set('wifi');
+    await vi.advanceTimersByTimeAsync(RECONNECT_SYNC_DELAY_MS - 1);
+    expect(pass).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(pass).toHaveBeenCalledTimes(1);
+    expect(ctx.lines).toContain('🔄 Sync pass started: connection back');
+
+    ctx.tp.connectivity.set('none');
+    await vi.advanceTimersByTimeAsync(RECONNECT_SYNC_DELAY_MS);
+    expect(pass).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['with queued work starts a pass shortly', true],
+    ['with an empty queue waits for the cycle', false],
+  ])('opening the app %s', async (_name, queued) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    if (queued) await DatabaseService.addToSyncQueue('form_submission', submissionPayload('s1'));
+    const pass = vi.spyOn(sync(), 'syncData').mockResolvedValue(undefined);
+    await sync().initialize();
+    await vi.advanceTimersByTimeAsync(RECONNECT_SYNC_DELAY_MS);
+    expect(pass).toHaveBeenCalledTimes(queued ? 1 : 0);
   });
 
   it('keeps cycling after a pass that failed, and a second initialize arms no second cycle', async () => {

@@ -45,6 +45,8 @@ import { announceSyncQueueChanged } from './sync_queue_events';
 import { currentOwnerId, stillSignedIn } from './record_owners';
 
 export const BACKGROUND_SYNC_INTERVAL_MS = 900_000;
+/** How long after coming online (or opening with queued work) a pass starts; a flapping signal starts one. */
+export const RECONNECT_SYNC_DELAY_MS = 2_000;
 const SUPER_ADMIN = 'super_admin';
 
 /** What `getSyncStatus` answers. */
@@ -131,6 +133,9 @@ export class SyncService {
   /** The signed-in user when the running pass started; its writes stop once another holds the phone. */
   private _passOwner: string | null = null;
   private _backgroundTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The pass waiting out the reconnect delay. */
+  private _soonTimer: ReturnType<typeof setTimeout> | null = null;
+  private _stopWatching: (() => void) | null = null;
   /** Set when the platform is reset, so a pass still running does not re-arm a stale cycle. */
   private _stopped = false;
 
@@ -145,10 +150,34 @@ export class SyncService {
     return AuthService.instance;
   }
 
-  /** Starts the background cycle; the first pass comes 900 seconds from now. */
+  /**
+   * Starts the background cycle (the first pass 900 seconds from now), passes on reconnecting, and
+   * one soon after opening when the queue holds work: two minutes of signal at the village edge
+   * are not left waiting for the cycle.
+   */
   async initialize(): Promise<void> {
     if (this._backgroundTimer !== null) return;
     this._startBackgroundSync();
+    this._stopWatching = platform().connectivity.onChange((kind) => {
+      if (kind !== 'none') this._passSoon('connection back');
+    });
+    try {
+      const open = (await DatabaseService.getPendingSyncItems()).length + (await DatabaseService.getFailedSyncItems()).length;
+      if (open > 0) this._passSoon(`${open} queued changes at open`);
+    } catch (error) {
+      log(`❌ Sync error: ${errorText(error)}`);
+    }
+  }
+
+  /** A pass shortly, once: a connection that comes and goes within the wait starts one pass, not several. */
+  private _passSoon(reason: string): void {
+    if (this._stopped) return;
+    if (this._soonTimer !== null) clearTimeout(this._soonTimer);
+    this._soonTimer = setTimeout(() => {
+      this._soonTimer = null;
+      log(`🔄 Sync pass started: ${reason}`);
+      void this.syncData().catch((error: unknown) => log(`❌ Sync error: ${errorText(error)}`));
+    }, RECONNECT_SYNC_DELAY_MS);
   }
 
   private _startBackgroundSync(): void {
@@ -164,6 +193,10 @@ export class SyncService {
     this._stopped = true;
     if (this._backgroundTimer !== null) clearTimeout(this._backgroundTimer);
     this._backgroundTimer = null;
+    if (this._soonTimer !== null) clearTimeout(this._soonTimer);
+    this._soonTimer = null;
+    this._stopWatching?.();
+    this._stopWatching = null;
   }
 
   async isOnline(): Promise<boolean> {
@@ -647,8 +680,12 @@ export class SyncService {
       log(`🏢 Organization ID: ${user.organizationId}`);
       log(`👤 User name: ${user.name}`);
       log(`👤 User role: ${user.role}`);
-      const all = await this.remoteStore.query({ collection: COLLECTIONS.beneficiaries });
-      log(`📄 Total beneficiaries in Firestore: ${all.length}`);
+      // Only a super administrator may read every organization's register: the access rules
+      // refuse that query to a field executive, so it is not sent for one.
+      if (user.role === SUPER_ADMIN) {
+        const all = await this.remoteStore.query({ collection: COLLECTIONS.beneficiaries });
+        log(`📄 Total beneficiaries in Firestore: ${all.length}`);
+      }
       const mine = await this.remoteStore.query({
         collection: COLLECTIONS.beneficiaries,
         where: [{ field: 'organization_id', value: user.organizationId }],

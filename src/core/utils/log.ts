@@ -3,7 +3,21 @@
 
 export type LogSink = (line: string) => void;
 
-const consoleSink: LogSink = (line) => console.log(line);
+/**
+ * Lines logged in one run of the event loop go to the console as one write, still a line each:
+ * a pulled page logs hundreds, and each console call costs far more than its text (a debugger or
+ * the Android log takes every call on its own).
+ */
+let pending: string[] = [];
+const consoleSink: LogSink = (line) => {
+  pending.push(line);
+  if (pending.length > 1) return;
+  queueMicrotask(() => {
+    const lines = pending;
+    pending = [];
+    console.log(lines.join('\n'));
+  });
+};
 let sinks: LogSink[] = [consoleSink];
 
 /** Writes one log line. Callers pass only non-sensitive values: no tokens, codes or Aadhaar numbers. */

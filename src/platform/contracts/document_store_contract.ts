@@ -7,7 +7,21 @@ import { subjectPerTest, type FaultControl, type SubjectFactory } from './contra
 
 export type DocumentStoreControl = FaultControl;
 
-export function describeDocumentStoreContract(name: string, makeSubject: SubjectFactory<DocumentStore, DocumentStoreControl>): void {
+export interface DocumentStoreContractOptions {
+  /** Whether the subject's controls can make its service fail (default true); without, those cases are left out. */
+  readonly faults?: boolean;
+  /**
+   * Whether a refused update of a missing document names it, as the hosted store's text does
+   * (default true); the emulator's own text ("no entity to update: …") does not.
+   */
+  readonly namesMissingDocument?: boolean;
+}
+
+export function describeDocumentStoreContract(
+  name: string,
+  makeSubject: SubjectFactory<DocumentStore, DocumentStoreControl>,
+  options: DocumentStoreContractOptions = {},
+): void {
   describe(`DocumentStore contract: ${name}`, () => {
     let store: DocumentStore;
     let control: DocumentStoreControl;
@@ -100,7 +114,7 @@ export function describeDocumentStoreContract(name: string, makeSubject: Subject
         const failure = await store.update('stages', 'missing-stage', { status: 'x' }).catch((e: unknown) => e);
         expect(failure).toBeInstanceOf(StoreError);
         expect((failure as StoreError).code).toBe('not-found');
-        expect((failure as StoreError).message).toContain('stages/missing-stage');
+        if (options.namesMissingDocument !== false) expect((failure as StoreError).message).toContain('stages/missing-stage');
         expect((await store.get('stages', 'missing-stage')).exists).toBe(false);
       });
 
@@ -415,7 +429,7 @@ export function describeDocumentStoreContract(name: string, makeSubject: Subject
       });
     });
 
-    describe('failure injection', () => {
+    describe.skipIf(options.faults === false)('failure injection', () => {
       it.each([
         ['network', 'unavailable', 'network'],
         ['timeout', 'deadline-exceeded', 'timeout'],

@@ -20,6 +20,14 @@ export interface ObjectByteStore {
   discard(sessionId: string): void;
   /** Frees the bytes of an object no longer stored (replaced, deleted, or never recorded). */
   release(bytes: StoredBytes): void;
+  /** Keeps a note beside an open session's bytes, for a store on disk to give the session back after a restart. */
+  note?(sessionId: string, note: string): void;
+  /** The sessions an earlier run left open, with their notes and the bytes they hold. */
+  keptSessions?(): { readonly sessionId: string; readonly note: string; readonly received: number }[];
+  /** Keeps a note of a finished session (what its caller may still ask about), or drops it with null. */
+  noteFinished?(sessionId: string, note: string | null): void;
+  /** The notes of finished sessions an earlier run kept. */
+  finishedNotes?(): { readonly sessionId: string; readonly note: string }[];
 }
 
 class MemoryBytes implements StoredBytes {

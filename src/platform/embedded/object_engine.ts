@@ -100,6 +100,28 @@ interface UploadSession {
 
 const DEFAULT_CONTENT_TYPE = 'application/octet-stream';
 
+/** What a byte store on disk keeps beside an open session's bytes. */
+interface KeptUploadNote {
+  readonly path: string;
+  readonly totalBytes: number;
+  readonly contentType: string;
+  readonly customMetadata: Record<string, string>;
+  readonly note: Record<string, unknown>;
+}
+
+function readKeptNote(text: string): KeptUploadNote | null {
+  try {
+    const n = JSON.parse(text) as Partial<KeptUploadNote> | null;
+    if (!n || typeof n.path !== 'string' || !Number.isSafeInteger(n.totalBytes) || typeof n.contentType !== 'string') return null;
+    const custom = n.customMetadata;
+    if (custom === null || typeof custom !== 'object' || Object.values(custom).some((v) => typeof v !== 'string')) return null;
+    const note = n.note !== null && typeof n.note === 'object' ? n.note : {};
+    return { path: n.path, totalBytes: n.totalBytes!, contentType: n.contentType, customMetadata: { ...custom }, note: { ...note } };
+  } catch {
+    return null;
+  }
+}
+
 function checkMetadata(start: UploadStart): void {
   if (!Number.isInteger(start.totalBytes) || start.totalBytes < 0) throw new StoreError('invalid-argument', `Invalid upload size: ${start.totalBytes}`);
   if (start.contentType !== undefined && typeof start.contentType !== 'string') {
@@ -153,8 +175,11 @@ export class ObjectEngine {
   // -------------------------------------------------------------------------------------------
   // Uploads
 
-  /** Opens an upload session for `path`; answers its id. */
-  startUpload(path: string, start: UploadStart): string {
+  /**
+   * Opens an upload session for `path`; answers its id. A byte store on disk keeps the session
+   * with `note` (the caller's own fields), so that it outlives a restart.
+   */
+  startUpload(path: string, start: UploadStart, note: Readonly<Record<string, unknown>> = {}): string {
     this.faults.check('objects.put');
     const fullPath = normaliseObjectPath(path);
     if (!fullPath) throw rootOperation('put');
@@ -162,6 +187,8 @@ export class ObjectEngine {
     checkMetadata(start);
     const id = randomText(32);
     this.byteStore.begin(id);
+    const kept: KeptUploadNote = { path: fullPath, totalBytes: start.totalBytes, contentType: start.contentType ?? DEFAULT_CONTENT_TYPE, customMetadata: { ...(start.customMetadata ?? {}) }, note: { ...note } };
+    this.byteStore.note?.(id, JSON.stringify(kept));
     this.sessions.set(id, {
       path: fullPath,
       totalBytes: start.totalBytes,
@@ -196,6 +223,34 @@ export class ObjectEngine {
     this.byteStore.append(sessionId, bytes);
     session.received += bytes.length;
     return session.received;
+  }
+
+  /**
+   * Takes up again the sessions the byte store kept from an earlier run, with the bytes they
+   * hold; one whose note does not read is dropped. Answers them with their callers' notes.
+   */
+  restoreKeptUploads(): { readonly sessionId: string; readonly path: string; readonly totalBytes: number; readonly contentType: string; readonly customMetadata: Readonly<Record<string, string>>; readonly received: number; readonly note: Readonly<Record<string, unknown>> }[] {
+    const restored = [];
+    for (const kept of this.byteStore.keptSessions?.() ?? []) {
+      const note = readKeptNote(kept.note);
+      if (note === null || kept.received > note.totalBytes) {
+        this.byteStore.discard(kept.sessionId);
+        continue;
+      }
+      this.sessions.set(kept.sessionId, { path: note.path, totalBytes: note.totalBytes, contentType: note.contentType, customMetadata: note.customMetadata, received: kept.received, cutAfter: null });
+      restored.push({ sessionId: kept.sessionId, path: note.path, totalBytes: note.totalBytes, contentType: note.contentType, customMetadata: note.customMetadata, received: kept.received, note: note.note });
+    }
+    return restored;
+  }
+
+  /** Keeps (or with null drops) the note of a finished session where the byte store can keep one. */
+  noteFinishedUpload(sessionId: string, note: string | null): void {
+    this.byteStore.noteFinished?.(sessionId, note);
+  }
+
+  /** The notes of finished sessions the byte store kept from an earlier run. */
+  finishedUploadNotes(): { readonly sessionId: string; readonly note: string }[] {
+    return this.byteStore.finishedNotes?.() ?? [];
   }
 
   /** The bytes an open session holds. */

@@ -35,7 +35,7 @@ describe('field names the client quotes in its paths', () => {
 
 describe('refusals of the service', () => {
   it('passes on a document past the store\'s size with the store\'s text, writing nothing', async () => {
-    const failure = await client.store.set('things', 'big', { text: 'x'.repeat(1_048_576) }).catch((error: unknown) => error);
+    const failure = await client.store.set('things', 'big', { text: 'x'.repeat(600_000), more: 'x'.repeat(600_000) }).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(StoreError);
     // The service answers 400 INVALID_ARGUMENT; the hosted client reports every 400 as
     // "failed-precondition", and the port takes codes as the clients report them.

@@ -129,7 +129,8 @@ describe('ID tokens', () => {
     try {
       const device = await devicePorts(backend);
       await device.phoneAuth.signOut();
-      await expect(device.documents.get('things', 't')).rejects.toMatchObject({ code: 'unauthenticated' });
+      // Judged as the hosted store judges a request without an ID token: by the rules, which refuse it.
+      await expect(device.documents.get('things', 't')).rejects.toMatchObject({ code: 'permission-denied' });
     } finally {
       await backend.stop();
     }

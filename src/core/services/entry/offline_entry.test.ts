@@ -129,12 +129,17 @@ describe('a kill during a beneficiary save', () => {
     expect(requeued).toEqual([`🔄 Re-queued unsynced form submission ${local.id}`, ...(sent ? [`🔄 Re-queued unsynced form submission ${twin.id}`] : [])]);
   });
 
-  it('a kill between a form\'s item and its record still sends the form', async () => {
+  it.each([
+    ['before the commit', false],
+    ['between the commit and the box', true],
+  ])('a kill %s of a form saved on the device: sent once or not at all, never stranded', async (point, sent) => {
     await signInFieldExecutive(ctx.tp);
-    vi.spyOn(DatabaseService, 'saveFormSubmission').mockRejectedValueOnce(new Killed());
+    if (sent) vi.spyOn(Box.prototype, 'put').mockRejectedValueOnce(new Killed());
+    else vi.spyOn(DatabaseService, 'commitLocalChange').mockRejectedValueOnce(new Killed());
     await expect(saveSubmissionOffline(fullSubmission.copyWith({ id: 'local_5' }))).rejects.toBeInstanceOf(Killed);
     await restart();
     await SyncService.instance.syncData();
-    expect(ctx.tp.embedded.documents.get('form_submissions', 'local_5').exists).toBe(true);
+    expect(ctx.tp.embedded.documents.get('form_submissions', 'local_5').exists).toBe(sent);
+    expect((await DatabaseService.getPendingSyncItems()).length + (await DatabaseService.getFailedSyncItems()).length).toBe(0);
   });
 });

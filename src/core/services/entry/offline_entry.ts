@@ -1,13 +1,12 @@
-// Saving a stage form's submission for the sync engine, in the one order a crash cannot turn into
-// a lost entry: the queue item first, then the local record; and the ids of records made here.
+// Saving a stage form's submission for the sync engine in one durable commit with its queue item,
+// so a crash cannot turn it into a lost entry; and the ids of records made here.
 import type { FormSubmission } from '../../models/form_submission';
 import { DatabaseService } from '../database_service';
 import type { SyncPayload } from '../sync_queue_item';
 
-/** A stage form's submission kept for the sync engine: its item (the whole record map) first, then the record. */
+/** A stage form's submission kept for the sync engine: the record and its item (the whole record map) in one transaction, then its box record. */
 export async function saveSubmissionOffline(submission: FormSubmission): Promise<void> {
-  await DatabaseService.addToSyncQueue('form_submission', submissionPayload(submission));
-  await DatabaseService.saveFormSubmission(submission);
+  await DatabaseService.commitLocalChange('submission', submission, async () => [{ id: submission.id, type: 'form_submission', payload: submissionPayload(submission) }]);
 }
 
 export function submissionPayload(submission: FormSubmission): SyncPayload {

@@ -1,0 +1,285 @@
+// One table of document access cases, judged by two engines: the local backend's rules
+// (server/access_rules.ts) and the hosted store's emulator with firestore.rules loaded. Both run
+// every row through the app's own document adapter and must give each row's expected answer, so a
+// disagreement between them is a failing row. A row names only the callers it is about; adding a
+// case is adding a row.
+import type { DocumentMap, DocumentStore, WritableMap } from '../core/platform/ports';
+import { StoreError, serverTimestamp } from '../core/platform/values';
+
+/** The callers: field executives of org_a (`own`, `peer`) and org_b (`other`), a super administrator, edge profiles, and nobody. */
+export const CALLERS = ['own', 'peer', 'other', 'superAdmin', 'inactive', 'nullOrg', 'numericOrg', 'newcomer', 'misfiled', 'signedOut'] as const;
+export type Who = (typeof CALLERS)[number];
+export type SignedIn = Exclude<Who, 'signedOut'>;
+
+/** The phone numbers of the callers (the backend signs each in with its own). */
+export const CALLER_PHONES: Readonly<Record<SignedIn, string>> = {
+  own: '+919876543230',
+  peer: '+919876543231',
+  other: '+919876543232',
+  superAdmin: '+919876543233',
+  inactive: '+919876543234',
+  nullOrg: '+919876543235',
+  numericOrg: '+919876543236',
+  newcomer: '+919876543237',
+  misfiled: '+919876543238',
+};
+
+export type Outcome = 'allowed' | 'permission-denied' | 'unauthenticated' | 'invalid-argument' | 'failed-precondition' | 'not-found';
+export const ALLOW: Outcome = 'allowed';
+export const DENY: Outcome = 'permission-denied';
+
+export interface CaseContext {
+  /** The app's document adapter as the row's caller. */
+  readonly documents: DocumentStore;
+  /** The uid of a caller on this engine. */
+  uid(who: SignedIn): string;
+  /** A download address of the engine's own object store. */
+  objectUrl(path: string): string;
+}
+
+export interface AccessCase {
+  readonly what: string;
+  readonly act: (c: CaseContext) => Promise<unknown>;
+  readonly expect: Partial<Record<Who, Outcome>>;
+}
+
+/** The documents every row starts from; `uid` gives each engine's uid of a caller. */
+export function accessFixture(uid: (who: SignedIn) => string): [string, string, DocumentMap][] {
+  const user = (who: Exclude<SignedIn, 'newcomer' | 'misfiled'>, extra: DocumentMap): [string, string, DocumentMap] => [
+    'users',
+    uid(who),
+    { phone: CALLER_PHONES[who], name: who, role: 'field_executive', active: true, ...extra },
+  ];
+  const own = uid('own');
+  return [
+    user('own', { organization_id: 'org_a' }),
+    user('peer', { organization_id: 'org_a' }),
+    user('other', { organization_id: 'org_b' }),
+    user('superAdmin', { role: 'super_admin', organization_id: 'org_a' }),
+    user('inactive', { organization_id: 'org_a', active: false }),
+    // A null field names no organization, and must not put such users into one shared one.
+    user('nullOrg', { organization_id: null }),
+    // An organization is text: the number 7 is not the organization "7".
+    user('numericOrg', { organization_id: 7 }),
+    ['invited_users', CALLER_PHONES.newcomer, { phone: CALLER_PHONES.newcomer, name: 'New', role: 'field_executive', active: true, organization_id: 'org_a', auth_created: false, phone_verified: false }],
+    // An invitation kept under an id other than its phone number: only the phone-number id counts.
+    ['invited_users', 'inv_misfiled', { phone: CALLER_PHONES.misfiled, name: 'Mis', role: 'field_executive', active: true, organization_id: 'org_a', auth_created: false }],
+    ['organizations', 'org_a', { name: 'Org A', active: true }],
+    ['organizations', 'org_b', { name: 'Org B', active: true }],
+    ['projects', 'p_a', { project_name: 'Pumps A', organization_id: 'org_a', lifecycle_id: 'l_a', created_at: 1 }],
+    ['projects', 'p_b', { project_name: 'Pumps B', organization_id: 'org_b', lifecycle_id: 'l_b', created_at: 2 }],
+    ['project_lifecycles', 'l_a', { name: 'Lifecycle A', project_id: 'p_a', stages: [] }],
+    ['project_lifecycles', 'l_b', { name: 'Lifecycle B', project_id: 'p_b', stages: [] }],
+    ['form_templates', 't_a', { name: 'Survey A', organization_id: 'org_a', project_type: 'pump', is_active: true }],
+    ['form_templates', 't_b', { name: 'Survey B', organization_id: 'org_b', project_type: 'pump', is_active: true }],
+    ['beneficiaries', 'ben_a', { beneficiary_name: 'A', organization_id: 'org_a', status: 'not_started', created_by: own, assigned_field_executive_id: own, project_id: 'p_a', lifecycle_id: 'l_a' }],
+    ['beneficiaries', 'ben_b', { beneficiary_name: 'B', organization_id: 'org_b', status: 'not_started', project_id: 'p_b' }],
+    // Written from an offline entry before store-form fields were added beside the record form.
+    ['beneficiaries', 'ben_rec', { beneficiaryName: 'R', organizationId: 'org_a', status: 'not_started' }],
+    ['beneficiaries', 'ben_num', { beneficiary_name: 'N', organization_id: 7, status: 'not_started' }],
+    ['beneficiaries', 'ben_null', { beneficiary_name: 'Z', organization_id: null, status: 'not_started' }],
+    ['beneficiaries', 'unscoped', { beneficiary_name: 'U', status: 'not_started' }],
+    ['beneficiary_stages', 'st_a', { beneficiary_id: 'ben_a', stage_id: 's1', status: 'not_started', organization_id: 'org_a' }],
+    ['beneficiary_stages', 'unscoped', { beneficiary_id: 'ben_a', stage_id: 's1', status: 'not_started' }],
+    ['form_submissions', 'sub_a', { beneficiary_id: 'ben_a', stage_id: 's1', status: 'submitted', submitted_by: own, organization_id: 'org_a' }],
+    ['form_submissions', 'unscoped', { beneficiary_id: 'ben_a', stage_id: 's1', status: 'submitted' }],
+    ['media_uploads', 'm_a', { beneficiaryId: 'ben_a', stageId: 'st_a', uploaded: true, organization_id: 'org_a' }],
+    ['media_uploads', 'unscoped', { beneficiaryId: 'ben_a', stageId: 'st_a', uploaded: true }],
+  ];
+}
+
+/** What an action answered: "allowed", or the store's error code. */
+export async function outcomeOf(action: () => Promise<unknown>): Promise<Outcome> {
+  try {
+    await action();
+    return 'allowed';
+  } catch (error) {
+    if (error instanceof StoreError) return error.code as Outcome;
+    throw error;
+  }
+}
+
+/** A collection's store-form documents as the app writes them, for the caller `c` of org_a. */
+export const write = {
+  beneficiary(c: CaseContext, extra: WritableMap = {}): WritableMap {
+    const me = c.uid('own');
+    return {
+      beneficiary_name: 'New', mobile: '9000000000', aadhar: '', gender: 'male', farmer_category: 'small',
+      olic_rogd_no: '', gram_panchayat: '',
+      location: { village: 'V', block: '', district: 'D', state: 'S', pincode: '751001', latitude: 0, longitude: 0 },
+      project_id: 'p_a', project_name: 'Pumps A', project_type: 'pump', organization_id: 'org_a', organization_name: 'Org A',
+      assigned_field_executive_id: me, status: 'not_started', synced: true,
+      createdAt: serverTimestamp(), updatedAt: serverTimestamp(),
+      created_by: me, lifecycle_id: 'l_a', current_stage_id: '', current_stage_name: '', lifecycle_progress: 0,
+      ...extra,
+    };
+  },
+  stage(_c: CaseContext, extra: WritableMap = {}): WritableMap {
+    return {
+      beneficiary_id: 'ben_a', project_id: 'p_a', lifecycle_id: 'l_a', stage_id: 's2', stage_name: 'Survey', status: 'not_started',
+      organization_id: 'org_a', created_at: serverTimestamp(), updated_at: serverTimestamp(), ...extra,
+    };
+  },
+  submission(c: CaseContext, extra: WritableMap = {}): WritableMap {
+    return {
+      beneficiary_id: 'ben_a', project_id: 'p_a', lifecycle_id: 'l_a', stage_id: 's1', form_template_id: 't_a', form_template_name: 'Survey A',
+      submitted_by: c.uid('own'), submitted_by_name: 'own', submitted_at: '2026-01-01T00:00:00.000', status: 'submitted', form_data: [],
+      total_files: 0, total_images: 0, total_documents: 0, organization_id: 'org_a', created_at: serverTimestamp(), updated_at: serverTimestamp(),
+      ...extra,
+    };
+  },
+  /** In the folder of the beneficiary it names (ben_a unless `extra` names another). */
+  media(c: CaseContext, extra: WritableMap = {}): WritableMap {
+    const beneficiary = typeof extra.beneficiaryId === 'string' ? extra.beneficiaryId : 'ben_a';
+    const path = `projects/p_a/beneficiaries/${beneficiary}/stages/st_a/images/photo.jpg`;
+    return {
+      id: 'm_new', fileName: 'photo.jpg', filePath: '/tmp/photo.jpg', fileType: 'image', fileSize: 3, url: c.objectUrl(path), uploaded: true,
+      createdAt: serverTimestamp(), uploadedAt: serverTimestamp(), beneficiaryId: 'ben_a', stageId: 'st_a', uploadStatus: 'completed',
+      uploadProgress: 1, retryCount: 0, errorMessage: null, lastRetryAt: null, firebaseStoragePath: path, thumbnailUrl: null, metadata: '{}',
+      organization_id: 'org_a', ...extra,
+    };
+  },
+};
+
+const DATA = ['beneficiaries', 'beneficiary_stages', 'form_submissions', 'media_uploads'] as const;
+/** The org_a document of each data collection in the fixture. */
+const OWN_DOC: Readonly<Record<(typeof DATA)[number], string>> = { beneficiaries: 'ben_a', beneficiary_stages: 'st_a', form_submissions: 'sub_a', media_uploads: 'm_a' };
+const byOrg = (org: unknown) => [{ field: 'organization_id', value: org as string }];
+
+/** Every data collection: who reads, queries, changes and deletes org_a's documents. */
+const organizationScope: AccessCase[] = DATA.flatMap((collection): AccessCase[] => {
+  const id = OWN_DOC[collection];
+  return [
+    { what: `read ${collection} of org_a`, act: (c) => c.documents.get(collection, id), expect: { own: ALLOW, other: DENY, superAdmin: ALLOW, inactive: DENY, nullOrg: DENY, numericOrg: DENY, signedOut: DENY } },
+    { what: `read a missing ${collection}`, act: (c) => c.documents.get(collection, 'nothing_here'), expect: { own: ALLOW, other: ALLOW, superAdmin: ALLOW, signedOut: DENY } },
+    { what: `read ${collection} without organization_id`, act: (c) => c.documents.get(collection, 'unscoped'), expect: { own: DENY, other: DENY, superAdmin: ALLOW, nullOrg: DENY } },
+    { what: `query ${collection} of org_a`, act: (c) => c.documents.query({ collection, where: byOrg('org_a') }), expect: { own: ALLOW, other: DENY, superAdmin: ALLOW, inactive: DENY, signedOut: DENY } },
+    { what: `query every ${collection}`, act: (c) => c.documents.query({ collection }), expect: { own: DENY, other: DENY, superAdmin: ALLOW, signedOut: DENY } },
+    { what: `query ${collection} of organization null`, act: (c) => c.documents.query({ collection, where: byOrg(null) }), expect: { nullOrg: DENY, own: DENY } },
+    { what: `query ${collection} of organization 7`, act: (c) => c.documents.query({ collection, where: byOrg(7) }), expect: { numericOrg: DENY } },
+    { what: `query ${collection} of organization "7"`, act: (c) => c.documents.query({ collection, where: byOrg('7') }), expect: { numericOrg: DENY } },
+    // A page after the first is judged as the whole query is: by its filters, not by where it starts.
+    { what: `page of ${collection} of org_a`, act: (c) => c.documents.query({ collection, where: byOrg('org_a'), startAfter: { id: 'a' }, limit: 2 }), expect: { own: ALLOW, other: DENY, superAdmin: ALLOW } },
+    { what: `page of every ${collection}`, act: (c) => c.documents.query({ collection, startAfter: { id: 'a' }, limit: 2 }), expect: { own: DENY, superAdmin: ALLOW } },
+    { what: `update ${collection} of org_a`, act: (c) => c.documents.update(collection, id, { status: 'completed' }), expect: { own: ALLOW, peer: ALLOW, other: DENY, superAdmin: DENY, inactive: DENY, signedOut: DENY } },
+    { what: `move ${collection} to org_b`, act: (c) => c.documents.update(collection, id, { organization_id: 'org_b' }), expect: { own: DENY, other: DENY, superAdmin: DENY } },
+    // The app never deletes register or media documents.
+    { what: `delete ${collection} of org_a`, act: (c) => c.documents.delete(collection, id), expect: { own: DENY, other: DENY, superAdmin: DENY, signedOut: DENY } },
+    { what: `delete a missing ${collection}`, act: (c) => c.documents.delete(collection, 'nothing_here'), expect: { own: DENY, other: DENY } },
+  ];
+});
+
+/** References: a stage, submission or media record names an existing beneficiary of the caller's organization. */
+const references: AccessCase[] = [
+  ...(
+    [
+      ['beneficiary_stages', 'beneficiary_id', write.stage],
+      ['form_submissions', 'beneficiary_id', write.submission],
+      ['media_uploads', 'beneficiaryId', write.media],
+    ] as const
+  ).flatMap(([collection, field, make]): AccessCase[] => [
+    { what: `create ${collection} as the app writes it`, act: (c) => c.documents.set(collection, 'new_doc', make(c)), expect: { own: ALLOW, other: DENY, superAdmin: DENY, signedOut: DENY } },
+    { what: `create ${collection} of a record-form beneficiary`, act: (c) => c.documents.set(collection, 'new_doc', make(c, { [field]: 'ben_rec' })), expect: { own: ALLOW } },
+    { what: `create ${collection} of org_b's beneficiary`, act: (c) => c.documents.set(collection, 'new_doc', make(c, { [field]: 'ben_b' })), expect: { own: DENY } },
+    { what: `create ${collection} of a missing beneficiary`, act: (c) => c.documents.set(collection, 'new_doc', make(c, { [field]: 'ben_none' })), expect: { own: DENY } },
+    { what: `create ${collection} of a beneficiary without organization`, act: (c) => c.documents.set(collection, 'new_doc', make(c, { [field]: 'unscoped' })), expect: { own: DENY } },
+    { what: `create ${collection} without ${field}`, act: (c) => { const { [field]: _gone, ...rest } = make(c); return c.documents.set(collection, 'new_doc', rest); }, expect: { own: DENY } },
+    { what: `create ${collection} under org_b`, act: (c) => c.documents.set(collection, 'new_doc', make(c, { organization_id: 'org_b' })), expect: { own: DENY, other: DENY } },
+    { what: `re-point ${collection} at org_b's beneficiary`, act: (c) => c.documents.update(collection, OWN_DOC[collection], { [field]: 'ben_b' }), expect: { own: DENY } },
+  ]),
+  { what: 'create a beneficiary as the app writes it', act: (c) => c.documents.set('beneficiaries', 'ben_new', write.beneficiary(c)), expect: { own: ALLOW, other: DENY, superAdmin: DENY, inactive: DENY, signedOut: DENY } },
+  { what: "create a beneficiary in org_b's project", act: (c) => c.documents.set('beneficiaries', 'ben_new', write.beneficiary(c, { project_id: 'p_b' })), expect: { own: DENY } },
+  { what: 'create a beneficiary in a missing project', act: (c) => c.documents.set('beneficiaries', 'ben_new', write.beneficiary(c, { project_id: 'p_none' })), expect: { own: DENY } },
+  { what: 'create a beneficiary without a project', act: (c) => c.documents.set('beneficiaries', 'ben_new', write.beneficiary(c, { project_id: '', lifecycle_id: '' })), expect: { own: ALLOW } },
+  { what: "create a beneficiary with org_b's lifecycle", act: (c) => c.documents.set('beneficiaries', 'ben_new', write.beneficiary(c, { lifecycle_id: 'l_b' })), expect: { own: DENY } },
+  { what: 'create a beneficiary with a missing lifecycle', act: (c) => c.documents.set('beneficiaries', 'ben_new', write.beneficiary(c, { lifecycle_id: 'l_none' })), expect: { own: DENY } },
+  { what: "move a beneficiary into org_b's project", act: (c) => c.documents.update('beneficiaries', 'ben_a', { project_id: 'p_b' }), expect: { own: DENY } },
+  { what: 'create a media record stored in another folder', act: (c) => c.documents.set('media_uploads', 'new_doc', write.media(c, { firebaseStoragePath: 'projects/p_b/beneficiaries/ben_b/stages/x/images/a.jpg' })), expect: { own: DENY } },
+  { what: 'create a media record with a script address', act: (c) => c.documents.set('media_uploads', 'new_doc', write.media(c, { url: 'javascript:alert(1)' })), expect: { own: DENY } },
+  { what: 'create a media record with a foreign address', act: (c) => c.documents.set('media_uploads', 'new_doc', write.media(c, { url: 'https://example.com/v0/b/x/o/a.jpg' })), expect: { own: DENY } },
+  { what: 'create a media record with a script thumbnail', act: (c) => c.documents.set('media_uploads', 'new_doc', write.media(c, { thumbnailUrl: 'javascript:alert(1)' })), expect: { own: DENY } },
+];
+
+/** Owner fields are the caller's, and field executives never hand a record to someone else. */
+const owners: AccessCase[] = [
+  { what: 'create a beneficiary created by another user', act: (c) => c.documents.set('beneficiaries', 'ben_new', write.beneficiary(c, { created_by: c.uid('peer') })), expect: { own: DENY } },
+  { what: 'create a beneficiary assigned to another user', act: (c) => c.documents.set('beneficiaries', 'ben_new', write.beneficiary(c, { assigned_field_executive_id: c.uid('peer') })), expect: { own: DENY } },
+  { what: 'hand a beneficiary to another user', act: (c) => c.documents.update('beneficiaries', 'ben_a', { assigned_field_executive_id: c.uid('peer') }), expect: { own: DENY } },
+  { what: 'rewrite who created a beneficiary', act: (c) => c.documents.update('beneficiaries', 'ben_a', { created_by: c.uid('peer') }), expect: { own: DENY, peer: DENY } },
+  { what: "edit a peer's beneficiary keeping its owners", act: (c) => c.documents.update('beneficiaries', 'ben_a', { beneficiary_name: 'Edited', assigned_field_executive_id: c.uid('own') }), expect: { peer: ALLOW } },
+  // The app's edit makes its editor the beneficiary's field executive.
+  { what: "edit a peer's beneficiary taking it over", act: (c) => c.documents.update('beneficiaries', 'ben_a', { beneficiary_name: 'Edited', assigned_field_executive_id: c.uid('peer') }), expect: { peer: ALLOW, own: DENY } },
+  { what: 'take over a record-form beneficiary', act: (c) => c.documents.update('beneficiaries', 'ben_rec', { assignedFieldExecutiveId: c.uid('peer') }), expect: { peer: ALLOW, own: DENY } },
+  { what: 'create a submission submitted by another user', act: (c) => c.documents.set('form_submissions', 'new_doc', write.submission(c, { submitted_by: c.uid('peer') })), expect: { own: DENY } },
+  { what: 'create a stage assigned to another user', act: (c) => c.documents.set('beneficiary_stages', 'new_doc', write.stage(c, { assigned_field_executive_id: c.uid('peer') })), expect: { own: DENY } },
+  // Starting a stage makes the starter its field executive; completing it names who did.
+  { what: 'start a stage, taking it', act: (c) => c.documents.update('beneficiary_stages', 'st_a', { status: 'in_progress', assigned_field_executive_id: c.uid('peer') }), expect: { peer: ALLOW, own: DENY } },
+  { what: 'complete a stage as its completer', act: (c) => c.documents.update('beneficiary_stages', 'st_a', { status: 'completed', completed_by: c.uid('own') }), expect: { own: ALLOW, peer: DENY } },
+];
+
+/** Required fields and their kinds, as the app writes them. */
+const shapes: AccessCase[] = [
+  { what: 'create a beneficiary with only organization_id', act: (c) => c.documents.set('beneficiaries', 'ben_new', { organization_id: 'org_a' }), expect: { own: DENY } },
+  { what: 'create a beneficiary whose name is a number', act: (c) => c.documents.set('beneficiaries', 'ben_new', write.beneficiary(c, { beneficiary_name: 42 })), expect: { own: DENY } },
+  { what: 'create a beneficiary whose status is a number', act: (c) => c.documents.set('beneficiaries', 'ben_new', write.beneficiary(c, { status: 1 })), expect: { own: DENY } },
+  { what: 'create a beneficiary whose organization is the number 7', act: (c) => c.documents.set('beneficiaries', 'ben_new', write.beneficiary(c, { organization_id: 7 })), expect: { numericOrg: DENY, own: DENY } },
+  { what: 'create a beneficiary whose organization is "7"', act: (c) => c.documents.set('beneficiaries', 'ben_new', write.beneficiary(c, { organization_id: '7' })), expect: { numericOrg: DENY } },
+  { what: 'create a beneficiary whose organization is null', act: (c) => c.documents.set('beneficiaries', 'ben_new', write.beneficiary(c, { organization_id: null })), expect: { nullOrg: DENY, own: DENY } },
+  { what: 'create a beneficiary naming org_b in organizationId', act: (c) => c.documents.set('beneficiaries', 'ben_new', write.beneficiary(c, { organizationId: 'org_b' })), expect: { own: DENY } },
+  { what: 'create a beneficiary in the record form alone', act: (c) => c.documents.set('beneficiaries', 'ben_new', { beneficiaryName: 'R', organizationId: 'org_a', status: 'not_started' }), expect: { own: DENY } },
+  { what: 'update a record-form beneficiary', act: (c) => c.documents.update('beneficiaries', 'ben_rec', { beneficiaryName: 'R2' }), expect: { own: ALLOW, other: DENY } },
+  { what: 'relabel a record-form beneficiary with organization_id', act: (c) => c.documents.update('beneficiaries', 'ben_rec', { organization_id: 'org_b' }), expect: { own: DENY, other: DENY } },
+  // Written so, the document would name only the caller's organization: what it named before must stop it.
+  { what: "relabel org_a's record-form beneficiary as org_b's", act: (c) => c.documents.update('beneficiaries', 'ben_rec', { organizationId: 'org_b' }), expect: { other: DENY, own: DENY } },
+  { what: "replace org_a's record-form beneficiary with a store-form one of org_b", act: (c) => c.documents.set('beneficiaries', 'ben_rec', { beneficiary_name: 'R', status: 'not_started', organization_id: 'org_b' }), expect: { other: DENY } },
+  { what: 'create a stage whose status is a number', act: (c) => c.documents.set('beneficiary_stages', 'new_doc', write.stage(c, { status: 3 })), expect: { own: DENY } },
+  { what: 'create a submission without a stage', act: (c) => c.documents.set('form_submissions', 'new_doc', write.submission(c, { stage_id: null })), expect: { own: DENY } },
+  { what: 'read a beneficiary of organization 7', act: (c) => c.documents.get('beneficiaries', 'ben_num'), expect: { numericOrg: DENY, own: DENY } },
+  { what: 'read a beneficiary of organization null', act: (c) => c.documents.get('beneficiaries', 'ben_null'), expect: { nullOrg: DENY, own: DENY } },
+  // The engine refuses a single value over 1 048 487 bytes ("failed-precondition"), however small the rest of the document.
+  // (The document stays under the whole-document limit, so only the per-value one can refuse it.)
+  { what: 'write one value over the per-value limit', act: (c) => c.documents.set('beneficiaries', 'b', { n: 'x'.repeat(1_048_488) }), expect: { own: 'failed-precondition' } },
+  { what: 'write one value at the per-value limit', act: (c) => c.documents.set('beneficiaries', 'b', { n: 'x'.repeat(1_048_487) }), expect: { own: DENY } },
+];
+
+/** Reference data: read by the organization it carries, written by the administration tool only. */
+const referenceData: AccessCase[] = [
+  { what: 'read a project of org_a', act: (c) => c.documents.get('projects', 'p_a'), expect: { own: ALLOW, other: DENY, superAdmin: ALLOW, inactive: DENY, signedOut: DENY } },
+  { what: 'query the projects of org_a, newest first', act: (c) => c.documents.query({ collection: 'projects', where: byOrg('org_a'), orderBy: { field: 'created_at', direction: 'desc' } }), expect: { own: ALLOW, other: DENY, superAdmin: ALLOW } },
+  { what: 'query every project', act: (c) => c.documents.query({ collection: 'projects' }), expect: { own: DENY, superAdmin: ALLOW } },
+  { what: 'read a form template', act: (c) => c.documents.get('form_templates', 't_a'), expect: { own: ALLOW, superAdmin: ALLOW, inactive: DENY, signedOut: DENY } },
+  { what: 'read a lifecycle', act: (c) => c.documents.get('project_lifecycles', 'l_a'), expect: { own: ALLOW, other: ALLOW, inactive: DENY, signedOut: DENY } },
+  { what: 'read the own organization', act: (c) => c.documents.get('organizations', 'org_a'), expect: { own: ALLOW, superAdmin: ALLOW, signedOut: DENY } },
+  { what: 'write a project', act: (c) => c.documents.set('projects', 'p_a', { project_name: 'X', organization_id: 'org_a' }), expect: { own: DENY, superAdmin: DENY } },
+  { what: 'write a lifecycle', act: (c) => c.documents.update('project_lifecycles', 'l_a', { name: 'X' }), expect: { own: DENY } },
+  { what: 'read an unknown collection', act: (c) => c.documents.get('secrets', 'x'), expect: { own: DENY, superAdmin: DENY } },
+];
+
+/** Users documents and invitations. */
+const identity: AccessCase[] = [
+  { what: 'read the own users document', act: (c) => c.documents.get('users', c.uid('own')), expect: { own: ALLOW, other: DENY, signedOut: DENY } },
+  { what: 'query users', act: (c) => c.documents.query({ collection: 'users' }), expect: { own: DENY, superAdmin: DENY } },
+  { what: "change the own users document's organization", act: (c) => c.documents.update('users', c.uid('own'), { organization_id: 'org_b' }), expect: { own: DENY } },
+  { what: "change the own users document's name", act: (c) => c.documents.update('users', c.uid('own'), { name: 'Renamed' }), expect: { own: ALLOW } },
+  { what: 'query the own invitation by phone', act: (c) => c.documents.query({ collection: 'invited_users', where: [{ field: 'phone', value: CALLER_PHONES.newcomer }] }), expect: { newcomer: ALLOW, own: DENY, signedOut: DENY } },
+  { what: 'read the own invitation', act: (c) => c.documents.get('invited_users', CALLER_PHONES.newcomer), expect: { newcomer: ALLOW, own: DENY } },
+  { what: 'create the own users document from an invitation under the phone number', act: (c) => c.documents.set('users', c.uid('newcomer'), { phone: CALLER_PHONES.newcomer, name: 'New', role: 'field_executive', active: true, organization_id: 'org_a', id: c.uid('newcomer'), createdAt: serverTimestamp(), updatedAt: serverTimestamp() }), expect: { newcomer: ALLOW } },
+  // Only an invitation kept under the phone number converts.
+  { what: 'create a users document from an invitation under another id', act: (c) => c.documents.set('users', c.uid('misfiled'), { phone: CALLER_PHONES.misfiled, name: 'Mis', role: 'field_executive', active: true, organization_id: 'org_a', id: c.uid('misfiled'), createdAt: serverTimestamp(), updatedAt: serverTimestamp() }), expect: { misfiled: DENY } },
+  { what: 'query an invitation kept under another id by phone', act: (c) => c.documents.query({ collection: 'invited_users', where: [{ field: 'phone', value: CALLER_PHONES.misfiled }] }), expect: { misfiled: ALLOW } },
+  { what: 'write an invitation', act: (c) => c.documents.set('invited_users', CALLER_PHONES.newcomer, { phone: CALLER_PHONES.newcomer, role: 'super_admin', active: true }), expect: { newcomer: DENY, superAdmin: DENY } },
+];
+
+export const ACCESS_CASES: readonly AccessCase[] = [...organizationScope, ...references, ...owners, ...shapes, ...referenceData, ...identity];
+
+/** Whether a row writes (every row after one that writes starts from the fixture again). */
+export interface CaseRun {
+  readonly what: string;
+  readonly who: Who;
+  readonly expected: Outcome;
+  readonly act: AccessCase['act'];
+}
+
+export function caseRuns(cases: readonly AccessCase[] = ACCESS_CASES): CaseRun[] {
+  return cases.flatMap((row) => (Object.entries(row.expect) as [Who, Outcome][]).map(([who, expected]) => ({ what: row.what, who, expected, act: row.act })));
+}
