@@ -3,6 +3,7 @@
 // that needs its review stays "Submitted".
 import { expect, test, type Page } from '@playwright/test';
 import { backendAs } from './backend_reader';
+import { plainJpeg } from './media_fixtures';
 import { RAVI, signIn } from './support';
 
 test.use({ viewport: { width: 360, height: 740 } });
@@ -66,6 +67,15 @@ test.describe('stage progress', () => {
     await choose(page, 'pump_type', 'Submersible');
     await entry(page, 'panel_count').pressSequentially('8');
     await entry(page, 'controller_serial').fill('CTRL-2024-0815');
+    // Its photos from the form's own file field, with the same picker as the media screen.
+    await top(page).locator('ion-segment-button', { hasText: 'File Uploads' }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await formField(page, 'installation_photos').locator('.form-upload-panel').click();
+    await page.locator('ion-action-sheet button', { hasText: 'Choose from Gallery' }).click();
+    await (await chooser).setFiles([await plainJpeg('pump_front.jpg', 0x1565c0ff), await plainJpeg('pump_panel.jpg', 0x2e7d32ff)]);
+    await expect(formField(page, 'installation_photos').locator('.form-file')).toHaveCount(2);
+    await expect(formField(page, 'installation_photos').locator('img.form-file-thumb')).toHaveCount(2);
+    await page.screenshot({ path: '/tmp/stage_progress/form_files_360.png' });
     await saveForm(page, 'Form saved successfully!');
 
     await act(page, 'Installation', 'Complete Stage');
@@ -80,6 +90,8 @@ test.describe('stage progress', () => {
     await expect(top(page).locator('[data-row="Completed"]')).toContainText('by Ravi Munda');
     await expect(top(page).locator('.stage-details-form-state')).toHaveText('Submitted');
     await expect(top(page).locator('[data-card="form"]')).toContainText('CTRL-2024-0815');
+    await expect(top(page).locator('[data-card="files"] .stage-details-file')).toHaveCount(2);
+    await expect(top(page).locator('[data-card="files"] .upload-status-badge[data-status="completed"]')).toHaveCount(2, { timeout: 20_000 });
     await page.screenshot({ path: test.info().outputPath('stage_page_360.png'), fullPage: true });
     await top(page).locator('ion-back-button').click();
 

@@ -52,6 +52,7 @@ export class ObjectFiles implements ObjectByteStore {
     // when its note is, and whatever lacks the other half (a crash between the two) is dropped.
     const names = new Set(readdirSync(this.uploadsDir));
     for (const name of names) {
+      if (name.endsWith('.done') && SESSION_ID.test(name.slice(0, -'.done'.length))) continue;
       const id = name.replace(/\.(part|json)$/, '');
       const whole = SESSION_ID.test(id) && names.has(`${id}.part`) && names.has(`${id}.json`);
       if (!whole) rmSync(join(this.uploadsDir, name), { recursive: true, force: true });
@@ -77,6 +78,30 @@ export class ObjectFiles implements ObjectByteStore {
       }
     }
     return kept;
+  }
+
+  noteFinished(sessionId: string, note: string | null): void {
+    const path = `${this.notePath(sessionId).slice(0, -'.json'.length)}.done`;
+    if (note === null) {
+      rmSync(path, { force: true });
+      return;
+    }
+    writeFileSync(`${path}.tmp`, note, { mode: 0o600 });
+    renameSync(`${path}.tmp`, path);
+  }
+
+  finishedNotes(): { sessionId: string; note: string }[] {
+    const notes = [];
+    for (const name of readdirSync(this.uploadsDir)) {
+      const sessionId = name.slice(0, -'.done'.length);
+      if (!name.endsWith('.done') || !SESSION_ID.test(sessionId)) continue;
+      try {
+        notes.push({ sessionId, note: readFileSync(join(this.uploadsDir, name), 'utf8') });
+      } catch {
+        // A note that cannot be read is as good as none.
+      }
+    }
+    return notes;
   }
 
   private notePath(sessionId: string): string {

@@ -123,6 +123,12 @@ describe('upload sessions on disk', () => {
     sessions.append(again, 3, new Uint8Array([4, 5, 6]));
     expect(sessions.finish(again).size).toBe(6);
     expect(backend.objects.readBytes('projects/p/a.mp4')).toEqual(new Uint8Array([1, 2, 3, 4, 5, 6]));
-    expect(readdirSync(join(dataDir, 'uploads'))).toEqual([]);
+    // Finished, it is still answered as finished by the next process, to its own caller only.
+    expect(readdirSync(join(dataDir, 'uploads'))).toEqual([`${upload.uploadId}.done`]);
+    sessions.closeAll();
+    backend.close();
+    open();
+    expect(sessions.finished(upload.uploadId, 'u1')?.metadata).toMatchObject({ fullPath: 'projects/p/a.mp4', size: 6 });
+    expect(sessions.finished(upload.uploadId, 'u2')).toBeNull();
   });
 });

@@ -53,6 +53,18 @@ export interface FinishedUpload {
 export const MAX_FINISHED_KEPT = 4096;
 export const FINISHED_KEPT_MS = 24 * 60 * 60_000;
 
+function readFinished(text: string): FinishedUpload | null {
+  try {
+    const done = JSON.parse(text) as Partial<FinishedUpload> | null;
+    if (!done || typeof done.uid !== 'string' || !Number.isSafeInteger(done.size) || !Number.isFinite(done.finishedAtMillis)) return null;
+    const m = done.metadata as Partial<ObjectMetadata> | undefined;
+    if (!m || typeof m.fullPath !== 'string' || typeof m.name !== 'string' || typeof m.timeCreated !== 'string' || !Number.isSafeInteger(m.size)) return null;
+    return done as FinishedUpload;
+  } catch {
+    return null;
+  }
+}
+
 export class UploadSessions {
   private readonly open = new Map<string, OpenUpload>();
   private readonly finishedUploads = new Map<string, FinishedUpload>();
@@ -61,6 +73,15 @@ export class UploadSessions {
     private readonly engine: ObjectEngine,
     private readonly clock: () => number,
   ) {
+    // What an earlier run of the backend finished is still answered as finished.
+    const finished: [string, FinishedUpload][] = [];
+    for (const { sessionId, note } of engine.finishedUploadNotes()) {
+      const done = readFinished(note);
+      if (done !== null) finished.push([sessionId, done]);
+      else engine.noteFinishedUpload(sessionId, null);
+    }
+    for (const entry of finished.sort((a, b) => a[1].finishedAtMillis - b[1].finishedAtMillis)) this.finishedUploads.set(...entry);
+    this.forgetOldFinished();
     // Sessions an earlier run of the backend left open go on where their bytes stand.
     for (const kept of engine.restoreKeptUploads()) {
       const { uid, fingerprint } = kept.note;
@@ -145,13 +166,24 @@ export class UploadSessions {
   finish(upload: OpenUpload): ObjectMetadata {
     const metadata = this.engine.finishUpload(upload.uploadId);
     this.open.delete(upload.uploadId);
-    this.finishedUploads.set(upload.uploadId, { uid: upload.uid, size: upload.size, metadata, finishedAtMillis: this.clock() });
-    // The oldest are forgotten first (a Map keeps insertion order).
+    const done: FinishedUpload = { uid: upload.uid, size: upload.size, metadata, finishedAtMillis: this.clock() };
+    this.finishedUploads.set(upload.uploadId, done);
+    try {
+      this.engine.noteFinishedUpload(upload.uploadId, JSON.stringify(done));
+    } catch {
+      // The object is stored; only a later "finished" answer after a restart is lost.
+    }
+    this.forgetOldFinished();
+    return metadata;
+  }
+
+  /** The oldest finished uploads are forgotten first (a Map keeps insertion order). */
+  private forgetOldFinished(): void {
     for (const [id, done] of this.finishedUploads) {
       if (this.finishedUploads.size <= MAX_FINISHED_KEPT && done.finishedAtMillis >= this.clock() - FINISHED_KEPT_MS) break;
       this.finishedUploads.delete(id);
+      this.engine.noteFinishedUpload(id, null);
     }
-    return metadata;
   }
 
   /** The caller's upload of this id that has ended with its object, or null. */

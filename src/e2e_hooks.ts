@@ -18,6 +18,7 @@ import { createTables, replaceStatement } from './core/services/database_schema'
 import { DatabaseService } from './core/services/database_service';
 import { runningWarmUp } from './core/services/document_cache/cache_hooks';
 import { CachedDocumentStore } from './core/services/document_cache/cached_document_store';
+import { stageFormContext } from './core/services/stage_progress/stage_form_context';
 import { FirestoreService } from './core/services/firestore_service';
 import { beneficiaryMapFromDocument, stageMapFromDocument, submissionMapFromDocument } from './core/services/sync/remote_records';
 import { joinPath } from './core/utils/paths';
@@ -117,43 +118,8 @@ async function stageFormArguments(beneficiaryId: string, stageName: string): Pro
   if (!stage) throw new Error(`No stage "${stageName}" for ${beneficiaryId}`);
   const lifecycleId = beneficiary.lifecycleId ?? '';
   const lifecycle = lifecycleId === '' ? null : await FirestoreService.getProjectLifecycle(lifecycleId);
-  const entry = lifecycle?.stages.find((s) => s.id === stage.stage_id);
-  const project = await FirestoreService.getProjectById(beneficiary.projectId);
-  const organization = (await platform().documents.get('organizations', beneficiary.organizationId)).data ?? {};
-  const user = await AuthService.instance.getCurrentUserData();
-  const location = beneficiary.location;
-  return {
-    beneficiaryId,
-    projectId: beneficiary.projectId,
-    lifecycleId,
-    stageId: stage.id,
-    formTemplateId: entry?.form_template_id ?? '',
-    existingSubmission: stage.form_submission_id ? { id: stage.form_submission_id } : undefined,
-    projectData: project ? { ...project } : undefined,
-    beneficiaryData: {
-      id: beneficiary.id,
-      beneficiary_name: beneficiary.beneficiaryName,
-      mobile: beneficiary.mobile,
-      aadhar: beneficiary.aadhar,
-      gender: beneficiary.gender,
-      farmer_category: beneficiary.farmerCategory,
-      location: {
-        village: location.village,
-        district: location.district,
-        state: location.state,
-        pincode: location.pincode,
-        latitude: location.latitude,
-        longitude: location.longitude,
-      },
-    },
-    userData: user ? { ...user } : undefined,
-    organizationData: {
-      name: organization.name ?? '',
-      contact_person: organization.contact_person ?? '',
-      contact_email: organization.contact_email ?? '',
-      contact_phone: organization.contact_phone ?? '',
-    },
-  };
+  // What the details screen opens the form with.
+  return stageFormContext(beneficiary, stage, lifecycle, await AuthService.instance.getCurrentUserData());
 }
 
 async function measurePullFloor(): Promise<PullFloor> {

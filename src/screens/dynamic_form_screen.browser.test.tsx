@@ -116,6 +116,24 @@ describe('DynamicFormScreen', () => {
     expect(document.querySelector('[data-form-field="serial"]')).toBeNull();
   });
 
+  it('a required file field without files blocks the save and says which field needs them', async () => {
+    tp.embedded.documents.set('form_templates', 'tpl_photos', {
+      name: 'Survey',
+      fields: [
+        { id: 'remarks', label: 'Remarks', type: 'text' },
+        { id: 'site_photos', label: 'Site Photos', type: 'image_upload', required: true, file_upload_config: { max_files: 3 } },
+      ],
+    });
+    open({ formTemplateId: 'tpl_photos' });
+    await waitFor(() => expect(document.querySelector('[data-form-field="remarks"]')).not.toBeNull());
+    await userEvent.click(document.querySelector<HTMLElement>('.stage-form-save')!);
+    await waitFor(() => expect((document.querySelector('ion-toast.message-bar') as HTMLIonToastElement | null)?.message).toBe('Attach files for: Site Photos'));
+    // The files tab is shown with the field marked.
+    await waitFor(() => expect(document.querySelector('[data-form-field="site_photos"].form-field-missing')).not.toBeNull());
+    expect(document.querySelector('[data-form-field="site_photos"]')!.textContent).toContain('Max 3 images');
+    expect(document.querySelector('.stage-form-save')).not.toBeNull();
+  });
+
   describe('drafts', () => {
     const key = { beneficiaryId: 'b1', stageId: 'stage_doc_1' };
 

@@ -10,7 +10,7 @@ import { discardFormDraft, loadFormDraft, saveFormDraft, type DraftKey } from '.
 import type { FormTemplateMap } from '../core/services/firestore/types';
 import { autoPopulate } from '../core/services/stage_form/auto_population';
 import { loadExistingAnswers } from '../core/services/stage_form/existing_answers';
-import { fieldIdOf, isUploadField } from '../core/services/stage_form/form_fields';
+import { fieldIdOf, fieldLabelOf, isUploadField } from '../core/services/stage_form/form_fields';
 import { missingRequiredFields } from '../core/services/stage_form/form_answers';
 import { isAnswered, type FormData } from '../core/services/stage_form/form_values';
 import { redactedData, shownForLog } from '../core/services/stage_form/log_redaction';
@@ -21,6 +21,7 @@ import { showMessageBar } from '../widgets/message_bar';
 import { StageFormView, templateTitle, type FormTab } from '../widgets/stage_form_view';
 import type { DynamicFormArguments } from './navigation/stage_pages';
 import { useNavigator } from './navigation/page_stack';
+import { useFormFiles } from './stage_form_files';
 import { useMounted } from './use_mounted';
 import './stage_form_screens.css';
 
@@ -158,11 +159,25 @@ export function DynamicFormScreen(props: DynamicFormArguments) {
     });
   }, [drafts]);
 
+  // Files attached earlier (a draft discarded, a form reopened) still answer their field.
+  const onFilesLoaded = useCallback((found: ReadonlyMap<string, readonly { id: string }[]>) => {
+    setFormData((current) => {
+      const unanswered = [...found].filter(([id, held]) => held.length > 0 && current[id] === undefined);
+      if (unanswered.length === 0) return current;
+      const next: Record<string, unknown> = { ...current };
+      for (const [id, held] of unanswered) next[id] = held.map((file) => file.id);
+      return next;
+    });
+  }, []);
+  const formFiles = useFormFiles(props.beneficiaryId, props.stageId, onChange, onFilesLoaded);
+
   const save = async () => {
     const unanswered = missingRequiredFields(template, formData);
     if (!template || unanswered === null) return;
     if (unanswered.length > 0) {
       setMissing(new Set(unanswered.map(fieldIdOf)));
+      const fileFields = unanswered.filter(isUploadField);
+      if (fileFields.length > 0) void showMessageBar(`Attach files for: ${fileFields.map(fieldLabelOf).join(', ')}`, 'warning', { durationMs: ERROR_MESSAGE_MS });
       const first = unanswered[0];
       // The first missing field may sit on the other tab.
       setTab(isUploadField(first) ? 'files' : 'form');
@@ -250,7 +265,17 @@ export function DynamicFormScreen(props: DynamicFormArguments) {
           />
         ) : null}
         {view === 'form' && template ? (
-          <StageFormView template={template} formData={formData} variant="dynamic" currentTab={tab} onTabChange={setTab} missing={missing} onChange={onChange} />
+          <StageFormView
+            template={template}
+            formData={formData}
+            variant="dynamic"
+            currentTab={tab}
+            onTabChange={setTab}
+            missing={missing}
+            onChange={onChange}
+            onAttach={formFiles.attach}
+            renderFiles={formFiles.renderFiles}
+          />
         ) : null}
       </IonContent>
       {view === 'form' && template ? (

@@ -6,7 +6,7 @@ import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { useEffect, useRef, type CSSProperties } from 'react';
 import type { AuthProvider } from '../core/providers/auth_provider';
 import { resumeValidatedSession } from '../core/providers/validated_session';
-import { AppRoutes } from './navigation/app_routes';
+import { AppRoutes, preloadScreen } from './navigation/app_routes';
 import { AppLogoWithSize } from '../widgets/app_logo';
 import { EASE_IN_OUT, EASE_OUT, EASE_OUT_BACK, EASE_OUT_CUBIC, ELASTIC_OUT } from '../widgets/curves';
 import { WavePainter } from '../widgets/wave_painter';
@@ -75,6 +75,8 @@ export function SplashScreen() {
     let shown = true;
     decision.current ??= decide(auth).catch(() => false);
     const decided = decision.current;
+    // The next screen's code loads while the splash shows, so it is drawn as soon as it opens.
+    void decided.then((signedIn) => preloadScreen(signedIn ? AppRoutes.home : AppRoutes.login));
     const timer = setTimeout(() => {
       void decided.then((signedIn) => {
         if (shown) void navigator.pushReplacementNamed(signedIn ? AppRoutes.home : AppRoutes.login);

@@ -133,7 +133,9 @@ function approvalText(o: StageOverview): string {
 
 function StageOverviewView({ overview: o, onFillForm, onSubmit, onAddMedia }: { overview: StageOverview; onFillForm: () => void; onSubmit: () => void; onAddMedia: () => void }) {
   const status = stageStatusDisplay(o.stage.status);
-  const answers = (o.submission?.formData ?? []).filter((r) => answerText(r.value) !== '');
+  // A file field's answer is its files' ids: the files themselves show under "Files".
+  const fileFields = new Set(o.files.map((f) => f.fieldKey).filter((k): k is string => k !== null));
+  const answers = (o.submission?.formData ?? []).filter((r) => answerText(r.value) !== '' && !fileFields.has(r.fieldId));
   return (
     <>
       <IonCard className="stage-details-card">

@@ -39,7 +39,7 @@ const PERMISSION_TEXT: Partial<Record<PermissionKind, string>> = {
 };
 
 /** Asks again only when the permission is denied; never stops the pick that follows. */
-async function checkPermission(kind: 'camera' | 'storage'): Promise<void> {
+export async function checkPermission(kind: 'camera' | 'storage'): Promise<void> {
   try {
     const permissions = platform().permissions;
     if ((await permissions.status(kind)) !== 'denied') return;

@@ -4,7 +4,7 @@
 // 1.5) while the form data holds the number it reads, or nothing for text that is not one.
 import { IonButton, IonCheckbox, IonDatetime, IonIcon, IonModal, IonSelect, IonSelectOption, IonTextarea } from '@ionic/react';
 import { calendarOutline, cameraOutline, cloudUploadOutline } from 'ionicons/icons';
-import { useState } from 'react';
+import { useState, type ReactNode } from 'react';
 import type { FormFieldDefinition } from '../core/services/firestore/types';
 import {
   autoPopulateOf,
@@ -35,6 +35,10 @@ export interface FormFieldViewProps {
   readonly missing: boolean;
   /** `undefined` removes the answer. */
   readonly onChange: (fieldId: string, value: unknown) => void;
+  /** A file field's panel, tapped: the screen opens its capture or picker. Without it the panel is inert. */
+  readonly onAttach?: (field: FormFieldDefinition) => void;
+  /** The files a file field holds, drawn by the screen under its panel. */
+  readonly renderFiles?: (field: FormFieldDefinition) => ReactNode;
 }
 
 const KEYBOARD_OF: Readonly<Record<string, KeyboardType>> = { email: 'email', phone: 'phone', number: 'number' };
@@ -65,7 +69,7 @@ function ErrorLine({ text }: { text: string | null }) {
   return text ? <div className="form-field-error">{text}</div> : null;
 }
 
-export function FormFieldView({ field, value, variant, missing, onChange }: FormFieldViewProps) {
+export function FormFieldView({ field, value, variant, missing, onChange, onAttach, renderFiles }: FormFieldViewProps) {
   const id = fieldIdOf(field);
   const type = fieldTypeOf(field);
   const label = fieldLabelOf(field);
@@ -189,13 +193,15 @@ export function FormFieldView({ field, value, variant, missing, onChange }: Form
           <div className="form-field-caption">
             <span className="form-field-label">{label}</span>
           </div>
-          <div className="form-upload-panel">
+          <button type="button" className="form-upload-panel" disabled={!onAttach} onClick={() => onAttach?.(field)}>
             <IonIcon icon={images ? cameraOutline : cloudUploadOutline} aria-hidden="true" />
-            <div className="form-upload-title">{images ? 'Tap to upload images' : 'Tap to upload documents'}</div>
-            <div className="form-upload-limit">
+            <span className="form-upload-title">{images ? 'Tap to upload images' : 'Tap to upload documents'}</span>
+            <span className="form-upload-limit">
               Max {maxFilesOf(field)} {images ? 'images' : 'files'}
-            </div>
-          </div>
+            </span>
+          </button>
+          {missing ? <ErrorLine text="Attach at least one file" /> : null}
+          {renderFiles?.(field)}
         </>
       );
       break;

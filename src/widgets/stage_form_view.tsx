@@ -3,7 +3,7 @@
 // the fields of the current tab in template order.
 import { IonLabel, IonSegment, IonSegmentButton } from '@ionic/react';
 import type { ReactNode } from 'react';
-import type { FormTemplateMap } from '../core/services/firestore/types';
+import type { FormFieldDefinition, FormTemplateMap } from '../core/services/firestore/types';
 import { fieldIdOf, isUploadField } from '../core/services/stage_form/form_fields';
 import type { FormData } from '../core/services/stage_form/form_values';
 import { FormFieldView, type FormVariant } from './form_field_view';
@@ -22,6 +22,9 @@ export interface StageFormViewProps {
   readonly onChange: (fieldId: string, value: unknown) => void;
   /** Shown instead of the fields (the submission screen's "Loading form data..."). */
   readonly fieldsPlaceholder?: ReactNode;
+  /** File fields: what their panel opens, and their files (see FormFieldView). */
+  readonly onAttach?: (field: FormFieldDefinition) => void;
+  readonly renderFiles?: (field: FormFieldDefinition) => ReactNode;
 }
 
 export function templateTitle(template: FormTemplateMap | null): string {
@@ -32,7 +35,7 @@ export function hasUploadFields(template: FormTemplateMap): boolean {
   return template.fields.some(isUploadField);
 }
 
-export function StageFormView({ template, formData, variant, currentTab, onTabChange, missing, onChange, fieldsPlaceholder }: StageFormViewProps) {
+export function StageFormView({ template, formData, variant, currentTab, onTabChange, missing, onChange, fieldsPlaceholder, onAttach, renderFiles }: StageFormViewProps) {
   const tabs = hasUploadFields(template);
   const tab: FormTab = tabs ? currentTab : 'form';
   const shown = template.fields.filter((field) => isUploadField(field) === (tab === 'files'));
@@ -56,7 +59,18 @@ export function StageFormView({ template, formData, variant, currentTab, onTabCh
         {fieldsPlaceholder ??
           shown.map((field, index) => {
             const id = fieldIdOf(field);
-            return <FormFieldView key={`${id}:${index}`} field={field} value={formData[id]} variant={variant} missing={missing.has(id)} onChange={onChange} />;
+            return (
+              <FormFieldView
+                key={`${id}:${index}`}
+                field={field}
+                value={formData[id]}
+                variant={variant}
+                missing={missing.has(id)}
+                onChange={onChange}
+                onAttach={onAttach}
+                renderFiles={renderFiles}
+              />
+            );
           })}
       </div>
     </>

@@ -13,6 +13,7 @@ import { installPlatform, resetPlatform } from '../../src/core/platform/platform
 import type { ByteSource, ObjectMetadata, ObjectReference, ObjectStore, UploadMetadata, UploadProgress, UploadTask } from '../../src/core/platform/ports';
 import { DatabaseService } from '../../src/core/services/database_service';
 import { MediaUploadService } from '../../src/core/services/media_upload_service';
+import { UploadStatus } from '../../src/core/models/upload_status';
 import { captureLog } from '../../src/core/utils/log';
 import { createTestPlatform } from '../../src/testing/test_platform';
 import { ChunkSizer } from '../../src/platform/shared/chunk_sizer';
@@ -94,10 +95,12 @@ async function uploadOnce(bytes: number, sampleMemory: boolean): Promise<{ ms: n
       boxStore().init(tp.directories.documents);
       registerBoxAdapters(boxStore());
       await DatabaseService.initialize();
+      // The beneficiary as the server holds it: its project names the object's folder.
+      tp.embedded.documents.set('beneficiaries', 'ben_1', { project_id: 'proj_1' });
       const path = join(tp.directories.documents, 'clip.mp4');
       await writeFile(path, Buffer.alloc(bytes, 7));
       const rawMs = await timed(() => copyFile(path, join(dir, 'copy.mp4')));
-      await MediaUploadService.instance.addToUploadQueue({
+      const queued = await MediaUploadService.instance.addToUploadQueue({
         beneficiaryId: 'ben_1',
         stageId: 'stage_1',
         fileName: 'clip.mp4',
@@ -112,6 +115,9 @@ async function uploadOnce(bytes: number, sampleMemory: boolean): Promise<{ ms: n
       const sampler = sampleMemory ? setInterval(() => (peak = Math.max(peak, memoryNow())), MEMORY_SAMPLE_MS) : null;
       const ms = await timed(() => MediaUploadService.instance.processUploadQueue());
       if (sampler) clearInterval(sampler);
+      // A run that did not upload the file measured nothing.
+      const [done] = (await DatabaseService.getMediaFilesByBeneficiaryAndStage('ben_1', 'stage_1')).filter((m) => m.id === queued.id);
+      if (done?.uploadStatus !== UploadStatus.completed) throw new Error(`the bench upload did not complete: ${done?.errorMessage ?? 'no record'}`);
       return { ms, peakMb: (peak - base) / MB, rawMs };
     } finally {
       await DatabaseService.close();

@@ -4,8 +4,8 @@
 // during uploads, and the backend itself is killed once and started again. Then every device
 // uploads what is left, and the backend's store is checked: every file a device's user saw queued
 // is there exactly once with its bytes, and the bytes the backend took again after each
-// interruption are counted (an app kill or a cut may cost at most one chunk). Exits 1 on a loss, a
-// duplicate or a kill that cost more.
+// interruption are counted (each may cost at most one chunk). Exits 1 on a loss, a duplicate or an
+// interruption that cost more.
 import { createHash } from 'node:crypto';
 import { type ChildProcess, fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -253,12 +253,12 @@ class UploadBattery {
       ['interruption', 're-sent MiB'],
       [...this.bytes.resent].map(([label, n]) => [label, mib(n)]),
     );
-    const overChunk = [...this.bytes.resent].filter(([label, n]) => label.startsWith('device ') && n > MAX_CHUNK_BYTES);
+    const overChunk = [...this.bytes.resent].filter(([, n]) => n > MAX_CHUNK_BYTES);
     for (const [label, n] of overChunk) problems.push(`${label} cost ${mib(n)} MiB re-sent, more than one chunk`);
     for (const p of problems.slice(0, 20)) console.log(`  ${p}`);
     const files = this.devices.reduce((n, d) => n + d.queued.length, 0);
     console.log('');
-    console.log(`${files} files queued: ${lostAll} lost, ${duplicatedAll} duplicated; ${this.backendKills} backend kill(s); app kills and cuts over one chunk: ${overChunk.length}.`);
+    console.log(`${files} files queued: ${lostAll} lost, ${duplicatedAll} duplicated; ${this.backendKills} backend kill(s); interruptions that cost more than one chunk: ${overChunk.length}.`);
     return lostAll === 0 && duplicatedAll === 0 && overChunk.length === 0;
   }
 

@@ -24,6 +24,10 @@ export interface ObjectByteStore {
   note?(sessionId: string, note: string): void;
   /** The sessions an earlier run left open, with their notes and the bytes they hold. */
   keptSessions?(): { readonly sessionId: string; readonly note: string; readonly received: number }[];
+  /** Keeps a note of a finished session (what its caller may still ask about), or drops it with null. */
+  noteFinished?(sessionId: string, note: string | null): void;
+  /** The notes of finished sessions an earlier run kept. */
+  finishedNotes?(): { readonly sessionId: string; readonly note: string }[];
 }
 
 class MemoryBytes implements StoredBytes {

@@ -242,6 +242,16 @@ export class ObjectEngine {
     return restored;
   }
 
+  /** Keeps (or with null drops) the note of a finished session where the byte store can keep one. */
+  noteFinishedUpload(sessionId: string, note: string | null): void {
+    this.byteStore.noteFinished?.(sessionId, note);
+  }
+
+  /** The notes of finished sessions the byte store kept from an earlier run. */
+  finishedUploadNotes(): { readonly sessionId: string; readonly note: string }[] {
+    return this.byteStore.finishedNotes?.() ?? [];
+  }
+
   /** The bytes an open session holds. */
   uploadReceived(sessionId: string): number {
     return this.session(sessionId).received;

@@ -45,11 +45,23 @@ function screen<M, K extends keyof M>(load: () => Promise<M>, exportName: K): Sc
   return lazy(async () => ({ default: (await load())[exportName] as ComponentType<unknown> })) as unknown as ScreenOf<M[K]>;
 }
 
+const loadLogin = () => import('../login_screen');
+const loadHome = () => import('../home_screen');
+
+/**
+ * Loads a screen's code ahead of its route, so that opening it later only draws it: the splash
+ * asks for the screen it will open while it still shows. Never fails (the route reports a failed
+ * load when it opens).
+ */
+export function preloadScreen(route: typeof AppRoutes.login | typeof AppRoutes.home): void {
+  void (route === '/login' ? loadLogin() : loadHome()).catch(() => undefined);
+}
+
 // Registration of screens: one line per route.
 const SCREENS: { readonly [R in RouteName]?: LazyScreen<RouteScreenProps[R]> } = {
   '/splash': screen(() => import('../splash_screen'), 'SplashScreen'),
-  '/login': screen(() => import('../login_screen'), 'LoginScreen'),
-  '/home': screen(() => import('../home_screen'), 'HomeScreen'),
+  '/login': screen(loadLogin, 'LoginScreen'),
+  '/home': screen(loadHome, 'HomeScreen'),
   '/device-reset': screen(() => import('../device_reset_screen'), 'DeviceResetScreen'),
   '/add-beneficiary': screen(() => import('../add_beneficiary_screen'), 'AddBeneficiaryScreen'),
   '/beneficiary-details': screen(() => import('../beneficiary_details_screen'), 'BeneficiaryDetailsScreen'),

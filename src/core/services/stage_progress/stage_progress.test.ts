@@ -163,6 +163,9 @@ describe('starting and completing stages', () => {
 
     const open = await openStageProgress();
     expect([...open.keys()]).toEqual(['doc_handover']);
+    // The stage's record went with its item: the device shows the move without the server.
+    expect(await DatabaseService.getBeneficiaryStageById('doc_handover')).toMatchObject({ status: 'completed', assignedFieldExecutiveName: 'Asha Devi' });
+    expect((await DatabaseService.getPendingSyncItems()).filter((item) => item.type === 'stage')).toHaveLength(1);
     expect(open.get('doc_handover')).toMatchObject({ stage: { status: 'completed', assigned_field_executive_name: 'Asha Devi' } });
     expect(Object.keys(open.get('doc_handover')!.stageTimes).sort()).toEqual(['completed_at', 'started_at']);
     // A progress item is no stage creation: the details screen still makes missing stages.

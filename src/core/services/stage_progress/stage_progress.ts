@@ -6,11 +6,13 @@
 import type { Beneficiary } from '../../models/beneficiary';
 import { BeneficiaryStage } from '../../models/beneficiary_stage';
 import type { JsonMap, JsonValue } from '../../models/json';
-import type { DocumentMap } from '../../platform/ports';
+import type { DocumentMap, SqlDatabase } from '../../platform/ports';
 import { errorText, log } from '../../utils/log';
 import { DateTime } from '../../utils/time';
 import type { CurrentUserData } from '../auth_service';
-import { DatabaseService } from '../database_service';
+import { DatabaseService, type QueueWrite } from '../database_service';
+import { PUSH_WAIT_MS, waitForItem } from '../entry/save_beneficiary_change';
+import { syncItemPayload } from '../sync_queue_item';
 import type { FormTemplateMap, LifecycleMap, LifecycleStageEntry } from '../firestore/types';
 import { FirestoreService } from '../firestore_service';
 import { stagesWithDrafts } from '../form_drafts/form_draft_store';
@@ -18,7 +20,7 @@ import { stageMapFromDocument } from '../sync/remote_records';
 import { SyncService } from '../sync_service';
 import { missingFileFields } from './file_field_check';
 import { stageFormState } from './stage_form_state';
-import { mergedStageProgressPayload, type StageProgressChanges } from './stage_progress_payload';
+import { mergedStageProgressPayload, readStageProgressPayload, stageProgressItemId, type StageProgressChanges } from './stage_progress_payload';
 import { openStageProgress, withProgress } from './stage_progress_queue';
 import { DONE_STATUSES, decideTransition, statusRank, type ProgressStatus, type StageProgressAction } from './stage_transitions';
 
@@ -48,8 +50,6 @@ export type StageProgressResult<S extends ProgressStage = ProgressStage> =
   | { readonly done: true; readonly status: ProgressStatus; readonly beneficiary: Beneficiary; readonly stages: readonly S[]; readonly reachedServer: boolean }
   | { readonly done: false; readonly reason: string };
 
-/** How long a move made online waits for its push, so the screen can show the server's answer. */
-const PUSH_WAIT_MS = 5000;
 
 export function lifecycleEntryOf(lifecycle: LifecycleMap | null, stage: Pick<ProgressStage, 'stage_id'>): LifecycleStageEntry | null {
   return (lifecycle?.stages ?? []).find((entry) => entry.id === stage.stage_id) ?? null;
@@ -164,15 +164,12 @@ async function localStageRecord(req: StageProgressRequest<ProgressStage>, change
   });
 }
 
-async function pushSoon(stageDocumentId: string): Promise<boolean> {
-  if (!(await SyncService.instance.isOnline())) return false;
-  const pass = SyncService.instance.syncData();
-  await Promise.race([pass, new Promise((resolve) => setTimeout(resolve, PUSH_WAIT_MS))]);
-  try {
-    return !(await openStageProgress()).has(stageDocumentId);
-  } catch {
-    return false;
-  }
+/** Online, pushes at once and waits a few seconds for the item to reach the server. */
+async function pushAndWait(itemId: string): Promise<boolean> {
+  const push = SyncService.instance;
+  if (!(await push.isOnline())) return false;
+  const pass = push.pushSoon().catch((error: unknown) => log('❌ Sync error: ' + errorText(error)));
+  return waitForItem(itemId, pass, PUSH_WAIT_MS);
 }
 
 /** Checks and makes the move; a refusal changes nothing and says why. Fails only when the queue write fails. */
@@ -210,18 +207,30 @@ export async function runStageAction<S extends ProgressStage>(req: StageProgress
 
   const now = DateTime.now();
   const planned = plan({ ...req, stage }, stages, index, outcome.status, outcome.firstStart, now);
-  const payload = mergedStageProgressPayload(req.beneficiary.id, stage.id, planned.changes, open.get(stage.id) ?? null);
-  // The queue item first: once it is stored the move reaches the server whatever happens next.
-  await DatabaseService.addToSyncQueue('stage', payload);
+  const itemId = stageProgressItemId(stage.id);
+  const local = await localStageRecord({ ...req, stage }, planned.changes, now);
+  const queueWrite = async (tx: SqlDatabase): Promise<QueueWrite[]> => {
+    // Read inside the transaction: a move made meanwhile is merged into, never written over.
+    const [openItem] = (await DatabaseService.openItemsOf(tx, 'stage', itemId)).filter((item) => item.id === itemId);
+    const openPayload = openItem ? readStageProgressPayload(syncItemPayload(openItem)) : null;
+    const payload = mergedStageProgressPayload(req.beneficiary.id, stage.id, planned.changes, openPayload);
+    return [{ id: itemId, type: 'stage', payload, ...(openItem ? { merge: openItem.data } : {}) }];
+  };
+  if (local) {
+    // The stage record and its queue item in one transaction.
+    await DatabaseService.commitLocalChange('stage', local, queueWrite);
+  } else {
+    const db = await DatabaseService._getDatabase();
+    const [write] = await db.transaction(queueWrite);
+    await DatabaseService.addToSyncQueue('stage', write.payload);
+  }
   log(`✅ Stage ${stage.id} moved to "${outcome.status}" on the device`);
   try {
-    const local = await localStageRecord({ ...req, stage }, planned.changes, now);
-    if (local) await DatabaseService.saveBeneficiaryStage(local);
     await req.saveBeneficiaryLocally(planned.beneficiary);
   } catch (error) {
-    // The queued item carries the move; the local copies follow with the next pull.
-    log(`⚠️ Error saving stage progress locally: ${errorText(error)}`);
+    // The queued item carries the beneficiary's fields too; the local record follows with the next pull.
+    log(`⚠️ Error saving the beneficiary's progress locally: ${errorText(error)}`);
   }
-  const reachedServer = await pushSoon(stage.id);
+  const reachedServer = await pushAndWait(itemId);
   return { done: true, status: outcome.status, beneficiary: planned.beneficiary, stages: planned.stages, reachedServer };
 }
