@@ -301,12 +301,18 @@ function storageRoutes(scope: FastifyInstance, options: StorageProtocolOptions):
   }
 
   /** Streams the request's bytes into the session; a failure part-way leaves what the session acknowledged. */
-  async function receive(upload: OpenUpload, body: unknown): Promise<void> {
+  async function receive(upload: OpenUpload, offset: number, body: unknown): Promise<void> {
     if (body === undefined || body === null) return;
     if (typeof (body as Readable)[Symbol.asyncIterator] !== 'function') throw badRequest('the upload carries no bytes');
+    // Each piece goes where this request's own bytes have reached: a request that a newer one of
+    // the same session overtook (a client that gave up on it and asked again) fails at its next
+    // piece instead of mixing its bytes into the other's.
+    let at = offset;
     for await (const piece of body as Readable) {
       const bytes = Buffer.isBuffer(piece) ? piece : Buffer.from(piece as Uint8Array);
-      if (bytes.length > 0) uploads.append(upload, upload.received, new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length));
+      if (bytes.length === 0) continue;
+      uploads.append(upload, at, new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length));
+      at += bytes.length;
     }
   }
 
@@ -392,7 +398,7 @@ function storageRoutes(scope: FastifyInstance, options: StorageProtocolOptions):
       if (offset !== upload.received) {
         throw badRequest(`the chunk starts at ${offset}, but ${upload.received} bytes were received: query the upload first`);
       }
-      await receive(upload, request.body);
+      await receive(upload, offset, request.body);
     }
     if (key === 'upload') return sessionHeaders(reply, 'active', upload).send();
     const metadata = finish(caller, upload);
