@@ -11,7 +11,7 @@ import type { ObjectMetadata } from '../src/core/platform/ports';
 import { uploadTooLargeMessage } from '../src/core/platform/upload_limits';
 import { StoreError } from '../src/core/platform/values';
 import { randomText } from '../src/platform/embedded/random_ids';
-import { normaliseObjectPath, rootOperation } from '../src/platform/shared/object_errors';
+import { checkObjectName, normaliseObjectPath, rootOperation } from '../src/platform/shared/object_errors';
 import type { Caller } from './access_rules';
 import type { Backend } from './backend';
 import { verifyCaller } from './caller';
@@ -27,6 +27,8 @@ export interface StorageProtocolOptions {
   readonly openAccess: boolean;
   readonly enforceAttestation: boolean;
   readonly log: (line: string) => void;
+  /** The origin a request's answers name for the backend (upload addresses): never what its Host header claims. */
+  readonly publicOrigin: (request: FastifyRequest) => string;
   /** How long an injected timeout holds its answer back (default HELD_ANSWER_MS). */
   readonly heldAnswerMs?: number;
 }
@@ -84,6 +86,7 @@ function objectPathParam(request: FastifyRequest, name = 'name'): string {
   if (raw === null) throw badRequest(`the object name ("${name}") is missing`);
   const path = normaliseObjectPath(raw);
   if (!path) throw rootOperation('put');
+  checkObjectName(path);
   return path;
 }
 
@@ -326,8 +329,7 @@ function storageRoutes(scope: FastifyInstance, options: StorageProtocolOptions):
   }
 
   function uploadUrl(request: FastifyRequest, bucket: string, upload: OpenUpload): string {
-    const host = request.headers.host ?? `${request.hostname}`;
-    return `${request.protocol}://${host}/v0/b/${encodeURIComponent(bucket)}/o?name=${encodeURIComponent(upload.path)}&upload_id=${upload.uploadId}&upload_protocol=resumable`;
+    return `${options.publicOrigin(request)}/v0/b/${encodeURIComponent(bucket)}/o?name=${encodeURIComponent(upload.path)}&upload_id=${upload.uploadId}&upload_protocol=resumable`;
   }
 
   function sessionHeaders(reply: FastifyReply, state: 'active' | 'final' | 'cancelled', upload: OpenUpload): FastifyReply {
