@@ -26,6 +26,10 @@ test.describe('remote reads offline', () => {
 
     // Signing out empties the cache: the next person sees nothing of it.
     await page.getByRole('button', { name: 'Logout' }).click();
+    // Offline, the question says what signing out costs: the next sign-in needs the network.
+    const question = page.locator('ion-alert.sign-out-dialog');
+    await expect(question).toContainText('signing in again needs the network');
+    await question.getByRole('button', { name: 'Sign Out' }).click();
     await expect(page.getByText('Field Executive Login')).toBeVisible();
     const after = await page.evaluate(() => window.__corvaneE2E!.readStages('ben_sj_001').then(() => 'answered', (e: unknown) => String(e)));
     expect(after).toContain('network');

@@ -4,7 +4,7 @@ import type { Beneficiary } from '../core/models/beneficiary';
 import { MediaFile } from '../core/models/media_file';
 import { bareBeneficiary } from '../testing/model_fixtures';
 import { UploadStatus } from '../core/models/upload_status';
-import { installPlatform, resetPlatform } from '../core/platform/platform';
+import { installPlatform, platform, resetPlatform } from '../core/platform/platform';
 import type { AppControl } from '../core/platform/ports';
 import { AuthProvider } from '../core/providers/auth_provider';
 import { BeneficiaryProvider } from '../core/providers/beneficiary_provider';
@@ -441,6 +441,26 @@ describe('HomeScreen navigation', () => {
     fireEvent.click(within(await presented()).getByRole('button', { name: 'Sign Out' }));
     await waitFor(() => expect(history.url).toBe('/login'));
     expect(signOut).toHaveBeenCalledTimes(1);
+  });
+
+  it('offline, asks before signing out even with nothing unsynced: signing in again needs the network', async () => {
+    const history = open();
+    await opened();
+    act(() => (platform().connectivity as unknown as { set(kind: string): void }).set('none'));
+    await waitFor(() => expect(homePage().querySelector('.sync-chip')!.textContent).toContain('Offline'));
+    fireEvent.click(homePage().querySelector<HTMLElement>('ion-button.home-logout[title="Logout"]')!);
+    const alert = await waitFor(() => {
+      const found = document.querySelector<HTMLIonAlertElement>('ion-alert.sign-out-dialog');
+      expect(found).not.toBeNull();
+      // Fully presented: a tap during its entrance would be lost.
+      expect(getComputedStyle(found!.querySelector('.alert-wrapper')!).opacity).toBe('1');
+      return found!;
+    });
+    expect(alert.message).toBe('You are offline: signing in again needs the network.');
+    fireEvent.click(within(alert).getByText('Cancel'));
+    await waitFor(() => expect(document.querySelector('ion-alert.sign-out-dialog')).toBeNull());
+    expect(signOut).not.toHaveBeenCalled();
+    expect(history.url).toBe('/home');
   });
 
   it('shows a loading state, not "0 Beneficiaries" or "No beneficiaries yet", while the first load runs', async () => {

@@ -160,7 +160,9 @@ describe('LoginScreen', () => {
     expect(bar.color).toBe('success');
     expect(bar.duration).toBe(4000);
     expect(screen.getByText('Resend in 60 seconds')).toBeTruthy();
-    expect(field('phone').querySelector('input')!.disabled).toBe(false);
+    // The code belongs to this number: the field is locked until "Change number".
+    expect(field('phone').querySelector('input')!.disabled).toBe(true);
+    expect(field('otp').querySelector('input')!.getAttribute('autocomplete')).toBe('one-time-code');
 
     act(() => vi.advanceTimersByTime(1000));
     expect(screen.getByText('Resend in 59 seconds')).toBeTruthy();
@@ -169,6 +171,20 @@ describe('LoginScreen', () => {
     act(() => vi.advanceTimersByTime(1000));
     const resend = screen.getByText('Resend OTP');
     expect((resend as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it('"Change number" goes back to an editable phone field, and the next code goes to the new number', async () => {
+    await openLogin();
+    await requestCode();
+    await press('Change number');
+    await waitFor(() => expect(screen.queryByText('Verify OTP')).toBeNull());
+    expect(field('phone').querySelector('input')!.disabled).toBe(false);
+    await type('phone', '9123456780');
+    await press('Send OTP');
+    await screen.findByText('Verify OTP');
+    expect(auth.requests).toEqual([PHONE, '+919123456780']);
+    // A fresh countdown for the new number.
+    expect(screen.getByText('Resend in 60 seconds')).toBeTruthy();
   });
 
   it('validates the code entry too when resending, and sends nothing while it is empty', async () => {

@@ -157,6 +157,20 @@ export function LoginScreen() {
     );
   };
 
+  /** Back to the phone step: the code sent belongs to the old number and is forgotten with it. */
+  const changeNumber = () => {
+    stopCountdown();
+    otpSentRef.current = false;
+    setOtpSent(false);
+    setOtp('');
+    setVerificationId(null);
+    setCanResend(true);
+    countdownValue.current = RESEND_COUNTDOWN_SECONDS;
+    setCountdown(RESEND_COUNTDOWN_SECONDS);
+    setBarMessage(null);
+    void dismissMessageBar();
+  };
+
   const verifyOtp = async () => {
     if (verificationId !== null && otp.length === 6) {
       setBarMessage(null);
@@ -193,7 +207,15 @@ export function LoginScreen() {
               keyboardType="phone"
               inputFilter={mobileDigits}
               validator={validatePhone}
+              autocomplete="tel"
+              // The code is checked against the number it was sent to: that number stays until "Change number".
+              disabled={otpSent}
             />
+            {otpSent ? (
+              <button type="button" className="login-change-number" onClick={changeNumber}>
+                Change number
+              </button>
+            ) : null}
 
             {!otpSent ? (
               <IonButton className="login-button" expand="block" disabled={loading} onClick={() => void sendOtp()}>
@@ -212,6 +234,7 @@ export function LoginScreen() {
                   digitsOnly
                   maxLength={6}
                   validator={validateOtp}
+                  autocomplete="one-time-code"
                 />
                 <IonButton className="login-button" expand="block" disabled={loading} onClick={() => void verifyOtp()}>
                   {buttonContent('Verify OTP')}

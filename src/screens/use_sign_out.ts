@@ -2,7 +2,7 @@
 // server, then signs out and forgets the register, search and filter the next person must not see.
 import { useIonAlert } from '@ionic/react';
 import { useCallback } from 'react';
-import { unsyncedChangeCount, unsyncedSignOutText } from '../core/providers/sign_out_notice';
+import { signOutWarningText, unsyncedChangeCount } from '../core/providers/sign_out_notice';
 import { errorText, log } from '../core/utils/log';
 import { useStateHolder } from './state_holders';
 
@@ -14,12 +14,12 @@ export function useSignOut(): () => Promise<boolean> {
   const [presentAlert] = useIonAlert();
 
   const confirm = useCallback(
-    (count: number) =>
+    (message: string) =>
       new Promise<boolean>((resolve) => {
         void presentAlert({
           cssClass: 'sign-out-dialog',
           header: 'Sign out?',
-          message: unsyncedSignOutText(count),
+          message,
           buttons: [
             { text: 'Cancel', role: 'cancel' },
             { text: 'Sign Out', role: 'confirm' },
@@ -37,7 +37,8 @@ export function useSignOut(): () => Promise<boolean> {
     } catch (error) {
       log(`❌ Error counting unsynced changes: ${errorText(error)}`);
     }
-    if (count > 0 && !(await confirm(count))) return false;
+    const warning = signOutWarningText(count, sync.isOnline);
+    if (warning !== null && !(await confirm(warning))) return false;
     await auth.signOut();
     beneficiaries.clearForSignOut();
     // The chip's count is the signed-out user's; read it again for whoever comes next.

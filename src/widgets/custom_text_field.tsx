@@ -39,6 +39,8 @@ export interface TextFormFieldProps {
   readonly errorText?: string | null;
   /** Read by assistive technology when the field has no label of its own (label ""). */
   readonly ariaLabel?: string;
+  /** What the browser or keyboard may fill in ("one-time-code" offers the code of the SMS just received). */
+  readonly autocomplete?: 'one-time-code' | 'tel' | 'off';
 }
 
 export function TextFormField({
@@ -58,6 +60,7 @@ export function TextFormField({
   name,
   errorText,
   ariaLabel,
+  autocomplete,
 }: TextFormFieldProps) {
   const error = useFormField(value, validator) ?? errorText ?? null;
   const [focused, setFocused] = useState(false);
@@ -82,6 +85,7 @@ export function TextFormField({
       counter={maxLength !== undefined}
       errorText={error ?? undefined}
       disabled={disabled}
+      autocomplete={autocomplete}
       onIonFocus={() => setFocused(true)}
       onIonBlur={() => setFocused(false)}
       onIonInput={(event) => {

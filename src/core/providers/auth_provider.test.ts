@@ -5,6 +5,7 @@ import { AuthProvider } from './auth_provider';
 import { CODE, PHONE, inviteFieldExecutive, recordNotifications } from '../../testing/provider_test_support';
 
 const SIGN_IN_REJECTED_MESSAGE = 'Invalid OTP or user not authorized';
+const ACCOUNT_INACTIVE_MESSAGE = 'Your account is not active. Contact your supervisor.';
 
 const ctx = testPlatformPerTest('auth-provider-', { auth: { testNumbers: { [PHONE]: CODE } } });
 
@@ -72,10 +73,14 @@ describe('AuthProvider', () => {
   });
 
   it.each([
-    ['a wrong code', () => inviteFieldExecutive(ctx.tp), '000000'],
-    ['a person without invitation', () => {}, CODE],
-    ['an inactive invitation', () => inviteFieldExecutive(ctx.tp, { active: false }), CODE],
-  ])('rejects %s with the fixed message and leaves nobody signed in', async (_case, seed, code) => {
+    ['a wrong code', () => inviteFieldExecutive(ctx.tp), '000000', SIGN_IN_REJECTED_MESSAGE],
+    // An inactive account with a wrong code learns nothing about the account.
+    ['a wrong code of an inactive account', () => inviteFieldExecutive(ctx.tp, { active: false }), '000000', SIGN_IN_REJECTED_MESSAGE],
+    ['a person without invitation', () => {}, CODE, SIGN_IN_REJECTED_MESSAGE],
+    ['an invitation of another role', () => inviteFieldExecutive(ctx.tp, { role: 'supervisor' }), CODE, SIGN_IN_REJECTED_MESSAGE],
+    ['an inactive invitation, once the code is proved', () => inviteFieldExecutive(ctx.tp, { active: false }), CODE, ACCOUNT_INACTIVE_MESSAGE],
+  ])('rejects %s with its message and leaves nobody signed in', async (_case, seed, code, expectedMessage) => {
+    const SIGN_IN_REJECTED_MESSAGE = expectedMessage;
     seed();
     const provider = new AuthProvider();
     const verificationId = await requestCode(provider);
@@ -87,6 +92,23 @@ describe('AuthProvider', () => {
     expect(provider.isLoading).toBe(false);
     expect(seen.at(-1)).toEqual({ loading: false, error: SIGN_IN_REJECTED_MESSAGE });
     expect(await provider.isAuthenticated()).toBe(false);
+  });
+
+  it('tells a user whose account was switched off after the first sign-in that it is not active', async () => {
+    inviteFieldExecutive(ctx.tp);
+    const provider = new AuthProvider();
+    expect(await provider.signInWithOTP(CODE, await requestCode(provider))).toBe(true);
+    const uid = provider.userData!.id;
+    await provider.signOut();
+    const users = ctx.tp.embedded.documents;
+    users.set('users', uid, { ...users.get('users', uid)!.data, active: false });
+
+    expect(await provider.signInWithOTP(CODE, await requestCode(provider))).toBe(false);
+    expect(provider.errorMessage).toBe(ACCOUNT_INACTIVE_MESSAGE);
+    expect(await provider.isAuthenticated()).toBe(false);
+    // A wrong code next time says nothing of the account.
+    expect(await provider.signInWithOTP('000000', await requestCode(provider))).toBe(false);
+    expect(provider.errorMessage).toBe(SIGN_IN_REJECTED_MESSAGE);
   });
 
   it('turns a code-request error into its error message, and the next request clears it', async () => {

@@ -6,6 +6,8 @@ import { errorText, log } from '../utils/log';
 import { ChangeNotifier } from './change_notifier';
 
 export const SIGN_IN_REJECTED_MESSAGE = 'Invalid OTP or user not authorized';
+/** Told only once the code is proved: the person is known, their account is switched off. */
+export const ACCOUNT_INACTIVE_MESSAGE = 'Your account is not active. Contact your supervisor.';
 
 export class AuthProvider extends ChangeNotifier {
   private readonly authService: AuthService;
@@ -86,7 +88,7 @@ export class AuthProvider extends ChangeNotifier {
         this._userData = await this.authService.getCurrentUserData();
         this.notifyListeners();
       } else {
-        this._setError(SIGN_IN_REJECTED_MESSAGE);
+        this._setError(this.authService.lastRefusal === 'inactive' ? ACCOUNT_INACTIVE_MESSAGE : SIGN_IN_REJECTED_MESSAGE);
       }
       return accepted;
     } catch (e) {

@@ -121,6 +121,8 @@ function logOrganizationLookup(data: DocumentMap): string {
   return organizationId;
 }
 
+export type SignInRefusal = 'code' | 'inactive' | 'not_authorized';
+
 export class AuthService {
   private static current: AuthService | null = null;
 
@@ -191,8 +193,15 @@ export class AuthService {
     }
   }
 
+  /**
+   * Why the last sign-in was refused: the code itself ("code"), an account the code proved but
+   * that is switched off ("inactive"), or anything else ("not_authorized"); null after a success.
+   */
+  lastRefusal: SignInRefusal | null = null;
+
   /** True when the user is signed in and accepted as field executive. Never fails. */
   async signInWithOTP(smsCode: string, verificationId: string): Promise<boolean> {
+    this.lastRefusal = 'not_authorized';
     let accepted = false;
     try {
       accepted = await this.signInWithCredential(smsCode, verificationId);
@@ -200,6 +209,7 @@ export class AuthService {
       log(`❌ Error signing in with OTP: ${redact(failureText(e), [smsCode, verificationId])}`);
     }
     // No rejected person stays signed in, and no half-written session stays behind.
+    if (accepted) this.lastRefusal = null;
     if (!accepted) await this.signOut();
     else void warmUpDocumentCache(() => this.getCurrentUserData(), 'after sign-in');
     return accepted;
@@ -214,7 +224,9 @@ export class AuthService {
       user = await this.auth.signInWithCredential(credential);
     } catch (e) {
       log(`❌ Credential sign-in failed: ${redact(failureText(e), [smsCode, verificationId])}`);
-      return isUserDetailsDecodingFailure(e) ? this._handleUserDetailsIssue() : false;
+      if (isUserDetailsDecodingFailure(e)) return this._handleUserDetailsIssue();
+      this.lastRefusal = 'code';
+      return false;
     }
     if (!user) {
       log('❌ No user returned from Firebase Auth');
@@ -348,6 +360,7 @@ export class AuthService {
         return true;
       }
       log(`❌ User role is not field_executive or user is not active. Role: ${role}, Active: ${active}`);
+      if (role === FIELD_EXECUTIVE) this.lastRefusal = 'inactive';
       return false;
     } catch (e) {
       log(`❌ Error validating field executive role: ${failureText(e)}`);
@@ -389,6 +402,7 @@ export class AuthService {
         `❌ Invited user not eligible. Role: ${role}, Active: ${data.active === true}, ` +
           `Auth Created: ${data.auth_created === true}`,
       );
+      if (role === FIELD_EXECUTIVE && data.active !== true) this.lastRefusal = 'inactive';
       return false;
     }
 
