@@ -50,7 +50,11 @@ type HostedPorts = Pick<Platform, 'hostedApp' | 'appCheck' | 'documents' | 'obje
 
 /** The configuration of a mode: the native plugins serve the hosted project only. */
 export function capacitorHostedConfig(options: CapacitorPlatformOptions): HostedConfig {
-  if (options.hosted === 'backend') return readHostedConfig({}, options.backendUrl);
+  if (options.hosted === 'backend') {
+    // Only the local backend's attestation debug token is read: the build names no hosted project here.
+    const env: Readonly<Record<string, unknown>> = options.env ?? import.meta.env;
+    return readHostedConfig({ VITE_APP_CHECK_DEBUG_TOKEN: env.VITE_APP_CHECK_DEBUG_TOKEN }, options.backendUrl);
+  }
   const config = readHostedConfig(options.env ?? import.meta.env, options.backendUrl);
   if (config.kind !== 'hosted') {
     throw new HostedConfigError(
