@@ -1,5 +1,6 @@
 import { defineConfig, devices } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from './tools/chromium.ts';
+import { TEST_ATTESTATION_DEBUG_TOKEN } from './src/testing/attestation_debug_token.ts';
 
 const port = Number(process.env.E2E_PORT ?? 4173);
 
@@ -19,7 +20,8 @@ export default defineConfig({
   },
   webServer: {
     // The built app served by the local backend, in memory with the demo data: each run starts afresh.
-    command: `npx tsx server/main.ts --memory --seed server/seeds/demo.json --static dist --port ${port}`,
+    // The test build (VITE_E2E_HOOKS) attests with the test debug token (vite.config.ts).
+    command: `npx tsx server/main.ts --memory --seed server/seeds/demo.json --static dist --port ${port} --attestation-debug-token ${TEST_ATTESTATION_DEBUG_TOKEN}`,
     url: `http://127.0.0.1:${port}`,
     reuseExistingServer: false,
     timeout: 30_000,

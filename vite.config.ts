@@ -2,6 +2,11 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompressAssets, preloadChunksOf } from './tools/build/vite_asset_plugins.ts';
+import { TEST_ATTESTATION_DEBUG_TOKEN } from './src/testing/attestation_debug_token.ts';
+
+// A test build (the e2e hooks) attests with the test debug token, which the e2e and bench backends
+// are started with; any other build takes the token the developer's backend printed, if given.
+if (process.env.VITE_E2E_HOOKS === '1' && !process.env.VITE_APP_CHECK_DEBUG_TOKEN) process.env.VITE_APP_CHECK_DEBUG_TOKEN = TEST_ATTESTATION_DEBUG_TOKEN;
 
 /** Ionic's component modules define their element when loaded; only those the app uses are kept. */
 const IONIC_COMPONENT = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[\w-]+\.js$/;

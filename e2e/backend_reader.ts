@@ -4,6 +4,7 @@ import type { DocumentMap, DocumentStore, QueryDescription } from '../src/core/p
 import { signIn } from '../src/testing/test_backend';
 import { createFirebasePlatformPorts } from '../src/platform/firebase/firebase_platform';
 import { readHostedConfig } from '../src/platform/firebase/hosted_config';
+import { TEST_BUILD_ENV } from '../src/testing/attestation_debug_token';
 
 export interface BackendReader {
   readonly documents: DocumentStore;
@@ -18,7 +19,7 @@ const ORGANIZATION_SCOPED = new Set(['beneficiaries', 'beneficiary_stages', 'for
 let readers = 0;
 
 export async function backendAs(baseURL: string, who: { phone: string; code: string }): Promise<BackendReader> {
-  const ports = createFirebasePlatformPorts(readHostedConfig({}, baseURL), { environment: 'node', appName: `e2e-reader-${++readers}` });
+  const ports = createFirebasePlatformPorts(readHostedConfig(TEST_BUILD_ENV, baseURL), { environment: 'node', appName: `e2e-reader-${++readers}` });
   await ports.hostedApp.initializeApp();
   await ports.appCheck.activate({ provider: 'playIntegrity' });
   const uid = await signIn(ports.phoneAuth, `+91${who.phone}`, who.code);

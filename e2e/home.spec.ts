@@ -71,9 +71,14 @@ test.describe('home screen', () => {
     await expect(badge).toHaveCSS('background-color', 'rgb(244, 67, 54)');
   });
 
-  test('logout returns to the login screen', async ({ page }) => {
+  test('logout asks first, then returns to the login screen', async ({ page }) => {
     await signedInHome(page);
+    await page.setViewportSize({ width: 360, height: 740 });
     await page.getByRole('button', { name: 'Logout' }).click();
+    const question = page.locator('ion-alert.sign-out-dialog');
+    await expect(question).toContainText('Signing in again takes a new code sent to your phone.');
+    await page.screenshot({ path: '/tmp/home_logout_360.png' });
+    await question.getByRole('button', { name: 'Sign Out' }).click();
     await expect(page.getByText('Field Executive Login')).toBeVisible();
     expect(routeOf(page)).toBe('/login');
   });

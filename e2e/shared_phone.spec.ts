@@ -38,8 +38,11 @@ test('a phone shared by two field executives of different organizations', async 
   await expect(page.locator('.sync-chip-badge')).toHaveCount(0);
   expect(await page.evaluate((id) => window.__corvaneE2E!.syncItemStatus(id), entryId)).toBe('pending');
 
-  // Nothing of Asha's is unsynced: no question.
+  // Nothing of Asha's is unsynced: the question says only what signing in again takes.
   await page.getByRole('button', { name: 'Logout' }).click();
+  await expect(question).toContainText('Signing in again takes a new code sent to your phone.');
+  await expect(question).not.toContainText('not synced');
+  await question.getByRole('button', { name: 'Sign Out' }).click();
   await expect(page.getByText('Field Executive Login')).toBeVisible();
   expect(routeOf(page)).toBe('/login');
 

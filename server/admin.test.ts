@@ -106,7 +106,15 @@ describe('the backend command line', () => {
   });
 
   it('takes a data folder, a port, an address, memory mode and a seed', () => {
-    expect(serverOptionsFromArgs(['--data', '/tmp/x', '--port', '0', '--host', '0.0.0.0'])).toMatchObject({ dataDir: '/tmp/x', port: 0, host: '0.0.0.0' });
+    expect(serverOptionsFromArgs(['--data', '/tmp/x', '--port', '0', '--host', '0.0.0.0', '--public-origin', 'http://192.168.1.5:8080'])).toMatchObject({
+      dataDir: '/tmp/x',
+      port: 0,
+      host: '0.0.0.0',
+      publicOrigin: 'http://192.168.1.5:8080',
+    });
+    // Listening on every address, the backend cannot tell which one devices use.
+    expect(() => serverOptionsFromArgs(['--host', '0.0.0.0'])).toThrow(/--public-origin/);
+    expect(() => serverOptionsFromArgs(['--public-origin', 'http://x/path'])).toThrow(/must be an origin/);
     const withSeed = serverOptionsFromArgs(['--memory', '--seed', 'server/seeds/demo.json']);
     expect(withSeed.memory).toBe(true);
     expect(withSeed.seedIfEmpty?.documents.length).toBeGreaterThan(100);

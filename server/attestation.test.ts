@@ -70,3 +70,35 @@ describe.each([
     expect(backend.server.backend.documents.read('beneficiaries', 'b2').snapshot.exists).toBe(!enforced);
   });
 });
+
+describe('the development attestation exchange', () => {
+  let backend: TestBackend;
+
+  beforeAll(async () => {
+    backend = await startTestBackend();
+  });
+
+  afterAll(async () => {
+    await backend.stop();
+  });
+
+  const exchange = async (body: object) => {
+    const response = await fetch(`${backend.url}/api/appCheck/exchange`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    return { status: response.status, body: (await response.json()) as { token?: string; error?: { code: string } } };
+  };
+
+  it.each([
+    ['a provider alone', { provider: 'playIntegrity' }],
+    ['the debug provider alone', { provider: 'debug' }],
+    ['a wrong debug token', { provider: 'debug', debugToken: 'test-attestation-debug-tokeX' }],
+    ['a debug token cut short', { provider: 'debug', debugToken: 'test-attestation' }],
+  ])('hands out nothing for %s', async (_label, body) => {
+    expect(await exchange(body)).toEqual({ status: 403, body: { error: { code: 'permission-denied', message: expect.stringContaining('debug token') } } });
+  });
+
+  it('hands out a token for the debug token the backend was started with', async () => {
+    const answer = await exchange({ provider: 'debug', debugToken: backend.server.backend.attestationDebugToken });
+    expect(answer.status).toBe(200);
+    await expect(backend.server.backend.appCheck.verifyToken(answer.body.token!)).resolves.toMatchObject({ provider: 'debug' });
+  });
+});

@@ -8,6 +8,7 @@ import { DocumentEngine } from '../src/platform/embedded/document_engine';
 import { FaultInjector } from '../src/platform/shared/faults';
 import { ObjectEngine, type ObjectChange } from '../src/platform/embedded/object_engine';
 import { PhoneAuthEngine, normalisePhoneNumber, type PhoneAuthSnapshot } from '../src/platform/embedded/phone_auth_engine';
+import { randomText } from '../src/platform/embedded/random_ids';
 import { BackendDatabase } from './backend_database';
 import { lockDataFolder, makePrivateFolder } from './data_folder';
 import { DiskBytes, ObjectFiles } from './object_files';
@@ -16,6 +17,8 @@ import type { Seed } from './seeds';
 export const PROJECT_ID = 'demo-corvane';
 const AUTH_STATE = 'phone_auth';
 const APP_CHECK_STATE = 'app_check';
+/** The attestation debug token, kept in a row of its own beside the attestation state. */
+const DEBUG_TOKEN_STATE = 'app_check_debug';
 
 export interface BackendOptions {
   /** The data folder; null keeps everything in memory. */
@@ -30,6 +33,8 @@ export interface BackendOptions {
   readonly bucket?: string;
   /** Console lines (documents set aside); default console.log. */
   readonly log?: (line: string) => void;
+  /** The attestation debug token the exchange takes; default: the data folder's own (made on first start), or a new one in memory. */
+  readonly attestationDebugToken?: string;
 }
 
 export interface Backend {
@@ -40,6 +45,8 @@ export interface Backend {
   readonly objects: ObjectEngine;
   readonly appCheck: AppCheckEngine;
   readonly faults: FaultInjector;
+  /** What the development attestation exchange takes: the backend prints it at start. */
+  readonly attestationDebugToken: string;
   /** Adds a test number with its fixed code, kept in the data folder. */
   addTestPhoneNumber(phone: string, code: string): void;
   /** Writes a seed's documents and test numbers, all or nothing. */
@@ -111,6 +118,17 @@ export function openBackend(options: BackendOptions): Backend {
       onChange: (snapshot) => db.saveState(APP_CHECK_STATE, snapshot),
     }));
 
+    let attestationDebugToken = options.attestationDebugToken;
+    if (attestationDebugToken === undefined) {
+      const stored = db.loadState<{ token?: unknown }>(DEBUG_TOKEN_STATE);
+      if (stored !== null && (typeof stored.token !== 'string' || stored.token.length < 16)) throw db.damagedState(DEBUG_TOKEN_STATE, new Error('no token'));
+      attestationDebugToken = stored?.token as string | undefined;
+      if (attestationDebugToken === undefined) {
+        attestationDebugToken = randomText(32);
+        if (dataDir !== null) db.saveState(DEBUG_TOKEN_STATE, { token: attestationDebugToken });
+      }
+    }
+
     let objects: ObjectEngine;
     if (dataDir === null) {
       objects = new ObjectEngine({ clock, faults, ...(options.bucket === undefined ? {} : { bucket: options.bucket }) });
@@ -147,6 +165,7 @@ export function openBackend(options: BackendOptions): Backend {
       objects,
       appCheck,
       faults,
+      attestationDebugToken,
       addTestPhoneNumber(phone, code) {
         const normalised = normalisePhoneNumber(phone);
         if (!normalised) throw new RangeError(`Not a phone number in international form: ${phone}`);

@@ -105,3 +105,25 @@ describe('the data folder', () => {
     }
   });
 });
+
+describe("the data folder's attestation debug token", () => {
+  it('is made on first start, kept across starts, and another folder has another', () => {
+    const dirs = [mkdtempSync(join(tmpdir(), 'corvane-token-')), mkdtempSync(join(tmpdir(), 'corvane-token-'))];
+    try {
+      const tokenOf = (dataDir: string) => {
+        const backend = openBackend({ dataDir, log: () => undefined });
+        try {
+          return backend.attestationDebugToken;
+        } finally {
+          backend.close();
+        }
+      };
+      const first = tokenOf(dirs[0]);
+      expect(first).toMatch(/^[A-Za-z0-9]{32}$/);
+      expect(tokenOf(dirs[0])).toBe(first);
+      expect(tokenOf(dirs[1])).not.toBe(first);
+    } finally {
+      for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -34,17 +34,17 @@ export function makePrivateFolder(dir: string): void {
  * its own count of the locks of one process). Answers the release.
  */
 export function lockDataFolder(dataDir: string): () => void {
-  const file = join(dataDir, 'backend.lock');
-  // Earlier backends wrote their process id into this file as text: that form holds nothing now.
-  if (existsSync(file) && !hasSqliteHeader(file) && statSync(file).size < 64) rmSync(file, { force: true });
+  // Its own name: earlier backends wrote their process id into "backend.lock", which holds nothing
+  // now and is left alone (removing a file another process may be opening would race with it).
+  const file = join(dataDir, 'backend.lock.db');
   closeSync(openSync(file, 'a', 0o600));
   chmodSync(file, 0o600);
   const db = new Database(file, { timeout: 0 });
   try {
     db.pragma('locking_mode = EXCLUSIVE');
-    // No journal file beside it: the table holds nothing worth a rollback.
-    db.pragma('journal_mode = MEMORY');
-    // The first write takes the exclusive lock, and exclusive mode keeps it until the connection closes.
+    // The first write takes the exclusive lock, and exclusive mode keeps it until the connection
+    // closes: the caller keeps the release (and with it the connection) for as long as it holds
+    // the folder, since a collected connection closes and lets the lock go.
     db.exec('CREATE TABLE IF NOT EXISTS holder (pid INTEGER); DELETE FROM holder;');
     db.prepare('INSERT INTO holder (pid) VALUES (?)').run(process.pid);
   } catch (error) {

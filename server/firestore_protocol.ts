@@ -6,6 +6,7 @@
 // store's error form {"error": {"code", "message", "status"}}, malformed requests with 400 and
 // never 500.
 import { randomBytes } from 'node:crypto';
+import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import type { DocumentMap, WritableMap, WritableValue } from '../src/core/platform/ports';
 import { StoreError, StoreTimestamp, serverTimestamp } from '../src/core/platform/values';
@@ -23,6 +24,27 @@ import { invalid, sendProtocolError } from './firestore_errors';
 import { parseQuery } from './firestore_query';
 import { field, isArray, isObject, onlyKeys, parseProtocolFieldPath, placeAt, valueAt, type DocumentKey } from './firestore_requests';
 import { fieldsFromRest, fieldsToRest, formatRestTimestamp, type RestFields } from './firestore_values';
+
+/** A JSON array answered a piece at a time: the pieces are the texts of its elements. */
+class StreamedAnswer {
+  constructor(private readonly pieces: string[]) {}
+
+  stream(): Readable {
+    const pieces = this.pieces;
+    return Readable.from(
+      (function* () {
+        yield '[';
+        for (let i = 0; i < pieces.length; i++) {
+          yield i === 0 ? pieces[i] : `,${pieces[i]}`;
+          // Sent pieces are not kept.
+          pieces[i] = '';
+        }
+        yield ']';
+      })(),
+      { objectMode: false },
+    );
+  }
+}
 
 export interface FirestoreProtocolOptions {
   readonly backend: Backend;
@@ -334,15 +356,20 @@ export async function registerFirestoreProtocol(app: FastifyInstance, options: F
     if (indexes !== null) checkQueryIndex(query, indexes);
     const found = engine.query(query);
     const readTime = formatRestTimestamp(requestTime(clock));
-    const answers: Record<string, unknown>[] = found.map((snapshot) => {
-      const key = { collection: query.collection, id: snapshot.id };
+    // Each answer becomes its text at once, before anything else runs (the page is one consistent
+    // view), and the object form of a document is let go as soon as it is text: a page is held
+    // only as its pieces of text, which go out one by one as the connection takes them.
+    const pieces: string[] = [];
+    for (let i = 0; i < found.length; i++) {
+      const key = { collection: query.collection, id: found[i].id };
       // Nothing runs between the query and this lookup: the times are those of the version answered.
       const times = engine.timesOf(key.collection, key.id)!;
-      return { document: restDocument(key, snapshot.data!, times.createTime, times.updateTime), readTime };
-    });
-    if (answers.length === 0) answers.push({ readTime });
-    if (transaction !== null) answers[0] = { ...answers[0], transaction };
-    return answers;
+      const answer: Record<string, unknown> = { document: restDocument(key, found[i].data!, times.createTime, times.updateTime), readTime };
+      if (i === 0 && transaction !== null) answer.transaction = transaction;
+      pieces.push(JSON.stringify(answer));
+    }
+    if (pieces.length === 0) pieces.push(JSON.stringify(transaction === null ? { readTime } : { readTime, transaction }));
+    return new StreamedAnswer(pieces);
   }
 
   // -------------------------------------------------------------------------------------------
@@ -383,7 +410,7 @@ export async function registerFirestoreProtocol(app: FastifyInstance, options: F
     scope.route({
       method: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'],
       url: '/v1/*',
-      handler: async (request) => {
+      handler: async (request, reply) => {
         let path: string;
         try {
           path = decodeURIComponent(request.url.split('?')[0]);
@@ -399,7 +426,9 @@ export async function registerFirestoreProtocol(app: FastifyInstance, options: F
         }
         const body = request.body ?? {};
         if (!isObject(body)) throw invalid('Invalid JSON payload received. The request must be a JSON object.');
-        return handler(request.caller, body);
+        const answer = await handler(request.caller, body);
+        if (answer instanceof StreamedAnswer) return reply.type('application/json; charset=utf-8').send(answer.stream());
+        return answer;
       },
     });
   });

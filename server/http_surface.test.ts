@@ -113,7 +113,8 @@ describe('cross-origin calls', () => {
       headers: { origin: 'http://evil.example', 'content-type': 'application/json' },
       body: JSON.stringify({ phoneNumber: '+919876543210', recaptchaToken: LOCAL_DEVICE_TOKEN }),
     });
-    expect(response.status).toBe(200);
+    // Refused outright: a form post of another site needs no preflight, so leaving out the CORS headers alone would not stop it.
+    expect(response.status).toBe(403);
     expect(response.headers.get('access-control-allow-origin')).toBeNull();
   });
 });

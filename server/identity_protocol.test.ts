@@ -95,7 +95,9 @@ describe('identity protocol: the phone sign-in round', () => {
     expect(lookup.body).toMatchObject({ users: [{ localId: account.localId, phoneNumber: TEST_PHONE, providerUserInfo: [{ providerId: 'phone' }] }] });
 
     const refreshed = await send({ path: TOKEN_PATH, body: `grant_type=refresh_token&refresh_token=${account.refreshToken}`, contentType: 'application/x-www-form-urlencoded' });
-    expect(refreshed.body).toMatchObject({ id_token: expect.any(String), access_token: expect.any(String), refresh_token: account.refreshToken, user_id: account.localId, expires_in: '3600' });
+    expect(refreshed.body).toMatchObject({ id_token: expect.any(String), access_token: expect.any(String), refresh_token: expect.any(String), user_id: account.localId, expires_in: '3600' });
+    // Rotated: a new refresh token comes back in place of the one sent.
+    expect((refreshed.body as { refresh_token: string }).refresh_token).not.toBe(account.refreshToken);
     const token = (refreshed.body as { id_token: string }).id_token;
     await expect(backend.server.backend.auth.verifyIdToken(token)).resolves.toMatchObject({ uid: account.localId, phoneNumber: TEST_PHONE });
   });

@@ -91,9 +91,31 @@ export interface IdentityProtocolOptions {
   readonly clock: () => number;
   /** The backend's console, for failures of the backend itself (never a code or a token). */
   readonly log: (line: string) => void;
+  /** Whether a request's Origin (present) may call: the backend's own pages and the allowed origins. */
+  readonly originAllowed: (request: FastifyRequest) => boolean;
 }
 
-export function registerIdentityProtocol(app: FastifyInstance, { backend, clock, log }: IdentityProtocolOptions): void {
+/** The body types the SDK sends: JSON everywhere, and a form only for the token refresh. */
+type BodyKind = 'json' | 'json-or-form';
+const FORM_BODIES: ReadonlySet<string> = new Set([`${'/securetoken.googleapis.com'} POST /v1/token`]);
+
+function mediaType(request: FastifyRequest): string {
+  const type = request.headers['content-type'];
+  return typeof type === 'string' ? type.split(';')[0].trim().toLowerCase() : '';
+}
+
+/**
+ * A cross-site page can post a form or plain text without asking first; only JSON needs a
+ * preflight, which other origins never pass. So a body of another type is refused before it is read.
+ */
+function checkBodyType(request: FastifyRequest, kind: BodyKind): void {
+  if (request.method !== 'POST') return;
+  const type = mediaType(request);
+  if (type === 'application/json' || (kind === 'json-or-form' && type === 'application/x-www-form-urlencoded')) return;
+  throw new IdentityFailure(400, 'INVALID_ARGUMENT', `the request body must be ${kind === 'json' ? 'JSON' : 'JSON or a form'}, not ${type === '' ? 'untyped' : type}`);
+}
+
+export function registerIdentityProtocol(app: FastifyInstance, { backend, clock, log, originAllowed }: IdentityProtocolOptions): void {
   // Codes the device "read from the SMS" by itself, taken once by the device that asked.
   const autoRetrieved = new Map<string, string>();
 
@@ -166,7 +188,8 @@ export function registerIdentityProtocol(app: FastifyInstance, { backend, clock,
         id_token: answer.idToken,
         expires_in: expiresInSeconds(answer),
         token_type: 'Bearer',
-        refresh_token: refreshToken,
+        // Rotated: the SDK keeps the one it is given, and the one it sent ends once this one is used.
+        refresh_token: answer.refreshToken,
         user_id: answer.user.uid,
         project_id: backend.auth.projectId,
       };
@@ -208,8 +231,16 @@ export function registerIdentityProtocol(app: FastifyInstance, { backend, clock,
         if (!handler) throw new IdentityFailure(404, 'NOT_FOUND', `no such endpoint: ${request.method} ${prefix}${path}`);
         return reply.send(await handler(request));
       };
-      scope.all(prefix, answer);
-      scope.all(`${prefix}/*`, answer);
+      // Checked before the body is parsed, so a refused body is never read.
+      const guard = async (request: FastifyRequest) => {
+        if (typeof request.headers.origin === 'string' && !originAllowed(request)) {
+          throw new IdentityFailure(403, 'PERMISSION_DENIED', `requests from the origin ${request.headers.origin} are not allowed`);
+        }
+        const path = request.url.split('?')[0].slice(prefix.length);
+        checkBodyType(request, FORM_BODIES.has(`${prefix} ${request.method} ${path}`) ? 'json-or-form' : 'json');
+      };
+      scope.all(prefix, { onRequest: guard }, answer);
+      scope.all(`${prefix}/*`, { onRequest: guard }, answer);
     }
   });
 }

@@ -1,10 +1,13 @@
 // The local backend from the command line:
 //   tsx server/main.ts [--data <folder>] [--memory] [--port <n>] [--host <address>]
 //                      [--seed <file>] [--static <folder>] [--allow-origin <origin>]... [--no-attestation]
+//                      [--public-origin <origin>] [--attestation-debug-token <token>]
 // --seed writes a seed file into a data folder that holds no documents yet (with --memory, every
 // start). --allow-origin lets pages of another origin call the API (the Android app's, say), on top
 // of the Vite dev server's. --no-attestation takes requests without an attestation token (tools
-// that cannot attest); the app always sends one. SIGINT and SIGTERM stop it gracefully: requests under way finish, the data folder closes.
+// that cannot attest); the app always sends one. --public-origin is the origin devices reach the
+// backend at, named in upload addresses (required with --host 0.0.0.0 or ::). The attestation
+// exchange takes only the debug token printed at start: the data folder's own, or the one given. SIGINT and SIGTERM stop it gracefully: requests under way finish, the data folder closes.
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -33,6 +36,8 @@ export function serverOptionsFromArgs(args: readonly string[]): ServerOptions {
         static: { type: 'string' },
         'allow-origin': { type: 'string', multiple: true },
         'no-attestation': { type: 'boolean' },
+        'public-origin': { type: 'string' },
+        'attestation-debug-token': { type: 'string' },
       },
       strict: true,
       allowPositionals: false,
@@ -41,16 +46,36 @@ export function serverOptionsFromArgs(args: readonly string[]): ServerOptions {
     throw new UsageError(error instanceof Error ? error.message : String(error));
   }
   if (values.memory && values.data !== undefined) throw new UsageError('--memory and --data exclude each other');
+  const publicOrigin = values['public-origin'];
+  if (publicOrigin !== undefined && !/^https?:\/\/[^/?#]+\/?$/.test(publicOrigin)) {
+    throw new UsageError(`--public-origin must be an origin such as https://pilot.example.org, not "${publicOrigin}"`);
+  }
+  const host = values.host ?? DEFAULT_HOST;
+  if (publicOrigin === undefined && (host === '0.0.0.0' || host === '::')) {
+    throw new UsageError(`--host ${host} takes requests on every address: name the one devices use with --public-origin (http://<address>:<port>)`);
+  }
   return {
     dataDir: values.data ?? '.data',
     memory: values.memory ?? false,
     port: parsePort(values.port, DEFAULT_PORT),
-    host: values.host ?? DEFAULT_HOST,
+    host,
+    ...(publicOrigin !== undefined ? { publicOrigin } : {}),
+    ...(values['attestation-debug-token'] !== undefined ? { attestationDebugToken: checkedDebugToken(values['attestation-debug-token']) } : {}),
     ...(values.seed !== undefined ? { seedIfEmpty: readSeedFile(values.seed) } : {}),
     ...(values.static !== undefined ? { staticDir: values.static } : {}),
     ...(values['allow-origin'] !== undefined ? { allowedOrigins: [...DEV_ORIGINS, ...values['allow-origin']] } : {}),
     enforceAttestation: !(values['no-attestation'] ?? false),
   };
+}
+
+function checkedDebugToken(token: string): string {
+  if (!/^[A-Za-z0-9_-]{16,256}$/.test(token)) throw new UsageError('--attestation-debug-token must be 16 to 256 letters, digits, "-" or "_"');
+  return token;
+}
+
+/** The start-up line that hands the development attestation debug token to whoever builds the app. */
+export function debugTokenLine(token: string): string {
+  return `Attestation debug token (build the app with VITE_APP_CHECK_DEBUG_TOKEN=${token}): only it attests a development device.`;
 }
 
 /** Stops the server on SIGINT/SIGTERM (a second signal ends the process at once). */
@@ -79,13 +104,14 @@ async function main(): Promise<void> {
   } catch (error) {
     console.error(error instanceof Error ? error.message : String(error));
     console.error(
-      'Usage: tsx server/main.ts [--data <folder>] [--memory] [--port <n>] [--host <address>] [--seed <file>] [--static <folder>] [--allow-origin <origin>]... [--no-attestation]',
+      'Usage: tsx server/main.ts [--data <folder>] [--memory] [--port <n>] [--host <address>] [--seed <file>] [--static <folder>] [--allow-origin <origin>]... [--no-attestation] [--public-origin <origin>] [--attestation-debug-token <token>]',
     );
     process.exit(2);
   }
   const server = await createServer(options);
   const where = options.memory ? 'in memory' : `data in ${resolve(options.dataDir ?? '.data')}`;
   console.log(`Corvane local backend on ${server.url}/ (${where})`);
+  console.log(debugTokenLine(server.backend.attestationDebugToken));
   if (options.enforceAttestation === false) console.log('⚠️ Attestation is not enforced: requests without an attestation token are taken.');
   stopOnSignals(server);
 }

@@ -1,11 +1,11 @@
 // Composite indexes: the query shapes the app's services send, recorded while they run, each
-// declared in firestore.indexes.json (which declares no other); and the backend refusing a query
-// whose index is not declared, as the hosted store does.
+// declared in firestore.indexes.json (which declares no other) and each admitted by the access
+// rules; and the backend refusing a query whose index is not declared, as the hosted store does.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { boxStore } from '../src/core/boxes/box_store';
 import { registerBoxAdapters } from '../src/core/models/box_adapters';
 import type { QueryDescription } from '../src/core/platform/ports';
-import { StoreError } from '../src/core/platform/values';
+import { StoreError, StoreTimestamp } from '../src/core/platform/values';
 import { DatabaseService } from '../src/core/services/database_service';
 import { runningWarmUp } from '../src/core/services/document_cache/cache_hooks';
 import { FirestoreService } from '../src/core/services/firestore_service';
@@ -16,6 +16,7 @@ import { seedOrganization } from '../src/testing/document_cache_fixtures';
 import { testPlatformPerTest } from '../src/testing/platform_test_support';
 import { CODE, ORGANIZATION, PHONE, signInFieldExecutive } from '../src/testing/provider_test_support';
 import { devicePorts, startTestBackend } from '../src/testing/test_backend';
+import { authorizeDocument } from './access_rules';
 import { checkQueryIndex, describeShape, isServedBy, readIndexFile, requiredIndex, type IndexShape } from './query_indexes';
 
 const DECLARED = readIndexFile();
@@ -69,7 +70,7 @@ describe("the app's query shapes", () => {
     await DatabaseService.close();
   });
 
-  it('are each declared in firestore.indexes.json, which declares nothing they do not use', async () => {
+  it('are each admitted by the access rules and declared in firestore.indexes.json, which declares nothing they do not use', async () => {
     seedOrganization(ctx.tp);
     // Sign-in and its cache warm-up, a sync pass, and every remote read of the screens.
     await signInFieldExecutive(ctx.tp);
@@ -85,6 +86,13 @@ describe("the app's query shapes", () => {
     await FirestoreService.getFormSubmissionsByStage('s1');
     await FirestoreService.getFormSubmissionsByBeneficiary('b1');
     await loadRemoteStageMedia({ beneficiaryId: 'b1', stageId: 'st1' });
+    // Each query a field executive's services sent is one the access rules admit: none is refused
+    // at sign-in or after (the access table shows both engines judge queries alike, by their filters).
+    const fieldExecutive = { phone: PHONE, role: 'field_executive', active: true, organization_id: ORGANIZATION };
+    const refused = sent
+      .filter((query) => !authorizeDocument({ op: 'list', query }, { caller: { uid: 'u', phone: PHONE }, profile: fieldExecutive, requestTime: StoreTimestamp.now() }).allowed)
+      .map((query) => JSON.stringify(query));
+    expect(refused).toEqual([]);
     // A super administrator's listing of every project and every organization's register.
     await ctx.tp.secureStore.write('user_role', 'super_admin');
     await FirestoreService.getAllProjects();

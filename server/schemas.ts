@@ -11,5 +11,5 @@ export const authSchemas = {
 } as const;
 
 export const appCheckSchemas = {
-  exchange: body({ provider: { type: 'string', maxLength: 64 } }, ['provider']),
+  exchange: body({ provider: { type: 'string', maxLength: 64 }, debugToken: { type: 'string', maxLength: 256 } }, ['provider']),
 } as const;

@@ -11,6 +11,7 @@ import { registerFirestoreProtocol } from './firestore_protocol';
 import { readIndexFile, type CompositeIndex } from './query_indexes';
 import { describeFailure, errorAnswer, sendError } from './http_errors';
 import { registerIdentityProtocol } from './identity_protocol';
+import { addSecurityHeaders } from './security_headers';
 import { registerStorageProtocol } from './storage_protocol';
 import type { Seed } from './seeds';
 import { UploadSessions } from './upload_sessions';
@@ -56,6 +57,14 @@ export interface ServerOptions {
   readonly projectId?: string;
   /** How long the object store's protocol holds an answer back for an injected timeout (tests shorten it). */
   readonly heldAnswerMs?: number;
+  /**
+   * The origin devices reach the backend at ("https://pilot.example.org"), named in upload
+   * addresses. Without it, the address the backend listens on (a loopback alias of it when the
+   * request came through one).
+   */
+  readonly publicOrigin?: string;
+  /** The attestation debug token the exchange takes (default: the data folder's own). */
+  readonly attestationDebugToken?: string;
   /** The composite indexes queries may use (default firestore.indexes.json; null checks none). */
   readonly indexes?: readonly CompositeIndex[] | null;
   /** Console lines of the backend (denials, failures); default console.log. */
@@ -87,6 +96,8 @@ export function cacheControlFor(path: string): string {
   return HASHED_ASSET.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
+const LOOPBACK_NAMES = ['localhost', '127.0.0.1', '[::1]'];
+
 function isApiPath(url: string): boolean {
   return url.startsWith('/api/') || url === '/api' || url.startsWith('/v0/') || url.startsWith('/v1/');
 }
@@ -100,6 +111,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Backend
     ...(options.testPhoneNumbers ? { testPhoneNumbers: options.testPhoneNumbers } : {}),
     onCodeIssued: options.onCodeIssued ?? printCode,
     ...(options.bucket === undefined ? {} : { bucket: options.bucket }),
+    ...(options.attestationDebugToken === undefined ? {} : { attestationDebugToken: options.attestationDebugToken }),
     log,
   });
   const uploads = new UploadSessions(backend.objects, clock);
@@ -127,8 +139,14 @@ export async function createServer(options: ServerOptions = {}): Promise<Backend
     const openAccess = options.openAccess ?? false;
     const enforceAttestation = options.enforceAttestation ?? true;
     const allowedOrigins = new Set(options.allowedOrigins ?? DEV_ORIGINS);
+    // The backend's own pages send their own origin; the Host header names it as the page saw it.
+    const originAllowed = (request: FastifyRequest) => {
+      const origin = request.headers.origin;
+      return typeof origin !== 'string' || allowedOrigins.has(origin) || origin === `${request.protocol}://${request.headers.host ?? ''}`;
+    };
 
     server.decorateRequest('caller', null);
+    addSecurityHeaders(server);
     server.setErrorHandler((error, request, reply) => {
       const { status } = errorAnswer(error);
       if (status >= 500) log(`❌ ${describeFailure(request, error, status)}${error instanceof Error && error.stack ? `\n${error.stack}` : ''}`);
@@ -153,10 +171,28 @@ export async function createServer(options: ServerOptions = {}): Promise<Backend
       }
     });
 
+    // A page of another origin never reaches the backend's own calls (a form post needs no preflight).
+    server.addHook('onRequest', async (request, reply) => {
+      if ((request.url.startsWith('/api/') || request.url === '/api') && !originAllowed(request)) {
+        return reply.code(403).send({ error: { code: 'permission-denied', message: `Requests from the origin ${String(request.headers.origin)} are not allowed` } });
+      }
+    });
+
     // Sign-out and attestation need no ID token; the object store's protocol checks its own callers (its tokened downloads need none).
     registerAuthRoutes(server, backend);
-    registerIdentityProtocol(server, { backend, clock, log });
-    await registerStorageProtocol(server, { backend, uploads, clock, openAccess, enforceAttestation, log, ...(options.heldAnswerMs === undefined ? {} : { heldAnswerMs: options.heldAnswerMs }) });
+    registerIdentityProtocol(server, { backend, clock, log, originAllowed });
+    // Known only once listening: the port may have been picked by the system.
+    let listenOrigin = '';
+    const configuredOrigin = options.publicOrigin === undefined ? null : new URL(options.publicOrigin).origin;
+    const publicOrigin = (request: FastifyRequest) => {
+      if (configuredOrigin !== null) return configuredOrigin;
+      // A page opened at "localhost" uploads to "localhost" (another origin would need CORS); any
+      // other Host header is the client's claim and never makes its way into an address.
+      const port = new URL(listenOrigin).port;
+      const host = request.headers.host;
+      return typeof host === 'string' && LOOPBACK_NAMES.some((name) => host === `${name}:${port}`) ? `http://${host}` : listenOrigin;
+    };
+    await registerStorageProtocol(server, { backend, uploads, clock, openAccess, enforceAttestation, log, publicOrigin, ...(options.heldAnswerMs === undefined ? {} : { heldAnswerMs: options.heldAnswerMs }) });
 
     // As the hosted store, queries need their composite indexes declared; open-access test
     // harnesses, whose collections no rule admits, query as they like.
@@ -192,6 +228,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Backend
     const port = typeof address === 'object' && address !== null ? address.port : (options.port ?? DEFAULT_PORT);
     const host = options.host ?? DEFAULT_HOST;
     const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+    listenOrigin = url;
 
     let closing: Promise<void> | null = null;
     return {

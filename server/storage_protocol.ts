@@ -11,7 +11,7 @@ import type { ObjectMetadata } from '../src/core/platform/ports';
 import { uploadTooLargeMessage } from '../src/core/platform/upload_limits';
 import { StoreError } from '../src/core/platform/values';
 import { randomText } from '../src/platform/embedded/random_ids';
-import { normaliseObjectPath, rootOperation } from '../src/platform/shared/object_errors';
+import { checkObjectName, normaliseObjectPath, rootOperation } from '../src/platform/shared/object_errors';
 import type { Caller } from './access_rules';
 import type { Backend } from './backend';
 import { verifyCaller } from './caller';
@@ -27,6 +27,8 @@ export interface StorageProtocolOptions {
   readonly openAccess: boolean;
   readonly enforceAttestation: boolean;
   readonly log: (line: string) => void;
+  /** The origin a request's answers name for the backend (upload addresses): never what its Host header claims. */
+  readonly publicOrigin: (request: FastifyRequest) => string;
   /** How long an injected timeout holds its answer back (default HELD_ANSWER_MS). */
   readonly heldAnswerMs?: number;
 }
@@ -84,6 +86,7 @@ function objectPathParam(request: FastifyRequest, name = 'name'): string {
   if (raw === null) throw badRequest(`the object name ("${name}") is missing`);
   const path = normaliseObjectPath(raw);
   if (!path) throw rootOperation('put');
+  checkObjectName(path);
   return path;
 }
 
@@ -301,12 +304,18 @@ function storageRoutes(scope: FastifyInstance, options: StorageProtocolOptions):
   }
 
   /** Streams the request's bytes into the session; a failure part-way leaves what the session acknowledged. */
-  async function receive(upload: OpenUpload, body: unknown): Promise<void> {
+  async function receive(upload: OpenUpload, offset: number, body: unknown): Promise<void> {
     if (body === undefined || body === null) return;
     if (typeof (body as Readable)[Symbol.asyncIterator] !== 'function') throw badRequest('the upload carries no bytes');
+    // Each piece goes where this request's own bytes have reached: a request that a newer one of
+    // the same session overtook (a client that gave up on it and asked again) fails at its next
+    // piece instead of mixing its bytes into the other's.
+    let at = offset;
     for await (const piece of body as Readable) {
       const bytes = Buffer.isBuffer(piece) ? piece : Buffer.from(piece as Uint8Array);
-      if (bytes.length > 0) uploads.append(upload, upload.received, new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length));
+      if (bytes.length === 0) continue;
+      uploads.append(upload, at, new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length));
+      at += bytes.length;
     }
   }
 
@@ -320,8 +329,7 @@ function storageRoutes(scope: FastifyInstance, options: StorageProtocolOptions):
   }
 
   function uploadUrl(request: FastifyRequest, bucket: string, upload: OpenUpload): string {
-    const host = request.headers.host ?? `${request.hostname}`;
-    return `${request.protocol}://${host}/v0/b/${encodeURIComponent(bucket)}/o?name=${encodeURIComponent(upload.path)}&upload_id=${upload.uploadId}&upload_protocol=resumable`;
+    return `${options.publicOrigin(request)}/v0/b/${encodeURIComponent(bucket)}/o?name=${encodeURIComponent(upload.path)}&upload_id=${upload.uploadId}&upload_protocol=resumable`;
   }
 
   function sessionHeaders(reply: FastifyReply, state: 'active' | 'final' | 'cancelled', upload: OpenUpload): FastifyReply {
@@ -392,7 +400,7 @@ function storageRoutes(scope: FastifyInstance, options: StorageProtocolOptions):
       if (offset !== upload.received) {
         throw badRequest(`the chunk starts at ${offset}, but ${upload.received} bytes were received: query the upload first`);
       }
-      await receive(upload, request.body);
+      await receive(upload, offset, request.body);
     }
     if (key === 'upload') return sessionHeaders(reply, 'active', upload).send();
     const metadata = finish(caller, upload);

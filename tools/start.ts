@@ -3,14 +3,20 @@
 // how to sign in. PORT chooses another port than 8080.
 import { spawnSync } from 'node:child_process';
 import { resolve } from 'node:path';
-import { parsePort, stopOnSignals } from '../server/main';
+import { openBackend } from '../server/backend';
+import { debugTokenLine, parsePort, stopOnSignals } from '../server/main';
 import { readSeedFile } from '../server/seeds';
 import { createServer } from '../server/server';
 
 const DATA_DIR = '.data';
 const DEMO_SEED = 'server/seeds/demo.json';
 
-const build = spawnSync('npx', ['vite', 'build'], { stdio: 'inherit' });
+// The app attests with the data folder's own debug token, read before the backend holds the folder.
+const folder = openBackend({ dataDir: DATA_DIR, log: (line) => console.log(line) });
+const debugToken = folder.attestationDebugToken;
+folder.close();
+
+const build = spawnSync('npx', ['vite', 'build'], { stdio: 'inherit', env: { ...process.env, VITE_APP_CHECK_DEBUG_TOKEN: debugToken } });
 if (build.status !== 0) process.exit(build.status ?? 1);
 
 const demo = readSeedFile(DEMO_SEED);
@@ -30,5 +36,6 @@ for (const n of demo.testPhoneNumbers) {
   console.log(`  ${n.phone}  code ${code}  ${n.name ?? ''}${n.note ? ` - ${n.note}` : ''}`);
 }
 console.log('Codes for any other number appear here, on this console.');
+console.log(debugTokenLine(server.backend.attestationDebugToken));
 console.log('');
 stopOnSignals(server);

@@ -405,10 +405,20 @@ describe('HomeScreen uploads', () => {
 });
 
 describe('HomeScreen navigation', () => {
-  it('logs out, then replaces itself with the login screen', async () => {
+  it('logs out after its question, then replaces itself with the login screen', async () => {
     const history = open();
     await opened();
+    expect(homePage().querySelector('ion-button.home-logout')!.textContent).toBe('Logout');
     fireEvent.click(homePage().querySelector<HTMLElement>('ion-button.home-logout[title="Logout"]')!);
+    const alert = await waitFor(() => {
+      const found = document.querySelector<HTMLIonAlertElement>('ion-alert.sign-out-dialog');
+      expect(found).not.toBeNull();
+      expect(getComputedStyle(found!.querySelector('.alert-wrapper')!).opacity).toBe('1');
+      return found!;
+    });
+    expect(alert.message).toBe('Signing in again takes a new code sent to your phone.');
+    expect(signOut).not.toHaveBeenCalled();
+    fireEvent.click(within(alert).getByRole('button', { name: 'Sign Out' }));
     await waitFor(() => expect(history.url).toBe('/login'));
     expect(signOut).toHaveBeenCalledTimes(1);
     expect(history.length).toBe(1);

@@ -210,7 +210,8 @@ const HomeTitleBar = memo(function HomeTitleBar({ onLogout }: { onLogout: () => 
         <IonButtons slot="end" className="home-toolbar-actions">
           <SyncStatusWidget isOnline={sync.isOnline} isSyncing={sync.isSyncing || sync.isRegisterComing} unsyncedCount={sync.unsyncedCount} onSyncNow={syncNow} />
           <IonButton className="home-logout" title="Logout" aria-label="Logout" onClick={() => void onLogout()}>
-            <IonIcon slot="icon-only" icon={logOutOutline} />
+            <IonIcon slot="start" icon={logOutOutline} aria-hidden="true" />
+            <span className="home-logout-label">Logout</span>
           </IonButton>
         </IonButtons>
       </IonToolbar>

@@ -146,7 +146,7 @@ describe('the capture screen', () => {
   it('shows a document\'s size once read, and picks only the allowed extensions', async () => {
     await act(async () => fireEvent.click(tab('Documents')));
     await pickWith('Choose Documents', [picked('report.PDF', 10_240)]);
-    expect(await screen.findByText('0.01 MB')).toBeTruthy();
+    expect(await screen.findByText('10.0 KB')).toBeTruthy();
     expect(world.picks).toEqual([{ kind: 'documents', options: { allowMultiple: true, allowedExtensions: ['pdf', 'doc', 'docx', 'xls', 'xlsx', 'txt'] } }]);
   });
 

@@ -4,6 +4,7 @@
 import { IonBackButton, IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonPage, IonRippleEffect, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { cameraOutline, close, documentTextOutline, imagesOutline, trashOutline, videocamOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { fileSizeText } from '../core/utils/file_words';
 import { platform } from '../core/platform/platform';
 import type { PermissionKind, PickedFile } from '../core/platform/ports';
 import { MediaUploadService } from '../core/services/media_upload_service';
@@ -49,10 +50,8 @@ export async function checkPermission(kind: 'camera' | 'storage'): Promise<void>
   }
 }
 
-/** "0.01 MB": bytes ÷ 1024 ÷ 1024 with two decimals. */
-export function megabytes(bytes: number): string {
-  return `${(bytes / 1024 / 1024).toFixed(2)} MB`;
-}
+/** The size as people read it ("10.0 KB", "3.2 MB"). */
+export const sizeText = fileSizeText;
 
 export function StageMediaUploadScreen({ beneficiaryId, stageId, stageName }: StageMediaUploadArguments) {
   const uploads = useStateHolder('mediaUpload', { listen: false });
@@ -316,5 +315,5 @@ function DocumentSize({ path }: { path: string }) {
       live = false;
     };
   }, [path]);
-  return <div className="smu-card-sub">{size === null ? 'Checking size...' : megabytes(size)}</div>;
+  return <div className="smu-card-sub">{size === null ? 'Checking size...' : sizeText(size)}</div>;
 }

@@ -106,7 +106,7 @@ describe('the media viewer', () => {
     await tab('Videos');
     expect(screen.getByText('3.0 MB')).toBeTruthy();
     await tab('Documents');
-    expect(screen.getByText('2.0 KB • application/pdf')).toBeTruthy();
+    expect(screen.getByText('2.0 KB • PDF document')).toBeTruthy();
   });
 
   it('shows a local store failure with "Retry", which loads again', async () => {
@@ -135,6 +135,17 @@ describe('the media viewer', () => {
       await waitFor(() => expect(world.opened).toEqual(['https://x.test/clip.mp4']));
       expect(document.querySelector('video')).toBeNull();
     }
+  });
+
+  it('opens a document on a tap anywhere on its row, once per tap, and the icon does the same', async () => {
+    remote('d', { fileName: 'plan.pdf', fileType: 'application/pdf', url: 'https://x.test/plan.pdf' });
+    await open();
+    await tab('Documents');
+    await act(async () => fireEvent.click(screen.getByText('plan.pdf')));
+    await waitFor(() => expect(world.opened).toEqual(['https://x.test/plan.pdf']));
+    await act(async () => fireEvent.click(document.querySelector('ion-button.smv-open')!));
+    await waitFor(() => expect(world.opened).toEqual(['https://x.test/plan.pdf', 'https://x.test/plan.pdf']));
+    expect(screen.getByRole('button', { name: 'Open plan.pdf' })).toBeTruthy();
   });
 
   it('hands a PDF that cannot be downloaded to another app, and says so when none can open it', async () => {

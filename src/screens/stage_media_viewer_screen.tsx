@@ -34,6 +34,7 @@ import {
   videocamOutline,
 } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
+import { fileTypeText } from '../core/utils/file_words';
 import type { MediaFile } from '../core/models/media_file';
 import { platform } from '../core/platform/platform';
 import { loadStageMedia } from '../core/services/stage_media/stage_media_loader';
@@ -319,9 +320,26 @@ function PhotoCell({ file, onOpen }: { file: MediaFile; onOpen: () => void }) {
   );
 }
 
+/** A row that opens on a tap anywhere on it once the file has an address (Enter or Space as well). */
+function tapProps(enabled: boolean, label: string, onOpen: () => void) {
+  if (!enabled) return {};
+  return {
+    role: 'button',
+    'aria-label': label,
+    tabIndex: 0,
+    onClick: onOpen,
+    onKeyDown: (event: React.KeyboardEvent) => {
+      if (event.key === 'Enter' || event.key === ' ') {
+        event.preventDefault();
+        onOpen();
+      }
+    },
+  };
+}
+
 function VideoCard({ file, onPlay }: { file: MediaFile; onPlay: () => void }) {
   return (
-    <div className="smv-card" data-file-id={file.id}>
+    <div className={`smv-card${file.url ? ' smv-card-open' : ''}`} data-file-id={file.id} {...tapProps(Boolean(file.url), `Play ${file.fileName}`, onPlay)}>
       <IonIcon className="smv-card-icon" icon={videocamOutline} style={{ color: TONE_COLOR.red }} aria-hidden="true" />
       <div className="smv-card-text">
         <div className="smv-card-title">{file.fileName}</div>
@@ -329,7 +347,7 @@ function VideoCard({ file, onPlay }: { file: MediaFile; onPlay: () => void }) {
       </div>
       <UploadStatusBadge status={file.uploadStatus} />
       {file.url ? (
-        <IonButton className="smv-play" fill="clear" title="Play video" aria-label="Play video" onClick={onPlay}>
+        <IonButton className="smv-play" fill="clear" title="Play video" aria-label="Play video" tabIndex={-1}>
           <IonIcon slot="icon-only" icon={playCircleOutline} />
         </IonButton>
       ) : null}
@@ -340,17 +358,17 @@ function VideoCard({ file, onPlay }: { file: MediaFile; onPlay: () => void }) {
 function DocumentCard({ file, onOpen }: { file: MediaFile; onOpen: () => void }) {
   const look = documentLook(file.fileType);
   return (
-    <div className="smv-card" data-file-id={file.id}>
+    <div className={`smv-card${file.url ? ' smv-card-open' : ''}`} data-file-id={file.id} {...tapProps(Boolean(file.url), `Open ${file.fileName}`, onOpen)}>
       <IonIcon className="smv-card-icon" icon={look.icon} style={{ color: TONE_COLOR[look.tone] }} aria-hidden="true" />
       <div className="smv-card-text">
         <div className="smv-card-title">{file.fileName}</div>
         <div className="smv-card-sub">
-          {file.formattedFileSize} • {file.fileType}
+          {file.formattedFileSize} • {fileTypeText(file.fileType)}
         </div>
       </div>
       <UploadStatusBadge status={file.uploadStatus} />
       {file.url ? (
-        <IonButton className="smv-open" fill="clear" title="Open document" aria-label="Open document" onClick={onOpen}>
+        <IonButton className="smv-open" fill="clear" title="Open document" aria-label="Open document" tabIndex={-1}>
           <IonIcon slot="icon-only" icon={openOutline} />
         </IonButton>
       ) : null}

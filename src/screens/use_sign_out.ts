@@ -1,5 +1,5 @@
-// Sign-out from the home screen: asks first when the user's changes have not all reached the
-// server, then signs out and forgets the register, search and filter the next person must not see.
+// Sign-out from the home screen: always asks first (saying so when the user's changes have not all
+// reached the server, or when the phone is offline), then signs out and forgets the register, search and filter the next person must not see.
 import { useIonAlert } from '@ionic/react';
 import { useCallback } from 'react';
 import { signOutWarningText, unsyncedChangeCount } from '../core/providers/sign_out_notice';
@@ -38,7 +38,7 @@ export function useSignOut(): () => Promise<boolean> {
       log(`❌ Error counting unsynced changes: ${errorText(error)}`);
     }
     const warning = signOutWarningText(count, sync.isOnline);
-    if (warning !== null && !(await confirm(warning))) return false;
+    if (!(await confirm(warning))) return false;
     await auth.signOut();
     beneficiaries.clearForSignOut();
     // The chip's count is the signed-out user's; read it again for whoever comes next.

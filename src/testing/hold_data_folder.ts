@@ -4,6 +4,7 @@ import { openBackend } from '../../server/backend';
 
 const dataDir = process.argv[2];
 if (!dataDir) throw new Error('Usage: hold_data_folder.ts <data folder>');
-openBackend({ dataDir, log: () => undefined });
+// Kept referenced: a backend left to the garbage collector closes its connections, and with them the lock.
+const backend = openBackend({ dataDir, log: () => undefined });
 process.stdout.write('holding\n');
-setInterval(() => undefined, 60_000);
+setInterval(() => void backend, 60_000);

@@ -10,6 +10,7 @@ import { readHostedConfig } from '../platform/firebase/hosted_config';
 import { MemorySecureStore } from '../platform/memory/key_value_stores';
 import type { FaultInjector } from '../platform/shared/faults';
 import { setLogLevel } from 'firebase/firestore/lite';
+import { TEST_ATTESTATION_DEBUG_TOKEN, TEST_BUILD_ENV } from './attestation_debug_token';
 
 // The document client's own console lines for every refused or cut request would bury the test
 // output; the adapters' log lines still show.
@@ -45,6 +46,7 @@ export async function startTestBackend(options: ServerOptions = {}): Promise<Tes
     log: process.env.BACKEND_TEST_LOG ? log : () => undefined,
     onCodeIssued: () => undefined,
     testPhoneNumbers: { [TEST_PHONE]: TEST_CODE },
+    attestationDebugToken: TEST_ATTESTATION_DEBUG_TOKEN,
     heldAnswerMs: TEST_HELD_ANSWER_MS,
     ...options,
   });
@@ -130,7 +132,7 @@ export async function hostedPorts(options: PortOptions): Promise<TestPorts> {
     deviceApps.set(options.secureStore, device);
   }
   await device.live?.dispose();
-  const ports = createFirebasePlatformPorts(readHostedConfig({}, options.baseUrl), {
+  const ports = createFirebasePlatformPorts(readHostedConfig(TEST_BUILD_ENV, options.baseUrl), {
     environment: 'node',
     appName: device.name,
     secureStore: options.secureStore,

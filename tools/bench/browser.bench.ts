@@ -17,6 +17,7 @@ import { readSeedFile } from '../../server/seeds';
 import { chromiumArgs, chromiumPath } from '../chromium';
 import type { BenchRow } from './bench_row';
 import { median } from './bench_support';
+import { TEST_ATTESTATION_DEBUG_TOKEN } from '../../src/testing/attestation_debug_token';
 
 /** The benchmarks' own port (this machine's engineers each have a range). */
 const PORT = Number(process.env.BENCH_PORT ?? 4218);
@@ -54,6 +55,7 @@ async function startBackend(staticDir: string): Promise<{ server: BackendServer;
     port: PORT,
     staticDir,
     seedIfEmpty: readSeedFile(join(import.meta.dirname, '../../server/seeds/demo.json')),
+    attestationDebugToken: TEST_ATTESTATION_DEBUG_TOKEN,
     log: () => undefined,
     onCodeIssued: () => undefined,
   });

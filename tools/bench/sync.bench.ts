@@ -31,7 +31,7 @@ const PUSHED = 1_000;
 const RUNS = 3;
 const ORGANIZATION = 'org_bench';
 
-type Device = Awaited<ReturnType<typeof devicePorts>>;
+export type Device = Awaited<ReturnType<typeof devicePorts>>;
 
 /** A backend holding the register of one organization, and a signed-in field executive's ports. */
 async function seededBackend(): Promise<{ backend: TestBackend; device: Device }> {
@@ -42,7 +42,7 @@ async function seededBackend(): Promise<{ backend: TestBackend; device: Device }
 }
 
 /** A fresh device in `dir` talking to the backend, signed in as `device`, its local store open. */
-async function installDevice(dir: string, device: Device): Promise<void> {
+export async function installDevice(dir: string, device: Device): Promise<void> {
   const tp = createTestPlatform({ dir });
   installPlatform({ ...tp, documents: device.documents, objects: device.objects, phoneAuth: device.phoneAuth, secureStore: device.secureStore });
   await device.secureStore.write('user_id', device.uid!);
@@ -53,7 +53,7 @@ async function installDevice(dir: string, device: Device): Promise<void> {
   await DatabaseService.initialize();
 }
 
-async function closeDevice(): Promise<void> {
+export async function closeDevice(): Promise<void> {
   await DatabaseService.close();
   resetPlatform();
 }

@@ -16,6 +16,7 @@ import { captureLog } from '../../src/core/utils/log';
 import { ATTESTATION_HEADER } from '../../server/caller';
 import { MemorySecureStore } from '../../src/platform/memory/key_value_stores';
 import { TEST_BUCKET } from '../../src/testing/firebase_storage_support';
+import { TEST_ATTESTATION_DEBUG_TOKEN } from '../../src/testing/attestation_debug_token';
 import { attestedPorts } from '../../src/testing/test_backend';
 import { createTestPlatform } from '../../src/testing/test_platform';
 import type { BenchRow } from './bench_row';
@@ -34,7 +35,7 @@ const STAGE = 'projects/proj_drip_cuttack/beneficiaries/ben_sj_001/stages/bench'
 
 /** The backend as `npm start` runs it, on its own data folder; answers once it listens. */
 async function startBackend(dataDir: string, port = PORT, extra: readonly string[] = []): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--data', dataDir, '--port', String(port), '--seed', 'server/seeds/demo.json', ...extra], {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--data', dataDir, '--port', String(port), '--seed', 'server/seeds/demo.json', '--attestation-debug-token', TEST_ATTESTATION_DEBUG_TOKEN, ...extra], {
     cwd: join(import.meta.dirname, '../..'),
     stdio: ['ignore', 'pipe', 'pipe'],
   });

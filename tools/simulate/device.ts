@@ -38,6 +38,7 @@ import { faultyFetch, type FaultKind } from './faulty_fetch';
 import type { ControlMessage, DeviceArgs, DeviceMessage, Entry } from './messages';
 import { Rng } from './rng';
 import { devicePhone, LIFECYCLE_ID, LIFECYCLE_STAGES, ORGANIZATION_ID, PROJECT_ID, SIGN_IN_CODE } from './seed';
+import { TEST_BUILD_ENV } from '../../src/testing/attestation_debug_token';
 
 const args = JSON.parse(process.argv[2] ?? '{}') as DeviceArgs;
 const rng = new Rng(args.seed * 100_003 + args.device * 7_919 + args.fromStep * 31);
@@ -72,7 +73,7 @@ function buildPlatform(): Platform {
     onFault: (kind: FaultKind) => send({ t: 'fault', kind }),
     inner: (input, init) => original(input, init),
   });
-  const hosted = createFirebasePlatformPorts(readHostedConfig({}, args.baseUrl), {
+  const hosted = createFirebasePlatformPorts(readHostedConfig(TEST_BUILD_ENV, args.baseUrl), {
     environment: 'node',
     secureStore,
     objects: { operationTimeoutMs: 1500, uploadStallTimeoutMs: 1500 },
@@ -91,6 +92,7 @@ function buildPlatform(): Platform {
     launcher: notAvailable('Launcher'),
     http: notAvailable('HttpClient'),
     appControl: notAvailable('AppControl'),
+    location: notAvailable('LocationService'),
   };
 }
 

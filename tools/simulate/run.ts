@@ -20,6 +20,7 @@ import { parseOptions, type SimulationOptions, UsageError } from './options';
 import { printTable } from './table';
 import { Rng } from './rng';
 import { simulationSeed } from './seed';
+import { TEST_ATTESTATION_DEBUG_TOKEN } from '../../src/testing/attestation_debug_token';
 import { runUploadBattery } from './upload_battery';
 
 const DEVICE_SCRIPT = join(dirname(fileURLToPath(import.meta.url)), 'device.ts');
@@ -223,6 +224,7 @@ async function main(): Promise<number> {
     host: '127.0.0.1',
     staticDir: null,
     seedIfEmpty: simulationSeed(options.devices),
+    attestationDebugToken: TEST_ATTESTATION_DEBUG_TOKEN,
     log: (line) => backendLines.push(line),
     onCodeIssued: () => undefined,
   });

@@ -19,6 +19,7 @@ import { ORGANIZATION_ID, PROJECT_ID, simulationSeed } from './seed';
 import { printTable } from './table';
 import { UploadBytes } from './upload_bytes';
 import type { QueuedFile, UploadControlMessage, UploadDeviceArgs, UploadDeviceMessage } from './upload_messages';
+import { TEST_ATTESTATION_DEBUG_TOKEN } from '../../src/testing/attestation_debug_token';
 
 const DEVICE_SCRIPT = join(dirname(fileURLToPath(import.meta.url)), 'upload_device.ts');
 const BATCHES = 10;
@@ -98,6 +99,7 @@ class UploadBattery {
       host: '127.0.0.1',
       staticDir: null,
       seedIfEmpty: simulationSeed(this.options.devices),
+      attestationDebugToken: TEST_ATTESTATION_DEBUG_TOKEN,
       log: () => undefined,
       onCodeIssued: () => undefined,
     });

@@ -27,6 +27,7 @@ import { NodeFileSystem } from '../../src/platform/node/node_file_system';
 import type { QueuedFile, UploadControlMessage, UploadDeviceArgs, UploadDeviceMessage } from './upload_messages';
 import { Rng } from './rng';
 import { devicePhone, SIGN_IN_CODE } from './seed';
+import { TEST_BUILD_ENV } from '../../src/testing/attestation_debug_token';
 
 const args = JSON.parse(process.argv[2] ?? '{}') as UploadDeviceArgs;
 const rng = new Rng(args.seed * 100_003 + args.device * 7_919 + args.fromBatch * 31);
@@ -65,7 +66,7 @@ function buildPlatform(): Platform {
   const secureStore = new MemorySecureStore();
   const original = globalThis.fetch;
   globalThis.fetch = cuttingFetch((input, init) => original(input, init));
-  const hosted = createFirebasePlatformPorts(readHostedConfig({}, args.baseUrl), { environment: 'node', secureStore, objects: { operationTimeoutMs: 5000, uploadStallTimeoutMs: 10_000 } });
+  const hosted = createFirebasePlatformPorts(readHostedConfig(TEST_BUILD_ENV, args.baseUrl), { environment: 'node', secureStore, objects: { operationTimeoutMs: 5000, uploadStallTimeoutMs: 10_000 } });
   return {
     ...hosted,
     secureStore,
@@ -80,6 +81,7 @@ function buildPlatform(): Platform {
     launcher: notAvailable('Launcher'),
     http: notAvailable('HttpClient'),
     appControl: notAvailable('AppControl'),
+    location: notAvailable('LocationService'),
   };
 }
 

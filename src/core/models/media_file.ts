@@ -1,4 +1,5 @@
 // One captured photo, video or document and the state of its upload.
+import { fileSizeText } from '../utils/file_words';
 import { DateTime } from '../utils/time';
 import type { RawMap } from './json';
 import { readBool, readDateTime, readInt, readOptionalDateTime, readOptionalReal, readOptionalText, readText } from './json_read';
@@ -201,8 +202,6 @@ export class MediaFile {
 
   /** "512 B", "1.5 KB", "2.0 MB". */
   get formattedFileSize(): string {
-    if (this.fileSize < 1024) return `${this.fileSize} B`;
-    if (this.fileSize < 1048576) return `${(this.fileSize / 1024).toFixed(1)} KB`;
-    return `${(this.fileSize / 1048576).toFixed(1)} MB`;
+    return fileSizeText(this.fileSize);
   }
 }

@@ -15,11 +15,14 @@ export function unsyncedSignOutText(count: number): string {
   return `${changes} not synced yet. They stay on this device and are sent when you sign in again.`;
 }
 
+export const SIGN_OUT_QUESTION_TEXT = 'Signing in again takes a new code sent to your phone.';
+
 /**
- * The sign-out question's text, or null when there is nothing to warn of. Offline it always
- * warns: a signed-out phone cannot sign anyone in again until it has the network.
+ * The sign-out question's text: the changes still on the device and, offline, that a signed-out
+ * phone cannot sign anyone in again until it has the network. Sign-out always asks: one stray tap
+ * on a shared phone must not end a session.
  */
-export function signOutWarningText(count: number, online: boolean): string | null {
+export function signOutWarningText(count: number, online: boolean): string {
   const parts = [count > 0 ? unsyncedSignOutText(count) : null, online ? null : OFFLINE_SIGN_OUT_TEXT].filter((p): p is string => p !== null);
-  return parts.length === 0 ? null : parts.join(' ');
+  return parts.length === 0 ? SIGN_OUT_QUESTION_TEXT : parts.join(' ');
 }

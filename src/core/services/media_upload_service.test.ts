@@ -411,7 +411,10 @@ describe('failed uploads', () => {
     expect(ctx.stage()?.media_uploads).toBeUndefined();
     expect(await ctx.record(record.id)).toMatchObject({ uploadStatus: UploadStatus.failed, uploaded: false });
     expect(ctx.queueRow(record.id)?.status).toBe('failed');
-    expect(writes.calls.some((c) => c.progress > 0 && c.progress < 1)).toBe(true);
+    // The chunks before the cut were reported; whether their progress reached the record first
+    // depends on timing (the closing write drops progress still waiting), so the report is what is held.
+    expect(ctx.lines).toContain(`📊 Upload progress: 40.0% (${2 * CHUNK}/${5 * CHUNK})`);
+    expect(writes.calls.at(-1)?.progress ?? 0).toBeLessThan(1);
   });
 
   it('fails with "All upload approaches failed. Last error: " when no task can be created', async () => {

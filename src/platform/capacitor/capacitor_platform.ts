@@ -28,6 +28,7 @@ import { createFirebasePlatformPorts } from '../firebase/firebase_platform';
 import { HostedConfigError, readHostedConfig, type HostedConfig } from '../firebase/hosted_config';
 import { CanvasImageCodec } from '../web/canvas_image_codec';
 import { WebHttpClient } from '../web/web_http_client';
+import { WebLocation } from '../web/web_location';
 import { CapacitorConnectivity } from './capacitor_connectivity';
 import { CapacitorAppControl, CapacitorLauncher, CapacitorPermissions, takeHardwareBackButton } from './capacitor_device_services';
 import { CapacitorFileSystem } from './capacitor_file_system';
@@ -50,7 +51,11 @@ type HostedPorts = Pick<Platform, 'hostedApp' | 'appCheck' | 'documents' | 'obje
 
 /** The configuration of a mode: the native plugins serve the hosted project only. */
 export function capacitorHostedConfig(options: CapacitorPlatformOptions): HostedConfig {
-  if (options.hosted === 'backend') return readHostedConfig({}, options.backendUrl);
+  if (options.hosted === 'backend') {
+    // Only the local backend's attestation debug token is read: the build names no hosted project here.
+    const env: Readonly<Record<string, unknown>> = options.env ?? import.meta.env;
+    return readHostedConfig({ VITE_APP_CHECK_DEBUG_TOKEN: env.VITE_APP_CHECK_DEBUG_TOKEN }, options.backendUrl);
+  }
   const config = readHostedConfig(options.env ?? import.meta.env, options.backendUrl);
   if (config.kind !== 'hosted') {
     throw new HostedConfigError(
@@ -95,5 +100,7 @@ export function createCapacitorPlatform(options: CapacitorPlatformOptions): Plat
     launcher: new CapacitorLauncher(AppLauncher, FileOpener, files),
     http: new WebHttpClient(),
     appControl: new CapacitorAppControl(App),
+    // The web view's Geolocation (Capacitor's bridge asks for the Android permission); docs/android.md.
+    location: new WebLocation(),
   };
 }

@@ -23,9 +23,10 @@ import { FaultInjector, type FaultPattern } from '../shared/faults';
 import type { AppCheckCalls } from './capacitor_app_check';
 import { CapacitorPhoneAuth, INSTANT_VERIFICATION_UNSUPPORTED, type AuthenticationCalls } from './capacitor_phone_auth';
 import { nativeAttestationSource } from './native_attestation_source';
+import { TEST_ATTESTATION_DEBUG_TOKEN, TEST_BUILD_ENV } from '../../testing/attestation_debug_token';
 
 /** The local backend's attestation exchange, as the native SDK's stand-in reaches it. */
-const attestationBackendAt = (baseUrl: string) => ({ exchangeAttestation: (provider: AttestationProvider) => exchangeAttestation({ baseUrl }, provider) });
+const attestationBackendAt = (baseUrl: string) => ({ exchangeAttestation: (provider: AttestationProvider) => exchangeAttestation({ baseUrl }, provider, TEST_ATTESTATION_DEBUG_TOKEN) });
 
 let apps = 0;
 
@@ -61,7 +62,7 @@ interface Device {
 
 /** The Android app's hosted ports as start-up makes them, with the plugins' stand-ins, over `backend`. */
 function deviceOver(backend: TestBackend, options: { nativeFaults?: FaultInjector; appName?: string; secureStore?: MemorySecureStore } = {}): Device {
-  const config = readHostedConfig({}, backend.url);
+  const config = readHostedConfig(TEST_BUILD_ENV, backend.url);
   const appCheck = new RecordingAppCheck(
     new FakeFirebaseAppCheck({ backend: attestationBackendAt(backend.url), ...(options.nativeFaults ? { faults: options.nativeFaults } : {}) }),
   );
@@ -207,7 +208,7 @@ describeAppCheckContract('SDK over native attestation, over the local backend', 
   // Initialising happens in the web SDK, activating in the native SDK; tokens come from the backend.
   const deviceFaults = new FaultInjector();
   const appCheck = new FakeFirebaseAppCheck({ backend: attestationBackendAt(backend.url), faults: deviceFaults, clock: backend.clock });
-  const sdk = createFirebasePlatformPorts(readHostedConfig({}, backend.url), {
+  const sdk = createFirebasePlatformPorts(readHostedConfig(TEST_BUILD_ENV, backend.url), {
     environment: 'node',
     appName: `native-attestation-${++apps}`,
     deviceFaults,

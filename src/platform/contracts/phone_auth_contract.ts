@@ -174,8 +174,14 @@ export function describePhoneAuthContract(
         expect((await request(OTHER_PHONE)).verificationId).not.toBeNull();
       });
 
-      it('never limits a configured test number, which sends no SMS', async () => {
-        for (let i = 0; i < 8; i++) expect((await request(TEST_PHONE)).verificationId).not.toBeNull();
+      it('holds a test number to the same limit, and never counts a code that signed in', async () => {
+        for (let i = 0; i < 8; i++) {
+          const { verificationId } = await request(TEST_PHONE);
+          await auth.signInWithCredential({ verificationId: verificationId!, smsCode: TEST_CODE });
+          await auth.signOut();
+        }
+        for (let i = 0; i < 5; i++) expect((await request(TEST_PHONE)).verificationId).not.toBeNull();
+        expect((await request(TEST_PHONE)).events).toEqual([{ kind: 'verificationFailed', error: { code: 'too-many-requests', message: RATE_LIMIT_TEXT } }]);
       });
     });
 

@@ -32,6 +32,7 @@ import {
 } from './document_values';
 import { isPlainObject, isReservedFieldName } from '../shared/document_codec';
 import { FaultInjector } from '../shared/faults';
+import { QueryIndex } from './query_index';
 import { generateDocumentId } from './random_ids';
 
 interface StoredDocument {
@@ -92,6 +93,10 @@ export interface VersionedRead {
 }
 
 const MAX_TRANSACTION_ATTEMPTS = 5;
+/** Query shapes served from an index; queries of further shapes scan. */
+const MAX_INDEXES = 64;
+/** The hosted store's bound on a collection or document id, in UTF-8 bytes. */
+export const MAX_ID_BYTES = 1_500;
 
 function encodeTimestamp(t: StoreTimestamp): EncodedTimestamp {
   return { seconds: t.seconds, nanos: t.nanoseconds };
@@ -135,6 +140,11 @@ function checkSegment(kind: 'collection' | 'document', value: string, fullPath: 
         : `Invalid document reference. Document references must have an even number of segments, but ${fullPath} has ${segments}.`,
     );
   }
+  // The hosted store's bounds on a collection or document id: 1 500 bytes, and no NUL.
+  if (new TextEncoder().encode(value).length > MAX_ID_BYTES) {
+    throw new StoreError('invalid-argument', `Invalid ${kind} path "${fullPath.slice(0, 100)}…": a ${kind} id is at most ${MAX_ID_BYTES} bytes long.`);
+  }
+  if (value.includes('\u0000')) throw new StoreError('invalid-argument', `Invalid ${kind} path: a ${kind} id cannot hold the NUL character.`);
   if (value === '.' || value === '..' || isReservedFieldName(value)) {
     throw new StoreError('invalid-argument', `Invalid ${kind} path "${fullPath}": "${value}" is a reserved name.`);
   }
@@ -144,6 +154,8 @@ export class DocumentEngine {
   readonly projectId: string;
   readonly faults: FaultInjector;
   private readonly collections = new Map<string, Map<string, StoredDocument>>();
+  /** Query shape → its index, built on the first query of that shape (see query_index.ts). */
+  private readonly indexes = new Map<string, QueryIndex>();
   private readonly onChange: ((change: DocumentChange) => void) | null;
   private readonly clock: () => number;
   private lastCommitMicros = 0;
@@ -220,6 +232,7 @@ export class DocumentEngine {
     const docs = this.collections.get(collection)!;
     docs.delete(id);
     if (docs.size === 0) this.collections.delete(collection);
+    this.reindex(collection, id, null);
   }
 
   /**
@@ -250,6 +263,17 @@ export class DocumentEngine {
       id: given.id,
       ...(given.value !== undefined ? { value: toStoredValue(given.value, { operation: 'startAfter', documentPath: '', commitTime: null }) } : {}),
     };
+
+    const shape = QueryIndex.shapeOf(
+      query.collection,
+      (query.where ?? []).map((f, i) => ({ field: f.field, value: filters[i].value })),
+      query.orderBy?.field,
+    );
+    const index = shape === null ? null : this.indexFor(query.collection, shape);
+    if (index !== null) {
+      const docs = this.collections.get(query.collection);
+      return index.page(query, shape!.values, cursor, query.limit).map((id) => ({ id, exists: true, data: copyMap(docs!.get(id)!.data), fromCache: false }));
+    }
 
     const matches: { id: string; doc: StoredDocument; ordered: DocumentValue | undefined }[] = [];
     for (const [id, doc] of this.collections.get(query.collection) ?? []) {
@@ -399,6 +423,7 @@ export class DocumentEngine {
     this.onChange?.({ collection, id, document: encodeDocument(doc) });
     this.lastVersion = doc.version;
     this.docsOf(collection).set(id, doc);
+    this.reindex(collection, id, data);
   }
 
   /** Commit times only move forward, a microsecond at least, so writes in one millisecond still order. */
@@ -411,6 +436,24 @@ export class DocumentEngine {
 
   private writeContext(operation: string, collection: string, id: string): WriteContext {
     return { operation, documentPath: `${collection}/${id}`, commitTime: this.nextCommitTime() };
+  }
+
+  /** The index of a query shape, built now from the collection when it is the first of its shape; null past the cap. */
+  private indexFor(collection: string, shape: { key: string; fields: string[] }): QueryIndex | null {
+    let index = this.indexes.get(shape.key);
+    if (index) return index;
+    // Each shape costs an entry per document: a caller inventing shapes gets scans, not memory.
+    if (this.indexes.size >= MAX_INDEXES) return null;
+    const fields = shape.fields.map((f) => parseFieldPath(f));
+    const order = shape.key.slice(shape.key.lastIndexOf('\u0000') + 1);
+    index = new QueryIndex(collection, fields, order === '' ? null : parseFieldPath(order));
+    for (const [id, doc] of this.collections.get(collection) ?? []) index.update(id, doc.data);
+    this.indexes.set(shape.key, index);
+    return index;
+  }
+
+  private reindex(collection: string, id: string, data: DocumentMap | null): void {
+    for (const index of this.indexes.values()) if (index.collection === collection) index.update(id, data);
   }
 
   private stored(collection: string, id: string): StoredDocument | undefined {

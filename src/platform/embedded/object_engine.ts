@@ -12,7 +12,7 @@ import type { ObjectMetadata } from '../../core/platform/ports';
 import { StoreError } from '../../core/platform/values';
 import { base64ToBytes, bytesToBase64 } from './base64';
 import { FaultInjector } from '../shared/faults';
-import { normaliseObjectPath, objectNotFound, rootOperation } from '../shared/object_errors';
+import { checkObjectName, normaliseObjectPath, objectNotFound, rootOperation } from '../shared/object_errors';
 
 import { randomText, randomUuid } from './random_ids';
 import { bytesInMemory, MemoryByteStore, type ObjectByteStore, type StoredBytes } from './object_bytes';
@@ -183,6 +183,7 @@ export class ObjectEngine {
     this.faults.check('objects.put');
     const fullPath = normaliseObjectPath(path);
     if (!fullPath) throw rootOperation('put');
+    checkObjectName(fullPath);
     checkMetadata(start);
     const id = randomText(32);
     this.byteStore.begin(id);

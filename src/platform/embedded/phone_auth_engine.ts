@@ -31,6 +31,10 @@ interface VerificationRecord {
   expiresAtMillis: number;
   wrongAttempts: number;
   status: 'open' | 'used' | 'voided';
+  /** The quota entry the request was counted under, and when: a code used to sign in stops counting. */
+  requestKey?: string;
+  requestedAtMillis?: number;
+  client?: string;
 }
 
 export interface PhoneAuthSnapshot {
@@ -41,13 +45,29 @@ export interface PhoneAuthSnapshot {
   users: Record<string, UserRecord>;
   /** verification id → verification */
   verifications: Record<string, VerificationRecord>;
-  /** phone number → times of its code requests within the last hour */
+  /**
+   * "<phone number> <client>" (or the number alone, for a request naming no client) → times of the
+   * code requests within the last hour whose code has not signed in
+   */
   codeRequests: Record<string, number[]>;
   /** refresh token → uid */
   refreshTokens: Record<string, string>;
+  /**
+   * A refresh token used once → its uid and the token handed out for it. It stands only until that
+   * successor is first used, so a device whose answer was lost can ask again; absent in older snapshots.
+   */
+  rotatedTokens?: Record<string, { uid: string; successor: string }>;
   lastResendToken: number;
   /** uid → when the user last signed out (milliseconds): ID tokens issued before it are refused. Absent in older snapshots. */
   revokedAt?: Record<string, number>;
+  /** refresh token → when the sign-in of its session happened (milliseconds); absent in older snapshots. */
+  sessionStarts?: Record<string, number>;
+  /**
+   * uid → its sign-outs within the ID tokens' lifetime: each revokes the tokens issued up to `at`
+   * by sessions signed in up to `sessionStart` (the ended one and older), so a sign-in that
+   * replaced the ended session keeps its tokens. Absent in older snapshots.
+   */
+  revocations?: Record<string, { at: number; sessionStart: number }[]>;
 }
 
 export interface IssuedCode {
@@ -75,8 +95,10 @@ export interface PhoneAuthEngineOptions {
   readonly onCodeIssued?: (phoneNumber: string, code: string) => void;
   readonly codeLifetimeMs?: number;
   readonly idTokenLifetimeMs?: number;
-  /** Code requests one number may make within an hour. */
+  /** Code requests for one number from one client within an hour, whose codes did not sign in. */
   readonly maxCodeRequestsPerHour?: number;
+  /** The same for one number from all clients together: it bounds the texts one number receives. */
+  readonly maxCodeRequestsPerNumberPerHour?: number;
   /** Code requests one client (the caller's address) may make within an hour, whatever the numbers. */
   readonly maxCodeRequestsPerClientPerHour?: number;
   /** Verifications open at once for numbers that are not test numbers; more are refused. */
@@ -120,6 +142,7 @@ export class PhoneAuthEngine implements PhoneAuthBackend {
   private readonly codeLifetimeMs: number;
   private readonly idTokenLifetimeMs: number;
   private readonly maxCodeRequestsPerHour: number;
+  private readonly maxCodeRequestsPerNumberPerHour: number;
   private readonly maxCodeRequestsPerClientPerHour: number;
   private readonly maxOpenVerifications: number;
   private readonly maxWrongCodes: number;
@@ -135,6 +158,7 @@ export class PhoneAuthEngine implements PhoneAuthBackend {
     this.codeLifetimeMs = options.codeLifetimeMs ?? 5 * 60_000;
     this.idTokenLifetimeMs = options.idTokenLifetimeMs ?? HOUR_MS;
     this.maxCodeRequestsPerHour = options.maxCodeRequestsPerHour ?? 5;
+    this.maxCodeRequestsPerNumberPerHour = options.maxCodeRequestsPerNumberPerHour ?? 20;
     this.maxCodeRequestsPerClientPerHour = options.maxCodeRequestsPerClientPerHour ?? 20;
     this.maxOpenVerifications = options.maxOpenVerifications ?? 1000;
     this.maxWrongCodes = options.maxWrongCodes ?? 5;
@@ -205,33 +229,47 @@ export class PhoneAuthEngine implements PhoneAuthBackend {
     const testCode = this.testNumbers.get(phone);
     if (request.appVerificationDisabledForTesting && testCode === undefined) throw authFailure('invalid-app-credential');
     const now = this.clock();
-    const recent = (lookup(this.state.codeRequests, phone) ?? []).filter((t) => now - t < HOUR_MS);
-    // Configured test numbers send no SMS, so, as with the hosted service's fictional numbers,
-    // no request quota applies to them (demo sign-ins would otherwise lock out after five).
+    // Quotas count per number and client together, so a stranger's requests never lock the
+    // owner's phone out, and count only codes that did not sign in, so a device signing in again
+    // and again is never refused. Test numbers are held to the same quotas: their codes are fixed,
+    // so fresh verifications would otherwise be fresh guesses, and they answer like any number.
+    const requestKey = client === undefined ? phone : `${phone} ${client}`;
+    const recent = (lookup(this.state.codeRequests, requestKey) ?? []).filter((t) => now - t < HOUR_MS);
+    const forNumber = Object.entries(this.state.codeRequests)
+      .filter(([key]) => key === phone || key.startsWith(`${phone} `))
+      .reduce((sum, [, times]) => sum + times.filter((t) => now - t < HOUR_MS).length, 0);
     const fromClient = client === undefined ? [] : (this.clientRequests.get(client) ?? []).filter((t) => now - t < HOUR_MS);
-    if (testCode === undefined) {
-      if (recent.length >= this.maxCodeRequestsPerHour) throw authFailure('too-many-requests');
-      if (fromClient.length >= this.maxCodeRequestsPerClientPerHour) throw authFailure('too-many-requests');
-      // A bounded number of codes waits for its sign-in at any time, however many clients ask.
-      if (this.openVerifications(now, (v) => !this.testNumbers.has(v.phoneNumber)).length >= this.maxOpenVerifications) {
-        throw authFailure('too-many-requests');
-      }
+    if (recent.length >= this.maxCodeRequestsPerHour) throw authFailure('too-many-requests');
+    if (forNumber >= this.maxCodeRequestsPerNumberPerHour) throw authFailure('too-many-requests');
+    if (fromClient.length >= this.maxCodeRequestsPerClientPerHour) throw authFailure('too-many-requests');
+    // A bounded number of codes waits for its sign-in at any time, however many clients ask.
+    if (testCode === undefined && this.openVerifications(now, (v) => !this.testNumbers.has(v.phoneNumber)).length >= this.maxOpenVerifications) {
+      throw authFailure('too-many-requests');
     }
 
     const code = testCode ?? generateSixDigitCode();
     const verificationId = randomText(40);
     let resendToken = 0;
     this.mutate((s) => {
-      s.codeRequests[phone] = [...recent, now];
+      s.codeRequests[requestKey] = [...recent, now];
       if (testCode !== undefined) {
         for (const [id] of this.openVerifications(now, (v) => v.phoneNumber === phone).slice(0, -(MAX_OPEN_PER_TEST_NUMBER - 1))) {
           s.verifications[id].status = 'voided';
         }
       }
-      s.verifications[verificationId] = { phoneNumber: phone, code, expiresAtMillis: now + this.codeLifetimeMs, wrongAttempts: 0, status: 'open' };
+      s.verifications[verificationId] = {
+        phoneNumber: phone,
+        code,
+        expiresAtMillis: now + this.codeLifetimeMs,
+        wrongAttempts: 0,
+        status: 'open',
+        requestKey,
+        requestedAtMillis: now,
+        ...(client === undefined ? {} : { client }),
+      };
       resendToken = ++s.lastResendToken;
     });
-    if (testCode === undefined && client !== undefined) this.clientRequests.set(client, [...fromClient, now]);
+    if (client !== undefined) this.clientRequests.set(client, [...fromClient, now]);
     this.pruneClients(now);
     if (testCode === undefined) this.onCodeIssued?.(phone, code);
     return { verificationId, resendToken, autoRetrievedCode: this.autoRetrieval.has(phone) ? code : null };
@@ -259,33 +297,91 @@ export class PhoneAuthEngine implements PhoneAuthBackend {
     const refreshToken = randomText(48);
     let user!: UserRecord;
     this.mutate((s) => {
-      s.verifications[verificationId].status = 'used';
+      const used = s.verifications[verificationId];
+      used.status = 'used';
+      // The code reached its owner: its request no longer counts against the number or the client.
+      if (used.requestKey !== undefined && used.requestedAtMillis !== undefined) {
+        const times = lookup(s.codeRequests, used.requestKey);
+        const at = times?.indexOf(used.requestedAtMillis) ?? -1;
+        if (times && at !== -1) times.splice(at, 1);
+      }
+      if (used.client !== undefined) {
+        const times = this.clientRequests.get(used.client);
+        const at = times?.indexOf(used.requestedAtMillis ?? NaN) ?? -1;
+        if (times && at !== -1) times.splice(at, 1);
+      }
       user = lookup(s.users, phone) ?? { uid: randomText(28), phoneNumber: phone, createdAtMillis: now, lastSignInAtMillis: now };
       user.lastSignInAtMillis = now;
       s.users[phone] = user;
       s.refreshTokens[refreshToken] = user.uid;
+      (s.sessionStarts ??= {})[refreshToken] = now;
     });
-    const { idToken, issuedAtMillis, expiresAtMillis } = await this.issueIdToken(user, now);
+    const { idToken, issuedAtMillis, expiresAtMillis } = await this.issueIdToken(user, now, now);
     return { user: { uid: user.uid, phoneNumber: phone }, idToken, refreshToken, issuedAtMillis, expiresAtMillis };
   }
 
+  /**
+   * A new ID token and a new refresh token; the one given stops working once its successor is used
+   * (until then it may ask again, as a device does whose answer was lost, which replaces the successor).
+   */
   async refreshIdToken(refreshToken: string): Promise<TokenAnswer> {
     this.faults.check('auth.getIdToken');
-    const uid = typeof refreshToken === 'string' ? lookup(this.state.refreshTokens, refreshToken) : undefined;
+    if (typeof refreshToken !== 'string') throw authFailure('user-token-expired');
+    const live = lookup(this.state.refreshTokens, refreshToken);
+    const rotated = live === undefined ? lookup(this.state.rotatedTokens ?? {}, refreshToken) : undefined;
+    const uid = live ?? rotated?.uid;
     const user = uid === undefined ? undefined : this.userByUid(uid);
     if (!user) throw authFailure('user-token-expired');
-    const { idToken, issuedAtMillis, expiresAtMillis } = await this.issueIdToken(user, this.clock());
-    return { user: { uid: user.uid, phoneNumber: user.phoneNumber }, idToken, issuedAtMillis, expiresAtMillis };
+    const successor = randomText(48);
+    const sessionStart = lookup(this.state.sessionStarts ?? {}, live !== undefined ? refreshToken : rotated!.successor) ?? 0;
+    this.mutate((s) => {
+      const chain = (s.rotatedTokens ??= {});
+      const starts = (s.sessionStarts ??= {});
+      if (live !== undefined) {
+        delete s.refreshTokens[refreshToken];
+        delete starts[refreshToken];
+        // The token it succeeded is over now that this one was used.
+        for (const [old, entry] of Object.entries(chain)) if (entry.successor === refreshToken) delete chain[old];
+      } else {
+        delete s.refreshTokens[rotated!.successor];
+        delete starts[rotated!.successor];
+      }
+      chain[refreshToken] = { uid: user.uid, successor };
+      s.refreshTokens[successor] = user.uid;
+      starts[successor] = sessionStart;
+    });
+    const { idToken, issuedAtMillis, expiresAtMillis } = await this.issueIdToken(user, this.clock(), sessionStart);
+    return { user: { uid: user.uid, phoneNumber: user.phoneNumber }, idToken, refreshToken: successor, issuedAtMillis, expiresAtMillis };
   }
 
-  /** Revokes the session's refresh token and every ID token of its user issued before now. */
+  /**
+   * Ends the session (its refresh token, whichever of its rotation the device holds) and revokes
+   * every ID token of its user issued up to now, the same second included. The user's other
+   * devices keep their sessions: their adapters fetch fresh ID tokens.
+   */
   async signOut(refreshToken: string): Promise<void> {
-    const uid = typeof refreshToken === 'string' ? lookup(this.state.refreshTokens, refreshToken) : undefined;
+    if (typeof refreshToken !== 'string') return;
+    const uid = lookup(this.state.refreshTokens, refreshToken) ?? lookup(this.state.rotatedTokens ?? {}, refreshToken)?.uid;
     if (uid === undefined) return;
     const now = this.clock();
+    const live = lookup(this.state.refreshTokens, refreshToken) !== undefined ? refreshToken : lookup(this.state.rotatedTokens ?? {}, refreshToken)?.successor;
+    const sessionStart = (live === undefined ? undefined : lookup(this.state.sessionStarts ?? {}, live)) ?? 0;
     this.mutate((s) => {
-      delete s.refreshTokens[refreshToken];
-      s.revokedAt = { ...(s.revokedAt ?? {}), [uid]: now };
+      const chain = s.rotatedTokens ?? {};
+      // The session's tokens: the one given, what it was rotated into, and what was rotated into it.
+      const session = new Set([refreshToken]);
+      const rotatedInto = lookup(chain, refreshToken)?.successor;
+      if (rotatedInto !== undefined) session.add(rotatedInto);
+      for (const [old, entry] of Object.entries(chain)) if (session.has(entry.successor)) session.add(old);
+      for (const token of session) {
+        delete s.refreshTokens[token];
+        delete chain[token];
+        if (s.sessionStarts) delete s.sessionStarts[token];
+      }
+      // Tokens older than their lifetime are refused anyway: their sign-outs need not be kept.
+      const kept = (lookup(s.revocations ?? {}, uid) ?? []).filter((r) => now - r.at <= this.idTokenLifetimeMs);
+      s.revocations = { ...(s.revocations ?? {}), [uid]: [...kept, { at: now, sessionStart }] };
+      s.revokedAt = { ...(s.revokedAt ?? {}), [uid]: Math.max(now, lookup(s.revokedAt ?? {}, uid) ?? 0) };
     });
   }
 
@@ -304,10 +400,16 @@ export class PhoneAuthEngine implements PhoneAuthBackend {
     if (this.clock() >= exp * 1000) throw authFailure('id-token-expired');
     const user = this.userByUid(claims.sub);
     if (!user) throw authFailure('invalid-id-token');
-    // Whole seconds, as tokens count their issue time: one issued in the second of a sign-out
-    // stands, so a sign-in right after a sign-out is not refused.
-    const revokedAt = lookup(this.state.revokedAt ?? {}, user.uid);
-    if (revokedAt !== undefined && iat < Math.floor(revokedAt / 1000)) throw authFailure('id-token-revoked');
+    // The issue time in milliseconds: whole seconds would leave a token issued in the second of a
+    // sign-out standing. A token without it (issued before it was kept) counts as of its second's end.
+    const issuedMillis = typeof claims.iat_ms === 'number' ? claims.iat_ms : iat * 1000 + 999;
+    if (typeof claims.session_ms === 'number') {
+      const session = claims.session_ms;
+      if ((lookup(this.state.revocations ?? {}, user.uid) ?? []).some((r) => issuedMillis <= r.at && session <= r.sessionStart)) throw authFailure('id-token-revoked');
+    } else {
+      const revokedAt = lookup(this.state.revokedAt ?? {}, user.uid);
+      if (revokedAt !== undefined && issuedMillis <= revokedAt) throw authFailure('id-token-revoked');
+    }
     return { uid: user.uid, phoneNumber: user.phoneNumber, issuedAtMillis: iat * 1000, expiresAtMillis: exp * 1000, claims };
   }
 
@@ -340,7 +442,9 @@ export class PhoneAuthEngine implements PhoneAuthBackend {
     return `embedded-auth/${this.projectId}`;
   }
 
-  private async issueIdToken(user: UserRecord, now: number): Promise<{ idToken: string; issuedAtMillis: number; expiresAtMillis: number }> {
+  private async issueIdToken(user: UserRecord, clockNow: number, sessionStart: number): Promise<{ idToken: string; issuedAtMillis: number; expiresAtMillis: number }> {
+    // A token is always issued after the user's last sign-out, even within its millisecond.
+    const now = Math.max(clockNow, (lookup(this.state.revokedAt ?? {}, user.uid) ?? -1) + 1);
     const iat = Math.floor(now / 1000);
     const exp = Math.floor((now + this.idTokenLifetimeMs) / 1000);
     const idToken = await this.signer.sign({
@@ -351,6 +455,8 @@ export class PhoneAuthEngine implements PhoneAuthBackend {
       phone_number: user.phoneNumber,
       auth_time: Math.floor(user.lastSignInAtMillis / 1000),
       iat,
+      iat_ms: now,
+      session_ms: sessionStart,
       exp,
       firebase: { sign_in_provider: 'phone', identities: { phone: [user.phoneNumber] } },
     });

@@ -9,6 +9,7 @@ import { describePhoneAuthContract } from '../contracts/phone_auth_contract';
 import { FaultInjector, type FaultPattern } from '../shared/faults';
 import type { VerifiedIdToken } from '../embedded/phone_auth_engine';
 import { createFirebaseFamily, readHostedConfig, type FirebaseFamily } from './hosted_config';
+import { TEST_BUILD_ENV } from '../../testing/attestation_debug_token';
 
 let apps = 0;
 
@@ -18,7 +19,7 @@ const faultArgs = (times: number | undefined) => (times === undefined ? [] : [ti
 const run = Math.random().toString(36).slice(2, 8);
 
 function familyOver(backend: BrowserBackend, options: { appName?: string; deviceFaults?: FaultInjector } = {}): FirebaseFamily {
-  return createFirebaseFamily(readHostedConfig({}, backend.url), {
+  return createFirebaseFamily(readHostedConfig(TEST_BUILD_ENV, backend.url), {
     environment: 'browser',
     appName: options.appName ?? `contract-${run}-${++apps}`,
     ...(options.deviceFaults ? { deviceFaults: options.deviceFaults } : {}),

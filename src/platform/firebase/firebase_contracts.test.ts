@@ -10,11 +10,12 @@ import { MemorySecureStore } from '../memory/key_value_stores';
 import { startTestBackend, type TestBackend } from '../../testing/test_backend';
 import { FaultInjector, type FaultPattern } from '../shared/faults';
 import { createFirebaseFamily, readHostedConfig, type FirebaseFamily } from './hosted_config';
+import { TEST_BUILD_ENV } from '../../testing/attestation_debug_token';
 
 let apps = 0;
 /** A family of SDK adapters over the backend, under an app name of its own (several live in this process). */
 function familyOver(backend: TestBackend, options: { appName?: string; secureStore?: MemorySecureStore; deviceFaults?: FaultInjector } = {}): FirebaseFamily {
-  return createFirebaseFamily(readHostedConfig({}, backend.url), {
+  return createFirebaseFamily(readHostedConfig(TEST_BUILD_ENV, backend.url), {
     environment: 'node',
     appName: options.appName ?? `contract-${++apps}`,
     ...(options.secureStore ? { secureStore: options.secureStore } : {}),

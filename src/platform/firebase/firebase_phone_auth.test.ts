@@ -6,13 +6,14 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { signIn, startTestBackend, type TestBackend } from '../../testing/test_backend';
 import { MemorySecureStore } from '../memory/key_value_stores';
 import { createFirebaseFamily, readHostedConfig, type FirebaseFamily } from './hosted_config';
+import { TEST_BUILD_ENV } from '../../testing/attestation_debug_token';
 
 let backend: TestBackend;
 let family: FirebaseFamily;
 let secureStore: MemorySecureStore;
 let apps = 0;
 
-const familyOver = (appName: string) => createFirebaseFamily(readHostedConfig({}, backend.url), { environment: 'node', appName, secureStore });
+const familyOver = (appName: string) => createFirebaseFamily(readHostedConfig(TEST_BUILD_ENV, backend.url), { environment: 'node', appName, secureStore });
 
 beforeEach(async () => {
   backend = await startTestBackend();

@@ -51,7 +51,13 @@ export interface EmulatorAddress {
 
 export type HostedConfig =
   | { readonly kind: 'hosted'; readonly firebase: FirebaseOptions; readonly appCheckSiteKey: string }
-  | { readonly kind: 'local'; readonly firebase: FirebaseOptions; readonly emulator: EmulatorAddress };
+  | {
+      readonly kind: 'local';
+      readonly firebase: FirebaseOptions;
+      readonly emulator: EmulatorAddress;
+      /** The debug token the local backend printed at start (VITE_APP_CHECK_DEBUG_TOKEN), which its attestation exchange asks for. */
+      readonly attestationDebugToken: string | null;
+    };
 
 export class HostedConfigError extends Error {
   constructor(message: string) {
@@ -90,6 +96,7 @@ export function readHostedConfig(env: Readonly<Record<string, unknown>>, origin:
       kind: 'local',
       firebase: { apiKey: LOCAL_API_KEY, projectId: LOCAL_PROJECT_ID, appId: LOCAL_APP_ID, storageBucket: LOCAL_BUCKET, authDomain: `${LOCAL_PROJECT_ID}.firebaseapp.com` },
       emulator: emulatorAddressOf(origin),
+      attestationDebugToken: typeof env.VITE_APP_CHECK_DEBUG_TOKEN === 'string' && env.VITE_APP_CHECK_DEBUG_TOKEN.trim() !== '' ? env.VITE_APP_CHECK_DEBUG_TOKEN.trim() : null,
     };
   }
   if (missing.length > 0) {
@@ -189,7 +196,7 @@ export function createFirebaseFamily(config: HostedConfig, options: FirebaseFami
     source: options.attestation
       ? options.attestation(hostedApp)
       : config.kind === 'local'
-        ? { kind: 'custom', tokens: tokensFrom(config.emulator.url, options.requestTimeoutMs) }
+        ? { kind: 'custom', tokens: tokensFrom(config.emulator.url, config.attestationDebugToken, options.requestTimeoutMs) }
         : { kind: 'hosted', provider: () => new ReCaptchaEnterpriseProvider(config.appCheckSiteKey) },
     ...(options.deviceFaults ? { faults: options.deviceFaults } : {}),
   });
@@ -197,8 +204,8 @@ export function createFirebaseFamily(config: HostedConfig, options: FirebaseFami
 }
 
 /** The local backend's attestation exchange, which stands in for a device attestation provider. */
-function tokensFrom(baseUrl: string, timeoutMs?: number) {
-  return (provider: AttestationProvider) => exchangeAttestation({ baseUrl, ...(timeoutMs !== undefined ? { timeoutMs } : {}) }, provider);
+function tokensFrom(baseUrl: string, debugToken: string | null, timeoutMs?: number) {
+  return (provider: AttestationProvider) => exchangeAttestation({ baseUrl, ...(timeoutMs !== undefined ? { timeoutMs } : {}) }, provider, debugToken);
 }
 
 /** The local backend's sign-out, which refuses the ID tokens of the session issued before it. */

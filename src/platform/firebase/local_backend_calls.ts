@@ -61,9 +61,12 @@ const storeFailure = (code: string, message: string) => new StoreError(isStoreEr
 /** Sign-in failures keep the service's own codes; the backend being unavailable stays a StoreError. */
 const authFailure = (code: string, message: string) => (code === 'unavailable' || code === 'deadline-exceeded' ? storeFailure(code, message) : new AuthFailure(code, message));
 
-/** An attestation token for the provider, issued by the local backend. */
-export async function exchangeAttestation(options: CallOptions, provider: AttestationProvider): Promise<AttestationToken> {
-  const answer = (await post(options, '/api/appCheck/exchange', { provider }, storeFailure)) as Partial<AttestationToken> | null;
+/**
+ * An attestation token for the provider, issued by the local backend for the debug token it
+ * printed at start (as the hosted service issues them for registered debug tokens).
+ */
+export async function exchangeAttestation(options: CallOptions, provider: AttestationProvider, debugToken: string | null = null): Promise<AttestationToken> {
+  const answer = (await post(options, '/api/appCheck/exchange', debugToken === null ? { provider } : { provider, debugToken }, storeFailure)) as Partial<AttestationToken> | null;
   if (typeof answer?.token !== 'string' || typeof answer.expireTimeMillis !== 'number') {
     throw new StoreError('unknown', 'POST /api/appCheck/exchange: the backend answered a token of unknown shape');
   }

@@ -127,7 +127,10 @@ export class PhoneAuthClient implements PhoneAuth {
       if (failure.code === 'user-token-expired') await this.secureStore.delete(AUTH_SESSION_KEY);
       throw failure;
     }
-    await this.secureStore.write(AUTH_SESSION_KEY, JSON.stringify({ ...session, idToken: answer.idToken, expiresAtMillis: answer.expiresAtMillis }));
+    await this.secureStore.write(
+      AUTH_SESSION_KEY,
+      JSON.stringify({ ...session, idToken: answer.idToken, refreshToken: answer.refreshToken, expiresAtMillis: answer.expiresAtMillis }),
+    );
     return answer.idToken;
   }
 

@@ -29,6 +29,8 @@ export interface SignInAnswer {
 export interface TokenAnswer {
   readonly user: AuthUser;
   readonly idToken: string;
+  /** The refresh token to use next time: each refresh hands out a new one. */
+  readonly refreshToken: string;
   /** The ID token's issue time (its `iat`, in milliseconds). */
   readonly issuedAtMillis: number;
   readonly expiresAtMillis: number;
