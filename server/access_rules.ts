@@ -220,11 +220,32 @@ function updateFault(collection: string, before: DocumentMap, after: DocumentMap
   const taken = (TAKEN_BY_CALLER[collection] ?? []).filter((f) => changed(before, after, f) && after[f] !== caller.uid);
   if (taken.length > 0) return `${taken.join(', ')} can only name you`;
   if (!textOrAbsent(after, 'status')) return 'status must be text';
+  if (collection === 'beneficiary_stages') return stageMoveFault(before, after);
   if (collection !== 'beneficiaries') return null;
   if (!textOrAbsent(after, 'beneficiary_name') || !textOrAbsent(after, 'beneficiaryName')) return 'beneficiary_name must be text';
   if (changed(before, after, 'project_id') && !ownProjectOrNone(after.project_id, organization, lookup)) return 'the project is not of your organization';
   if (changed(before, after, 'projectId') && !ownProjectOrNone(after.projectId, organization, lookup)) return 'the project is not of your organization';
   if (changed(before, after, 'lifecycle_id') && !ownLifecycleOrNone(after.lifecycle_id, organization, lookup)) return 'the lifecycle is not of your organization';
+  return null;
+}
+
+const STAGE_RANK: Readonly<Record<string, number>> = { not_started: 0, in_progress: 1, submitted: 2, completed: 3, approved: 3 };
+
+/** How far along a stage status is; unknown statuses count as not started. */
+function stageRank(status: DocumentValue | undefined): number {
+  return typeof status === 'string' ? (STAGE_RANK[status] ?? 0) : 0;
+}
+
+/**
+ * A field executive moves a stage forward only, and never past its review: a stage waiting for
+ * approval ("submitted") is the reviewer's to finish, "approved" is the reviewer's word, and the
+ * approval status a field executive writes is only "pending".
+ */
+function stageMoveFault(before: DocumentMap, after: DocumentMap): string | null {
+  const from = before.status ?? 'not_started';
+  const to = after.status ?? 'not_started';
+  if (from !== to && (stageRank(to) <= stageRank(from) || to === 'approved' || from === 'submitted')) return `a stage cannot move from ${String(from)} to ${String(to)}`;
+  if (changed(before, after, 'approval_status') && after.approval_status !== 'pending') return 'the approval status is the reviewer\'s';
   return null;
 }
 

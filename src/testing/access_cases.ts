@@ -217,6 +217,20 @@ const owners: AccessCase[] = [
   { what: 'complete a stage as its completer', act: (c) => c.documents.update('beneficiary_stages', 'st_a', { status: 'completed', completed_by: c.uid('own') }), expect: { own: ALLOW, peer: DENY } },
 ];
 
+/** A stage moves forward only, and a review is never skipped from the field. */
+const moveStage = (c: CaseContext, ...statuses: WritableMap[]) =>
+  statuses.reduce<Promise<unknown>>((done, fields) => done.then(() => c.documents.update('beneficiary_stages', 'st_a', fields)), Promise.resolve());
+const stageMoves: AccessCase[] = [
+  { what: 'start a stage', act: (c) => moveStage(c, { status: 'in_progress' }), expect: { own: ALLOW, other: DENY } },
+  { what: 'send a started stage for review', act: (c) => moveStage(c, { status: 'in_progress' }, { status: 'submitted', approval_status: 'pending' }), expect: { own: ALLOW } },
+  { what: 'edit a stage keeping its status', act: (c) => moveStage(c, { status: 'in_progress' }, { notes: 'Pump delivered' }), expect: { own: ALLOW } },
+  { what: 'take a started stage back to not started', act: (c) => moveStage(c, { status: 'in_progress' }, { status: 'not_started' }), expect: { own: DENY } },
+  { what: 'reopen a completed stage', act: (c) => moveStage(c, { status: 'completed' }, { status: 'in_progress' }), expect: { own: DENY } },
+  { what: 'complete a stage waiting for its review', act: (c) => moveStage(c, { status: 'submitted', approval_status: 'pending' }, { status: 'completed' }), expect: { own: DENY } },
+  { what: 'approve a stage from the field', act: (c) => moveStage(c, { status: 'in_progress' }, { status: 'approved' }), expect: { own: DENY } },
+  { what: 'mark a stage approved in its approval status', act: (c) => moveStage(c, { approval_status: 'approved' }), expect: { own: DENY } },
+];
+
 /** Required fields and their kinds, as the app writes them. */
 const shapes: AccessCase[] = [
   { what: 'create a beneficiary with only organization_id', act: (c) => c.documents.set('beneficiaries', 'ben_new', { organization_id: 'org_a' }), expect: { own: DENY } },
@@ -270,7 +284,7 @@ const identity: AccessCase[] = [
   { what: 'write an invitation', act: (c) => c.documents.set('invited_users', CALLER_PHONES.newcomer, { phone: CALLER_PHONES.newcomer, role: 'super_admin', active: true }), expect: { newcomer: DENY, superAdmin: DENY } },
 ];
 
-export const ACCESS_CASES: readonly AccessCase[] = [...organizationScope, ...references, ...owners, ...shapes, ...referenceData, ...identity];
+export const ACCESS_CASES: readonly AccessCase[] = [...organizationScope, ...references, ...owners, ...stageMoves, ...shapes, ...referenceData, ...identity];
 
 /** Whether a row writes (every row after one that writes starts from the fixture again). */
 export interface CaseRun {
