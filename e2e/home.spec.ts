@@ -74,6 +74,8 @@ test.describe('home screen', () => {
   test('logout asks first, then returns to the login screen', async ({ page }) => {
     await signedInHome(page);
     await page.setViewportSize({ width: 360, height: 740 });
+    await expect(page.locator('.home-logout-label')).toBeInViewport();
+    await page.screenshot({ path: '/tmp/home_360.png' });
     await page.getByRole('button', { name: 'Logout' }).click();
     const question = page.locator('ion-alert.sign-out-dialog');
     await expect(question).toContainText('Signing in again takes a new code sent to your phone.');

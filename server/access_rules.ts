@@ -129,6 +129,40 @@ function textOrAbsent(doc: DocumentMap, field: string): boolean {
   return !has(doc, field) || typeof doc[field] === 'string';
 }
 
+const FIX_SOURCES: readonly string[] = ['device', 'approximate', 'manual', 'mock', 'unknown'];
+
+function absent(v: DocumentValue | undefined): boolean {
+  return v === undefined || v === null;
+}
+
+/** A position fix (new optional key): absent, or numbers where numbers go and a known source. */
+function fixOrAbsent(doc: DocumentMap, field: string): boolean {
+  const fix = doc[field];
+  if (absent(fix)) return true;
+  if (typeof fix !== 'object' || Array.isArray(fix) || fix instanceof StoreTimestamp || fix === null) return false;
+  const f = fix as DocumentMap;
+  return (
+    typeof f.latitude === 'number' &&
+    typeof f.longitude === 'number' &&
+    (absent(f.accuracy) || typeof f.accuracy === 'number') &&
+    typeof f.captured_at === 'string' &&
+    typeof f.source === 'string' &&
+    FIX_SOURCES.includes(f.source) &&
+    (absent(f.mock) || typeof f.mock === 'boolean')
+  );
+}
+
+/** A photo's evidence keys (new, optional): its fix, the SHA-256 of its bytes, its flags, its distances. */
+function mediaEvidenceFault(d: DocumentMap): string | null {
+  if (!fixOrAbsent(d, 'location_fix')) return 'location_fix must be a position fix';
+  if (!absent(d.sha256) && !(typeof d.sha256 === 'string' && /^[0-9a-f]{64}$/.test(d.sha256))) return 'sha256 must be 64 hex digits';
+  if (!absent(d.evidence_flags) && !Array.isArray(d.evidence_flags)) return 'evidence_flags must be a list';
+  for (const key of ['distance_from_farm_m', 'distance_from_previous_m']) {
+    if (!absent(d[key]) && typeof d[key] !== 'number') return `${key} must be a number`;
+  }
+  return null;
+}
+
 function noneOrBlank(v: DocumentValue | undefined): boolean {
   return v === undefined || v === null || v === '';
 }
@@ -189,6 +223,7 @@ function creationFault(collection: string, d: DocumentMap, caller: Caller, organ
       }
       if (!ownProjectOrNone(d.project_id, organization, lookup) || !ownProjectOrNone(d.projectId, organization, lookup)) return 'the project is not of your organization';
       if (!ownLifecycleOrNone(d.lifecycle_id, organization, lookup)) return 'the lifecycle is not of your organization';
+      if (!fixOrAbsent(d, 'location_fix')) return 'location_fix must be a position fix';
       return null;
     case 'beneficiary_stages':
       if (!ownBeneficiary(d.beneficiary_id, organization, lookup)) return 'beneficiary_id must name a beneficiary of your organization';
@@ -204,7 +239,7 @@ function creationFault(collection: string, d: DocumentMap, caller: Caller, organ
       if (!isObjectAddress(d.url) || !(d.thumbnailUrl === null || d.thumbnailUrl === undefined || isObjectAddress(d.thumbnailUrl))) {
         return 'url and thumbnailUrl must be download addresses of the object store';
       }
-      return null;
+      return mediaEvidenceFault(d);
     default:
       return 'unknown collection';
   }
@@ -220,11 +255,34 @@ function updateFault(collection: string, before: DocumentMap, after: DocumentMap
   const taken = (TAKEN_BY_CALLER[collection] ?? []).filter((f) => changed(before, after, f) && after[f] !== caller.uid);
   if (taken.length > 0) return `${taken.join(', ')} can only name you`;
   if (!textOrAbsent(after, 'status')) return 'status must be text';
+  if (collection === 'beneficiary_stages') return stageMoveFault(before, after);
+  if (collection === 'media_uploads') return mediaEvidenceFault(after);
   if (collection !== 'beneficiaries') return null;
+  if (!fixOrAbsent(after, 'location_fix')) return 'location_fix must be a position fix';
   if (!textOrAbsent(after, 'beneficiary_name') || !textOrAbsent(after, 'beneficiaryName')) return 'beneficiary_name must be text';
   if (changed(before, after, 'project_id') && !ownProjectOrNone(after.project_id, organization, lookup)) return 'the project is not of your organization';
   if (changed(before, after, 'projectId') && !ownProjectOrNone(after.projectId, organization, lookup)) return 'the project is not of your organization';
   if (changed(before, after, 'lifecycle_id') && !ownLifecycleOrNone(after.lifecycle_id, organization, lookup)) return 'the lifecycle is not of your organization';
+  return null;
+}
+
+const STAGE_RANK: Readonly<Record<string, number>> = { not_started: 0, in_progress: 1, submitted: 2, completed: 3, approved: 3 };
+
+/** How far along a stage status is; unknown statuses count as not started. */
+function stageRank(status: DocumentValue | undefined): number {
+  return typeof status === 'string' ? (STAGE_RANK[status] ?? 0) : 0;
+}
+
+/**
+ * A field executive moves a stage forward only, and never past its review: a stage waiting for
+ * approval ("submitted") is the reviewer's to finish, "approved" is the reviewer's word, and the
+ * approval status a field executive writes is only "pending".
+ */
+function stageMoveFault(before: DocumentMap, after: DocumentMap): string | null {
+  const from = before.status ?? 'not_started';
+  const to = after.status ?? 'not_started';
+  if (from !== to && (stageRank(to) <= stageRank(from) || to === 'approved' || from === 'submitted')) return `a stage cannot move from ${String(from)} to ${String(to)}`;
+  if (changed(before, after, 'approval_status') && after.approval_status !== 'pending') return 'the approval status is the reviewer\'s';
   return null;
 }
 

@@ -15,6 +15,7 @@ import type { DocumentSnapshot, QueryDescription } from './core/platform/ports';
 import { AuthService } from './core/services/auth_service';
 import { beneficiaryRow, stageRow, submissionRow } from './core/services/database_rows';
 import { createTables, replaceStatement } from './core/services/database_schema';
+import { SyncService } from './core/services/sync_service';
 import { DatabaseService } from './core/services/database_service';
 import { runningWarmUp } from './core/services/document_cache/cache_hooks';
 import { CachedDocumentStore } from './core/services/document_cache/cached_document_store';
@@ -66,6 +67,8 @@ export interface E2eHooks {
   addFailedSyncItem(id: string): Promise<void>;
   /** Waits until the document cache's warm-up and the writes it asked for are done. */
   documentCacheSettled(): Promise<void>;
+  /** Whether a sync pass is under way. */
+  syncPassRunning(): boolean;
   /** The stages of a beneficiary as the details screen reads them, through the document store. */
   readStages(beneficiaryId: string): Promise<E2eRead>;
   /** One document by id, through the document store. */
@@ -233,6 +236,9 @@ export function installE2eHooks(): void {
     async addFailedSyncItem(id) {
       await DatabaseService.addToSyncQueue('form_submission', { id, beneficiaryId: 'e2e', stageId: 'e2e' });
       await DatabaseService.markSyncQueueItemAsFailed(id, 'network error: e2e');
+    },
+    syncPassRunning() {
+      return SyncService.instance.passRunning;
     },
     async documentCacheSettled() {
       await runningWarmUp();

@@ -251,6 +251,18 @@ describe('HomeScreen search and filters', () => {
     expect(homePage().querySelector<HTMLInputElement>('ion-searchbar input')?.value).toBe('');
   });
 
+  it('gives every status filter a touch target of at least 48 px', async () => {
+    open();
+    await opened();
+    const chips = [...homePage().querySelectorAll<HTMLElement>('.home-filter')];
+    expect(chips).toHaveLength(5);
+    for (const chip of chips) {
+      const box = chip.getBoundingClientRect();
+      expect(box.height).toBeGreaterThanOrEqual(48);
+      expect(box.width).toBeGreaterThanOrEqual(48);
+    }
+  });
+
   it('a search without match offers "Clear Search", which also puts the filter back to "All"', async () => {
     open();
     await opened();

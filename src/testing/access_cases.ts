@@ -217,6 +217,26 @@ const owners: AccessCase[] = [
   { what: 'complete a stage as its completer', act: (c) => c.documents.update('beneficiary_stages', 'st_a', { status: 'completed', completed_by: c.uid('own') }), expect: { own: ALLOW, peer: DENY } },
 ];
 
+/** A stage moves forward only, and a review is never skipped from the field. */
+const moveStage = (c: CaseContext, ...statuses: WritableMap[]) =>
+  statuses.reduce<Promise<unknown>>((done, fields) => done.then(() => c.documents.update('beneficiary_stages', 'st_a', fields)), Promise.resolve());
+const stageMoves: AccessCase[] = [
+  { what: 'start a stage', act: (c) => moveStage(c, { status: 'in_progress' }), expect: { own: ALLOW, other: DENY } },
+  { what: 'send a started stage for review', act: (c) => moveStage(c, { status: 'in_progress' }, { status: 'submitted', approval_status: 'pending' }), expect: { own: ALLOW } },
+  { what: 'edit a stage keeping its status', act: (c) => moveStage(c, { status: 'in_progress' }, { notes: 'Pump delivered' }), expect: { own: ALLOW } },
+  { what: 'take a started stage back to not started', act: (c) => moveStage(c, { status: 'in_progress' }, { status: 'not_started' }), expect: { own: DENY } },
+  { what: 'reopen a completed stage', act: (c) => moveStage(c, { status: 'completed' }, { status: 'in_progress' }), expect: { own: DENY } },
+  { what: 'complete a stage waiting for its review', act: (c) => moveStage(c, { status: 'submitted', approval_status: 'pending' }, { status: 'completed' }), expect: { own: DENY } },
+  { what: 'approve a stage from the field', act: (c) => moveStage(c, { status: 'in_progress' }, { status: 'approved' }), expect: { own: DENY } },
+  { what: 'mark a stage approved in its approval status', act: (c) => moveStage(c, { approval_status: 'approved' }), expect: { own: DENY } },
+];
+
+/** A position fix and a photo's evidence keys as the app writes them. */
+const FIX: WritableMap = { latitude: 20.2961, longitude: 85.8245, accuracy: 8.5, captured_at: '2026-12-01T10:00:00.000Z', source: 'device', mock: null };
+const MEDIA_EVIDENCE: WritableMap = {
+  location_fix: FIX, sha256: 'a'.repeat(64), evidence_flags: ['far_from_farm'], distance_from_farm_m: 301.4, distance_from_previous_m: null,
+};
+
 /** Required fields and their kinds, as the app writes them. */
 const shapes: AccessCase[] = [
   { what: 'create a beneficiary with only organization_id', act: (c) => c.documents.set('beneficiaries', 'ben_new', { organization_id: 'org_a' }), expect: { own: DENY } },
@@ -240,6 +260,16 @@ const shapes: AccessCase[] = [
   // (The document stays under the whole-document limit, so only the per-value one can refuse it.)
   { what: 'write one value over the per-value limit', act: (c) => c.documents.set('beneficiaries', 'b', { n: 'x'.repeat(1_048_488) }), expect: { own: 'failed-precondition' } },
   { what: 'write one value at the per-value limit', act: (c) => c.documents.set('beneficiaries', 'b', { n: 'x'.repeat(1_048_487) }), expect: { own: DENY } },
+  // Field evidence: new optional keys, typed.
+  { what: 'create a beneficiary with a location fix', act: (c) => c.documents.set('beneficiaries', 'ben_new', write.beneficiary(c, { location_fix: FIX })), expect: { own: ALLOW } },
+  { what: 'create a beneficiary with a fix of unknown source', act: (c) => c.documents.set('beneficiaries', 'ben_new', write.beneficiary(c, { location_fix: { ...FIX, source: 'satellite' } })), expect: { own: DENY } },
+  { what: 'edit a beneficiary giving it a fix with text coordinates', act: (c) => c.documents.update('beneficiaries', 'ben_a', { location_fix: { ...FIX, latitude: '20.3' } }), expect: { own: DENY } },
+  { what: 'edit a beneficiary giving it a fix without accuracy', act: (c) => c.documents.update('beneficiaries', 'ben_a', { location_fix: { ...FIX, accuracy: null } }), expect: { own: ALLOW } },
+  { what: 'create a media record with its evidence', act: (c) => c.documents.set('media_uploads', 'new_doc', write.media(c, MEDIA_EVIDENCE)), expect: { own: ALLOW } },
+  { what: 'create a media record whose hash is not SHA-256 hex', act: (c) => c.documents.set('media_uploads', 'new_doc', write.media(c, { ...MEDIA_EVIDENCE, sha256: 'abc' })), expect: { own: DENY } },
+  { what: 'create a media record whose flags are text', act: (c) => c.documents.set('media_uploads', 'new_doc', write.media(c, { ...MEDIA_EVIDENCE, evidence_flags: 'far_from_farm' })), expect: { own: DENY } },
+  { what: 'edit a media record giving it a fix whose mock flag is text', act: (c) => c.documents.update('media_uploads', 'm_a', { location_fix: { ...FIX, mock: 'yes' } }), expect: { own: DENY } },
+  { what: 'edit a media record giving it its distances', act: (c) => c.documents.update('media_uploads', 'm_a', { distance_from_farm_m: 300.2, distance_from_previous_m: null }), expect: { own: ALLOW } },
 ];
 
 /** Reference data: read by the organization it carries, written by the administration tool only. */
@@ -270,7 +300,7 @@ const identity: AccessCase[] = [
   { what: 'write an invitation', act: (c) => c.documents.set('invited_users', CALLER_PHONES.newcomer, { phone: CALLER_PHONES.newcomer, role: 'super_admin', active: true }), expect: { newcomer: DENY, superAdmin: DENY } },
 ];
 
-export const ACCESS_CASES: readonly AccessCase[] = [...organizationScope, ...references, ...owners, ...shapes, ...referenceData, ...identity];
+export const ACCESS_CASES: readonly AccessCase[] = [...organizationScope, ...references, ...owners, ...stageMoves, ...shapes, ...referenceData, ...identity];
 
 /** Whether a row writes (every row after one that writes starts from the fixture again). */
 export interface CaseRun {

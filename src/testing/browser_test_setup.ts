@@ -5,6 +5,7 @@ import type { Platform } from '../core/platform/ports';
 import { createEmbeddedServices, type EmbeddedEngines, type EmbeddedServicesOptions } from '../platform/embedded/embedded_services';
 import { MemoryPreferences, MemorySecureStore } from '../platform/memory/key_value_stores';
 import { notAvailable } from '../platform/memory/not_available';
+import { FakeLocation } from './fake_location';
 import { SwitchableConnectivity } from '../platform/memory/switchable_connectivity';
 
 export interface BrowserTestPlatform extends Platform {
@@ -36,5 +37,6 @@ export function createBrowserTestPlatform(options: { embedded?: EmbeddedServices
     launcher: notAvailable('Launcher'),
     http: notAvailable('HttpClient'),
     appControl: notAvailable('AppControl'),
+    location: new FakeLocation(),
   };
 }

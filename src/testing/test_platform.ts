@@ -12,6 +12,7 @@ import { MemoryPreferences, MemorySecureStore } from '../platform/memory/key_val
 import { BetterSqliteDriver } from '../platform/node/better_sqlite_driver';
 import { JimpImageCodec } from '../platform/node/jimp_image_codec';
 import { notAvailable } from '../platform/memory/not_available';
+import { FakeLocation } from './fake_location';
 import { SwitchableConnectivity } from '../platform/memory/switchable_connectivity';
 import { NodeFileSystem } from '../platform/node/node_file_system';
 
@@ -74,5 +75,6 @@ export function createTestPlatform(options: TestPlatformOptions): TestPlatform {
     launcher: notAvailable('Launcher'),
     http: notAvailable('HttpClient'),
     appControl: notAvailable('AppControl'),
+    location: new FakeLocation(),
   };
 }

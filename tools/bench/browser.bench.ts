@@ -168,6 +168,8 @@ async function signIn(page: Page, url: string, registerSize: number): Promise<Si
 /** Waits until the sync pass has ended and the document cache has written what it was given. */
 async function quiet(page: Page): Promise<void> {
   await page.locator('.sync-chip', { hasText: 'Syncing...' }).waitFor({ state: 'detached', timeout: 600_000 });
+  // The list is whole before the pass has ended (its stages and the cache warm-up at its end follow).
+  await page.waitForFunction(() => !window.__corvaneE2E!.syncPassRunning(), undefined, { timeout: 600_000, polling: 100 });
   await page.evaluate(() => window.__corvaneE2E!.documentCacheSettled());
 }
 

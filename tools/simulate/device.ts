@@ -93,6 +93,7 @@ function buildPlatform(): Platform {
     launcher: notAvailable('Launcher'),
     http: notAvailable('HttpClient'),
     appControl: notAvailable('AppControl'),
+    location: notAvailable('LocationService'),
   };
 }
 

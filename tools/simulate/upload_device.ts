@@ -81,6 +81,7 @@ function buildPlatform(): Platform {
     launcher: notAvailable('Launcher'),
     http: notAvailable('HttpClient'),
     appControl: notAvailable('AppControl'),
+    location: notAvailable('LocationService'),
   };
 }
 

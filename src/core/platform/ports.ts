@@ -410,6 +410,39 @@ export interface Launcher {
   openFile(path: string, mimeType?: string): Promise<boolean>;
 }
 
+/** One reading of the device's position. */
+export interface PositionReading {
+  readonly latitude: number;
+  readonly longitude: number;
+  /** Horizontal accuracy in metres; null when the platform gives none. */
+  readonly accuracy: number | null;
+  /** When the platform took the reading (ms since the epoch). */
+  readonly timeMs: number;
+  /** Whether the platform says the reading came from a mock provider; null when it cannot tell. */
+  readonly mock: boolean | null;
+  /** True when only an approximate position was granted. */
+  readonly approximate: boolean;
+}
+
+export type PositionErrorKind = 'denied' | 'unavailable' | 'timeout';
+
+export interface PositionError {
+  readonly kind: PositionErrorKind;
+  readonly message: string;
+}
+
+export interface PositionWatch {
+  stop(): void;
+}
+
+export interface LocationService {
+  /**
+   * Reports readings as they come (they usually grow more accurate) until stopped; a failure is
+   * reported, never thrown, and ends the watch.
+   */
+  watchPosition(onReading: (reading: PositionReading) => void, onError: (error: PositionError) => void): PositionWatch;
+}
+
 export interface HttpResponse {
   readonly status: number;
   readonly headers: Readonly<Record<string, string>>;
@@ -446,4 +479,5 @@ export interface Platform {
   readonly launcher: Launcher;
   readonly http: HttpClient;
   readonly appControl: AppControl;
+  readonly location: LocationService;
 }

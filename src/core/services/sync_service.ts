@@ -227,6 +227,11 @@ export class SyncService {
     return this._pass !== null;
   }
 
+  /** Whether a pass is under way (tools and tests wait for it to end). */
+  get passRunning(): boolean {
+    return this._isSyncing;
+  }
+
   private async _runPass(): Promise<void> {
     try {
       if (!(await this.isOnline())) return;

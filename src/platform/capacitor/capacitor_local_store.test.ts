@@ -47,6 +47,7 @@ async function install(): Promise<void> {
     launcher: port('Launcher'),
     http: port('HttpClient'),
     appControl: port('AppControl'),
+    location: port('LocationService'),
   };
   installPlatform(p);
   boxStore().init(await files.documentsDirectory());

@@ -28,6 +28,7 @@ import { createFirebasePlatformPorts } from '../firebase/firebase_platform';
 import { HostedConfigError, readHostedConfig, type HostedConfig } from '../firebase/hosted_config';
 import { CanvasImageCodec } from '../web/canvas_image_codec';
 import { WebHttpClient } from '../web/web_http_client';
+import { WebLocation } from '../web/web_location';
 import { CapacitorConnectivity } from './capacitor_connectivity';
 import { CapacitorAppControl, CapacitorLauncher, CapacitorPermissions, takeHardwareBackButton } from './capacitor_device_services';
 import { CapacitorFileSystem } from './capacitor_file_system';
@@ -99,5 +100,7 @@ export function createCapacitorPlatform(options: CapacitorPlatformOptions): Plat
     launcher: new CapacitorLauncher(AppLauncher, FileOpener, files),
     http: new WebHttpClient(),
     appControl: new CapacitorAppControl(App),
+    // The web view's Geolocation (Capacitor's bridge asks for the Android permission); docs/android.md.
+    location: new WebLocation(),
   };
 }

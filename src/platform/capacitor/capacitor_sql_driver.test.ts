@@ -191,6 +191,7 @@ describe('the local database over the native SQLite plugin', () => {
       launcher: port('Launcher'),
       http: port('HttpClient'),
       appControl: port('AppControl'),
+      location: port('LocationService'),
     };
     installPlatform(p);
     boxStore().init(join(dir, 'documents'));

@@ -40,6 +40,7 @@ function install(): void {
     launcher: port('Launcher'),
     http: port('HttpClient'),
     appControl: port('AppControl'),
+    location: port('LocationService'),
   };
   installPlatform(p);
   boxStore().init(`/${run}/documents`);

@@ -9,6 +9,7 @@ import { CanvasImageCodec } from './canvas_image_codec';
 import { OpfsFileSystem } from './opfs_file_system';
 import { SqliteWasmDriver } from './sqlite_wasm_driver';
 import { WebAppControl } from './web_app_control';
+import { WebLocation } from './web_location';
 import { WebConnectivity } from './web_connectivity';
 import { WebDocumentPicker } from './web_document_picker';
 import { WebHttpClient } from './web_http_client';
@@ -43,5 +44,6 @@ export function createWebPlatform(backendUrl: string = window.location.origin): 
     launcher: new WebLauncher(files),
     http: new WebHttpClient(),
     appControl: new WebAppControl(),
+    location: new WebLocation(),
   };
 }

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { beneficiary, ORGANIZATION, providerTestPlatform, signInFieldExecutive } from '../../../testing/provider_test_support';
 import type { JsonMap } from '../../models/json';
 import { DatabaseService } from '../database_service';
+import { readBeneficiaryLocation } from '../field_evidence/fix_tables';
 import { dismissConflict, openConflicts } from '../sync/field_conflicts';
 import { markInFlight, settleInFlight } from '../sync/in_flight';
 import { SyncService } from '../sync_service';
@@ -216,5 +217,42 @@ describe('two devices editing one beneficiary', () => {
     for (const c of kept) expect(c).toMatchObject({ pushedBy: 'fe_1', device: expect.stringMatching(/^device_/) as unknown });
     for (const c of kept) await dismissConflict(c.id);
     expect(await openConflicts(ID)).toEqual([]);
+  });
+});
+
+describe('a captured farm location', () => {
+  const FIX = { latitude: 20.2961, longitude: 85.8245, accuracy: 12.5, capturedAt: '2026-12-01T10:00:00.000Z', source: 'device' as const, mock: null };
+  const FIX_DOC = { latitude: 20.2961, longitude: 85.8245, accuracy: 12.5, captured_at: '2026-12-01T10:00:00.000Z', source: 'device', mock: null };
+
+  async function saveWith(fix: typeof FIX | null, loaded: JsonMap | null, values: JsonMap = {}) {
+    const record = beneficiary(ID, { synced: false });
+    return saveBeneficiaryChange({ record, fields: { ...FORM, ...values }, loaded, lifecycleId: '', by: 'fe_1', fix }, SyncService.instance, 10_000);
+  }
+
+  it('an offline create sends the fix as the position and as location_fix, and keeps it beside the record', async () => {
+    await signInFieldExecutive(ctx.tp);
+    ctx.tp.connectivity.set('none');
+    const outcome = await saveWith(FIX, null);
+    expect(outcome.record.location).toMatchObject({ latitude: FIX.latitude, longitude: FIX.longitude });
+    const db = await DatabaseService._getDatabase();
+    expect(await readBeneficiaryLocation(db, ID)).toEqual(FIX);
+    ctx.tp.connectivity.set('wifi');
+    await SyncService.instance.syncData();
+    expect(serverDocument()).toMatchObject({ location: { latitude: FIX.latitude, longitude: FIX.longitude, village: 'Khed' }, location_fix: FIX_DOC });
+  });
+
+  it.each<[string, typeof FIX | null, Record<string, unknown>]>([
+    ['an edit with a fix sends only the position fields', FIX, { ...PULLED, mobile: '9222222222', location: { ...PULLED.location, latitude: FIX.latitude, longitude: FIX.longitude }, location_fix: FIX_DOC }],
+    ['an edit without one never writes 0 over the position the server holds', null, { ...PULLED, mobile: '9222222222' }],
+  ])('%s', async (_name, fix, expected) => {
+    await signInFieldExecutive(ctx.tp);
+    ctx.tp.embedded.documents.set('beneficiaries', ID, PULLED);
+    await DatabaseService.saveBeneficiary(beneficiary(ID, { synced: true }));
+    ctx.tp.connectivity.set('none');
+    await saveWith(fix, FORM, { mobile: '9222222222' });
+    ctx.tp.connectivity.set('wifi');
+    await SyncService.instance.syncData();
+    expect(serverDocument()).toEqual(expected);
+    expect(await openItems()).toBe(0);
   });
 });

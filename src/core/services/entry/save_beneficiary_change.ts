@@ -13,6 +13,8 @@ import { BEHIND_SEPARATOR, DatabaseService, type QueueWrite } from '../database_
 import { isInFlight } from '../sync/in_flight';
 import { onSyncQueueChanged } from '../sync_queue_events';
 import { syncItemPayload } from '../sync_queue_item';
+import { writeBeneficiaryLocation } from '../field_evidence/fix_tables';
+import { fixDocument, type LocationFix } from '../field_evidence/location_fix';
 import { stageCreationPayload } from './beneficiary_payload';
 import { type BeneficiaryChange, changedFields, changePayload, isBeneficiaryChange, mergeChanges, readBeneficiaryChange } from './beneficiary_change';
 
@@ -30,6 +32,8 @@ export interface BeneficiaryChangeRequest {
   readonly lifecycleId: string;
   /** The user making the change. */
   readonly by: string;
+  /** A farm location captured with this change; it is sent as field changes and kept beside the record. */
+  readonly fix?: LocationFix | null;
 }
 
 export interface BeneficiaryChangeOutcome {
@@ -116,9 +120,13 @@ export function waitForItem(itemId: string, pass: Promise<void>, waitMs: number)
 }
 
 export async function saveBeneficiaryChange(request: BeneficiaryChangeRequest, push: PushStarter, waitMs = PUSH_WAIT_MS): Promise<BeneficiaryChangeOutcome> {
-  const { record, loaded } = request;
+  const { loaded, fix } = request;
+  // A captured fix is the position: the form's own latitude and longitude (0 when it holds none)
+  // never reach the server without one.
+  const record = fix ? request.record.copyWith({ location: request.record.location.copyWith({ latitude: fix.latitude, longitude: fix.longitude }) }) : request.record;
+  const after = fix ? { ...request.fields, 'location.latitude': fix.latitude, 'location.longitude': fix.longitude, location_fix: { ...fixDocument(fix) } } : request.fields;
   const op = loaded === null ? 'create' : 'edit';
-  const { fields, base } = loaded === null ? { fields: request.fields, base: {} } : changedFields(request.fields, loaded);
+  const { fields, base } = loaded === null ? { fields: after, base: {} } : changedFields(after, loaded);
   const local = record.copyWith({ synced: false });
   if (op === 'edit' && Object.keys(fields).length === 0) {
     // Nothing the server holds changed: the record is kept as it was, with nothing to send.
@@ -130,6 +138,7 @@ export async function saveBeneficiaryChange(request: BeneficiaryChangeRequest, p
   const change: BeneficiaryChange = { id: record.id, op, fields, base, by: request.by, device: await deviceId() };
   let itemId = record.id;
   await DatabaseService.commitLocalChange('beneficiary', local, async (tx) => {
+    if (fix) await writeBeneficiaryLocation(tx, record.id, fix);
     const planned = await planQueue(tx, change, request.lifecycleId, record);
     itemId = planned.itemId;
     return planned.writes;

@@ -1,0 +1,112 @@
+// Where positions live on the device: a beneficiary's captured farm location in
+// `beneficiary_locations`, a photo's fix, hash and flags in `media_evidence`. Both are their own
+// tables beside the record tables, whose rows and box records keep their form.
+import type { SqlDatabase, SqlRow } from '../../platform/ports';
+import type { EvidenceFlag } from './evidence_flags';
+import { FIX_SOURCES, type FixSource, type LocationFix } from './location_fix';
+
+const FIX_COLUMNS = 'latitude REAL, longitude REAL, accuracy REAL, capturedAt TEXT, source TEXT, mock INTEGER';
+const CREATE_BENEFICIARY_LOCATIONS = `CREATE TABLE IF NOT EXISTS beneficiary_locations (beneficiaryId TEXT PRIMARY KEY NOT NULL, ${FIX_COLUMNS})`;
+const CREATE_MEDIA_EVIDENCE =
+  `CREATE TABLE IF NOT EXISTS media_evidence (mediaId TEXT PRIMARY KEY NOT NULL, ${FIX_COLUMNS}, ` +
+  'sha256 TEXT, flags TEXT NOT NULL, distanceFromFarmM REAL, distanceFromPreviousM REAL, fromGallery INTEGER NOT NULL)';
+
+function fixValues(fix: LocationFix | null): (number | string | null)[] {
+  if (!fix) return [null, null, null, null, null, null];
+  return [fix.latitude, fix.longitude, fix.accuracy, fix.capturedAt, fix.source, fix.mock === null ? null : fix.mock ? 1 : 0];
+}
+
+function fixOfRow(row: SqlRow): LocationFix | null {
+  if (typeof row.latitude !== 'number' || typeof row.longitude !== 'number') return null;
+  const source = typeof row.source === 'string' && (FIX_SOURCES as readonly string[]).includes(row.source) ? (row.source as FixSource) : 'unknown';
+  return {
+    latitude: row.latitude,
+    longitude: row.longitude,
+    accuracy: typeof row.accuracy === 'number' ? row.accuracy : null,
+    capturedAt: typeof row.capturedAt === 'string' ? row.capturedAt : '',
+    source,
+    mock: row.mock === null || row.mock === undefined ? null : row.mock === 1,
+  };
+}
+
+export async function writeBeneficiaryLocation(tx: SqlDatabase, beneficiaryId: string, fix: LocationFix): Promise<void> {
+  await tx.exec(CREATE_BENEFICIARY_LOCATIONS);
+  await tx.run(
+    'INSERT OR REPLACE INTO beneficiary_locations (beneficiaryId, latitude, longitude, accuracy, capturedAt, source, mock) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    [beneficiaryId, ...fixValues(fix)],
+  );
+}
+
+export async function readBeneficiaryLocation(db: SqlDatabase, beneficiaryId: string): Promise<LocationFix | null> {
+  await db.exec(CREATE_BENEFICIARY_LOCATIONS);
+  const rows = await db.select('SELECT * FROM beneficiary_locations WHERE beneficiaryId = ?', [beneficiaryId]);
+  return rows[0] ? fixOfRow(rows[0]) : null;
+}
+
+export interface MediaEvidence {
+  readonly mediaId: string;
+  readonly fix: LocationFix | null;
+  /** SHA-256 of the stored bytes, lowercase hex; null when they could not be read. */
+  readonly sha256: string | null;
+  readonly flags: readonly EvidenceFlag[];
+  readonly distanceFromFarmM: number | null;
+  readonly distanceFromPreviousM: number | null;
+  readonly fromGallery: boolean;
+}
+
+export async function writeMediaEvidence(tx: SqlDatabase, evidence: MediaEvidence): Promise<void> {
+  await tx.exec(CREATE_MEDIA_EVIDENCE);
+  await tx.run(
+    'INSERT OR REPLACE INTO media_evidence (mediaId, latitude, longitude, accuracy, capturedAt, source, mock, sha256, flags, distanceFromFarmM, distanceFromPreviousM, fromGallery) ' +
+      'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+    [
+      evidence.mediaId,
+      ...fixValues(evidence.fix),
+      evidence.sha256,
+      JSON.stringify(evidence.flags),
+      evidence.distanceFromFarmM,
+      evidence.distanceFromPreviousM,
+      evidence.fromGallery ? 1 : 0,
+    ],
+  );
+}
+
+function evidenceOfRow(row: SqlRow): MediaEvidence {
+  let flags: EvidenceFlag[] = [];
+  try {
+    const parsed: unknown = JSON.parse(typeof row.flags === 'string' ? row.flags : '[]');
+    if (Array.isArray(parsed)) flags = parsed.filter((f): f is EvidenceFlag => typeof f === 'string');
+  } catch {
+    flags = [];
+  }
+  return {
+    mediaId: String(row.mediaId),
+    fix: fixOfRow(row),
+    sha256: typeof row.sha256 === 'string' ? row.sha256 : null,
+    flags,
+    distanceFromFarmM: typeof row.distanceFromFarmM === 'number' ? row.distanceFromFarmM : null,
+    distanceFromPreviousM: typeof row.distanceFromPreviousM === 'number' ? row.distanceFromPreviousM : null,
+    fromGallery: row.fromGallery === 1,
+  };
+}
+
+export async function readMediaEvidence(db: SqlDatabase, mediaIds: readonly string[]): Promise<Map<string, MediaEvidence>> {
+  await db.exec(CREATE_MEDIA_EVIDENCE);
+  const out = new Map<string, MediaEvidence>();
+  if (mediaIds.length === 0) return out;
+  const rows = await db.select(`SELECT * FROM media_evidence WHERE mediaId IN (${mediaIds.map(() => '?').join(', ')})`, [...mediaIds]);
+  for (const row of rows) out.set(String(row.mediaId), evidenceOfRow(row));
+  return out;
+}
+
+/** The document keys a photo's evidence travels under (new optional keys of the media document). */
+export function evidenceDocument(evidence: MediaEvidence): Record<string, unknown> {
+  return {
+    location_fix: evidence.fix ? { latitude: evidence.fix.latitude, longitude: evidence.fix.longitude, accuracy: evidence.fix.accuracy, captured_at: evidence.fix.capturedAt, source: evidence.fix.source, mock: evidence.fix.mock } : null,
+    sha256: evidence.sha256,
+    evidence_flags: [...evidence.flags],
+    distance_from_farm_m: evidence.distanceFromFarmM,
+    distance_from_previous_m: evidence.distanceFromPreviousM,
+    from_gallery: evidence.fromGallery,
+  };
+}
