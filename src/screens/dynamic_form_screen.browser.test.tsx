@@ -10,7 +10,9 @@ import { sourcedFieldsTemplate } from '../testing/sourced_fields_template';
 import { loadFormDraft } from '../core/services/form_drafts/form_draft_store';
 import { DynamicFormScreen } from './dynamic_form_screen';
 import { MemoryHistory } from './navigation/history_port';
-import { PageStack } from './navigation/page_stack';
+import { PageStack, useNavigator } from './navigation/page_stack';
+import { pressBackButton } from '../testing/back_button';
+import { useEffect } from 'react';
 import type { DynamicFormArguments } from './navigation/stage_pages';
 
 // The browser test platform has no SQL engine: drafts live in a map here (the store itself is
@@ -177,6 +179,65 @@ describe('DynamicFormScreen', () => {
       await leave();
       await userEvent.click(await alertButton('Keep Draft'));
       await waitFor(async () => expect((await loadFormDraft(key))?.formData).toEqual({ remarks: 'second try' }));
+    });
+
+    describe('the back key of the browser and of Android', () => {
+      /** The form opened over a page beneath it, so back has somewhere to go. */
+      function BasePage() {
+        const navigator = useNavigator();
+        useEffect(() => void navigator.pushNamed('/form'), [navigator]);
+        return <div className="ion-page">base page</div>;
+      }
+      let history: MemoryHistory;
+      function openOverBase(): void {
+        history = new MemoryHistory();
+        const form = <DynamicFormScreen {...args} formTemplateId="tpl_notes" />;
+        render(<PageStack initialRoute="/base" resolveRoute={(name) => ({ name, page: name === '/form' ? form : <BasePage /> })} history={history} />);
+      }
+      const formShown = () => document.querySelector('.page-stack-entry[data-route="/form"]') !== null;
+      // Each press, and how many history moves it makes when the form keeps itself (back, then forward again).
+      const presses: [string, () => void, number][] = [
+        ['the browser back key', () => history.back(), 2],
+        ['the Android back button', () => void pressBackButton(), 0],
+      ];
+
+      it.each(presses)('%s with unsaved entries asks once, keeps the form, and "Keep Draft" then leaves', async (_name, press, moves) => {
+        tp.embedded.documents.set('form_templates', 'tpl_notes', { name: 'Notes', fields: [{ id: 'remarks', label: 'Remarks', type: 'text' }] });
+        openOverBase();
+        const input = await waitFor(() => {
+          const found = document.querySelector<HTMLInputElement>('[data-form-field="remarks"] input');
+          expect(found).not.toBeNull();
+          return found!;
+        });
+        await waitFor(() => expect(history.position).toBe(1));
+        await userEvent.type(input, 'half done');
+        let pops = 0;
+        history.onPop(() => (pops += 1));
+        press();
+        await alertButton('Keep Draft');
+        await waitFor(() => expect(pops).toBe(moves));
+        // A second press while it asks neither asks again nor leaves.
+        press();
+        await waitFor(() => expect(pops).toBe(2 * moves));
+        expect(history.position).toBe(1);
+        expect(document.querySelectorAll('ion-alert.form-leave-alert')).toHaveLength(1);
+        expect(formShown()).toBe(true);
+
+        await userEvent.click(await alertButton('Keep Draft'));
+        await waitFor(() => expect(formShown()).toBe(false));
+        await waitFor(() => expect(history.position).toBe(0));
+        expect((await loadFormDraft(key))?.formData).toEqual({ remarks: 'half done' });
+      });
+
+      it.each(presses)('%s with nothing entered leaves at once', async (_name, press) => {
+        tp.embedded.documents.set('form_templates', 'tpl_notes', { name: 'Notes', fields: [{ id: 'remarks', label: 'Remarks', type: 'text' }] });
+        openOverBase();
+        await waitFor(() => expect(document.querySelector('[data-form-field="remarks"] input')).not.toBeNull());
+        await waitFor(() => expect(history.position).toBe(1));
+        press();
+        await waitFor(() => expect(formShown()).toBe(false));
+        expect(document.querySelector('ion-alert.form-leave-alert')).toBeNull();
+      });
     });
   });
 });

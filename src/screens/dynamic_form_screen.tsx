@@ -20,7 +20,7 @@ import { errorText, log } from '../core/utils/log';
 import { showMessageBar } from '../widgets/message_bar';
 import { StageFormView, templateTitle, type FormTab } from '../widgets/stage_form_view';
 import type { DynamicFormArguments } from './navigation/stage_pages';
-import { useNavigator } from './navigation/page_stack';
+import { useBackGuard, useNavigator } from './navigation/page_stack';
 import { useFormFiles } from './stage_form_files';
 import { useMounted } from './use_mounted';
 import './stage_form_screens.css';
@@ -218,21 +218,35 @@ export function DynamicFormScreen(props: DynamicFormArguments) {
     }
   };
 
+  // The question is asked once: a back key pressed while it shows changes nothing.
+  const asking = useRef(false);
   const leave = async () => {
     if (!drafts.hasUnsaved()) {
       navigator.pop();
       return;
     }
+    if (asking.current) return;
+    asking.current = true;
     await presentAlert({
       header: 'Unsaved changes',
       message: 'Keep what you entered as a draft on this phone, or discard it?',
       cssClass: 'form-leave-alert',
+      onDidDismiss: () => {
+        asking.current = false;
+      },
       buttons: [
         { text: 'Discard', role: 'destructive', handler: () => void drafts.discard().finally(() => navigator.pop()) },
         { text: 'Keep Draft', role: 'confirm', handler: () => void drafts.flush().finally(() => navigator.pop()) },
       ],
     });
   };
+
+  // The browser's back key and the Android back button ask as the form's own back arrow does.
+  useBackGuard(() => {
+    if (!asking.current && !drafts.hasUnsaved()) return false;
+    void leave();
+    return true;
+  });
 
   const title = view === 'loading' ? 'Loading Form...' : view === 'not_found' ? 'Form Not Found' : view === 'offline' ? 'Form Not Available Offline' : templateTitle(template);
 

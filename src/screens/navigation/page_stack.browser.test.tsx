@@ -4,7 +4,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import '../app_setup';
 import { pressBackButton } from '../../testing/back_button';
 import { MemoryHistory } from './history_port';
-import { PageStack, useNavigator } from './page_stack';
+import { IonBackButton, IonButtons } from '@ionic/react';
+import { PageStack, useBackGuard, useNavigator } from './page_stack';
 import type { AppNavigator, PageRoute } from './page_stack_controller';
 
 afterEach(cleanup);
@@ -32,8 +33,29 @@ function CounterPage({ label }: { label: string }) {
   );
 }
 
+/** What the guarded page answers the user's back, and how often it was asked. */
+const guard = { keep: false, asked: 0 };
+
+/** A page that answers the user's back itself while `guard.keep` holds (as a form with unsaved entries does). */
+function GuardedPage() {
+  useBackGuard(() => {
+    guard.asked += 1;
+    return guard.keep;
+  });
+  return (
+    <div className="ion-page">
+      <NavigatorProbe />
+      <IonButtons>
+        <IonBackButton defaultHref="/a" />
+      </IonButtons>
+      <span>guarded</span>
+    </div>
+  );
+}
+
 const resolve = (name: string): PageRoute => {
   if (name === '/broken') throw new TypeError('wrong kind of argument');
+  if (name === '/guarded') return { name, page: <GuardedPage /> };
   return { name, page: <CounterPage label={name} /> };
 };
 
@@ -184,5 +206,55 @@ describe('PageStack', () => {
     expect(pageOf('/b')).toBeNull();
     expect(pressBack()).toBe(true);
     expect(pageOf('/a')).toBeTruthy();
+  });
+
+  describe("a page that guards its back", () => {
+    const presses: [string, (history: MemoryHistory) => void][] = [
+      ['the browser back key', (history) => history.back()],
+      ['the Android back button', () => void pressBackButton()],
+      ["Ionic's back button", () => document.querySelector<HTMLElement>('.page-stack-entry[data-route="/guarded"] ion-back-button')!.click()],
+    ];
+
+    it.each(presses)('%s asks the page: kept while it says so, closed once it does not', async (_name, press) => {
+      guard.keep = true;
+      guard.asked = 0;
+      const history = start();
+      act(() => void nav().pushNamed('/guarded'));
+      await settled(history, 1);
+
+      act(() => press(history));
+      await waitFor(() => expect(guard.asked).toBe(1));
+      // The history is back on the page's entry, so the next press has one to leave.
+      await settled(history, 1);
+      expect(history.url).toBe('/guarded');
+      expect(pageOf('/guarded').classList.contains('page-shown')).toBe(true);
+
+      guard.keep = false;
+      act(() => press(history));
+      await waitFor(() => expect(guard.asked).toBe(2));
+      await settled(history, 0);
+      expect(pageOf('/guarded')).toBeNull();
+      expect(history.url).toBe('/a');
+    });
+
+    it('is not asked while covered, nor for its own pop', async () => {
+      guard.keep = true;
+      guard.asked = 0;
+      const history = start();
+      act(() => void nav().pushNamed('/guarded'));
+      act(() => void nav().pushNamed('/b'));
+      await settled(history, 2);
+      act(() => history.back());
+      await settled(history, 1);
+      expect(pageOf('/b')).toBeNull();
+      expect(guard.asked).toBe(0);
+
+      act(() => {
+        expect(nav().pop()).toBe(true);
+      });
+      await settled(history, 0);
+      expect(pageOf('/guarded')).toBeNull();
+      expect(guard.asked).toBe(0);
+    });
   });
 });

@@ -1,7 +1,7 @@
 // The page stack on screen: every page of the stack stays mounted (covered pages are hidden and
 // inert, so they keep their state; pages on their way out are hidden and inert from the start),
 // the top page animates in and out, and the browser's back key, the Android back button and
-// Ionic's back buttons all close the top page.
+// Ionic's back buttons all close the top page, unless it guards its back (`useBackGuard`).
 import { NavContext, type NavContextState } from '@ionic/react';
 import {
   Component,
@@ -10,7 +10,9 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useLayoutEffect,
   useMemo,
+  useRef,
   useState,
   useSyncExternalStore,
   type AnimationEvent,
@@ -26,12 +28,28 @@ import { registerCurrentNavigator } from './current_navigator';
 const TRANSITION_FALLBACK_MS = 450;
 
 const NavigatorContext = createContext<AppNavigator | null>(null);
+/** The stack and key of the page a screen is in. */
+const StackPageContext = createContext<{ readonly controller: PageStackController; readonly key: string } | null>(null);
 
 /** The navigator of the page stack the calling screen is in. */
 export function useNavigator(): AppNavigator {
   const navigator = useContext(NavigatorContext);
   if (!navigator) throw new Error('useNavigator is used outside a PageStack');
   return navigator;
+}
+
+/**
+ * While the calling screen's page is on top, `guard` answers the user's back first (the browser's
+ * back key, the Android back button, Ionic's back buttons): true keeps the page, and the screen
+ * deals with the press itself. Outside a page stack it does nothing.
+ */
+export function useBackGuard(guard: () => boolean): void {
+  const page = useContext(StackPageContext);
+  const latest = useRef(guard);
+  useLayoutEffect(() => {
+    latest.current = guard;
+  });
+  useEffect(() => (page ? page.controller.guardBack(page.key, () => latest.current()) : undefined), [page]);
 }
 
 export interface PageStackProps {
@@ -42,12 +60,12 @@ export interface PageStackProps {
 }
 
 /** Ionic's back buttons and router links talk to the router through this context. */
-function ionicNavigation(navigator: AppNavigator): NavContextState {
+function ionicNavigation(navigator: PageStackController): NavContextState {
   return {
     getIonRoute: () => undefined,
     getStackManager: () => undefined,
     goBack: () => {
-      navigator.pop();
+      navigator.back();
     },
     navigate: (path, _direction, action) => {
       if (action === 'pop') navigator.pop();
@@ -75,7 +93,7 @@ export function PageStack({ initialRoute, resolveRoute, history }: PageStackProp
     const onBackButton = (event: Event) => {
       const detail = (event as CustomEvent<BackButtonDetail>).detail;
       detail.register(0, (processNextHandler) => {
-        if (!controller.pop()) processNextHandler();
+        if (!controller.back()) processNextHandler();
       });
     };
     document.addEventListener('ionBackButton', onBackButton);
@@ -119,6 +137,7 @@ function StackPage({ page, controller }: { page: RenderedPage; controller: PageS
     if (event.target === event.currentTarget) onTransitionEnd();
   };
 
+  const stackPage = useMemo(() => ({ controller, key: page.key }), [controller, page.key]);
   const classes = ['page-stack-entry', PHASE_CLASS[page.phase], page.canGoBack ? 'can-go-back' : ''].filter(Boolean).join(' ');
   return (
     <div
@@ -130,9 +149,11 @@ function StackPage({ page, controller }: { page: RenderedPage; controller: PageS
       aria-hidden={page.phase === 'covered' || page.outgoing ? true : undefined}
       onAnimationEnd={onAnimationEnd}
     >
-      <PageErrorBoundary routeName={page.route.name}>
-        <Suspense fallback={<div className="ion-page" />}>{page.route.page}</Suspense>
-      </PageErrorBoundary>
+      <StackPageContext.Provider value={stackPage}>
+        <PageErrorBoundary routeName={page.route.name}>
+          <Suspense fallback={<div className="ion-page" />}>{page.route.page}</Suspense>
+        </PageErrorBoundary>
+      </StackPageContext.Provider>
     </div>
   );
 }

@@ -79,6 +79,7 @@ export class PageStackController implements AppNavigator {
   private awaitingTraversal = false;
   private giveUpTimer: ReturnType<typeof setTimeout> | null = null;
   private unsubscribeHistory: (() => void) | null = null;
+  private readonly guards = new Map<string, () => boolean>();
 
   constructor(
     private readonly history: HistoryPort,
@@ -124,6 +125,26 @@ export class PageStackController implements AppNavigator {
 
   canPop(): boolean {
     return this.live.length > 1;
+  }
+
+  // --- the user's back ------------------------------------------------------------------------
+
+  /**
+   * Lets page `key`, while it is on top, answer the user's back (the browser's back key, the
+   * Android back button, Ionic's back buttons): a guard that answers true keeps the page and
+   * deals with the press itself (a page with unsaved entries asks first). Answers the remover.
+   */
+  guardBack(key: string, guard: () => boolean): () => void {
+    this.guards.set(key, guard);
+    return () => {
+      if (this.guards.get(key) === guard) this.guards.delete(key);
+    };
+  }
+
+  /** The user's back: the top page's guard first, else a pop. Answers whether the press was taken. */
+  back(): boolean {
+    if (!this.canPop()) return false;
+    return this.topGuarded() || this.pop();
   }
 
   // --- what the view reads and reports --------------------------------------------------------
@@ -209,13 +230,24 @@ export class PageStackController implements AppNavigator {
     if (!isPageHistoryState(state) || state.pageStack !== this.session) return;
     const topIndex = this.live.length - 1;
     if (state.index < topIndex) {
-      // The browser's back key: close the pages above the entry it went to.
+      // The browser's back key. The history has already moved: a page that keeps itself gets
+      // its entry back, so the next back key (or its own pop) still has one to leave.
+      if (this.topGuarded()) {
+        this.enqueue({ kind: 'go', delta: topIndex - state.index });
+        return;
+      }
+      // Close the pages above the entry it went to.
       while (this.live.length - 1 > Math.max(0, state.index)) this.closeTop(undefined);
       this.changed();
     } else if (state.index > topIndex) {
       // Forward into pages that were closed: they are gone, so step back to the current one.
       this.enqueue({ kind: 'go', delta: topIndex - state.index });
     }
+  }
+
+  private topGuarded(): boolean {
+    const guard = this.guards.get(this.top().key);
+    return guard !== undefined && guard();
   }
 
   private traversalArrived(): void {
