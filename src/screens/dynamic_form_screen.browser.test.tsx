@@ -201,7 +201,7 @@ describe('DynamicFormScreen', () => {
         ['the Android back button', () => void pressBackButton(), 0],
       ];
 
-      it.each(presses)('%s with unsaved entries asks once, keeps the form, and "Keep Draft" then leaves', async (_name, press, moves) => {
+      it.each(presses)('%s with unsaved entries asks, keeps the form, and "Keep Draft" then leaves', async (_name, press, moves) => {
         tp.embedded.documents.set('form_templates', 'tpl_notes', { name: 'Notes', fields: [{ id: 'remarks', label: 'Remarks', type: 'text' }] });
         openOverBase();
         const input = await waitFor(() => {
@@ -216,10 +216,13 @@ describe('DynamicFormScreen', () => {
         press();
         await alertButton('Keep Draft');
         await waitFor(() => expect(pops).toBe(moves));
-        // A second press while it asks neither asks again nor leaves.
-        press();
-        await waitFor(() => expect(pops).toBe(2 * moves));
-        expect(history.position).toBe(1);
+        if (moves > 0) {
+          // A second back key while it asks neither asks again nor leaves. (Android's back
+          // button closes the question instead: Ionic's alert takes that press first.)
+          press();
+          await waitFor(() => expect(pops).toBe(2 * moves));
+          expect(history.position).toBe(1);
+        }
         expect(document.querySelectorAll('ion-alert.form-leave-alert')).toHaveLength(1);
         expect(formShown()).toBe(true);
 
