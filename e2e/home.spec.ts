@@ -82,6 +82,8 @@ test.describe('home screen', () => {
     await expect(row('Waiting')).toHaveText('Nothing');
     await expect(row('Last synced')).toHaveText(/^(\d{2}:\d{2}|\d{1,2} \w{3}, \d{2}:\d{2}|Not yet)$/);
     await expect(dialog.getByRole('button', { name: 'Retry' })).toBeVisible();
+    // The screenshot once the dialog has finished coming in, not half-faded.
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
     await page.screenshot({ path: '/tmp/sync_dialog_360.png' });
   });
 
