@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createServer, type BackendServer } from '../../server/server';
+import type { JsonMap } from '../../src/core/models/json';
 import { checkDevice, type DeviceRecord } from './check';
-import type { Entry } from './messages';
-import { LIFECYCLE_STAGES, simulationSeed } from './seed';
+import type { DeviceSnapshot, Entry } from './messages';
+import { LIFECYCLE_ID, LIFECYCLE_STAGES, ORGANIZATION_ID, PROJECT_ID, simulationSeed } from './seed';
 
 let server: BackendServer;
 
@@ -14,52 +15,118 @@ afterEach(async () => {
   await server.close();
 });
 
-const created: Entry = { kind: 'beneficiary', id: 'b1', key: '000000000001', name: 'Farmer 0-1', online: false };
-const edit = (name: string): Entry => ({ kind: 'edit', id: 'b1', name, online: false });
+const fields: JsonMap = { beneficiary_name: 'Farmer 0-1', mobile: '9000000000', aadhar: '000000000001', 'location.village': 'Simgaon', organization_id: ORGANIZATION_ID, created_by: 'u0' };
+const created: Entry = { kind: 'beneficiary', id: 'b1', key: '000000000001', name: 'Farmer 0-1', online: false, fields };
+const edit = (step: number, changed: JsonMap): Entry => ({ kind: 'edit', id: 'b1', step, fields: changed, online: false });
+const form = (step: number, note: string): Entry => ({ kind: 'form', step, beneficiaryId: 'b1', stageId: 'site_survey', note });
 
-function beneficiaryDoc(id: string, name: string): void {
-  server.backend.documents.set('beneficiaries', id, { aadhar: '000000000001', beneficiary_name: name });
+/** The device's copy of b1 as it holds it, the way the snapshot lists it. */
+const localB1 = (over: JsonMap = {}): JsonMap => ({ beneficiary_name: 'Farmer 0-1', mobile: '9000000000', 'location.village': 'Simgaon', ...over });
+const snapshot = (over: Partial<DeviceSnapshot> = {}): DeviceSnapshot => ({ beneficiaries: { b1: localB1() }, submissions: [], stranded: [], conflicts: [], ...over });
+
+function beneficiaryDoc(id: string, over: Record<string, unknown> = {}): void {
+  server.backend.documents.set('beneficiaries', id, {
+    aadhar: '000000000001',
+    beneficiary_name: 'Farmer 0-1',
+    mobile: '9000000000',
+    location: { village: 'Simgaon' },
+    organization_id: ORGANIZATION_ID,
+    created_by: 'u0',
+    ...over,
+  });
 }
 
 function stagesOf(id: string, count: number = LIFECYCLE_STAGES.length): void {
   for (const stage of LIFECYCLE_STAGES.slice(0, count)) server.backend.documents.set('beneficiary_stages', `${id}-${stage.id}`, { beneficiary_id: id, stage_id: stage.id });
 }
 
+function submissionDoc(id: string, note: string, over: Record<string, unknown> = {}): void {
+  server.backend.documents.set('form_submissions', id, {
+    beneficiary_id: 'b1',
+    stage_id: 'site_survey',
+    project_id: PROJECT_ID,
+    lifecycle_id: LIFECYCLE_ID,
+    organization_id: ORGANIZATION_ID,
+    form_template_id: 'tpl_survey',
+    submitted_by: 'u0',
+    form_data: [{ field_id: 'note', value: note }],
+    ...over,
+  });
+}
+
+const whole = () => (beneficiaryDoc('b1'), stagesOf('b1'));
+const record = (acked: Entry[], attempts: Entry[] = [], snap: DeviceSnapshot | null = snapshot()): DeviceRecord => ({ acked, attempts, snapshot: snap });
+const none = { lost: 0, duplicated: 0, stranded: 0, divergent: 0 };
+
 describe('the verdict on one device', () => {
-  it.each<[string, DeviceRecord, () => void, { lost: number; duplicated: number }]>([
-    ['a complete entry', { acked: [created], attempts: [] }, () => (beneficiaryDoc('b1', 'Farmer 0-1'), stagesOf('b1')), { lost: 0, duplicated: 0 }],
-    ['an entry the server lacks', { acked: [created], attempts: [] }, () => undefined, { lost: 1, duplicated: 0 }],
-    ['an entry the server holds twice', { acked: [created], attempts: [] }, () => (beneficiaryDoc('b1', 'Farmer 0-1'), beneficiaryDoc('b1x', 'Farmer 0-1'), stagesOf('b1')), { lost: 0, duplicated: 1 }],
-    ['an entry without its last stage', { acked: [created], attempts: [] }, () => (beneficiaryDoc('b1', 'Farmer 0-1'), stagesOf('b1', 2)), { lost: 1, duplicated: 0 }],
-    ['an edit the server lost', { acked: [created, edit('Farmer ~2')], attempts: [edit('Farmer ~2')] }, () => (beneficiaryDoc('b1', 'Farmer 0-1'), stagesOf('b1')), { lost: 1, duplicated: 0 }],
+  it.each<[string, DeviceRecord, () => void, Partial<typeof none>]>([
+    ['a complete entry', record([created]), whole, none],
+    ['an entry the server lacks', record([created], [], snapshot({ beneficiaries: {} })), () => undefined, { lost: 1 }],
+    ['an entry the server holds twice', record([created], [], snapshot({ beneficiaries: { b1: localB1(), b1x: localB1() } })), () => (whole(), beneficiaryDoc('b1x'), stagesOf('b1x')), { duplicated: 1, lost: 0 }],
+    ['an entry without its last stage', record([created]), () => (beneficiaryDoc('b1'), stagesOf('b1', 2)), { lost: 1 }],
+    // An edit that only touched the mobile must not blank fields it never held.
+    ['a field the server blanked', record([created]), () => (beneficiaryDoc('b1', { location: { village: '' } }), stagesOf('b1')), { lost: 1, divergent: 1 }],
+    ['an edit the server lost', record([created, edit(2, { mobile: '9111' })], [edit(2, { mobile: '9111' })], snapshot({ beneficiaries: { b1: localB1() } })), whole, { lost: 1 }],
     [
       'a later edit whose save was cut short but reached the server',
-      { acked: [created, edit('Farmer ~2')], attempts: [edit('Farmer ~2'), edit('Farmer ~3')] },
-      () => (beneficiaryDoc('b1', 'Farmer ~3'), stagesOf('b1')),
-      { lost: 0, duplicated: 0 },
+      record([created, edit(2, { beneficiary_name: 'Farmer ~2' })], [edit(2, { beneficiary_name: 'Farmer ~2' }), edit(3, { beneficiary_name: 'Farmer ~3' })], snapshot({ beneficiaries: { b1: localB1({ beneficiary_name: 'Farmer ~3' }) } })),
+      () => (beneficiaryDoc('b1', { beneficiary_name: 'Farmer ~3' }), stagesOf('b1')),
+      none,
+    ],
+    [
+      'an older edit cut short that the server holds over a later acknowledged one',
+      record([created, edit(3, { beneficiary_name: 'Farmer ~3' })], [edit(2, { beneficiary_name: 'Farmer ~2' }), edit(3, { beneficiary_name: 'Farmer ~3' })], snapshot({ beneficiaries: { b1: localB1({ beneficiary_name: 'Farmer ~2' }) } })),
+      () => (beneficiaryDoc('b1', { beneficiary_name: 'Farmer ~2' }), stagesOf('b1')),
+      { lost: 1 },
     ],
     [
       'a form whose answers are older than the acknowledged ones',
-      { acked: [created, { kind: 'form', id: 'local_1', beneficiaryId: 'b1', stageId: 'site_survey', note: 'new' }], attempts: [] },
-      () => {
-        beneficiaryDoc('b1', 'Farmer 0-1');
-        stagesOf('b1');
-        server.backend.documents.set('form_submissions', 'local_1', { beneficiary_id: 'b1', stage_id: 'site_survey', form_data: [{ field_id: 'note', value: 'old' }] });
-      },
-      { lost: 1, duplicated: 0 },
+      record([created, form(2, 'new')], [form(2, 'new')], snapshot({ submissions: [{ id: 'local_1', beneficiaryId: 'b1', stageId: 'site_survey', note: 'old' }] })),
+      () => (whole(), submissionDoc('local_1', 'old')),
+      { lost: 1 },
+    ],
+    [
+      'a form the server holds twice for one stage',
+      record([created, form(2, 'new')], [form(2, 'new')], snapshot({ submissions: ['local_1', 'local_2'].map((id) => ({ id, beneficiaryId: 'b1', stageId: 'site_survey', note: 'new' })) })),
+      () => (whole(), submissionDoc('local_1', 'new'), submissionDoc('local_2', 'new')),
+      { duplicated: 1, lost: 0 },
+    ],
+    [
+      'a form under the wrong template',
+      record([created, form(2, 'new')], [form(2, 'new')], snapshot({ submissions: [{ id: 'local_1', beneficiaryId: 'b1', stageId: 'site_survey', note: 'new' }] })),
+      () => (whole(), submissionDoc('local_1', 'new', { form_template_id: 'tpl_install' })),
+      { lost: 1 },
     ],
     [
       'a document recorded without its file',
-      { acked: [created, { kind: 'media', id: 'm1', beneficiaryId: 'b1', stageId: 's1' }], attempts: [] },
-      () => {
-        beneficiaryDoc('b1', 'Farmer 0-1');
-        stagesOf('b1');
-        server.backend.documents.set('media_uploads', 'm1', { uploaded: true, firebaseStoragePath: 'projects/p/none.pdf' });
-      },
-      { lost: 1, duplicated: 0 },
+      record([created, { kind: 'media', id: 'm1', beneficiaryId: 'b1', stageId: 's1' }]),
+      () => (whole(), server.backend.documents.set('media_uploads', 'm1', { uploaded: true, firebaseStoragePath: 'projects/p/none.pdf' })),
+      { lost: 1 },
     ],
-  ])('counts %s', (_name, record, prepare, expected) => {
+    ['an item left in the queue', record([created], [], snapshot({ stranded: ['queue item beneficiary b1 left failed'] })), whole, { stranded: 1 }],
+    ['a device that never finished its last sync', record([created], [], null), whole, { stranded: 1 }],
+    ['a device whose copy differs from the server', record([created], [], snapshot({ beneficiaries: { b1: localB1({ mobile: '9222' }) } })), whole, { divergent: 1, lost: 0 }],
+    ['a device without a record of its organization', record([created]), () => (whole(), beneficiaryDoc('b2', { aadhar: '001000000001' })), { divergent: 1 }],
+    ['a device with a record the server lacks', record([created], [], snapshot({ beneficiaries: { b1: localB1(), b9: localB1() } })), whole, { divergent: 1 }],
+    [
+      'a device without its own form',
+      record([created, form(2, 'new')], [form(2, 'new')]),
+      () => (whole(), submissionDoc('local_1', 'new')),
+      { divergent: 1, lost: 0 },
+    ],
+  ])('counts %s', (_name, rec, prepare, expected) => {
     prepare();
-    expect(checkDevice(server, 0, record)).toMatchObject(expected);
+    const verdict = checkDevice(server, 0, rec);
+    expect(verdict).toMatchObject(expected);
+    // A verdict that counts a fault says what it was.
+    const faults = verdict.lost + verdict.duplicated + verdict.stranded + verdict.divergent;
+    expect(verdict.problems.length > 0).toBe(faults > 0);
+  });
+
+  it('lists the conflicts kept without counting them as faults', () => {
+    whole();
+    const verdict = checkDevice(server, 0, record([created], [], snapshot({ conflicts: [{ beneficiaryId: 'b1', field: 'mobile', replaced: '"9111"', pushed: '"9222"' }] })));
+    expect(verdict).toMatchObject({ ...none, conflicts: 1 });
+    expect(verdict.conflictLines).toEqual(['conflict kept on b1 mobile: "9111" replaced by "9222"']);
   });
 });

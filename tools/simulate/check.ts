@@ -1,15 +1,21 @@
-// The verdict of a run, read from the backend's own store: every entry a device acknowledged is
-// on the server exactly once, with its latest edit (or a later one whose save was cut short), its
-// three lifecycle stages, its form answers and its uploaded documents.
+// The verdict of a run, read from the backend's own store. Every beneficiary a device acknowledged
+// is on the server once, each of its fields holding the value its acknowledged history implies (or
+// one tried after it whose save was cut short), with its three lifecycle stages; every stage form
+// once per beneficiary and stage, with its latest answer; every acknowledged document with its
+// file. Nothing is left in a device's queue, and after its last sync each device holds exactly its
+// organization's server state. Conflicts the devices kept are listed, not counted as faults.
 import type { BackendServer } from '../../server/server';
+import type { JsonMap, JsonValue } from '../../src/core/models/json';
 import type { DocumentSnapshot } from '../../src/core/platform/ports';
-import type { Entry } from './messages';
-import { LIFECYCLE_STAGES } from './seed';
+import type { DeviceSnapshot, Entry } from './messages';
+import { LIFECYCLE_ID, LIFECYCLE_STAGES, ORGANIZATION_ID, PROJECT_ID } from './seed';
 
 export interface DeviceRecord {
   /** In the order the device sent them. */
   readonly acked: readonly Entry[];
   readonly attempts: readonly Entry[];
+  /** What the device held after its last sync; null when it never got there. */
+  readonly snapshot: DeviceSnapshot | null;
 }
 
 export interface DeviceVerdict {
@@ -17,25 +23,70 @@ export interface DeviceVerdict {
   readonly edits: number;
   readonly forms: number;
   readonly media: number;
-  /** Acknowledged entries (beneficiaries, stage sets, answers, documents) missing or outrun by an older copy. */
+  /** Acknowledged entries or fields missing on the server, or holding a value their history does not allow. */
   readonly lost: number;
   /** Entries the server holds more than once. */
   readonly duplicated: number;
-  /** What was wrong, one line each. */
+  /** Queue items and uploads the device still holds open after draining. */
+  readonly stranded: number;
+  /** Records where the device's copy and the server's differ (or one side lacks it). */
+  readonly divergent: number;
+  /** Conflict records the device kept. */
+  readonly conflicts: number;
+  /** What was wrong, one line each; conflicts kept are listed too. */
   readonly problems: string[];
+  readonly conflictLines: string[];
 }
+
+type Created = Extract<Entry, { kind: 'beneficiary' }>;
+type Edit = Extract<Entry, { kind: 'edit' }>;
+type Form = Extract<Entry, { kind: 'form' }>;
 
 function data(s: DocumentSnapshot): Record<string, unknown> {
   return (s.data ?? {}) as Record<string, unknown>;
 }
 
-/** The values an entry may end with: its last acknowledged one, or one tried after it whose save was cut short. */
-function acceptable<T>(acked: readonly T[], attempts: readonly T[], lastAcked: T | undefined): Set<T> {
-  const out = new Set<T>();
-  if (lastAcked !== undefined) out.add(lastAcked);
-  const from = lastAcked === undefined ? 0 : attempts.lastIndexOf(lastAcked) + 1;
-  for (const value of attempts.slice(Math.max(0, from))) if (!acked.includes(value)) out.add(value);
+/** The value at a dotted field path of a stored document. */
+export function valueAt(doc: Record<string, unknown>, path: string): unknown {
+  let at: unknown = doc;
+  for (const part of path.split('.')) {
+    if (typeof at !== 'object' || at === null) return undefined;
+    at = (at as Record<string, unknown>)[part];
+  }
+  return at;
+}
+
+function same(a: unknown, b: unknown): boolean {
+  return JSON.stringify(a ?? null) === JSON.stringify(b ?? null);
+}
+
+function shown(v: unknown): string {
+  return v === undefined ? 'nothing' : JSON.stringify(v);
+}
+
+/**
+ * The values each field of a beneficiary may end with: the last acknowledged one, or one an
+ * unacknowledged attempt made after it (its save was cut short, yet may have been kept).
+ */
+export function allowedFields(created: Created, acked: readonly Edit[], attempts: readonly Edit[]): Map<string, JsonValue[]> {
+  const latest = new Map<string, { value: JsonValue; step: number }>();
+  for (const [path, value] of Object.entries(created.fields)) latest.set(path, { value, step: -1 });
+  for (const e of acked) for (const [path, value] of Object.entries(e.fields)) latest.set(path, { value, step: e.step });
+  const ackedSteps = new Set(acked.map((e) => e.step));
+  const out = new Map<string, JsonValue[]>();
+  for (const [path, { value, step }] of latest) {
+    const cut = attempts.filter((a) => !ackedSteps.has(a.step) && a.step > step && path in a.fields).map((a) => a.fields[path]!);
+    out.set(path, [value, ...cut]);
+  }
   return out;
+}
+
+/** The notes a stage form may end with, by the same rule. */
+function allowedNotes(acked: readonly Form[], attempts: readonly Form[]): string[] {
+  const last = acked.at(-1);
+  if (!last) return [];
+  const ackedSteps = new Set(acked.map((f) => f.step));
+  return [last.note, ...attempts.filter((a) => !ackedSteps.has(a.step) && a.step > last.step).map((a) => a.note)];
 }
 
 export function checkDevice(server: BackendServer, device: number, record: DeviceRecord): DeviceVerdict {
@@ -44,6 +95,7 @@ export function checkDevice(server: BackendServer, device: number, record: Devic
   let lost = 0;
   let duplicated = 0;
   const prefix = String(device).padStart(3, '0');
+  const of = <K extends Entry['kind']>(list: readonly Entry[], kind: K) => list.filter((e): e is Extract<Entry, { kind: K }> => e.kind === kind);
 
   const beneficiaries = docs.query({ collection: 'beneficiaries' });
   const byKey = new Map<string, DocumentSnapshot[]>();
@@ -58,22 +110,28 @@ export function checkDevice(server: BackendServer, device: number, record: Devic
     }
   }
   const stages = docs.query({ collection: 'beneficiary_stages' });
-  const created = record.acked.filter((e): e is Extract<Entry, { kind: 'beneficiary' }> => e.kind === 'beneficiary');
+  const created = of(record.acked, 'beneficiary');
+  const createdBy = new Map<string, JsonValue | undefined>();
   for (const entry of created) {
+    createdBy.set(entry.id, entry.fields.created_by);
     const found = byKey.get(entry.key) ?? [];
-    if (found.length === 0) {
+    const doc = found.find((d) => d.id === entry.id);
+    if (!doc) {
       lost++;
-      problems.push(`beneficiary ${entry.id} is not on the server`);
+      problems.push(`beneficiary ${entry.id} is not on the server${found.length > 0 ? ` (its key is, under ${found.map((d) => d.id).join(', ')})` : ''}`);
       continue;
     }
-    const doc = found.find((d) => d.id === entry.id) ?? found[0]!;
-    const ackedNames = record.acked.filter((e) => e.kind === 'edit' && e.id === entry.id).map((e) => (e as { name: string }).name);
-    const triedNames = record.attempts.filter((e) => e.kind === 'edit' && e.id === entry.id).map((e) => (e as { name: string }).name);
-    const names = acceptable([entry.name, ...ackedNames], triedNames, ackedNames.at(-1) ?? entry.name);
-    const name = data(doc).beneficiary_name ?? data(doc).beneficiaryName;
-    if (typeof name !== 'string' || !names.has(name)) {
-      lost++;
-      problems.push(`beneficiary ${entry.id} holds "${String(name)}", not its latest edit "${ackedNames.at(-1) ?? entry.name}"`);
+    const allowed = allowedFields(
+      entry,
+      of(record.acked, 'edit').filter((e) => e.id === entry.id),
+      of(record.attempts, 'edit').filter((e) => e.id === entry.id),
+    );
+    for (const [path, values] of allowed) {
+      const held = valueAt(data(doc), path);
+      if (!values.some((v) => same(v, held))) {
+        lost++;
+        problems.push(`beneficiary ${entry.id} ${path} holds ${shown(held)}, not ${shown(values[0])}`);
+      }
     }
     const own = stages.filter((s) => data(s).beneficiary_id === doc.id);
     const ids = own.map((s) => data(s).stage_id);
@@ -88,37 +146,48 @@ export function checkDevice(server: BackendServer, device: number, record: Devic
     }
   }
 
-  const forms = record.acked.filter((e): e is Extract<Entry, { kind: 'form' }> => e.kind === 'form');
-  const formIds = [...new Set(forms.map((f) => f.id))];
-  for (const id of formIds) {
-    const ackedNotes = forms.filter((f) => f.id === id).map((f) => f.note);
-    const triedNotes = record.attempts.filter((e) => e.kind === 'form' && e.id === id).map((e) => (e as { note: string }).note);
-    const notes = acceptable(ackedNotes, triedNotes, ackedNotes.at(-1));
-    const doc = docs.get('form_submissions', id);
-    // The push writes the store form; an older whole-record write named the list formData.
-    const answers = data(doc).form_data ?? data(doc).formData;
-    const note = Array.isArray(answers) ? (answers[0] as Record<string, unknown> | undefined)?.value : undefined;
-    if (!doc.exists || typeof note !== 'string' || !notes.has(note)) {
+  const forms = of(record.acked, 'form');
+  const slots = [...new Set(forms.map((f) => `${f.beneficiaryId}|${f.stageId}`))];
+  const submissions = docs.query({ collection: 'form_submissions' });
+  for (const slot of slots) {
+    const [beneficiaryId, stageId] = slot.split('|') as [string, string];
+    const inSlot = (f: Form) => f.beneficiaryId === beneficiaryId && f.stageId === stageId;
+    const notes = allowedNotes(forms.filter(inSlot), of(record.attempts, 'form').filter(inSlot));
+    const found = submissions.filter((s) => data(s).beneficiary_id === beneficiaryId && data(s).stage_id === stageId);
+    if (found.length === 0) {
       lost++;
-      problems.push(`form ${id} ${doc.exists ? `holds "${String(note)}", not "${ackedNotes.at(-1)}"` : 'is not on the server'}`);
+      problems.push(`stage form ${slot} is not on the server`);
+      continue;
     }
-  }
-  const slots = new Map<string, number>();
-  for (const f of docs.query({ collection: 'form_submissions' })) {
-    const d = data(f);
-    if (!String(f.id).startsWith('local_')) continue;
-    if (!formIds.includes(f.id) && !record.attempts.some((e) => e.kind === 'form' && e.id === f.id)) continue;
-    const slot = `${String(d.beneficiary_id ?? d.beneficiaryId)}|${String(d.stage_id ?? d.stageId)}`;
-    slots.set(slot, (slots.get(slot) ?? 0) + 1);
-  }
-  for (const [slot, n] of slots) {
-    if (n > 1) {
-      duplicated += n - 1;
-      problems.push(`stage form ${slot} is on the server ${n} times`);
+    if (found.length > 1) {
+      duplicated += found.length - 1;
+      problems.push(`stage form ${slot} is on the server ${found.length} times`);
+    }
+    const stage = LIFECYCLE_STAGES.find((s) => s.id === stageId);
+    const expected: Record<string, unknown> = {
+      project_id: PROJECT_ID,
+      lifecycle_id: LIFECYCLE_ID,
+      organization_id: ORGANIZATION_ID,
+      form_template_id: stage?.form_template_id,
+      submitted_by: createdBy.get(beneficiaryId),
+    };
+    for (const doc of found) {
+      const answers = data(doc).form_data;
+      const note = Array.isArray(answers) ? (answers.find((a) => (a as Record<string, unknown>).field_id === 'note') as Record<string, unknown> | undefined)?.value : undefined;
+      if (typeof note !== 'string' || !notes.includes(note)) {
+        lost++;
+        problems.push(`stage form ${slot} (${doc.id}) holds ${shown(note)}, not ${shown(notes[0])}`);
+      }
+      for (const [path, value] of Object.entries(expected)) {
+        if (!same(valueAt(data(doc), path), value)) {
+          lost++;
+          problems.push(`stage form ${slot} (${doc.id}) ${path} holds ${shown(valueAt(data(doc), path))}, not ${shown(value)}`);
+        }
+      }
     }
   }
 
-  const media = record.acked.filter((e): e is Extract<Entry, { kind: 'media' }> => e.kind === 'media');
+  const media = of(record.acked, 'media');
   for (const m of media) {
     const doc = docs.get('media_uploads', m.id);
     const path = data(doc).firebaseStoragePath;
@@ -134,13 +203,84 @@ export function checkDevice(server: BackendServer, device: number, record: Devic
     }
   }
 
+  const snapshot = record.snapshot;
+  let stranded = 0;
+  let divergent = 0;
+  if (!snapshot) {
+    stranded++;
+    problems.push('the device never finished its last sync');
+  } else {
+    stranded += snapshot.stranded.length;
+    problems.push(...snapshot.stranded);
+    divergent = divergence(beneficiaries, submissions, snapshot, new Set(created.map((c) => c.id)), problems);
+  }
+  const conflictLines = (snapshot?.conflicts ?? []).map((c) => `conflict kept on ${c.beneficiaryId} ${c.field}: ${c.replaced} replaced by ${c.pushed}`);
+
   return {
     beneficiaries: created.length,
-    edits: record.acked.filter((e) => e.kind === 'edit').length,
-    forms: formIds.length,
+    edits: of(record.acked, 'edit').length,
+    forms: slots.length,
     media: media.length,
     lost,
     duplicated,
+    stranded,
+    divergent,
+    conflicts: conflictLines.length,
     problems,
+    conflictLines,
   };
+}
+
+/**
+ * Records where the device and the server differ: every beneficiary of the organization with every
+ * field the device holds, and the stage forms of the device's own beneficiaries.
+ */
+function divergence(
+  beneficiaries: readonly DocumentSnapshot[],
+  submissions: readonly DocumentSnapshot[],
+  snapshot: DeviceSnapshot,
+  own: ReadonlySet<string>,
+  problems: string[],
+): number {
+  let divergent = 0;
+  const onServer = beneficiaries.filter((b) => data(b).organization_id === ORGANIZATION_ID);
+  const held: Readonly<Record<string, JsonMap>> = snapshot.beneficiaries;
+  for (const doc of onServer) {
+    const local = held[doc.id];
+    if (!local) {
+      divergent++;
+      problems.push(`beneficiary ${doc.id} is on the server but not on the device`);
+      continue;
+    }
+    const differs = Object.entries(local).filter(([path, value]) => !same(value, valueAt(data(doc), path)));
+    if (differs.length > 0) {
+      divergent++;
+      problems.push(`beneficiary ${doc.id} differs from the server in ${differs.map(([p, v]) => `${p} (device ${shown(v)}, server ${shown(valueAt(data(doc), p))})`).join(', ')}`);
+    }
+  }
+  const serverIds = new Set(onServer.map((d) => d.id));
+  for (const id of Object.keys(held)) {
+    if (!serverIds.has(id)) {
+      divergent++;
+      problems.push(`beneficiary ${id} is on the device but not on the server`);
+    }
+  }
+  const serverForms = submissions.filter((s) => own.has(String(data(s).beneficiary_id)));
+  const localForms = snapshot.submissions.filter((s) => own.has(s.beneficiaryId));
+  for (const doc of serverForms) {
+    const local = localForms.find((s) => s.id === doc.id);
+    const answers = data(doc).form_data;
+    const note = Array.isArray(answers) ? (answers.find((a) => (a as Record<string, unknown>).field_id === 'note') as Record<string, unknown> | undefined)?.value : undefined;
+    if (!local || local.note !== note || local.stageId !== data(doc).stage_id) {
+      divergent++;
+      problems.push(`stage form ${doc.id} ${local ? `holds ${shown(local.note)} on the device, ${shown(note)} on the server` : 'is on the server but not on the device'}`);
+    }
+  }
+  for (const local of localForms) {
+    if (!serverForms.some((d) => d.id === local.id)) {
+      divergent++;
+      problems.push(`stage form ${local.id} is on the device but not on the server`);
+    }
+  }
+  return divergent;
 }

@@ -8,21 +8,22 @@ import { join } from 'node:path';
 import { boxStore } from '../../src/core/boxes/box_store';
 import { Beneficiary } from '../../src/core/models/beneficiary';
 import { registerBoxAdapters } from '../../src/core/models/box_adapters';
-import { FormFieldResponse } from '../../src/core/models/form_field_response';
-import { FormSubmission } from '../../src/core/models/form_submission';
+import type { JsonMap } from '../../src/core/models/json';
 import { Location } from '../../src/core/models/location';
 import { installPlatform, platform } from '../../src/core/platform/platform';
 import { AppCheckService } from '../../src/core/services/app_check_service';
 import type { Platform } from '../../src/core/platform/ports';
 import { AuthService, type CurrentUserData } from '../../src/core/services/auth_service';
 import { DatabaseService } from '../../src/core/services/database_service';
-import { newLocalSubmissionId, saveSubmissionOffline } from '../../src/core/services/entry/offline_entry';
 import { recordFieldPaths } from '../../src/core/services/entry/beneficiary_change';
 import { saveBeneficiaryChange } from '../../src/core/services/entry/save_beneficiary_change';
 import { FirestoreService } from '../../src/core/services/firestore_service';
 import { MediaUploadService } from '../../src/core/services/media_upload_service';
 import { SyncService } from '../../src/core/services/sync_service';
 import { MAX_RETRY_MESSAGE } from '../../src/core/services/sync/retry_policy';
+import { openConflicts } from '../../src/core/services/sync/field_conflicts';
+import { saveDynamicForm } from '../../src/core/services/stage_form/stage_form_save';
+import type { FormTemplateMap } from '../../src/core/services/firestore/types';
 import { captureLog } from '../../src/core/utils/log';
 import { DateTime } from '../../src/core/utils/time';
 import { createFirebasePlatformPorts } from '../../src/platform/firebase/firebase_platform';
@@ -35,7 +36,7 @@ import { JimpImageCodec } from '../../src/platform/node/jimp_image_codec';
 import { NodeFileSystem } from '../../src/platform/node/node_file_system';
 import { setLogLevel } from 'firebase/firestore/lite';
 import { faultyFetch, type FaultKind } from './faulty_fetch';
-import type { ControlMessage, DeviceArgs, DeviceMessage, Entry } from './messages';
+import type { ControlMessage, DeviceArgs, DeviceMessage, DeviceSnapshot, Entry } from './messages';
 import { Rng } from './rng';
 import { devicePhone, LIFECYCLE_ID, LIFECYCLE_STAGES, ORGANIZATION_ID, PROJECT_ID, SIGN_IN_CODE } from './seed';
 import { TEST_BUILD_ENV } from '../../src/testing/attestation_debug_token';
@@ -113,14 +114,12 @@ async function signIn(): Promise<CurrentUserData> {
 // ---- what the device's user knows of -----------------------------------------------------------
 
 const mine: { id: string; name: string }[] = [];
-const forms = new Map<string, string>(); // beneficiaryId + stage -> submission id
 for (const entry of args.acked) {
   if (entry.kind === 'beneficiary') mine.push({ id: entry.id, name: entry.name });
-  if (entry.kind === 'edit') {
+  if (entry.kind === 'edit' && typeof entry.fields.beneficiary_name === 'string') {
     const known = mine.find((b) => b.id === entry.id);
-    if (known) known.name = entry.name;
+    if (known) known.name = entry.fields.beneficiary_name;
   }
-  if (entry.kind === 'form') forms.set(`${entry.beneficiaryId}|${entry.stageId}`, entry.id);
 }
 let created = args.acked.filter((e) => e.kind === 'beneficiary').length;
 
@@ -147,10 +146,15 @@ function record(id: string, name: string, key: string, user: CurrentUserData, sy
   });
 }
 
+/** The fields the entry screen saves of a record: what the check expects on the server. */
+function fieldsOf(b: Beneficiary, user: CurrentUserData): JsonMap {
+  return { ...recordFieldPaths(b), organization_name: 'Simulated Organization', created_by: user.id };
+}
+
 /** The same use case the entry screen saves through; its answer says whether the push was seen to land. */
 function saveChange(after: Beneficiary, before: Beneficiary | null, user: CurrentUserData) {
   return saveBeneficiaryChange(
-    { record: after, fields: { ...recordFieldPaths(after), organization_name: 'Simulated Organization', created_by: user.id }, loaded: before && { ...recordFieldPaths(before), organization_name: 'Simulated Organization', created_by: user.id }, lifecycleId: before ? '' : LIFECYCLE_ID, by: user.id },
+    { record: after, fields: fieldsOf(after, user), loaded: before && fieldsOf(before, user), lifecycleId: before ? '' : LIFECYCLE_ID, by: user.id },
     SyncService.instance,
   );
 }
@@ -163,7 +167,22 @@ async function createStep(step: number, user: CurrentUserData, online: boolean):
   const b = record(FirestoreService.newBeneficiaryId(), name, key, user, false);
   await saveChange(b, null, user);
   mine.push({ id: b.id, name });
-  return { kind: 'beneficiary', id: b.id, key, name, online };
+  return { kind: 'beneficiary', id: b.id, key, name, online, fields: fieldsOf(b, user) };
+}
+
+/** One field the user corrects: the name, the mobile or the village, as the entry screen allows. */
+function editOf(local: Beneficiary, step: number, baseName: string): { edited: Beneficiary; fields: JsonMap } {
+  const which = rng.below(3);
+  if (which === 0) {
+    const name = `${baseName} ~${step}`;
+    return { edited: local.copyWith({ beneficiaryName: name }), fields: { beneficiary_name: name } };
+  }
+  if (which === 1) {
+    const mobile = `9${String(args.device).padStart(3, '0')}${String(step).padStart(6, '0')}`;
+    return { edited: local.copyWith({ mobile }), fields: { mobile } };
+  }
+  const village = `Village ${args.device}-${step}`;
+  return { edited: local.copyWith({ location: local.location.copyWith({ village }) }), fields: { 'location.village': village } };
 }
 
 async function editStep(step: number, online: boolean, user: CurrentUserData): Promise<Entry | null> {
@@ -171,46 +190,55 @@ async function editStep(step: number, online: boolean, user: CurrentUserData): P
   if (!target) return null;
   const local = (await DatabaseService.getAllBeneficiaries()).find((b) => b.id === target.id);
   if (!local) return null;
-  const name = `${target.name.split(' ~')[0]} ~${step}`;
-  const edited = local.copyWith({ beneficiaryName: name, updatedAt: DateTime.now() });
-  send({ t: 'attempt', step, entry: { kind: 'edit', id: target.id, name, online } });
-  await saveChange(edited, local, user);
-  target.name = name;
-  return { kind: 'edit', id: target.id, name, online };
+  const { edited, fields } = editOf(local, step, target.name.split(' ~')[0]!);
+  const entry: Entry = { kind: 'edit', id: target.id, step, fields, online };
+  send({ t: 'attempt', step, entry });
+  await saveChange(edited.copyWith({ updatedAt: DateTime.now() }), local, user);
+  if (typeof fields.beneficiary_name === 'string') target.name = fields.beneficiary_name;
+  return entry;
 }
 
-async function formStep(step: number, user: CurrentUserData): Promise<Entry | null> {
+function templateOf(stage: (typeof LIFECYCLE_STAGES)[number]): FormTemplateMap {
+  return {
+    id: stage.form_template_id,
+    name: `${stage.name} form`,
+    description: '',
+    version: '1',
+    project_type: 'Solar Pump',
+    fields: [{ id: 'note', name: 'note', label: 'Note', type: 'text' }],
+    is_predefined: false,
+    organization_id: null,
+    created_by: '',
+    is_active: true,
+    created_at: null,
+    updated_at: null,
+  };
+}
+
+/** The stage form through the use case the form screen saves with, opened from the stage's document. */
+async function formStep(step: number, online: boolean, user: CurrentUserData): Promise<Entry | null> {
   const target = rng.pick(mine);
   const stage = rng.pick(LIFECYCLE_STAGES);
   if (!target || !stage) return null;
-  const slot = `${target.id}|${stage.id}`;
-  const id = forms.get(slot) ?? newLocalSubmissionId(Date.now());
+  // As the details screen lists the stages: the remote ones when online, the device's copies otherwise.
+  const listed = online
+    ? (await FirestoreService.getBeneficiaryStages(target.id)).map((s) => ({ id: s.id, stageId: s.stage_id }))
+    : (await DatabaseService.getStagesByBeneficiary(target.id)).map((s) => ({ id: s.id, stageId: s.stageId }));
+  const stageDocument = listed.find((s) => s.stageId === stage.id);
+  if (!stageDocument) return null;
   const note = `note ${args.device}-${step}`;
-  const now = DateTime.now();
-  const submission = new FormSubmission({
-    id,
+  const entry: Entry = { kind: 'form', step, beneficiaryId: target.id, stageId: stage.id, note };
+  send({ t: 'attempt', step, entry });
+  await saveDynamicForm({
     beneficiaryId: target.id,
     projectId: PROJECT_ID,
     lifecycleId: LIFECYCLE_ID,
-    stageId: stage.id,
-    formTemplateId: stage.form_template_id,
-    formTemplateName: `${stage.name} form`,
-    submittedBy: user.id,
-    submittedByName: user.name,
-    submittedAt: now,
-    status: 'submitted',
-    formData: [new FormFieldResponse({ fieldId: 'note', fieldName: 'note', fieldType: 'text', value: note, required: false, isValid: true })],
-    totalFiles: 0,
-    totalImages: 0,
-    totalDocuments: 0,
-    organizationId: user.organizationId,
-    createdAt: now,
-    updatedAt: now,
+    stageDocumentId: stageDocument.id,
+    template: templateOf(stage),
+    formData: { note },
+    user,
   });
-  send({ t: 'attempt', step, entry: { kind: 'form', id, beneficiaryId: target.id, stageId: stage.id, note } });
-  await saveSubmissionOffline(submission);
-  forms.set(slot, id);
-  return { kind: 'form', id, beneficiaryId: target.id, stageId: stage.id, note };
+  return entry;
 }
 
 async function mediaStep(step: number, online: boolean): Promise<Entry | null> {
@@ -255,7 +283,7 @@ async function runScript(user: CurrentUserData): Promise<void> {
     try {
       if (roll < 0.5 || mine.length === 0) entry = await createStep(step, user, online);
       else if (roll < 0.65) entry = await editStep(step, online, user);
-      else if (roll < 0.85) entry = await formStep(step, user);
+      else if (roll < 0.85) entry = await formStep(step, online, user);
       else entry = await mediaStep(step, online);
     } catch {
       // The save said it failed: the user saw no success, so nothing is counted as entered.
@@ -271,6 +299,33 @@ async function queueState(): Promise<{ open: number; permanent: number }> {
   const db = await DatabaseService._getDatabase();
   const rows = await db.select("SELECT status, errorMessage FROM sync_queue WHERE status IN ('pending', 'failed')");
   return { open: rows.length, permanent: rows.filter((r) => r.status === 'failed' && r.errorMessage === MAX_RETRY_MESSAGE).length };
+}
+
+/** What the device holds once it has drained: compared with the server's state by the check. */
+async function snapshot(): Promise<DeviceSnapshot> {
+  const db = await DatabaseService._getDatabase();
+  const open = await db.select("SELECT id, type, status, errorMessage FROM sync_queue WHERE status IN ('pending', 'failed', 'processing')");
+  const uploads = [...(await DatabaseService.getPendingMediaUploads()), ...(await DatabaseService.getFailedMediaUploads())];
+  const beneficiaries: Record<string, JsonMap> = {};
+  const conflicts: DeviceSnapshot['conflicts'][number][] = [];
+  for (const b of await DatabaseService.getAllBeneficiaries()) {
+    beneficiaries[b.id] = recordFieldPaths(b);
+    for (const c of await openConflicts(b.id)) conflicts.push({ beneficiaryId: b.id, field: c.field, replaced: JSON.stringify(c.replacedValue), pushed: JSON.stringify(c.pushedValue) });
+  }
+  return {
+    beneficiaries,
+    submissions: (await DatabaseService.getAllFormSubmissions()).map((f) => ({
+      id: f.id,
+      beneficiaryId: f.beneficiaryId,
+      stageId: f.stageId,
+      note: String(f.formData.find((r) => r.fieldId === 'note')?.value ?? ''),
+    })),
+    stranded: [
+      ...open.map((r) => `queue item ${String(r.type)} ${String(r.id)} left ${String(r.status)}${r.errorMessage ? ` (${String(r.errorMessage)})` : ''}`),
+      ...uploads.map((m) => `upload ${m.id} left ${m.uploadStatus}`),
+    ],
+    conflicts,
+  };
 }
 
 async function drain(): Promise<void> {
@@ -291,6 +346,15 @@ async function drain(): Promise<void> {
   send({ t: 'drained', pending: state.open - state.permanent, failed: state.permanent, passes });
 }
 
+/** After every device drained: one more pass, so each holds what the others sent last. */
+async function settle(): Promise<void> {
+  // The link has recovered: a pull that a fault cut short here would leave the device behind for
+  // a reason the check is not about.
+  faultsOn = false;
+  await syncNow();
+  send({ t: 'settled', snapshot: await snapshot() });
+}
+
 async function main(): Promise<void> {
   installPlatform(buildPlatform());
   // As the app's start-up: the backend answers data requests only with an attestation token.
@@ -309,6 +373,7 @@ async function main(): Promise<void> {
 // which Node does not count as work.
 process.on('message', (message: ControlMessage) => {
   if (message.t === 'drain') void drain().catch((e: unknown) => fail(e));
+  if (message.t === 'settle') void settle().catch((e: unknown) => fail(e));
   if (message.t === 'exit') void DatabaseService.close().finally(() => (flushLog(), process.exit(0)));
 });
 

@@ -1,10 +1,14 @@
 // What a device process and the simulator tell each other over the IPC channel.
+import type { JsonMap } from '../../src/core/models/json';
 
 /** An entry the device acknowledged to its user: the save answered. */
 export type Entry =
-  | { readonly kind: 'beneficiary'; readonly id: string; readonly key: string; readonly name: string; readonly online: boolean }
-  | { readonly kind: 'edit'; readonly id: string; readonly name: string; readonly online: boolean }
-  | { readonly kind: 'form'; readonly id: string; readonly beneficiaryId: string; readonly stageId: string; readonly note: string }
+  /** `fields`: every field path the entry screen saved, as saved. */
+  | { readonly kind: 'beneficiary'; readonly id: string; readonly key: string; readonly name: string; readonly online: boolean; readonly fields: JsonMap }
+  /** `fields`: only the paths the user changed, with their new values; `step` tells the attempts apart. */
+  | { readonly kind: 'edit'; readonly id: string; readonly step: number; readonly fields: JsonMap; readonly online: boolean }
+  /** One submission per beneficiary and lifecycle stage; its one answer is `note`. */
+  | { readonly kind: 'form'; readonly step: number; readonly beneficiaryId: string; readonly stageId: string; readonly note: string }
   | { readonly kind: 'media'; readonly id: string; readonly beneficiaryId: string; readonly stageId: string };
 
 export type DeviceMessage =
@@ -14,9 +18,21 @@ export type DeviceMessage =
   | { readonly t: 'ack'; readonly step: number; readonly entry: Entry }
   | { readonly t: 'fault'; readonly kind: string }
   | { readonly t: 'script-done' }
-  | { readonly t: 'drained'; readonly pending: number; readonly failed: number; readonly passes: number };
+  | { readonly t: 'drained'; readonly pending: number; readonly failed: number; readonly passes: number }
+  | { readonly t: 'settled'; readonly snapshot: DeviceSnapshot };
 
-export type ControlMessage = { readonly t: 'drain' } | { readonly t: 'exit' };
+export type ControlMessage = { readonly t: 'drain' } | { readonly t: 'settle' } | { readonly t: 'exit' };
+
+/** What a device holds after its last sync. */
+export interface DeviceSnapshot {
+  /** Local beneficiaries by id, as field paths. */
+  readonly beneficiaries: Readonly<Record<string, JsonMap>>;
+  readonly submissions: readonly { readonly id: string; readonly beneficiaryId: string; readonly stageId: string; readonly note: string }[];
+  /** Queue items and uploads still open, one line each: nothing should be. */
+  readonly stranded: readonly string[];
+  /** Conflicts kept and not dismissed. */
+  readonly conflicts: readonly { readonly beneficiaryId: string; readonly field: string; readonly replaced: string; readonly pushed: string }[];
+}
 
 /** What a device process is started with (as one JSON argument). */
 export interface DeviceArgs {

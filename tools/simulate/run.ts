@@ -12,10 +12,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createServer, type BackendServer } from '../../server/server';
+import type { BackendServer } from '../../server/server';
+import { BackendProcess } from './backend_process';
 import { checkDevice, type DeviceVerdict } from './check';
 import { FAULT_KINDS } from './faulty_fetch';
-import type { ControlMessage, DeviceArgs, DeviceMessage, Entry } from './messages';
+import type { ControlMessage, DeviceArgs, DeviceMessage, DeviceSnapshot, Entry } from './messages';
 import { parseOptions, type SimulationOptions, UsageError } from './options';
 import { printTable } from './table';
 import { Rng } from './rng';
@@ -41,8 +42,9 @@ interface Device {
   lastStep: number;
   kills: number;
   killTimer: ReturnType<typeof setTimeout> | null;
-  phase: 'script' | 'waiting' | 'draining' | 'drained' | 'exited';
+  phase: 'script' | 'waiting' | 'draining' | 'drained' | 'settled' | 'exited';
   drained: { pending: number; failed: number; passes: number } | null;
+  snapshot: DeviceSnapshot | null;
 }
 
 class Simulation {
@@ -51,12 +53,20 @@ class Simulation {
   private finished!: (ok: boolean) => void;
   private readonly done = new Promise<boolean>((resolve) => (this.finished = resolve));
 
+  /** Beneficiaries acknowledged in all, at which the backend is killed -9 and started again. */
+  private readonly backendKillsAt: number[];
+  private backendRestarting = false;
+
   constructor(
     private readonly options: SimulationOptions,
-    private readonly server: BackendServer,
+    private readonly backend: BackendProcess,
     root: string,
   ) {
     this.rng = new Rng(options.seed);
+    // Kills are on whenever faults are: the backend dies at least once mid-run, twice under heavy faults.
+    const at = [Math.max(1, Math.floor(options.beneficiaries / 3))];
+    if (options.faults >= 0.2) at.push(Math.max(2, Math.floor((options.beneficiaries * 2) / 3)));
+    this.backendKillsAt = options.faults > 0 ? at : [];
     const base = Math.floor(options.beneficiaries / options.devices);
     for (let i = 0; i < options.devices; i++) {
       this.devices.push({
@@ -72,6 +82,7 @@ class Simulation {
         killTimer: null,
         phase: 'script',
         drained: null,
+        snapshot: null,
       });
     }
   }
@@ -85,7 +96,7 @@ class Simulation {
     const args: DeviceArgs = {
       device: d.index,
       dir: d.dir,
-      baseUrl: this.server.url,
+      baseUrl: this.backend.url,
       seed: this.options.seed,
       quota: d.quota,
       offlineRatio: this.options.offlineRatio,
@@ -115,6 +126,7 @@ class Simulation {
         break;
       case 'ack':
         d.acked.push(message.entry);
+        if (message.entry.kind === 'beneficiary') this.maybeKillBackend();
         break;
       case 'fault':
         d.faults.set(message.kind, (d.faults.get(message.kind) ?? 0) + 1);
@@ -133,7 +145,13 @@ class Simulation {
       case 'drained':
         d.phase = 'drained';
         d.drained = { pending: message.pending, failed: message.failed, passes: message.passes };
-        if (this.devices.every((x) => x.phase === 'drained')) for (const x of this.devices) this.send(x, { t: 'exit' });
+        // Once all have drained, one more pass each brings in what the others sent last.
+        if (this.devices.every((x) => x.phase === 'drained')) for (const x of this.devices) this.send(x, { t: 'settle' });
+        break;
+      case 'settled':
+        d.phase = 'settled';
+        d.snapshot = message.snapshot;
+        if (this.devices.every((x) => x.phase === 'settled')) for (const x of this.devices) this.send(x, { t: 'exit' });
         break;
       case 'ready':
         break;
@@ -150,6 +168,21 @@ class Simulation {
       d.killTimer = null;
       if (d.phase === 'script' && d.process === child) child?.kill('SIGKILL');
     }, this.rng.below(250));
+  }
+
+  private maybeKillBackend(): void {
+    const acked = this.devices.reduce((n, d) => n + d.acked.filter((e) => e.kind === 'beneficiary').length, 0);
+    if (this.backendRestarting || this.backendKillsAt[0] === undefined || acked < this.backendKillsAt[0]) return;
+    this.backendKillsAt.shift();
+    this.backendRestarting = true;
+    this.backend.killAndRestart().then(
+      () => (this.backendRestarting = false),
+      (error: unknown) => {
+        console.error(`The backend did not start again: ${error instanceof Error ? error.message : String(error)}`);
+        for (const x of this.devices) x.process?.kill('SIGKILL');
+        this.finished(false);
+      },
+    );
   }
 
   private cancelKill(d: Device): void {
@@ -178,30 +211,42 @@ class Simulation {
     if (this.devices.every((x) => x.phase === 'exited')) this.finished(true);
   }
 
-  report(): boolean {
-    const verdicts: DeviceVerdict[] = this.devices.map((d) => checkDevice(this.server, d.index, d));
+  report(server: BackendServer): boolean {
+    const verdicts: DeviceVerdict[] = this.devices.map((d) => checkDevice(server, d.index, d));
     console.log('');
     printTable(
-      ['device', 'beneficiaries', 'edits', 'forms', 'documents', 'kills', 'faults', 'passes', 'left failed', 'lost', 'duplicated'],
+      ['device', 'beneficiaries', 'edits', 'forms', 'documents', 'kills', 'faults', 'passes', 'lost', 'duplicated', 'stranded', 'divergent', 'conflicts'],
       this.devices.map((d, i) => {
         const v = verdicts[i]!;
         const faults = [...d.faults.values()].reduce((a, b) => a + b, 0);
-        return [d.index, v.beneficiaries, v.edits, v.forms, v.media, d.kills, faults, d.drained?.passes ?? '-', d.drained?.failed ?? '-', v.lost, v.duplicated];
+        return [d.index, v.beneficiaries, v.edits, v.forms, v.media, d.kills, faults, d.drained?.passes ?? '-', v.lost, v.duplicated, v.stranded, v.divergent, v.conflicts];
       }),
     );
     console.log('');
     const kinds = [...FAULT_KINDS, 'kill'];
     printTable(
       ['fault kind', 'injected', 'devices hit'],
-      kinds.map((kind) => [kind, this.devices.reduce((n, d) => n + (d.faults.get(kind) ?? 0), 0), this.devices.filter((d) => (d.faults.get(kind) ?? 0) > 0).length]),
+      [
+        ...kinds.map((kind) => [kind, this.devices.reduce((n, d) => n + (d.faults.get(kind) ?? 0), 0), this.devices.filter((d) => (d.faults.get(kind) ?? 0) > 0).length]),
+        ...this.extraFaultRows(),
+      ],
     );
-    const lost = verdicts.reduce((n, v) => n + v.lost, 0);
-    const duplicated = verdicts.reduce((n, v) => n + v.duplicated, 0);
-    const entries = verdicts.reduce((n, v) => n + v.beneficiaries + v.edits + v.forms + v.media, 0);
+    const sum = (f: (v: DeviceVerdict) => number) => verdicts.reduce((n, v) => n + f(v), 0);
+    const lost = sum((v) => v.lost);
+    const duplicated = sum((v) => v.duplicated);
+    const stranded = sum((v) => v.stranded);
+    const divergent = sum((v) => v.divergent);
+    const entries = sum((v) => v.beneficiaries + v.edits + v.forms + v.media);
     for (const [i, v] of verdicts.entries()) for (const p of v.problems.slice(0, 10)) console.log(`  device ${i}: ${p}`);
+    for (const [i, v] of verdicts.entries()) for (const c of v.conflictLines.slice(0, 5)) console.log(`  device ${i}: ${c}`);
     console.log('');
-    console.log(`${entries} acknowledged entries: ${lost} lost, ${duplicated} duplicated.`);
-    return lost === 0 && duplicated === 0;
+    console.log(`${entries} acknowledged entries: ${lost} lost, ${duplicated} duplicated, ${stranded} stranded, ${divergent} divergent; ${sum((v) => v.conflicts)} conflicts kept.`);
+    return lost === 0 && duplicated === 0 && stranded === 0 && divergent === 0;
+  }
+
+  /** Faults injected outside the devices' network: the backend's kills and restarts. */
+  private extraFaultRows(): (string | number)[][] {
+    return [['backend kill -9 + restart', this.backend.restarts, this.devices.length]];
   }
 }
 
@@ -217,31 +262,31 @@ async function main(): Promise<number> {
   }
   if (options.scenario === 'uploads') return runUploadBattery(options);
   const root = mkdtempSync(join(tmpdir(), 'corvane-simulate-'));
-  const backendLines: string[] = [];
-  const server = await createServer({
-    memory: true,
-    port: options.port,
-    host: '127.0.0.1',
-    staticDir: null,
-    seedIfEmpty: simulationSeed(options.devices),
-    attestationDebugToken: TEST_ATTESTATION_DEBUG_TOKEN,
-    log: (line) => backendLines.push(line),
-    onCodeIssued: () => undefined,
-  });
+  const backend = new BackendProcess(root, options.port, simulationSeed(options.devices), TEST_ATTESTATION_DEBUG_TOKEN);
+  await backend.start();
   const started = Date.now();
   console.log(
-    `Simulating ${options.devices} devices, ${options.beneficiaries} beneficiaries, offline ${options.offlineRatio}, faults ${options.faults}, seed ${options.seed}; backend ${server.url}; data in ${root}`,
+    `Simulating ${options.devices} devices, ${options.beneficiaries} beneficiaries, offline ${options.offlineRatio}, faults ${options.faults}, seed ${options.seed}; backend ${backend.url} on a data folder; data in ${root}`,
   );
-  const simulation = new Simulation(options, server, root);
+  const simulation = new Simulation(options, backend, root);
   const limit = setTimeout(() => {
     console.error(`The run did not finish within ${RUN_LIMIT_MS / 60_000} minutes.`);
+    backend.kill();
     process.exit(1);
   }, RUN_LIMIT_MS);
+  let ran: boolean;
   try {
-    const ran = await simulation.run();
+    ran = await simulation.run();
+  } finally {
     clearTimeout(limit);
-    if (!ran) return 1;
-    const ok = simulation.report();
+  }
+  if (!ran) {
+    backend.kill();
+    return 1;
+  }
+  const server = await backend.stopAndOpen();
+  try {
+    const ok = simulation.report(server);
     console.log(`Finished in ${((Date.now() - started) / 1000).toFixed(1)} s.`);
     if (ok) rmSync(root, { recursive: true, force: true });
     else console.log(`Device data and logs kept in ${root}`);

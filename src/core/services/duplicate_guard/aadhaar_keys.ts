@@ -7,6 +7,7 @@ import type { Beneficiary } from '../../models/beneficiary';
 import { platform } from '../../platform/platform';
 import type { SqlDatabase } from '../../platform/ports';
 import { checkAadhaar } from '../number_rules/aadhaar_number';
+import { sideTable } from '../side_tables';
 
 const KEY_NAME = 'aadhaar_lookup_key';
 const KEY_BYTES = 32;
@@ -14,6 +15,7 @@ const KEY_BYTES = 32;
 const CREATE_TABLE =
   'CREATE TABLE IF NOT EXISTS beneficiary_aadhaar_keys (beneficiaryId TEXT PRIMARY KEY NOT NULL, aadhaarKey TEXT NOT NULL, recordStamp TEXT NOT NULL)';
 const CREATE_INDEX = 'CREATE INDEX IF NOT EXISTS beneficiary_aadhaar_keys_key ON beneficiary_aadhaar_keys (aadhaarKey)';
+const keysTable = sideTable(CREATE_TABLE, CREATE_INDEX);
 
 function toBase64(bytes: Uint8Array): string {
   let text = '';
@@ -42,8 +44,7 @@ async function hashingKey(db: SqlDatabase): Promise<CryptoKey> {
     await store.write(KEY_NAME, stored);
     fresh = true;
   }
-  await db.exec(CREATE_TABLE);
-  await db.exec(CREATE_INDEX);
+  await keysTable.on(db);
   if (fresh) await db.run('DELETE FROM beneficiary_aadhaar_keys');
   return globalThis.crypto.subtle.importKey('raw', fromBase64(stored), { name: 'HMAC', hash: 'SHA-256' }, false, ['sign']);
 }

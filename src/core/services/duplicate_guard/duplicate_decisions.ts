@@ -4,11 +4,13 @@
 import type { SqlDatabase } from '../../platform/ports';
 import { DateTime } from '../../utils/time';
 import { log } from '../../utils/log';
+import { sideTable } from '../side_tables';
 import type { DuplicateMatch } from './duplicate_lookup';
 
 const CREATE_TABLE =
   'CREATE TABLE IF NOT EXISTS duplicate_decisions (beneficiaryId TEXT NOT NULL, matchedId TEXT NOT NULL, matchedOn TEXT NOT NULL, ' +
   'decision TEXT NOT NULL, decidedBy TEXT NOT NULL, decidedAt TEXT NOT NULL)';
+const decisions = sideTable(CREATE_TABLE);
 
 export type DuplicateDecision = 'created_anyway' | 'saved_anyway';
 
@@ -20,7 +22,7 @@ export async function recordDuplicateDecision(
   decidedBy: string,
 ): Promise<void> {
   const at = DateTime.now().toIso8601String();
-  await db.exec(CREATE_TABLE);
+  await decisions.on(db);
   await db.transaction(async (tx) => {
     for (const m of matches) {
       await tx.run('INSERT INTO duplicate_decisions (beneficiaryId, matchedId, matchedOn, decision, decidedBy, decidedAt) VALUES (?, ?, ?, ?, ?, ?)', [
@@ -37,6 +39,6 @@ export async function recordDuplicateDecision(
 }
 
 export async function readDuplicateDecisions(db: SqlDatabase): Promise<Record<string, unknown>[]> {
-  await db.exec(CREATE_TABLE);
+  await decisions.on(db);
   return db.select('SELECT * FROM duplicate_decisions ORDER BY rowid');
 }

@@ -4,9 +4,9 @@
 // as they are. A session is only taken up again for the same object path and the same file:
 // its size and a checksum of its first and last bytes must match.
 import { crc32 } from '../../boxes/crc32';
-import type { FileSystem, SqlDatabase, UploadSessionState } from '../../platform/ports';
+import type { FileSystem, UploadSessionState } from '../../platform/ports';
 import { DateTime } from '../../utils/time';
-import { DatabaseService } from '../database_service';
+import { sideTable } from '../side_tables';
 
 const CREATE_TABLE =
   'CREATE TABLE IF NOT EXISTS media_upload_sessions (mediaId TEXT PRIMARY KEY, objectPath TEXT NOT NULL, uploadUrl TEXT NOT NULL, ' +
@@ -22,20 +22,7 @@ export interface KeptUploadSession extends UploadSessionState {
   readonly checksum: string;
 }
 
-const prepared = new WeakMap<SqlDatabase, Promise<void>>();
-
-async function database(): Promise<SqlDatabase> {
-  const db = await DatabaseService._getDatabase();
-  let ready = prepared.get(db);
-  if (!ready) {
-    ready = db.exec(CREATE_TABLE);
-    // A failed creation is tried again on the next use.
-    ready.catch(() => prepared.delete(db));
-    prepared.set(db, ready);
-  }
-  await ready;
-  return db;
-}
+const database = sideTable(CREATE_TABLE).open;
 
 /** CRC-32 of the file's size, its first and its last 64 KiB, as hex. */
 export async function fileChecksum(files: FileSystem, path: string, size: number): Promise<string> {

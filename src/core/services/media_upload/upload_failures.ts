@@ -2,11 +2,10 @@
 // once, when the upload fails, from the error's code (the device's own refusals carry theirs),
 // never from its text, and kept in a table of its own (`media_upload_failures`) beside the
 // record, whose error text stays what the engine logged.
-import type { SqlDatabase } from '../../platform/ports';
 import { StoreError } from '../../platform/values';
 import { bytesText, MAX_OTHER_UPLOAD_BYTES, MAX_VIDEO_UPLOAD_BYTES } from '../../platform/upload_limits';
 import { DateTime } from '../../utils/time';
-import { DatabaseService } from '../database_service';
+import { sideTable } from '../side_tables';
 import { isTransient } from '../sync/failure_class';
 
 export type UploadFailureKind = 'storage-full' | 'too-large' | 'type-not-allowed' | 'no-permission' | 'signed-out' | 'network' | 'file-missing' | 'failed';
@@ -54,19 +53,7 @@ export function uploadFailureKind(error: unknown): UploadFailureKind {
 
 const CREATE_TABLE = 'CREATE TABLE IF NOT EXISTS media_upload_failures (mediaId TEXT PRIMARY KEY, kind TEXT NOT NULL, failedAt TEXT NOT NULL)';
 const KINDS: ReadonlySet<string> = new Set(Object.keys(UPLOAD_FAILURE_WORDS));
-const prepared = new WeakMap<SqlDatabase, Promise<void>>();
-
-async function database(): Promise<SqlDatabase> {
-  const db = await DatabaseService._getDatabase();
-  let ready = prepared.get(db);
-  if (!ready) {
-    ready = db.exec(CREATE_TABLE);
-    ready.catch(() => prepared.delete(db));
-    prepared.set(db, ready);
-  }
-  await ready;
-  return db;
-}
+const database = sideTable(CREATE_TABLE).open;
 
 export async function recordUploadFailure(mediaId: string, kind: UploadFailureKind): Promise<void> {
   const db = await database();

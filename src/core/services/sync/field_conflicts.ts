@@ -3,10 +3,9 @@
 // first use beside the others) with who pushed, from which device and when, until the user
 // dismisses it on the beneficiary's details screen. No value is discarded silently.
 import type { JsonMap, RawMap } from '../../models/json';
-import type { SqlDatabase } from '../../platform/ports';
 import { log } from '../../utils/log';
 import { nowIso } from '../../utils/time';
-import { DatabaseService } from '../database_service';
+import { sideTable } from '../side_tables';
 import { type BeneficiaryChange, valueAt } from '../entry/beneficiary_change';
 
 const CREATE_TABLE =
@@ -72,11 +71,7 @@ export function conflictsOf(change: BeneficiaryChange, server: RawMap): Conflict
   return found;
 }
 
-async function table(): Promise<SqlDatabase> {
-  const db = await DatabaseService._getDatabase();
-  await db.exec(CREATE_TABLE);
-  return db;
-}
+const table = sideTable(CREATE_TABLE).open;
 
 export async function keepConflicts(change: BeneficiaryChange, found: readonly ConflictFound[]): Promise<void> {
   if (found.length === 0) return;
