@@ -202,9 +202,11 @@ describe('document rules', () => {
 
     // 3. reference collections
     ...(['projects', 'organizations', 'project_lifecycles', 'form_templates'] as const).flatMap((c): Case[] => [
-      c === 'projects'
-        ? ['an active field executive queries the projects of its organization', list({ collection: c, where: [{ field: 'organization_id', value: 'org_a' }] }), fe, true]
-        : [`an active field executive queries ${c}`, list({ collection: c }), fe, true],
+      c === 'projects' || c === 'form_templates'
+        ? [`an active field executive queries the ${c} of its organization`, list({ collection: c, where: [{ field: 'organization_id', value: 'org_a' }] }), fe, true]
+        : c === 'organizations'
+          ? ['an active field executive cannot list organizations', list({ collection: c, where: [{ field: 'active', value: true }] }), fe, false]
+          : [`an active field executive queries ${c}`, list({ collection: c }), fe, true],
       [`an inactive user cannot read ${c}`, get(c, 'x'), ctx({ ...activeFieldExecutive, active: false }), false],
       [`nobody writes ${c}`, create(c, 'x', { name: 'n' }), fe, false],
     ]),

@@ -363,6 +363,32 @@ function projectsRule(access: DocumentAccess, organization: string): Decision {
   return access.resource === null || access.resource.organization_id === organization ? ALLOW : deny('project outside your organization');
 }
 
+/** An organization (its contact people) is read by its own field executives, by id; only super administrators list them. */
+function organizationsRule(access: DocumentAccess, organization: string): Decision {
+  if (access.op === 'list') return deny('organizations are listed by super administrators only');
+  if (access.op !== 'get') return deny('organizations are maintained by the administration tool');
+  return organization !== '' && access.id === organization ? ALLOW : deny('only your own organization');
+}
+
+/**
+ * A template that carries an organization is that organization's; a predefined one, or one that
+ * names no organization, every organization shares. Queries must ask for the caller's
+ * organization or for predefined templates, as the hosted rules judge them by their filters.
+ */
+function templatesRule(access: DocumentAccess, organization: string): Decision {
+  if (organization === '') return deny('your users document names no organization');
+  if (access.op === 'list') {
+    const where = access.query.where ?? [];
+    const own = where.some((f) => (f.field === 'organization_id' && f.value === organization) || (f.field === 'is_predefined' && f.value === true));
+    return own ? ALLOW : deny('form templates can only be queried by your own organization or as predefined');
+  }
+  if (access.op !== 'get') return deny('form templates are maintained by the administration tool');
+  const t = access.resource;
+  return t === null || t.is_predefined === true || absent(t.organization_id) || t.organization_id === organization
+    ? ALLOW
+    : deny('form template of another organization');
+}
+
 function dataRule(collection: string, access: DocumentAccess, caller: Caller, ctx: RuleContext): Decision {
   const profile = ctx.profile;
   if (isActiveSuperAdmin(profile)) {
@@ -413,7 +439,11 @@ export function authorizeDocument(access: DocumentAccess, ctx: RuleContext): Dec
     if (!reading) return deny(`${collection} is maintained by the administration tool`);
     if (isActiveSuperAdmin(ctx.profile)) return ALLOW;
     if (!isActiveFieldExecutive(ctx.profile)) return deny('only active field executives');
-    return collection === 'projects' ? projectsRule(access, organizationOf(ctx.profile!)) : ALLOW;
+    const organization = organizationOf(ctx.profile!);
+    if (collection === 'projects') return projectsRule(access, organization);
+    if (collection === 'organizations') return organizationsRule(access, organization);
+    if (collection === 'form_templates') return templatesRule(access, organization);
+    return ALLOW;
   }
   if (DATA_COLLECTIONS.includes(collection)) return dataRule(collection, access, caller, ctx);
   return deny(`no access to ${collection}`);

@@ -93,9 +93,10 @@ describe("the app's query shapes", () => {
       .filter((query) => !authorizeDocument({ op: 'list', query }, { caller: { uid: 'u', phone: PHONE }, profile: fieldExecutive, requestTime: StoreTimestamp.now() }).allowed)
       .map((query) => JSON.stringify(query));
     expect(refused).toEqual([]);
-    // A super administrator's listing of every project and every organization's register.
+    // A super administrator's listing of every project, the organizations and every organization's register.
     await ctx.tp.secureStore.write('user_role', 'super_admin');
     await FirestoreService.getAllProjects();
+    await FirestoreService.getActiveOrganizations();
     await SyncService.instance.syncData();
 
     const shapes = [...new Map(sent.map(requiredIndex).filter((s): s is IndexShape => s !== null).map((s) => [describeShape(s), s])).values()];

@@ -120,7 +120,8 @@ const cases: Case[] = [
   ["cannot delete another's invitation", 'fieldExecA', (p) => p.documents.delete('invited_users', PHONES.newcomer), 'permission-denied'],
 
   // 3. reference collections
-  ['an active field executive lists organizations', 'fieldExecA', (p) => p.documents.query({ collection: 'organizations', where: [{ field: 'active', value: true }] }), 'allowed'],
+  ['an active field executive reads its own organization', 'fieldExecA', (p) => p.documents.get('organizations', 'org_a'), 'allowed'],
+  ['an active field executive cannot list organizations', 'fieldExecA', (p) => p.documents.query({ collection: 'organizations', where: [{ field: 'active', value: true }] }), 'permission-denied'],
   ['an active field executive reads a template', 'fieldExecB', (p) => p.documents.get('form_templates', 't1'), 'allowed'],
   ['an active field executive reads a lifecycle', 'fieldExecA', (p) => p.documents.get('project_lifecycles', 'l1'), 'allowed'],
   ['an inactive user cannot read projects', 'inactive', (p) => p.documents.query({ collection: 'projects' }), 'permission-denied'],

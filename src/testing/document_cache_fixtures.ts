@@ -25,8 +25,10 @@ export function seedOrganization(tp: TestPlatform, options: { extraBeneficiaries
   });
   d.set('project_lifecycles', 'lc2', { name: 'Panel lifecycle', stages: [{ id: 's1', name: 'Survey', form_template_id: 't1' }] });
   d.set('project_lifecycles', 'lc9', { name: 'Other', stages: [{ id: 's9', name: 'Other', form_template_id: 't9' }] });
-  for (const [id, type] of [['t1', 'solar_pump'], ['t2', 'solar_pump'], ['t3', 'solar_pump'], ['t9', 'other']] as const) {
-    d.set('form_templates', id, { name: `Template ${id}`, project_type: type, is_active: true, fields: [] });
+  // Predefined templates every organization shares, one of the organization's own, and another
+  // organization's of the same type.
+  for (const [id, type, owner] of [['t1', 'solar_pump', null], ['t2', 'solar_pump', null], ['t3', 'solar_pump', ORGANIZATION], ['t8', 'solar_pump', OTHER_ORGANIZATION], ['t9', 'other', null]] as const) {
+    d.set('form_templates', id, { name: `Template ${id}`, project_type: type, is_active: true, fields: [], ...(owner === null ? { is_predefined: true } : { organization_id: owner }) });
   }
   const beneficiaries: [string, string][] = [['b1', 'p1'], ['b2', 'p2']];
   for (let i = 0; i < (options.extraBeneficiaries ?? 0); i++) beneficiaries.push([`bx${i}`, 'p1']);

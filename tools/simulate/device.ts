@@ -273,7 +273,24 @@ async function syncNow(): Promise<void> {
   await MediaUploadService.instance.processUploadQueue();
 }
 
+/** One beneficiary entered online and pushed, then one online stage-form save, during which the simulator kills the app. */
+async function runFormKillScript(user: CurrentUserData): Promise<void> {
+  connectivity.set('wifi');
+  if (args.fromStep <= 1) {
+    send({ t: 'step', step: 1 });
+    send({ t: 'ack', step: 1, entry: await createStep(1, user, true) });
+    for (let pass = 0; pass < 20 && (await queueState()).open > 0; pass++) await syncNow();
+  }
+  if (args.fromStep <= 2) {
+    send({ t: 'step', step: 2 });
+    const entry = await formStep(2, true, user);
+    if (entry) send({ t: 'ack', step: 2, entry });
+  }
+  send({ t: 'script-done' });
+}
+
 async function runScript(user: CurrentUserData): Promise<void> {
+  if (args.script === 'form-kill') return runFormKillScript(user);
   for (let step = args.fromStep; created < args.quota; step++) {
     send({ t: 'step', step });
     const online = !rng.chance(args.offlineRatio);

@@ -48,4 +48,6 @@ export interface DeviceArgs {
   readonly fromStep: number;
   /** Entries acknowledged before this start. */
   readonly acked: readonly Entry[];
+  /** "entries": the random script; "form-kill": one beneficiary online, then one online stage-form save (step 2) that the simulator kills. */
+  readonly script: 'entries' | 'form-kill';
 }

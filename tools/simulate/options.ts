@@ -14,8 +14,8 @@ export interface SimulationOptions {
   readonly seed: number;
   /** The local backend's port. */
   readonly port: number;
-  /** "entries" (the default) or "uploads", the media upload battery. */
-  readonly scenario: 'entries' | 'uploads';
+  /** "entries" (the default), "uploads" (the media upload battery) or "form-kills" (kill -9 during online stage-form saves). */
+  readonly scenario: 'entries' | 'uploads' | 'form-kills';
 }
 
 export const DEFAULT_OPTIONS: SimulationOptions = { devices: 3, beneficiaries: 24, offlineRatio: 0.3, faults: 0.1, seed: 1, port: 4216, scenario: 'entries' };
@@ -31,8 +31,8 @@ function numberOption(text: string | undefined, name: string, fallback: number, 
 
 function scenarioOption(text: string | undefined): SimulationOptions['scenario'] {
   if (text === undefined || text === 'entries') return 'entries';
-  if (text === 'uploads') return 'uploads';
-  throw new UsageError(`--scenario: "${text}" is neither "entries" nor "uploads"`);
+  if (text === 'uploads' || text === 'form-kills') return text;
+  throw new UsageError(`--scenario: "${text}" is none of "entries", "uploads", "form-kills"`);
 }
 
 export function parseOptions(args: readonly string[]): SimulationOptions {

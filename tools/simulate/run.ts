@@ -1,12 +1,14 @@
-// npm run simulate -- [--devices N] [--beneficiaries M] [--offline-ratio r] [--faults f] [--seed s] [--port p] [--scenario entries|uploads]
+// npm run simulate -- [--devices N] [--beneficiaries M] [--offline-ratio r] [--faults f] [--seed s] [--port p] [--scenario entries|uploads|form-kills]
 //
-// "--scenario uploads" runs the media upload battery instead (upload_battery.ts).
+// "--scenario uploads" runs the media upload battery instead (upload_battery.ts); "form-kills"
+// kills -9 thirty online stage-form saves of one device, each in a run of its own.
 // N devices, each a process of its own with its own data folder, enter M beneficiaries between
-// them against one local backend (started here, in memory), with their stage forms and documents,
-// online and offline, through a network that drops requests, loses answers, answers 5xx and cuts
-// uploads midway; now and then a device is killed with SIGKILL and started again. Then every device
-// syncs until its queue is empty (or holds only permanently failed items), and the backend's store
-// is checked: every acknowledged entry exactly once, complete. Exits 1 on any loss or duplicate.
+// them against one local backend (its own process on a data folder, killed -9 and restarted
+// mid-run), with their stage forms and documents, online and offline, through a network that
+// drops requests, loses answers, answers bare 5xx and cuts uploads midway; now and then a device is
+// killed with SIGKILL and started again. Then every device syncs until its queue is empty, and once
+// more after all have; the check (check.ts) reads the backend's data folder. Exits 1 on any loss,
+// duplicate, stranded item or divergent device.
 import { type ChildProcess, fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -28,6 +30,9 @@ const DEVICE_SCRIPT = join(dirname(fileURLToPath(import.meta.url)), 'device.ts')
 /** The least share of steps that end in kill -9 while faults are on. */
 const KILL_FLOOR = 0.02;
 const MAX_KILLS_PER_DEVICE = 4;
+/** How long after an online stage-form save begins the form-kill battery first may kill it. */
+const FORM_KILL_WINDOW_MS = 60;
+const FORM_KILL_RUNS = 30;
 /** A run that takes longer than this has hung: it fails rather than waiting for ever. */
 const RUN_LIMIT_MS = 15 * 60_000;
 
@@ -57,10 +62,16 @@ class Simulation {
   private readonly backendKillsAt: number[];
   private backendRestarting = false;
 
+  private formSaveStarted: number | null = null;
+  /** How long the form-kill script's stage-form save took when it was not killed. */
+  formSaveMs: number | null = null;
+
   constructor(
     private readonly options: SimulationOptions,
     private readonly backend: BackendProcess,
     root: string,
+    /** The form-kill battery kills within this long after the save begins. */
+    private readonly formKillWindowMs = 0,
   ) {
     this.rng = new Rng(options.seed);
     // Kills are on whenever faults are: the backend dies at least once mid-run, twice under heavy faults.
@@ -103,6 +114,7 @@ class Simulation {
       faults: this.options.faults,
       fromStep: d.lastStep + 1,
       acked: d.acked,
+      script: this.options.scenario === 'form-kills' ? 'form-kill' : 'entries',
     };
     const child = fork(DEVICE_SCRIPT, [JSON.stringify(args)], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
     d.process = child;
@@ -132,6 +144,7 @@ class Simulation {
         d.faults.set(message.kind, (d.faults.get(message.kind) ?? 0) + 1);
         break;
       case 'script-done':
+        if (this.formSaveStarted !== null) this.formSaveMs = Date.now() - this.formSaveStarted;
         this.cancelKill(d);
         d.phase = 'waiting';
         // The drain starts once every device has finished its script, so late pushes meet late pulls.
@@ -161,13 +174,25 @@ class Simulation {
   /** Kill -9 at a random point of a step: about a tenth of the fault rate per step. */
   private maybeKill(d: Device): void {
     if (d.phase !== 'script' || d.killTimer !== null || d.kills >= MAX_KILLS_PER_DEVICE) return;
+    if (this.options.scenario === 'form-kills') {
+      // The second step is the online stage-form save: it is killed somewhere along its way.
+      if (d.lastStep === 2) {
+        this.formSaveStarted = Date.now();
+        this.killAfter(d, this.rng.below(this.formKillWindowMs));
+      }
+      return;
+    }
     // Kills are on whenever faults are: at least one step in fifty ends in kill -9.
     if (this.options.faults <= 0 || !this.rng.chance(Math.max(this.options.faults * 0.1, KILL_FLOOR))) return;
+    this.killAfter(d, this.rng.below(250));
+  }
+
+  private killAfter(d: Device, ms: number): void {
     const child = d.process;
     d.killTimer = setTimeout(() => {
       d.killTimer = null;
       if (d.phase === 'script' && d.process === child) child?.kill('SIGKILL');
-    }, this.rng.below(250));
+    }, ms);
   }
 
   private maybeKillBackend(): void {
@@ -211,8 +236,35 @@ class Simulation {
     if (this.devices.every((x) => x.phase === 'exited')) this.finished(true);
   }
 
-  report(server: BackendServer): boolean {
+  report(server: BackendServer, verbose = true): boolean {
     const verdicts: DeviceVerdict[] = this.devices.map((d) => checkDevice(server, d.index, d));
+    if (verbose) this.printTables(verdicts);
+    const sum = (f: (v: DeviceVerdict) => number) => verdicts.reduce((n, v) => n + f(v), 0);
+    const lost = sum((v) => v.lost);
+    const duplicated = sum((v) => v.duplicated);
+    const stranded = sum((v) => v.stranded);
+    const divergent = sum((v) => v.divergent);
+    const entries = sum((v) => v.beneficiaries + v.edits + v.forms + v.media);
+    for (const [i, v] of verdicts.entries()) for (const p of v.problems.slice(0, 10)) console.log(`  device ${i}: ${p}`);
+    for (const [i, v] of verdicts.entries()) for (const c of v.conflictLines.slice(0, 5)) console.log(`  device ${i}: ${c}`);
+    if (verbose) console.log('');
+    if (verbose) console.log(`${entries} acknowledged entries: ${lost} lost, ${duplicated} duplicated, ${stranded} stranded, ${divergent} divergent; ${sum((v) => v.conflicts)} conflicts kept.`);
+    this.summary = {
+      lost,
+      duplicated,
+      stranded,
+      divergent,
+      kills: this.devices.reduce((n, d) => n + d.kills, 0),
+      acked: entries,
+      formsOnServer: server.backend.documents.query({ collection: 'form_submissions' }).length,
+      formsOnDevices: this.devices.reduce((n, d) => n + (d.snapshot?.submissions.length ?? 0), 0),
+    };
+    return lost === 0 && duplicated === 0 && stranded === 0 && divergent === 0;
+  }
+
+  summary: { lost: number; duplicated: number; stranded: number; divergent: number; kills: number; acked: number; formsOnServer: number; formsOnDevices: number } | null = null;
+
+  private printTables(verdicts: readonly DeviceVerdict[]): void {
     console.log('');
     printTable(
       ['device', 'beneficiaries', 'edits', 'forms', 'documents', 'kills', 'faults', 'passes', 'lost', 'duplicated', 'stranded', 'divergent', 'conflicts'],
@@ -231,17 +283,6 @@ class Simulation {
         ...this.extraFaultRows(),
       ],
     );
-    const sum = (f: (v: DeviceVerdict) => number) => verdicts.reduce((n, v) => n + f(v), 0);
-    const lost = sum((v) => v.lost);
-    const duplicated = sum((v) => v.duplicated);
-    const stranded = sum((v) => v.stranded);
-    const divergent = sum((v) => v.divergent);
-    const entries = sum((v) => v.beneficiaries + v.edits + v.forms + v.media);
-    for (const [i, v] of verdicts.entries()) for (const p of v.problems.slice(0, 10)) console.log(`  device ${i}: ${p}`);
-    for (const [i, v] of verdicts.entries()) for (const c of v.conflictLines.slice(0, 5)) console.log(`  device ${i}: ${c}`);
-    console.log('');
-    console.log(`${entries} acknowledged entries: ${lost} lost, ${duplicated} duplicated, ${stranded} stranded, ${divergent} divergent; ${sum((v) => v.conflicts)} conflicts kept.`);
-    return lost === 0 && duplicated === 0 && stranded === 0 && divergent === 0;
   }
 
   /** Faults injected outside the devices' network: the backend's kills and restarts. */
@@ -257,18 +298,26 @@ async function main(): Promise<number> {
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;
     console.error(error.message);
-    console.error('Usage: npm run simulate -- [--devices N] [--beneficiaries M] [--offline-ratio r] [--faults f] [--seed s] [--port p] [--scenario entries|uploads]');
+    console.error('Usage: npm run simulate -- [--devices N] [--beneficiaries M] [--offline-ratio r] [--faults f] [--seed s] [--port p] [--scenario entries|uploads|form-kills]');
     return 2;
   }
   if (options.scenario === 'uploads') return runUploadBattery(options);
+  if (options.scenario === 'form-kills') return runFormKillBattery(options);
+  return (await runOnce(options, true)).ok ? 0 : 1;
+}
+
+/** One run: its backend on a data folder, its devices, the check. */
+async function runOnce(options: SimulationOptions, verbose: boolean, formKillWindowMs = 0): Promise<{ ok: boolean; summary: Simulation['summary']; root: string; formSaveMs: number | null }> {
   const root = mkdtempSync(join(tmpdir(), 'corvane-simulate-'));
   const backend = new BackendProcess(root, options.port, simulationSeed(options.devices), TEST_ATTESTATION_DEBUG_TOKEN);
   await backend.start();
   const started = Date.now();
-  console.log(
-    `Simulating ${options.devices} devices, ${options.beneficiaries} beneficiaries, offline ${options.offlineRatio}, faults ${options.faults}, seed ${options.seed}; backend ${backend.url} on a data folder; data in ${root}`,
-  );
-  const simulation = new Simulation(options, backend, root);
+  if (verbose) {
+    console.log(
+      `Simulating ${options.devices} devices, ${options.beneficiaries} beneficiaries, offline ${options.offlineRatio}, faults ${options.faults}, seed ${options.seed}; backend ${backend.url} on a data folder; data in ${root}`,
+    );
+  }
+  const simulation = new Simulation(options, backend, root, formKillWindowMs);
   const limit = setTimeout(() => {
     console.error(`The run did not finish within ${RUN_LIMIT_MS / 60_000} minutes.`);
     backend.kill();
@@ -282,18 +331,42 @@ async function main(): Promise<number> {
   }
   if (!ran) {
     backend.kill();
-    return 1;
+    return { ok: false, summary: null, root, formSaveMs: null };
   }
   const server = await backend.stopAndOpen();
   try {
-    const ok = simulation.report(server);
-    console.log(`Finished in ${((Date.now() - started) / 1000).toFixed(1)} s.`);
+    const ok = simulation.report(server, verbose);
+    if (verbose) console.log(`Finished in ${((Date.now() - started) / 1000).toFixed(1)} s.`);
     if (ok) rmSync(root, { recursive: true, force: true });
     else console.log(`Device data and logs kept in ${root}`);
-    return ok ? 0 : 1;
+    return { ok, summary: simulation.summary, root, formSaveMs: simulation.formSaveMs };
   } finally {
     await server.close();
   }
+}
+
+/**
+ * Runs of one device whose online stage-form save is killed -9 at a random point, until thirty
+ * kills landed (a save that ends before its kill teaches the window how long a save takes).
+ * Every run must strand nothing.
+ */
+async function runFormKillBattery(options: SimulationOptions): Promise<number> {
+  console.log(`Form-kill battery: ${FORM_KILL_RUNS} online stage-form saves killed -9 at a random point; seed ${options.seed}; port ${options.port}`);
+  const rows: (string | number)[][] = [];
+  let failures = 0;
+  let killed = 0;
+  let window = FORM_KILL_WINDOW_MS;
+  for (let run = 0; killed < FORM_KILL_RUNS && run < FORM_KILL_RUNS * 3; run++) {
+    const result = await runOnce({ ...options, devices: 1, beneficiaries: 1, faults: 0, offlineRatio: 0, seed: options.seed * 1000 + run }, false, window);
+    const s = result.summary;
+    if (!result.ok) failures++;
+    if ((s?.kills ?? 0) > 0) killed++;
+    else if (result.formSaveMs !== null) window = Math.max(5, result.formSaveMs);
+    rows.push([run, s?.kills ?? '-', window, s?.acked ?? '-', s?.formsOnDevices ?? '-', s?.formsOnServer ?? '-', s?.lost ?? '-', s?.duplicated ?? '-', s?.stranded ?? '-', s?.divergent ?? '-', result.ok ? 'ok' : `FAILED (${result.root})`]);
+  }
+  printTable(['run', 'kills', 'window ms', 'acknowledged', 'forms on device', 'forms on server', 'lost', 'duplicated', 'stranded', 'divergent', 'verdict'], rows);
+  console.log(`${rows.length} runs, ${killed} with the save killed: ${failures} failed.`);
+  return failures === 0 && killed >= FORM_KILL_RUNS ? 0 : 1;
 }
 
 main().then(

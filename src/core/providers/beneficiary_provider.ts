@@ -8,7 +8,7 @@ import { DatabaseService } from '../services/database_service';
 import { onBeneficiaryPull, type BeneficiaryPullEvent } from '../services/sync/beneficiary_pull_events';
 import { SyncService } from '../services/sync_service';
 import { errorText, log } from '../utils/log';
-import { isWordSearch, matchesSearch } from './beneficiary_search';
+import { isWordSearch, matchesSearch, searchQuery, type SearchQuery } from './beneficiary_search';
 import { ChangeNotifier } from './change_notifier';
 
 /** The status filter value that keeps every status. */
@@ -28,13 +28,13 @@ export interface BeneficiaryProviderOptions {
  * text is never trimmed.
  */
 export function matchesFilters(beneficiary: Beneficiary, searchText: string, statusFilter: string): boolean {
-  return matchesLowered(beneficiary, searchText, searchText.toLowerCase(), statusFilter);
+  return matchesQuery(beneficiary, searchQuery(searchText), statusFilter);
 }
 
-/** `matchesFilters` with the search text lower-cased once for a whole list. */
-function matchesLowered(beneficiary: Beneficiary, searchText: string, lowered: string, statusFilter: string): boolean {
-  if (searchText !== '') {
-    if (!matchesSearch(beneficiary, searchText, lowered)) return false;
+/** `matchesFilters` with the search text read once for a whole list. */
+function matchesQuery(beneficiary: Beneficiary, query: SearchQuery, statusFilter: string): boolean {
+  if (query.text !== '') {
+    if (!matchesSearch(beneficiary, query)) return false;
   }
   return statusFilter === ALL_STATUSES || beneficiary.status === statusFilter;
 }
@@ -291,8 +291,8 @@ export class BeneficiaryProvider extends ChangeNotifier {
     // Typing on narrows the last results: only they can match the longer text.
     const source = last ? last.result : this._beneficiaries;
     const { searchText, statusFilter } = applied;
-    const lowered = searchText.toLowerCase();
-    const result = source.filter((b) => matchesLowered(b, searchText, lowered, statusFilter));
+    const query = searchQuery(searchText);
+    const result = source.filter((b) => matchesQuery(b, query, statusFilter));
     this._typed.push({ applied, result });
     if (this._typed.length > TYPED_KEPT) this._typed.shift();
     this._filteredBeneficiaries = this._recentFirst(result);

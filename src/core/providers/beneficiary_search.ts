@@ -1,6 +1,8 @@
 // What a search text finds in the register: the name, village, district and project by their
 // words (letter case aside), and mobile and Aadhaar numbers by their digits, however the text
 // writes them ("98765 43210", "+91 98765-43210", "098765…", native digits, the spaced Aadhaar).
+// A keystroke filters the whole register, so the text is read once per list (`searchQuery`) and
+// each record's lower-cased words and digits once per record (kept beside it while it lives).
 import type { Beneficiary } from '../models/beneficiary';
 import { asciiDigits } from '../services/number_rules/native_digits';
 
@@ -18,25 +20,52 @@ export function searchDigitForms(text: string): readonly string[] {
   return [...forms];
 }
 
-function digitsOf(stored: string): string {
-  return asciiDigits(stored).replace(/\D+/g, '');
-}
-
 /** Whether a search text can only narrow what a shorter text it starts with found (letters typed on). */
 export function isWordSearch(text: string): boolean {
   return searchDigitForms(text).length === 0;
 }
 
-/** The test a record passes for `searchText`; `lowered` is the text in lower case, taken once per list. */
-export function matchesSearch(b: Beneficiary, searchText: string, lowered: string): boolean {
-  if (b.beneficiaryName.toLowerCase().includes(lowered)) return true;
+/** A search text as every record is tested against it. */
+export interface SearchQuery {
+  readonly text: string;
+  readonly lowered: string;
+  readonly digitForms: readonly string[];
+}
+
+export function searchQuery(text: string): SearchQuery {
+  return { text, lowered: text.toLowerCase(), digitForms: searchDigitForms(text) };
+}
+
+interface SearchKeys {
+  readonly name: string;
+  readonly places: readonly string[];
+  readonly mobileDigits: string;
+  readonly aadhaarDigits: string;
+}
+
+// Records are immutable: an edit is a new object, so a key taken once stays right for its record.
+const keysByRecord = new WeakMap<Beneficiary, SearchKeys>();
+
+function digitsOf(stored: string): string {
+  return asciiDigits(stored).replace(/\D+/g, '');
+}
+
+function keysOf(b: Beneficiary): SearchKeys {
+  let keys = keysByRecord.get(b);
+  if (!keys) {
+    const places = [b.location.village, b.location.district, b.projectName].filter((p): p is string => typeof p === 'string' && p !== '').map((p) => p.toLowerCase());
+    keys = { name: b.beneficiaryName.toLowerCase(), places, mobileDigits: digitsOf(b.mobile), aadhaarDigits: digitsOf(b.aadhar) };
+    keysByRecord.set(b, keys);
+  }
+  return keys;
+}
+
+/** Whether `b` passes the search. */
+export function matchesSearch(b: Beneficiary, query: SearchQuery): boolean {
+  const keys = keysOf(b);
+  if (keys.name.includes(query.lowered)) return true;
   // The stored forms as they are, for texts that are neither words nor plain numbers.
-  if (b.mobile.includes(searchText) || b.aadhar.includes(searchText)) return true;
-  const places = [b.location.village, b.location.district, b.projectName];
-  if (places.some((p) => typeof p === 'string' && p.toLowerCase().includes(lowered))) return true;
-  const forms = searchDigitForms(searchText);
-  if (forms.length === 0) return false;
-  const mobile = digitsOf(b.mobile);
-  const aadhaar = digitsOf(b.aadhar);
-  return forms.some((f) => mobile.includes(f) || aadhaar.includes(f));
+  if (b.mobile.includes(query.text) || b.aadhar.includes(query.text)) return true;
+  if (keys.places.some((p) => p.includes(query.lowered))) return true;
+  return query.digitForms.some((f) => keys.mobileDigits.includes(f) || keys.aadhaarDigits.includes(f));
 }

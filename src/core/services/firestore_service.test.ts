@@ -407,7 +407,8 @@ describe('projects, organizations and templates', () => {
     expect(ctx.lines).toEqual(['🔍 Fetching project by ID: p-none']);
   });
 
-  it('answers only active organizations, by name', async () => {
+  it('answers only active organizations, by name, to a super administrator', async () => {
+    await ctx.tp.secureStore.write('user_role', 'super_admin');
     await seed('organizations', 'o-1', { name: 'Zeta', active: true });
     await seed('organizations', 'o-2', { name: 'Alpha', active: true });
     await seed('organizations', 'o-3', { name: 'Beta', active: false });
@@ -418,7 +419,32 @@ describe('projects, organizations and templates', () => {
     ]);
   });
 
+  it.each<[string, WritableMap | null, string[]]>([
+    ['its own active organization', { name: 'Own', active: true }, [ORG]],
+    ['nothing when its organization is inactive', { name: 'Own', active: false }, []],
+    ['nothing when its organization is missing', null, []],
+  ])("answers a field executive %s, read by id, never another's", async (_label, own, expected) => {
+    await ctx.tp.secureStore.write('user_role', 'field_executive');
+    if (own) await seed('organizations', ORG, own);
+    await seed('organizations', 'org-2', { name: 'Other', active: true });
+    const query = vi.spyOn(ctx.tp.documents, 'query');
+    expect((await FirestoreService.getActiveOrganizations()).map((o) => o.id)).toEqual(expected);
+    expect(query).not.toHaveBeenCalled();
+  });
+
+  it("answers a field executive the predefined templates and its organization's, in id order, once each", async () => {
+    await ctx.tp.secureStore.write('user_role', 'field_executive');
+    const template = (extra: WritableMap) => ({ project_type: 'solar_pump', is_active: true, ...extra });
+    await seed('form_templates', 'tpl-c', template({ is_predefined: true }));
+    await seed('form_templates', 'tpl-a', template({ organization_id: ORG }));
+    await seed('form_templates', 'tpl-b', template({ is_predefined: true, organization_id: ORG }));
+    await seed('form_templates', 'tpl-0', template({ organization_id: 'org-2' }));
+    await seed('form_templates', 'tpl-d', template({ organization_id: ORG, is_active: false }));
+    expect((await FirestoreService.getFormTemplatesByProjectType('solar_pump')).map((t) => t.id)).toEqual(['tpl-a', 'tpl-b', 'tpl-c']);
+  });
+
   it('reads templates with their defaults', async () => {
+    await ctx.tp.secureStore.write('user_role', 'super_admin');
     await seed('form_templates', 'tpl-1', { name: 'Survey', project_type: 'solar_pump', is_active: true });
     await seed('form_templates', 'tpl-2', { project_type: 'solar_pump', is_active: false });
     await seed('form_templates', 'tpl-bare', {});
@@ -444,7 +470,7 @@ describe('projects, organizations and templates', () => {
   it.each([
     ['getAllProjects', () => FirestoreService.getAllProjects(), 'documents.query', [], 'Error getting all projects: '],
     ['getProjectsByOrganization', () => FirestoreService.getProjectsByOrganization('org-1'), 'documents.query', [], '❌ Error getting projects: '],
-    ['getActiveOrganizations', () => FirestoreService.getActiveOrganizations(), 'documents.query', [], 'Error getting organizations: '],
+    ['getActiveOrganizations', () => FirestoreService.getActiveOrganizations(), 'documents.get', [], 'Error getting organizations: '],
     ['getProjectById', () => FirestoreService.getProjectById('p-1'), 'documents.get', null, 'Error getting project by ID: '],
     ['getFormTemplatesByProjectType', () => FirestoreService.getFormTemplatesByProjectType('solar_pump'), 'documents.query', [], 'Error getting form templates by project type: '],
     ['getFormTemplateById', () => FirestoreService.getFormTemplateById('tpl-1'), 'documents.get', null, 'Error getting form template by ID: '],

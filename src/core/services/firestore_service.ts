@@ -26,6 +26,7 @@ import {
   submissionMap,
 } from './firestore/document_maps';
 import { FieldReader } from './firestore/field_reader';
+import { formTemplateQueries, mergedById } from './firestore/template_queries';
 import { type InputMap, toWritableMap, toWritableValue } from './firestore/writable';
 import { missingLifecycleStages, stageDocumentFields } from './sync/stage_push';
 import type {
@@ -347,8 +348,18 @@ export class FirestoreService {
     });
   }
 
+  /**
+   * The active organizations by name. A field executive may read only its own organization (the
+   * access rules refuse every other), so its list is that one, read by id.
+   */
   static async getActiveOrganizations(): Promise<OrganizationMap[]> {
     return read('Error getting organizations: ', [], async () => {
+      if ((await AuthService.instance.getCurrentRole()) !== SUPER_ADMIN_ROLE) {
+        const organizationId = await AuthService.instance.getCurrentOrganizationId();
+        if (organizationId === '') return [];
+        const own = await store().get(COLLECTIONS.organizations, organizationId);
+        return own.exists && own.data?.active === true ? [organizationMap(own)] : [];
+      }
       const snapshots = await store().query({
         collection: COLLECTIONS.organizations,
         where: [{ field: 'active', value: true }],
@@ -368,17 +379,16 @@ export class FirestoreService {
     });
   }
 
-  /** Active templates of the project type, in the store's order (callers take the first). */
+  /**
+   * Active templates of the project type the caller may read, in the store's order (callers take
+   * the first): a field executive's are its organization's and the predefined ones.
+   */
   static async getFormTemplatesByProjectType(projectType: string): Promise<FormTemplateMap[]> {
     return read('Error getting form templates by project type: ', [], async () => {
-      const snapshots = await store().query({
-        collection: COLLECTIONS.formTemplates,
-        where: [
-          { field: 'project_type', value: projectType },
-          { field: 'is_active', value: true },
-        ],
-      });
-      return snapshots.map(formTemplateMap);
+      const superAdmin = (await AuthService.instance.getCurrentRole()) === SUPER_ADMIN_ROLE;
+      const organizationId = superAdmin ? null : await AuthService.instance.getCurrentOrganizationId();
+      const answers = await Promise.all(formTemplateQueries(projectType, organizationId).map((q) => store().query(q)));
+      return mergedById(answers).map(formTemplateMap);
     });
   }
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { OTHER_ORGANIZATION, seedOrganization } from '../../../testing/document_cache_fixtures';
+import { seedOrganization } from '../../../testing/document_cache_fixtures';
 import { testPlatformPerTest } from '../../../testing/platform_test_support';
 import { CODE, ORGANIZATION, PHONE, seedRemoteBeneficiary, signInFieldExecutive } from '../../../testing/provider_test_support';
 import { boxStore } from '../../boxes/box_store';
@@ -51,7 +51,8 @@ describe('warm-up after sign-in', () => {
     expect((await FirestoreService.getFormTemplatesByProjectType('solar_pump')).map((t) => t.id)).toEqual(['t1', 't2', 't3']);
     expect((await FirestoreService.getFormSubmissionByBeneficiaryAndStage('b1', 's1'))?.id).toBe('sub1');
     expect((await FirestoreService.getProjectsByOrganization(ORGANIZATION)).map((p) => p.id)).toEqual(['p2', 'p1']);
-    expect((await FirestoreService.getActiveOrganizations()).map((o) => o.id)).toEqual([OTHER_ORGANIZATION, ORGANIZATION]);
+    // A field executive's organizations are its own.
+    expect((await FirestoreService.getActiveOrganizations()).map((o) => o.id)).toEqual([ORGANIZATION]);
     const media = await ctx.tp.documents.query({ collection: 'media_uploads', where: [{ field: 'beneficiaryId', value: 'b1' }, { field: 'stageId', value: 'st1' }] });
     expect(media.map((m) => [m.id, m.fromCache])).toEqual([['media_1_a.jpg', true]]);
   });
@@ -64,8 +65,11 @@ describe('warm-up after sign-in', () => {
     expect(count('beneficiary_stages')).toBe(3);
     expect(count('media_uploads')).toBe(1);
     expect(count('form_submissions')).toBe(1);
+    expect(count('organizations')).toBe(1);
+    expect(count('form_templates')).toBe(3);
     goOffline();
     expect(await FirestoreService.getBeneficiaryStages('b9')).toEqual([]);
+    await expect(ctx.tp.documents.get('form_templates', 't8')).rejects.toMatchObject({ code: 'unavailable' });
     await expect(ctx.tp.documents.get('media_uploads', 'media_2_b.jpg')).rejects.toMatchObject({ code: 'unavailable' });
   });
 

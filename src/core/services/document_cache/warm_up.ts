@@ -1,5 +1,5 @@
 // Warm-up: reads what offline work needs while the network is there, so the cache holds it when
-// the network is gone: the organizations and the organization's projects, their lifecycles and
+// the network is gone: the organization and its projects, their lifecycles and
 // every form template those name, and the beneficiaries' stages, form submissions and media
 // documents. Reads go by collection (a few queries each, never one per beneficiary), a page at a
 // time so that only one page's documents are held, and each collection takes at most a set number
@@ -7,6 +7,7 @@
 import type { DocumentSnapshot, DocumentValue } from '../../platform/ports';
 import { queryPages, type PagedQuery } from '../../platform/query_pages';
 import { errorText, log } from '../../utils/log';
+import { formTemplateQueries } from '../firestore/template_queries';
 import { firstPullDone } from '../sync/beneficiary_pull_events';
 import type { CachedDocumentStore } from './cached_document_store';
 
@@ -97,9 +98,9 @@ export class DocumentCacheWarmUp {
   private async read(organizationId: string): Promise<WarmUpCounts> {
     const server = this.store.serverAnswers;
     const byOrganization = [{ field: 'organization_id', value: organizationId }];
-    // The entry screen offers the organizations and the organization's projects to choose from.
+    // The entry screen offers the organization and its projects to choose from; a field executive
+    // reads no other organization.
     await server.get('organizations', organizationId);
-    await this.query({ collection: 'organizations', where: [{ field: 'active', value: true }], orderBy: { field: 'name', direction: 'asc' } });
     const projects = await this.query({ collection: 'projects', where: byOrganization, orderBy: { field: 'created_at', direction: 'desc' } }, ['lifecycle_id', 'project_type']);
     const beneficiaries = await this.query({ collection: 'beneficiaries', where: byOrganization, orderBy: { field: 'createdAt', direction: 'desc' } }, ['lifecycle_id']);
 
@@ -108,7 +109,7 @@ export class DocumentCacheWarmUp {
     const templates = await Promise.all(templateIdsOf(lifecycles).map((id) => server.get('form_templates', id)));
     // The stage form falls back to the templates of the project's type.
     for (const type of textsOf(projects, 'project_type')) {
-      await this.query({ collection: 'form_templates', where: [{ field: 'project_type', value: type }, { field: 'is_active', value: true }] });
+      for (const query of formTemplateQueries(type, organizationId)) await this.query(query);
     }
 
     // Stages, submissions and media documents carry their organization, and the store answers

@@ -43,8 +43,10 @@ function seed(which: readonly Seed[]): void {
     });
   }
   if (which.includes('projectType')) {
-    docs().set('form_templates', 'tpl_type_a', template('First of type', 'Solar Pump'));
-    docs().set('form_templates', 'tpl_type_b', template('Second of type', 'Solar Pump'));
+    // The organization's own template and a predefined one; another organization's comes first by id but is not the caller's.
+    docs().set('form_templates', 'tpl_type_0', { ...template('Of another organization', 'Solar Pump'), organization_id: 'org_elsewhere' });
+    docs().set('form_templates', 'tpl_type_a', { ...template('First of type', 'Solar Pump'), organization_id: ORGANIZATION });
+    docs().set('form_templates', 'tpl_type_b', { ...template('Second of type', 'Solar Pump'), is_predefined: true });
     docs().set('form_templates', 'tpl_type_inactive', { ...template('Inactive', 'Solar Pump'), is_active: false });
   }
 }
