@@ -101,7 +101,8 @@ const ORGANIZATION_KEYS: Readonly<Record<string, readonly string[]>> = {
 /** Fields a field executive never changes once a document exists: its organization, its references and its owners. */
 const KEPT_FIELDS: Readonly<Record<string, readonly string[]>> = {
   beneficiaries: ['organization_id', 'organizationId', 'created_by'],
-  beneficiary_stages: ['organization_id', 'beneficiary_id'],
+  // `requires_approval` is copied from the lifecycle when stages are created; the review it asks for is not the field's to drop.
+  beneficiary_stages: ['organization_id', 'beneficiary_id', 'requires_approval'],
   form_submissions: ['organization_id', 'beneficiary_id', 'submitted_by'],
   media_uploads: ['organization_id', 'beneficiaryId', 'firebaseStoragePath', 'url', 'thumbnailUrl'],
 };
@@ -275,13 +276,15 @@ function stageRank(status: DocumentValue | undefined): number {
 
 /**
  * A field executive moves a stage forward only, and never past its review: a stage waiting for
- * approval ("submitted") is the reviewer's to finish, "approved" is the reviewer's word, and the
- * approval status a field executive writes is only "pending".
+ * approval ("submitted") is the reviewer's to finish, "approved" is the reviewer's word, a stage
+ * carrying `requires_approval` is never "completed" straight from the field, and the approval
+ * status a field executive writes is only "pending".
  */
 function stageMoveFault(before: DocumentMap, after: DocumentMap): string | null {
   const from = before.status ?? 'not_started';
   const to = after.status ?? 'not_started';
   if (from !== to && (stageRank(to) <= stageRank(from) || to === 'approved' || from === 'submitted')) return `a stage cannot move from ${String(from)} to ${String(to)}`;
+  if (from !== to && to === 'completed' && before.requires_approval === true) return 'a stage that needs approval is sent for review, not completed';
   if (changed(before, after, 'approval_status') && after.approval_status !== 'pending') return 'the approval status is the reviewer\'s';
   return null;
 }

@@ -88,6 +88,17 @@ describe('the demo seed', () => {
     }
   });
 
+  it("has stage documents that carry their lifecycle stage's requires_approval, as the app writes them", () => {
+    let reviewed = 0;
+    for (const stage of stages.values()) {
+      const entries = (lifecycles.get(stage.lifecycle_id as string)?.stages ?? []) as { id: string; requires_approval?: boolean }[];
+      const needs = entries.find((e) => e.id === stage.stage_id)?.requires_approval === true;
+      if (needs) reviewed += 1;
+      expect(stage.requires_approval === true).toBe(needs);
+    }
+    expect(reviewed).toBeGreaterThan(0);
+  });
+
   it('has templates that use every field type and every auto-populate source', () => {
     const fields = [...templates.values()].flatMap((t) => t.fields as DocumentMap[]);
     const types = new Set(fields.map((f) => f.type));

@@ -83,6 +83,10 @@ export function accessFixture(uid: (who: SignedIn) => string): [string, string, 
     ['beneficiaries', 'unscoped', { beneficiary_name: 'U', status: 'not_started' }],
     ['beneficiary_stages', 'st_a', { beneficiary_id: 'ben_a', stage_id: 's1', status: 'not_started', organization_id: 'org_a' }],
     ['beneficiary_stages', 'unscoped', { beneficiary_id: 'ben_a', stage_id: 's1', status: 'not_started' }],
+    // Stages whose lifecycle stage asks for a review, and one that says it does not.
+    ['beneficiary_stages', 'st_review', { beneficiary_id: 'ben_a', stage_id: 's1', status: 'not_started', requires_approval: true, organization_id: 'org_a' }],
+    ['beneficiary_stages', 'st_review_started', { beneficiary_id: 'ben_a', stage_id: 's1', status: 'in_progress', requires_approval: true, organization_id: 'org_a' }],
+    ['beneficiary_stages', 'st_plain', { beneficiary_id: 'ben_a', stage_id: 's2', status: 'in_progress', requires_approval: false, organization_id: 'org_a' }],
     ['form_submissions', 'sub_a', { beneficiary_id: 'ben_a', stage_id: 's1', status: 'submitted', submitted_by: own, organization_id: 'org_a' }],
     ['form_submissions', 'unscoped', { beneficiary_id: 'ben_a', stage_id: 's1', status: 'submitted' }],
     ['media_uploads', 'm_a', { beneficiaryId: 'ben_a', stageId: 'st_a', uploaded: true, organization_id: 'org_a' }],
@@ -233,6 +237,23 @@ const stageMoves: AccessCase[] = [
   { what: 'mark a stage approved in its approval status', act: (c) => moveStage(c, { approval_status: 'approved' }), expect: { own: DENY } },
 ];
 
+/** A stage carrying `requires_approval` goes through its review; the flag is the lifecycle's, not the field's. */
+const moveStageOf = (c: CaseContext, id: string, ...statuses: WritableMap[]) =>
+  statuses.reduce<Promise<unknown>>((done, fields) => done.then(() => c.documents.update('beneficiary_stages', id, fields)), Promise.resolve());
+const requiredApproval: AccessCase[] = [
+  { what: 'create a stage that needs approval', act: (c) => c.documents.set('beneficiary_stages', 'new_doc', write.stage(c, { requires_approval: true })), expect: { own: ALLOW, other: DENY } },
+  { what: 'complete a started stage that needs approval', act: (c) => moveStageOf(c, 'st_review_started', { status: 'completed', completed_by: c.uid('own') }), expect: { own: DENY, peer: DENY } },
+  { what: 'send a started stage that needs approval for review', act: (c) => moveStageOf(c, 'st_review_started', { status: 'submitted', approval_status: 'pending' }), expect: { own: ALLOW, other: DENY } },
+  { what: 'start and complete a stage that needs approval', act: (c) => moveStageOf(c, 'st_review', { status: 'in_progress' }, { status: 'completed' }), expect: { own: DENY } },
+  { what: 'complete a not started stage that needs approval', act: (c) => moveStageOf(c, 'st_review', { status: 'completed' }), expect: { own: DENY } },
+  { what: 'start a stage that needs approval', act: (c) => moveStageOf(c, 'st_review', { status: 'in_progress' }), expect: { own: ALLOW } },
+  { what: 'edit a stage that needs approval keeping its status', act: (c) => moveStageOf(c, 'st_review_started', { notes: 'Survey done', requires_approval: true }), expect: { own: ALLOW } },
+  { what: 'drop the approval a stage needs', act: (c) => moveStageOf(c, 'st_review_started', { requires_approval: false }), expect: { own: DENY, peer: DENY } },
+  { what: 'drop the approval and complete in one write', act: (c) => moveStageOf(c, 'st_review_started', { requires_approval: false, status: 'completed' }), expect: { own: DENY } },
+  { what: 'complete a stage that needs no approval', act: (c) => moveStageOf(c, 'st_plain', { status: 'completed', completed_by: c.uid('own') }), expect: { own: ALLOW } },
+  { what: 'mark a stage as needing approval from the field', act: (c) => moveStageOf(c, 'st_plain', { requires_approval: true }), expect: { own: DENY } },
+];
+
 /** A position fix and a photo's evidence keys as the app writes them. */
 const FIX: WritableMap = { latitude: 20.2961, longitude: 85.8245, accuracy: 8.5, captured_at: '2026-12-01T10:00:00.000Z', source: 'device', mock: null };
 const MEDIA_EVIDENCE: WritableMap = {
@@ -315,7 +336,7 @@ const identity: AccessCase[] = [
   { what: 'write an invitation', act: (c) => c.documents.set('invited_users', CALLER_PHONES.newcomer, { phone: CALLER_PHONES.newcomer, role: 'super_admin', active: true }), expect: { newcomer: DENY, superAdmin: DENY } },
 ];
 
-export const ACCESS_CASES: readonly AccessCase[] = [...organizationScope, ...references, ...owners, ...stageMoves, ...shapes, ...referenceData, ...identity];
+export const ACCESS_CASES: readonly AccessCase[] = [...organizationScope, ...references, ...owners, ...stageMoves, ...requiredApproval, ...shapes, ...referenceData, ...identity];
 
 /** Whether a row writes (every row after one that writes starts from the fixture again). */
 export interface CaseRun {

@@ -268,6 +268,38 @@ describe('createBeneficiaryStages', () => {
   });
 });
 
+// The access rules refuse completing a stage that needs a review only if its document says so.
+describe('stage documents carry requires_approval from their lifecycle stage', () => {
+  const reviewed = {
+    name: 'Pump lifecycle',
+    stages: [
+      { id: 'survey', name: 'Site Survey', requires_approval: true },
+      { id: 'install', name: 'Installation', requires_approval: false },
+      { id: 'handover', name: 'Handover' },
+    ],
+  };
+  const flags = async () => {
+    const docs = await FirestoreService.getBeneficiaryStagesOrFail('ben-1');
+    return Promise.all(docs.map(async (s) => [s.stage_id, (await stored('beneficiary_stages', s.id)).requires_approval]));
+  };
+  const expected = [['survey', true], ['install', false], ['handover', false]];
+
+  it('on a whole new set', async () => {
+    await seed('project_lifecycles', 'lc-1', reviewed);
+    const created = await FirestoreService.createBeneficiaryStagesOrFail('ben-1', 'proj-1', 'lc-1');
+    expect(created.map((s) => [s.stage_id, s.requires_approval])).toEqual(expected);
+    expect(await flags()).toEqual(expected);
+  });
+
+  it('on the stages added to a set cut off part-way', async () => {
+    await seed('project_lifecycles', 'lc-1', reviewed);
+    await seed('beneficiary_stages', 'doc-0', { beneficiary_id: 'ben-1', lifecycle_id: 'lc-1', stage_id: 'survey', requires_approval: true, created_at: at(100) });
+    const existing = await FirestoreService.getBeneficiaryStagesOrFail('ben-1');
+    await expect(FirestoreService.addMissingBeneficiaryStagesOrFail('ben-1', 'proj-1', 'lc-1', existing)).resolves.toBe(2);
+    expect(await flags()).toEqual(expected);
+  });
+});
+
 describe('addMissingBeneficiaryStagesOrFail', () => {
   async function stageIds(): Promise<string[]> {
     return (await FirestoreService.getBeneficiaryStagesOrFail('ben-1')).map((s) => s.stage_id);

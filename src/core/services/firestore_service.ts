@@ -235,6 +235,8 @@ export class FirestoreService {
           stage_id: entry.id ?? null,
           stage_name: entry.name ?? null,
           status: 'not_started' as const,
+          // Carried so the access rules can refuse finishing a stage whose review would be skipped.
+          requires_approval: entry.requires_approval === true,
           organization_id: organizationId,
           created_at: serverTimestamp(),
           updated_at: serverTimestamp(),

@@ -109,6 +109,8 @@ export interface CreatedStageMap {
   stage_id: string | null;
   stage_name: string | null;
   status: 'not_started';
+  /** The lifecycle stage's `requires_approval`: completing it from the field sends it for review. */
+  requires_approval: boolean;
   /** The signed-in user's organization: the access rules scope stages by it. */
   organization_id: string;
   created_at: ServerTimestampMarker;
