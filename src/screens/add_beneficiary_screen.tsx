@@ -64,6 +64,8 @@ import { AppRoutes } from './navigation/app_routes';
 import { useNavigator } from './navigation/page_stack';
 import { useStateHolder } from './state_holders';
 import { useMounted } from './use_mounted';
+import type { LocationFix } from '../core/services/field_evidence/location_fix';
+import { LocationCaptureField } from '../widgets/location_capture_field';
 import './add_beneficiary_screen.css';
 
 const SAVED_MESSAGE_MS = 3000;
@@ -155,6 +157,7 @@ export function AddBeneficiaryScreen({ beneficiary: edited }: AddBeneficiaryScre
   const [duplicates, setDuplicates] = useState<readonly DuplicateMatch[] | null>(null);
   // The new beneficiary's document id, taken once: every try of this form writes under it.
   const [newBeneficiaryId] = useState(() => FirestoreService.newBeneficiaryId());
+  const [fix, setFix] = useState<LocationFix | null>(null);
 
   const set = useCallback(<K extends keyof EntryValues>(key: K) => (value: EntryValues[K]) => setValues((v) => ({ ...v, [key]: value })), []);
 
@@ -288,7 +291,7 @@ export function AddBeneficiaryScreen({ beneficiary: edited }: AddBeneficiaryScre
     try {
       const outcome = await saveBeneficiary(
         // Both sides normalised alike: a number the user did not touch is not sent as a change.
-        { values: stored, loadedValues: edited ? withStoredNumbers(valuesOf(edited)) : undefined, edited: edited ?? null, user, role, userOrganizationId, organizations, projects, newBeneficiaryId },
+        { values: stored, loadedValues: edited ? withStoredNumbers(valuesOf(edited)) : undefined, edited: edited ?? null, user, role, userOrganizationId, organizations, projects, newBeneficiaryId, fix },
         { list: beneficiaries, push: SyncService.instance },
       );
       if (outcome.kind === 'refused') {
@@ -403,6 +406,7 @@ export function AddBeneficiaryScreen({ beneficiary: edited }: AddBeneficiaryScre
                 <CustomTextField name="district" label="District" icon={navigateOutline} value={values.district} onChange={set('district')} />
                 <SearchableChoiceField name="state" label="State" placeholder="Select a state" icon={locationOutline} value={values.state} options={STATE_OPTIONS} onChange={set('state')} />
                 <CustomTextField name="pincode" label="Pincode" icon={mailOutline} keyboardType="number" value={values.pincode} onChange={set('pincode')} validator={unlessUnchanged(validatePincode, edited?.location.pincode ?? undefined)} />
+                <LocationCaptureField value={fix} onChange={setFix} />
               </Section>
 
               <IonButton className="entry-save" expand="block" type="button" onClick={() => void save(null)}>

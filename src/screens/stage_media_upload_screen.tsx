@@ -18,6 +18,9 @@ import type { StageMediaUploadArguments } from './navigation/stage_pages';
 import { useStateHolder } from './state_holders';
 import { useLocalFileUrl } from './use_local_file_url';
 import { useMounted } from './use_mounted';
+import { usePositionWatch } from './use_position_watch';
+import { accuracyText } from '../widgets/location_capture_field';
+import type { PhotoCapture } from '../core/services/field_evidence/photo_evidence';
 import '../widgets/stage_media.css';
 import './stage_media_upload_screen.css';
 
@@ -64,7 +67,10 @@ export function StageMediaUploadScreen({ beneficiaryId, stageId, stageName }: St
   const [uploading, setUploading] = useState(false);
   const keys = useRef(0);
 
-  const pick = async (kind: SelectedKind, permission: 'camera' | 'storage', failureText: string, run: () => Promise<PickedFile[]>) => {
+  // The position is watched while the screen is open, so a photo takes the latest fix at once.
+  const position = usePositionWatch();
+
+  const pick = async (kind: SelectedKind, permission: 'camera' | 'storage', failureText: string, run: () => Promise<PickedFile[]>, fromCamera = false) => {
     await checkPermission(permission);
     let picked: PickedFile[];
     try {
@@ -74,7 +80,8 @@ export function StageMediaUploadScreen({ beneficiaryId, stageId, stageName }: St
       return;
     }
     if (!mounted.current || picked.length === 0) return;
-    const added = picked.map((file): Selected => ({ key: keys.current++, kind, path: file.path, name: file.name }));
+    const capture: PhotoCapture | undefined = kind !== 'image' ? undefined : fromCamera ? { fix: position.latest.current, fromGallery: false } : { fix: null, fromGallery: true };
+    const added = picked.map((file): Selected => ({ key: keys.current++, kind, path: file.path, name: file.name, ...(capture ? { capture } : {}) }));
     const append = (list: readonly Selected[]) => [...list, ...added];
     if (kind === 'image') setPhotos(append);
     else if (kind === 'video') setVideos(append);
@@ -83,7 +90,7 @@ export function StageMediaUploadScreen({ beneficiaryId, stageId, stageName }: St
 
   const photoOptions = { maxWidth: PHOTO_MAX_WIDTH, maxHeight: PHOTO_MAX_HEIGHT, imageQuality: PHOTO_QUALITY };
   const one = (file: PickedFile | null) => (file ? [file] : []);
-  const takePhoto = () => pick('image', 'camera', 'Error taking photo: ', async () => one(await platform().mediaPicker.pickImage({ source: 'camera', ...photoOptions })));
+  const takePhoto = () => pick('image', 'camera', 'Error taking photo: ', async () => one(await platform().mediaPicker.pickImage({ source: 'camera', ...photoOptions })), true);
   const pickImages = () => pick('image', 'storage', 'Error picking images: ', () => platform().mediaPicker.pickMultipleImages(photoOptions));
   const recordVideo = () =>
     pick('video', 'camera', 'Error recording video: ', async () => one(await platform().mediaPicker.pickVideo({ source: 'camera', maxDurationSeconds: VIDEO_MAX_SECONDS })));
@@ -159,6 +166,9 @@ export function StageMediaUploadScreen({ beneficiaryId, stageId, stageName }: St
         <div className="smu-body" role="tabpanel">
           {tab === 'photos' ? (
             <>
+              <p className="smu-photo-location" role="status">
+                {position.shown ? `Photo location ${accuracyText(position.shown.accuracy)}` : position.failed ? 'Photo location unavailable: photos will be flagged' : 'Finding photo location…'}
+              </p>
               <div className="smu-actions">
                 <IonButton className="smu-action" fill="outline" color="success" onClick={() => void pickImages()}>
                   <IonIcon slot="start" icon={imagesOutline} />

@@ -35,6 +35,9 @@ import {
 } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 import { fileTypeText } from '../core/utils/file_words';
+import { FLAG_TEXTS } from '../core/services/field_evidence/evidence_flags';
+import type { MediaEvidence } from '../core/services/field_evidence/fix_tables';
+import { evidenceOf } from '../core/services/field_evidence/photo_evidence';
 import type { MediaFile } from '../core/models/media_file';
 import { platform } from '../core/platform/platform';
 import { loadStageMedia } from '../core/services/stage_media/stage_media_loader';
@@ -133,6 +136,20 @@ export function StageMediaViewerScreen({ beneficiaryId, stageId }: StageMediaVie
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
   const [tab, setTab] = useState<Tab>('photos');
+  const [evidence, setEvidence] = useState<ReadonlyMap<string, MediaEvidence>>(new Map());
+
+  useEffect(() => {
+    let live = true;
+    evidenceOf(files.map((f) => f.id)).then(
+      (found) => {
+        if (live) setEvidence(found);
+      },
+      (e: unknown) => log(`⚠️ Photo evidence not read: ${errorText(e)}`),
+    );
+    return () => {
+      live = false;
+    };
+  }, [files]);
 
   const load = useCallback(() => loadInto({ beneficiaryId, stageId }, mounted, { setFiles, setLoading, setError }), [beneficiaryId, stageId, mounted]);
 
@@ -232,7 +249,7 @@ export function StageMediaViewerScreen({ beneficiaryId, stageId }: StageMediaVie
     body = (
       <div className="smv-grid">
         {shown.map((file) => (
-          <PhotoCell key={file.id} file={file} onOpen={() => openPhoto(file)} />
+          <PhotoCell key={file.id} file={file} evidence={evidence.get(file.id) ?? null} onOpen={() => openPhoto(file)} />
         ))}
       </div>
     );
@@ -303,7 +320,19 @@ function TabButton({ tab, current, icon, label, onSelect }: { tab: Tab; current:
   );
 }
 
-function PhotoCell({ file, onOpen }: { file: MediaFile; onOpen: () => void }) {
+/** What the review should look at in a photo's evidence; empty for a photo that passed. */
+export function evidenceText(evidence: MediaEvidence): string {
+  const words = evidence.flags.map((flag) => {
+    if (flag === 'far_from_farm' && evidence.distanceFromFarmM !== null) return `${FLAG_TEXTS[flag]} (${Math.round(evidence.distanceFromFarmM)} m)`;
+    if (flag === 'far_from_previous_stage' && evidence.distanceFromPreviousM !== null) return `${FLAG_TEXTS[flag]} (${Math.round(evidence.distanceFromPreviousM)} m)`;
+    return FLAG_TEXTS[flag];
+  });
+  if (evidence.fromGallery) words.push('From gallery');
+  return words.join(' · ');
+}
+
+function PhotoCell({ file, evidence, onOpen }: { file: MediaFile; evidence: MediaEvidence | null; onOpen: () => void }) {
+  const flags = evidence ? evidenceText(evidence) : '';
   const preview = file.thumbnailUrl ?? file.url;
   return (
     <button type="button" className="smv-cell" data-file-id={file.id} aria-label={file.fileName} onClick={onOpen}>
@@ -316,6 +345,11 @@ function PhotoCell({ file, onOpen }: { file: MediaFile; onOpen: () => void }) {
       )}
       <UploadStatusBadge status={file.uploadStatus} className="smv-cell-badge" />
       <span className="smv-cell-name">{file.fileName}</span>
+      {flags !== '' && (
+        <span className="smv-cell-flags" role="note">
+          🚩 {flags}
+        </span>
+      )}
     </button>
   );
 }

@@ -7,11 +7,12 @@
 // the same name never replace each other. Files are sent in chunks read from disk; only images
 // are read whole, for their thumbnail.
 import { MediaFile } from '../models/media_file';
+import { evidenceKeysFor, type PhotoCapture, recordPhotoEvidence } from './field_evidence/photo_evidence';
 import type { RawMap } from '../models/json';
 import { UploadStatus } from '../models/upload_status';
 import { onPlatformReset, platform } from '../platform/platform';
 import { uploadTooLargeMessage, uploadTypeRefusedMessage } from '../platform/upload_limits';
-import type { ByteSource, DocumentStore, ObjectReference, ObjectStore, UploadOptions, UploadProgress, UploadTask } from '../platform/ports';
+import type { ByteSource, DocumentStore, ObjectReference, ObjectStore, UploadOptions, UploadProgress, UploadTask, WritableMap } from '../platform/ports';
 import { ImageDecodeError, serverTimestamp, StoreError, StoreTimestamp } from '../platform/values';
 import { errorText, log } from '../utils/log';
 import { baseName } from '../utils/paths';
@@ -53,6 +54,8 @@ export interface MediaUploadRequest {
   fileType: string;
   metadata: Readonly<Record<string, unknown>>;
   stageId: string;
+  /** Where and how a photo was taken: its evidence is kept and sent with its document. */
+  capture?: PhotoCapture;
 }
 
 function percent(fraction: number): string {
@@ -133,6 +136,12 @@ export class MediaUploadService {
       uploaded: false,
       createdAt: DateTime.now(),
     });
+    if (request.capture) {
+      // Before the item, so its upload finds the evidence; a photo is never lost for want of it.
+      await recordPhotoEvidence({ id, beneficiaryId: request.beneficiaryId, stageId: request.stageId, filePath: request.filePath }, request.capture).catch((error: unknown) =>
+        log(`⚠️ Photo evidence not kept for ${id}: ${errorText(error)}`),
+      );
+    }
     // The item first: a crash before the record is saved leaves an item whose upload still runs,
     // never a pending record that nothing uploads.
     await DatabaseService.addToSyncQueue('media_upload', {
@@ -574,6 +583,7 @@ export class MediaUploadService {
         metadata: payload.metadataText,
         // The access rules keep media documents to the organization they name.
         organization_id: await AuthService.instance.getCurrentOrganizationId(),
+        ...((await evidenceKeysFor(id)) as WritableMap),
       });
       log(`✅ Media file saved to Firestore: ${id}`);
     } catch (error) {

@@ -8,6 +8,7 @@ import { Location } from '../../core/models/location';
 import type { CurrentUserData } from '../../core/services/auth_service';
 import type { BeneficiaryEntry, OrganizationMap, ProjectSummaryMap } from '../../core/services/firestore_service';
 import { entryFieldPaths } from '../../core/services/entry/beneficiary_change';
+import type { LocationFix } from '../../core/services/field_evidence/location_fix';
 import { saveBeneficiaryChange, type PushStarter } from '../../core/services/entry/save_beneficiary_change';
 import { DateTime } from '../../core/utils/time';
 
@@ -46,6 +47,8 @@ export interface SaveRequest {
   readonly projects: readonly ProjectSummaryMap[];
   /** The document id the screen took for a new beneficiary when it opened: saved again, the same entry. */
   readonly newBeneficiaryId: string;
+  /** A farm location captured on the form; absent or null keeps the position as it is. */
+  readonly fix?: LocationFix | null;
 }
 
 /** What the list state does with the saved record (already stored by the save). */
@@ -175,7 +178,7 @@ export async function saveBeneficiary(request: SaveRequest, services: SaveServic
   }
   const record = localRecord(request, id, organizationId, project, false);
   const outcome = await saveBeneficiaryChange(
-    { record, fields, loaded, lifecycleId: !edited ? project.lifecycleId : '', by: request.user?.id ?? '' },
+    { record, fields, loaded, lifecycleId: !edited ? project.lifecycleId : '', by: request.user?.id ?? '', fix: request.fix ?? null },
     services.push,
     services.waitMs,
   );

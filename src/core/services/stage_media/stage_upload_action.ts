@@ -9,6 +9,7 @@ import { errorText, log } from '../../utils/log';
 import { baseName } from '../../utils/paths';
 import { DatabaseService } from '../database_service';
 import type { MediaUploadRequest } from '../media_upload_service';
+import type { PhotoCapture } from '../field_evidence/photo_evidence';
 import { documentContentType } from './media_content_types';
 
 export type SelectedKind = 'image' | 'video' | 'document';
@@ -17,6 +18,8 @@ export interface SelectedFile {
   readonly kind: SelectedKind;
   /** Where the file lives in the app's storage. */
   readonly path: string;
+  /** Where and how a photo was taken; its evidence goes with it. */
+  readonly capture?: PhotoCapture;
 }
 
 export interface UploadActionPorts {
@@ -72,6 +75,7 @@ export async function runUploadAction(
           fileSize,
           fileType: contentTypeOf(file),
           metadata: { type: file.kind, originalPath: file.path },
+          ...(file.capture ? { capture: file.capture } : {}),
         }),
       );
       queued.push(file);

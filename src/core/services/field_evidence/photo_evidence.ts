@@ -1,0 +1,86 @@
+// A photo's evidence, taken when it is queued: the position it was taken at, the SHA-256 of the
+// bytes the device stored (so a file cannot be swapped under its name), and the flags of its
+// distance from the farm and from the previous stage's photos. Kept in `media_evidence` and sent
+// with the media document as new optional keys.
+import { platform } from '../../platform/platform';
+import { errorText, log } from '../../utils/log';
+import { DatabaseService } from '../database_service';
+import { checkPhotoEvidence, DEFAULT_EVIDENCE_RULES, type EvidenceRules } from './evidence_flags';
+import { evidenceDocument, type MediaEvidence, readBeneficiaryLocation, readMediaEvidence, writeMediaEvidence } from './fix_tables';
+import { isKnownPosition, type LocationFix } from './location_fix';
+
+/** Where and how a photo was taken, as the capture screen saw it. */
+export interface PhotoCapture {
+  readonly fix: LocationFix | null;
+  readonly fromGallery: boolean;
+}
+
+export async function sha256Hex(bytes: Uint8Array): Promise<string> {
+  const digest = await globalThis.crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>);
+  return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** The farm's registered point: the captured fix, else the record's own position when it names a place. */
+async function farmFix(beneficiaryId: string): Promise<LocationFix | null> {
+  const db = await DatabaseService._getDatabase();
+  const captured = await readBeneficiaryLocation(db, beneficiaryId);
+  if (captured) return captured;
+  const record = await DatabaseService.getBeneficiaryById(beneficiaryId);
+  if (!record || !isKnownPosition(record.location.latitude, record.location.longitude)) return null;
+  return { latitude: record.location.latitude, longitude: record.location.longitude, accuracy: null, capturedAt: '', source: 'unknown', mock: null };
+}
+
+/**
+ * The fixes of the previous stage's photos: of the beneficiary's other stages, the one whose
+ * located photos were taken last (stage records carry no order of their own).
+ */
+async function previousStageFixes(beneficiaryId: string, stageId: string): Promise<LocationFix[]> {
+  const stages = (await DatabaseService.getStagesByBeneficiary(beneficiaryId)).filter((s) => s.id !== stageId && s.stageId !== stageId);
+  const db = await DatabaseService._getDatabase();
+  let best: { fixes: LocationFix[]; latest: string } | null = null;
+  for (const stage of stages) {
+    const ids = new Set([stage.id, stage.stageId]);
+    const media = (await Promise.all([...ids].map((id) => DatabaseService.getMediaFilesByBeneficiaryAndStage(beneficiaryId, id)))).flat();
+    const fixes = [...(await readMediaEvidence(db, media.map((m) => m.id))).values()].flatMap((e) => (e.fix ? [e.fix] : []));
+    if (fixes.length === 0) continue;
+    const latest = fixes.map((f) => f.capturedAt).sort().at(-1) ?? '';
+    if (!best || latest > best.latest) best = { fixes, latest };
+  }
+  return best?.fixes ?? [];
+}
+
+export async function recordPhotoEvidence(
+  media: { readonly id: string; readonly beneficiaryId: string; readonly stageId: string; readonly filePath: string },
+  capture: PhotoCapture,
+  rules: EvidenceRules = DEFAULT_EVIDENCE_RULES,
+): Promise<MediaEvidence> {
+  let sha256: string | null = null;
+  try {
+    sha256 = await sha256Hex(await platform().files.read(media.filePath));
+  } catch (error) {
+    log(`⚠️ Could not hash ${media.id}: ${errorText(error)}`);
+  }
+  const check = checkPhotoEvidence(capture.fix, await farmFix(media.beneficiaryId), await previousStageFixes(media.beneficiaryId, media.stageId), rules);
+  const evidence: MediaEvidence = {
+    mediaId: media.id,
+    fix: capture.fix,
+    sha256,
+    flags: check.flags,
+    distanceFromFarmM: check.distanceFromFarmM,
+    distanceFromPreviousM: check.distanceFromPreviousM,
+    fromGallery: capture.fromGallery,
+  };
+  await writeMediaEvidence(await DatabaseService._getDatabase(), evidence);
+  if (check.flags.length > 0) log(`🚩 Photo ${media.id} flagged: ${check.flags.join(', ')}`);
+  return evidence;
+}
+
+/** The evidence keys of a media document; none for media taken before evidence was kept. */
+export async function evidenceKeysFor(mediaId: string): Promise<Record<string, unknown>> {
+  const found = (await readMediaEvidence(await DatabaseService._getDatabase(), [mediaId])).get(mediaId);
+  return found ? evidenceDocument(found) : {};
+}
+
+export async function evidenceOf(mediaIds: readonly string[]): Promise<Map<string, MediaEvidence>> {
+  return readMediaEvidence(await DatabaseService._getDatabase(), mediaIds);
+}

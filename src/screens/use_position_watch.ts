@@ -1,0 +1,41 @@
+// The device's latest position while a screen is open: photos taken on it carry the fix of the
+// moment. A refused or missing location leaves it null (the photo's location reads "unknown").
+import { useEffect, useRef, useState, type RefObject } from 'react';
+import { platform } from '../core/platform/platform';
+import { fixFromReading, type LocationFix } from '../core/services/field_evidence/location_fix';
+import { errorText, log } from '../core/utils/log';
+
+export interface PositionWatch {
+  /** The latest fix, read when a photo is taken. */
+  readonly latest: RefObject<LocationFix | null>;
+  /** The same, for drawing. */
+  readonly shown: LocationFix | null;
+  readonly failed: boolean;
+}
+
+export function usePositionWatch(): PositionWatch {
+  const latest = useRef<LocationFix | null>(null);
+  const [shown, setShown] = useState<LocationFix | null>(null);
+  const [failed, setFailed] = useState(false);
+  useEffect(() => {
+    let watch: { stop(): void } | null = null;
+    try {
+      watch = platform().location.watchPosition(
+        (reading) => {
+          const fix = fixFromReading(reading);
+          latest.current = fix;
+          setShown(fix);
+        },
+        (error) => {
+          log(`⚠️ Photo location unavailable: ${error.kind}`);
+          setFailed(true);
+        },
+      );
+    } catch (error) {
+      log(`⚠️ Photo location unavailable: ${errorText(error)}`);
+      queueMicrotask(() => setFailed(true));
+    }
+    return () => watch?.stop();
+  }, []);
+  return { latest, shown, failed };
+}
