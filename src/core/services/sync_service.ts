@@ -28,6 +28,7 @@ import {
 import { announceBeneficiaryPull } from './sync/beneficiary_pull_events';
 import { pullInPages, PULL_PAGE_SIZE } from './sync/pull_pages';
 import { queryPages, type PagedQuery } from '../platform/query_pages';
+import { recordLastSynced } from './sync/last_synced';
 import { hasReachedRetryLimit, isRetryDue, MAX_RETRY_MESSAGE } from './sync/retry_policy';
 import { recordFailedTry } from './sync/record_failure';
 import { syncItemPayload } from './sync_queue_item';
@@ -243,7 +244,10 @@ export class SyncService {
       await this._syncBeneficiaries();
       await this._syncStages();
       await this._syncFormSubmissions();
+      // Read before the back-off step returns due items to pending, which would hide this pass's failures.
+      const failedNow = await DatabaseService.getFailedSyncItems();
       await this._retryFailedSyncItems();
+      if (failedNow.length === 0) await recordLastSynced(Date.now());
       log('✅ Sync completed successfully');
       void warmUpDocumentCache(() => this.authService.getCurrentUserData(), 'after sync');
     } catch (error) {
