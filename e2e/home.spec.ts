@@ -69,6 +69,25 @@ test.describe('home screen', () => {
     const badge = page.locator('.sync-chip-badge');
     await expect(badge).toHaveText('1');
     await expect(badge).toHaveCSS('background-color', 'rgb(244, 67, 54)');
+
+    // The dialog names what failed in the user's words, with "Retry", at phone width.
+    await page.setViewportSize({ width: 360, height: 740 });
+    const box = await chip(page).boundingBox();
+    expect(box?.height).toBe(48);
+    await page.screenshot({ path: '/tmp/home_failed_360.png' });
+    await chip(page).click();
+    const dialog = page.locator('ion-modal.sync-status-dialog');
+    const row = (label: string) => dialog.locator('.sync-status-row', { has: page.locator('dt', { hasText: label }) }).locator('dd');
+    await expect(row('Failed')).toHaveText('1 form');
+    await expect(row('Waiting')).toHaveText('Nothing');
+    await expect(row('Last synced')).toHaveText(/^(\d{2}:\d{2}|\d{1,2} \w{3}, \d{2}:\d{2}|Not yet)$/);
+    await expect(dialog.getByRole('button', { name: 'Retry' })).toBeVisible();
+    // The screenshot once the dialog has finished coming in, not half-faded.
+    await page.waitForFunction(() => {
+      const wrapper = document.querySelector('ion-modal.sync-status-dialog')?.shadowRoot?.querySelector('.modal-wrapper');
+      return wrapper !== null && wrapper !== undefined && getComputedStyle(wrapper).opacity === '1' && wrapper.getAnimations().every((a) => a.playState !== 'running');
+    });
+    await page.screenshot({ path: '/tmp/sync_dialog_360.png' });
   });
 
   test('logout asks first, then returns to the login screen', async ({ page }) => {

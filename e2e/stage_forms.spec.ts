@@ -116,7 +116,7 @@ test.describe('stage form', () => {
 
     // A sync pass from the sync status dialog.
     await page.locator('.sync-chip').click();
-    await expect(page.locator('.sync-status-dialog').getByText('Pending Items')).toBeVisible();
+    await expect(page.locator('.sync-status-dialog').getByText('Waiting', { exact: true })).toBeVisible();
     await page.locator('.sync-status-dialog ion-button', { hasText: 'Sync Now' }).click();
     await expect.poll(async () => (await remote(page, 'ben_sj_014', stageId)).submissions.length, { timeout: 20_000 }).toBe(1);
     const { submissions, linked } = await remote(page, 'ben_sj_014', stageId);

@@ -50,7 +50,8 @@ function media(id: string, status: UploadStatus): MediaFile {
 }
 
 /** Queue items only need to be counted here. */
-const items = (n: number) => Array.from({ length: n }, () => ({}) as SyncQueueItem);
+/** n forms waiting (or failed), each its own record. */
+const items = (n: number, prefix = 'f') => Array.from({ length: n }, (_, i) => ({ id: `${prefix}${i}`, type: 'form_submission', data: '{}' }) as SyncQueueItem);
 
 interface World {
   register: Beneficiary[];
@@ -78,7 +79,7 @@ beforeEach(() => {
     return [...world.register];
   });
   vi.spyOn(DatabaseService, 'getPendingSyncItems').mockImplementation(async () => items(world.pendingSync));
-  vi.spyOn(DatabaseService, 'getFailedSyncItems').mockImplementation(async () => items(world.failedSync));
+  vi.spyOn(DatabaseService, 'getFailedSyncItems').mockImplementation(async () => items(world.failedSync, 'failed'));
   vi.spyOn(DatabaseService, 'getPendingMediaUploads').mockImplementation(async () => [...world.pendingMedia]);
   vi.spyOn(DatabaseService, 'getFailedMediaUploads').mockImplementation(async () => [...world.failedMedia]);
   signOut = vi.fn(async () => {

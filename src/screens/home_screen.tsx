@@ -208,7 +208,7 @@ const HomeTitleBar = memo(function HomeTitleBar({ onLogout }: { onLogout: () => 
           <AppLogoWithHeight />
         </div>
         <IonButtons slot="end" className="home-toolbar-actions">
-          <SyncStatusWidget isOnline={sync.isOnline} isSyncing={sync.isSyncing || sync.isRegisterComing} unsyncedCount={sync.unsyncedCount} onSyncNow={syncNow} />
+          <SyncStatusWidget isOnline={sync.isOnline} isSyncing={sync.isSyncing || sync.isRegisterComing} onSyncNow={syncNow} />
           <IonButton className="home-logout" title="Logout" aria-label="Logout" onClick={() => void onLogout()}>
             <IonIcon slot="start" icon={logOutOutline} aria-hidden="true" />
             <span className="home-logout-label">Logout</span>

@@ -3,7 +3,13 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import '../screens/app_setup';
 import { captureLog } from '../core/utils/log';
 import { announceSyncQueueChanged } from '../core/services/sync_queue_events';
-import { SyncStatusWidget, syncNowResult, type SyncQueueCounts } from './sync_status_widget';
+import { NO_WORK } from '../core/providers/queue_counts';
+import { lastSyncedWords, SyncStatusWidget, syncNowResult, type SyncQueueCounts } from './sync_status_widget';
+
+/** Counts with the waiting ones as farmers and the failed ones as forms. */
+function q(pending: number, failed: number): SyncQueueCounts {
+  return { pending, failed, waiting: { ...NO_WORK, farmers: pending }, failedWork: { ...NO_WORK, forms: failed } };
+}
 
 afterEach(cleanup);
 
@@ -40,22 +46,23 @@ function chip(): HTMLElement {
   return document.querySelector<HTMLElement>('.sync-chip')!;
 }
 
-async function renderChip(props: { isOnline: boolean; isSyncing: boolean; unsyncedCount?: number; counts: SyncQueueCounts; onSyncNow?: () => Promise<void> }) {
+async function renderChip(props: { isOnline: boolean; isSyncing: boolean; lastSynced?: number | null; counts: SyncQueueCounts; onSyncNow?: () => Promise<void> }) {
   const source = queue(props.counts);
+  const loadLastSynced = vi.fn(async () => props.lastSynced ?? null);
   const onSyncNow = vi.fn(props.onSyncNow ?? (async () => {}));
   const view = render(
     <SyncStatusWidget
       isOnline={props.isOnline}
       isSyncing={props.isSyncing}
-      unsyncedCount={props.unsyncedCount ?? 0}
       onSyncNow={onSyncNow}
       loadQueueCounts={source.load}
+      loadLastSynced={loadLastSynced}
     />,
   );
   // The counts arrive after the first frame.
   await waitFor(() => expect(source.load).toHaveBeenCalledTimes(1));
   await act(async () => {});
-  return { ...view, source, onSyncNow };
+  return { ...view, source, onSyncNow, loadLastSynced };
 }
 
 async function openDialog(): Promise<HTMLIonModalElement> {
@@ -88,14 +95,19 @@ describe('SyncStatusWidget chip', () => {
     ['offline with a pending item', false, false, 1, 0, 'Offline', GREY, false, '1', ORANGE],
     ['syncing with a failed item', true, true, 0, 1, 'Syncing...', BLUE, true, '1', RED],
   ] as const)('%s reads %s', async (_name, isOnline, isSyncing, pending, failed, text, color, spins, badgeText, badgeColor) => {
-    await renderChip({ isOnline, isSyncing, counts: { pending, failed } });
+    await renderChip({ isOnline, isSyncing, counts: q(pending, failed) });
     const element = chip();
     expect(element.querySelector('.sync-chip-text')?.textContent).toBe(text);
 
     const style = getComputedStyle(element);
     expect(style.backgroundColor).toBe(tint(color, 0.1));
-    expect(style.borderTopColor).toBe(tint(color, 0.3));
+    expect(style.boxShadow).toContain(tint(color, 0.3));
     expect(style.borderTopLeftRadius).not.toBe('0px');
+    // A 48 px touch target whose painted face is the 28 px chip: the transparent border takes taps.
+    expect(element.getBoundingClientRect().height).toBe(48);
+    expect(style.borderTopColor).toBe('rgba(0, 0, 0, 0)');
+    expect(style.backgroundClip).toBe('padding-box');
+    expect(parseFloat(style.borderTopWidth) + parseFloat(style.borderBottomWidth)).toBe(20);
     expect(getComputedStyle(element.querySelector('.sync-chip-text')!).fontSize).toBe('10px');
     expect(getComputedStyle(element.querySelector('.sync-chip-text')!).fontWeight).toBe('600');
 
@@ -123,17 +135,17 @@ describe('SyncStatusWidget chip', () => {
   });
 
   it('follows new inputs without reading the queue again', async () => {
-    const { rerender, source, onSyncNow } = await renderChip({ isOnline: true, isSyncing: false, counts: { pending: 0, failed: 0 } });
-    rerender(<SyncStatusWidget isOnline isSyncing unsyncedCount={0} onSyncNow={onSyncNow} loadQueueCounts={source.load} />);
+    const { rerender, source, onSyncNow, loadLastSynced } = await renderChip({ isOnline: true, isSyncing: false, counts: q(0, 0) });
+    rerender(<SyncStatusWidget isOnline isSyncing onSyncNow={onSyncNow} loadQueueCounts={source.load} loadLastSynced={loadLastSynced} />);
     expect(chip().querySelector('.sync-chip-text')?.textContent).toBe('Syncing...');
     expect(source.load).toHaveBeenCalledTimes(1);
   });
 
   it('reads the queue again when a requested sync has finished', async () => {
-    const { rerender, source, onSyncNow } = await renderChip({ isOnline: true, isSyncing: false, counts: { pending: 2, failed: 0 } });
-    rerender(<SyncStatusWidget isOnline isSyncing unsyncedCount={0} onSyncNow={onSyncNow} loadQueueCounts={source.load} />);
-    source.set({ pending: 0, failed: 0 });
-    rerender(<SyncStatusWidget isOnline isSyncing={false} unsyncedCount={0} onSyncNow={onSyncNow} loadQueueCounts={source.load} />);
+    const { rerender, source, onSyncNow, loadLastSynced } = await renderChip({ isOnline: true, isSyncing: false, counts: q(2, 0) });
+    rerender(<SyncStatusWidget isOnline isSyncing onSyncNow={onSyncNow} loadQueueCounts={source.load} loadLastSynced={loadLastSynced} />);
+    source.set(q(0, 0));
+    rerender(<SyncStatusWidget isOnline isSyncing={false} onSyncNow={onSyncNow} loadQueueCounts={source.load} loadLastSynced={loadLastSynced} />);
     await waitFor(() => expect(chip().querySelector('.sync-chip-text')?.textContent).toBe('Synced'));
     expect(source.load).toHaveBeenCalledTimes(2);
     expect(chip().querySelector('.sync-chip-badge')).toBeNull();
@@ -142,7 +154,7 @@ describe('SyncStatusWidget chip', () => {
   it('keeps the old counts and logs when the queue cannot be read', async () => {
     const logged = captureLog();
     try {
-      const { source } = await renderChip({ isOnline: true, isSyncing: false, counts: { pending: 2, failed: 0 } });
+      const { source } = await renderChip({ isOnline: true, isSyncing: false, counts: q(2, 0) });
       source.load.mockRejectedValueOnce(new Error('database is closed'));
       fireEvent.click(chip());
       await waitFor(() => expect(logged.lines).toContain('Error loading sync queue status: database is closed'));
@@ -154,39 +166,58 @@ describe('SyncStatusWidget chip', () => {
 });
 
 describe('SyncStatusWidget dialog', () => {
-  it('reloads the counts when opened and shows the five rows with their colours', async () => {
-    const { source } = await renderChip({ isOnline: true, isSyncing: false, unsyncedCount: 4, counts: { pending: 0, failed: 0 } });
-    source.set({ pending: 3, failed: 1 });
-    await openDialog();
+  it('reloads the counts when opened and says what waits, what failed and when the last clean pass ended', async () => {
+    const at = new Date();
+    at.setHours(10, 42, 0, 0);
+    const { source } = await renderChip({ isOnline: true, isSyncing: false, lastSynced: at.getTime(), counts: q(0, 0) });
+    source.set({ pending: 3, failed: 1, waiting: { ...NO_WORK, farmers: 1, forms: 1, files: 1 }, failedWork: { ...NO_WORK, files: 1 } });
+    const modal = await openDialog();
     expect(source.load).toHaveBeenCalledTimes(2);
     expect(screen.getByRole('heading', { name: 'Sync Status' })).toBeVisible();
 
     const rows: [string, string, string][] = [
       ['Connection', 'Online', TEXT_GREEN],
       ['Sync Status', 'Idle', TEXT_GREY],
-      ['Pending Items', '3', TEXT_ORANGE],
-      ['Failed Items', '1', TEXT_RED],
-      ['Unsynced Count', '4', TEXT_ORANGE],
+      ['Waiting', '1 farmer, 1 form, 1 file', TEXT_ORANGE],
+      ['Failed', '1 file', TEXT_RED],
+      ['Last synced', '10:42', TEXT_GREY],
     ];
     for (const [label, value, color] of rows) {
       expect(rowValue(label).textContent).toBe(value);
       expect(getComputedStyle(rowValue(label)).color).toBe(color);
     }
-    // The chip took the reloaded counts too.
+    for (const gone of ['Pending Items', 'Failed Items', 'Unsynced Count']) expect(within(modal).queryByText(gone)).toBeNull();
+    // "Retry" sits in the failed row as a full touch target.
+    const retry = within(modal).getByText('Retry').closest('ion-button')!;
+    expect(retry.closest('.sync-status-row')?.querySelector('dt')?.textContent).toBe('Failed');
+    expect(retry.getBoundingClientRect().height).toBeGreaterThanOrEqual(48);
+    // The chip took the reloaded counts too: things made, not queue items.
     expect(chip().querySelector('.sync-chip-badge')?.textContent).toBe('4');
   });
 
-  it('offline, syncing and with nothing waiting: grey, blue and green values, and only "Close"', async () => {
-    await renderChip({ isOnline: false, isSyncing: true, counts: { pending: 0, failed: 0 } });
+  it('"Retry" takes the failed ones again and then reads the counts and the last sync time again', async () => {
+    const { source, onSyncNow } = await renderChip({ isOnline: true, isSyncing: false, counts: q(0, 2) });
+    const modal = await openDialog();
+    expect(rowValue('Last synced').textContent).toBe('Not yet');
+    source.set(q(0, 0));
+    fireEvent.click(within(modal).getByText('Retry'));
+    await waitFor(() => expect(onSyncNow).toHaveBeenCalledTimes(1));
+    await waitFor(() => expect(chip().querySelector('.sync-chip-text')?.textContent).toBe('Synced'));
+    expect(chip().querySelector('.sync-chip-badge')).toBeNull();
+  });
+
+  it('offline, syncing and with nothing waiting: grey, blue and green values, no "Retry", and only "Close"', async () => {
+    await renderChip({ isOnline: false, isSyncing: true, counts: q(0, 0) });
     const modal = await openDialog();
     expect(rowValue('Connection').textContent).toBe('Offline');
     expect(getComputedStyle(rowValue('Connection')).color).toBe(TEXT_GREY);
     expect(rowValue('Sync Status').textContent).toBe('Syncing...');
     expect(getComputedStyle(rowValue('Sync Status')).color).toBe(TEXT_BLUE);
-    for (const label of ['Pending Items', 'Failed Items', 'Unsynced Count']) {
-      expect(rowValue(label).textContent).toBe('0');
+    for (const label of ['Waiting', 'Failed']) {
+      expect(rowValue(label).textContent).toBe('Nothing');
       expect(getComputedStyle(rowValue(label)).color).toBe(TEXT_GREEN);
     }
+    expect(rowValue('Last synced').textContent).toBe('Not yet');
     const buttons = [...modal.querySelectorAll('ion-button')].map((b) => b.textContent);
     expect(buttons).toEqual(['Close']);
 
@@ -200,7 +231,7 @@ describe('SyncStatusWidget dialog', () => {
     const { source, onSyncNow } = await renderChip({
       isOnline: true,
       isSyncing: false,
-      counts: { pending: 1, failed: 1 },
+      counts: q(1, 1),
       onSyncNow: () =>
         new Promise<void>((resolve) => {
           events.push('sync started');
@@ -213,7 +244,7 @@ describe('SyncStatusWidget dialog', () => {
     const modal = await openDialog();
     source.load.mockImplementation(async () => {
       events.push('counts read');
-      return { pending: 0, failed: 0 };
+      return q(0, 0);
     });
 
     fireEvent.click(within(modal).getByText('Sync Now'));
@@ -230,20 +261,34 @@ describe('SyncStatusWidget dialog', () => {
 
 describe('SyncStatusWidget follows the queue', () => {
   it('reloads its badge when the queue changes, so the badge and the dialog agree', async () => {
-    const { source } = await renderChip({ isOnline: true, isSyncing: false, counts: { pending: 1, failed: 0 } });
+    const { source } = await renderChip({ isOnline: true, isSyncing: false, counts: q(1, 0) });
     expect(document.querySelector('.sync-chip-badge')?.textContent).toBe('1');
-    source.set({ pending: 0, failed: 0 });
+    source.set(q(0, 0));
     act(() => announceSyncQueueChanged());
     await waitFor(() => expect(document.querySelector('.sync-chip-badge')).toBeNull());
     expect(chip().textContent).toContain('Synced');
   });
 
   it.each([
-    { online: false, after: { pending: 2, failed: 0 }, text: 'Offline: 2 changes wait on this device and are sent when online.', kind: 'warning' },
-    { online: true, after: { pending: 0, failed: 0 }, text: 'Sync complete: every change reached the server.', kind: 'success' },
-    { online: true, after: { pending: 1, failed: 2 }, text: 'Sync finished: 1 pending, 2 failed.', kind: 'error' },
-    { online: true, after: { pending: 1, failed: 0 }, text: 'Sync finished: 1 pending, 0 failed.', kind: 'warning' },
+    { online: false, after: q(2, 0), text: 'Offline: 2 farmers wait on this device, sent when online.', kind: 'warning' },
+    { online: false, after: q(1, 0), text: 'Offline: 1 farmer waits on this device, sent when online.', kind: 'warning' },
+    { online: false, after: q(1, 1), text: 'Offline: 1 farmer, 1 form wait on this device, sent when online.', kind: 'warning' },
+    { online: true, after: q(0, 0), text: 'Sync complete: every change reached the server.', kind: 'success' },
+    { online: true, after: q(1, 2), text: 'Sync finished: 1 farmer waiting, 2 forms failed.', kind: 'error' },
+    { online: true, after: q(1, 0), text: 'Sync finished: 1 farmer waiting.', kind: 'warning' },
   ])('"Sync Now" tells what it did: $text', ({ online, after, text, kind }) => {
     expect(syncNowResult(online, after)).toEqual({ text, kind });
+  });
+});
+
+describe('lastSyncedWords', () => {
+  const now = new Date(2026, 11, 31, 16, 5);
+  it.each([
+    ['earlier today', new Date(2026, 11, 31, 10, 42), '10:42'],
+    ['just after midnight', new Date(2026, 11, 31, 0, 7), '00:07'],
+    ['yesterday', new Date(2026, 11, 30, 23, 59), '30 Dec, 23:59'],
+    ['a year ago on the same date', new Date(2025, 11, 31, 9, 0), '31 Dec, 09:00'],
+  ])('%s: the local time of day, with the date when not today', (_name, at, words) => {
+    expect(lastSyncedWords(at.getTime(), now)).toBe(words);
   });
 });

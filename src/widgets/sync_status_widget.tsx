@@ -1,10 +1,11 @@
 // The compact sync status chip of the home screen's title bar. It shows the sync state it is given
-// plus the sync queue's pending and failed counts, which it reads itself; a tap opens the
-// "Sync Status" dialog with the details and, when items wait, "Sync Now".
+// plus what the user made that waits or failed (farmers, forms, files), which it reads itself; a
+// tap opens the "Sync Status" dialog with those counts, "Retry" for failed ones, when the last
+// clean pass ended and, when anything waits, "Sync Now".
 import { IonButton, IonIcon, IonModal, IonRippleEffect, IonSpinner } from '@ionic/react';
 import { alertCircleOutline, cloudDoneOutline, cloudOfflineOutline, cloudUploadOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState, type CSSProperties } from 'react';
-import { loadSyncQueueCounts, type SyncQueueCounts } from '../core/providers/queue_counts';
+import { useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { loadLastSynced, loadSyncQueueCounts, NOTHING_QUEUED, workWords, type SyncQueueCounts } from '../core/providers/queue_counts';
 import { onSyncQueueChanged } from '../core/services/sync_queue_events';
 import { errorText, log } from '../core/utils/log';
 import { useMounted } from '../screens/use_mounted';
@@ -15,6 +16,8 @@ import './sync_status_widget.css';
 /** How the chip reads the sync queue's counts; the local store's unless a test gives another. */
 export type { SyncQueueCounts };
 export type SyncQueueCountsLoader = () => Promise<SyncQueueCounts>;
+/** When the last pass ended with nothing failed, in milliseconds; null before the first. */
+export type LastSyncedLoader = () => Promise<number | null>;
 
 export type SyncChipIcon = 'offline' | 'syncing' | 'failed' | 'pending' | 'synced';
 
@@ -53,26 +56,35 @@ const ICONS: Record<Exclude<SyncChipIcon, 'syncing'>, string> = {
 export interface SyncStatusWidgetProps {
   readonly isOnline: boolean;
   readonly isSyncing: boolean;
-  readonly unsyncedCount: number;
-  /** Runs the requested sync ("Sync Now"); the chip reloads its counts once it has finished. */
+  /** Runs the requested sync ("Sync Now", "Retry": it takes failed items again); the chip reloads its counts once it has finished. */
   readonly onSyncNow: () => Promise<void>;
   readonly loadQueueCounts?: SyncQueueCountsLoader;
+  readonly loadLastSynced?: LastSyncedLoader;
 }
 
-export function SyncStatusWidget({ isOnline, isSyncing, unsyncedCount, onSyncNow, loadQueueCounts = loadSyncQueueCounts }: SyncStatusWidgetProps) {
+export function SyncStatusWidget({ isOnline, isSyncing, onSyncNow, loadQueueCounts = loadSyncQueueCounts, loadLastSynced: readLastSynced = loadLastSynced }: SyncStatusWidgetProps) {
   const mountedRef = useMounted();
-  const [counts, setCounts] = useState<SyncQueueCounts>({ pending: 0, failed: 0 });
+  const [counts, setCounts] = useState<SyncQueueCounts>(NOTHING_QUEUED);
+  const [lastSynced, setLastSynced] = useState<number | null>(null);
   const [dialogOpen, setDialogOpen] = useState(false);
 
   const reloadCounts = useCallback(
     (): Promise<void> =>
-      loadQueueCounts().then(
-        (loaded) => {
-          if (mountedRef.current) setCounts(loaded);
-        },
-        (error: unknown) => log(`Error loading sync queue status: ${errorText(error)}`),
-      ),
-    [loadQueueCounts, mountedRef],
+      Promise.all([
+        loadQueueCounts().then(
+          (loaded) => {
+            if (mountedRef.current) setCounts(loaded);
+          },
+          (error: unknown) => log(`Error loading sync queue status: ${errorText(error)}`),
+        ),
+        readLastSynced().then(
+          (at) => {
+            if (mountedRef.current) setLastSynced(at);
+          },
+          (error: unknown) => log(`Error loading the last sync time: ${errorText(error)}`),
+        ),
+      ]).then(() => {}),
+    [loadQueueCounts, readLastSynced, mountedRef],
   );
 
   useEffect(() => {
@@ -102,6 +114,7 @@ export function SyncStatusWidget({ isOnline, isSyncing, unsyncedCount, onSyncNow
       const after = await loadQueueCounts();
       if (!mountedRef.current) return;
       setCounts(after);
+      void readLastSynced().then((at) => mountedRef.current && setLastSynced(at), () => {});
       const result = syncNowResult(isOnline, after);
       void showMessageBar(result.text, result.kind);
     } catch (error) {
@@ -115,8 +128,8 @@ export function SyncStatusWidget({ isOnline, isSyncing, unsyncedCount, onSyncNow
   const chipStyle = {
     // The chip sits on the white title bar in both looks: the shade that keeps 4.5 : 1 there.
     '--sync-chip-text': TONE_TEXT_ON_LIGHT[status.tone],
-    backgroundColor: toneTint(status.tone, 0.1),
-    borderColor: toneTint(status.tone, 0.3),
+    '--sync-chip-face': toneTint(status.tone, 0.1),
+    '--sync-chip-ring': toneTint(status.tone, 0.3),
   } as CSSProperties;
   const queued = pendingCount + failedCount;
 
@@ -150,9 +163,15 @@ export function SyncStatusWidget({ isOnline, isSyncing, unsyncedCount, onSyncNow
           <dl className="sync-status-rows">
             <StatusRow label="Connection" value={isOnline ? 'Online' : 'Offline'} tone={isOnline ? 'green' : 'grey'} />
             <StatusRow label="Sync Status" value={isSyncing ? 'Syncing...' : 'Idle'} tone={isSyncing ? 'blue' : 'grey'} />
-            <StatusRow label="Pending Items" value={String(pendingCount)} tone={pendingCount === 0 ? 'green' : 'orange'} />
-            <StatusRow label="Failed Items" value={String(failedCount)} tone={failedCount === 0 ? 'green' : 'red'} />
-            <StatusRow label="Unsynced Count" value={String(unsyncedCount)} tone={unsyncedCount === 0 ? 'green' : 'orange'} />
+            <StatusRow label="Waiting" value={workWords(counts.waiting)} tone={pendingCount === 0 ? 'green' : 'orange'} />
+            <StatusRow label="Failed" value={workWords(counts.failedWork)} tone={failedCount === 0 ? 'green' : 'red'}>
+              {failedCount > 0 ? (
+                <IonButton className="sync-status-retry" fill="clear" size="small" onClick={() => void syncNow()}>
+                  Retry
+                </IonButton>
+              ) : null}
+            </StatusRow>
+            <StatusRow label="Last synced" value={lastSynced === null ? 'Not yet' : lastSyncedWords(lastSynced)} tone="grey" />
           </dl>
           <div className="sync-status-dialog-actions">
             <IonButton fill="clear" onClick={() => setDialogOpen(false)}>
@@ -173,18 +192,42 @@ export function SyncStatusWidget({ isOnline, isSyncing, unsyncedCount, onSyncNow
 /** What "Sync Now" did, told once it has finished. */
 export function syncNowResult(wasOnline: boolean, after: SyncQueueCounts): { text: string; kind: MessageKind } {
   const waiting = after.pending + after.failed;
-  if (!wasOnline) return { text: `Offline: ${waiting} changes wait on this device and are sent when online.`, kind: 'warning' };
+  if (!wasOnline) {
+    const all = sumWork(after);
+    return { text: `Offline: ${workWords(all)} ${waiting === 1 ? 'waits' : 'wait'} on this device, sent when online.`, kind: 'warning' };
+  }
   if (waiting === 0) return { text: 'Sync complete: every change reached the server.', kind: 'success' };
-  return { text: `Sync finished: ${after.pending} pending, ${after.failed} failed.`, kind: after.failed > 0 ? 'error' : 'warning' };
+  const parts = [after.pending > 0 ? `${workWords(after.waiting)} waiting` : null, after.failed > 0 ? `${workWords(after.failedWork)} failed` : null];
+  return { text: `Sync finished: ${parts.filter((p) => p !== null).join(', ')}.`, kind: after.failed > 0 ? 'error' : 'warning' };
 }
 
-function StatusRow({ label, value, tone }: { label: string; value: string; tone: Tone }) {
+function sumWork({ waiting, failedWork }: SyncQueueCounts) {
+  return {
+    farmers: waiting.farmers + failedWork.farmers,
+    forms: waiting.forms + failedWork.forms,
+    files: waiting.files + failedWork.files,
+    other: waiting.other + failedWork.other,
+  };
+}
+
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/** "10:42" in the device's local time; "30 Dec, 10:42" when it was not today. */
+export function lastSyncedWords(atMs: number, now: Date = new Date()): string {
+  const at = new Date(atMs);
+  const time = `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
+  const today = at.getFullYear() === now.getFullYear() && at.getMonth() === now.getMonth() && at.getDate() === now.getDate();
+  return today ? time : `${at.getDate()} ${MONTHS[at.getMonth()]}, ${time}`;
+}
+
+function StatusRow({ label, value, tone, children }: { label: string; value: string; tone: Tone; children?: ReactNode }) {
   return (
     <div className="sync-status-row">
       <dt>{label}</dt>
       <dd data-tone={tone} style={{ '--tone-on-light': TONE_TEXT_ON_LIGHT[tone], '--tone-on-dark': TONE_COLOR[tone] } as CSSProperties}>
         {value}
       </dd>
+      {children}
     </div>
   );
 }

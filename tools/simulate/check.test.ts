@@ -129,4 +129,21 @@ describe('the verdict on one device', () => {
     expect(verdict).toMatchObject({ ...none, conflicts: 1 });
     expect(verdict.conflictLines).toEqual(['conflict kept on b1 mobile: "9111" replaced by "9222"']);
   });
+
+  // Device 1 edits device 0's beneficiary: each field ends as one of the devices that changed it allows.
+  const other = (edits: Entry[]): DeviceRecord => ({ acked: edits, attempts: edits, snapshot: null });
+  it.each<[string, Entry[], Entry[], Record<string, unknown>, number]>([
+    ['different fields, both kept', [edit(2, { mobile: '9111' })], [edit(5, { 'location.village': 'Far' })], { mobile: '9111', location: { village: 'Far' } }, 0],
+    ['different fields, one lost', [edit(2, { mobile: '9111' })], [edit(5, { 'location.village': 'Far' })], { location: { village: 'Far' } }, 1],
+    ['the same field, the other device last', [edit(2, { mobile: '9111' })], [edit(5, { mobile: '9222' })], { mobile: '9222' }, 0],
+    ['the same field, this device last', [edit(2, { mobile: '9111' })], [edit(5, { mobile: '9222' })], { mobile: '9111' }, 0],
+    ['the same field, both lost', [edit(2, { mobile: '9111' })], [edit(5, { mobile: '9222' })], {}, 1],
+    ['a field only the other device set, blanked', [], [edit(5, { 'location.village': 'Far' })], { location: { village: '' } }, 1],
+  ])('edits from two devices: %s', (_name, mine, theirs, server_, lost) => {
+    beneficiaryDoc('b1', server_);
+    stagesOf('b1');
+    const local = localB1(Object.fromEntries(Object.entries(server_).map(([k, v]) => (k === 'location' ? ['location.village', (v as { village: string }).village] : [k, v as string]))));
+    const verdict = checkDevice(server, 0, record([created, ...mine], mine, snapshot({ beneficiaries: { b1: local } })), [other(theirs)]);
+    expect(verdict).toMatchObject({ lost, duplicated: 0, stranded: 0, divergent: 0 });
+  });
 });

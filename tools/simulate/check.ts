@@ -89,7 +89,28 @@ function allowedNotes(acked: readonly Form[], attempts: readonly Form[]): string
   return [last.note, ...attempts.filter((a) => !ackedSteps.has(a.step) && a.step > last.step).map((a) => a.note)];
 }
 
-export function checkDevice(server: BackendServer, device: number, record: DeviceRecord): DeviceVerdict {
+/**
+ * The values each field may end with when several devices edited it: a field one device changed
+ * ends as that device allows; one several changed, as any of them allows (the later push wins,
+ * and the device that pushed it keeps what it replaced as a conflict).
+ */
+export function allowedFieldsOf(created: Created, histories: readonly { readonly acked: readonly Edit[]; readonly attempts: readonly Edit[] }[]): Map<string, JsonValue[]> {
+  const out = new Map<string, JsonValue[]>();
+  const unchanged = new Map<string, JsonValue[]>();
+  for (const h of histories) {
+    const own = allowedFields(created, h.acked, h.attempts);
+    for (const [path, values] of own) {
+      // What a device never touched stays as created unless another device changed it.
+      const touched = h.acked.some((e) => path in e.fields) || values.length > 1;
+      const into = touched ? out : unchanged;
+      into.set(path, [...(into.get(path) ?? []), ...values]);
+    }
+  }
+  for (const [path, values] of unchanged) if (!out.has(path)) out.set(path, values);
+  return out;
+}
+
+export function checkDevice(server: BackendServer, device: number, record: DeviceRecord, others: readonly DeviceRecord[] = []): DeviceVerdict {
   const docs = server.backend.documents;
   const problems: string[] = [];
   let lost = 0;
@@ -121,10 +142,9 @@ export function checkDevice(server: BackendServer, device: number, record: Devic
       problems.push(`beneficiary ${entry.id} is not on the server${found.length > 0 ? ` (its key is, under ${found.map((d) => d.id).join(', ')})` : ''}`);
       continue;
     }
-    const allowed = allowedFields(
+    const allowed = allowedFieldsOf(
       entry,
-      of(record.acked, 'edit').filter((e) => e.id === entry.id),
-      of(record.attempts, 'edit').filter((e) => e.id === entry.id),
+      [record, ...others].map((r) => ({ acked: of(r.acked, 'edit').filter((e) => e.id === entry.id), attempts: of(r.attempts, 'edit').filter((e) => e.id === entry.id) })),
     );
     for (const [path, values] of allowed) {
       const held = valueAt(data(doc), path);

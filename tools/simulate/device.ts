@@ -114,6 +114,8 @@ async function signIn(): Promise<CurrentUserData> {
 // ---- what the device's user knows of -----------------------------------------------------------
 
 const mine: { id: string; name: string }[] = [];
+/** The share of edits made to a beneficiary another device entered. */
+const FOREIGN_EDIT_SHARE = 0.35;
 for (const entry of args.acked) {
   if (entry.kind === 'beneficiary') mine.push({ id: entry.id, name: entry.name });
   if (entry.kind === 'edit' && typeof entry.fields.beneficiary_name === 'string') {
@@ -186,15 +188,20 @@ function editOf(local: Beneficiary, step: number, baseName: string): { edited: B
 }
 
 async function editStep(step: number, online: boolean, user: CurrentUserData): Promise<Entry | null> {
-  const target = rng.pick(mine);
-  if (!target) return null;
-  const local = (await DatabaseService.getAllBeneficiaries()).find((b) => b.id === target.id);
+  const all = await DatabaseService.getAllBeneficiaries();
+  // Now and then the user corrects a beneficiary another device entered (pulled here), so two
+  // devices edit the same record, in the same fields or in different ones.
+  const foreign = all.filter((b) => !mine.some((m) => m.id === b.id));
+  const targetId = rng.chance(FOREIGN_EDIT_SHARE) && foreign.length > 0 ? rng.pick(foreign)?.id : rng.pick(mine)?.id;
+  const local = all.find((b) => b.id === targetId);
   if (!local) return null;
-  const { edited, fields } = editOf(local, step, target.name.split(' ~')[0]!);
+  const target = { id: local.id };
+  const { edited, fields } = editOf(local, step, local.beneficiaryName.split(' ~')[0]!);
   const entry: Entry = { kind: 'edit', id: target.id, step, fields, online };
   send({ t: 'attempt', step, entry });
   await saveChange(edited.copyWith({ updatedAt: DateTime.now() }), local, user);
-  if (typeof fields.beneficiary_name === 'string') target.name = fields.beneficiary_name;
+  const known = mine.find((m) => m.id === target.id);
+  if (known && typeof fields.beneficiary_name === 'string') known.name = fields.beneficiary_name;
   return entry;
 }
 

@@ -237,7 +237,7 @@ class Simulation {
   }
 
   report(server: BackendServer, verbose = true): boolean {
-    const verdicts: DeviceVerdict[] = this.devices.map((d) => checkDevice(server, d.index, d));
+    const verdicts: DeviceVerdict[] = this.devices.map((d) => checkDevice(server, d.index, d, this.devices.filter((x) => x !== d)));
     if (verbose) this.printTables(verdicts);
     const sum = (f: (v: DeviceVerdict) => number) => verdicts.reduce((n, v) => n + f(v), 0);
     const lost = sum((v) => v.lost);

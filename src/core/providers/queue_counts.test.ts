@@ -17,13 +17,13 @@ describe('the queue counts the sync chip reports', () => {
     await signInFieldExecutive(ctx.tp);
     await DatabaseService.saveMediaFile(fullMediaFile.copyWith({ uploadStatus: status }), 'b1', 'st1');
     const counts = await loadSyncQueueCounts();
-    expect(counts).toEqual({ pending, failed: 0 });
+    expect(counts).toMatchObject({ pending, failed: 0, waiting: { files: pending } });
   });
 
   it('a file whose queue item is pending counts once', async () => {
     await signInFieldExecutive(ctx.tp);
     await DatabaseService.saveMediaFile(fullMediaFile.copyWith({ uploadStatus: UploadStatus.pending }), 'b1', 'st1');
     await DatabaseService.addToSyncQueue('media_upload', { id: fullMediaFile.id, beneficiaryId: 'b1', stageId: 'st1' });
-    expect(await loadSyncQueueCounts()).toEqual({ pending: 1, failed: 0 });
+    expect(await loadSyncQueueCounts()).toMatchObject({ pending: 1, failed: 0, waiting: { files: 1 } });
   });
 });

@@ -3,24 +3,27 @@
 import type { MediaFile } from '../models/media_file';
 import { DatabaseService } from '../services/database_service';
 import { uploadFailureWords } from '../services/media_upload/upload_failures';
+import { readLastSynced } from '../services/sync/last_synced';
 import { errorText, log } from '../utils/log';
+import { countQueuedWork, type SyncQueueCounts } from './queued_work';
 
-export interface SyncQueueCounts {
-  readonly pending: number;
-  readonly failed: number;
-}
+export { NO_WORK, NOTHING_QUEUED, totalOf, workWords, type SyncQueueCounts, type WorkCounts } from './queued_work';
 
 /**
- * Pending counts every change not yet on the server, a file still uploading among them even when
+ * The farmers, forms and files not yet on the server, a file still uploading among them even when
  * its queue item is already settled or was never written: "every change reached the server" is
  * said only when the uploads have too.
  */
 export async function loadSyncQueueCounts(): Promise<SyncQueueCounts> {
   const pending = await DatabaseService.getPendingSyncItems();
   const failed = await DatabaseService.getFailedSyncItems();
-  const queued = new Set([...pending, ...failed].map((item) => item.id));
-  const uploading = (await DatabaseService.getPendingMediaUploads()).filter((file) => !queued.has(file.id));
-  return { pending: pending.length + uploading.length, failed: failed.length };
+  const uploading = (await DatabaseService.getPendingMediaUploads()).map((file) => file.id);
+  return countQueuedWork(pending, failed, uploading);
+}
+
+/** When the last sync pass ended with nothing failed, in milliseconds; null before the first. */
+export function loadLastSynced(): Promise<number | null> {
+  return readLastSynced();
 }
 
 export interface UploadQueueLists {

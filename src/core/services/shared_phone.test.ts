@@ -96,7 +96,7 @@ describe('a phone shared by two field executives', () => {
     await signIn(B);
     await SyncService.instance.syncData();
     expect(await registerIds()).toEqual(['remote_org-b']);
-    expect(await loadSyncQueueCounts()).toEqual({ pending: 0, failed: 0 });
+    expect(await loadSyncQueueCounts()).toMatchObject({ pending: 0, failed: 0 });
     expect((await loadUploadQueueLists()).pending).toEqual([]);
     expect((await SyncService.instance.getSyncStatus()).unsyncedCount).toBe(0);
     // The pass of B neither sent A's entry nor counted a try against it.

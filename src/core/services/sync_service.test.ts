@@ -10,6 +10,7 @@ import { DateTime } from '../utils/time';
 import { AuthService } from './auth_service';
 import { currentOwnerId } from './record_owners';
 import { DatabaseService } from './database_service';
+import { readLastSynced } from './sync/last_synced';
 import { rowsOf } from '../../testing/database_test_support';
 import { FirestoreService } from './firestore_service';
 import { MediaUploadService, MediaUploadSkippedError } from './media_upload_service';
@@ -1031,6 +1032,29 @@ describe('pull', () => {
 });
 
 describe('passes', () => {
+  it('keep the time of the last pass that ended with nothing failed, and only that', async () => {
+    clockAt(T0);
+    await signedIn();
+    expect(await readLastSynced()).toBeNull();
+    await DatabaseService.addToSyncQueue('form_submission', submissionPayload('s1'));
+    ctx.tp.faults.failNext('documents.set', 'timeout');
+    await sync().syncData();
+    expect(queueRow('s1').status).toBe('failed');
+    expect(await readLastSynced()).toBeNull();
+
+    // The user's retry takes it again and the pass ends clean.
+    vi.setSystemTime(T0 + MINUTE);
+    await sync().manualSync();
+    expect(queueRow('s1').status).toBe('completed');
+    expect(await readLastSynced()).toBe(T0 + MINUTE);
+
+    // An offline pass does not move it.
+    vi.setSystemTime(T0 + 2 * MINUTE);
+    ctx.tp.connectivity.set('none');
+    await sync().syncData();
+    expect(await readLastSynced()).toBe(T0 + MINUTE);
+  });
+
   it.each([
     ['offline', async () => ctx.tp.connectivity.set('none')],
     ['signed out', async () => AuthService.instance.signOut()],

@@ -28,10 +28,11 @@ import {
 import { announceBeneficiaryPull } from './sync/beneficiary_pull_events';
 import { pullInPages, PULL_PAGE_SIZE } from './sync/pull_pages';
 import { queryPages, type PagedQuery } from '../platform/query_pages';
+import { recordLastSynced } from './sync/last_synced';
 import { hasReachedRetryLimit, isRetryDue, MAX_RETRY_MESSAGE } from './sync/retry_policy';
 import { recordFailedTry } from './sync/record_failure';
 import { syncItemPayload } from './sync_queue_item';
-import { createDocument, editUpdate, isBeneficiaryChange, readBeneficiaryChange, type BeneficiaryChange } from './entry/beneficiary_change';
+import { createAsLandedEdit, createDocument, editUpdate, isBeneficiaryChange, readBeneficiaryChange, type BeneficiaryChange } from './entry/beneficiary_change';
 import { markInFlight, settleInFlight } from './sync/in_flight';
 import { QueueOrder } from './sync/queue_order';
 import { conflictsOf, keepConflicts } from './sync/field_conflicts';
@@ -243,7 +244,10 @@ export class SyncService {
       await this._syncBeneficiaries();
       await this._syncStages();
       await this._syncFormSubmissions();
+      // Read before the back-off step returns due items to pending, which would hide this pass's failures.
+      const failedNow = await DatabaseService.getFailedSyncItems();
       await this._retryFailedSyncItems();
+      if (failedNow.length === 0) await recordLastSynced(Date.now());
       log('✅ Sync completed successfully');
       void warmUpDocumentCache(() => this.authService.getCurrentUserData(), 'after sync');
     } catch (error) {
@@ -448,7 +452,18 @@ export class SyncService {
   private async _pushChange(change: BeneficiaryChange): Promise<PushOutcome> {
     const collection = COLLECTIONS.beneficiaries;
     if (change.op === 'create') {
-      await this.remoteStore.set(collection, change.id, createDocument(change));
+      const existing = await this.remoteStore.get(collection, change.id);
+      if (!existing.exists) {
+        await this.remoteStore.set(collection, change.id, createDocument(change));
+      } else {
+        // Written again whole, it would put the create's values back over edits other devices
+        // made since the earlier try landed.
+        const edit = createAsLandedEdit(change);
+        if (Object.keys(edit.fields).length > 0) {
+          await keepConflicts(edit, conflictsOf(edit, existing.data ?? {}));
+          await this.remoteStore.update(collection, change.id, editUpdate(edit));
+        }
+      }
     } else {
       const existing = await this.remoteStore.get(collection, change.id);
       if (!existing.exists) throw new StoreError('not-found', `No beneficiary ${change.id} on the server to edit`);
