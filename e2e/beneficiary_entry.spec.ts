@@ -83,6 +83,25 @@ test.describe('beneficiary entry', () => {
     await expect((await found(page, name)).getByLabel('Not synced')).toBeVisible();
     expect(await documentsNamed(backend, name)).toHaveLength(0);
 
+    // One farmer made, whatever queue items carry it and its stages: the badge and the dialog say 1 farmer.
+    await page.setViewportSize({ width: 360, height: 740 });
+    const chip = page.locator('.sync-chip');
+    await expect(chip).toContainText('Offline');
+    await expect(page.locator('.sync-chip-badge')).toHaveText('1');
+    await page.screenshot({ path: '/tmp/home_offline_farmer_360.png' });
+    await chip.click();
+    const dialog = page.locator('ion-modal.sync-status-dialog');
+    const row = (label: string) => dialog.locator('.sync-status-row', { has: page.locator('dt', { hasText: label }) }).locator('dd');
+    await expect(row('Waiting')).toHaveText('1 farmer');
+    await expect(row('Failed')).toHaveText('Nothing');
+    await page.waitForFunction(() => {
+      const wrapper = document.querySelector('ion-modal.sync-status-dialog')?.shadowRoot?.querySelector('.modal-wrapper');
+      return wrapper !== null && wrapper !== undefined && getComputedStyle(wrapper).opacity === '1' && wrapper.getAnimations().every((a) => a.playState !== 'running');
+    });
+    await page.screenshot({ path: '/tmp/sync_dialog_waiting_360.png' });
+    await dialog.getByRole('button', { name: 'Close' }).click();
+    await expect(dialog).toBeHidden();
+
     await context.setOffline(false);
     await syncNow(page);
     await expect.poll(async () => (await documentsNamed(backend, name)).length, { timeout: 15_000 }).toBe(1);

@@ -83,7 +83,10 @@ test.describe('home screen', () => {
     await expect(row('Last synced')).toHaveText(/^(\d{2}:\d{2}|\d{1,2} \w{3}, \d{2}:\d{2}|Not yet)$/);
     await expect(dialog.getByRole('button', { name: 'Retry' })).toBeVisible();
     // The screenshot once the dialog has finished coming in, not half-faded.
-    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+    await page.waitForFunction(() => {
+      const wrapper = document.querySelector('ion-modal.sync-status-dialog')?.shadowRoot?.querySelector('.modal-wrapper');
+      return wrapper !== null && wrapper !== undefined && getComputedStyle(wrapper).opacity === '1' && wrapper.getAnimations().every((a) => a.playState !== 'running');
+    });
     await page.screenshot({ path: '/tmp/sync_dialog_360.png' });
   });
 

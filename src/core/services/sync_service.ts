@@ -32,7 +32,7 @@ import { recordLastSynced } from './sync/last_synced';
 import { hasReachedRetryLimit, isRetryDue, MAX_RETRY_MESSAGE } from './sync/retry_policy';
 import { recordFailedTry } from './sync/record_failure';
 import { syncItemPayload } from './sync_queue_item';
-import { createDocument, editUpdate, isBeneficiaryChange, readBeneficiaryChange, type BeneficiaryChange } from './entry/beneficiary_change';
+import { createAsLandedEdit, createDocument, editUpdate, isBeneficiaryChange, readBeneficiaryChange, type BeneficiaryChange } from './entry/beneficiary_change';
 import { markInFlight, settleInFlight } from './sync/in_flight';
 import { QueueOrder } from './sync/queue_order';
 import { conflictsOf, keepConflicts } from './sync/field_conflicts';
@@ -452,7 +452,18 @@ export class SyncService {
   private async _pushChange(change: BeneficiaryChange): Promise<PushOutcome> {
     const collection = COLLECTIONS.beneficiaries;
     if (change.op === 'create') {
-      await this.remoteStore.set(collection, change.id, createDocument(change));
+      const existing = await this.remoteStore.get(collection, change.id);
+      if (!existing.exists) {
+        await this.remoteStore.set(collection, change.id, createDocument(change));
+      } else {
+        // Written again whole, it would put the create's values back over edits other devices
+        // made since the earlier try landed.
+        const edit = createAsLandedEdit(change);
+        if (Object.keys(edit.fields).length > 0) {
+          await keepConflicts(edit, conflictsOf(edit, existing.data ?? {}));
+          await this.remoteStore.update(collection, change.id, editUpdate(edit));
+        }
+      }
     } else {
       const existing = await this.remoteStore.get(collection, change.id);
       if (!existing.exists) throw new StoreError('not-found', `No beneficiary ${change.id} on the server to edit`);

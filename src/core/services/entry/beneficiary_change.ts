@@ -84,7 +84,9 @@ export function changedFields(after: JsonMap, loaded: JsonMap): { readonly field
 /** `next` folded into the open change `open` of the same record. */
 export function mergeChanges(open: BeneficiaryChange, next: BeneficiaryChange): BeneficiaryChange {
   const fields = { ...open.fields, ...next.fields };
-  if (open.op === 'create') return { ...open, fields, by: next.by, device: next.device };
+  // A create keeps, per field an edit changed, the value it was created with: should an earlier
+  // try of the create have landed, that is what the server was given.
+  if (open.op === 'create') return { ...open, fields, base: { ...next.base, ...open.base }, by: next.by, device: next.device };
   // The base of a field is what it held before the first of the merged edits touched it.
   const base = { ...next.base, ...open.base };
   return { ...open, op: next.op === 'create' ? 'create' : 'edit', fields, base, by: next.by, device: next.device };
@@ -129,6 +131,22 @@ function nested(fields: JsonMap): WritableMap {
 /** The whole document a create writes: the same store form an online entry always had. */
 export function createDocument(change: BeneficiaryChange): WritableMap {
   return { ...nested(change.fields), synced: true, createdAt: serverTimestamp(), updatedAt: serverTimestamp() };
+}
+
+/**
+ * A create whose document is already on the server (an earlier try landed, its answer was lost):
+ * an edit of only the fields changed here since that try, so that what other devices changed since
+ * stays. Its base is what the create had written.
+ */
+export function createAsLandedEdit(change: BeneficiaryChange): BeneficiaryChange {
+  const fields: Record<string, JsonValue> = {};
+  const base: Record<string, JsonValue> = {};
+  for (const [path, value] of Object.entries(change.fields)) {
+    if (!(path in change.base) || same(change.base[path], value)) continue;
+    fields[path] = value;
+    base[path] = change.base[path]!;
+  }
+  return { ...change, op: 'edit', fields, base };
 }
 
 /** The field-path update an edit writes. */

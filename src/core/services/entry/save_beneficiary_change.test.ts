@@ -135,7 +135,8 @@ describe('queued changes', () => {
     const c: BeneficiaryChange = { id: ID, op: 'create', fields: { a: 1, b: 1 }, base: {}, by: 'u', device: 'd1' };
     const e1: BeneficiaryChange = { id: ID, op: 'edit', fields: { b: 2, c: 2 }, base: { b: 1, c: 0 }, by: 'u', device: 'd1' };
     const e2: BeneficiaryChange = { id: ID, op: 'edit', fields: { c: 3 }, base: { c: 2 }, by: 'u', device: 'd1' };
-    expect(mergeChanges(c, e1)).toMatchObject({ op: 'create', fields: { a: 1, b: 2, c: 2 }, base: {} });
+    // The create keeps what it was created with for the fields the edit changed.
+    expect(mergeChanges(c, e1)).toMatchObject({ op: 'create', fields: { a: 1, b: 2, c: 2 }, base: { b: 1, c: 0 } });
     expect(mergeChanges(e1, e2)).toMatchObject({ op: 'edit', fields: { b: 2, c: 3 }, base: { b: 1, c: 0 } });
     expect(changedFields({ a: 1, b: '', c: 0 }, { a: 1, b: 'x', c: 0 })).toEqual({ fields: { b: '' }, base: { b: 'x' } });
   });
@@ -184,6 +185,25 @@ describe('queued changes', () => {
     expect(ctx.lines.some((l) => l.startsWith('⏳ Sync item beneficiary'))).toBe(true);
     await SyncService.instance.manualSync();
     expect(serverDocument()).toMatchObject({ mobile: '9555555555' });
+    expect(await openItems()).toBe(0);
+  });
+});
+
+describe('a create whose earlier try landed unanswered', () => {
+  // The server holds the first try's document, and another device has changed its mobile since.
+  it.each<[string, readonly Save[], Record<string, unknown>]>([
+    ['the retry leaves what others changed since', [create({})], { mobile: '9777777777', beneficiary_name: 'Sunita' }],
+    ['an edit merged into it after the try still lands, and only it', [create({}), edit({ beneficiary_name: 'Sunita Devi' })], { mobile: '9777777777', beneficiary_name: 'Sunita Devi' }],
+  ])('%s', async (_name, saves, expected) => {
+    await signInFieldExecutive(ctx.tp);
+    ctx.tp.connectivity.set('none');
+    const save = (s: Save) => saveBeneficiaryChange({ record: beneficiary(ID, { synced: false }), fields: s.values, loaded: s.loaded, lifecycleId: '', by: 'fe_1' }, SyncService.instance);
+    await save(saves[0]!);
+    ctx.tp.embedded.documents.set('beneficiaries', ID, { ...formDocument({}), mobile: '9777777777' });
+    for (const s of saves.slice(1)) await save(s);
+    ctx.tp.connectivity.set('wifi');
+    await SyncService.instance.manualSync();
+    expect(serverDocument()).toMatchObject(expected);
     expect(await openItems()).toBe(0);
   });
 });
