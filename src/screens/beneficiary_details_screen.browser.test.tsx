@@ -245,3 +245,21 @@ describe('information rows', () => {
     expect(document.querySelector('.details-no-stages')!.textContent).toContain('Stages will be created when the project begins');
   });
 });
+
+describe('farm position and mobile', () => {
+  it.each([
+    ['a registered position', 23.3441, 85.3096, 'Position:23.344100, 85.309600 Open in maps', 'https://www.google.com/maps/search/?api=1&query=23.3441%2C85.3096'],
+    ['0, 0 (never captured)', 0, 0, 'Position:Not captured', null],
+  ])('%s', async (_name, latitude, longitude, text, mapsHref) => {
+    const b = bareBeneficiary.copyWith({ mobile: '9876543210', location: new Location({ latitude, longitude }) });
+    open(b, []);
+    const row = await waitFor(() => {
+      const found = document.querySelector<HTMLElement>('.farm-position');
+      expect(found).not.toBeNull();
+      return found!;
+    });
+    expect(row.textContent).toBe(text);
+    expect(row.querySelector('a')?.getAttribute('href') ?? null).toBe(mapsHref);
+    expect(document.querySelector('a[href="tel:9876543210"]')?.textContent).toBe('9876543210');
+  });
+});

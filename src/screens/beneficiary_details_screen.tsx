@@ -1,6 +1,7 @@
 // One beneficiary with the stages of its project lifecycle: the starting point for work on a
 // stage (its form, media capture and media viewing) and for editing the beneficiary.
 import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonModal, IonPage, IonRippleEffect, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { FarmPosition } from '../widgets/farm_position';
 import {
   buildOutline,
   checkmarkCircleOutline,
@@ -294,7 +295,7 @@ export function BeneficiaryDetailsScreen({ beneficiary: given }: BeneficiaryDeta
               </div>
             )}
             <InfoCard title="Basic Information">
-              <Row label="Mobile" value={current.mobile} />
+              <Row label="Mobile" value={current.mobile} href={current.mobile ? `tel:${current.mobile}` : undefined} />
               <Row label="Gender" value={current.gender} />
               <Row label="Category" value={current.farmerCategory} />
             </InfoCard>
@@ -308,6 +309,7 @@ export function BeneficiaryDetailsScreen({ beneficiary: given }: BeneficiaryDeta
               <Row label="District" value={current.location.district} />
               <Row label="State" value={current.location.state} />
               <Row label="Pincode" value={current.location.pincode} />
+              <FarmPosition beneficiary={current} />
             </InfoCard>
           </div>
         )}
@@ -437,11 +439,11 @@ function InfoCard({ title, children }: { title: string; children: ReactNode }) {
   );
 }
 
-function Row({ label, value }: { label: string; value: string | null }) {
+function Row({ label, value, href }: { label: string; value: string | null; href?: string }) {
   return (
     <div className="details-row">
       <span className="details-row-label">{label}:</span>
-      <span className="details-row-value">{rowValue(value)}</span>
+      <span className="details-row-value">{href ? <a href={href}>{rowValue(value)}</a> : rowValue(value)}</span>
     </div>
   );
 }

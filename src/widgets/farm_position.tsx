@@ -1,0 +1,58 @@
+// The farm's position on the details screen: where, how sure and when, with a link that opens it
+// in a maps app. A beneficiary without one says so (the entry form captures it).
+import { useEffect, useState } from 'react';
+import type { Beneficiary } from '../core/models/beneficiary';
+import { DatabaseService } from '../core/services/database_service';
+import { readBeneficiaryLocation } from '../core/services/field_evidence/fix_tables';
+import { isKnownPosition, type LocationFix } from '../core/services/field_evidence/location_fix';
+import { errorText, log } from '../core/utils/log';
+import { fixText } from './location_capture_field';
+
+/** A maps address for a position: `geo:` where the platform opens it (Android), a web map elsewhere. */
+export function mapsUrl(latitude: number, longitude: number, geoScheme: boolean): string {
+  const at = `${latitude},${longitude}`;
+  return geoScheme ? `geo:${at}?q=${at}` : `https://www.google.com/maps/search/?api=1&query=${encodeURIComponent(at)}`;
+}
+
+function isAndroid(): boolean {
+  return typeof navigator !== 'undefined' && /Android/i.test(navigator.userAgent);
+}
+
+export function FarmPosition({ beneficiary }: { beneficiary: Beneficiary }) {
+  const [fix, setFix] = useState<LocationFix | null>(null);
+  useEffect(() => {
+    let live = true;
+    DatabaseService._getDatabase()
+      .then((db) => readBeneficiaryLocation(db, beneficiary.id))
+      .then(
+        (found) => {
+          if (live) setFix(found);
+        },
+        (error: unknown) => log(`⚠️ Farm location not read: ${errorText(error)}`),
+      );
+    return () => {
+      live = false;
+    };
+  }, [beneficiary.id]);
+  const { latitude, longitude } = fix ?? beneficiary.location;
+  if (!isKnownPosition(latitude, longitude)) {
+    return (
+      <div className="details-row farm-position">
+        <span className="details-row-label">Position:</span>
+        <span className="details-row-value">Not captured</span>
+      </div>
+    );
+  }
+  const text = fix ? `${fixText(fix)}${fix.capturedAt ? ` · ${new Date(fix.capturedAt).toLocaleString()}` : ''}` : `${latitude.toFixed(6)}, ${longitude.toFixed(6)}`;
+  return (
+    <div className="details-row farm-position">
+      <span className="details-row-label">Position:</span>
+      <span className="details-row-value">
+        {text}{' '}
+        <a href={mapsUrl(latitude, longitude, isAndroid())} target="_blank" rel="noopener noreferrer">
+          Open in maps
+        </a>
+      </span>
+    </div>
+  );
+}
