@@ -319,7 +319,7 @@ describe('HomeScreen search and filters', () => {
 });
 
 describe('HomeScreen refresh', () => {
-  it('syncs, reloads, completes the refresh, then reports 2 pending and 1 failed item in orange for 2 seconds', async () => {
+  it('syncs, reloads, completes the refresh, then reports 2 forms waiting and 1 failed in orange for 2 seconds', async () => {
     open();
     await opened();
     world.pendingSync = 2;
@@ -329,7 +329,7 @@ describe('HomeScreen refresh', () => {
     await waitFor(() => expect(complete).toHaveBeenCalled());
     expect(events.slice(0, 4)).toEqual(['manual sync', 'read beneficiaries', 'sync pass', 'read beneficiaries']);
     const bar = await toast();
-    expect(bar.message).toBe('2 pending, 1 failed sync items');
+    expect(bar.message).toBe('2 forms waiting, 1 form failed');
     expect(bar.color).toBe('warning');
     expect(bar.duration).toBe(2000);
   });
@@ -340,7 +340,7 @@ describe('HomeScreen refresh', () => {
     world.pendingSync = 1;
     await refresh();
     const bar = await toast();
-    expect(bar.message).toBe('1 pending, 0 failed sync items');
+    expect(bar.message).toBe('1 form waiting');
     expect(bar.color).toBe('info');
     await act(async () => dismissMessageBar());
 
@@ -361,8 +361,8 @@ describe('HomeScreen refresh', () => {
       // A refresh that finds items again shows its bar; the empty one before it showed none.
       world.pendingSync = 2;
       await refresh();
-      await waitFor(() => expect(shown).toContain('2 pending, 0 failed sync items'));
-      expect(shown).toEqual(['2 pending, 0 failed sync items']);
+      await waitFor(() => expect(shown).toContain('2 forms waiting'));
+      expect(shown).toEqual(['2 forms waiting']);
       // Shown (the bar is the current one), then closed, so that it does not open over the next test.
       await waitFor(() => expect(document.body.classList.contains(SHOWING_CLASS)).toBe(true));
       await act(async () => dismissMessageBar());

@@ -27,7 +27,7 @@ import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type R
 import { platform } from '../core/platform/platform';
 import { ALL_STATUSES } from '../core/providers/beneficiary_provider';
 import type { Beneficiary } from '../core/models/beneficiary';
-import { loadSyncQueueCounts } from '../core/providers/queue_counts';
+import { loadSyncQueueCounts, workWords, type SyncQueueCounts } from '../core/providers/queue_counts';
 import { MediaUploadService } from '../core/services/media_upload_service';
 import { AppRoutes } from './navigation/app_routes';
 import { errorText, log } from '../core/utils/log';
@@ -67,9 +67,9 @@ export function formatRole(role: string): string {
     .join(' ');
 }
 
-/** "2 pending, 1 failed sync items". */
-export function syncSummaryText(pending: number, failed: number): string {
-  return `${pending} pending, ${failed} failed sync items`;
+/** "2 farmers waiting, 1 form failed": the things the user made, not queue items. */
+export function syncSummaryText({ pending, failed, waiting, failedWork }: SyncQueueCounts): string {
+  return [pending > 0 ? `${workWords(waiting)} waiting` : null, failed > 0 ? `${workWords(failedWork)} failed` : null].filter((part) => part !== null).join(', ');
 }
 
 interface BackButtonDetail {
@@ -176,9 +176,10 @@ export function HomeScreen() {
 
   const afterRefresh = useCallback(async () => {
     try {
-      const { pending, failed } = await loadSyncQueueCounts();
+      const counts = await loadSyncQueueCounts();
+      const { pending, failed } = counts;
       if (!mountedRef.current || (pending === 0 && failed === 0)) return;
-      void showMessageBar(syncSummaryText(pending, failed), failed > 0 ? 'warning' : 'info', {
+      void showMessageBar(syncSummaryText(counts), failed > 0 ? 'warning' : 'info', {
         durationMs: SYNC_SUMMARY_MS,
       });
     } catch (error) {
