@@ -274,5 +274,7 @@ describe('a captured farm location', () => {
     await SyncService.instance.syncData();
     expect(serverDocument()).toEqual(expected);
     expect(await openItems()).toBe(0);
+    // The form held no position (0, 0): replacing the server's is no conflict with what the user saw.
+    expect((await openConflicts(ID)).map((c) => c.field)).toEqual([]);
   });
 });

@@ -14,9 +14,15 @@ import { isInFlight } from '../sync/in_flight';
 import { onSyncQueueChanged } from '../sync_queue_events';
 import { syncItemPayload } from '../sync_queue_item';
 import { writeBeneficiaryLocation } from '../field_evidence/fix_tables';
-import { fixDocument, type LocationFix } from '../field_evidence/location_fix';
+import { fixDocument, isKnownPosition, type LocationFix } from '../field_evidence/location_fix';
 import { stageCreationPayload } from './beneficiary_payload';
 import { type BeneficiaryChange, changedFields, changePayload, isBeneficiaryChange, mergeChanges, readBeneficiaryChange } from './beneficiary_change';
+
+const POSITION_PATHS = ['location.latitude', 'location.longitude'];
+
+function withoutKeys(map: JsonMap, keys: readonly string[]): JsonMap {
+  return Object.fromEntries(Object.entries(map).filter(([key]) => !keys.includes(key)));
+}
 
 /** How long a save waits for its push before it says the entry is on the device only. */
 export const PUSH_WAIT_MS = 5_000;
@@ -126,7 +132,10 @@ export async function saveBeneficiaryChange(request: BeneficiaryChangeRequest, p
   const record = fix ? request.record.copyWith({ location: request.record.location.copyWith({ latitude: fix.latitude, longitude: fix.longitude }) }) : request.record;
   const after = fix ? { ...request.fields, 'location.latitude': fix.latitude, 'location.longitude': fix.longitude, location_fix: { ...fixDocument(fix) } } : request.fields;
   const op = loaded === null ? 'create' : 'edit';
-  const { fields, base } = loaded === null ? { fields: after, base: {} } : changedFields(after, loaded);
+  const changed = loaded === null ? { fields: after, base: {} } : changedFields(after, loaded);
+  const { fields } = changed;
+  // A form that held no position (0, 0) made its fix on nothing: the position it replaces is not judged as a conflict.
+  const base = fix && loaded && !isKnownPosition(loaded['location.latitude'], loaded['location.longitude']) ? withoutKeys(changed.base, POSITION_PATHS) : changed.base;
   const local = record.copyWith({ synced: false });
   if (op === 'edit' && Object.keys(fields).length === 0) {
     // Nothing the server holds changed: the record is kept as it was, with nothing to send.
