@@ -173,6 +173,8 @@ describe('DynamicFormScreen', () => {
       await leave();
       await userEvent.click(await alertButton('Discard'));
       await waitFor(async () => expect(await loadFormDraft(key)).toBeNull());
+      // The next question's buttons are found only once this one has gone.
+      await waitFor(() => expect(document.querySelector('ion-alert')).toBeNull());
       cleanup();
 
       await openWithTyped('second try');
