@@ -8,6 +8,8 @@ import { AuthService } from '../core/services/auth_service';
 import type { FormTemplateMap } from '../core/services/firestore/types';
 import { FirestoreService } from '../core/services/firestore_service';
 import { answersFromLocal, answersFromRemote, SUBMISSION_SCREEN_RULES } from '../core/services/stage_form/answer_readers';
+import { fieldLabelOf, isUploadField } from '../core/services/stage_form/form_fields';
+import { missingRequiredFields } from '../core/services/stage_form/form_answers';
 import type { FormData } from '../core/services/stage_form/form_values';
 import { latestLocalSubmission } from '../core/services/stage_form/local_submission';
 import { submitFormSubmission } from '../core/services/stage_form/stage_form_save';
@@ -18,6 +20,7 @@ import { useFormController, ValidatedForm } from '../widgets/validated_form';
 import { FormNotFound } from './dynamic_form_screen';
 import type { FormSubmissionArguments } from './navigation/app_routes';
 import { useNavigator } from './navigation/page_stack';
+import { useFormFiles } from './stage_form_files';
 import { useMounted } from './use_mounted';
 import './stage_form_screens.css';
 
@@ -111,9 +114,28 @@ export function FormSubmissionScreen(props: FormSubmissionArguments) {
     });
   }, []);
 
+  // Files attached earlier still answer their field; the panels open the stage's capture and pickers.
+  const onFilesLoaded = useCallback((found: ReadonlyMap<string, readonly { id: string }[]>) => {
+    setFormData((current) => {
+      const unanswered = [...found].filter(([id, held]) => held.length > 0 && current[id] === undefined);
+      if (unanswered.length === 0) return current;
+      const next: Record<string, unknown> = { ...current };
+      for (const [id, held] of unanswered) next[id] = held.map((file) => file.id);
+      return next;
+    });
+  }, []);
+  const formFiles = useFormFiles(props.beneficiaryId, props.stageId, onChange, onFilesLoaded);
+
   const submit = async () => {
     if (!template || submitting) return;
     if (!controller.validate()) return;
+    // A required file field is not one of the form's validated entries: it is checked here.
+    const missingFiles = (missingRequiredFields(template, formData) ?? []).filter(isUploadField);
+    if (missingFiles.length > 0) {
+      setTab('files');
+      void showMessageBar(`Attach files for: ${missingFiles.map(fieldLabelOf).join(', ')}`, 'warning');
+      return;
+    }
     if (user.id === '') {
       void showMessageBar('User not authenticated', 'error');
       return;
@@ -181,6 +203,8 @@ export function FormSubmissionScreen(props: FormSubmissionArguments) {
               onTabChange={setTab}
               missing={NO_MARKS}
               onChange={onChange}
+              onAttach={formFiles.attach}
+              renderFiles={formFiles.renderFiles}
               fieldsPlaceholder={
                 dataReady ? undefined : (
                   <div className="stage-form-loading-data">
