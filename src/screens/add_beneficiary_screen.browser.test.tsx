@@ -168,8 +168,9 @@ describe('AddBeneficiaryScreen', () => {
     await press('Create Beneficiary');
     const errors = () => [...document.querySelectorAll('ion-select.ion-invalid')].map((e) => e.getAttribute('data-field'));
     await waitFor(() => expect(errors()).toEqual(['project', 'gender', 'farmerCategory']));
-    expect(select('gender')!.shadowRoot!.textContent).toContain('Please choose the gender');
-    expect(select('project')!.shadowRoot!.textContent).toContain('Please select a project');
+    // The select draws its error text on a frame after it is marked invalid.
+    await waitFor(() => expect(select('gender')!.shadowRoot!.textContent).toContain('Please choose the gender'));
+    await waitFor(() => expect(select('project')!.shadowRoot!.textContent).toContain('Please select a project'));
     expect(commit).not.toHaveBeenCalled();
 
     // The project fills the state.
