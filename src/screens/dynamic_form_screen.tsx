@@ -21,7 +21,7 @@ import { showMessageBar } from '../widgets/message_bar';
 import { StageFormView, templateTitle, type FormTab } from '../widgets/stage_form_view';
 import type { DynamicFormArguments } from './navigation/stage_pages';
 import { useBackGuard, useNavigator } from './navigation/page_stack';
-import { useFormFiles } from './stage_form_files';
+import { useFormFiles, withLoadedFiles } from './stage_form_files';
 import { useMounted } from './use_mounted';
 import './stage_form_screens.css';
 
@@ -161,13 +161,7 @@ export function DynamicFormScreen(props: DynamicFormArguments) {
 
   // Files attached earlier (a draft discarded, a form reopened) still answer their field.
   const onFilesLoaded = useCallback((found: ReadonlyMap<string, readonly { id: string }[]>) => {
-    setFormData((current) => {
-      const unanswered = [...found].filter(([id, held]) => held.length > 0 && current[id] === undefined);
-      if (unanswered.length === 0) return current;
-      const next: Record<string, unknown> = { ...current };
-      for (const [id, held] of unanswered) next[id] = held.map((file) => file.id);
-      return next;
-    });
+    setFormData((current) => withLoadedFiles(current, found));
   }, []);
   const formFiles = useFormFiles(props.beneficiaryId, props.stageId, onChange, onFilesLoaded);
 

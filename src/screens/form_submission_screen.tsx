@@ -20,7 +20,7 @@ import { useFormController, ValidatedForm } from '../widgets/validated_form';
 import { FormNotFound } from './dynamic_form_screen';
 import type { FormSubmissionArguments } from './navigation/app_routes';
 import { useNavigator } from './navigation/page_stack';
-import { useFormFiles } from './stage_form_files';
+import { useFormFiles, withLoadedFiles } from './stage_form_files';
 import { useMounted } from './use_mounted';
 import './stage_form_screens.css';
 
@@ -116,13 +116,7 @@ export function FormSubmissionScreen(props: FormSubmissionArguments) {
 
   // Files attached earlier still answer their field; the panels open the stage's capture and pickers.
   const onFilesLoaded = useCallback((found: ReadonlyMap<string, readonly { id: string }[]>) => {
-    setFormData((current) => {
-      const unanswered = [...found].filter(([id, held]) => held.length > 0 && current[id] === undefined);
-      if (unanswered.length === 0) return current;
-      const next: Record<string, unknown> = { ...current };
-      for (const [id, held] of unanswered) next[id] = held.map((file) => file.id);
-      return next;
-    });
+    setFormData((current) => withLoadedFiles(current, found));
   }, []);
   const formFiles = useFormFiles(props.beneficiaryId, props.stageId, onChange, onFilesLoaded);
 

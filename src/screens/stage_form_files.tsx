@@ -20,6 +20,18 @@ import { UploadStatusBadge } from '../widgets/upload_status_badge';
 import { PHOTO_MAX_HEIGHT, PHOTO_MAX_WIDTH, PHOTO_QUALITY, checkPermission } from './stage_media_upload_screen';
 import { useLocalFileUrl } from './use_local_file_url';
 
+/**
+ * The answers with each unanswered file field answered by the files it already holds (a draft
+ * discarded, a form reopened); the same object when nothing changes.
+ */
+export function withLoadedFiles<T extends Readonly<Record<string, unknown>>>(current: T, found: ReadonlyMap<string, readonly { id: string }[]>): T {
+  const unanswered = [...found].filter(([id, held]) => held.length > 0 && current[id] === undefined);
+  if (unanswered.length === 0) return current;
+  const next: Record<string, unknown> = { ...current };
+  for (const [id, held] of unanswered) next[id] = held.map((file) => file.id);
+  return next as T;
+}
+
 export interface FormFiles {
   readonly files: ReadonlyMap<string, readonly MediaFile[]>;
   readonly attach: (field: FormFieldDefinition) => void;
