@@ -107,6 +107,8 @@ export interface BenchRegister {
 export function seedBenchRegister(engine: DocumentEngine, register: BenchRegister): void {
   const { organization, uid, phone } = register;
   engine.set('users', uid, { phone, role: 'field_executive', active: true, organization_id: organization, name: 'Bench' });
+  // The project the register and new entries name: the access rules admit a beneficiary only under a project of its organization.
+  engine.set('projects', 'proj_1', { name: 'Solar Pumps', project_type: 'solar_pump', organization_id: organization, is_active: true });
   const base = Date.parse('2024-03-05T10:30:00Z');
   const at = StoreTimestamp.fromMillis(base);
   for (let i = 0; i < register.beneficiaries; i++) {

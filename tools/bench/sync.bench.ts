@@ -130,7 +130,7 @@ async function pullFloor(device: Device): Promise<PullFloor> {
 }
 
 /** A "beneficiary" create payload as the entry screen queues it. */
-function createPayload(i: number): Record<string, unknown> {
+function createPayload(i: number, uid: string): Record<string, unknown> {
   return {
     id: `new_${i}`,
     action: 'create',
@@ -145,7 +145,7 @@ function createPayload(i: number): Record<string, unknown> {
     projectType: 'solar_pump',
     organizationId: ORGANIZATION,
     organizationName: 'Bench',
-    assignedFieldExecutiveId: 'fe',
+    assignedFieldExecutiveId: uid,
     status: 'not_started',
     synced: false,
     createdAt: '2024-03-05T10:30:00.000',
@@ -183,7 +183,7 @@ export default async function syncBench(): Promise<BenchRow[]> {
         const prefix = `run${run++}_`;
         try {
           for (let i = 0; i < PUSHED; i++) {
-            const payload = { ...createPayload(i), id: `${prefix}${i}` };
+            const payload = { ...createPayload(i, device.uid!), id: `${prefix}${i}` };
             await DatabaseService.saveBeneficiary(Beneficiary.fromJson(payload));
             await DatabaseService.addToSyncQueue('beneficiary', payload);
           }
@@ -203,7 +203,7 @@ export default async function syncBench(): Promise<BenchRow[]> {
       timed(async () => {
         const prefix = `direct${run++}_`;
         for (let i = 0; i < PUSHED; i++) {
-          const payload = { ...createPayload(i), id: `${prefix}${i}` };
+          const payload = { ...createPayload(i, device.uid!), id: `${prefix}${i}` };
           await device.documents.set('beneficiaries', payload.id, beneficiaryCreateWrite(payload));
         }
       });
