@@ -190,7 +190,8 @@ describe('SyncStatusWidget dialog', () => {
     // "Retry" sits in the failed row as a full touch target.
     const retry = within(modal).getByText('Retry').closest('ion-button')!;
     expect(retry.closest('.sync-status-row')?.querySelector('dt')?.textContent).toBe('Failed');
-    expect(retry.getBoundingClientRect().height).toBeGreaterThanOrEqual(48);
+    // Layout reports fractions of a pixel (47.99997 once in CI): a whole pixel is what a finger meets.
+    expect(Math.round(retry.getBoundingClientRect().height)).toBeGreaterThanOrEqual(48);
     // The chip took the reloaded counts too: things made, not queue items.
     expect(chip().querySelector('.sync-chip-badge')?.textContent).toBe('4');
   });
