@@ -11,7 +11,7 @@ import { devicePorts, startTestBackend, type TestBackend } from '../src/testing/
 import { caseRuns, outcomeOf } from '../src/testing/access_cases';
 import { backendEngine, type AccessEngine } from '../src/testing/access_engines';
 
-const PHONES = { own: '+919876543220', other: '+919876543221', superAdmin: '+919876543222' } as const;
+const PHONES = { own: '+919876543220', other: '+919876543221', superAdmin: '+919876543222', supervisor: '+919876543223' } as const;
 type Who = keyof typeof PHONES | 'signedOut';
 type Outcome = 'allowed' | 'permission-denied' | 'unauthenticated';
 
@@ -37,7 +37,8 @@ beforeAll(async () => {
   for (const [who, phone] of Object.entries(PHONES) as [keyof typeof PHONES, string][]) {
     const device = await devicePorts(backend, { phone, code: '123456' });
     devices[who] = device;
-    engine.set('users', device.uid!, profile(phone, who === 'superAdmin' ? 'super_admin' : 'field_executive', who === 'other' ? 'org_b' : 'org_a'));
+    const role = who === 'superAdmin' ? 'super_admin' : who === 'supervisor' ? 'supervisor' : 'field_executive';
+    engine.set('users', device.uid!, profile(phone, role, who === 'other' ? 'org_b' : 'org_a'));
   }
   devices.signedOut = await devicePorts(backend, { signedIn: false });
 });
@@ -72,20 +73,21 @@ async function outcome(action: () => Promise<unknown>): Promise<Outcome> {
 }
 
 type Action = (p: TestPorts) => Promise<unknown>;
-/** The expected answer for own organization, other organization, super administrator, signed out. */
-type Answers = readonly [Outcome, Outcome, Outcome, Outcome];
-const WHO: readonly Who[] = ['own', 'other', 'superAdmin', 'signedOut'];
+/** The expected answer for own organization, other organization, super administrator, supervisor of own organization, signed out. */
+type Answers = readonly [Outcome, Outcome, Outcome, Outcome, Outcome];
+const WHO: readonly Who[] = ['own', 'other', 'superAdmin', 'supervisor', 'signedOut'];
 
 const ALLOW: Outcome = 'allowed';
 const DENY: Outcome = 'permission-denied';
 const NO_TOKEN: Outcome = 'unauthenticated';
 
 const objectRows: [string, Action, Answers][] = [
-  ['upload into a beneficiary folder', (p) => p.objects.ref(`${FOLDER}/images/new.jpg`).put(new Uint8Array([7]), { contentType: 'image/jpeg' }).done, [ALLOW, DENY, DENY, NO_TOKEN]],
-  ['download address in a beneficiary folder', (p) => p.objects.ref(PHOTO).getDownloadURL(), [ALLOW, DENY, ALLOW, NO_TOKEN]],
-  ['list a beneficiary folder', (p) => p.objects.ref(`${FOLDER}/images`).listAll(), [ALLOW, DENY, ALLOW, NO_TOKEN]],
+  // Supervisors look at stage media; only the field adds them.
+  ['upload into a beneficiary folder', (p) => p.objects.ref(`${FOLDER}/images/new.jpg`).put(new Uint8Array([7]), { contentType: 'image/jpeg' }).done, [ALLOW, DENY, DENY, DENY, NO_TOKEN]],
+  ['download address in a beneficiary folder', (p) => p.objects.ref(PHOTO).getDownloadURL(), [ALLOW, DENY, ALLOW, ALLOW, NO_TOKEN]],
+  ['list a beneficiary folder', (p) => p.objects.ref(`${FOLDER}/images`).listAll(), [ALLOW, DENY, ALLOW, ALLOW, NO_TOKEN]],
   // The app never deletes stage media.
-  ['delete in a beneficiary folder', (p) => p.objects.ref(PHOTO).delete(), [DENY, DENY, DENY, NO_TOKEN]],
+  ['delete in a beneficiary folder', (p) => p.objects.ref(PHOTO).delete(), [DENY, DENY, DENY, DENY, NO_TOKEN]],
 ];
 
 const rows = objectRows.flatMap(([what, action, answers]) =>
