@@ -46,7 +46,7 @@ function screen<M, K extends keyof M>(load: () => Promise<M>, exportName: K): Sc
 }
 
 const loadLogin = () => import('../login_screen');
-const loadHome = () => import('../home_screen');
+const loadHome = () => import('../role_home_screen');
 
 /**
  * Loads a screen's code ahead of its route, so that opening it later only draws it: the splash
@@ -61,7 +61,7 @@ export function preloadScreen(route: typeof AppRoutes.login | typeof AppRoutes.h
 const SCREENS: { readonly [R in RouteName]?: LazyScreen<RouteScreenProps[R]> } = {
   '/splash': screen(() => import('../splash_screen'), 'SplashScreen'),
   '/login': screen(loadLogin, 'LoginScreen'),
-  '/home': screen(loadHome, 'HomeScreen'),
+  '/home': screen(loadHome, 'RoleHomeScreen'),
   '/device-reset': screen(() => import('../device_reset_screen'), 'DeviceResetScreen'),
   '/add-beneficiary': screen(() => import('../add_beneficiary_screen'), 'AddBeneficiaryScreen'),
   '/beneficiary-details': screen(() => import('../beneficiary_details_screen'), 'BeneficiaryDetailsScreen'),
