@@ -100,15 +100,45 @@ function keysOf(b: Beneficiary): SearchKeys {
   return keys;
 }
 
+/** A beneficiary's places kept beside its record (Gram Panchayat and block), by id. */
+export type PlacesLookup = (beneficiaryId: string) => BesideRecord;
+
+interface BesideRecord {
+  readonly gramPanchayat: string;
+  readonly block: string;
+}
+
+const NONE_BESIDE: BesideRecord = { gramPanchayat: '', block: '' };
+const NO_PLACES: PlacesLookup = () => NONE_BESIDE;
+
+// The lookup answers the same object until a write replaces it, so its words are lower-cased once.
+const loweredBeside = new WeakMap<BesideRecord, readonly string[]>();
+
+function besideWords(places: BesideRecord): readonly string[] {
+  let words = loweredBeside.get(places);
+  if (!words) {
+    words = [places.gramPanchayat, places.block].filter((p) => p !== '').map((p) => p.toLowerCase());
+    loweredBeside.set(places, words);
+  }
+  return words;
+}
+
+/** Whether the Gram Panchayat or block of `b` (kept beside the record, not in it) holds the search text's words. */
+function matchesPlaces(b: Beneficiary, query: SearchQuery, places: PlacesLookup): boolean {
+  const beside = places(b.id);
+  if (beside.gramPanchayat === '' && beside.block === '') return false;
+  return besideWords(beside).some((w) => w.includes(query.lowered));
+}
+
 /** Whether `b` passes the search. */
-export function matchesSearch(b: Beneficiary, query: SearchQuery): boolean {
+export function matchesSearch(b: Beneficiary, query: SearchQuery, places: PlacesLookup = NO_PLACES): boolean {
   const keys = keysOf(b);
-  if (query.crossesFields) return matchesFieldByField(keys, query);
+  if (query.crossesFields) return matchesFieldByField(keys, query) || matchesPlaces(b, query, places);
   if (keys.joinedWords.includes(query.lowered)) return true;
   // The stored forms as they are, for texts that are neither words nor plain numbers.
   if (!query.plainDigits && keys.joinedStored.includes(query.text)) return true;
   for (const form of query.digitForms) if (keys.joinedDigits.includes(form)) return true;
-  return false;
+  return matchesPlaces(b, query, places);
 }
 
 function matchesFieldByField(keys: SearchKeys, query: SearchQuery): boolean {
