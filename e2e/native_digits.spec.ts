@@ -60,6 +60,8 @@ test('native digits typed into the login, the code, mobile, Aadhar, pincode and 
   // A number field of a stage form: "୧୨.୫" is 12.5.
   await page.evaluate((id) => window.__corvaneE2E!.openStageForm(id, 'Site Survey'), docs[0].id);
   await expect(page.locator('ion-title', { hasText: 'Site Survey Form' }).last()).toBeVisible({ timeout: 15_000 });
+  // Pre-filled answers have arrived (they would replace what is typed before them).
+  await expect(topPage(page).locator('[data-form-field="farmer_name"] input')).toHaveValue(name);
   const acres = topPage(page).locator('[data-form-field="land_area_acres"]');
   await acres.locator('input').pressSequentially(native('12', 'odia') + '.' + native('5', 'odia'));
   await expect(acres.locator('input')).toHaveValue('12.5');
