@@ -6,9 +6,8 @@ import { useCallback, useEffect, useState } from 'react';
 import { dismissConflict, openConflicts, type FieldConflict } from '../../core/services/sync/field_conflicts';
 import { onSyncQueueChanged } from '../../core/services/sync_queue_events';
 import { errorText, log } from '../../core/utils/log';
-import { useMounted } from '../use_mounted';
+import { useMounted } from '../../widgets/use_mounted';
 import { FIELD_LABELS } from './field_labels';
-
 
 function shown(value: unknown): string {
   if (value === null || value === undefined || value === '') return '(empty)';

@@ -9,7 +9,7 @@ import type { LocalAuditEntry } from '../../core/services/audit/audit_table';
 import type { CurrentUserData } from '../../core/services/auth_service';
 import { onSyncQueueChanged } from '../../core/services/sync_queue_events';
 import { errorText, log } from '../../core/utils/log';
-import { useMounted } from '../use_mounted';
+import { useMounted } from '../../widgets/use_mounted';
 import { fieldLabel } from './field_labels';
 
 const SHOWN_AT_FIRST = 5;
