@@ -38,6 +38,7 @@ import { TONE_SHADE_600, TONE_SHADE_700, toneTint } from '../widgets/tones';
 import { AddBeneficiaryScreen } from './add_beneficiary_screen';
 import { loadLifecycle, loadStages, type StageEntry } from './beneficiary_details/load_stages';
 import { ConflictsCard } from './beneficiary_details/conflicts_card';
+import { HistoryCard } from './beneficiary_details/history_card';
 import {
   STAGE_ACTION_TEXT,
   beneficiaryStatusLabel,
@@ -51,11 +52,11 @@ import {
   type StageAction,
   type StageSign,
 } from './beneficiary_details/stage_display';
-import { AppRoutes, type BeneficiaryDetailsArguments } from './navigation/app_routes';
+import { RouteNames, type BeneficiaryDetailsArguments } from './navigation/route_names';
 import { useNavigator } from './navigation/page_stack';
 import { openStagePage } from './navigation/stage_pages';
 import { useStateHolder } from './state_holders';
-import { useMounted } from './use_mounted';
+import { useMounted } from '../widgets/use_mounted';
 import './beneficiary_details_screen.css';
 
 const SHORT_MESSAGE_MS = 2000;
@@ -176,7 +177,7 @@ export function BeneficiaryDetailsScreen({ beneficiary: given }: BeneficiaryDeta
   }, []);
 
   const edit = async () => {
-    const result = await navigator.push(<AddBeneficiaryScreen beneficiary={currentRef.current} />, { name: AppRoutes.addBeneficiary });
+    const result = await navigator.push(<AddBeneficiaryScreen beneficiary={currentRef.current} />, { name: RouteNames.addBeneficiary });
     if (!mounted.current) return;
     const saved = result instanceof Beneficiary ? result : undefined;
     if (saved) showCurrent(saved);
@@ -251,7 +252,7 @@ export function BeneficiaryDetailsScreen({ beneficiary: given }: BeneficiaryDeta
         void openStagePage(navigator, 'stageMediaViewer', { beneficiaryId: b.id, stageId: stage.id });
         return;
       case 'viewDetails':
-        void navigator.pushNamed(AppRoutes.stageDetails, { beneficiaryId: b.id, stageId: stage.id });
+        void navigator.pushNamed(RouteNames.stageDetails, { beneficiaryId: b.id, stageId: stage.id });
         return;
     }
   };
@@ -311,6 +312,7 @@ export function BeneficiaryDetailsScreen({ beneficiary: given }: BeneficiaryDeta
               <Row label="Pincode" value={current.location.pincode} />
               <FarmPosition beneficiary={current} />
             </InfoCard>
+            <HistoryCard beneficiaryId={current.id} user={user} />
           </div>
         )}
       </IonContent>

@@ -15,7 +15,7 @@ import { showMessageBar } from '../../widgets/message_bar';
 import { openStagePage } from '../navigation/stage_pages';
 import { useNavigator } from '../navigation/page_stack';
 import { useStateHolder } from '../state_holders';
-import { useMounted } from '../use_mounted';
+import { useMounted } from '../../widgets/use_mounted';
 
 /** "5 Mar 2024, 10:30" in the phone's own zone; "Not known" without a time. */
 export function whenText(ms: number | null): string {

@@ -8,7 +8,7 @@ import { formatRole } from '../home_screen';
 import { AppRoutes } from '../navigation/app_routes';
 import { useNavigator } from '../navigation/page_stack';
 import { useStateHolder } from '../state_holders';
-import { useMounted } from '../use_mounted';
+import { useMounted } from '../../widgets/use_mounted';
 import { useSignOut } from '../use_sign_out';
 import { SUPERVISOR_TABS } from './supervisor_tabs';
 import './supervisor_home.css';
