@@ -6,8 +6,9 @@ import { platform } from '../../platform/platform';
 import { errorText, log } from '../../utils/log';
 import { DatabaseService } from '../database_service';
 import { checkPhotoEvidence, DEFAULT_EVIDENCE_RULES, type EvidenceRules } from './evidence_flags';
-import { evidenceDocument, type MediaEvidence, readBeneficiaryLocation, readMediaEvidence, writeMediaEvidence } from './fix_tables';
-import { isKnownPosition, type LocationFix } from './location_fix';
+import { farmLocationOf } from './farm_location';
+import { evidenceDocument, type MediaEvidence, readMediaEvidence, writeMediaEvidence } from './fix_tables';
+import type { LocationFix } from './location_fix';
 
 /** Where and how a photo was taken, as the capture screen saw it. */
 export interface PhotoCapture {
@@ -18,16 +19,6 @@ export interface PhotoCapture {
 export async function sha256Hex(bytes: Uint8Array): Promise<string> {
   const digest = await globalThis.crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>);
   return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('');
-}
-
-/** The farm's registered point: the captured fix, else the record's own position when it names a place. */
-async function farmFix(beneficiaryId: string): Promise<LocationFix | null> {
-  const db = await DatabaseService._getDatabase();
-  const captured = await readBeneficiaryLocation(db, beneficiaryId);
-  if (captured) return captured;
-  const record = await DatabaseService.getBeneficiaryById(beneficiaryId);
-  if (!record || !isKnownPosition(record.location.latitude, record.location.longitude)) return null;
-  return { latitude: record.location.latitude, longitude: record.location.longitude, accuracy: null, capturedAt: '', source: 'unknown', mock: null };
 }
 
 /**
@@ -60,7 +51,7 @@ export async function recordPhotoEvidence(
   } catch (error) {
     log(`⚠️ Could not hash ${media.id}: ${errorText(error)}`);
   }
-  const check = checkPhotoEvidence(capture.fix, await farmFix(media.beneficiaryId), await previousStageFixes(media.beneficiaryId, media.stageId), rules);
+  const check = checkPhotoEvidence(capture.fix, await farmLocationOf(media.beneficiaryId), await previousStageFixes(media.beneficiaryId, media.stageId), rules);
   const evidence: MediaEvidence = {
     mediaId: media.id,
     fix: capture.fix,
