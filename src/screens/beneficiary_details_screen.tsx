@@ -26,6 +26,9 @@ import { Beneficiary } from '../core/models/beneficiary';
 import type { BeneficiaryProvider } from '../core/providers/beneficiary_provider';
 import { AuthService, type CurrentUserData } from '../core/services/auth_service';
 import type { LifecycleMap } from '../core/services/firestore_service';
+import { saveFarmLocation } from '../core/services/entry/farm_location_save';
+import type { LocationFix } from '../core/services/field_evidence/location_fix';
+import { SyncService } from '../core/services/sync_service';
 import { runStageAction } from '../core/services/stage_progress/stage_progress';
 import { stageFormContext } from '../core/services/stage_progress/stage_form_context';
 import { shownFormStates } from '../core/services/stage_progress/stage_form_state';
@@ -184,6 +187,19 @@ export function BeneficiaryDetailsScreen({ beneficiary: given }: BeneficiaryDeta
     await refreshBeneficiary(saved);
   };
 
+  const captureLocation = async (fix: LocationFix) => {
+    try {
+      const outcome = await saveFarmLocation(currentRef.current, fix, user?.id ?? '', SyncService.instance);
+      beneficiaries.showSavedBeneficiary(outcome.record);
+      if (!mounted.current) return;
+      showCurrent(outcome.record);
+      void showMessageBar(outcome.reachedServer ? 'Location saved' : 'Location saved offline! Will sync when online.', 'success', { durationMs: SHORT_MESSAGE_MS });
+    } catch (error) {
+      log(`❌ Error saving the farm location: ${errorText(error)}`);
+      if (mounted.current) void showMessageBar(`Error saving the location: ${errorText(error)}`, 'error', { durationMs: REFUSAL_MESSAGE_MS });
+    }
+  };
+
   const fillForm = async (stage: StageEntry) => {
     if (!lifecycle) {
       log('❌ No lifecycle data available');
@@ -309,7 +325,7 @@ export function BeneficiaryDetailsScreen({ beneficiary: given }: BeneficiaryDeta
               <Row label="District" value={current.location.district} />
               <Row label="State" value={current.location.state} />
               <Row label="Pincode" value={current.location.pincode} />
-              <FarmPosition beneficiary={current} />
+              <FarmPosition beneficiary={current} onCapture={captureLocation} />
             </InfoCard>
           </div>
         )}
