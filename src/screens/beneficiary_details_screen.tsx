@@ -2,6 +2,7 @@
 // stage (its form, media capture and media viewing) and for editing the beneficiary.
 import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonModal, IonPage, IonRippleEffect, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { FarmPosition } from '../widgets/farm_position';
+import { StageEvidenceNote } from '../widgets/stage_evidence_note';
 import {
   buildOutline,
   checkmarkCircleOutline,
@@ -306,7 +307,7 @@ export function BeneficiaryDetailsScreen({ beneficiary: given }: BeneficiaryDeta
             ) : (
               <div className="details-stages">
                 {stages.map((stage) => (
-                  <StageCard key={stage.id} stage={stage} formState={formStates.get(stage.id)} onOpen={() => setSheetStage(stage)} />
+                  <StageCard key={stage.id} beneficiaryId={current.id} stage={stage} formState={formStates.get(stage.id)} onOpen={() => setSheetStage(stage)} />
                 ))}
               </div>
             )}
@@ -379,7 +380,7 @@ function FormStateLabel({ state }: { state: StageFormState | undefined }) {
   );
 }
 
-function StageCard({ stage, formState, onOpen }: { stage: StageEntry; formState: StageFormState | undefined; onOpen: () => void }) {
+function StageCard({ beneficiaryId, stage, formState, onOpen }: { beneficiaryId: string; stage: StageEntry; formState: StageFormState | undefined; onOpen: () => void }) {
   return (
     <button type="button" className="details-card stage-card ion-activatable" onClick={onOpen}>
       <StageSignBadge stage={stage} />
@@ -389,6 +390,7 @@ function StageCard({ stage, formState, onOpen }: { stage: StageEntry; formState:
           <StatusLabel status={stage.status} />
           <FormStateLabel state={formState} />
         </span>
+        <StageEvidenceNote beneficiaryId={beneficiaryId} stageId={stage.id} />
       </span>
       <IonIcon className="stage-card-arrow" icon={chevronForward} aria-hidden="true" />
       <IonRippleEffect />

@@ -5,6 +5,8 @@ import type { LocationFix } from './location_fix';
 
 export type EvidenceFlag = 'location_unknown' | 'far_from_farm' | 'far_from_previous_stage' | 'poor_accuracy' | 'mock_location';
 
+export const EVIDENCE_FLAGS: readonly EvidenceFlag[] = ['location_unknown', 'far_from_farm', 'far_from_previous_stage', 'poor_accuracy', 'mock_location'];
+
 export interface EvidenceRules {
   /** Farther than this from the farm or from the previous stage's photos is flagged. */
   readonly radiusM: number;

@@ -5,7 +5,7 @@
 import { platform } from '../../platform/platform';
 import { errorText, log } from '../../utils/log';
 import { DatabaseService } from '../database_service';
-import { checkPhotoEvidence, DEFAULT_EVIDENCE_RULES, type EvidenceRules } from './evidence_flags';
+import { checkPhotoEvidence, DEFAULT_EVIDENCE_RULES, EVIDENCE_FLAGS, type EvidenceFlag, type EvidenceRules } from './evidence_flags';
 import { farmLocationOf } from './farm_location';
 import { evidenceDocument, type MediaEvidence, readMediaEvidence, writeMediaEvidence } from './fix_tables';
 import type { LocationFix } from './location_fix';
@@ -74,4 +74,24 @@ export async function evidenceKeysFor(mediaId: string): Promise<Record<string, u
 
 export async function evidenceOf(mediaIds: readonly string[]): Promise<Map<string, MediaEvidence>> {
   return readMediaEvidence(await DatabaseService._getDatabase(), mediaIds);
+}
+
+export interface StageEvidenceSummary {
+  /** Photos of the stage with at least one flag. */
+  readonly flaggedPhotos: number;
+  /** Every flag those photos carry, once each, in the order the flags are listed. */
+  readonly flags: readonly EvidenceFlag[];
+}
+
+/** What a stage's card says of its photos' evidence. Never fails: unread evidence is no flag. */
+export async function stageEvidenceSummary(beneficiaryId: string, stageId: string): Promise<StageEvidenceSummary> {
+  try {
+    const media = await DatabaseService.getMediaFilesByBeneficiaryAndStage(beneficiaryId, stageId);
+    const flagged = [...(await evidenceOf(media.map((m) => m.id))).values()].filter((e) => e.flags.length > 0);
+    const seen = new Set(flagged.flatMap((e) => e.flags));
+    return { flaggedPhotos: flagged.length, flags: EVIDENCE_FLAGS.filter((f) => seen.has(f)) };
+  } catch (error) {
+    log(`⚠️ Stage evidence not read: ${errorText(error)}`);
+    return { flaggedPhotos: 0, flags: [] };
+  }
 }
