@@ -1,5 +1,7 @@
 // A stage card's word on its photos' evidence: how many were flagged and for what, so a review
 // sees it before opening the photos. Nothing while no photo of the stage is flagged.
+import { IonIcon } from '@ionic/react';
+import { flag } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { FLAG_TEXTS } from '../core/services/field_evidence/evidence_flags';
 import { stageEvidenceSummary, type StageEvidenceSummary } from '../core/services/field_evidence/photo_evidence';
@@ -29,7 +31,8 @@ export function StageEvidenceNote({ beneficiaryId, stageId }: { beneficiaryId: s
   if (text === '') return null;
   return (
     <span className="stage-card-flags" role="note">
-      🚩 {text}
+      <IonIcon icon={flag} aria-hidden="true" />
+      <span>{text}</span>
     </span>
   );
 }
