@@ -206,7 +206,7 @@ describe('document rules', () => {
         ? [`an active field executive queries the ${c} of its organization`, list({ collection: c, where: [{ field: 'organization_id', value: 'org_a' }] }), fe, true]
         : c === 'organizations'
           ? ['an active field executive cannot list organizations', list({ collection: c, where: [{ field: 'active', value: true }] }), fe, false]
-          : [`an active field executive queries ${c}`, list({ collection: c }), fe, true],
+          : [`an active field executive cannot list ${c}`, list({ collection: c, where: [{ field: 'project_id', value: 'p1' }] }), fe, false],
       [`an inactive user cannot read ${c}`, get(c, 'x'), ctx({ ...activeFieldExecutive, active: false }), false],
       [`nobody writes ${c}`, create(c, 'x', { name: 'n' }), fe, false],
     ]),

@@ -392,6 +392,18 @@ function templatesRule(access: DocumentAccess, organization: string): Decision {
     : deny('form template of another organization');
 }
 
+/**
+ * A lifecycle is its project's organization's: every active field executive of that organization
+ * reads it, by id as the app does; one of no project every organization shares. Only super
+ * administrators list them.
+ */
+function lifecyclesRule(access: DocumentAccess, organization: string, lookup: Lookup): Decision {
+  if (organization === '') return deny('your users document names no organization');
+  if (access.op === 'list') return deny('project lifecycles are listed by super administrators only');
+  if (access.op !== 'get') return deny('project lifecycles are maintained by the administration tool');
+  return access.resource === null || ownProjectOrNone(access.resource.project_id, organization, lookup) ? ALLOW : deny('lifecycle of a project of another organization');
+}
+
 function dataRule(collection: string, access: DocumentAccess, caller: Caller, ctx: RuleContext): Decision {
   const profile = ctx.profile;
   if (isActiveSuperAdmin(profile)) {
@@ -446,7 +458,7 @@ export function authorizeDocument(access: DocumentAccess, ctx: RuleContext): Dec
     if (collection === 'projects') return projectsRule(access, organization);
     if (collection === 'organizations') return organizationsRule(access, organization);
     if (collection === 'form_templates') return templatesRule(access, organization);
-    return ALLOW;
+    return lifecyclesRule(access, organization, ctx.lookup ?? (() => null));
   }
   if (DATA_COLLECTIONS.includes(collection)) return dataRule(collection, access, caller, ctx);
   return deny(`no access to ${collection}`);
