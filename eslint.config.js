@@ -26,8 +26,8 @@ export default tseslint.config(
       'layers/core-imports': [
         'error',
         {
-          folders: ['src/screens', 'src/widgets', 'src/theme', 'src/platform', 'server'],
-          packages: ['react', 'react-dom', '@ionic/', 'ionicons'],
+          folders: ['src/screens', 'src/widgets', 'src/theme', 'src/platform', 'src/i18n', 'server'],
+          packages: ['react', 'react-dom', '@ionic/', 'ionicons', 'i18next', 'react-i18next'],
           message: 'the app core runs on every platform and under every UI; it reaches devices and hosted services only through core/platform/ports.ts',
         },
       ],

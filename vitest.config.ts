@@ -35,7 +35,7 @@ export default mergeConfig(
           test: {
             name: 'browser',
             include: ['src/**/*.browser.test.ts', 'src/**/*.browser.test.tsx'],
-            setupFiles: ['src/testing/browser_waits.ts'],
+            setupFiles: ['src/testing/browser_waits.ts', 'src/testing/browser_i18n.ts'],
             testTimeout: 20_000,
             browser: {
               enabled: true,

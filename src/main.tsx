@@ -11,6 +11,7 @@ import { createWebPlatform } from './platform/web/web_platform';
 import './screens/app_setup';
 import { CorvaneApp } from './screens/corvane_app';
 import { runBehindSplash } from './screens/startup_gate';
+import { applyLanguageChoice } from './i18n/language_choice';
 import { startUp } from './startup';
 import { showMessageBar } from './widgets/message_bar';
 
@@ -28,6 +29,8 @@ async function main(): Promise<void> {
   // Ionic is bound by app_setup above, before any platform service is called.
   installPlatform(await createPlatform());
   if (import.meta.env.VITE_E2E_HOOKS === '1') (await import('./e2e_hooks')).installE2eHooks();
+  // The kept language before the first frame, so no screen shows in one language and then another.
+  await applyLanguageChoice();
   // The splash is drawn first and start-up runs behind it: the splash leaves only once it ended.
   const startUpRun = startUp();
   runBehindSplash(startUpRun);

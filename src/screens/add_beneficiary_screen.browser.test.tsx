@@ -10,6 +10,7 @@ import { BeneficiaryProvider } from '../core/providers/beneficiary_provider';
 import { AuthService, type CurrentUserData } from '../core/services/auth_service';
 import { DatabaseService, type QueueWrite } from '../core/services/database_service';
 import { FirestoreService } from '../core/services/firestore_service';
+import { loadPlaces } from '../core/services/beneficiary_places';
 import type { SqlDatabase } from '../core/platform/ports';
 import { SqliteWasmDriver } from '../platform/web/sqlite_wasm_driver';
 import { readDuplicateDecisions } from '../core/services/duplicate_guard/duplicate_decisions';
@@ -31,8 +32,16 @@ let tp: BrowserTestPlatform;
 /** Every local change the screen commits: the record and the queue writes its plan chose. */
 let committed: { record: unknown; writes: readonly QueueWrite[] }[];
 let commit: ReturnType<typeof vi.fn<typeof DatabaseService.commitLocalChange>>;
-/** A transaction over an empty queue. */
-const emptyQueue = { select: async () => [] } as unknown as SqlDatabase;
+/** A transaction over an empty queue; the rows it writes beside the record (Gram Panchayat and block). */
+let besideRows: unknown[][];
+const emptyQueue = {
+  select: async () => [],
+  exec: async () => {},
+  run: async (_sql: string, params: unknown[] = []) => {
+    besideRows.push(params);
+    return { changes: 1, lastInsertRowid: 0 };
+  },
+} as unknown as SqlDatabase;
 
 beforeEach(() => {
   logged = captureLog();
@@ -45,6 +54,7 @@ beforeEach(() => {
   vi.spyOn(FirestoreService, 'getProjectsByOrganization').mockResolvedValue([]);
   vi.spyOn(FirestoreService, 'getAllProjects').mockResolvedValue([]);
   committed = [];
+  besideRows = [];
   commit = vi.fn<typeof DatabaseService.commitLocalChange>(async (_kind, record, plan) => {
     committed.push({ record, writes: await plan(emptyQueue) });
   });
@@ -386,7 +396,9 @@ describe('AddBeneficiaryScreen', () => {
     expect(DatabaseService.saveBeneficiary).not.toHaveBeenCalled();
   });
 
-  it('editing fills the form from the record and leaves OLIC/ROGD number, Gram Panchayat and block empty', async () => {
+  it('editing fills the form from the record and the Gram Panchayat and block kept beside it, and sends only what was changed', async () => {
+    const kept = { exec: async () => {}, select: async () => [{ beneficiaryId: 'ben_1', gramPanchayat: 'Kantapada', block: 'Niali' }] } as unknown as SqlDatabase;
+    await loadPlaces(kept);
     const edited = bareBeneficiary.copyWith({
       id: 'ben_1',
       beneficiaryName: 'Ramesh Patil',
@@ -404,7 +416,15 @@ describe('AddBeneficiaryScreen', () => {
     expect(input('pincode')!.value).toBe('410501');
     expect(document.querySelector('[data-field="state"] .searchable-choice-field-value')!.textContent).toBe('Maharashtra');
     expect(select('status')!.value).toBe('in_progress');
-    for (const name of ['olicRogdNo', 'gramPanchayat', 'block']) expect(input(name)!.value).toBe('');
-    expect([...document.querySelectorAll('ion-button')].some((b) => b.textContent === 'Update Beneficiary')).toBe(true);
+    expect(input('olicRogdNo')!.value).toBe('');
+    expect(input('gramPanchayat')!.value).toBe('Kantapada');
+    expect(input('block')!.value).toBe('Niali');
+
+    await type('gramPanchayat', 'Kaipada');
+    await press('Update Beneficiary');
+    await waitFor(() => expect(commit).toHaveBeenCalledTimes(1));
+    const [write] = committed[0].writes;
+    expect((write.payload as { fields: Record<string, unknown> }).fields).toEqual({ gram_panchayat: 'Kaipada' });
+    expect(besideRows).toContainEqual(['ben_1', 'Kaipada', 'Niali']);
   });
 });

@@ -26,6 +26,7 @@ import type { Beneficiary } from '../core/models/beneficiary';
 import { platform } from '../core/platform/platform';
 import { AuthService, type CurrentUserData } from '../core/services/auth_service';
 import { DatabaseService } from '../core/services/database_service';
+import { placesOf } from '../core/services/beneficiary_places';
 import { recordDuplicateDecision } from '../core/services/duplicate_guard/duplicate_decisions';
 import { findDuplicates, type DuplicateMatch } from '../core/services/duplicate_guard/duplicate_lookup';
 import { normalisedAadhaar } from '../core/services/number_rules/aadhaar_number';
@@ -89,10 +90,13 @@ const EMPTY_VALUES: EntryValues = {
   projectId: '',
 };
 
-/** The form filled from a record. OLIC/ROGD number, Gram Panchayat and block are not held by it. */
+/** The form filled from a record and the Gram Panchayat and block kept beside it. The OLIC/ROGD number is not held on the device. */
 function valuesOf(b: Beneficiary): EntryValues {
+  const places = placesOf(b.id);
   return {
     ...EMPTY_VALUES,
+    gramPanchayat: places.gramPanchayat,
+    block: places.block,
     beneficiaryName: b.beneficiaryName,
     mobile: b.mobile,
     aadhar: b.aadhar,

@@ -3,6 +3,8 @@
 // app root (and by component tests) before anything is drawn.
 import { setupIonicReact } from '@ionic/react';
 import { closeOpeningOverlaysOnBack } from './navigation/opening_overlays';
+// The texts' catalogues, in English until the kept language choice is applied at start.
+import '../i18n/i18n';
 
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';

@@ -33,6 +33,7 @@ import { AppRoutes } from './navigation/app_routes';
 import { errorText, log } from '../core/utils/log';
 import { AppLogoWithHeight } from '../widgets/app_logo';
 import { BeneficiaryListView } from '../widgets/beneficiary_list';
+import { LanguageMenuButton } from '../widgets/language_chooser';
 import { beneficiaryStatusLabel } from './beneficiary_details/stage_display';
 import { MediaUploadQueueFAB, MediaUploadQueueWidget } from '../widgets/media_upload_queue_widget';
 import { showMessageBar } from '../widgets/message_bar';
@@ -210,6 +211,7 @@ const HomeTitleBar = memo(function HomeTitleBar({ onLogout }: { onLogout: () => 
         </div>
         <IonButtons slot="end" className="home-toolbar-actions">
           <SyncStatusWidget isOnline={sync.isOnline} isSyncing={sync.isSyncing || sync.isRegisterComing} onSyncNow={syncNow} />
+          <LanguageMenuButton className="home-language" />
           <IonButton className="home-logout" title="Logout" aria-label="Logout" onClick={() => void onLogout()}>
             <IonIcon slot="start" icon={logOutOutline} aria-hidden="true" />
             <span className="home-logout-label">Logout</span>

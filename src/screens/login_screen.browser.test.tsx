@@ -325,4 +325,20 @@ describe('LoginScreen', () => {
     expect(history.position).toBe(1);
     await screen.findByText('Device Status');
   });
+
+  it('the chooser switches the screen to Odia and Hindi at once, validation texts too, and keeps the choice', async () => {
+    await openLogin();
+    await userEvent.click(screen.getByRole('button', { name: 'ଓଡ଼ିଆ' }));
+    await screen.findByText('OTP ପଠାନ୍ତୁ');
+    expect(document.documentElement.lang).toBe('or');
+    expect(await platform.preferences.getString('app_language')).toBe('or');
+    await press('OTP ପଠାନ୍ତୁ');
+    await waitFor(() => expect(errorTextOf('phone')).toBe('ଆପଣଙ୍କ ଫୋନ୍ ନମ୍ବର ଦିଅନ୍ତୁ'));
+    expect(auth.requests).toEqual([]);
+
+    await userEvent.click(screen.getByRole('button', { name: 'हिन्दी' }));
+    await screen.findByText('OTP भेजें');
+    expect(screen.getByRole('button', { name: 'हिन्दी' }).getAttribute('aria-pressed')).toBe('true');
+    expect(await platform.preferences.getString('app_language')).toBe('hi');
+  });
 });

@@ -4,8 +4,9 @@
 import { IonButton, IonCard, IonCardContent, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { alertCircleOutline, callOutline, lockClosedOutline, warningOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
 import { DeviceResetService } from '../core/services/device_reset_service';
-import { checkMobile, mobileDigits, MOBILE_PROBLEM_TEXT } from '../core/services/number_rules/mobile_number';
+import { checkMobile, mobileDigits } from '../core/services/number_rules/mobile_number';
 import { isPhoneFormatFailure } from '../core/services/phone_entry';
 import { clockTimeText, recordServerBlock, storedBlockEnd } from '../core/services/server_block';
 import { AppRoutes } from './navigation/app_routes';
@@ -13,6 +14,9 @@ import { AppLogoWithSize } from '../widgets/app_logo';
 import { TextFormField } from '../widgets/custom_text_field';
 import { dismissMessageBar, showMessageBar } from '../widgets/message_bar';
 import { ValidatedForm, useFormController, type Validator } from '../widgets/validated_form';
+import { i18n } from '../i18n/i18n';
+import { coreText } from '../i18n/core_texts';
+import { LanguageChooser } from '../widgets/language_chooser';
 import { useNavigator } from './navigation/page_stack';
 import { useStateHolder } from './state_holders';
 import { useMounted } from './use_mounted';
@@ -21,7 +25,8 @@ import './login_screen.css';
 export const RESEND_COUNTDOWN_SECONDS = 60;
 const COUNTRY_PREFIX = '+91';
 
-export const PHONE_LENGTH_TEXT = 'Phone number must be 10 digits';
+/** The sign-in's words for a number of the wrong length, in the current language. */
+export const phoneLengthText = (): string => i18n.t('login:phoneLength');
 
 /** The shared mobile rule, with the sign-in's own words for an empty or short entry. */
 export const validatePhone: Validator = (value) => {
@@ -29,20 +34,20 @@ export const validatePhone: Validator = (value) => {
   if (check.ok) return null;
   switch (check.problem) {
     case 'empty':
-      return 'Please enter your phone number';
+      return i18n.t('login:phoneEmpty');
     case 'too_short':
-      return 'Phone number must be at least 10 digits';
+      return i18n.t('login:phoneTooShort');
     // More digits than a mobile number holds would only bring the sign-in service's refusal.
     case 'too_long':
-      return PHONE_LENGTH_TEXT;
+      return phoneLengthText();
     default:
-      return MOBILE_PROBLEM_TEXT[check.problem];
+      return i18n.t(`validation:mobile.${check.problem}`);
   }
 };
 
 export const validateOtp: Validator = (value) => {
-  if (value.length === 0) return 'Please enter OTP';
-  if (value.length !== 6) return 'OTP must be 6 digits';
+  if (value.length === 0) return i18n.t('login:otpEmpty');
+  if (value.length !== 6) return i18n.t('login:otpLength');
   return null;
 };
 
@@ -53,7 +58,7 @@ export function internationalPhoneNumber(entry: string): string {
 
 /** When requests may resume, as the blocked notices say it. */
 export function resumeText(until: number): string {
-  return `Requests may resume after ${clockTimeText(until)}.`;
+  return i18n.t('login:resumeAfter', { time: clockTimeText(until) });
 }
 
 export function isBlockedMessage(message: string): boolean {
@@ -66,6 +71,7 @@ export function LoginScreen() {
   const navigator = useNavigator();
   const mounted = useMounted();
   const form = useFormController();
+  const { t } = useTranslation('login');
 
   const [phone, setPhone] = useState('');
   const [otp, setOtp] = useState('');
@@ -131,7 +137,7 @@ export function LoginScreen() {
         countdownValue.current = RESEND_COUNTDOWN_SECONDS;
         setCountdown(RESEND_COUNTDOWN_SECONDS);
         startCountdown();
-        void showMessageBar('OTP sent to your phone number', 'success');
+        void showMessageBar(t('otpSent'), 'success');
       },
       (message) => {
         if (!mounted.current) return;
@@ -143,16 +149,16 @@ export function LoginScreen() {
           void recordServerBlock().then((until) => {
             if (!mounted.current) return;
             setBlockedUntil(until);
-            void showMessageBar(`${message} ${resumeText(until)}`, 'error', { action: { label: 'Reset Device', onPressed: openDeviceReset } });
+            void showMessageBar(`${coreText(message)} ${resumeText(until)}`, 'error', { action: { label: t('resetDevice'), onPressed: openDeviceReset } });
           });
           return;
         }
-        void showMessageBar(isPhoneFormatFailure(message) ? PHONE_LENGTH_TEXT : message, 'error');
+        void showMessageBar(isPhoneFormatFailure(message) ? phoneLengthText() : coreText(message), 'error');
       },
       () => {
         if (!mounted.current) return;
         setCanResend(true);
-        void showMessageBar('OTP timeout. Please try again.', 'warning');
+        void showMessageBar(t('otpTimeout'), 'warning');
       },
     );
   };
@@ -179,12 +185,12 @@ export function LoginScreen() {
       // The refusal shows in the error box; the green "OTP sent" bar must not stand beside it.
       else if (!accepted) void dismissMessageBar();
     } else {
-      void showMessageBar('Please enter a valid 6-digit OTP', 'error');
+      void showMessageBar(t('otpInvalid'), 'error');
     }
   };
 
   const loading = auth.isLoading;
-  const buttonContent = (label: string) => (loading ? <IonSpinner name="circular" aria-label="Loading" /> : label);
+  const buttonContent = (label: string) => (loading ? <IonSpinner name="circular" aria-label={t('common:loading')} /> : label);
 
   return (
     <IonPage>
@@ -192,7 +198,10 @@ export function LoginScreen() {
         <div className="login">
           <div className="login-header">
             <AppLogoWithSize width={200} showBackground backgroundColor="#FFFFFF" padding={16} />
-            <p className="login-subtitle">Field Executive Login</p>
+            <p className="login-subtitle">{t('subtitle')}</p>
+          </div>
+          <div className="login-language">
+            <LanguageChooser />
           </div>
 
           <ValidatedForm controller={form}>
@@ -200,8 +209,8 @@ export function LoginScreen() {
               name="phone"
               value={phone}
               onChange={setPhone}
-              label="Phone Number"
-              hint="Enter your phone number"
+              label={t('phoneLabel')}
+              hint={t('phoneHint')}
               icon={callOutline}
               prefixText={COUNTRY_PREFIX}
               keyboardType="phone"
@@ -213,13 +222,13 @@ export function LoginScreen() {
             />
             {otpSent ? (
               <button type="button" className="login-change-number" onClick={changeNumber}>
-                Change number
+                {t('changeNumber')}
               </button>
             ) : null}
 
             {!otpSent ? (
               <IonButton className="login-button" expand="block" disabled={loading} onClick={() => void sendOtp()}>
-                {buttonContent('Send OTP')}
+                {buttonContent(t('sendOtp'))}
               </IonButton>
             ) : (
               <>
@@ -227,8 +236,8 @@ export function LoginScreen() {
                   name="otp"
                   value={otp}
                   onChange={setOtp}
-                  label="OTP"
-                  hint="Enter 6-digit OTP"
+                  label={t('otpLabel')}
+                  hint={t('otpHint')}
                   icon={lockClosedOutline}
                   keyboardType="number"
                   digitsOnly
@@ -237,12 +246,12 @@ export function LoginScreen() {
                   autocomplete="one-time-code"
                 />
                 <IonButton className="login-button" expand="block" disabled={loading} onClick={() => void verifyOtp()}>
-                  {buttonContent('Verify OTP')}
+                  {buttonContent(t('verifyOtp'))}
                 </IonButton>
                 <div className="login-resend">
-                  <span>{"Didn't receive OTP? "}</span>
+                  <span>{t('notReceived')}</span>
                   <button type="button" className="login-resend-link" disabled={!canResend} onClick={() => void sendOtp()}>
-                    {canResend ? 'Resend OTP' : `Resend in ${countdown} seconds`}
+                    {canResend ? t('resend') : t('resendIn', { count: countdown })}
                   </button>
                 </div>
               </>
@@ -253,13 +262,11 @@ export function LoginScreen() {
             <IonCard className="login-blocked-card">
               <IonCardContent>
                 <IonIcon icon={warningOutline} className="login-blocked-icon" aria-hidden="true" />
-                <h2 className="login-blocked-title">Device Blocked</h2>
-                <p className="login-blocked-text">
-                  Your device has been blocked due to unusual activity. You can reset your device to resolve this issue.
-                </p>
+                <h2 className="login-blocked-title">{t('blockedTitle')}</h2>
+                <p className="login-blocked-text">{t('blockedText')}</p>
                 {blockedUntil !== null ? <p className="login-blocked-text login-blocked-until">{resumeText(blockedUntil)}</p> : null}
                 <IonButton color="warning" expand="block" onClick={openDeviceReset}>
-                  Reset Device
+                  {t('resetDevice')}
                 </IonButton>
               </IonCardContent>
             </IonCard>
@@ -268,7 +275,7 @@ export function LoginScreen() {
           {auth.errorMessage !== null && auth.errorMessage !== barMessage ? (
             <div className="login-error" role="alert">
               <IonIcon icon={alertCircleOutline} aria-hidden="true" />
-              <span>{auth.errorMessage}</span>
+              <span>{coreText(auth.errorMessage)}</span>
             </div>
           ) : null}
         </div>

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { FaultKind, FaultPattern } from '../platform/shared/faults';
 import { attestationHeader, devicePorts, startTestBackend, TEST_CODE, TEST_PHONE, type TestBackend } from './test_backend';
 
-import type { BackendActionAnswer, BrowserBackendOptions } from './backend_commands';
+import type { BackendActionAnswer, BrowserBackendOptions } from './backend_command_types';
 
 interface Session {
   backend: TestBackend;

@@ -1,7 +1,7 @@
 // From a browser-mode test: a local backend started in the Vitest Node process, its address, and
 // its test controls (faults, clock, test numbers, tokens). See backend_actions.ts for the actions.
 import { commands } from 'vitest/browser';
-import type { BackendActionAnswer, BrowserBackendOptions } from './backend_commands';
+import type { BackendActionAnswer, BrowserBackendOptions } from './backend_command_types';
 import type { BackendActionName } from './backend_actions';
 
 declare module 'vitest/browser' {

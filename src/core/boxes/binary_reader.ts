@@ -2,7 +2,6 @@
 // ends before its declared size fails with NOT_ENOUGH_BYTES instead of reading past the range.
 import { DateTime } from '../utils/time';
 import { NOT_ENOUGH_BYTES, RECORD_TAG_BASE, Tag, unknownTypeIdMessage } from './tags';
-import type { TypeRegistry } from './type_adapter';
 
 const decoder = new TextDecoder();
 /** Texts up to this many bytes are checked for plain ASCII, which needs no decoder call. */
@@ -27,13 +26,18 @@ function asciiOrUtf8(bytes: Uint8Array, start: number, end: number): string {
   return String.fromCharCode.apply(null, codes);
 }
 
+/** What the reader needs of the type registry: the decoder of a record tag's type id. */
+export interface RecordDecoders {
+  byId(typeId: number): { read(reader: BinaryReader): unknown; skip?(reader: BinaryReader): void } | undefined;
+}
+
 export class BinaryReader {
   private readonly view: DataView;
   private offset: number;
   private end: number;
 
   constructor(
-    private readonly registry: TypeRegistry,
+    private readonly registry: RecordDecoders,
     readonly bytes: Uint8Array,
     start = 0,
     end = bytes.length,

@@ -2,7 +2,6 @@
 // value (null or undefined) and write tag 0 for it; `write` picks the tag from the value itself.
 import { DateTime } from '../utils/time';
 import { RECORD_TAG_BASE, Tag, unknownTypeMessage } from './tags';
-import type { TypeRegistry } from './type_adapter';
 
 const encoder = new TextEncoder();
 const MAX_UINT32 = 0xffffffff;
@@ -16,13 +15,26 @@ function isAscii(text: string): boolean {
 
 type Absent = null | undefined;
 
+/** An encoder as the writer uses it. */
+interface RecordEncoder {
+  readonly typeId: number;
+  matches(value: unknown): boolean;
+  write(writer: BinaryWriter, value: unknown): void;
+}
+
+/** What the writer needs of the type registry: the encoder by type id, or the one that takes a value. */
+export interface RecordEncoders {
+  byId(typeId: number): RecordEncoder | undefined;
+  forValue(value: unknown): RecordEncoder | undefined;
+}
+
 export class BinaryWriter {
   private buffer: Uint8Array;
   private view: DataView;
   private offset = 0;
 
   constructor(
-    private readonly registry: TypeRegistry,
+    private readonly registry: RecordEncoders,
     initialCapacity = 256,
   ) {
     this.buffer = new Uint8Array(initialCapacity);

@@ -4,6 +4,7 @@
 // remote changes in.
 import { compareKeys } from '../boxes/box_key';
 import type { Beneficiary } from '../models/beneficiary';
+import { loadPlaces, placesOf } from '../services/beneficiary_places';
 import { DatabaseService } from '../services/database_service';
 import { onBeneficiaryPull, type BeneficiaryPullEvent } from '../services/sync/beneficiary_pull_events';
 import { SyncService } from '../services/sync_service';
@@ -24,7 +25,7 @@ export interface BeneficiaryProviderOptions {
 
 /**
  * Whether `beneficiary` passes the search text and the status filter (see `matchesSearch`: name,
- * village, district and project by their words, mobile and Aadhaar numbers by their digits); the
+ * village, Gram Panchayat, block, district and project by their words, mobile and Aadhaar numbers by their digits); the
  * text is never trimmed.
  */
 export function matchesFilters(beneficiary: Beneficiary, searchText: string, statusFilter: string): boolean {
@@ -34,7 +35,7 @@ export function matchesFilters(beneficiary: Beneficiary, searchText: string, sta
 /** `matchesFilters` with the search text read once for a whole list. */
 function matchesQuery(beneficiary: Beneficiary, query: SearchQuery, statusFilter: string): boolean {
   if (query.text !== '') {
-    if (!matchesSearch(beneficiary, query)) return false;
+    if (!matchesSearch(beneficiary, query, placesOf)) return false;
   }
   return statusFilter === ALL_STATUSES || beneficiary.status === statusFilter;
 }
@@ -185,6 +186,12 @@ export class BeneficiaryProvider extends ChangeNotifier {
   private async _showLocal(enoughIfAny = false): Promise<void> {
     const loaded = await DatabaseService.getAllBeneficiaries();
     log(`📋 Loaded ${loaded.length} beneficiaries from database`);
+    try {
+      await loadPlaces(await DatabaseService._getDatabase());
+    } catch (error) {
+      // The list stands without them; only the search by Gram Panchayat and block misses them.
+      log(`⚠️ Gram Panchayats and blocks not read: ${errorText(error)}`);
+    }
     if (enoughIfAny && loaded.length > 0) this._hasLoaded = true;
     this._beneficiaries = [...loaded];
     this._applyFilters();

@@ -60,12 +60,24 @@ function keysOf(b: Beneficiary): SearchKeys {
   return keys;
 }
 
+/** A beneficiary's places kept beside its record (Gram Panchayat and block), by id. */
+export type PlacesLookup = (beneficiaryId: string) => { readonly gramPanchayat: string; readonly block: string };
+
+const NO_PLACES: PlacesLookup = () => ({ gramPanchayat: '', block: '' });
+
+/** Whether the Gram Panchayat or block of `b` (kept beside the record, not in it) holds the search text's words. */
+function matchesPlaces(b: Beneficiary, query: SearchQuery, places: PlacesLookup): boolean {
+  const { gramPanchayat, block } = places(b.id);
+  return (gramPanchayat !== '' && gramPanchayat.toLowerCase().includes(query.lowered)) || (block !== '' && block.toLowerCase().includes(query.lowered));
+}
+
 /** Whether `b` passes the search. */
-export function matchesSearch(b: Beneficiary, query: SearchQuery): boolean {
+export function matchesSearch(b: Beneficiary, query: SearchQuery, places: PlacesLookup = NO_PLACES): boolean {
   const keys = keysOf(b);
   if (keys.name.includes(query.lowered)) return true;
   // The stored forms as they are, for texts that are neither words nor plain numbers.
   if (b.mobile.includes(query.text) || b.aadhar.includes(query.text)) return true;
   if (keys.places.some((p) => p.includes(query.lowered))) return true;
-  return query.digitForms.some((f) => keys.mobileDigits.includes(f) || keys.aadhaarDigits.includes(f));
+  if (query.digitForms.some((f) => keys.mobileDigits.includes(f) || keys.aadhaarDigits.includes(f))) return true;
+  return matchesPlaces(b, query, places);
 }

@@ -250,8 +250,8 @@ export class DatabaseService {
    * whole batch or none of it; when the append then fails the box keeps its earlier entries and
    * the next pull writes the batch again.
    */
-  static async saveBeneficiaries(list: readonly Beneficiary[]): Promise<void> {
-    await saveBatch('beneficiary', INSERT_BENEFICIARY, list.map(beneficiaryRow), writableBox(handles.beneficiaries, BOX_NAMES.beneficiaries), list);
+  static async saveBeneficiaries(list: readonly Beneficiary[], beside: readonly SqlStatement[] = []): Promise<void> {
+    await saveBatch('beneficiary', INSERT_BENEFICIARY, list.map(beneficiaryRow), writableBox(handles.beneficiaries, BOX_NAMES.beneficiaries), list, beside);
   }
 
   static async saveBeneficiaryStages(list: readonly BeneficiaryStage[]): Promise<void> {
@@ -676,6 +676,8 @@ async function saveBatch<T extends { readonly id: string }>(
   rows: readonly SqlValue[][],
   box: Box<T>,
   records: readonly T[],
+  /** Rows of tables beside the records, committed with them. */
+  beside: readonly SqlStatement[] = [],
 ): Promise<void> {
   if (records.length === 0) return;
   const db = handles.database;
@@ -687,6 +689,7 @@ async function saveBatch<T extends { readonly id: string }>(
     statements.push({ sql: statement, params: rows[i] });
     if (owner !== null) statements.push(ownerStatement(kind, records[i].id, owner));
   }
+  statements.push(...beside);
   await db?.batch(statements);
   await box.putAll(records.map((record) => [record.id, record] as const));
 }

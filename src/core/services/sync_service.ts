@@ -19,7 +19,6 @@ import { MediaUploadService, MediaUploadSkippedError } from './media_upload_serv
 import { beneficiaryCreateWrite, beneficiaryUpdateWrite, documentForms } from './sync/beneficiary_push';
 import { pushFormSubmission } from './sync/form_submission_push';
 import {
-  beneficiaryMapFromDocument,
   STAGE_ASSIGNEE_FIELDS,
   stageMapFromDocument,
   SUBMISSION_AUTHOR_FIELDS,
@@ -27,6 +26,7 @@ import {
 } from './sync/remote_records';
 import { announceBeneficiaryPull } from './sync/beneficiary_pull_events';
 import { pullInPages, PULL_PAGE_SIZE } from './sync/pull_pages';
+import { pulledBeneficiaries } from './sync/pulled_beneficiary';
 import { queryPages, type PagedQuery } from '../platform/query_pages';
 import { recordLastSynced } from './sync/last_synced';
 import { hasReachedRetryLimit, isRetryDue, MAX_RETRY_MESSAGE } from './sync/retry_policy';
@@ -574,12 +574,11 @@ export class SyncService {
       let outcome: Awaited<ReturnType<typeof pullInPages>>;
       try {
         outcome = await pullInPages(queryPages(this.remoteStore, query, PULL_PAGE_SIZE), {
-          decode: (document) => Beneficiary.fromJson(beneficiaryMapFromDocument(document)),
-          local: (id) => DatabaseService.getBeneficiaryById(id),
-          save: (page) => DatabaseService.saveBeneficiaries(page),
+          ...(await pulledBeneficiaries()),
           // One unreadable document must not keep the others out of the local store.
           onUnreadable: (document, error) => log(`❌ Skipping beneficiary ${document.id}: ${errorText(error)}`),
-          onSaved: (page) => {
+          onSaved: (pulled) => {
+            const page = pulled.map((p) => p.record);
             for (const beneficiary of page) log(`✅ Saved beneficiary: ${beneficiary.beneficiaryName}`);
             stored += page.length;
             announceBeneficiaryPull({ kind: 'page', first, records: page, stored });

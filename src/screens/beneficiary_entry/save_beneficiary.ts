@@ -178,7 +178,7 @@ export async function saveBeneficiary(request: SaveRequest, services: SaveServic
   }
   const record = localRecord(request, id, organizationId, project, false);
   const outcome = await saveBeneficiaryChange(
-    { record, fields, loaded, lifecycleId: !edited ? project.lifecycleId : '', by: request.user?.id ?? '', fix: request.fix ?? null },
+    { record, fields, loaded, lifecycleId: !edited ? project.lifecycleId : '', by: request.user?.id ?? '', fix: request.fix ?? null, places: { gramPanchayat: request.values.gramPanchayat, block: request.values.block } },
     services.push,
     services.waitMs,
   );

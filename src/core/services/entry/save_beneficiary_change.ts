@@ -6,6 +6,7 @@
 // is the only code that writes to the server.
 import type { Beneficiary } from '../../models/beneficiary';
 import type { JsonMap } from '../../models/json';
+import type { SqlDatabase } from '../../platform/ports';
 import { platform } from '../../platform/platform';
 import { errorText, log } from '../../utils/log';
 import { nowMs } from '../../utils/time';
@@ -15,6 +16,7 @@ import { onSyncQueueChanged } from '../sync_queue_events';
 import { syncItemPayload } from '../sync_queue_item';
 import { writeBeneficiaryLocation } from '../field_evidence/fix_tables';
 import { fixDocument, isKnownPosition, type LocationFix } from '../field_evidence/location_fix';
+import { placesCommitted, writePlaces, type BeneficiaryPlaces } from '../beneficiary_places';
 import { stageCreationPayload } from './beneficiary_payload';
 import { type BeneficiaryChange, changedFields, changePayload, isBeneficiaryChange, mergeChanges, readBeneficiaryChange } from './beneficiary_change';
 
@@ -40,6 +42,8 @@ export interface BeneficiaryChangeRequest {
   readonly by: string;
   /** A farm location captured with this change; it is sent as field changes and kept beside the record. */
   readonly fix?: LocationFix | null;
+  /** The Gram Panchayat and block as the form holds them, kept beside the record; absent leaves them as they are. */
+  readonly places?: BeneficiaryPlaces;
 }
 
 export interface BeneficiaryChangeOutcome {
@@ -137,21 +141,34 @@ export async function saveBeneficiaryChange(request: BeneficiaryChangeRequest, p
   // A form that held no position (0, 0) made its fix on nothing: the position it replaces is not judged as a conflict.
   const base = fix && loaded && !isKnownPosition(loaded['location.latitude'], loaded['location.longitude']) ? withoutKeys(changed.base, POSITION_PATHS) : changed.base;
   const local = record.copyWith({ synced: false });
+  const { places } = request;
+  const keepPlaces = async (tx: SqlDatabase) => {
+    if (places) await writePlaces(tx, record.id, places);
+  };
+  const placesKept = () => {
+    if (places) placesCommitted([[record.id, places]]);
+  };
   if (op === 'edit' && Object.keys(fields).length === 0) {
     // Nothing the server holds changed: the record is kept as it was, with nothing to send.
     const before = await DatabaseService.getBeneficiaryById(record.id);
     const kept = record.copyWith({ synced: before?.synced ?? false });
-    await DatabaseService.commitLocalChange('beneficiary', kept, async () => []);
+    await DatabaseService.commitLocalChange('beneficiary', kept, async (tx) => {
+      await keepPlaces(tx);
+      return [];
+    });
+    placesKept();
     return { record: kept, reachedServer: kept.synced };
   }
   const change: BeneficiaryChange = { id: record.id, op, fields, base, by: request.by, device: await deviceId() };
   let itemId = record.id;
   await DatabaseService.commitLocalChange('beneficiary', local, async (tx) => {
     if (fix) await writeBeneficiaryLocation(tx, record.id, fix);
+    await keepPlaces(tx);
     const planned = await planQueue(tx, change, request.lifecycleId, record);
     itemId = planned.itemId;
     return planned.writes;
   });
+  placesKept();
   if (!(await push.isOnline())) return { record: local, reachedServer: false };
   const pass = push.pushSoon().catch((error: unknown) => log(`❌ Sync error: ${errorText(error)}`));
   const reached = await waitForItem(itemId, pass, waitMs);
