@@ -3,7 +3,7 @@
 import { useEffect, useRef, useState, type RefObject } from 'react';
 import { platform } from '../core/platform/platform';
 import { fixFromReading, type LocationFix } from '../core/services/field_evidence/location_fix';
-import type { PhotoCapture } from '../core/services/field_evidence/photo_evidence';
+import { cameraCapture, galleryCapture, type PhotoCapture } from '../core/services/field_evidence/photo_evidence';
 import type { PickedFile } from '../core/platform/ports';
 import type { SelectedKind } from '../core/services/stage_media/stage_upload_action';
 import { errorText, log } from '../core/utils/log';
@@ -45,9 +45,9 @@ export function usePositionWatch(): PositionWatch {
 
 /**
  * How a picked photo was taken: from the camera, at the latest fix; from the gallery, marked so
- * (its own position and time are the picker's to read). Nothing for videos and documents.
+ * with the time and place its EXIF gives. Nothing for videos and documents.
  */
-export function photoCaptureOf(kind: SelectedKind, fromCamera: boolean, latest: LocationFix | null, _file: PickedFile): PhotoCapture | undefined {
+export function photoCaptureOf(kind: SelectedKind, fromCamera: boolean, latest: LocationFix | null, file: PickedFile): PhotoCapture | undefined {
   if (kind !== 'image') return undefined;
-  return fromCamera ? { fix: latest, fromGallery: false } : { fix: null, fromGallery: true };
+  return fromCamera ? cameraCapture(latest, new Date()) : galleryCapture(file.taken);
 }

@@ -3,9 +3,10 @@
 // distance from the farm and from the previous stage's photos. Kept in `media_evidence` and sent
 // with the media document as new optional keys.
 import { platform } from '../../platform/platform';
+import type { PhotoTaken } from '../../platform/ports';
 import { errorText, log } from '../../utils/log';
 import { DatabaseService } from '../database_service';
-import { checkPhotoEvidence, DEFAULT_EVIDENCE_RULES, EVIDENCE_FLAGS, type EvidenceFlag, type EvidenceRules } from './evidence_flags';
+import { checkPhotoEvidence, DEFAULT_EVIDENCE_RULES, EVIDENCE_FLAGS, type EvidenceFlag, type EvidenceRules, takenEarlier } from './evidence_flags';
 import { farmLocationOf } from './farm_location';
 import { evidenceDocument, type MediaEvidence, readMediaEvidence, writeMediaEvidence } from './fix_tables';
 import type { LocationFix } from './location_fix';
@@ -14,6 +15,25 @@ import type { LocationFix } from './location_fix';
 export interface PhotoCapture {
   readonly fix: LocationFix | null;
   readonly fromGallery: boolean;
+  /** When the photo was taken, ISO 8601; null or absent when not known. */
+  readonly takenAt?: string | null;
+}
+
+/** A photo from the camera, at the device's latest fix. */
+export function cameraCapture(fix: LocationFix | null, now: Date): PhotoCapture {
+  return { fix, fromGallery: false, takenAt: now.toISOString() };
+}
+
+/**
+ * A photo from the gallery: marked so, with the time and place its own EXIF gives. Its position
+ * is of unknown source and accuracy unless the camera wrote one, so it is checked as such.
+ */
+export function galleryCapture(taken: PhotoTaken | undefined): PhotoCapture {
+  const position = taken?.position ?? null;
+  const fix: LocationFix | null = position
+    ? { latitude: position.latitude, longitude: position.longitude, accuracy: position.accuracy, capturedAt: taken?.capturedAt ?? '', source: 'unknown', mock: null }
+    : null;
+  return { fix, fromGallery: true, takenAt: taken?.capturedAt ?? null };
 }
 
 export async function sha256Hex(bytes: Uint8Array): Promise<string> {
@@ -52,17 +72,19 @@ export async function recordPhotoEvidence(
     log(`⚠️ Could not hash ${media.id}: ${errorText(error)}`);
   }
   const check = checkPhotoEvidence(capture.fix, await farmLocationOf(media.beneficiaryId), await previousStageFixes(media.beneficiaryId, media.stageId), rules);
+  const flags = takenEarlier(capture.takenAt ?? null, new Date(), rules) ? [...check.flags, 'taken_earlier' as const] : check.flags;
   const evidence: MediaEvidence = {
     mediaId: media.id,
     fix: capture.fix,
     sha256,
-    flags: check.flags,
+    flags,
     distanceFromFarmM: check.distanceFromFarmM,
     distanceFromPreviousM: check.distanceFromPreviousM,
     fromGallery: capture.fromGallery,
+    takenAt: capture.takenAt ?? null,
   };
   await writeMediaEvidence(await DatabaseService._getDatabase(), evidence);
-  if (check.flags.length > 0) log(`🚩 Photo ${media.id} flagged: ${check.flags.join(', ')}`);
+  if (flags.length > 0) log(`🚩 Photo ${media.id} flagged: ${flags.join(', ')}`);
   return evidence;
 }
 
