@@ -29,7 +29,7 @@ import { ALL_STATUSES } from '../core/providers/beneficiary_provider';
 import type { Beneficiary } from '../core/models/beneficiary';
 import { loadSyncQueueCounts, workWords, type SyncQueueCounts } from '../core/providers/queue_counts';
 import { MediaUploadService } from '../core/services/media_upload_service';
-import { AppRoutes } from './navigation/app_routes';
+import { RouteNames } from './navigation/route_names';
 import { errorText, log } from '../core/utils/log';
 import { AppLogoWithHeight } from '../widgets/app_logo';
 import { BeneficiaryListView } from '../widgets/beneficiary_list';
@@ -40,7 +40,7 @@ import { showMessageBar } from '../widgets/message_bar';
 import { SyncStatusWidget } from '../widgets/sync_status_widget';
 import { useNavigator } from './navigation/page_stack';
 import { useStateHolder, useStateHolderSelection } from './state_holders';
-import { useMounted } from './use_mounted';
+import { useMounted } from '../widgets/use_mounted';
 import { useSignOut } from './use_sign_out';
 import './home_screen.css';
 
@@ -142,7 +142,7 @@ export function HomeScreen() {
   // Stable callbacks: typing redraws this screen, and the parts it does not change are skipped.
   const openUploadQueue = useCallback(() => setUploadQueueOpen(true), []);
   const closeUploadQueue = useCallback(() => setUploadQueueOpen(false), []);
-  const addBeneficiary = useCallback(() => void navigator.pushNamed(AppRoutes.addBeneficiary), [navigator]);
+  const addBeneficiary = useCallback(() => void navigator.pushNamed(RouteNames.addBeneficiary), [navigator]);
 
   const search = useCallback(
     (text: string) => {
@@ -159,7 +159,7 @@ export function HomeScreen() {
 
   const openBeneficiary = useCallback(
     (beneficiary: Beneficiary) => {
-      void navigator.pushNamed(AppRoutes.beneficiaryDetails, beneficiary);
+      void navigator.pushNamed(RouteNames.beneficiaryDetails, beneficiary);
     },
     [navigator],
   );
@@ -167,7 +167,7 @@ export function HomeScreen() {
   const signOut = useSignOut();
   const logout = useCallback(async () => {
     if (!(await signOut())) return;
-    if (mountedRef.current) void navigator.pushReplacementNamed(AppRoutes.login);
+    if (mountedRef.current) void navigator.pushReplacementNamed(RouteNames.login);
   }, [signOut, mountedRef, navigator]);
 
   const refresh = useCallback(async () => {

@@ -8,7 +8,7 @@ import { useCallback, useEffect, useRef, useState, type CSSProperties, type Reac
 import { loadLastSynced, loadSyncQueueCounts, NOTHING_QUEUED, workWords, type SyncQueueCounts } from '../core/providers/queue_counts';
 import { onSyncQueueChanged } from '../core/services/sync_queue_events';
 import { errorText, log } from '../core/utils/log';
-import { useMounted } from '../screens/use_mounted';
+import { useMounted } from './use_mounted';
 import { showMessageBar, type MessageKind } from './message_bar';
 import { TONE_COLOR, TONE_TEXT_ON_LIGHT, toneTint, type Tone } from './tones';
 import './sync_status_widget.css';
