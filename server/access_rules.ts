@@ -6,6 +6,7 @@ import type { DocumentMap, DocumentValue, QueryDescription } from '../src/core/p
 import { isAllowedUploadType, MAX_OTHER_UPLOAD_BYTES, uploadLimitFor } from '../src/core/platform/upload_limits';
 import { StoreTimestamp } from '../src/core/platform/values';
 import { valuesEqual } from '../src/platform/embedded/document_values';
+import { AUDIT_COLLECTION, auditRule } from './audit_rules';
 
 /** Who is asking, from a verified ID token. */
 export interface Caller {
@@ -463,6 +464,7 @@ export function authorizeDocument(access: DocumentAccess, ctx: RuleContext): Dec
     return lifecyclesRule(access, organization, ctx.lookup ?? (() => null));
   }
   if (DATA_COLLECTIONS.includes(collection)) return dataRule(collection, access, caller, ctx);
+  if (collection === AUDIT_COLLECTION) return auditRule(access, caller, ctx, ctx.profile ? organizationOf(ctx.profile) : '');
   return deny(`no access to ${collection}`);
 }
 

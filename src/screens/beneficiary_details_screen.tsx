@@ -42,6 +42,7 @@ import { TONE_SHADE_600, TONE_SHADE_700, toneTint } from '../widgets/tones';
 import { AddBeneficiaryScreen } from './add_beneficiary_screen';
 import { loadLifecycle, loadStages, type StageEntry } from './beneficiary_details/load_stages';
 import { ConflictsCard } from './beneficiary_details/conflicts_card';
+import { HistoryCard } from './beneficiary_details/history_card';
 import {
   STAGE_ACTION_TEXT,
   beneficiaryStatusLabel,
@@ -328,6 +329,7 @@ export function BeneficiaryDetailsScreen({ beneficiary: given }: BeneficiaryDeta
               <Row label="Pincode" value={current.location.pincode} />
               <FarmPosition beneficiary={current} onCapture={captureLocation} />
             </InfoCard>
+            <HistoryCard beneficiaryId={current.id} user={user} />
           </div>
         )}
       </IonContent>

@@ -7,23 +7,7 @@ import { dismissConflict, openConflicts, type FieldConflict } from '../../core/s
 import { onSyncQueueChanged } from '../../core/services/sync_queue_events';
 import { errorText, log } from '../../core/utils/log';
 import { useMounted } from '../../widgets/use_mounted';
-
-const FIELD_LABELS: Readonly<Record<string, string>> = {
-  beneficiary_name: 'Name',
-  mobile: 'Mobile',
-  aadhar: 'Aadhar',
-  gender: 'Gender',
-  farmer_category: 'Category',
-  olic_rogd_no: 'OLIC/ROGD No.',
-  gram_panchayat: 'Gram Panchayat',
-  'location.village': 'Village',
-  'location.block': 'Block',
-  'location.district': 'District',
-  'location.state': 'State',
-  'location.pincode': 'Pincode',
-  status: 'Status',
-  project_id: 'Project',
-};
+import { FIELD_LABELS } from './field_labels';
 
 function shown(value: unknown): string {
   if (value === null || value === undefined || value === '') return '(empty)';
