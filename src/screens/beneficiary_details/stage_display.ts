@@ -1,6 +1,7 @@
 // How the details screen shows a beneficiary and its stages: status labels and colours, the sign
 // of a stage (from words in its name), the actions a stage's status offers, and the rules of the
 // information rows.
+import { statusWords } from '../../i18n/status_words';
 import type { Tone } from '../../widgets/tones';
 
 export interface StatusDisplay {
@@ -8,19 +9,19 @@ export interface StatusDisplay {
   readonly tone: Tone;
 }
 
-const STAGE_STATUS: Readonly<Record<string, StatusDisplay>> = {
-  not_started: { label: 'Pending', tone: 'grey' },
-  in_progress: { label: 'Active', tone: 'blue' },
-  completed: { label: 'Done', tone: 'green' },
+const STAGE_STATUS_TONE: Readonly<Record<string, Tone>> = {
+  not_started: 'grey',
+  in_progress: 'blue',
+  completed: 'green',
   // Completed from the field, waiting for its review; and reviewed.
-  submitted: { label: 'Submitted', tone: 'orange' },
-  approved: { label: 'Approved', tone: 'green' },
+  submitted: 'orange',
+  approved: 'green',
 };
 
 /** A missing status reads as "not_started"; an unknown one shows as it stands, in grey. */
 export function stageStatusDisplay(status: string | null | undefined): StatusDisplay {
   const value = status ?? 'not_started';
-  return STAGE_STATUS[value] ?? { label: value, tone: 'grey' };
+  return { label: statusWords('stage', value), tone: Object.hasOwn(STAGE_STATUS_TONE, value) ? STAGE_STATUS_TONE[value] : 'grey' };
 }
 
 export type StageSign = 'location' | 'document' | 'tool' | 'verified' | 'approval' | 'check' | 'clipboard';
@@ -41,17 +42,8 @@ export function stageSign(stageName: string | null | undefined): StageSign {
   return 'clipboard';
 }
 
-const BENEFICIARY_STATUS: Readonly<Record<string, string>> = {
-  not_started: 'Not Started',
-  in_progress: 'In Progress',
-  completed: 'Completed',
-  site_survey_pending: 'Site Survey Pending',
-  site_survey_submitted: 'Site Survey Submitted',
-  site_survey_approved: 'Site Survey Approved',
-};
-
 export function beneficiaryStatusLabel(status: string): string {
-  return BENEFICIARY_STATUS[status] ?? status;
+  return statusWords('beneficiary', status);
 }
 
 export type StageAction = 'start' | 'continue' | 'complete' | 'fillForm' | 'uploadMedia' | 'viewMedia' | 'viewDetails';
