@@ -13,7 +13,7 @@ import { Location } from '../../src/core/models/location';
 import { installPlatform, platform } from '../../src/core/platform/platform';
 import { AppCheckService } from '../../src/core/services/app_check_service';
 import type { Platform } from '../../src/core/platform/ports';
-import { AuthService, type CurrentUserData } from '../../src/core/services/auth_service';
+import type { CurrentUserData } from '../../src/core/services/auth_service';
 import { DatabaseService } from '../../src/core/services/database_service';
 import { recordFieldPaths } from '../../src/core/services/entry/beneficiary_change';
 import { saveBeneficiaryChange } from '../../src/core/services/entry/save_beneficiary_change';
@@ -24,91 +24,32 @@ import { MAX_RETRY_MESSAGE } from '../../src/core/services/sync/retry_policy';
 import { openConflicts } from '../../src/core/services/sync/field_conflicts';
 import { saveDynamicForm } from '../../src/core/services/stage_form/stage_form_save';
 import type { FormTemplateMap } from '../../src/core/services/firestore/types';
-import { captureLog } from '../../src/core/utils/log';
 import { DateTime } from '../../src/core/utils/time';
-import { createFirebasePlatformPorts } from '../../src/platform/firebase/firebase_platform';
-import { readHostedConfig } from '../../src/platform/firebase/hosted_config';
-import { MemoryPreferences, MemorySecureStore } from '../../src/platform/memory/key_value_stores';
-import { notAvailable } from '../../src/platform/memory/not_available';
 import { SwitchableConnectivity } from '../../src/platform/memory/switchable_connectivity';
-import { BetterSqliteDriver } from '../../src/platform/node/better_sqlite_driver';
-import { JimpImageCodec } from '../../src/platform/node/jimp_image_codec';
-import { NodeFileSystem } from '../../src/platform/node/node_file_system';
-import { setLogLevel } from 'firebase/firestore/lite';
 import { faultyFetch, type FaultKind } from './faulty_fetch';
 import type { ControlMessage, DeviceArgs, DeviceMessage, DeviceSnapshot, Entry } from './messages';
 import { Rng } from './rng';
-import { devicePhone, LIFECYCLE_ID, LIFECYCLE_STAGES, ORGANIZATION_ID, PROJECT_ID, SIGN_IN_CODE } from './seed';
-import { TEST_BUILD_ENV } from '../../src/testing/attestation_debug_token';
+import { devicePlatform, logToDeviceFile, signInDevice } from './device_setup';
+import { LIFECYCLE_ID, LIFECYCLE_STAGES, ORGANIZATION_ID, PROJECT_ID } from './seed';
 
 const args = JSON.parse(process.argv[2] ?? '{}') as DeviceArgs;
 const rng = new Rng(args.seed * 100_003 + args.device * 7_919 + args.fromStep * 31);
 const send = (message: DeviceMessage) => process.send?.(message);
 
-// The device's log goes to its own file, as a phone's debug console would.
-const logLines = captureLog().lines;
-function flushLog(): void {
-  if (logLines.length === 0) return;
-  writeFileSync(join(args.dir, 'device.log'), logLines.splice(0).join('\n') + '\n', { flag: 'a' });
-}
-setInterval(flushLog, 500).unref();
-process.on("exit", flushLog);
-
-// The document client's own console lines for every injected fault would drown the device's log.
-setLogLevel('silent');
+const flushLog = logToDeviceFile(args.dir);
 
 const connectivity = new SwitchableConnectivity('wifi');
 let faultsOn = false;
 
 function buildPlatform(): Platform {
-  const directories = { documents: join(args.dir, 'documents'), databases: join(args.dir, 'databases'), temporary: join(args.dir, 'tmp') };
-  for (const d of Object.values(directories)) mkdirSync(d, { recursive: true });
-  const secureStore = new MemorySecureStore();
-  // The hosted services' SDK sends every request through the global fetch: this process is one
-  // device, so its network is the faulty one.
-  const original = globalThis.fetch;
-  globalThis.fetch = faultyFetch({
-    rng: new Rng(rng.below(2 ** 31)),
-    rate: args.faults,
-    enabled: () => faultsOn,
-    onFault: (kind: FaultKind) => send({ t: 'fault', kind }),
-    inner: (input, init) => original(input, init),
-  });
-  const hosted = createFirebasePlatformPorts(readHostedConfig(TEST_BUILD_ENV, args.baseUrl), {
-    environment: 'node',
-    secureStore,
+  return devicePlatform({
+    dir: args.dir,
+    baseUrl: args.baseUrl,
+    connectivity,
+    network: (inner: typeof fetch) =>
+      faultyFetch({ rng: new Rng(rng.below(2 ** 31)), rate: args.faults, enabled: () => faultsOn, onFault: (kind: FaultKind) => send({ t: 'fault', kind }), inner }),
     objects: { operationTimeoutMs: 1500, uploadStallTimeoutMs: 1500 },
   });
-  return {
-    ...hosted,
-    secureStore,
-    preferences: new MemoryPreferences(),
-    connectivity,
-    files: new NodeFileSystem(directories),
-    sql: new BetterSqliteDriver(),
-    imageCodec: new JimpImageCodec(),
-    mediaPicker: notAvailable('MediaPicker'),
-    documentPicker: notAvailable('DocumentPicker'),
-    permissions: notAvailable('Permissions'),
-    launcher: notAvailable('Launcher'),
-    http: notAvailable('HttpClient'),
-    appControl: notAvailable('AppControl'),
-    location: notAvailable('LocationService'),
-  };
-}
-
-async function signIn(): Promise<CurrentUserData> {
-  const auth = AuthService.instance;
-  for (let attempt = 0; attempt < 100; attempt++) {
-    let verificationId: string | null = null;
-    await auth.verifyPhoneNumber(devicePhone(args.device), (id) => (verificationId = id), () => undefined, () => undefined);
-    for (let wait = 0; wait < 50 && verificationId === null; wait++) await new Promise((r) => setTimeout(r, 20));
-    if (verificationId !== null && (await auth.signInWithOTP(SIGN_IN_CODE, verificationId))) {
-      const user = await auth.getCurrentUserData();
-      if (user) return user;
-    }
-  }
-  throw new Error('device could not sign in');
 }
 
 // ---- what the device's user knows of -----------------------------------------------------------
@@ -388,7 +329,7 @@ async function main(): Promise<void> {
   registerBoxAdapters(boxStore());
   await DatabaseService.initialize();
   faultsOn = true;
-  const user = await signIn();
+  const user = await signInDevice(args.device);
   send({ t: 'ready' });
   await runScript(user);
 }

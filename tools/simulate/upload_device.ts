@@ -6,41 +6,23 @@
 import { createHash } from 'node:crypto';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { setLogLevel } from 'firebase/firestore/lite';
 import { boxStore } from '../../src/core/boxes/box_store';
 import { registerBoxAdapters } from '../../src/core/models/box_adapters';
 import { installPlatform, platform } from '../../src/core/platform/platform';
 import type { Platform } from '../../src/core/platform/ports';
 import { AppCheckService } from '../../src/core/services/app_check_service';
-import { AuthService } from '../../src/core/services/auth_service';
 import { DatabaseService } from '../../src/core/services/database_service';
 import { MediaUploadService } from '../../src/core/services/media_upload_service';
-import { captureLog } from '../../src/core/utils/log';
-import { createFirebasePlatformPorts } from '../../src/platform/firebase/firebase_platform';
-import { readHostedConfig } from '../../src/platform/firebase/hosted_config';
-import { MemoryPreferences, MemorySecureStore } from '../../src/platform/memory/key_value_stores';
-import { notAvailable } from '../../src/platform/memory/not_available';
 import { SwitchableConnectivity } from '../../src/platform/memory/switchable_connectivity';
-import { BetterSqliteDriver } from '../../src/platform/node/better_sqlite_driver';
-import { JimpImageCodec } from '../../src/platform/node/jimp_image_codec';
-import { NodeFileSystem } from '../../src/platform/node/node_file_system';
 import type { QueuedFile, UploadControlMessage, UploadDeviceArgs, UploadDeviceMessage } from './upload_messages';
 import { Rng } from './rng';
-import { devicePhone, SIGN_IN_CODE } from './seed';
-import { TEST_BUILD_ENV } from '../../src/testing/attestation_debug_token';
+import { devicePlatform, logToDeviceFile, signInDevice } from './device_setup';
 
 const args = JSON.parse(process.argv[2] ?? '{}') as UploadDeviceArgs;
 const rng = new Rng(args.seed * 100_003 + args.device * 7_919 + args.fromBatch * 31);
 const send = (message: UploadDeviceMessage) => process.send?.(message);
 
-const logLines = captureLog().lines;
-function flushLog(): void {
-  if (logLines.length === 0) return;
-  writeFileSync(join(args.dir, 'device.log'), logLines.splice(0).join('\n') + '\n', { flag: 'a' });
-}
-setInterval(flushLog, 500).unref();
-process.on('exit', flushLog);
-setLogLevel('silent');
+const flushLog = logToDeviceFile(args.dir);
 
 let cutArmed = false;
 
@@ -61,40 +43,13 @@ function cuttingFetch(inner: typeof fetch): typeof fetch {
 }
 
 function buildPlatform(): Platform {
-  const directories = { documents: join(args.dir, 'documents'), databases: join(args.dir, 'databases'), temporary: join(args.dir, 'tmp') };
-  for (const d of Object.values(directories)) mkdirSync(d, { recursive: true });
-  const secureStore = new MemorySecureStore();
-  const original = globalThis.fetch;
-  globalThis.fetch = cuttingFetch((input, init) => original(input, init));
-  const hosted = createFirebasePlatformPorts(readHostedConfig(TEST_BUILD_ENV, args.baseUrl), { environment: 'node', secureStore, objects: { operationTimeoutMs: 5000, uploadStallTimeoutMs: 10_000 } });
-  return {
-    ...hosted,
-    secureStore,
-    preferences: new MemoryPreferences(),
+  return devicePlatform({
+    dir: args.dir,
+    baseUrl: args.baseUrl,
     connectivity: new SwitchableConnectivity('wifi'),
-    files: new NodeFileSystem(directories),
-    sql: new BetterSqliteDriver(),
-    imageCodec: new JimpImageCodec(),
-    mediaPicker: notAvailable('MediaPicker'),
-    documentPicker: notAvailable('DocumentPicker'),
-    permissions: notAvailable('Permissions'),
-    launcher: notAvailable('Launcher'),
-    http: notAvailable('HttpClient'),
-    appControl: notAvailable('AppControl'),
-    location: notAvailable('LocationService'),
-  };
-}
-
-async function signIn(): Promise<void> {
-  const auth = AuthService.instance;
-  for (let attempt = 0; attempt < 100; attempt++) {
-    let verificationId: string | null = null;
-    await auth.verifyPhoneNumber(devicePhone(args.device), (id) => (verificationId = id), () => undefined, () => undefined);
-    for (let wait = 0; wait < 50 && verificationId === null; wait++) await new Promise((r) => setTimeout(r, 20));
-    if (verificationId !== null && (await auth.signInWithOTP(SIGN_IN_CODE, verificationId))) return;
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  throw new Error('device could not sign in');
+    network: cuttingFetch,
+    objects: { operationTimeoutMs: 5000, uploadStallTimeoutMs: 10_000 },
+  });
 }
 
 function batchFolder(batch: number): string {
@@ -171,7 +126,7 @@ async function main(): Promise<void> {
   boxStore().init(join(args.dir, 'documents'));
   registerBoxAdapters(boxStore());
   await DatabaseService.initialize();
-  await signIn();
+  await signInDevice(args.device);
   send({ t: 'ready' });
   await runScript();
   send({ t: 'script-done' });
