@@ -25,7 +25,8 @@ import { beneficiaryMapFromDocument, stageMapFromDocument, submissionMapFromDocu
 import { joinPath } from './core/utils/paths';
 import { nowIso, nowMs } from './core/utils/time';
 import { currentNavigator } from './screens/navigation/current_navigator';
-import { openStagePage, type DynamicFormArguments } from './screens/navigation/stage_pages';
+import { openStagePage } from './screens/navigation/stage_pages';
+import type { DynamicFormArguments } from './screens/navigation/stage_page_arguments';
 
 /** What a remote read answered, as the tests look at it. */
 export interface E2eRead {

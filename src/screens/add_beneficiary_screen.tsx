@@ -61,10 +61,10 @@ import {
   withStoredNumbers,
 } from './beneficiary_entry/entry_options';
 import { SUPER_ADMIN, saveBeneficiary, type EntryValues } from './beneficiary_entry/save_beneficiary';
-import { AppRoutes } from './navigation/app_routes';
+import { RouteNames } from './navigation/route_names';
 import { useNavigator } from './navigation/page_stack';
 import { useStateHolder } from './state_holders';
-import { useMounted } from './use_mounted';
+import { useMounted } from '../widgets/use_mounted';
 import type { LocationFix } from '../core/services/field_evidence/location_fix';
 import { LocationCaptureField } from '../widgets/location_capture_field';
 import './add_beneficiary_screen.css';
@@ -261,7 +261,7 @@ export function AddBeneficiaryScreen({ beneficiary: edited }: AddBeneficiaryScre
 
   const openDuplicate = (match: DuplicateMatch) => {
     setDuplicates(null);
-    void navigator.pushReplacementNamed(AppRoutes.beneficiaryDetails, match.beneficiary);
+    void navigator.pushReplacementNamed(RouteNames.beneficiaryDetails, match.beneficiary);
   };
 
   const proceedAnyway = () => {

@@ -51,11 +51,11 @@ import {
   type StageAction,
   type StageSign,
 } from './beneficiary_details/stage_display';
-import { AppRoutes, type BeneficiaryDetailsArguments } from './navigation/app_routes';
+import { RouteNames, type BeneficiaryDetailsArguments } from './navigation/route_names';
 import { useNavigator } from './navigation/page_stack';
 import { openStagePage } from './navigation/stage_pages';
 import { useStateHolder } from './state_holders';
-import { useMounted } from './use_mounted';
+import { useMounted } from '../widgets/use_mounted';
 import './beneficiary_details_screen.css';
 
 const SHORT_MESSAGE_MS = 2000;
@@ -176,7 +176,7 @@ export function BeneficiaryDetailsScreen({ beneficiary: given }: BeneficiaryDeta
   }, []);
 
   const edit = async () => {
-    const result = await navigator.push(<AddBeneficiaryScreen beneficiary={currentRef.current} />, { name: AppRoutes.addBeneficiary });
+    const result = await navigator.push(<AddBeneficiaryScreen beneficiary={currentRef.current} />, { name: RouteNames.addBeneficiary });
     if (!mounted.current) return;
     const saved = result instanceof Beneficiary ? result : undefined;
     if (saved) showCurrent(saved);
@@ -251,7 +251,7 @@ export function BeneficiaryDetailsScreen({ beneficiary: given }: BeneficiaryDeta
         void openStagePage(navigator, 'stageMediaViewer', { beneficiaryId: b.id, stageId: stage.id });
         return;
       case 'viewDetails':
-        void navigator.pushNamed(AppRoutes.stageDetails, { beneficiaryId: b.id, stageId: stage.id });
+        void navigator.pushNamed(RouteNames.stageDetails, { beneficiaryId: b.id, stageId: stage.id });
         return;
     }
   };

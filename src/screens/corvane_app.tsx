@@ -4,6 +4,7 @@
 import { IonApp } from '@ionic/react';
 import { useEffect } from 'react';
 import { AppRoutes } from './navigation/app_routes';
+import { RouteNames } from './navigation/route_names';
 import { AppTheme } from '../theme/app_theme';
 import './app_setup';
 import type { HistoryPort } from './navigation/history_port';
@@ -22,7 +23,7 @@ export interface CorvaneAppProps {
   readonly initialRoute?: string;
 }
 
-export function CorvaneApp({ history, stateHolders, initialRoute = AppRoutes.splash }: CorvaneAppProps) {
+export function CorvaneApp({ history, stateHolders, initialRoute = RouteNames.splash }: CorvaneAppProps) {
   const brightness = useDeviceBrightness();
 
   useEffect(() => {

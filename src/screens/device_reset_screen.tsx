@@ -5,12 +5,12 @@ import { warningOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { DeviceResetService, type DeviceStatus } from '../core/services/device_reset_service';
 import { clockTimeText, storedBlockEnd } from '../core/services/server_block';
-import { AppRoutes } from './navigation/app_routes';
+import { RouteNames } from './navigation/route_names';
 import { errorText } from '../core/utils/log';
 import { showMessageBar } from '../widgets/message_bar';
 import { useNavigator } from './navigation/page_stack';
 import { useStateHolder } from './state_holders';
-import { useMounted } from './use_mounted';
+import { useMounted } from '../widgets/use_mounted';
 import './device_reset_screen.css';
 
 /** Until the status has loaded the screen shows an empty status, with these defaults. */
@@ -52,7 +52,7 @@ export function DeviceResetScreen() {
       auth._setError(null);
       if (mounted.current) {
         void showMessageBar('Device reset completed successfully', 'success');
-        void navigator.pushReplacementNamed(AppRoutes.login);
+        void navigator.pushReplacementNamed(RouteNames.login);
       }
     } catch (e) {
       if (mounted.current) void showMessageBar(`Error resetting device: ${errorText(e)}`, 'error');

@@ -13,7 +13,7 @@ import { MemoryHistory } from './navigation/history_port';
 import { PageStack, useNavigator } from './navigation/page_stack';
 import { pressBackButton } from '../testing/back_button';
 import { useEffect } from 'react';
-import type { DynamicFormArguments } from './navigation/stage_pages';
+import type { DynamicFormArguments } from './navigation/stage_page_arguments';
 
 // The browser test platform has no SQL engine: drafts live in a map here (the store itself is
 // tested on Node with the real database).

@@ -19,10 +19,10 @@ import { resolveFormTemplate } from '../core/services/stage_form/template_resolu
 import { errorText, log } from '../core/utils/log';
 import { showMessageBar } from '../widgets/message_bar';
 import { StageFormView, templateTitle, type FormTab } from '../widgets/stage_form_view';
-import type { DynamicFormArguments } from './navigation/stage_pages';
+import type { DynamicFormArguments } from './navigation/stage_page_arguments';
 import { useBackGuard, useNavigator } from './navigation/page_stack';
 import { useFormFiles, withLoadedFiles } from './stage_form_files';
-import { useMounted } from './use_mounted';
+import { useMounted } from '../widgets/use_mounted';
 import './stage_form_screens.css';
 
 const LOADED_MESSAGE_MS = 2000;

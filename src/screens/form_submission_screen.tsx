@@ -18,10 +18,10 @@ import { showMessageBar } from '../widgets/message_bar';
 import { StageFormView, templateTitle, type FormTab } from '../widgets/stage_form_view';
 import { useFormController, ValidatedForm } from '../widgets/validated_form';
 import { FormNotFound } from './dynamic_form_screen';
-import type { FormSubmissionArguments } from './navigation/app_routes';
+import type { FormSubmissionArguments } from './navigation/route_names';
 import { useNavigator } from './navigation/page_stack';
 import { useFormFiles, withLoadedFiles } from './stage_form_files';
-import { useMounted } from './use_mounted';
+import { useMounted } from '../widgets/use_mounted';
 import './stage_form_screens.css';
 
 const LOADED_MESSAGE_MS = 2000;

@@ -34,7 +34,7 @@ import { i18n } from '../i18n/i18n';
 import { statusWords } from '../i18n/status_words';
 import { workText } from '../i18n/work_text';
 import { MediaUploadService } from '../core/services/media_upload_service';
-import { AppRoutes } from './navigation/app_routes';
+import { RouteNames } from './navigation/route_names';
 import { errorText, log } from '../core/utils/log';
 import { AppLogoWithHeight } from '../widgets/app_logo';
 import { BeneficiaryListView } from '../widgets/beneficiary_list';
@@ -44,7 +44,7 @@ import { showMessageBar } from '../widgets/message_bar';
 import { SyncStatusWidget } from '../widgets/sync_status_widget';
 import { useNavigator } from './navigation/page_stack';
 import { useStateHolder, useStateHolderSelection } from './state_holders';
-import { useMounted } from './use_mounted';
+import { useMounted } from '../widgets/use_mounted';
 import { useSignOut } from './use_sign_out';
 import './home_screen.css';
 
@@ -153,7 +153,7 @@ export function HomeScreen() {
   // Stable callbacks: typing redraws this screen, and the parts it does not change are skipped.
   const openUploadQueue = useCallback(() => setUploadQueueOpen(true), []);
   const closeUploadQueue = useCallback(() => setUploadQueueOpen(false), []);
-  const addBeneficiary = useCallback(() => void navigator.pushNamed(AppRoutes.addBeneficiary), [navigator]);
+  const addBeneficiary = useCallback(() => void navigator.pushNamed(RouteNames.addBeneficiary), [navigator]);
 
   const search = useCallback(
     (text: string) => {
@@ -170,7 +170,7 @@ export function HomeScreen() {
 
   const openBeneficiary = useCallback(
     (beneficiary: Beneficiary) => {
-      void navigator.pushNamed(AppRoutes.beneficiaryDetails, beneficiary);
+      void navigator.pushNamed(RouteNames.beneficiaryDetails, beneficiary);
     },
     [navigator],
   );
@@ -178,7 +178,7 @@ export function HomeScreen() {
   const signOut = useSignOut();
   const logout = useCallback(async () => {
     if (!(await signOut())) return;
-    if (mountedRef.current) void navigator.pushReplacementNamed(AppRoutes.login);
+    if (mountedRef.current) void navigator.pushReplacementNamed(RouteNames.login);
   }, [signOut, mountedRef, navigator]);
 
   const refresh = useCallback(async () => {

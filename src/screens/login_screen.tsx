@@ -9,7 +9,7 @@ import { DeviceResetService } from '../core/services/device_reset_service';
 import { checkMobile, mobileDigits } from '../core/services/number_rules/mobile_number';
 import { isPhoneFormatFailure } from '../core/services/phone_entry';
 import { clockTimeText, recordServerBlock, storedBlockEnd } from '../core/services/server_block';
-import { AppRoutes } from './navigation/app_routes';
+import { RouteNames } from './navigation/route_names';
 import { AppLogoWithSize } from '../widgets/app_logo';
 import { TextFormField } from '../widgets/custom_text_field';
 import { dismissMessageBar, showMessageBar } from '../widgets/message_bar';
@@ -19,7 +19,7 @@ import { coreText } from '../i18n/core_texts';
 import { LanguageChooser } from '../widgets/language_chooser';
 import { useNavigator } from './navigation/page_stack';
 import { useStateHolder } from './state_holders';
-import { useMounted } from './use_mounted';
+import { useMounted } from '../widgets/use_mounted';
 import './login_screen.css';
 
 export const RESEND_COUNTDOWN_SECONDS = 60;
@@ -121,7 +121,7 @@ export function LoginScreen() {
   }, [mounted, stopCountdown]);
 
   const openDeviceReset = useCallback(() => {
-    void navigator.pushNamed(AppRoutes.deviceReset);
+    void navigator.pushNamed(RouteNames.deviceReset);
   }, [navigator]);
 
   const sendOtp = async () => {
@@ -181,7 +181,7 @@ export function LoginScreen() {
     if (verificationId !== null && otp.length === 6) {
       setBarMessage(null);
       const accepted = await auth.signInWithOTP(otp.trim(), verificationId);
-      if (accepted && mounted.current) void navigator.pushReplacementNamed(AppRoutes.home);
+      if (accepted && mounted.current) void navigator.pushReplacementNamed(RouteNames.home);
       // The refusal shows in the error box; the green "OTP sent" bar must not stand beside it.
       else if (!accepted) void dismissMessageBar();
     } else {

@@ -9,7 +9,7 @@ import { errorText, log } from '../core/utils/log';
 import { showMessageBar } from '../widgets/message_bar';
 import { PdfPages } from '../widgets/pdf_pages';
 import { useNavigator } from './navigation/page_stack';
-import { useMounted } from './use_mounted';
+import { useMounted } from '../widgets/use_mounted';
 import './pdf_viewer_screen.css';
 
 const PDF_SIGNATURE = '%PDF-';

@@ -6,7 +6,8 @@ import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { useEffect, useRef, type CSSProperties } from 'react';
 import type { AuthProvider } from '../core/providers/auth_provider';
 import { resumeValidatedSession } from '../core/providers/validated_session';
-import { AppRoutes, preloadScreen } from './navigation/app_routes';
+import { RouteNames } from './navigation/route_names';
+import { preloadScreen } from './navigation/screen_preload';
 import { AppLogoWithSize } from '../widgets/app_logo';
 import { EASE_IN_OUT, EASE_OUT, EASE_OUT_BACK, EASE_OUT_CUBIC, ELASTIC_OUT } from '../widgets/curves';
 import { WavePainter } from '../widgets/wave_painter';
@@ -76,10 +77,10 @@ export function SplashScreen() {
     decision.current ??= decide(auth).catch(() => false);
     const decided = decision.current;
     // The next screen's code loads while the splash shows, so it is drawn as soon as it opens.
-    void decided.then((signedIn) => preloadScreen(signedIn ? AppRoutes.home : AppRoutes.login));
+    void decided.then((signedIn) => preloadScreen(signedIn ? RouteNames.home : RouteNames.login));
     const timer = setTimeout(() => {
       void decided.then((signedIn) => {
-        if (shown) void navigator.pushReplacementNamed(signedIn ? AppRoutes.home : AppRoutes.login);
+        if (shown) void navigator.pushReplacementNamed(signedIn ? RouteNames.home : RouteNames.login);
       });
     }, SPLASH_DELAY_MS);
     if (typeof performance !== 'undefined') performance.mark('corvane-splash-shown');

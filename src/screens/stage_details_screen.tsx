@@ -12,11 +12,11 @@ import { showMessageBar } from '../widgets/message_bar';
 import { TONE_SHADE_700, toneTint } from '../widgets/tones';
 import { UploadStatusBadge } from '../widgets/upload_status_badge';
 import { stageNameOf, stageStatusDisplay } from './beneficiary_details/stage_display';
-import { AppRoutes, type StageDetailsArguments } from './navigation/app_routes';
+import { RouteNames, type StageDetailsArguments } from './navigation/route_names';
 import { useNavigator } from './navigation/page_stack';
 import { openStagePage } from './navigation/stage_pages';
 import { FORM_STATE_TEXT, answerText, shownDateTime, whenAndWho } from './stage_details/stage_page_text';
-import { useMounted } from './use_mounted';
+import { useMounted } from '../widgets/use_mounted';
 import './stage_details_screen.css';
 
 type Loaded = { readonly state: 'loading' } | { readonly state: 'missing' } | { readonly state: 'shown'; readonly overview: StageOverview };
@@ -72,7 +72,7 @@ export function StageDetailsScreen({ beneficiaryId, stageId }: StageDetailsArgum
       return;
     }
     await thenReload(
-      navigator.pushNamed(AppRoutes.formSubmission, {
+      navigator.pushNamed(RouteNames.formSubmission, {
         beneficiaryId,
         stageId,
         formTemplateId: overview.formTemplateId,

@@ -17,7 +17,7 @@ import { SyncService } from '../core/services/sync_service';
 import { errorText, log } from '../core/utils/log';
 import { showMessageBar } from '../widgets/message_bar';
 import { UploadStatusBadge } from '../widgets/upload_status_badge';
-import { PHOTO_MAX_HEIGHT, PHOTO_MAX_WIDTH, PHOTO_QUALITY, checkPermission } from './stage_media_upload_screen';
+import { PHOTO_MAX_HEIGHT, PHOTO_MAX_WIDTH, PHOTO_QUALITY, checkPermission } from './media_capture';
 import { useLocalFileUrl } from './use_local_file_url';
 
 /**

@@ -6,7 +6,7 @@ import { cameraOutline, close, documentTextOutline, imagesOutline, trashOutline,
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { fileSizeText } from '../core/utils/file_words';
 import { platform } from '../core/platform/platform';
-import type { PermissionKind, PickedFile } from '../core/platform/ports';
+import type { PickedFile } from '../core/platform/ports';
 import { MediaUploadService } from '../core/services/media_upload_service';
 import { DOCUMENT_EXTENSIONS } from '../core/services/stage_media/media_content_types';
 import { discardPickedCopy } from '../core/services/stage_media/picked_copies';
@@ -14,20 +14,17 @@ import { runUploadAction, uploadOutcomeText, type SelectedFile, type SelectedKin
 import { errorText, log } from '../core/utils/log';
 import { MediaUploadQueueWidget } from '../widgets/media_upload_queue_widget';
 import { showMessageBar } from '../widgets/message_bar';
-import type { StageMediaUploadArguments } from './navigation/stage_pages';
+import { checkPermission, PHOTO_MAX_HEIGHT, PHOTO_MAX_WIDTH, PHOTO_QUALITY, VIDEO_MAX_SECONDS } from './media_capture';
+import type { StageMediaUploadArguments } from './navigation/stage_page_arguments';
 import { useStateHolder } from './state_holders';
 import { useLocalFileUrl } from './use_local_file_url';
-import { useMounted } from './use_mounted';
+import { useMounted } from '../widgets/use_mounted';
 import { usePositionWatch } from './use_position_watch';
 import { accuracyText } from '../widgets/location_capture_field';
 import type { PhotoCapture } from '../core/services/field_evidence/photo_evidence';
 import '../widgets/stage_media.css';
 import './stage_media_upload_screen.css';
 
-export const PHOTO_MAX_WIDTH = 1920;
-export const PHOTO_MAX_HEIGHT = 1080;
-export const PHOTO_QUALITY = 85;
-export const VIDEO_MAX_SECONDS = 600;
 const RESULT_BAR_MS = 3000;
 
 type Tab = 'photos' | 'videos' | 'documents';
@@ -35,22 +32,6 @@ type Tab = 'photos' | 'videos' | 'documents';
 interface Selected extends SelectedFile {
   readonly key: number;
   readonly name: string;
-}
-
-const PERMISSION_TEXT: Partial<Record<PermissionKind, string>> = {
-  camera: 'Camera permission is needed to take photos',
-  storage: 'Storage permission is needed to access files',
-};
-
-/** Asks again only when the permission is denied; never stops the pick that follows. */
-export async function checkPermission(kind: 'camera' | 'storage'): Promise<void> {
-  try {
-    const permissions = platform().permissions;
-    if ((await permissions.status(kind)) !== 'denied') return;
-    if ((await permissions.request(kind)) === 'denied') void showMessageBar(PERMISSION_TEXT[kind]!, 'error');
-  } catch (error) {
-    log(`⚠️ Error checking ${kind} permission: ${errorText(error)}`);
-  }
 }
 
 /** The size as people read it ("10.0 KB", "3.2 MB"). */

@@ -50,9 +50,9 @@ import { TONE_COLOR, type Tone } from '../widgets/tones';
 import { UploadStatusBadge } from '../widgets/upload_status_badge';
 import { PhotoPage, VideoPage } from './media_pages';
 import { useNavigator } from './navigation/page_stack';
-import type { StageMediaViewerArguments } from './navigation/stage_pages';
+import type { StageMediaViewerArguments } from './navigation/stage_page_arguments';
 import { useStateHolder } from './state_holders';
-import { useMounted } from './use_mounted';
+import { useMounted } from '../widgets/use_mounted';
 import '../widgets/stage_media.css';
 import './stage_media_viewer_screen.css';
 

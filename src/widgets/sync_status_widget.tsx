@@ -12,7 +12,7 @@ import { formatDate } from '../i18n/format';
 import { workText } from '../i18n/work_text';
 import { onSyncQueueChanged } from '../core/services/sync_queue_events';
 import { errorText, log } from '../core/utils/log';
-import { useMounted } from '../screens/use_mounted';
+import { useMounted } from './use_mounted';
 import { showMessageBar, type MessageKind } from './message_bar';
 import { TONE_COLOR, TONE_TEXT_ON_LIGHT, toneTint, type Tone } from './tones';
 import './sync_status_widget.css';

@@ -6,7 +6,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { dismissConflict, openConflicts, type FieldConflict } from '../../core/services/sync/field_conflicts';
 import { onSyncQueueChanged } from '../../core/services/sync_queue_events';
 import { errorText, log } from '../../core/utils/log';
-import { useMounted } from '../use_mounted';
+import { useMounted } from '../../widgets/use_mounted';
 
 const FIELD_LABELS: Readonly<Record<string, string>> = {
   beneficiary_name: 'Name',

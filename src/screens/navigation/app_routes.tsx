@@ -4,38 +4,8 @@ import { lazy, type ComponentType, type LazyExoticComponent, type ReactNode } fr
 import type { PageRoute } from './page_stack_controller';
 import { RouteNotFoundScreen } from '../route_not_found_screen';
 import { Beneficiary } from '../../core/models/beneficiary';
-
-export interface BeneficiaryDetailsArguments {
-  readonly beneficiary: Beneficiary;
-}
-
-export interface StageDetailsArguments {
-  readonly beneficiaryId: string;
-  readonly stageId: string;
-}
-
-export interface FormSubmissionArguments {
-  readonly beneficiaryId: string;
-  readonly stageId: string;
-  readonly formTemplateId: string;
-  readonly projectId?: string;
-  readonly lifecycleId?: string;
-  readonly organizationId?: string;
-}
-
-/** The properties each route's screen is given. */
-export interface RouteScreenProps {
-  '/splash': object;
-  '/login': object;
-  '/home': object;
-  '/device-reset': object;
-  '/add-beneficiary': object;
-  '/beneficiary-details': BeneficiaryDetailsArguments;
-  '/stage-details': StageDetailsArguments;
-  '/form-submission': FormSubmissionArguments;
-}
-
-export type RouteName = keyof RouteScreenProps;
+import { RouteNames, type FormSubmissionArguments, type RouteName, type RouteScreenProps, type StageDetailsArguments } from './route_names';
+import { loadHome, loadLogin } from './screen_preload';
 
 type LazyScreen<P> = LazyExoticComponent<ComponentType<P>>;
 type ScreenOf<C> = C extends ComponentType<infer P> ? LazyScreen<P> : never;
@@ -43,18 +13,6 @@ type ScreenOf<C> = C extends ComponentType<infer P> ? LazyScreen<P> : never;
 /** A screen component loaded in its own chunk the first time its route opens. */
 function screen<M, K extends keyof M>(load: () => Promise<M>, exportName: K): ScreenOf<M[K]> {
   return lazy(async () => ({ default: (await load())[exportName] as ComponentType<unknown> })) as unknown as ScreenOf<M[K]>;
-}
-
-const loadLogin = () => import('../login_screen');
-const loadHome = () => import('../home_screen');
-
-/**
- * Loads a screen's code ahead of its route, so that opening it later only draws it: the splash
- * asks for the screen it will open while it still shows. Never fails (the route reports a failed
- * load when it opens).
- */
-export function preloadScreen(route: typeof AppRoutes.login | typeof AppRoutes.home): void {
-  void (route === '/login' ? loadLogin() : loadHome()).catch(() => undefined);
 }
 
 // Registration of screens: one line per route.
@@ -141,16 +99,8 @@ function notFound(name: string): PageRoute {
   return route(name, <RouteNotFoundScreen />);
 }
 
-export class AppRoutes {
-  static readonly splash = '/splash';
-  static readonly login = '/login';
-  static readonly home = '/home';
-  static readonly deviceReset = '/device-reset';
-  static readonly beneficiaryDetails = '/beneficiary-details';
-  static readonly addBeneficiary = '/add-beneficiary';
-  static readonly stageDetails = '/stage-details';
-  static readonly formSubmission = '/form-submission';
-
+/** The route names, and the page each resolves to. */
+export class AppRoutes extends RouteNames {
   /**
    * The page for a route name. Fails (so the navigation request fails) when the route's argument
    * is of the wrong kind: not a `Beneficiary` for "/beneficiary-details", not a map for

@@ -1,5 +1,5 @@
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
-import { useEffect, useState } from 'react';
+import { lazy, useEffect, useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import '../app_setup';
 import { pressBackButton } from '../../testing/back_button';
@@ -53,9 +53,18 @@ function GuardedPage() {
   );
 }
 
+/** A screen whose code did not arrive, as the browser reports a failed fetch of a lazily loaded chunk. */
+const CodeNotFetched = lazy(() => Promise.reject(new TypeError('Failed to fetch dynamically imported module: http://127.0.0.1/assets/stage_details_screen-x1.js')));
+
+function FaultyPage(): never {
+  throw new Error('the stage has no lifecycle');
+}
+
 const resolve = (name: string): PageRoute => {
   if (name === '/broken') throw new TypeError('wrong kind of argument');
   if (name === '/guarded') return { name, page: <GuardedPage /> };
+  if (name === '/code-missing') return { name, page: <CodeNotFetched /> };
+  if (name === '/faulty') return { name, page: <FaultyPage /> };
   return { name, page: <CounterPage label={name} /> };
 };
 
@@ -188,6 +197,22 @@ describe('PageStack', () => {
     await settled(history, 0);
     expect(history.url).toBe('/a');
     expect(document.querySelectorAll('.page-stack-entry')).toHaveLength(1);
+  });
+
+  it.each([
+    ['/code-missing', 'This screen is not on this device yet', true],
+    ['/faulty', 'the stage has no lifecycle', false],
+  ])('a page that fails as it is built (%s) says why in its place: a screen whose code did not arrive offers a reload', async (route, text, reload) => {
+    const history = start();
+    act(() => void nav().pushNamed(route));
+    await settled(history, 1);
+    const page = pageOf(route);
+    await waitFor(() => expect(page.querySelector('[role="alert"]')?.textContent).toContain(text));
+    expect([...page.querySelectorAll('ion-button')].some((b) => b.textContent === 'Reload')).toBe(reload);
+    // The page below is untouched and back still leaves the failed page.
+    act(() => nav().pop());
+    await settled(history, 0);
+    expect(screen.getByText('/a 0')).toBeTruthy();
   });
 
   it('the Android back button closes the top page, and at the root leaves it to the next handler', async () => {

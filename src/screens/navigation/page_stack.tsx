@@ -23,6 +23,7 @@ import { errorText, log } from '../../core/utils/log';
 import { browserHistory, type HistoryPort } from './history_port';
 import { PageStackController, type AppNavigator, type RenderedPage, type RouteResolver } from './page_stack_controller';
 import { registerCurrentNavigator } from './current_navigator';
+import { isScreenCodeMissing, ScreenCodeMissing } from './screen_code_missing';
 
 /** Longer than either animation: a page whose animation end never arrives still settles. */
 const TRANSITION_FALLBACK_MS = 450;
@@ -176,6 +177,7 @@ class PageErrorBoundary extends Component<{ routeName: string; children: ReactNo
 
   override render(): ReactNode {
     if (this.state.error === null) return this.props.children;
+    if (isScreenCodeMissing(this.state.error)) return <ScreenCodeMissing />;
     return (
       <div className="ion-page page-build-error" role="alert">
         <div className="page-build-error-text">{errorText(this.state.error)}</div>
