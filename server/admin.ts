@@ -6,6 +6,7 @@
 //   npm run admin -- check [--data <folder>]
 //   npm run admin -- restore <collection>/<id> [--from <file>] [--data <folder>]
 //   npm run admin -- backup <file> [--data <folder>]
+//   npm run admin -- lookup-keys [--data <folder>]
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -16,6 +17,7 @@ import { checkEncodedDocument } from '../src/platform/embedded/document_engine';
 import { normalisePhoneNumber } from '../src/platform/embedded/phone_auth_engine';
 import { openBackend, type Backend } from './backend';
 import { backupStore } from './backend_database';
+import { addLookupKeys } from './lookup_keys';
 import { readSeedFile } from './seeds';
 
 const USAGE = [
@@ -26,6 +28,7 @@ const USAGE = [
   '  npm run admin -- check [--data <folder>]',
   '  npm run admin -- restore <collection>/<id> [--from <file>] [--data <folder>]',
   '  npm run admin -- backup <file> [--data <folder>]',
+  '  npm run admin -- lookup-keys [--data <folder>]',
 ].join('\n');
 
 /** Fields whose values a listing shows only in part. */
@@ -158,8 +161,8 @@ export async function runAdmin(argv: readonly string[], out: (line: string) => v
     return 2;
   }
   const [command, argument, ...extra] = positionals;
-  const needsArgument = command !== 'check';
-  if (!command || !['seed', 'invite', 'list', 'check', 'restore', 'backup'].includes(command) || (needsArgument ? !argument : argument !== undefined) || extra.length > 0) {
+  const needsArgument = command !== 'check' && command !== 'lookup-keys';
+  if (!command || !['seed', 'invite', 'list', 'check', 'restore', 'backup', 'lookup-keys'].includes(command) || (needsArgument ? !argument : argument !== undefined) || extra.length > 0) {
     err(USAGE);
     return 2;
   }
@@ -174,6 +177,7 @@ export async function runAdmin(argv: readonly string[], out: (line: string) => v
     else if (command === 'invite') invite(backend, { phone: argument, ...values }, out);
     else if (command === 'check') return check(backend, out) ? 0 : 1;
     else if (command === 'restore') restore(backend, argument, values.from, out);
+    else if (command === 'lookup-keys') out(`Lookup keys written to ${addLookupKeys(backend.documents)} beneficiary documents.`);
     else list(backend, argument, out);
     return 0;
   } catch (error) {

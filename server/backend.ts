@@ -13,6 +13,7 @@ import { BackendDatabase } from './backend_database';
 import { lockDataFolder, makePrivateFolder } from './data_folder';
 import { DiskBytes, ObjectFiles } from './object_files';
 import type { Seed } from './seeds';
+import { withSeedLookupKeys } from './lookup_keys';
 
 export const PROJECT_ID = 'demo-corvane';
 const AUTH_STATE = 'phone_auth';
@@ -175,7 +176,7 @@ export function openBackend(options: BackendOptions): Backend {
       applySeed(seed) {
         const write = () => {
           for (const n of seed.testPhoneNumbers) this.addTestPhoneNumber(n.phone, n.code);
-          for (const d of seed.documents) documents.set(d.collection, d.id, d.data);
+          for (const d of seed.documents) documents.set(d.collection, d.id, withSeedLookupKeys(d.collection, d.data));
         };
         // One SQLite transaction: a seed that fails half-way leaves the data folder as it was.
         if (dataDir !== null) db.transaction(write);

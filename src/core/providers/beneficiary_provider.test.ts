@@ -111,6 +111,7 @@ describe('BeneficiaryProvider filters while typing', () => {
     ['typing on, then back', [['r', 'all'], ['ra', 'all'], ['ram', 'all'], ['ra', 'all'], ['', 'all']]],
     ['a text that no longer contains the last one', [['ram', 'all'], ['rak', 'all'], ['khan', 'all']]],
     ['upper case typed on', [['s', 'all'], ['Si', 'all'], ['SIT', 'all'], ['si', 'all']]],
+    ['a number typed on and back, then its digit forms changing', [['9', 'all'], ['98', 'all'], ['987', 'all'], ['98', 'all'], ['0', 'all'], ['09', 'all'], ['+9', 'all'], ['+91 9', 'all']]],
     ['digits, then the status changed', [['98', 'all'], ['987', 'all'], ['987', 'completed'], ['9876', 'completed'], ['9876', 'all']]],
     ['back past the first text typed, then on with another letter', [['ram', 'all'], ['ra', 'all'], ['r', 'all'], ['', 'all'], ['z', 'all'], ['', 'all']]],
     ['back, then on with a different letter', [['ram', 'all'], ['ra', 'all'], ['rak', 'all'], ['ra', 'all'], ['r', 'all']]],

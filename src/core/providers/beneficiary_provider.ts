@@ -9,7 +9,7 @@ import { DatabaseService } from '../services/database_service';
 import { onBeneficiaryPull, type BeneficiaryPullEvent } from '../services/sync/beneficiary_pull_events';
 import { SyncService } from '../services/sync_service';
 import { errorText, log } from '../utils/log';
-import { isWordSearch, matchesSearch, searchQuery, type SearchQuery } from './beneficiary_search';
+import { matchesSearch, narrowsSearch, searchQuery, type SearchQuery } from './beneficiary_search';
 import { ChangeNotifier } from './change_notifier';
 
 /** The status filter value that keeps every status. */
@@ -43,7 +43,7 @@ function matchesQuery(beneficiary: Beneficiary, query: SearchQuery, statusFilter
 /** The filters a filtered list was made with, over which list. */
 interface AppliedFilters {
   readonly from: readonly Beneficiary[];
-  readonly searchText: string;
+  readonly search: SearchQuery;
   readonly statusFilter: string;
 }
 
@@ -58,19 +58,10 @@ const TYPED_KEPT = 32;
 
 /**
  * Whether a list filtered by `before` holds every record `after` keeps: the same records and
- * status, and a search text that contains the earlier one (typing on), so each of its matches
- * matched before as well.
+ * status, and a search that only narrows the earlier one (typing on).
  */
 function narrows(before: AppliedFilters, after: AppliedFilters): boolean {
-  return (
-    before.from === after.from &&
-    before.statusFilter === after.statusFilter &&
-    // A number's digit forms change as it is typed ("+9" is the digit 9, "+91" is none of it).
-    isWordSearch(before.searchText) &&
-    isWordSearch(after.searchText) &&
-    after.searchText.includes(before.searchText) &&
-    after.searchText.toLowerCase().includes(before.searchText.toLowerCase())
-  );
+  return before.from === after.from && before.statusFilter === after.statusFilter && narrowsSearch(before.search, after.search);
 }
 
 export class BeneficiaryProvider extends ChangeNotifier {
@@ -288,18 +279,17 @@ export class BeneficiaryProvider extends ChangeNotifier {
   }
 
   _applyFilters(): void {
-    const applied: AppliedFilters = { from: this._beneficiaries, searchText: this._searchText, statusFilter: this._statusFilter };
+    const applied: AppliedFilters = { from: this._beneficiaries, search: searchQuery(this._searchText), statusFilter: this._statusFilter };
     while (this._typed.length > 0 && !narrows(this._typed[this._typed.length - 1].applied, applied)) this._typed.pop();
     const last = this._typed.at(-1);
-    if (last?.applied.searchText === applied.searchText) {
+    if (last?.applied.search.text === applied.search.text) {
       this._filteredBeneficiaries = this._recentFirst(last.result);
       return;
     }
     // Typing on narrows the last results: only they can match the longer text.
     const source = last ? last.result : this._beneficiaries;
-    const { searchText, statusFilter } = applied;
-    const query = searchQuery(searchText);
-    const result = source.filter((b) => matchesQuery(b, query, statusFilter));
+    const { search, statusFilter } = applied;
+    const result = source.filter((b) => matchesQuery(b, search, statusFilter));
     this._typed.push({ applied, result });
     if (this._typed.length > TYPED_KEPT) this._typed.shift();
     this._filteredBeneficiaries = this._recentFirst(result);

@@ -20,27 +20,57 @@ export function searchDigitForms(text: string): readonly string[] {
   return [...forms];
 }
 
-/** Whether a search text can only narrow what a shorter text it starts with found (letters typed on). */
-export function isWordSearch(text: string): boolean {
-  return searchDigitForms(text).length === 0;
-}
-
 /** A search text as every record is tested against it. */
 export interface SearchQuery {
   readonly text: string;
   readonly lowered: string;
   readonly digitForms: readonly string[];
+  /** Only ASCII digits: what it finds in the stored numbers as typed, their digits find as well. */
+  readonly plainDigits: boolean;
+  /** Holds the character that joins a record's fields into one text: those are tested field by field. */
+  readonly crossesFields: boolean;
 }
 
 export function searchQuery(text: string): SearchQuery {
-  return { text, lowered: text.toLowerCase(), digitForms: searchDigitForms(text) };
+  return {
+    text,
+    lowered: text.toLowerCase(),
+    digitForms: searchDigitForms(text),
+    plainDigits: /^[0-9]+$/.test(text),
+    crossesFields: text.includes(FIELD_SEPARATOR),
+  };
 }
 
+/**
+ * Whether every record `after` finds is one `before` finds too, so `after` need only search
+ * `before`'s results: typing on narrows a search, also a number's ("98" to "987"), but not where
+ * its digit forms change ("+9" is the digit 9, "+91 9" also stands for 919).
+ */
+export function narrowsSearch(before: SearchQuery, after: SearchQuery): boolean {
+  if (before.text === '') return true;
+  return (
+    after.text.includes(before.text) &&
+    after.lowered.includes(before.lowered) &&
+    after.digitForms.every((form) => before.digitForms.some((earlier) => form.includes(earlier)))
+  );
+}
+
+/**
+ * Joins a record's fields into one text per kind, so a record is tested with one search per kind
+ * rather than one per field; a text can only be found across two fields if it holds this.
+ */
+const FIELD_SEPARATOR = '\u0000';
+
 interface SearchKeys {
-  readonly name: string;
-  readonly places: readonly string[];
-  readonly mobileDigits: string;
-  readonly aadhaarDigits: string;
+  /** The name, village, district and project, lower-cased. */
+  readonly words: readonly string[];
+  /** The mobile and Aadhaar numbers as stored. */
+  readonly stored: readonly string[];
+  /** The mobile's and the Aadhaar number's digits. */
+  readonly digits: readonly string[];
+  readonly joinedWords: string;
+  readonly joinedStored: string;
+  readonly joinedDigits: string;
 }
 
 // Records are immutable: an edit is a new object, so a key taken once stays right for its record.
@@ -54,30 +84,67 @@ function keysOf(b: Beneficiary): SearchKeys {
   let keys = keysByRecord.get(b);
   if (!keys) {
     const places = [b.location.village, b.location.district, b.projectName].filter((p): p is string => typeof p === 'string' && p !== '').map((p) => p.toLowerCase());
-    keys = { name: b.beneficiaryName.toLowerCase(), places, mobileDigits: digitsOf(b.mobile), aadhaarDigits: digitsOf(b.aadhar) };
+    const words = [b.beneficiaryName.toLowerCase(), ...places];
+    const stored = [b.mobile, b.aadhar];
+    const digits = [digitsOf(b.mobile), digitsOf(b.aadhar)];
+    keys = {
+      words,
+      stored,
+      digits,
+      joinedWords: words.join(FIELD_SEPARATOR),
+      joinedStored: stored.join(FIELD_SEPARATOR),
+      joinedDigits: digits.join(FIELD_SEPARATOR),
+    };
     keysByRecord.set(b, keys);
   }
   return keys;
 }
 
 /** A beneficiary's places kept beside its record (Gram Panchayat and block), by id. */
-export type PlacesLookup = (beneficiaryId: string) => { readonly gramPanchayat: string; readonly block: string };
+export type PlacesLookup = (beneficiaryId: string) => BesideRecord;
 
-const NO_PLACES: PlacesLookup = () => ({ gramPanchayat: '', block: '' });
+interface BesideRecord {
+  readonly gramPanchayat: string;
+  readonly block: string;
+}
+
+const NONE_BESIDE: BesideRecord = { gramPanchayat: '', block: '' };
+const NO_PLACES: PlacesLookup = () => NONE_BESIDE;
+
+// The lookup answers the same object until a write replaces it, so its words are lower-cased once.
+const loweredBeside = new WeakMap<BesideRecord, readonly string[]>();
+
+function besideWords(places: BesideRecord): readonly string[] {
+  let words = loweredBeside.get(places);
+  if (!words) {
+    words = [places.gramPanchayat, places.block].filter((p) => p !== '').map((p) => p.toLowerCase());
+    loweredBeside.set(places, words);
+  }
+  return words;
+}
 
 /** Whether the Gram Panchayat or block of `b` (kept beside the record, not in it) holds the search text's words. */
 function matchesPlaces(b: Beneficiary, query: SearchQuery, places: PlacesLookup): boolean {
-  const { gramPanchayat, block } = places(b.id);
-  return (gramPanchayat !== '' && gramPanchayat.toLowerCase().includes(query.lowered)) || (block !== '' && block.toLowerCase().includes(query.lowered));
+  const beside = places(b.id);
+  if (beside.gramPanchayat === '' && beside.block === '') return false;
+  return besideWords(beside).some((w) => w.includes(query.lowered));
 }
 
 /** Whether `b` passes the search. */
 export function matchesSearch(b: Beneficiary, query: SearchQuery, places: PlacesLookup = NO_PLACES): boolean {
   const keys = keysOf(b);
-  if (keys.name.includes(query.lowered)) return true;
+  if (query.crossesFields) return matchesFieldByField(keys, query) || matchesPlaces(b, query, places);
+  if (keys.joinedWords.includes(query.lowered)) return true;
   // The stored forms as they are, for texts that are neither words nor plain numbers.
-  if (b.mobile.includes(query.text) || b.aadhar.includes(query.text)) return true;
-  if (keys.places.some((p) => p.includes(query.lowered))) return true;
-  if (query.digitForms.some((f) => keys.mobileDigits.includes(f) || keys.aadhaarDigits.includes(f))) return true;
+  if (!query.plainDigits && keys.joinedStored.includes(query.text)) return true;
+  for (const form of query.digitForms) if (keys.joinedDigits.includes(form)) return true;
   return matchesPlaces(b, query, places);
+}
+
+function matchesFieldByField(keys: SearchKeys, query: SearchQuery): boolean {
+  return (
+    keys.words.some((w) => w.includes(query.lowered)) ||
+    keys.stored.some((s) => s.includes(query.text)) ||
+    query.digitForms.some((f) => keys.digits.some((d) => d.includes(f)))
+  );
 }

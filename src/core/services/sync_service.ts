@@ -27,6 +27,7 @@ import {
 import { announceBeneficiaryPull } from './sync/beneficiary_pull_events';
 import { pullInPages, PULL_PAGE_SIZE } from './sync/pull_pages';
 import { pulledBeneficiaries } from './sync/pulled_beneficiary';
+import { withLookupKeys } from './duplicate_guard/number_lookup_keys';
 import { queryPages, type PagedQuery } from '../platform/query_pages';
 import { recordLastSynced } from './sync/last_synced';
 import { hasReachedRetryLimit, isRetryDue, MAX_RETRY_MESSAGE } from './sync/retry_policy';
@@ -111,6 +112,12 @@ async function push(prefix: string, work: () => Promise<PushOutcome | void>): Pr
     log(prefix + errorText(error));
     throw error;
   }
+}
+
+/** The organization a beneficiary document or write names, in either form's field. */
+function organizationOf(data: Readonly<Record<string, unknown>>): string {
+  const named = data.organization_id ?? data.organizationId;
+  return typeof named === 'string' ? named : '';
 }
 
 export class SyncService {
@@ -427,15 +434,20 @@ export class SyncService {
       // Read (and checked) before anything is written: a payload the record cannot take is not pushed.
       const local = await this._syncedLocalCopy(id, payload);
       const collection = COLLECTIONS.beneficiaries;
+      const created = async () => {
+        const write = beneficiaryCreateWrite(payload);
+        return withLookupKeys(write, organizationOf(write));
+      };
       if (action === 'create') {
-        await this.remoteStore.set(collection, id, beneficiaryCreateWrite(payload));
+        await this.remoteStore.set(collection, id, await created());
       } else if (action === 'update') {
         const existing = await this.remoteStore.get(collection, id);
         if (existing.exists && existing.data) {
-          await this.remoteStore.set(collection, id, beneficiaryUpdateWrite(payload, documentForms(existing.data)), { merge: true });
+          const write = await withLookupKeys(beneficiaryUpdateWrite(payload, documentForms(existing.data)), organizationOf(existing.data));
+          await this.remoteStore.set(collection, id, write, { merge: true });
         } else {
           // The "create" item was replaced by this edit before it was pushed: create the document now.
-          await this.remoteStore.set(collection, id, beneficiaryCreateWrite(payload));
+          await this.remoteStore.set(collection, id, await created());
         }
       } else {
         throw new TypeError(`Unknown beneficiary action: ${String(action)}`);
@@ -454,14 +466,15 @@ export class SyncService {
     if (change.op === 'create') {
       const existing = await this.remoteStore.get(collection, change.id);
       if (!existing.exists) {
-        await this.remoteStore.set(collection, change.id, createDocument(change));
+        const document = createDocument(change);
+        await this.remoteStore.set(collection, change.id, await withLookupKeys(document, organizationOf(document)));
       } else {
         // Written again whole, it would put the create's values back over edits other devices
         // made since the earlier try landed.
         const edit = createAsLandedEdit(change);
         if (Object.keys(edit.fields).length > 0) {
           await keepConflicts(edit, conflictsOf(edit, existing.data ?? {}));
-          await this.remoteStore.update(collection, change.id, editUpdate(edit));
+          await this.remoteStore.update(collection, change.id, await withLookupKeys(editUpdate(edit), organizationOf(existing.data ?? {})));
         }
       }
     } else {
@@ -469,7 +482,7 @@ export class SyncService {
       if (!existing.exists) throw new StoreError('not-found', `No beneficiary ${change.id} on the server to edit`);
       // The later push wins; a value it replaces that changed since the edit was made is kept.
       await keepConflicts(change, conflictsOf(change, existing.data ?? {}));
-      await this.remoteStore.update(collection, change.id, editUpdate(change));
+      await this.remoteStore.update(collection, change.id, await withLookupKeys(editUpdate(change), organizationOf(existing.data ?? {})));
     }
     const local = await DatabaseService.getBeneficiaryById(change.id);
     return local && (await this._sameSession()) ? { syncedLocal: local.copyWith({ synced: true }) } : 'pushed';

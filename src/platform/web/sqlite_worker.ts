@@ -3,10 +3,28 @@
 // (the pool's synchronous file handles exist only in workers). The page talks to it through
 // SqliteWasmDriver; requests are handled one at a time, in arrival order.
 import sqlite3InitModule, { type Database, type PreparedStatement, type SAHPoolUtil, type SqlValue as WasmSqlValue } from '@sqlite.org/sqlite-wasm';
+import sqlite3WasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
 import type { SqlRow, SqlValue } from '../../core/platform/ports';
 import type { SqliteBatchStatement, SqliteRequest, SqliteResponse, SqliteResults } from './sqlite_protocol';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
+
+/**
+ * This build of the library fetches its wasm by the name it had in the package, beside its own
+ * script, whatever it is told through `locateFile`: a bundled build, whose copy of the file has a
+ * hashed name, would be answered with the app's page. The name it fetches is the one in the state
+ * its module leaves on the global object until the first initialisation, so that is set to the
+ * bundler's address of the file.
+ */
+function fetchWasmFromBundle(): void {
+  const initState = (globalThis as { sqlite3InitModuleState?: { wasmFilename?: string } }).sqlite3InitModuleState;
+  if (initState) initState.wasmFilename = sqlite3WasmUrl;
+}
+
+/** The binding is in every build; this version's type declarations leave it out. */
+interface AutocommitCapi {
+  sqlite3_get_autocommit(db: Database): number;
+}
 
 interface WorkerState {
   sqlite3: Sqlite3;
@@ -50,6 +68,7 @@ async function handle(request: SqliteRequest): Promise<SqliteResults[keyof Sqlit
   switch (request.op) {
     case 'init': {
       if (state) return { libVersion: state.sqlite3.version.libVersion };
+      fetchWasmFromBundle();
       const sqlite3 = await sqlite3InitModule();
       const pool = await sqlite3.installOpfsSAHPoolVfs({ name: request.poolName, initialCapacity: request.capacity });
       await pool.reserveMinimumCapacity(request.capacity);
@@ -99,7 +118,8 @@ async function handle(request: SqliteRequest): Promise<SqliteResults[keyof Sqlit
       const to = absolute(request.to);
       if (!pool.getFileNames().includes(from)) throw new Error(`No database file at ${request.from}`);
       for (const name of [to, `${to}-journal`]) pool.unlink(name);
-      await pool.importDb(to, pool.exportFile(from));
+      // Answered at once by this version, though its declarations say a promise.
+      await pool.importDb(to, await pool.exportFile(from));
       pool.unlink(from);
       pool.unlink(`${from}-journal`);
       return null;
@@ -156,7 +176,7 @@ function runBatch(db: Database, batch: { begin: string; commit: string; rollback
 }
 
 function isAutocommit(db: Database): boolean {
-  return ready().sqlite3.capi.sqlite3_get_autocommit(db) !== 0;
+  return (ready().sqlite3.capi as unknown as AutocommitCapi).sqlite3_get_autocommit(db) !== 0;
 }
 
 function ready(): WorkerState {

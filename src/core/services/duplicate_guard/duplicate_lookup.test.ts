@@ -6,6 +6,10 @@ import { DateTime } from '../../utils/time';
 import { DatabaseService } from '../database_service';
 import { readDuplicateDecisions, recordDuplicateDecision } from './duplicate_decisions';
 import { findDuplicates, type DuplicateSources } from './duplicate_lookup';
+import { aadhaarKey, withLookupKeys } from './number_lookup_keys';
+import { recordFieldPaths } from '../entry/beneficiary_change';
+import { saveBeneficiaryChange } from '../entry/save_beneficiary_change';
+import { SyncService } from '../sync_service';
 
 const ctx = providerTestPlatform();
 
@@ -84,6 +88,69 @@ describe('findDuplicates on the server', () => {
     const failing = { ...platform().documents, query: () => Promise.reject(new Error('network error')) };
     const found = await findDuplicates({ mobile: '9876543210', aadhar: '', excludeId: null }, { ...device(), remote: failing });
     expect(found.map((m) => m.beneficiary.id)).toEqual(['b_mobile']);
+  });
+});
+
+describe('findDuplicates on the server, however the numbers were stored', () => {
+  const online = (): DuplicateSources => ({ ...device([]), remote: platform().documents });
+  const found = async (mobile: string, aadhar: string) =>
+    (await findDuplicates({ mobile, aadhar, excludeId: null }, online())).map((m) => [m.beneficiary.id, [...m.on].sort()]);
+
+  it.each([
+    ['+91 98765 43210', '', ['mobile']],
+    ['098765 43210', '', ['mobile']],
+    ['98765-43210', '', ['mobile']],
+    ['+91-98765-43210', '', ['mobile']],
+    ['919876543210', '', ['mobile']],
+    ['7000000001', '9999 4105 7058', ['aadhaar']],
+    ['98765 43210', '9999 4105 7058', ['aadhaar', 'mobile']],
+  ])('mobile stored %j, Aadhaar stored %j: found on %j', async (mobile, aadhar, on) => {
+    await signInFieldExecutive(ctx.tp);
+    seedRemoteBeneficiary(ctx.tp, 'remote_1', 'Sanjay Mallick');
+    ctx.tp.embedded.documents.update('beneficiaries', 'remote_1', await withLookupKeys({ mobile, aadhar }, ORGANIZATION));
+    expect(await found('9876543210', AADHAAR)).toEqual([['remote_1', on]]);
+  });
+
+  it('an item an older version queued with the numbers as typed is pushed with their keys, so it is found', async () => {
+    await signInFieldExecutive(ctx.tp);
+    await DatabaseService.addToSyncQueue('beneficiary', {
+      id: 'b_old',
+      action: 'create',
+      beneficiaryName: 'Sanjay Mallick',
+      mobile: '+91 98765 43210',
+      aadhar: '9999 4105 7058',
+      location: { village: 'Khed', district: 'Pune', state: 'Odisha', pincode: '752001' },
+      organizationId: ORGANIZATION,
+      status: 'not_started',
+    });
+    await SyncService.instance.syncData();
+    const pushed = ctx.tp.embedded.documents.get('beneficiaries', 'b_old').data!;
+    expect(pushed).toMatchObject({ mobile: '+91 98765 43210', mobile_key: '9876543210', aadhaar_key: await aadhaarKey(AADHAAR, ORGANIZATION) });
+    expect(await found('98765-43210', '999941057058')).toEqual([['b_old', ['aadhaar', 'mobile']]]);
+  });
+
+  it("an edit of the mobile number moves its key: the old number no longer finds the farmer, the new one does", async () => {
+    await signInFieldExecutive(ctx.tp);
+    seedRemoteBeneficiary(ctx.tp, 'b_edit', 'Sanjay Mallick', await withLookupKeys({ mobile: '9876543210' }, ORGANIZATION) as Record<string, string>);
+    await SyncService.instance.syncData();
+    const [record] = await DatabaseService.getAllBeneficiaries();
+    const loaded = recordFieldPaths(record);
+    const fields = { ...loaded, mobile: '9123456780' };
+    const outcome = await saveBeneficiaryChange({ record: record.copyWith({ mobile: '9123456780' }), fields, loaded, lifecycleId: '', by: 'fe_1' }, SyncService.instance);
+    expect(outcome.reachedServer).toBe(true);
+    expect(await found('9876543210', '')).toEqual([]);
+    expect(await found('+91 91234 56780', '')).toEqual([['b_edit', ['mobile']]]);
+  });
+
+  it('sends no Aadhaar number in its key query', async () => {
+    await signInFieldExecutive(ctx.tp);
+    const asked: unknown[] = [];
+    const documents = platform().documents;
+    const watching = { ...documents, query: (q: Parameters<typeof documents.query>[0]) => (asked.push(q.where), documents.query(q)) };
+    await findDuplicates({ mobile: '', aadhar: AADHAAR, excludeId: null }, { ...device([]), remote: watching });
+    const keyAsk = asked.find((w) => JSON.stringify(w).includes('aadhaar_key'));
+    expect(keyAsk).toBeDefined();
+    expect(JSON.stringify(keyAsk)).not.toContain('41057058');
   });
 });
 

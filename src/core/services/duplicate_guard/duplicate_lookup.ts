@@ -1,7 +1,8 @@
 // Before a beneficiary is created, or an edit changes its mobile or Aadhaar number, the register
 // is searched for a farmer with the same number: on the device (mobile numbers compared in their
 // normalised digits, Aadhaar numbers by keyed hash) and, when online, on the server among the
-// organization's beneficiaries through the document read path. The screen shows what is found and
+// organization's beneficiaries through the document read path, by the numbers' normalised keys
+// (`number_lookup_keys`). The screen shows what is found and
 // lets the user open it or go on.
 import { Beneficiary } from '../../models/beneficiary';
 import type { DocumentSnapshot, DocumentStore, SqlDatabase } from '../../platform/ports';
@@ -10,6 +11,7 @@ import { checkAadhaar } from '../number_rules/aadhaar_number';
 import { checkMobile } from '../number_rules/mobile_number';
 import { beneficiaryMapFromDocument } from '../sync/remote_records';
 import { AadhaarKeys } from './aadhaar_keys';
+import { AADHAAR_KEY_FIELD, aadhaarKey, MOBILE_KEY_FIELD } from './number_lookup_keys';
 
 export type MatchedOn = 'mobile' | 'aadhaar';
 
@@ -103,8 +105,16 @@ export async function findDuplicates(query: DuplicateQuery, sources: DuplicateSo
           for (const b of list) if (b.id !== query.excludeId) add(found, found.get(b.id)?.beneficiary ?? b, on, found.get(b.id)?.source ?? 'server');
         }),
       );
-    if (mobile.ok) ask('mobile', mobile.digits, 'mobile');
-    if (aadhaar.ok) ask('aadhar', aadhaar.digits, 'aadhaar');
+    // A number however it was stored, by its normalised key; and, for documents written before
+    // the keys were, the plain digits as the app has always stored them.
+    if (mobile.ok) {
+      ask(MOBILE_KEY_FIELD, mobile.digits, 'mobile');
+      ask('mobile', mobile.digits, 'mobile');
+    }
+    if (aadhaar.ok) {
+      ask(AADHAAR_KEY_FIELD, await aadhaarKey(aadhaar.digits, sources.organizationId), 'aadhaar');
+      ask('aadhar', aadhaar.digits, 'aadhaar');
+    }
     try {
       await withTimeout(Promise.all(asks), REMOTE_WAIT_MS);
     } catch (error) {

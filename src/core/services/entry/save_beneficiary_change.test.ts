@@ -75,8 +75,9 @@ function formDocument(changes: JsonMap): Record<string, unknown> {
   return out;
 }
 
+/** The document without what the store and the sync engine derive: its times and the numbers' lookup keys (tested with the duplicate lookup). */
 function serverDocument(): Record<string, unknown> {
-  const { createdAt: _c, updatedAt: _u, synced: _s, ...rest } = ctx.tp.embedded.documents.get('beneficiaries', ID).data ?? {};
+  const { createdAt: _c, updatedAt: _u, synced: _s, mobile_key: _m, aadhaar_key: _a, ...rest } = ctx.tp.embedded.documents.get('beneficiaries', ID).data ?? {};
   return rest;
 }
 
