@@ -1,6 +1,7 @@
 // How the details screen shows a beneficiary and its stages: status labels and colours, the sign
 // of a stage (from words in its name), the actions a stage's status offers, and the rules of the
 // information rows.
+import { i18n } from '../../i18n/i18n';
 import { statusWords } from '../../i18n/status_words';
 import type { Tone } from '../../widgets/tones';
 
@@ -53,15 +54,10 @@ export interface StageActionText {
   readonly description: string;
 }
 
-export const STAGE_ACTION_TEXT: Readonly<Record<StageAction, StageActionText>> = {
-  start: { title: 'Start Stage', description: 'Begin work on this stage' },
-  continue: { title: 'Continue Stage', description: 'Resume work on this stage' },
-  complete: { title: 'Complete Stage', description: 'Mark this stage as finished' },
-  fillForm: { title: 'Fill Form', description: 'Complete form for this stage' },
-  uploadMedia: { title: 'Upload Media', description: 'Add photos, videos, or documents' },
-  viewMedia: { title: 'View Media', description: 'View uploaded photos, videos, and documents' },
-  viewDetails: { title: 'View Details', description: 'See stage information and progress' },
-};
+/** The sheet's words for an action, in the current language. */
+export function stageActionText(action: StageAction): StageActionText {
+  return { title: i18n.t(`stage:actions.${action}.title`), description: i18n.t(`stage:actions.${action}.description`) };
+}
 
 /** Statuses past the field executive's own moves: no start or completion is offered. */
 const SETTLED = new Set(['completed', 'submitted', 'approved']);
@@ -75,11 +71,9 @@ export function stageActions(status: string | null | undefined): StageAction[] {
   return actions;
 }
 
-export const NOT_SET = 'Not set';
-
 /** A row's value: "Not set" when there is nothing to show. */
 export function rowValue(value: string | null | undefined): string {
-  return value === null || value === undefined || value === '' ? NOT_SET : value;
+  return value === null || value === undefined || value === '' ? i18n.t('details:notSet') : value;
 }
 
 /** One decimal and "%"; "0%" when there is no progress. */
@@ -94,5 +88,5 @@ export function initialOf(name: string): string {
 
 /** A stage's name as shown. */
 export function stageNameOf(name: string | null | undefined): string {
-  return name === null || name === undefined || name === '' ? 'Unknown Stage' : name;
+  return name === null || name === undefined || name === '' ? i18n.t('stage:unknownStage') : name;
 }
