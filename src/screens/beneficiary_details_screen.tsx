@@ -41,6 +41,7 @@ import { TONE_SHADE_600, TONE_SHADE_700, toneTint } from '../widgets/tones';
 import { AddBeneficiaryScreen } from './add_beneficiary_screen';
 import { loadLifecycle, loadStages, type StageEntry } from './beneficiary_details/load_stages';
 import { ConflictsCard } from './beneficiary_details/conflicts_card';
+import { HistoryCard } from './beneficiary_details/history_card';
 import {
   stageActionText,
   beneficiaryStatusLabel,
@@ -314,6 +315,7 @@ export function BeneficiaryDetailsScreen({ beneficiary: given }: BeneficiaryDeta
               <Row label={t('pincode')} value={current.location.pincode} />
               <FarmPosition beneficiary={current} />
             </InfoCard>
+            <HistoryCard beneficiaryId={current.id} user={user} />
           </div>
         )}
       </IonContent>

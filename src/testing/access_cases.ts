@@ -4,7 +4,8 @@
 // disagreement between them is a failing row. A row names only the callers it is about; adding a
 // case is adding a row.
 import type { DocumentMap, DocumentStore, WritableMap } from '../core/platform/ports';
-import { StoreError, serverTimestamp } from '../core/platform/values';
+import { StoreError, StoreTimestamp, serverTimestamp } from '../core/platform/values';
+import { auditDocument, auditEntriesOf } from '../core/services/audit/audit_entry';
 
 /** The callers: field executives of org_a (`own`, `peer`) and org_b (`other`), a super administrator, edge profiles, and nobody. */
 export const CALLERS = ['own', 'peer', 'other', 'superAdmin', 'inactive', 'nullOrg', 'numericOrg', 'newcomer', 'misfiled', 'signedOut'] as const;
@@ -94,8 +95,16 @@ export function accessFixture(uid: (who: SignedIn) => string): [string, string, 
     ['form_submissions', 'unscoped', { beneficiary_id: 'ben_a', stage_id: 's1', status: 'submitted' }],
     ['media_uploads', 'm_a', { beneficiaryId: 'ben_a', stageId: 'st_a', uploaded: true, organization_id: 'org_a' }],
     ['media_uploads', 'unscoped', { beneficiaryId: 'ben_a', stageId: 'st_a', uploaded: true }],
+    ['audit_entries', 'aud_a', { ...AUDIT_STORED, who: own }],
+    ['audit_entries', 'aud_b', { ...AUDIT_STORED, organization_id: 'org_b', beneficiary_id: 'ben_b', record_id: 'ben_b', who: 'someone_of_b' }],
   ];
 }
+
+/** An audit entry as the store keeps it (times of the store's own). */
+const AUDIT_STORED: DocumentMap = {
+  organization_id: 'org_a', collection: 'beneficiaries', record_id: 'ben_a', beneficiary_id: 'ben_a', field: 'beneficiary_name', old_value: 'A', new_value: 'A2',
+  who_name: 'own', role: 'field_executive', device: 'device_1', device_time: StoreTimestamp.fromMillis(1_767_000_000_000), server_time: StoreTimestamp.fromMillis(1_767_000_001_000),
+};
 
 /** What an action answered: "allowed", or the store's error code. */
 export async function outcomeOf(action: () => Promise<unknown>): Promise<Outcome> {
@@ -136,6 +145,17 @@ export const write = {
       total_files: 0, total_images: 0, total_documents: 0, organization_id: 'org_a', created_at: serverTimestamp(), updated_at: serverTimestamp(),
       ...extra,
     };
+  },
+  /** An audit entry of an edit of ben_a by `own`, as the app's push writes it. */
+  audit(c: CaseContext, extra: WritableMap = {}): WritableMap {
+    const [entry] = auditEntriesOf(
+      { collection: 'beneficiaries', recordId: 'ben_a', beneficiaryId: 'ben_a', organizationId: 'org_a' },
+      [{ field: 'beneficiary_name', oldValue: 'A', newValue: 'A2' }],
+      { id: c.uid('own'), name: 'own', role: 'field_executive' },
+      'device_1',
+      1_767_000_000_000,
+    );
+    return { ...auditDocument(entry), ...extra };
   },
   /** In the folder of the beneficiary it names (ben_a unless `extra` names another). */
   media(c: CaseContext, extra: WritableMap = {}): WritableMap {
@@ -346,7 +366,29 @@ const identity: AccessCase[] = [
   { what: 'write an invitation', act: (c) => c.documents.set('invited_users', CALLER_PHONES.newcomer, { phone: CALLER_PHONES.newcomer, role: 'super_admin', active: true }), expect: { newcomer: DENY, superAdmin: DENY } },
 ];
 
-export const ACCESS_CASES: readonly AccessCase[] = [...organizationScope, ...references, ...owners, ...stageMoves, ...requiredApproval, ...shapes, ...referenceData, ...identity];
+/** The audit trail: created by its writer alone, never changed; read by the organization's supervisors and its writer. */
+const auditTrail: AccessCase[] = [
+  { what: 'create an audit entry as the app writes it', act: (c) => c.documents.set('audit_entries', 'aud_new', write.audit(c)), expect: { own: ALLOW, peer: DENY, other: DENY, superAdmin: DENY, inactive: DENY, nullOrg: DENY, signedOut: DENY } },
+  { what: 'create an audit entry naming another writer', act: (c) => c.documents.set('audit_entries', 'aud_new', write.audit(c, { who: c.uid('peer') })), expect: { own: DENY, peer: ALLOW } },
+  { what: 'create an audit entry with another role', act: (c) => c.documents.set('audit_entries', 'aud_new', write.audit(c, { role: 'supervisor' })), expect: { own: DENY } },
+  { what: 'create an audit entry of another organization', act: (c) => c.documents.set('audit_entries', 'aud_new', write.audit(c, { organization_id: 'org_b' })), expect: { own: DENY } },
+  { what: 'create an audit entry with the device\'s own server time', act: (c) => c.documents.set('audit_entries', 'aud_new', write.audit(c, { server_time: StoreTimestamp.fromMillis(1_767_000_000_000) })), expect: { own: DENY } },
+  { what: 'create an audit entry without a server time', act: (c) => { const { server_time: _gone, ...rest } = write.audit(c); return c.documents.set('audit_entries', 'aud_new', rest); }, expect: { own: DENY } },
+  { what: 'create an audit entry with a key of its own', act: (c) => c.documents.set('audit_entries', 'aud_new', write.audit(c, { approved: true })), expect: { own: DENY } },
+  { what: 'create an audit entry of an unaudited collection', act: (c) => c.documents.set('audit_entries', 'aud_new', write.audit(c, { collection: 'users' })), expect: { own: DENY } },
+  { what: 'create an audit entry whose new value is a number', act: (c) => c.documents.set('audit_entries', 'aud_new', write.audit(c, { new_value: 5 })), expect: { own: DENY } },
+  { what: 'create an audit entry with a text device time', act: (c) => c.documents.set('audit_entries', 'aud_new', write.audit(c, { device_time: '2026-01-01' })), expect: { own: DENY } },
+  { what: 'rewrite an audit entry', act: (c) => c.documents.set('audit_entries', 'aud_a', write.audit(c)), expect: { own: DENY, superAdmin: DENY } },
+  { what: 'change the value of an audit entry', act: (c) => c.documents.update('audit_entries', 'aud_a', { new_value: 'B' }), expect: { own: DENY, peer: DENY, superAdmin: DENY } },
+  { what: 'delete an audit entry', act: (c) => c.documents.delete('audit_entries', 'aud_a'), expect: { own: DENY, superAdmin: DENY, signedOut: DENY } },
+  { what: 'read the own audit entry', act: (c) => c.documents.get('audit_entries', 'aud_a'), expect: { own: ALLOW, peer: DENY, other: DENY, superAdmin: ALLOW, signedOut: DENY } },
+  { what: "read another organization's audit entry", act: (c) => c.documents.get('audit_entries', 'aud_b'), expect: { own: DENY, other: DENY, superAdmin: ALLOW } },
+  { what: 'read a missing audit entry', act: (c) => c.documents.get('audit_entries', 'nothing_here'), expect: { own: ALLOW, signedOut: DENY } },
+  { what: 'query the audit entries of org_a', act: (c) => c.documents.query({ collection: 'audit_entries', where: byOrg('org_a') }), expect: { own: DENY, peer: DENY, superAdmin: ALLOW, signedOut: DENY } },
+  { what: 'query every audit entry', act: (c) => c.documents.query({ collection: 'audit_entries' }), expect: { own: DENY, superAdmin: ALLOW } },
+];
+
+export const ACCESS_CASES: readonly AccessCase[] = [...organizationScope, ...references, ...owners, ...stageMoves, ...requiredApproval, ...shapes, ...referenceData, ...identity, ...auditTrail];
 
 /** Whether a row writes (every row after one that writes starts from the fixture again). */
 export interface CaseRun {

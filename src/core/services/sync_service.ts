@@ -45,6 +45,7 @@ import { isStageProgressPayload, readStageProgressPayload } from './stage_progre
 import { requeueUnsentRecords } from './sync/reconcile';
 import { announceSyncQueueChanged } from './sync_queue_events';
 import { currentOwnerId, stillSignedIn } from './record_owners';
+import { pushAuditEntries } from './audit/audit_push';
 
 export const BACKGROUND_SYNC_INTERVAL_MS = 900_000;
 /** How long after coming online (or opening with queued work) a pass starts; a flapping signal starts one. */
@@ -248,13 +249,15 @@ export class SyncService {
       this._passOwner = await currentOwnerId();
       await requeueUnsentRecords(this.remoteStore);
       await this._processSyncQueue();
+      // After the queue: the changes first, then the entries that record them.
+      await pushAuditEntries(this.remoteStore, this._passOwner, () => this._sameSession());
       await this._syncBeneficiaries();
       await this._syncStages();
       await this._syncFormSubmissions();
       // Read before the back-off step returns due items to pending, which would hide this pass's failures.
       const failedNow = await DatabaseService.getFailedSyncItems();
       await this._retryFailedSyncItems();
-      if (failedNow.length === 0) await recordLastSynced(Date.now());
+      if (failedNow.length === 0) await recordLastSynced(Date.now(), this._passOwner);
       log('✅ Sync completed successfully');
       void warmUpDocumentCache(() => this.authService.getCurrentUserData(), 'after sync');
     } catch (error) {

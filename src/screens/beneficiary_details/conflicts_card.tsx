@@ -9,12 +9,7 @@ import { dismissConflict, openConflicts, type FieldConflict } from '../../core/s
 import { onSyncQueueChanged } from '../../core/services/sync_queue_events';
 import { errorText, log } from '../../core/utils/log';
 import { useMounted } from '../../widgets/use_mounted';
-
-/** A field path's name on the card; a path the catalogue does not name shows as it is. */
-function fieldLabel(field: string): string {
-  const key = `details:conflicts.fields.${field.replace(/^location\./, '')}`;
-  return i18n.exists(key) ? i18n.t(key) : field;
-}
+import { fieldLabel } from './field_labels';
 
 function shown(value: unknown): string {
   if (value === null || value === undefined || value === '') return i18n.t('details:conflicts.empty');

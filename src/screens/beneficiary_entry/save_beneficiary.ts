@@ -178,7 +178,16 @@ export async function saveBeneficiary(request: SaveRequest, services: SaveServic
   }
   const record = localRecord(request, id, organizationId, project, false);
   const outcome = await saveBeneficiaryChange(
-    { record, fields, loaded, lifecycleId: !edited ? project.lifecycleId : '', by: request.user?.id ?? '', fix: request.fix ?? null, places: { gramPanchayat: request.values.gramPanchayat, block: request.values.block } },
+    {
+      record,
+      fields,
+      loaded,
+      lifecycleId: !edited ? project.lifecycleId : '',
+      by: request.user?.id ?? '',
+      fix: request.fix ?? null,
+      places: { gramPanchayat: request.values.gramPanchayat, block: request.values.block },
+      actor: request.user ? { id: request.user.id, name: request.user.name, role: request.user.role } : null,
+    },
     services.push,
     services.waitMs,
   );
