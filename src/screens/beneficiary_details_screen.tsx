@@ -2,6 +2,7 @@
 // stage (its form, media capture and media viewing) and for editing the beneficiary.
 import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonModal, IonPage, IonRippleEffect, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { FarmPosition } from '../widgets/farm_position';
+import { StageEvidenceNote } from '../widgets/stage_evidence_note';
 import {
   buildOutline,
   checkmarkCircleOutline,
@@ -26,6 +27,9 @@ import { Beneficiary } from '../core/models/beneficiary';
 import type { BeneficiaryProvider } from '../core/providers/beneficiary_provider';
 import { AuthService, type CurrentUserData } from '../core/services/auth_service';
 import type { LifecycleMap } from '../core/services/firestore_service';
+import { saveFarmLocation } from '../core/services/entry/farm_location_save';
+import type { LocationFix } from '../core/services/field_evidence/location_fix';
+import { SyncService } from '../core/services/sync_service';
 import { runStageAction } from '../core/services/stage_progress/stage_progress';
 import { stageFormContext } from '../core/services/stage_progress/stage_form_context';
 import { shownFormStates } from '../core/services/stage_progress/stage_form_state';
@@ -185,6 +189,19 @@ export function BeneficiaryDetailsScreen({ beneficiary: given }: BeneficiaryDeta
     await refreshBeneficiary(saved);
   };
 
+  const captureLocation = async (fix: LocationFix) => {
+    try {
+      const outcome = await saveFarmLocation(currentRef.current, fix, user?.id ?? '', SyncService.instance);
+      beneficiaries.showSavedBeneficiary(outcome.record);
+      if (!mounted.current) return;
+      showCurrent(outcome.record);
+      void showMessageBar(outcome.reachedServer ? 'Location saved' : 'Location saved offline! Will sync when online.', 'success', { durationMs: SHORT_MESSAGE_MS });
+    } catch (error) {
+      log(`❌ Error saving the farm location: ${errorText(error)}`);
+      if (mounted.current) void showMessageBar(`Error saving the location: ${errorText(error)}`, 'error', { durationMs: REFUSAL_MESSAGE_MS });
+    }
+  };
+
   const fillForm = async (stage: StageEntry) => {
     if (!lifecycle) {
       log('❌ No lifecycle data available');
@@ -291,7 +308,7 @@ export function BeneficiaryDetailsScreen({ beneficiary: given }: BeneficiaryDeta
             ) : (
               <div className="details-stages">
                 {stages.map((stage) => (
-                  <StageCard key={stage.id} stage={stage} formState={formStates.get(stage.id)} onOpen={() => setSheetStage(stage)} />
+                  <StageCard key={stage.id} beneficiaryId={current.id} stage={stage} formState={formStates.get(stage.id)} onOpen={() => setSheetStage(stage)} />
                 ))}
               </div>
             )}
@@ -310,7 +327,7 @@ export function BeneficiaryDetailsScreen({ beneficiary: given }: BeneficiaryDeta
               <Row label="District" value={current.location.district} />
               <Row label="State" value={current.location.state} />
               <Row label="Pincode" value={current.location.pincode} />
-              <FarmPosition beneficiary={current} />
+              <FarmPosition beneficiary={current} onCapture={captureLocation} />
             </InfoCard>
             <HistoryCard beneficiaryId={current.id} user={user} />
           </div>
@@ -365,7 +382,7 @@ function FormStateLabel({ state }: { state: StageFormState | undefined }) {
   );
 }
 
-function StageCard({ stage, formState, onOpen }: { stage: StageEntry; formState: StageFormState | undefined; onOpen: () => void }) {
+function StageCard({ beneficiaryId, stage, formState, onOpen }: { beneficiaryId: string; stage: StageEntry; formState: StageFormState | undefined; onOpen: () => void }) {
   return (
     <button type="button" className="details-card stage-card ion-activatable" onClick={onOpen}>
       <StageSignBadge stage={stage} />
@@ -375,6 +392,7 @@ function StageCard({ stage, formState, onOpen }: { stage: StageEntry; formState:
           <StatusLabel status={stage.status} />
           <FormStateLabel state={formState} />
         </span>
+        <StageEvidenceNote beneficiaryId={beneficiaryId} stageId={stage.id} />
       </span>
       <IonIcon className="stage-card-arrow" icon={chevronForward} aria-hidden="true" />
       <IonRippleEffect />

@@ -28,6 +28,7 @@ import { createFirebasePlatformPorts } from '../firebase/firebase_platform';
 import { HostedConfigError, readHostedConfig, type HostedConfig } from '../firebase/hosted_config';
 import { CanvasImageCodec } from '../web/canvas_image_codec';
 import { WebHttpClient } from '../web/web_http_client';
+import { readPhotoTaken } from '../shared/photo_exif';
 import { WebLocation } from '../web/web_location';
 import { CapacitorConnectivity } from './capacitor_connectivity';
 import { CapacitorAppControl, CapacitorLauncher, CapacitorPermissions, takeHardwareBackButton } from './capacitor_device_services';
@@ -94,7 +95,7 @@ export function createCapacitorPlatform(options: CapacitorPlatformOptions): Plat
     files,
     sql,
     imageCodec: new CanvasImageCodec(),
-    mediaPicker: new CapacitorMediaPicker(Camera, keeper),
+    mediaPicker: new CapacitorMediaPicker(Camera, keeper, async (path) => readPhotoTaken(await files.read(path))),
     documentPicker: new CapacitorDocumentPicker(FilePicker, keeper),
     permissions: new CapacitorPermissions(Camera, FilePicker),
     launcher: new CapacitorLauncher(AppLauncher, FileOpener, files),
