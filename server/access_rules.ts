@@ -26,6 +26,8 @@ export interface RuleContext {
   readonly requestTime: StoreTimestamp;
   /** A stored document, as the rules' get() reads one (null when missing); objects need the beneficiary's. */
   readonly lookup?: (collection: string, id: string) => DocumentMap | null;
+  /** The custom metadata of the object stored at a path (the rules' `resource.metadata`), null when there is none. */
+  readonly storedObject?: (path: string) => Readonly<Record<string, string>> | null;
 }
 
 export type DocumentAccess =
@@ -44,7 +46,14 @@ export type DocumentAccess =
 export type ObjectAccess =
   | { readonly op: 'read'; readonly path: string }
   | { readonly op: 'list'; readonly path: string }
-  | { readonly op: 'write'; readonly path: string; readonly size: number; readonly contentType: string | null }
+  | {
+      readonly op: 'write';
+      readonly path: string;
+      readonly size: number;
+      readonly contentType: string | null;
+      /** The custom metadata the object is to be stored with (the rules' `request.resource.metadata`). */
+      readonly customMetadata: Readonly<Record<string, string>>;
+    }
   | { readonly op: 'delete'; readonly path: string };
 
 export type Decision = { readonly allowed: true } | { readonly allowed: false; readonly reason: string };
@@ -474,6 +483,17 @@ export function beneficiaryOfObjectPath(path: string): string | null {
   return match ? match[1] : null;
 }
 
+/** The custom metadata key that binds an object to its organization. */
+export const OBJECT_ORGANIZATION_KEY = 'organization_id';
+
+/**
+ * An object stored with its organization is that organization's, whichever beneficiary holds its
+ * folder's id now; one stored before objects named theirs is judged by its folder alone.
+ */
+function storedInOrganization(stored: Readonly<Record<string, string>> | null, organization: string): boolean {
+  return stored === null || !Object.prototype.hasOwnProperty.call(stored, OBJECT_ORGANIZATION_KEY) || stored[OBJECT_ORGANIZATION_KEY] === organization;
+}
+
 export function authorizeObject(access: ObjectAccess, ctx: RuleContext): Decision {
   if (ctx.caller === null) return deny('sign-in required');
   if (!access.path.startsWith('projects/') || access.path.length <= 'projects/'.length) {
@@ -492,10 +512,16 @@ export function authorizeObject(access: ObjectAccess, ctx: RuleContext): Decisio
   if (beneficiary === null || organization === '' || !inOrganization(beneficiary, ORGANIZATION_KEYS.beneficiaries, organization)) {
     return deny('beneficiary outside your organization');
   }
+  // Listing is judged by the folder alone, as the hosted rules judge it; reading an object and
+  // writing over one by its stored organization as well.
+  if (access.op !== 'list' && !storedInOrganization(ctx.storedObject?.(access.path) ?? null, organization)) {
+    return deny('object of another organization');
+  }
   if (access.op === 'write') {
     const limit = uploadLimitFor(access.contentType);
     if (access.size > limit.bytes) return deny(`${limit.kind} are limited to ${limit.bytes} bytes`);
     if (!isAllowedUploadType(access.contentType)) return deny(`content type ${access.contentType ?? '(none)'} is not accepted`);
+    if (access.customMetadata[OBJECT_ORGANIZATION_KEY] !== organization) return deny(`the object must name your organization in ${OBJECT_ORGANIZATION_KEY}`);
   }
   return ALLOW;
 }

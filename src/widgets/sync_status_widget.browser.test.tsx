@@ -11,7 +11,12 @@ function q(pending: number, failed: number): SyncQueueCounts {
   return { pending, failed, waiting: { ...NO_WORK, farmers: pending }, failedWork: { ...NO_WORK, forms: failed } };
 }
 
-afterEach(cleanup);
+afterEach(async () => {
+  cleanup();
+  // A dialog the test left open is dismissed as the tree goes; the next test must not find it
+  // still leaving, and take it for its own.
+  await waitFor(() => expect(document.querySelector('ion-modal.show-modal')).toBeNull());
+});
 
 const GREY = 'rgb(158, 158, 158)';
 const BLUE = 'rgb(33, 150, 243)';

@@ -257,7 +257,7 @@ export class SyncService {
       // Read before the back-off step returns due items to pending, which would hide this pass's failures.
       const failedNow = await DatabaseService.getFailedSyncItems();
       await this._retryFailedSyncItems();
-      if (failedNow.length === 0) await recordLastSynced(Date.now());
+      if (failedNow.length === 0) await recordLastSynced(Date.now(), this._passOwner);
       log('✅ Sync completed successfully');
       void warmUpDocumentCache(() => this.authService.getCurrentUserData(), 'after sync');
     } catch (error) {
