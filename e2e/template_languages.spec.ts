@@ -22,7 +22,7 @@ test('the Site Survey form reads in Hindi and in Odia, and keeps the English opt
   ] as const) {
     await chooseLanguage(page, name);
     await expect(page.locator('html')).toHaveAttribute('lang', language);
-    await page.evaluate(() => window.__corvaneE2E!.openStageForm('ben_sj_016', 'Site Survey'));
+    await page.evaluate(() => window.__corvaneE2E!.openStageForm('ben_sj_027', 'Site Survey'));
     await expect(formField(page, 'water_source').locator('.form-field-label')).toHaveText(label, { timeout: 15_000 });
     await expect(formField(page, 'crops').locator('.form-choice-row').first()).toHaveText(crop);
     await formField(page, 'water_source').locator('ion-select').click();
