@@ -163,7 +163,7 @@ function fixOrAbsent(doc: DocumentMap, field: string): boolean {
   );
 }
 
-/** A photo's evidence keys (new, optional): its fix, the SHA-256 of its bytes, its flags, its distances. */
+/** A photo's evidence keys (new, optional): its fix, the SHA-256 of its bytes, its flags, its distances, whether it came from the gallery and when it was taken. */
 function mediaEvidenceFault(d: DocumentMap): string | null {
   if (!fixOrAbsent(d, 'location_fix')) return 'location_fix must be a position fix';
   if (!absent(d.sha256) && !(typeof d.sha256 === 'string' && /^[0-9a-f]{64}$/.test(d.sha256))) return 'sha256 must be 64 hex digits';
@@ -171,6 +171,8 @@ function mediaEvidenceFault(d: DocumentMap): string | null {
   for (const key of ['distance_from_farm_m', 'distance_from_previous_m']) {
     if (!absent(d[key]) && typeof d[key] !== 'number') return `${key} must be a number`;
   }
+  if (!absent(d.from_gallery) && typeof d.from_gallery !== 'boolean') return 'from_gallery must be true or false';
+  if (!absent(d.taken_at) && typeof d.taken_at !== 'string') return 'taken_at must be a text';
   return null;
 }
 

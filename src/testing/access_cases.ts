@@ -281,6 +281,7 @@ const requiredApproval: AccessCase[] = [
 const FIX: WritableMap = { latitude: 20.2961, longitude: 85.8245, accuracy: 8.5, captured_at: '2026-12-01T10:00:00.000Z', source: 'device', mock: null };
 const MEDIA_EVIDENCE: WritableMap = {
   location_fix: FIX, sha256: 'a'.repeat(64), evidence_flags: ['far_from_farm'], distance_from_farm_m: 301.4, distance_from_previous_m: null,
+  from_gallery: false, taken_at: '2026-12-01T10:00:05.000Z',
 };
 
 /** Required fields and their kinds, as the app writes them. */
@@ -315,6 +316,9 @@ const shapes: AccessCase[] = [
   { what: 'create a media record whose hash is not SHA-256 hex', act: (c) => c.documents.set('media_uploads', 'new_doc', write.media(c, { ...MEDIA_EVIDENCE, sha256: 'abc' })), expect: { own: DENY } },
   { what: 'create a media record whose flags are text', act: (c) => c.documents.set('media_uploads', 'new_doc', write.media(c, { ...MEDIA_EVIDENCE, evidence_flags: 'far_from_farm' })), expect: { own: DENY } },
   { what: 'edit a media record giving it a fix whose mock flag is text', act: (c) => c.documents.update('media_uploads', 'm_a', { location_fix: { ...FIX, mock: 'yes' } }), expect: { own: DENY } },
+  { what: 'create a media record of a gallery photo whose time is unknown', act: (c) => c.documents.set('media_uploads', 'new_doc', write.media(c, { ...MEDIA_EVIDENCE, from_gallery: true, taken_at: null })), expect: { own: ALLOW } },
+  { what: 'create a media record whose gallery mark is text', act: (c) => c.documents.set('media_uploads', 'new_doc', write.media(c, { ...MEDIA_EVIDENCE, from_gallery: 'yes' })), expect: { own: DENY } },
+  { what: 'create a media record whose capture time is a number', act: (c) => c.documents.set('media_uploads', 'new_doc', write.media(c, { ...MEDIA_EVIDENCE, taken_at: 1764583205000 })), expect: { own: DENY } },
   { what: 'edit a media record giving it its distances', act: (c) => c.documents.update('media_uploads', 'm_a', { distance_from_farm_m: 300.2, distance_from_previous_m: null }), expect: { own: ALLOW } },
 ];
 

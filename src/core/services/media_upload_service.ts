@@ -371,6 +371,8 @@ export class MediaUploadService {
       log(`❌ Stack trace: ${(error instanceof Error ? error.stack : undefined) ?? new Error().stack ?? ''}`);
       const kind = uploadFailureKind(error);
       await recordUploadFailure(id, kind).catch((recordError: unknown) => log(`⚠️ Could not keep why the upload of ${fileName} failed: ${errorText(recordError)}`));
+      // Only a refused transfer: after it, the finished session still tells a later try that the object is there.
+      if (error instanceof StoreError && error.code === 'permission-denied' && !attempt.transferEnded) await this.endRefusedSession(id);
       await this.statusWrites.close(id, attempt, () => this._updateMediaFileError(id, text));
       throw error;
     }
@@ -471,6 +473,19 @@ export class MediaUploadService {
         }
       },
     };
+  }
+
+  /**
+   * A session the store refuses is never finished as it stands (one opened before objects named
+   * their organization, say): it is ended, and the next try opens its own.
+   */
+  private async endRefusedSession(id: string): Promise<void> {
+    try {
+      const kept = await keptUploadSession(id);
+      if (kept !== null) await this.endKeptSession(kept);
+    } catch (error) {
+      log(`⚠️ Could not end the refused upload session of ${id}: ${errorText(error)}`);
+    }
   }
 
   /** Ends a kept session at the store and forgets it; a store that cannot be reached leaves it to expire. */

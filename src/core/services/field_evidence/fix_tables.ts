@@ -9,7 +9,22 @@ const FIX_COLUMNS = 'latitude REAL, longitude REAL, accuracy REAL, capturedAt TE
 const CREATE_BENEFICIARY_LOCATIONS = `CREATE TABLE IF NOT EXISTS beneficiary_locations (beneficiaryId TEXT PRIMARY KEY NOT NULL, ${FIX_COLUMNS})`;
 const CREATE_MEDIA_EVIDENCE =
   `CREATE TABLE IF NOT EXISTS media_evidence (mediaId TEXT PRIMARY KEY NOT NULL, ${FIX_COLUMNS}, ` +
-  'sha256 TEXT, flags TEXT NOT NULL, distanceFromFarmM REAL, distanceFromPreviousM REAL, fromGallery INTEGER NOT NULL)';
+  'sha256 TEXT, flags TEXT NOT NULL, distanceFromFarmM REAL, distanceFromPreviousM REAL, fromGallery INTEGER NOT NULL, takenAt TEXT)';
+
+/** Databases whose `media_evidence` is known to be in its current form (the check runs once per handle). */
+const evidenceTableReady = new WeakSet<SqlDatabase>();
+
+/**
+ * Makes `media_evidence`, or gives one made before photos kept their capture time its `takenAt`
+ * column (its rows keep theirs and read as "not known").
+ */
+async function ensureMediaEvidence(db: SqlDatabase): Promise<void> {
+  if (evidenceTableReady.has(db)) return;
+  await db.exec(CREATE_MEDIA_EVIDENCE);
+  const columns = await db.select('SELECT name FROM pragma_table_info(?)', ['media_evidence']);
+  if (!columns.some((row) => row.name === 'takenAt')) await db.exec('ALTER TABLE media_evidence ADD COLUMN takenAt TEXT');
+  evidenceTableReady.add(db);
+}
 
 function fixValues(fix: LocationFix | null): (number | string | null)[] {
   if (!fix) return [null, null, null, null, null, null];
@@ -52,13 +67,15 @@ export interface MediaEvidence {
   readonly distanceFromFarmM: number | null;
   readonly distanceFromPreviousM: number | null;
   readonly fromGallery: boolean;
+  /** When the photo was taken (the camera's moment, or a gallery photo's EXIF time), ISO 8601; null when not known. */
+  readonly takenAt: string | null;
 }
 
 export async function writeMediaEvidence(tx: SqlDatabase, evidence: MediaEvidence): Promise<void> {
-  await tx.exec(CREATE_MEDIA_EVIDENCE);
+  await ensureMediaEvidence(tx);
   await tx.run(
-    'INSERT OR REPLACE INTO media_evidence (mediaId, latitude, longitude, accuracy, capturedAt, source, mock, sha256, flags, distanceFromFarmM, distanceFromPreviousM, fromGallery) ' +
-      'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+    'INSERT OR REPLACE INTO media_evidence (mediaId, latitude, longitude, accuracy, capturedAt, source, mock, sha256, flags, distanceFromFarmM, distanceFromPreviousM, fromGallery, takenAt) ' +
+      'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
     [
       evidence.mediaId,
       ...fixValues(evidence.fix),
@@ -67,6 +84,7 @@ export async function writeMediaEvidence(tx: SqlDatabase, evidence: MediaEvidenc
       evidence.distanceFromFarmM,
       evidence.distanceFromPreviousM,
       evidence.fromGallery ? 1 : 0,
+      evidence.takenAt,
     ],
   );
 }
@@ -87,11 +105,12 @@ function evidenceOfRow(row: SqlRow): MediaEvidence {
     distanceFromFarmM: typeof row.distanceFromFarmM === 'number' ? row.distanceFromFarmM : null,
     distanceFromPreviousM: typeof row.distanceFromPreviousM === 'number' ? row.distanceFromPreviousM : null,
     fromGallery: row.fromGallery === 1,
+    takenAt: typeof row.takenAt === 'string' ? row.takenAt : null,
   };
 }
 
 export async function readMediaEvidence(db: SqlDatabase, mediaIds: readonly string[]): Promise<Map<string, MediaEvidence>> {
-  await db.exec(CREATE_MEDIA_EVIDENCE);
+  await ensureMediaEvidence(db);
   const out = new Map<string, MediaEvidence>();
   if (mediaIds.length === 0) return out;
   const rows = await db.select(`SELECT * FROM media_evidence WHERE mediaId IN (${mediaIds.map(() => '?').join(', ')})`, [...mediaIds]);
@@ -108,5 +127,6 @@ export function evidenceDocument(evidence: MediaEvidence): Record<string, unknow
     distance_from_farm_m: evidence.distanceFromFarmM,
     distance_from_previous_m: evidence.distanceFromPreviousM,
     from_gallery: evidence.fromGallery,
+    taken_at: evidence.takenAt,
   };
 }
