@@ -417,6 +417,11 @@ export interface Launcher {
   canOpenUrl(url: string): Promise<boolean>;
   /** Opens a local file in another app; answers whether it could. */
   openFile(path: string, mimeType?: string): Promise<boolean>;
+  /**
+   * Hands a local file made by the app to the user under `name`: a download in the browser, the
+   * chooser of apps on Android. Answers whether it could; absent where the platform has no user.
+   */
+  saveFile?(path: string, name: string, mimeType: string): Promise<boolean>;
 }
 
 /** One reading of the device's position. */

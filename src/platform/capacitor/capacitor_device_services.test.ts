@@ -242,6 +242,16 @@ describe('CapacitorLauncher, app control and the back button', () => {
     expect(await refusing.openFile(path, 'application/x-unknown')).toBe(false);
   });
 
+  it('hands an export to the chooser of apps for its type, and answers false for a missing file', async () => {
+    const path = join(dir, 'documents', 'export.csv');
+    await files.write(path, new Uint8Array([1]));
+    const opened: unknown[] = [];
+    const launcher = new CapacitorLauncher({ openUrl: async () => ({ completed: true }) }, { open: async (o) => void opened.push(o) }, files);
+    expect(await launcher.saveFile(path, 'export.csv', 'text/csv')).toBe(true);
+    expect(opened).toEqual([{ filePath: path, contentType: 'text/csv', openWithDefault: false }]);
+    expect(await launcher.saveFile(join(dir, 'documents', 'gone.csv'), 'gone.csv', 'text/csv')).toBe(false);
+  });
+
   it('ends the app through the plugin, and takes the back button from its default', async () => {
     const exitApp = vi.fn(async () => undefined);
     expect(await new CapacitorAppControl({ exitApp }).exit()).toEqual({ closed: true, message: null });
