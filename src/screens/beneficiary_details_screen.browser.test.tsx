@@ -25,7 +25,7 @@ import { bareBeneficiary } from '../testing/model_fixtures';
 import { clearMessageBars } from '../testing/message_bar_test_support';
 import { TONE_SHADE_700, type Tone } from '../widgets/tones';
 import { BeneficiaryDetailsScreen } from './beneficiary_details_screen';
-import { STAGE_ACTION_TEXT, beneficiaryStatusLabel, progressText, rowValue, stageActions, stageSign, stageStatusDisplay } from './beneficiary_details/stage_display';
+import { stageActionText, beneficiaryStatusLabel, progressText, rowValue, stageActions, stageSign, stageStatusDisplay } from './beneficiary_details/stage_display';
 import { MemoryHistory } from './navigation/history_port';
 import { AppRoutes } from './navigation/app_routes';
 import { PageStack } from './navigation/page_stack';
@@ -155,7 +155,7 @@ describe('the action sheet', () => {
     ['submitted', ['Fill Form', 'Upload Media', 'View Media', 'View Details']],
     ['approved', ['Fill Form', 'Upload Media', 'View Media', 'View Details']],
   ])('for a %s stage offers %j', (status, titles) => {
-    expect(stageActions(status).map((action) => STAGE_ACTION_TEXT[action].title)).toEqual(titles);
+    expect(stageActions(status).map((action) => stageActionText(action).title)).toEqual(titles);
   });
 
   it('opens for the tapped stage with its actions, and "Fill Form" without a lifecycle says there is no template', async () => {

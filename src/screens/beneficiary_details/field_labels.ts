@@ -1,36 +1,10 @@
-// The labels of stored field paths, as the details screen names them (conflicts, history).
-export const FIELD_LABELS: Readonly<Record<string, string>> = {
-  beneficiary_name: 'Name',
-  mobile: 'Mobile',
-  aadhar: 'Aadhar',
-  gender: 'Gender',
-  farmer_category: 'Category',
-  olic_rogd_no: 'OLIC/ROGD No.',
-  gram_panchayat: 'Gram Panchayat',
-  'location.village': 'Village',
-  'location.block': 'Block',
-  'location.district': 'District',
-  'location.state': 'State',
-  'location.pincode': 'Pincode',
-  status: 'Status',
-  project_id: 'Project',
-  current_stage_id: 'Current stage (id)',
-  current_stage_name: 'Current stage',
-  lifecycle_progress: 'Progress',
-  location_fix: 'Farm position',
-  'location.latitude': 'Latitude',
-  'location.longitude': 'Longitude',
-  assigned_field_executive_id: 'Field executive (id)',
-  assigned_field_executive_name: 'Field executive',
-  completed_by: 'Completed by (id)',
-  completed_by_name: 'Completed by',
-  approval_status: 'Approval',
-  started_at: 'Started',
-  completed_at: 'Completed',
-};
+// The labels of stored field paths, as the details screen names them (conflicts, history), in the
+// current language (the "fields" catalogue, keyed by the path).
+import { i18n } from '../../i18n/i18n';
 
-/** The label of a path; a form answer ("form_data.<id>") is named by its field id. */
+/** The label of a path; a form answer ("form_data.<id>") is named by its field id; a path the catalogue does not name shows as it is. */
 export function fieldLabel(path: string): string {
-  if (path.startsWith('form_data.')) return `Answer: ${path.slice('form_data.'.length)}`;
-  return FIELD_LABELS[path] ?? path;
+  if (path.startsWith('form_data.')) return i18n.t('fields:answer', { id: path.slice('form_data.'.length) });
+  const key = `fields:${path}`;
+  return i18n.exists(key) && typeof i18n.t(key, { returnObjects: true }) === 'string' ? i18n.t(key) : path;
 }
