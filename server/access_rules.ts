@@ -10,6 +10,7 @@ import {
   REVIEWER_STAGE_FIELDS, STAGE_REVIEWS, SUPERVISOR_ROLE, beneficiaryReviewFault, isActiveSupervisor, reviewCreationFault, stageReviewFault,
 } from './review_rules';
 import { AUDIT_COLLECTION, auditRule } from './audit_rules';
+import { DEVICE_STATUS_COLLECTION, deviceStatusRule } from './device_status_rules';
 
 /** Who is asking, from a verified ID token. */
 export interface Caller {
@@ -525,6 +526,7 @@ export function authorizeDocument(access: DocumentAccess, ctx: RuleContext): Dec
   if (DATA_COLLECTIONS.includes(collection)) return dataRule(collection, access, caller, ctx);
   if (collection === STAGE_REVIEWS) return reviewsRule(access, caller, ctx);
   if (collection === AUDIT_COLLECTION) return auditRule(access, caller, ctx, ctx.profile ? organizationOf(ctx.profile) : '');
+  if (collection === DEVICE_STATUS_COLLECTION) return deviceStatusRule(access, caller, ctx, ctx.profile ? organizationOf(ctx.profile) : '');
   return deny(`no access to ${collection}`);
 }
 
