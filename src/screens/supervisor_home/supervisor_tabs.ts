@@ -1,7 +1,7 @@
 // The parts of the supervisor's home, one tab each, in the order shown. A part registers itself
 // with one entry here; its panel is loaded in its own chunk when the tab is first opened, so the
 // field executive's bundle carries none of them.
-import { checkmarkDoneOutline } from 'ionicons/icons';
+import { barChartOutline, checkmarkDoneOutline } from 'ionicons/icons';
 import { lazy, type ComponentType, type LazyExoticComponent } from 'react';
 
 export interface SupervisorTab {
@@ -14,4 +14,5 @@ export interface SupervisorTab {
 
 export const SUPERVISOR_TABS: readonly SupervisorTab[] = [
   { key: 'review', label: 'Review', icon: checkmarkDoneOutline, Panel: lazy(async () => ({ default: (await import('./review_panel')).ReviewPanel })) },
+  { key: 'dashboard', label: 'Dashboard', icon: barChartOutline, Panel: lazy(async () => ({ default: (await import('./dashboard_panel')).DashboardPanel })) },
 ];
