@@ -2,7 +2,6 @@
 // as a CSV file, read from the server a page at a time with a bar showing how far it is, then
 // handed over (a download in the browser, the chooser of apps on Android).
 import { IonButton, IonIcon, IonProgressBar, IonSelect, IonSelectOption } from '@ionic/react';
-import { downloadOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { platform } from '../../core/platform/platform';
 import { ExportCancelled, exportToFile, type ExportKind, type ExportProgress } from '../../core/services/export/csv_export';
@@ -12,6 +11,10 @@ import { errorText, log } from '../../core/utils/log';
 import { showMessageBar } from '../../widgets/message_bar';
 import { useMounted } from '../../widgets/use_mounted';
 import { useStateHolder } from '../state_holders';
+
+/** Drawn here, not taken from the icon set, whose chunk every field executive loads. */
+const DOWNLOAD_ICON =
+  "data:image/svg+xml;utf8,<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 512 512'><path d='M256 64v288M160 256l96 96 96-96M96 432h320' fill='none' stroke='currentColor' stroke-width='32' stroke-linecap='round' stroke-linejoin='round'/></svg>";
 
 const KIND_TEXT: Readonly<Record<ExportKind, string>> = { beneficiaries: 'Beneficiaries', stages: 'Stages', submissions: 'Form submissions' };
 
@@ -80,7 +83,7 @@ export function ExportPanel({ totals = {} }: { totals?: Partial<Record<ExportKin
       <p className="export-hint">The whole organization, a page at a time. Photos and documents are links.</p>
       {(['beneficiaries', 'stages'] as const).map((kind) => (
         <IonButton key={kind} expand="block" fill="outline" disabled={running !== null} data-export={kind} onClick={() => void start(kind)}>
-          <IonIcon slot="start" icon={downloadOutline} aria-hidden="true" />
+          <IonIcon slot="start" icon={DOWNLOAD_ICON} aria-hidden="true" />
           {KIND_TEXT[kind]}
         </IonButton>
       ))}
@@ -93,7 +96,7 @@ export function ExportPanel({ totals = {} }: { totals?: Partial<Record<ExportKin
           ))}
         </IonSelect>
         <IonButton expand="block" fill="outline" disabled={running !== null || templateId === ''} data-export="submissions" onClick={() => void start('submissions')}>
-          <IonIcon slot="start" icon={downloadOutline} aria-hidden="true" />
+          <IonIcon slot="start" icon={DOWNLOAD_ICON} aria-hidden="true" />
           {KIND_TEXT.submissions}
         </IonButton>
       </div>
