@@ -7,6 +7,7 @@ import { isAllowedUploadType, MAX_OTHER_UPLOAD_BYTES, uploadLimitFor } from '../
 import { StoreTimestamp } from '../src/core/platform/values';
 import { valuesEqual } from '../src/platform/embedded/document_values';
 import { AUDIT_COLLECTION, auditRule } from './audit_rules';
+import { DEVICE_STATUS_COLLECTION, deviceStatusRule } from './device_status_rules';
 
 /** Who is asking, from a verified ID token. */
 export interface Caller {
@@ -474,6 +475,7 @@ export function authorizeDocument(access: DocumentAccess, ctx: RuleContext): Dec
   }
   if (DATA_COLLECTIONS.includes(collection)) return dataRule(collection, access, caller, ctx);
   if (collection === AUDIT_COLLECTION) return auditRule(access, caller, ctx, ctx.profile ? organizationOf(ctx.profile) : '');
+  if (collection === DEVICE_STATUS_COLLECTION) return deviceStatusRule(access, caller, ctx, ctx.profile ? organizationOf(ctx.profile) : '');
   return deny(`no access to ${collection}`);
 }
 

@@ -6,6 +6,7 @@
 import type { DocumentMap, DocumentStore, WritableMap } from '../core/platform/ports';
 import { StoreError, StoreTimestamp, serverTimestamp } from '../core/platform/values';
 import { auditDocument, auditEntriesOf } from '../core/services/audit/audit_entry';
+import { deviceStatusDocument } from '../core/services/sync/device_status';
 
 /** The callers: field executives of org_a (`own`, `peer`) and org_b (`other`), a super administrator, edge profiles, and nobody. */
 export const CALLERS = ['own', 'peer', 'other', 'superAdmin', 'inactive', 'nullOrg', 'numericOrg', 'newcomer', 'misfiled', 'signedOut'] as const;
@@ -96,6 +97,7 @@ export function accessFixture(uid: (who: SignedIn) => string): [string, string, 
     ['media_uploads', 'm_a', { beneficiaryId: 'ben_a', stageId: 'st_a', uploaded: true, organization_id: 'org_a' }],
     ['media_uploads', 'unscoped', { beneficiaryId: 'ben_a', stageId: 'st_a', uploaded: true }],
     ['audit_entries', 'aud_a', { ...AUDIT_STORED, who: own }],
+    ['device_status', 'dev_own', { organization_id: 'org_a', user_id: own, user_name: 'own', role: 'field_executive', device: 'device_1', pending_items: 2, failed_items: 0, unsent_audit_entries: 0, last_sync_at: null, reported_at: StoreTimestamp.fromMillis(1_767_000_001_000) }],
     ['audit_entries', 'aud_b', { ...AUDIT_STORED, organization_id: 'org_b', beneficiary_id: 'ben_b', record_id: 'ben_b', who: 'someone_of_b' }],
   ];
 }
@@ -156,6 +158,13 @@ export const write = {
       1_767_000_000_000,
     );
     return { ...auditDocument(entry), ...extra };
+  },
+  /** The status of `own`'s device as the sync engine reports it. */
+  deviceStatus(c: CaseContext, extra: WritableMap = {}): WritableMap {
+    return {
+      ...deviceStatusDocument({ organizationId: 'org_a', userId: c.uid('own'), userName: 'own', role: 'field_executive', device: 'device_1', pendingItems: 3, failedItems: 1, unsentAuditEntries: 4, lastSyncMs: 1_767_000_000_000 }),
+      ...extra,
+    };
   },
   /** In the folder of the beneficiary it names (ben_a unless `extra` names another). */
   media(c: CaseContext, extra: WritableMap = {}): WritableMap {
@@ -392,7 +401,22 @@ const auditTrail: AccessCase[] = [
   { what: 'query every audit entry', act: (c) => c.documents.query({ collection: 'audit_entries' }), expect: { own: DENY, superAdmin: ALLOW } },
 ];
 
-export const ACCESS_CASES: readonly AccessCase[] = [...organizationScope, ...references, ...owners, ...stageMoves, ...requiredApproval, ...shapes, ...referenceData, ...identity, ...auditTrail];
+/** Device status: written by its own user's sync engine, read by the organization's supervisors. */
+const deviceStatus: AccessCase[] = [
+  { what: 'report the own device as the sync engine does', act: (c) => c.documents.set('device_status', 'dev_new', write.deviceStatus(c)), expect: { own: ALLOW, peer: DENY, other: DENY, superAdmin: DENY, inactive: DENY, signedOut: DENY } },
+  { what: 'report the own device again', act: (c) => c.documents.set('device_status', 'dev_own', write.deviceStatus(c)), expect: { own: ALLOW, peer: DENY } },
+  { what: "take over another user's device status", act: (c) => c.documents.set('device_status', 'dev_own', write.deviceStatus(c, { user_id: c.uid('peer') })), expect: { peer: DENY } },
+  { what: 'report a device of another user', act: (c) => c.documents.set('device_status', 'dev_new', write.deviceStatus(c, { user_id: c.uid('peer') })), expect: { own: DENY, peer: ALLOW } },
+  { what: 'report a device in another organization', act: (c) => c.documents.set('device_status', 'dev_new', write.deviceStatus(c, { organization_id: 'org_b' })), expect: { own: DENY } },
+  { what: 'report a device with its own time', act: (c) => c.documents.set('device_status', 'dev_new', write.deviceStatus(c, { reported_at: StoreTimestamp.fromMillis(1) })), expect: { own: DENY } },
+  { what: 'report a device with a text count', act: (c) => c.documents.set('device_status', 'dev_new', write.deviceStatus(c, { pending_items: '3' })), expect: { own: DENY } },
+  { what: 'report a device with a key of its own', act: (c) => c.documents.set('device_status', 'dev_new', write.deviceStatus(c, { note: 'x' })), expect: { own: DENY } },
+  { what: 'delete a device status', act: (c) => c.documents.delete('device_status', 'dev_own'), expect: { own: DENY, superAdmin: DENY } },
+  { what: 'read the own device status', act: (c) => c.documents.get('device_status', 'dev_own'), expect: { own: ALLOW, peer: DENY, other: DENY, superAdmin: ALLOW, signedOut: DENY } },
+  { what: 'query the device status of org_a', act: (c) => c.documents.query({ collection: 'device_status', where: byOrg('org_a') }), expect: { own: DENY, superAdmin: ALLOW, signedOut: DENY } },
+];
+
+export const ACCESS_CASES: readonly AccessCase[] = [...organizationScope, ...references, ...owners, ...stageMoves, ...requiredApproval, ...shapes, ...referenceData, ...identity, ...auditTrail, ...deviceStatus];
 
 /** Whether a row writes (every row after one that writes starts from the fixture again). */
 export interface CaseRun {
