@@ -2,6 +2,7 @@
 // the beneficiaries, stages and form submissions of the signed-in user into the local store (the
 // remote copy wins), and returns failed items whose back-off has passed to the queue. Passes run
 // one at a time: on request, and from a background cycle 900 seconds after the end of the last.
+import { pushReview, readReviewPayload } from './sync/review_push';
 import { Beneficiary } from '../models/beneficiary';
 import { BeneficiaryStage } from '../models/beneficiary_stage';
 import { FormSubmission } from '../models/form_submission';
@@ -410,6 +411,9 @@ export class SyncService {
           break;
         case 'media_upload':
           outcome = await this._uploadMediaFromQueue(payload);
+          break;
+        case 'review':
+          outcome = await push('Error uploading review from queue: ', () => pushReview(this.remoteStore, readReviewPayload(payload)));
           break;
         default:
           log(`⚠️ Unknown sync item type: ${type}`);
