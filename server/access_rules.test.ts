@@ -312,8 +312,19 @@ describe('document rules', () => {
 
 describe('object rules', () => {
   const path = 'projects/p1/beneficiaries/b1/stages/s1/images/IMG_7.jpg';
-  const write = (contentType: string | null, size = 1000, at = path): ObjectAccess => ({ op: 'write', path: at, size, contentType });
+  const OWN = { organization_id: 'org_a' };
+  const write = (contentType: string | null, size = 1000, at = path, customMetadata: Record<string, string> = OWN): ObjectAccess => ({ op: 'write', path: at, size, contentType, customMetadata });
   type Case = [string, ObjectAccess, RuleContext, boolean];
+  // b1 is org_a's now; the objects in its folder were stored by org_a, by org_b (the id was
+  // org_b's once: a reused id), and before objects named their organization.
+  const stored: Record<string, Record<string, string>> = {
+    [path]: { organization_id: 'org_a', type: 'image' },
+    'projects/p1/beneficiaries/b1/stages/s1/images/earlier.jpg': { organization_id: 'org_b' },
+    'projects/p1/beneficiaries/b1/stages/s1/images/old.jpg': { type: 'image' },
+    'projects/p1/beneficiaries/b3/stages/s1/images/old.jpg': {},
+  };
+  const withStored = (context: RuleContext): RuleContext => ({ ...context, storedObject: (at) => (Object.hasOwn(stored, at) ? stored[at] : null) });
+  const bound = withStored(fe);
   const cases: Case[] = [
     ['an active field executive reads stage media', { op: 'read', path }, fe, true],
     ['no token: cannot read stage media', { op: 'read', path }, { ...fe, caller: null }, false],
@@ -347,6 +358,20 @@ describe('object rules', () => {
     ['an inactive user cannot upload', write('image/jpeg'), ctx({ ...activeFieldExecutive, active: false }), false],
     ['cannot delete stage media: the app deletes none', { op: 'delete', path }, fe, false],
     ['no token: cannot delete stage media', { op: 'delete', path }, { ...fe, caller: null }, false],
+    // Objects are bound to their organization.
+    ['uploads with its organization beside the caller metadata', write('image/jpeg', 10, path, { type: 'image', organization_id: 'org_a' }), fe, true],
+    ['cannot upload without naming its organization', write('image/jpeg', 10, path, { type: 'image' }), fe, false],
+    ['cannot upload naming another organization', write('image/jpeg', 10, path, { organization_id: 'org_b' }), fe, false],
+    ['a caller of no organization cannot upload naming organization ""', write('image/jpeg', 10, path, { organization_id: '' }), ctx({ ...activeFieldExecutive, organization_id: '' }, { lookup }), false],
+    ['reads an object stored by its organization', { op: 'read', path }, bound, true],
+    ['writes over an object stored by its organization', write('image/jpeg'), bound, true],
+    ["cannot read another organization's object under a reused beneficiary id", { op: 'read', path: 'projects/p1/beneficiaries/b1/stages/s1/images/earlier.jpg' }, bound, false],
+    ["cannot write over another organization's object under a reused beneficiary id", write('image/jpeg', 10, 'projects/p1/beneficiaries/b1/stages/s1/images/earlier.jpg'), bound, false],
+    ['lists a folder by the folder alone, as the hosted rules do', { op: 'list', path: 'projects/p1/beneficiaries/b1/stages/s1/images' }, bound, true],
+    ['reads an object stored without organization in a folder of its organization', { op: 'read', path: 'projects/p1/beneficiaries/b1/stages/s1/images/old.jpg' }, bound, true],
+    ['writes over an object stored without organization in a folder of its organization', write('image/jpeg', 10, 'projects/p1/beneficiaries/b1/stages/s1/images/old.jpg'), bound, true],
+    ['cannot read an object stored without organization in a folder of another organization', { op: 'read', path: 'projects/p1/beneficiaries/b3/stages/s1/images/old.jpg' }, bound, false],
+    ["a super_admin reads another organization's object", { op: 'read', path: 'projects/p1/beneficiaries/b1/stages/s1/images/earlier.jpg' }, withStored(superAdmin), true],
   ];
 
   it.each(cases)('%s', (_label, access, context, allowed) => {

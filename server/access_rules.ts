@@ -6,6 +6,11 @@ import type { DocumentMap, DocumentValue, QueryDescription } from '../src/core/p
 import { isAllowedUploadType, MAX_OTHER_UPLOAD_BYTES, uploadLimitFor } from '../src/core/platform/upload_limits';
 import { StoreTimestamp } from '../src/core/platform/values';
 import { valuesEqual } from '../src/platform/embedded/document_values';
+import {
+  REVIEWER_STAGE_FIELDS, STAGE_REVIEWS, SUPERVISOR_ROLE, beneficiaryReviewFault, isActiveSupervisor, reviewCreationFault, stageReviewFault,
+} from './review_rules';
+import { AUDIT_COLLECTION, auditRule } from './audit_rules';
+import { DEVICE_STATUS_COLLECTION, deviceStatusRule } from './device_status_rules';
 
 /** Who is asking, from a verified ID token. */
 export interface Caller {
@@ -25,6 +30,8 @@ export interface RuleContext {
   readonly requestTime: StoreTimestamp;
   /** A stored document, as the rules' get() reads one (null when missing); objects need the beneficiary's. */
   readonly lookup?: (collection: string, id: string) => DocumentMap | null;
+  /** The custom metadata of the object stored at a path (the rules' `resource.metadata`), null when there is none. */
+  readonly storedObject?: (path: string) => Readonly<Record<string, string>> | null;
 }
 
 export type DocumentAccess =
@@ -43,7 +50,14 @@ export type DocumentAccess =
 export type ObjectAccess =
   | { readonly op: 'read'; readonly path: string }
   | { readonly op: 'list'; readonly path: string }
-  | { readonly op: 'write'; readonly path: string; readonly size: number; readonly contentType: string | null }
+  | {
+      readonly op: 'write';
+      readonly path: string;
+      readonly size: number;
+      readonly contentType: string | null;
+      /** The custom metadata the object is to be stored with (the rules' `request.resource.metadata`). */
+      readonly customMetadata: Readonly<Record<string, string>>;
+    }
   | { readonly op: 'delete'; readonly path: string };
 
 export type Decision = { readonly allowed: true } | { readonly allowed: false; readonly reason: string };
@@ -85,8 +99,16 @@ export function isActiveSuperAdmin(profile: DocumentMap | null): boolean {
   return profile !== null && profile.role === SUPER_ADMIN_ROLE && profile.active === true;
 }
 
+/** The roles an invitation may give: the field's and its reviewers'. */
+export const INVITED_ROLES: readonly string[] = [FIELD_EXECUTIVE_ROLE, SUPERVISOR_ROLE];
+
 function isEligibleInvitation(invitation: DocumentMap): boolean {
-  return invitation.role === FIELD_EXECUTIVE_ROLE && invitation.active === true && invitation.auth_created !== true;
+  return typeof invitation.role === 'string' && INVITED_ROLES.includes(invitation.role) && invitation.active === true && invitation.auth_created !== true;
+}
+
+/** Field executives and supervisors read their own organization's data and reference data alike. */
+function readsOwnOrganization(profile: DocumentMap | null): boolean {
+  return isActiveFieldExecutive(profile) || isActiveSupervisor(profile);
 }
 
 /** Where the documents of each data collection name their organization. */
@@ -153,7 +175,7 @@ function fixOrAbsent(doc: DocumentMap, field: string): boolean {
   );
 }
 
-/** A photo's evidence keys (new, optional): its fix, the SHA-256 of its bytes, its flags, its distances. */
+/** A photo's evidence keys (new, optional): its fix, the SHA-256 of its bytes, its flags, its distances, whether it came from the gallery and when it was taken. */
 function mediaEvidenceFault(d: DocumentMap): string | null {
   if (!fixOrAbsent(d, 'location_fix')) return 'location_fix must be a position fix';
   if (!absent(d.sha256) && !(typeof d.sha256 === 'string' && /^[0-9a-f]{64}$/.test(d.sha256))) return 'sha256 must be 64 hex digits';
@@ -161,6 +183,8 @@ function mediaEvidenceFault(d: DocumentMap): string | null {
   for (const key of ['distance_from_farm_m', 'distance_from_previous_m']) {
     if (!absent(d[key]) && typeof d[key] !== 'number') return `${key} must be a number`;
   }
+  if (!absent(d.from_gallery) && typeof d.from_gallery !== 'boolean') return 'from_gallery must be true or false';
+  if (!absent(d.taken_at) && typeof d.taken_at !== 'string') return 'taken_at must be a text';
   return null;
 }
 
@@ -248,7 +272,7 @@ function creationFault(collection: string, d: DocumentMap, caller: Caller, organ
 
 /** What an update of an existing document of the caller's organization may not do; null when it may. */
 function updateFault(collection: string, before: DocumentMap, after: DocumentMap, caller: Caller, organization: string, lookup: Lookup): string | null {
-  const kept = KEPT_FIELDS[collection].filter((f) => changed(before, after, f));
+  const kept = [...KEPT_FIELDS[collection], ...(collection === 'beneficiary_stages' ? REVIEWER_STAGE_FIELDS : [])].filter((f) => changed(before, after, f));
   if (kept.length > 0) return `${kept.join(', ')} cannot be changed`;
   // An owner field that changes names the caller: the app's edit makes its editor the
   // beneficiary's field executive, starting a stage makes its starter the stage's, and who
@@ -409,7 +433,7 @@ function dataRule(collection: string, access: DocumentAccess, caller: Caller, ct
   if (isActiveSuperAdmin(profile)) {
     return access.op === 'get' || access.op === 'list' ? ALLOW : deny('super administrators only read organization data');
   }
-  if (!isActiveFieldExecutive(profile)) return deny('only active field executives');
+  if (!readsOwnOrganization(profile)) return deny('only active field executives and supervisors');
   const organization = organizationOf(profile!);
   if (organization === '') return deny('your users document names no organization');
   const keys = ORGANIZATION_KEYS[collection];
@@ -425,17 +449,56 @@ function dataRule(collection: string, access: DocumentAccess, caller: Caller, ct
     case 'get':
       return access.resource === null || mine(access.resource) ? ALLOW : outside;
     case 'create': {
+      if (isActiveSupervisor(profile)) return deny('supervisors write reviews, not field data');
       const fault = creationFault(collection, access.after, caller, organization, lookup);
       return fault === null ? ALLOW : deny(fault);
     }
     case 'update': {
       if (!mine(access.before) || !mine(access.after)) return outside;
-      const fault = updateFault(collection, access.before, access.after, caller, organization, lookup);
+      const fault = isActiveSupervisor(profile)
+        ? reviewUpdateFault(collection, access.id, access.before, access.after, caller, lookup)
+        : updateFault(collection, access.before, access.after, caller, organization, lookup);
       return fault === null ? ALLOW : deny(fault);
     }
     case 'delete':
       // The app never deletes register or media documents.
       return deny(`${collection} documents are not deleted by the app`);
+  }
+}
+
+/** A supervisor's update: a review's outcome on its stage, an approval's move of the beneficiary; nothing else. */
+function reviewUpdateFault(collection: string, id: string, before: DocumentMap, after: DocumentMap, caller: Caller, lookup: Lookup): string | null {
+  if (collection === 'beneficiary_stages') return stageReviewFault(id, before, after, caller.uid, lookup);
+  if (collection === 'beneficiaries') return beneficiaryReviewFault(id, before, after, caller.uid, lookup);
+  return 'supervisors write reviews, not field data';
+}
+
+/**
+ * Reviews are append-only: a supervisor of the organization writes one, as itself, of a stage
+ * waiting for approval; the organization's supervisors and field executives read them; nobody
+ * changes or deletes one.
+ */
+function reviewsRule(access: DocumentAccess, caller: Caller, ctx: RuleContext): Decision {
+  const profile = ctx.profile;
+  if (isActiveSuperAdmin(profile)) return access.op === 'get' || access.op === 'list' ? ALLOW : deny('super administrators only read organization data');
+  if (!readsOwnOrganization(profile)) return deny('only active field executives and supervisors');
+  const organization = organizationOf(profile!);
+  if (organization === '') return deny('your users document names no organization');
+  switch (access.op) {
+    case 'list': {
+      const own = (access.query.where ?? []).some((f) => f.field === 'organization_id' && f.value === organization);
+      return own ? ALLOW : deny(`${STAGE_REVIEWS} can only be queried by your own organization`);
+    }
+    case 'get':
+      return access.resource === null || access.resource.organization_id === organization ? ALLOW : deny('review outside your organization');
+    case 'create': {
+      if (!isActiveSupervisor(profile)) return deny('only supervisors review');
+      const fault = reviewCreationFault(access.after, caller.uid, organization, ctx.requestTime, ctx.lookup ?? (() => null));
+      return fault === null ? ALLOW : deny(fault);
+    }
+    case 'update':
+    case 'delete':
+      return deny('reviews are never changed or deleted');
   }
 }
 
@@ -453,7 +516,7 @@ export function authorizeDocument(access: DocumentAccess, ctx: RuleContext): Dec
   if (REFERENCE_COLLECTIONS.includes(collection)) {
     if (!reading) return deny(`${collection} is maintained by the administration tool`);
     if (isActiveSuperAdmin(ctx.profile)) return ALLOW;
-    if (!isActiveFieldExecutive(ctx.profile)) return deny('only active field executives');
+    if (!readsOwnOrganization(ctx.profile)) return deny('only active field executives and supervisors');
     const organization = organizationOf(ctx.profile!);
     if (collection === 'projects') return projectsRule(access, organization);
     if (collection === 'organizations') return organizationsRule(access, organization);
@@ -461,6 +524,9 @@ export function authorizeDocument(access: DocumentAccess, ctx: RuleContext): Dec
     return lifecyclesRule(access, organization, ctx.lookup ?? (() => null));
   }
   if (DATA_COLLECTIONS.includes(collection)) return dataRule(collection, access, caller, ctx);
+  if (collection === STAGE_REVIEWS) return reviewsRule(access, caller, ctx);
+  if (collection === AUDIT_COLLECTION) return auditRule(access, caller, ctx, ctx.profile ? organizationOf(ctx.profile) : '');
+  if (collection === DEVICE_STATUS_COLLECTION) return deviceStatusRule(access, caller, ctx, ctx.profile ? organizationOf(ctx.profile) : '');
   return deny(`no access to ${collection}`);
 }
 
@@ -472,6 +538,17 @@ export function beneficiaryOfObjectPath(path: string): string | null {
   return match ? match[1] : null;
 }
 
+/** The custom metadata key that binds an object to its organization. */
+export const OBJECT_ORGANIZATION_KEY = 'organization_id';
+
+/**
+ * An object stored with its organization is that organization's, whichever beneficiary holds its
+ * folder's id now; one stored before objects named theirs is judged by its folder alone.
+ */
+function storedInOrganization(stored: Readonly<Record<string, string>> | null, organization: string): boolean {
+  return stored === null || !Object.prototype.hasOwnProperty.call(stored, OBJECT_ORGANIZATION_KEY) || stored[OBJECT_ORGANIZATION_KEY] === organization;
+}
+
 export function authorizeObject(access: ObjectAccess, ctx: RuleContext): Decision {
   if (ctx.caller === null) return deny('sign-in required');
   if (!access.path.startsWith('projects/') || access.path.length <= 'projects/'.length) {
@@ -480,7 +557,9 @@ export function authorizeObject(access: ObjectAccess, ctx: RuleContext): Decisio
   if (isActiveSuperAdmin(ctx.profile)) {
     return access.op === 'read' || access.op === 'list' ? ALLOW : deny('super administrators only read stage media');
   }
-  if (!isActiveFieldExecutive(ctx.profile)) return deny('only active field executives');
+  if (!readsOwnOrganization(ctx.profile)) return deny('only active field executives and supervisors');
+  // Supervisors look at stage media; only the field adds them.
+  if (isActiveSupervisor(ctx.profile) && access.op !== 'read' && access.op !== 'list') return deny('supervisors only read stage media');
   // The app never deletes stage media.
   if (access.op === 'delete') return deny('stage media are not deleted by the app');
   const beneficiaryId = beneficiaryOfObjectPath(access.path);
@@ -490,10 +569,16 @@ export function authorizeObject(access: ObjectAccess, ctx: RuleContext): Decisio
   if (beneficiary === null || organization === '' || !inOrganization(beneficiary, ORGANIZATION_KEYS.beneficiaries, organization)) {
     return deny('beneficiary outside your organization');
   }
+  // Listing is judged by the folder alone, as the hosted rules judge it; reading an object and
+  // writing over one by its stored organization as well.
+  if (access.op !== 'list' && !storedInOrganization(ctx.storedObject?.(access.path) ?? null, organization)) {
+    return deny('object of another organization');
+  }
   if (access.op === 'write') {
     const limit = uploadLimitFor(access.contentType);
     if (access.size > limit.bytes) return deny(`${limit.kind} are limited to ${limit.bytes} bytes`);
     if (!isAllowedUploadType(access.contentType)) return deny(`content type ${access.contentType ?? '(none)'} is not accepted`);
+    if (access.customMetadata[OBJECT_ORGANIZATION_KEY] !== organization) return deny(`the object must name your organization in ${OBJECT_ORGANIZATION_KEY}`);
   }
   return ALLOW;
 }

@@ -3,7 +3,7 @@
 // none; --no-attestation (tools only) lets them through.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestPorts } from '../src/testing/test_backend';
-import { devicePorts, startTestBackend, type TestBackend } from '../src/testing/test_backend';
+import { devicePorts, ofOrganization, startTestBackend, type TestBackend } from '../src/testing/test_backend';
 
 const PHOTO = 'projects/p1/beneficiaries/b1/stages/s1/images/a.jpg';
 const PROFILE = { phone: '+919876543210', role: 'field_executive', active: true, organization_id: 'org_a' };
@@ -21,7 +21,7 @@ const requests: [string, (p: TestPorts) => Promise<unknown>, string][] = [
   ['a document read', (p) => p.documents.get('beneficiaries', 'b1'), 'permission-denied: Missing or insufficient permissions.'],
   ['a query', (p) => p.documents.query({ collection: 'beneficiaries', where: [{ field: 'organization_id', value: 'org_a' }] }), 'permission-denied: Missing or insufficient permissions.'],
   ['a document write', (p) => p.documents.update('beneficiaries', 'b1', { status: 'x' }), 'permission-denied: Missing or insufficient permissions.'],
-  ['an upload', (p) => p.objects.ref(PHOTO).put(new Uint8Array([1]), { contentType: 'image/jpeg' }).done, 'unauthenticated: Firebase Storage: User is not authenticated'],
+  ['an upload', (p) => p.objects.ref(PHOTO).put(new Uint8Array([1]), { contentType: 'image/jpeg', customMetadata: ofOrganization('org_a') }).done, 'unauthenticated: Firebase Storage: User is not authenticated'],
   ['a download address', (p) => p.objects.ref(PHOTO).getDownloadURL(), 'unauthenticated: Firebase Storage: User is not authenticated'],
 ];
 
@@ -42,7 +42,7 @@ describe.each([
     engine.set('users', unattested.uid!, PROFILE);
     engine.set('users', attested.uid!, PROFILE);
     engine.set('beneficiaries', 'b1', { beneficiary_name: 'B', organization_id: 'org_a' });
-    await attested.objects.ref(PHOTO).put(new Uint8Array([1, 2]), { contentType: 'image/jpeg' }).done;
+    await attested.objects.ref(PHOTO).put(new Uint8Array([1, 2]), { contentType: 'image/jpeg', customMetadata: ofOrganization('org_a') }).done;
   });
 
   afterAll(async () => {

@@ -103,6 +103,7 @@ export function ruleContext(backend: Backend, caller: Caller, requestTime: Store
     profile: profileOf(backend, caller),
     requestTime,
     lookup: (collection, id) => lookupDocument(backend, collection, id),
+    storedObject: (path) => backend.objects.customMetadataOf(path),
     ...extra,
   };
 }

@@ -8,7 +8,7 @@ import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LOCAL_DEVICE_TOKEN } from '../src/platform/firebase/local_app_verifier';
 import { callDocuments, callerHeaders, documentName, DOCUMENTS_ROOT } from '../src/testing/protocol_requests';
-import { devicePorts, startTestBackend, type TestBackend } from '../src/testing/test_backend';
+import { devicePorts, ofOrganization, startTestBackend, type TestBackend } from '../src/testing/test_backend';
 
 let backend: TestBackend;
 let appDir: string;
@@ -28,7 +28,7 @@ beforeAll(async () => {
   device = await devicePorts(backend);
   backend.server.backend.documents.set('users', device.uid!, { phone: '+919876543210', role: 'field_executive', active: true, organization_id: 'org_a' });
   backend.server.backend.documents.set('beneficiaries', 'b1', { beneficiary_name: 'B', organization_id: 'org_a' });
-  await device.objects.ref(PHOTO).put(new Uint8Array([9, 8, 7]), { contentType: 'image/jpeg' }).done;
+  await device.objects.ref(PHOTO).put(new Uint8Array([9, 8, 7]), { contentType: 'image/jpeg', customMetadata: ofOrganization('org_a') }).done;
 });
 
 afterAll(async () => {

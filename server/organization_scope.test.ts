@@ -7,17 +7,20 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DocumentMap } from '../src/core/platform/ports';
 import { StoreError } from '../src/core/platform/values';
 import type { TestPorts } from '../src/testing/test_backend';
-import { devicePorts, startTestBackend, type TestBackend } from '../src/testing/test_backend';
+import { devicePorts, ofOrganization, startTestBackend, type TestBackend } from '../src/testing/test_backend';
 import { caseRuns, outcomeOf } from '../src/testing/access_cases';
 import { backendEngine, type AccessEngine } from '../src/testing/access_engines';
 
-const PHONES = { own: '+919876543220', other: '+919876543221', superAdmin: '+919876543222' } as const;
+const PHONES = { own: '+919876543220', other: '+919876543221', superAdmin: '+919876543222', supervisor: '+919876543223' } as const;
 type Who = keyof typeof PHONES | 'signedOut';
 type Outcome = 'allowed' | 'permission-denied' | 'unauthenticated';
 
 /** Every target belongs to org_a, the organization of `own`; `other` works for org_b. */
 const FOLDER = 'projects/p_a/beneficiaries/ben_a/stages/st_a';
+/** Stored before objects named their organization: judged by its folder. */
 const PHOTO = `${FOLDER}/images/photo.jpg`;
+/** Stored by org_b when the id ben_a was org_b's (a reused id): judged by the organization it names. */
+const FOREIGN = `${FOLDER}/images/foreign.jpg`;
 const TARGETS: Readonly<Record<string, DocumentMap>> = {
   beneficiaries: { beneficiary_name: 'A', organization_id: 'org_a', status: 'not_started' },
   beneficiary_stages: { beneficiary_id: 'ben_a', stage_id: 's1', status: 'not_started', organization_id: 'org_a' },
@@ -37,7 +40,8 @@ beforeAll(async () => {
   for (const [who, phone] of Object.entries(PHONES) as [keyof typeof PHONES, string][]) {
     const device = await devicePorts(backend, { phone, code: '123456' });
     devices[who] = device;
-    engine.set('users', device.uid!, profile(phone, who === 'superAdmin' ? 'super_admin' : 'field_executive', who === 'other' ? 'org_b' : 'org_a'));
+    const role = who === 'superAdmin' ? 'super_admin' : who === 'supervisor' ? 'supervisor' : 'field_executive';
+    engine.set('users', device.uid!, profile(phone, role, who === 'other' ? 'org_b' : 'org_a'));
   }
   devices.signedOut = await devicePorts(backend, { signedIn: false });
 });
@@ -52,9 +56,11 @@ beforeEach(() => {
     engine.set(collection, UNSCOPED_ID, unscoped);
   }
   const objects = backend.server.backend.objects;
-  const session = objects.startUpload(PHOTO, { totalBytes: 2, contentType: 'image/jpeg' });
-  objects.appendChunk(session, 0, new Uint8Array([1, 2]));
-  objects.finishUpload(session);
+  for (const [path, customMetadata] of [[PHOTO, {}], [FOREIGN, ofOrganization('org_b')]] as const) {
+    const session = objects.startUpload(path, { totalBytes: 2, contentType: 'image/jpeg', customMetadata });
+    objects.appendChunk(session, 0, new Uint8Array([1, 2]));
+    objects.finishUpload(session);
+  }
 });
 
 afterAll(async () => {
@@ -72,20 +78,26 @@ async function outcome(action: () => Promise<unknown>): Promise<Outcome> {
 }
 
 type Action = (p: TestPorts) => Promise<unknown>;
-/** The expected answer for own organization, other organization, super administrator, signed out. */
-type Answers = readonly [Outcome, Outcome, Outcome, Outcome];
-const WHO: readonly Who[] = ['own', 'other', 'superAdmin', 'signedOut'];
+/** The expected answer for own organization, other organization, super administrator, supervisor of own organization, signed out. */
+type Answers = readonly [Outcome, Outcome, Outcome, Outcome, Outcome];
+const WHO: readonly Who[] = ['own', 'other', 'superAdmin', 'supervisor', 'signedOut'];
 
 const ALLOW: Outcome = 'allowed';
 const DENY: Outcome = 'permission-denied';
 const NO_TOKEN: Outcome = 'unauthenticated';
 
 const objectRows: [string, Action, Answers][] = [
-  ['upload into a beneficiary folder', (p) => p.objects.ref(`${FOLDER}/images/new.jpg`).put(new Uint8Array([7]), { contentType: 'image/jpeg' }).done, [ALLOW, DENY, DENY, NO_TOKEN]],
-  ['download address in a beneficiary folder', (p) => p.objects.ref(PHOTO).getDownloadURL(), [ALLOW, DENY, ALLOW, NO_TOKEN]],
-  ['list a beneficiary folder', (p) => p.objects.ref(`${FOLDER}/images`).listAll(), [ALLOW, DENY, ALLOW, NO_TOKEN]],
+  // Supervisors look at stage media; only the field adds them.
+  ['upload into a beneficiary folder', (p) => p.objects.ref(`${FOLDER}/images/new.jpg`).put(new Uint8Array([7]), { contentType: 'image/jpeg', customMetadata: ofOrganization('org_a') }).done, [ALLOW, DENY, DENY, DENY, NO_TOKEN]],
+  // Every object names its organization, and only the caller's.
+  ['upload naming org_b into a beneficiary folder', (p) => p.objects.ref(`${FOLDER}/images/new.jpg`).put(new Uint8Array([7]), { contentType: 'image/jpeg', customMetadata: ofOrganization('org_b') }).done, [DENY, DENY, DENY, DENY, NO_TOKEN]],
+  ['upload naming no organization', (p) => p.objects.ref(`${FOLDER}/images/new.jpg`).put(new Uint8Array([7]), { contentType: 'image/jpeg' }).done, [DENY, DENY, DENY, DENY, NO_TOKEN]],
+  ['download address of an object org_b stored under the reused id', (p) => p.objects.ref(FOREIGN).getDownloadURL(), [DENY, DENY, ALLOW, DENY, NO_TOKEN]],
+  ['write over an object org_b stored under the reused id', (p) => p.objects.ref(FOREIGN).put(new Uint8Array([7]), { contentType: 'image/jpeg', customMetadata: ofOrganization('org_a') }).done, [DENY, DENY, DENY, DENY, NO_TOKEN]],
+  ['download address in a beneficiary folder', (p) => p.objects.ref(PHOTO).getDownloadURL(), [ALLOW, DENY, ALLOW, ALLOW, NO_TOKEN]],
+  ['list a beneficiary folder', (p) => p.objects.ref(`${FOLDER}/images`).listAll(), [ALLOW, DENY, ALLOW, ALLOW, NO_TOKEN]],
   // The app never deletes stage media.
-  ['delete in a beneficiary folder', (p) => p.objects.ref(PHOTO).delete(), [DENY, DENY, DENY, NO_TOKEN]],
+  ['delete in a beneficiary folder', (p) => p.objects.ref(PHOTO).delete(), [DENY, DENY, DENY, DENY, NO_TOKEN]],
 ];
 
 const rows = objectRows.flatMap(([what, action, answers]) =>

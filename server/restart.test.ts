@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { StoreTimestamp, serverTimestamp } from '../src/core/platform/values';
 import { MemorySecureStore } from '../src/platform/memory/key_value_stores';
-import { attestedPorts, devicePorts, signIn, startTestBackend, type TestBackend } from '../src/testing/test_backend';
+import { attestedPorts, devicePorts, ofOrganization, signIn, startTestBackend, type TestBackend } from '../src/testing/test_backend';
 
 const STAGE = 'projects/p1/beneficiaries/b1/stages/s1';
 
@@ -36,8 +36,8 @@ describe('a restart on the same data folder', () => {
     await device.documents.set('beneficiaries', 'b1', { beneficiary_name: 'Ramesh', status: 'not_started', organization_id: 'org_a', createdAt: serverTimestamp(), visit: written, crops: ['Paddy'] });
     const before = (await device.documents.get('beneficiaries', 'b1')).data!;
     const bytes = new Uint8Array(300 * 1024).map((_, i) => (i * 7) & 0xff);
-    await device.objects.ref(`${STAGE}/images/IMG_1.jpg`).put(bytes, { contentType: 'image/jpeg', customMetadata: { type: 'image' } }).done;
-    await device.objects.ref(`${STAGE}/images/IMG_2.jpg`).put(new Uint8Array([1]), { contentType: 'image/jpeg' }).done;
+    await device.objects.ref(`${STAGE}/images/IMG_1.jpg`).put(bytes, { contentType: 'image/jpeg', customMetadata: { type: 'image', ...ofOrganization('org_a') } }).done;
+    await device.objects.ref(`${STAGE}/images/IMG_2.jpg`).put(new Uint8Array([1]), { contentType: 'image/jpeg', customMetadata: ofOrganization('org_a') }).done;
     // Deleted as the administration tool deletes (field executives delete no stage media).
     backend.server.backend.objects.delete(`${STAGE}/images/IMG_2.jpg`);
     const url = await device.objects.ref(`${STAGE}/images/IMG_1.jpg`).getDownloadURL();

@@ -6,7 +6,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ByteSource, UploadProgress } from '../src/core/platform/ports';
 import { StoreError } from '../src/core/platform/values';
-import { devicePorts, startTestBackend, type TestBackend, type TestPorts } from '../src/testing/test_backend';
+import { devicePorts, ofOrganization, startTestBackend, type TestBackend, type TestPorts } from '../src/testing/test_backend';
 
 const CHUNK = 256 * 1024;
 const SIZE = 4 * CHUNK;
@@ -93,7 +93,7 @@ describe('an upload that broke off', () => {
 
   async function putAgain(bytes: Uint8Array) {
     globalThis.fetch = originalFetch;
-    const task = device.objects.ref(PATH).put(fileSource(bytes), { contentType: 'video/mp4' });
+    const task = device.objects.ref(PATH).put(fileSource(bytes), { contentType: 'video/mp4', customMetadata: ofOrganization('org_a') });
     const progress: UploadProgress[] = [];
     task.onProgress((p) => progress.push({ ...p }));
     const metadata = await task.done;
@@ -108,7 +108,7 @@ describe('an upload that broke off', () => {
     const offsets = breakNthChunk(3, when);
     // Whether the storage client asks where the session stands and goes on, or gives up, depends on
     // when the break falls in its retry window: both are sound, a wrong object never is.
-    const outcome = await device.objects.ref(PATH).put(fileSource(bytes), { contentType: 'video/mp4' }).done.then(() => 'stored' as const, (e: unknown) => e);
+    const outcome = await device.objects.ref(PATH).put(fileSource(bytes), { contentType: 'video/mp4', customMetadata: ofOrganization('org_a') }).done.then(() => 'stored' as const, (e: unknown) => e);
     if (outcome === 'stored') {
       // Chunks of 256 and 512 KiB went; after the break no chunk starts over before the third's offset.
       expect(offsets.slice(0, 3)).toEqual([0, CHUNK, 3 * CHUNK]);
@@ -128,14 +128,14 @@ describe('an upload that broke off', () => {
 
   it('when the app was stopped half-way through the file fails with the reason, and is stored whole when put again', async () => {
     const bytes = fileBytes(2);
-    await expect(device.objects.ref(PATH).put(fileSource(bytes, 2 * CHUNK), { contentType: 'video/mp4' }).done).rejects.toThrow('app stopped');
+    await expect(device.objects.ref(PATH).put(fileSource(bytes, 2 * CHUNK), { contentType: 'video/mp4', customMetadata: ofOrganization('org_a') }).done).rejects.toThrow('app stopped');
     expect(backend.server.backend.objects.readBytes(PATH)).toBeNull();
     await putAgain(bytes);
     expect(sameBytes(backend.server.backend.objects.readBytes(PATH), bytes)).toBe(true);
   });
 
   it('is replaced whole by another file put at the same path', async () => {
-    await expect(device.objects.ref(PATH).put(fileSource(fileBytes(3), 2 * CHUNK), { contentType: 'video/mp4' }).done).rejects.toThrow('app stopped');
+    await expect(device.objects.ref(PATH).put(fileSource(fileBytes(3), 2 * CHUNK), { contentType: 'video/mp4', customMetadata: ofOrganization('org_a') }).done).rejects.toThrow('app stopped');
     const other = fileBytes(4);
     const { progress } = await putAgain(other);
     expect(progress[0].bytesTransferred).toBe(0);
@@ -144,7 +144,7 @@ describe('an upload that broke off', () => {
 
   it('leaves nothing behind after a cancel, and the file put again starts from the beginning', async () => {
     const bytes = fileBytes(5);
-    const task = device.objects.ref(PATH).put(fileSource(bytes), { contentType: 'video/mp4' });
+    const task = device.objects.ref(PATH).put(fileSource(bytes), { contentType: 'video/mp4', customMetadata: ofOrganization('org_a') });
     task.onProgress((p) => {
       if (p.bytesTransferred >= CHUNK) task.cancel();
     });
@@ -156,11 +156,11 @@ describe('an upload that broke off', () => {
   });
 
   it("is another signed-in user's to put from the beginning, with that user's bytes", async () => {
-    await expect(device.objects.ref(PATH).put(fileSource(fileBytes(6), 2 * CHUNK), { contentType: 'video/mp4' }).done).rejects.toThrow('app stopped');
+    await expect(device.objects.ref(PATH).put(fileSource(fileBytes(6), 2 * CHUNK), { contentType: 'video/mp4', customMetadata: ofOrganization('org_a') }).done).rejects.toThrow('app stopped');
     backend.server.backend.addTestPhoneNumber('+919876543211', '123456');
     const other = await signedInDevice(backend, '+919876543211');
     const bytes = fileBytes(7);
-    const task = other.objects.ref(PATH).put(fileSource(bytes), { contentType: 'video/mp4' });
+    const task = other.objects.ref(PATH).put(fileSource(bytes), { contentType: 'video/mp4', customMetadata: ofOrganization('org_a') });
     const progress: UploadProgress[] = [];
     task.onProgress((p) => progress.push({ ...p }));
     await task.done;
@@ -187,7 +187,7 @@ describe('chunk sizes of an upload', () => {
       return inner(input, init);
     };
     const bytes = new Uint8Array(3 * 1024 * 1024).map((_, i) => (i * 7) & 0xff);
-    const metadata = await device.objects.ref(PATH).put(fileSource(bytes), { contentType: 'video/mp4' }).done;
+    const metadata = await device.objects.ref(PATH).put(fileSource(bytes), { contentType: 'video/mp4', customMetadata: ofOrganization('org_a') }).done;
 
     expect(metadata.size).toBe(bytes.length);
     // Each chunk of a local backend arrives well within the time that lets the next one grow.

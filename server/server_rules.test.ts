@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ByteSource, DocumentMap } from '../src/core/platform/ports';
 import { StoreError, serverTimestamp } from '../src/core/platform/values';
-import { attestationHeader, devicePorts, startTestBackend, type TestBackend, type TestPorts } from '../src/testing/test_backend';
+import { attestationHeader, devicePorts, ofOrganization, startTestBackend, type TestBackend, type TestPorts } from '../src/testing/test_backend';
 import { MAX_UPLOAD_BYTES } from './access_rules';
 import { MAX_VIDEO_UPLOAD_BYTES } from '../src/core/platform/upload_limits';
 import { callDocuments, callerHeaders, documentName } from '../src/testing/protocol_requests';
@@ -185,16 +185,16 @@ const cases: Case[] = [
   ],
   ['no transaction on a stage for an inactive user', 'inactive', (p) => p.documents.runTransaction('beneficiary_stages', 'st1', () => ({ update: { notes: 'x' } })), 'permission-denied'],
   ['a collection outside the policy is closed', 'fieldExecA', (p) => p.documents.set('things', 'x', { a: 1 }), 'permission-denied'],
-  ['uploads a photo of a stage', 'fieldExecA', (p) => p.objects.ref(`${STAGE}/images/IMG_1.jpg`).put(new Uint8Array([1, 2]), { contentType: 'image/jpeg' }).done, 'allowed'],
-  ['uploads a photo without a content type (taken from its name)', 'fieldExecA', (p) => p.objects.ref(`${STAGE}/images/thumbnails/IMG_1.jpg`).put(new Uint8Array([1])).done, 'allowed'],
-  ['uploads a Word document', 'fieldExecA', (p) => p.objects.ref(`${STAGE}/documents/report.doc`).put(new Uint8Array([1]), { contentType: 'application/msword' }).done, 'allowed'],
-  ['cannot upload a script', 'fieldExecA', (p) => p.objects.ref(`${STAGE}/documents/run.js`).put(new Uint8Array([1]), { contentType: 'application/javascript' }).done, 'permission-denied'],
-  ['cannot upload a file of unknown kind without a content type', 'fieldExecA', (p) => p.objects.ref(`${STAGE}/documents/blob`).put(new Uint8Array([1])).done, 'permission-denied'],
+  ['uploads a photo of a stage', 'fieldExecA', (p) => p.objects.ref(`${STAGE}/images/IMG_1.jpg`).put(new Uint8Array([1, 2]), { contentType: 'image/jpeg', customMetadata: ofOrganization('org_a') }).done, 'allowed'],
+  ['uploads a photo without a content type (taken from its name)', 'fieldExecA', (p) => p.objects.ref(`${STAGE}/images/thumbnails/IMG_1.jpg`).put(new Uint8Array([1]), { customMetadata: ofOrganization('org_a') }).done, 'allowed'],
+  ['uploads a Word document', 'fieldExecA', (p) => p.objects.ref(`${STAGE}/documents/report.doc`).put(new Uint8Array([1]), { contentType: 'application/msword', customMetadata: ofOrganization('org_a') }).done, 'allowed'],
+  ['cannot upload a script', 'fieldExecA', (p) => p.objects.ref(`${STAGE}/documents/run.js`).put(new Uint8Array([1]), { contentType: 'application/javascript', customMetadata: ofOrganization('org_a') }).done, 'permission-denied'],
+  ['cannot upload a file of unknown kind without a content type', 'fieldExecA', (p) => p.objects.ref(`${STAGE}/documents/blob`).put(new Uint8Array([1]), { customMetadata: ofOrganization('org_a') }).done, 'permission-denied'],
   ['uploads exactly 100 MB', 'fieldExecA', (p) => outcomeOfStart(p, MAX_UPLOAD_BYTES), 'allowed'],
-  ['cannot upload a photo of more than 100 MB', 'fieldExecA', (p) => p.objects.ref(`${STAGE}/images/huge.jpg`).put(bigSource(MAX_UPLOAD_BYTES + 1), { contentType: 'image/jpeg' }).done, 'permission-denied'],
-  ['cannot upload a video of more than 1 GiB', 'fieldExecA', (p) => p.objects.ref(`${STAGE}/videos/huge.mp4`).put(bigSource(MAX_VIDEO_UPLOAD_BYTES + 1), { contentType: 'video/mp4' }).done, 'permission-denied'],
-  ['cannot upload outside projects/', 'fieldExecA', (p) => p.objects.ref('uploads/IMG_1.jpg').put(new Uint8Array([1]), { contentType: 'image/jpeg' }).done, 'permission-denied'],
-  ['an inactive user cannot upload', 'inactive', (p) => p.objects.ref(`${STAGE}/images/IMG_2.jpg`).put(new Uint8Array([1]), { contentType: 'image/jpeg' }).done, 'permission-denied'],
+  ['cannot upload a photo of more than 100 MB', 'fieldExecA', (p) => p.objects.ref(`${STAGE}/images/huge.jpg`).put(bigSource(MAX_UPLOAD_BYTES + 1), { contentType: 'image/jpeg', customMetadata: ofOrganization('org_a') }).done, 'permission-denied'],
+  ['cannot upload a video of more than 1 GiB', 'fieldExecA', (p) => p.objects.ref(`${STAGE}/videos/huge.mp4`).put(bigSource(MAX_VIDEO_UPLOAD_BYTES + 1), { contentType: 'video/mp4', customMetadata: ofOrganization('org_a') }).done, 'permission-denied'],
+  ['cannot upload outside projects/', 'fieldExecA', (p) => p.objects.ref('uploads/IMG_1.jpg').put(new Uint8Array([1]), { contentType: 'image/jpeg', customMetadata: ofOrganization('org_a') }).done, 'permission-denied'],
+  ['an inactive user cannot upload', 'inactive', (p) => p.objects.ref(`${STAGE}/images/IMG_2.jpg`).put(new Uint8Array([1]), { contentType: 'image/jpeg', customMetadata: ofOrganization('org_a') }).done, 'permission-denied'],
   ['lists the folder of a stage', 'fieldExecA', (p) => p.objects.ref(`${STAGE}/images`).listAll(), 'allowed'],
   ['gets the download address of a stage photo', 'fieldExecA', (p) => p.objects.ref(`${STAGE}/images/seen.jpg`).getDownloadURL(), 'allowed'],
   ['an inactive user gets no download address', 'inactive', (p) => p.objects.ref(`${STAGE}/images/seen.jpg`).getDownloadURL(), 'permission-denied'],
@@ -209,7 +209,7 @@ const cases: Case[] = [
 
 /** Starts a 100 MB upload and cancels it once the backend has accepted it. */
 async function outcomeOfStart(p: TestPorts, size: number): Promise<void> {
-  const task = p.objects.ref(`${STAGE}/videos/exact.mp4`).put(bigSource(size), { contentType: 'video/mp4' });
+  const task = p.objects.ref(`${STAGE}/videos/exact.mp4`).put(bigSource(size), { contentType: 'video/mp4', customMetadata: ofOrganization('org_a') });
   await new Promise<void>((resolve, reject) => {
     task.onProgress(() => {
       task.cancel();
@@ -281,7 +281,7 @@ describe('access rules on requests', () => {
 
   it('writes nothing for a refused request', async () => {
     await outcome(devices.fieldExecA.documents.update('beneficiaries', 'ben_b', { status: 'completed' }));
-    await outcome(devices.fieldExecA.objects.ref(`${STAGE}/documents/run.js`).put(new Uint8Array([1]), { contentType: 'application/javascript' }).done);
+    await outcome(devices.fieldExecA.objects.ref(`${STAGE}/documents/run.js`).put(new Uint8Array([1]), { contentType: 'application/javascript', customMetadata: ofOrganization('org_a') }).done);
     expect(backend.server.backend.documents.read('beneficiaries', 'ben_b').snapshot.data).toEqual({ beneficiary_name: 'B', organization_id: 'org_b' });
     expect(backend.server.backend.objects.readBytes(`${STAGE}/documents/run.js`)).toBeNull();
   });

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ByteSource, DocumentMap } from '../src/core/platform/ports';
 import { MAX_OTHER_UPLOAD_BYTES } from '../src/core/platform/upload_limits';
 import { StoreError } from '../src/core/platform/values';
-import { attestationHeader, devicePorts, startTestBackend, type TestBackend } from '../src/testing/test_backend';
+import { attestationHeader, devicePorts, ofOrganization, startTestBackend, type TestBackend } from '../src/testing/test_backend';
 import { firebaseObjectStoreOver, TEST_BUCKET } from '../src/testing/firebase_storage_support';
 
 const OBJECTS = `/v0/b/${TEST_BUCKET}/o`;
@@ -58,7 +58,7 @@ describe('the object store protocol', () => {
     await backend?.stop();
   });
 
-  function start(path: string, size: number, contentType = 'image/jpeg', headers: Record<string, string> = auth): Promise<Answer> {
+  function start(path: string, size: number, contentType = 'image/jpeg', headers: Record<string, string> = auth, customMetadata: Readonly<Record<string, string>> = ofOrganization('org_a')): Promise<Answer> {
     return send(`${backend.url}${OBJECTS}?name=${encodeURIComponent(path)}`, {
       method: 'POST',
       headers: {
@@ -69,8 +69,16 @@ describe('the object store protocol', () => {
         'x-goog-upload-header-content-length': String(size),
         'x-goog-upload-header-content-type': contentType,
       },
-      body: JSON.stringify({ name: path, contentType }),
+      body: JSON.stringify({ name: path, contentType, metadata: customMetadata }),
     });
+  }
+
+  /** An object stored straight into the engine, as an earlier upload left it. */
+  function storeObject(path: string, customMetadata: Readonly<Record<string, string>>, data = new Uint8Array([1, 2])): void {
+    const objects = backend.server.backend.objects;
+    const session = objects.startUpload(path, { totalBytes: data.length, contentType: 'image/jpeg', customMetadata });
+    objects.appendChunk(session, 0, data);
+    objects.finishUpload(session);
   }
 
   function command(uploadUrl: string, commandText: string, body?: Uint8Array | ReadableStream<Uint8Array>, offset?: number): Promise<Answer> {
@@ -257,6 +265,44 @@ describe('the object store protocol', () => {
     expect(backend.server.backend.objects.readBytes('projects/p_a/beneficiaries/ben_a/stages/st_a/images/intruder.jpg')).toBeNull();
   });
 
+  it("hands nothing over under a reused beneficiary id: another organization's objects are neither read nor written over", async () => {
+    // ben_reused was org_b's when its photo was stored; its id now names a beneficiary of org_a.
+    const folder = 'projects/p_a/beneficiaries/ben_reused/stages/st_a/images';
+    const documents = backend.server.backend.documents;
+    documents.set('beneficiaries', 'ben_reused', { beneficiary_name: 'Theirs', organization_id: 'org_b', status: 'not_started' });
+    storeObject(`${folder}/theirs.jpg`, { type: 'image', organization_id: 'org_b' }, new Uint8Array([4, 4]));
+    // Stored before objects named their organization: judged by the folder alone.
+    storeObject(`${folder}/old.jpg`, { type: 'image' });
+    documents.set('beneficiaries', 'ben_reused', { beneficiary_name: 'Ours', organization_id: 'org_a', status: 'not_started' });
+    const other = { authorization: `Firebase ${tokens.other}`, ...(await attestationHeader(backend)) };
+    const metadataOf = (path: string, headers = auth) => send(`${backend.url}${OBJECTS}/${encodeURIComponent(path)}`, { headers });
+
+    const answers = {
+      'read theirs': (await metadataOf(`${folder}/theirs.jpg`)).status,
+      'write over theirs': (await start(`${folder}/theirs.jpg`, 2)).status,
+      'write naming org_b': (await start(`${folder}/new.jpg`, 2, 'image/jpeg', auth, ofOrganization('org_b'))).status,
+      'write naming none': (await start(`${folder}/new.jpg`, 2, 'image/jpeg', auth, { type: 'image' })).status,
+      'read an old one in its own folder': (await metadataOf(`${folder}/old.jpg`)).status,
+      "org_b reads what it stored, in org_a's folder now": (await metadataOf(`${folder}/theirs.jpg`, other)).status,
+    };
+    expect(answers).toEqual({
+      'read theirs': 403,
+      'write over theirs': 403,
+      'write naming org_b': 403,
+      'write naming none': 403,
+      'read an old one in its own folder': 200,
+      "org_b reads what it stored, in org_a's folder now": 403,
+    });
+    expect(backend.server.backend.objects.readBytes(`${folder}/theirs.jpg`)).toEqual(new Uint8Array([4, 4]));
+    expect(backend.server.backend.objects.readBytes(`${folder}/new.jpg`)).toBeNull();
+
+    // An object of another organization that comes to the path while the bytes travel stops the finish.
+    const url = (await start(`${folder}/raced.jpg`, 2)).headers.get('x-goog-upload-url')!;
+    storeObject(`${folder}/raced.jpg`, ofOrganization('org_b'), new Uint8Array([5, 5]));
+    expect((await command(url, 'upload, finalize', new Uint8Array([6, 6]), 0)).status).toBe(403);
+    expect(backend.server.backend.objects.readBytes(`${folder}/raced.jpg`)).toEqual(new Uint8Array([5, 5]));
+  });
+
   it('refuses a caller without attestation, and takes the same request with an attestation token', async () => {
     const path = encodeURIComponent(OWN_PHOTO);
     const bare = await send(`${backend.url}${OBJECTS}/${path}`, { headers: { authorization: `Firebase ${tokens.own}` } });
@@ -272,7 +318,7 @@ describe('the object store protocol', () => {
     // The boundary text inside a line is data; only a line that starts with it delimits a part.
     const data = Buffer.from('line one --bnd7Q and --bnd7Q-- are data here');
     const body = Buffer.concat([
-      Buffer.from(`--bnd7Q\r\nContent-Type: application/json; charset=utf-8\r\n\r\n${JSON.stringify({ name: path, contentType: 'text/plain', metadata: { type: 'document' } })}\r\n--bnd7Q\r\nContent-Type: text/plain\r\n\r\n`),
+      Buffer.from(`--bnd7Q\r\nContent-Type: application/json; charset=utf-8\r\n\r\n${JSON.stringify({ name: path, contentType: 'text/plain', metadata: { type: 'document', ...ofOrganization('org_a') } })}\r\n--bnd7Q\r\nContent-Type: text/plain\r\n\r\n`),
       data,
       Buffer.from('\r\n--bnd7Q--'),
     ]);
@@ -282,7 +328,7 @@ describe('the object store protocol', () => {
       body,
     });
     expect(answer.status).toBe(200);
-    expect(answer.body).toMatchObject({ name: path, size: String(data.length), contentType: 'text/plain', metadata: { type: 'document' }, downloadTokens: expect.any(String) });
+    expect(answer.body).toMatchObject({ name: path, size: String(data.length), contentType: 'text/plain', metadata: { type: 'document', organization_id: 'org_a' }, downloadTokens: expect.any(String) });
     expect(Buffer.from(backend.server.backend.objects.readBytes(path)!).toString()).toBe(data.toString());
   });
 

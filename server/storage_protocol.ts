@@ -294,13 +294,13 @@ function storageRoutes(scope: FastifyInstance, options: StorageProtocolOptions):
   }
 
   /** The declared upload judged before a byte is taken: the size limit first, named, then the rules. */
-  function admitUpload(caller: Caller, path: string, size: number, contentType: string): void {
+  function admitUpload(caller: Caller, path: string, size: number, contentType: string, customMetadata: Readonly<Record<string, string>>): void {
     const tooLarge = uploadTooLargeMessage(path.slice(path.lastIndexOf('/') + 1), size, contentType);
     if (tooLarge !== null) {
       log(`🔒 refused upload of ${path} for ${caller.uid}: ${tooLarge}`);
       throw new ProtocolFailure(403, tooLarge);
     }
-    check(caller, { op: 'write', path, size, contentType });
+    check(caller, { op: 'write', path, size, contentType, customMetadata });
   }
 
   /** Streams the request's bytes into the session; a failure part-way leaves what the session acknowledged. */
@@ -323,8 +323,9 @@ function storageRoutes(scope: FastifyInstance, options: StorageProtocolOptions):
     if (upload.received !== upload.size) {
       throw badRequest(`the upload of ${upload.path} is finalized with ${upload.received} of its ${upload.size} bytes`);
     }
-    // Judged again: the caller may have lost access while the bytes were travelling.
-    check(caller, { op: 'write', path: upload.path, size: upload.size, contentType: upload.contentType });
+    // Judged again: the caller may have lost access, or another organization's object may have
+    // come to the path, while the bytes were travelling.
+    check(caller, { op: 'write', path: upload.path, size: upload.size, contentType: upload.contentType, customMetadata: upload.customMetadata });
     return uploads.finish(upload);
   }
 
@@ -347,7 +348,7 @@ function storageRoutes(scope: FastifyInstance, options: StorageProtocolOptions):
     if (protocol === 'multipart') {
       const { metadata, bytes, partType } = parseMultipart(await readSmallBody(request.body as Readable, MAX_MULTIPART_BYTES), header(request, 'content-type'));
       const contentType = metadata.contentType ?? partType ?? contentTypeFromName(path.slice(path.lastIndexOf('/') + 1));
-      admitUpload(caller, path, bytes.length, contentType);
+      admitUpload(caller, path, bytes.length, contentType, metadata.customMetadata);
       const upload = uploads.start({ uid: caller.uid, path, size: bytes.length, contentType, customMetadata: metadata.customMetadata, fingerprint: randomText(24) });
       try {
         if (bytes.length > 0) uploads.append(upload, 0, new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length));
@@ -363,7 +364,7 @@ function storageRoutes(scope: FastifyInstance, options: StorageProtocolOptions):
       const size = byteCount(header(request, 'x-goog-upload-header-content-length'), 'X-Goog-Upload-Header-Content-Length');
       const metadata = parseMetadata((await readSmallBody(request.body as Readable, MAX_METADATA_BYTES)).toString('utf8'));
       const contentType = metadata.contentType ?? header(request, 'x-goog-upload-header-content-type') ?? contentTypeFromName(path.slice(path.lastIndexOf('/') + 1));
-      admitUpload(caller, path, size, contentType);
+      admitUpload(caller, path, size, contentType, metadata.customMetadata);
       const upload = uploads.start({ uid: caller.uid, path, size, contentType, customMetadata: metadata.customMetadata, fingerprint: randomText(24) });
       return sessionHeaders(reply, 'active', upload)
         .header('X-Goog-Upload-URL', uploadUrl(request, bucket, upload))

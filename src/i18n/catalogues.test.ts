@@ -3,6 +3,7 @@ import { ACCOUNT_INACTIVE_MESSAGE, SIGN_IN_REJECTED_MESSAGE } from '../core/prov
 import { AADHAAR_PROBLEM_TEXT } from '../core/services/number_rules/aadhaar_number';
 import { MOBILE_PROBLEM_TEXT } from '../core/services/number_rules/mobile_number';
 import { PINCODE_PROBLEM_TEXT } from '../core/services/number_rules/pincode';
+import { DENIED_TEXT, TIMEOUT_TEXT, UNAVAILABLE_TEXT } from '../core/services/field_evidence/location_capture';
 import { AUTH_TEXTS } from '../platform/shared/auth_errors';
 import { coreText } from './core_texts';
 import { bundledResources, i18n, LANGUAGES } from './i18n';
@@ -57,6 +58,9 @@ describe('coreText', () => {
     AUTH_TEXTS['too-many-requests'],
     AUTH_TEXTS['invalid-verification-code'],
     AUTH_TEXTS['session-expired'],
+    DENIED_TEXT,
+    UNAVAILABLE_TEXT,
+    TIMEOUT_TEXT,
   ];
 
   it('shows core texts as they are in English and translated in Hindi and Odia; unknown texts pass unchanged', async () => {

@@ -1,10 +1,8 @@
 // Numbers and dates in the reader's language, with Indian grouping (12,34,567) in every one.
-import { currentLanguage, type AppLanguage } from './i18n';
+import { currentLanguage, localeOf as localeOfLanguage } from './i18n';
 
-const LOCALES: Readonly<Record<AppLanguage, string>> = { en: 'en-IN', hi: 'hi-IN', or: 'or-IN' };
-
-export function localeOf(language: AppLanguage = currentLanguage()): string {
-  return LOCALES[language];
+export function localeOf(): string {
+  return localeOfLanguage(currentLanguage());
 }
 
 export function formatNumber(value: number, options?: Intl.NumberFormatOptions): string {

@@ -49,6 +49,13 @@ export function onMissingKey(listener: ((missing: MissingKey) => void) | null, {
   i18n.options.fallbackLng = strict ? false : [DEFAULT_LANGUAGE];
 }
 
+/** The locale of Intl formats per language: Indian grouping (12,34,567) in every one. */
+const LOCALES: Readonly<Record<AppLanguage, string>> = { en: 'en-IN', hi: 'hi-IN', or: 'or-IN' };
+
+export function localeOf(language: string): string {
+  return isAppLanguage(language) ? LOCALES[language] : LOCALES[DEFAULT_LANGUAGE];
+}
+
 const resources = bundledResources();
 
 export const i18n: I18n = i18next.createInstance();
@@ -71,6 +78,11 @@ void i18n.use(initReactI18next).init({
   },
   react: { useSuspense: false },
 });
+
+// "{{count, number}}" in a catalogue: the number with the language's Indian-locale digits grouping.
+i18n.services.formatter?.add('number', (value: unknown, language: string | undefined, options: Intl.NumberFormatOptions) =>
+  typeof value === 'number' ? new Intl.NumberFormat(localeOf(language ?? DEFAULT_LANGUAGE), options).format(value) : String(value),
+);
 
 /** Follows the language on the page itself, for screen readers, hyphenation and font choice. */
 function markDocument(language: string): void {

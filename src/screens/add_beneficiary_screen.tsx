@@ -22,6 +22,7 @@ import {
   pricetagOutline,
 } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useTranslation } from 'react-i18next';
 import type { Beneficiary } from '../core/models/beneficiary';
 import { platform } from '../core/platform/platform';
 import { AuthService, type CurrentUserData } from '../core/services/auth_service';
@@ -49,6 +50,7 @@ import {
   STATUS_OPTIONS,
   organizationOptions,
   projectOptions,
+  shownOptions,
   validateAadhar,
   validateFarmerCategory,
   validateGender,
@@ -144,7 +146,8 @@ export function AddBeneficiaryScreen({ beneficiary: edited }: AddBeneficiaryScre
   const form = useFormController();
   const contentRef = useRef<HTMLIonContentElement>(null);
   const editing = edited !== undefined;
-  const title = editing ? 'Edit Beneficiary' : 'Add New Beneficiary';
+  const { t } = useTranslation('entry');
+  const title = editing ? t('titleEdit') : t('titleAdd');
 
   const [values, setValues] = useState<EntryValues>(() => (edited ? valuesOf(edited) : EMPTY_VALUES));
   const [organizations, setOrganizations] = useState<readonly OrganizationMap[]>([]);
@@ -313,7 +316,7 @@ export function AddBeneficiaryScreen({ beneficiary: edited }: AddBeneficiaryScre
       // The saved record goes back to the screen beneath (the details screen shows it at once).
       closing = navigator.pop(outcome.beneficiary);
     } catch (error) {
-      if (mounted.current) void showMessageBar(`Error saving beneficiary: ${errorText(error)}`, 'error');
+      if (mounted.current) void showMessageBar(t('saveError', { error: errorText(error) }), 'error');
     } finally {
       if (mounted.current && !closing) setSaving(false);
     }
@@ -332,7 +335,7 @@ export function AddBeneficiaryScreen({ beneficiary: edited }: AddBeneficiaryScre
       <IonContent ref={contentRef} className="entry-content">
         {saving ? (
           <div className="entry-saving">
-            <IonSpinner name="circular" aria-label="Saving" />
+            <IonSpinner name="circular" aria-label={t('saving')} />
           </div>
         ) : (
           <ValidatedForm controller={form}>
@@ -343,16 +346,16 @@ export function AddBeneficiaryScreen({ beneficiary: edited }: AddBeneficiaryScre
                 </span>
                 <div>
                   <h2 className="entry-header-title">{title}</h2>
-                  <p className="entry-header-text">{editing ? 'Update beneficiary information' : 'Enter beneficiary details to create a new record'}</p>
+                  <p className="entry-header-text">{editing ? t('headerEdit') : t('headerAdd')}</p>
                 </div>
               </div>
 
               {role === SUPER_ADMIN ? (
-                <Section title="Organization" icon={businessOutline}>
+                <Section title={t('sectionOrganization')} icon={businessOutline}>
                   <ChoiceField
                     name="organization"
-                    label="Organization *"
-                    placeholder="Select an organization"
+                    label={t('organization')}
+                    placeholder={t('organizationPlaceholder')}
                     icon={businessOutline}
                     value={values.organizationId}
                     options={organizationOptions(organizations)}
@@ -362,59 +365,59 @@ export function AddBeneficiaryScreen({ beneficiary: edited }: AddBeneficiaryScre
                 </Section>
               ) : null}
 
-              <Section title="Project and Status" icon={folderOpenOutline}>
+              <Section title={t('sectionProject')} icon={folderOpenOutline}>
                 <ChoiceField
                   name="project"
-                  label={hasProjects ? 'Project *' : 'Project'}
-                  placeholder="Select a project"
+                  label={hasProjects ? t('projectRequired') : t('project')}
+                  placeholder={t('projectPlaceholder')}
                   icon={folderOpenOutline}
                   value={values.projectId}
                   options={projectOptions(projects)}
                   onChange={changeProject}
                   validator={hasProjects ? requiredOnCreate(validateProject) : undefined}
                 />
-                <ChoiceField name="status" label="Status" icon={flagOutline} value={values.status} options={editing ? STATUS_OPTIONS : STARTING_STATUS_OPTIONS} onChange={set('status')} />
+                <ChoiceField name="status" label={t('status')} icon={flagOutline} value={values.status} options={shownOptions(editing ? STATUS_OPTIONS : STARTING_STATUS_OPTIONS, 'status')} onChange={set('status')} />
               </Section>
 
-              <Section title="Personal Information" icon={personOutline}>
-                <CustomTextField name="beneficiaryName" label="Beneficiary Name *" icon={personOutline} value={values.beneficiaryName} onChange={set('beneficiaryName')} validator={validateName} />
-                <CustomTextField name="mobile" label="Mobile Number" icon={callOutline} keyboardType="phone" value={values.mobile} onChange={set('mobile')} validator={unlessUnchanged(validateMobile, edited?.mobile)} />
-                <CustomTextField name="aadhar" label="Aadhar Number" icon={cardOutline} keyboardType="number" value={values.aadhar} onChange={set('aadhar')} validator={unlessUnchanged(validateAadhar, edited?.aadhar)} />
+              <Section title={t('sectionPersonal')} icon={personOutline}>
+                <CustomTextField name="beneficiaryName" label={t('name')} icon={personOutline} value={values.beneficiaryName} onChange={set('beneficiaryName')} validator={validateName} />
+                <CustomTextField name="mobile" label={t('mobile')} icon={callOutline} keyboardType="phone" value={values.mobile} onChange={set('mobile')} validator={unlessUnchanged(validateMobile, edited?.mobile)} />
+                <CustomTextField name="aadhar" label={t('aadhar')} icon={cardOutline} keyboardType="number" value={values.aadhar} onChange={set('aadhar')} validator={unlessUnchanged(validateAadhar, edited?.aadhar)} />
                 <ChoiceField
                   name="gender"
-                  label="Gender *"
-                  placeholder="Choose"
+                  label={t('gender')}
+                  placeholder={t('choose')}
                   icon={maleFemaleOutline}
                   value={values.gender}
-                  options={GENDER_OPTIONS}
+                  options={shownOptions(GENDER_OPTIONS, 'entry:genders')}
                   onChange={set('gender')}
                   validator={requiredOnCreate(validateGender)}
                 />
                 <ChoiceField
                   name="farmerCategory"
-                  label="Farmer Category *"
-                  placeholder="Choose"
+                  label={t('farmerCategory')}
+                  placeholder={t('choose')}
                   icon={pricetagOutline}
                   value={values.farmerCategory}
-                  options={FARMER_CATEGORY_OPTIONS}
+                  options={shownOptions(FARMER_CATEGORY_OPTIONS, 'entry:categories')}
                   onChange={set('farmerCategory')}
                   validator={requiredOnCreate(validateFarmerCategory)}
                 />
-                <CustomTextField name="olicRogdNo" label="OLIC/ROGD Number" icon={documentTextOutline} value={values.olicRogdNo} onChange={set('olicRogdNo')} />
-                <CustomTextField name="gramPanchayat" label="Gram Panchayat" icon={peopleOutline} value={values.gramPanchayat} onChange={set('gramPanchayat')} />
+                <CustomTextField name="olicRogdNo" label={t('olicRogdNo')} icon={documentTextOutline} value={values.olicRogdNo} onChange={set('olicRogdNo')} />
+                <CustomTextField name="gramPanchayat" label={t('gramPanchayat')} icon={peopleOutline} value={values.gramPanchayat} onChange={set('gramPanchayat')} />
               </Section>
 
-              <Section title="Location Information" icon={locationOutline}>
-                <CustomTextField name="village" label="Village" icon={homeOutline} value={values.village} onChange={set('village')} />
-                <CustomTextField name="block" label="Block" icon={mapOutline} value={values.block} onChange={set('block')} />
-                <CustomTextField name="district" label="District" icon={navigateOutline} value={values.district} onChange={set('district')} />
-                <SearchableChoiceField name="state" label="State" placeholder="Select a state" icon={locationOutline} value={values.state} options={STATE_OPTIONS} onChange={set('state')} />
-                <CustomTextField name="pincode" label="Pincode" icon={mailOutline} keyboardType="number" value={values.pincode} onChange={set('pincode')} validator={unlessUnchanged(validatePincode, edited?.location.pincode ?? undefined)} />
+              <Section title={t('sectionLocation')} icon={locationOutline}>
+                <CustomTextField name="village" label={t('village')} icon={homeOutline} value={values.village} onChange={set('village')} />
+                <CustomTextField name="block" label={t('block')} icon={mapOutline} value={values.block} onChange={set('block')} />
+                <CustomTextField name="district" label={t('district')} icon={navigateOutline} value={values.district} onChange={set('district')} />
+                <SearchableChoiceField name="state" label={t('state')} placeholder={t('statePlaceholder')} icon={locationOutline} value={values.state} options={shownOptions(STATE_OPTIONS, 'states')} onChange={set('state')} />
+                <CustomTextField name="pincode" label={t('pincode')} icon={mailOutline} keyboardType="number" value={values.pincode} onChange={set('pincode')} validator={unlessUnchanged(validatePincode, edited?.location.pincode ?? undefined)} />
                 <LocationCaptureField value={fix} onChange={setFix} />
               </Section>
 
               <IonButton className="entry-save" expand="block" type="button" onClick={() => void save(null)}>
-                {editing ? 'Update Beneficiary' : 'Create Beneficiary'}
+                {editing ? t('update') : t('create')}
               </IonButton>
             </div>
           </ValidatedForm>

@@ -20,11 +20,12 @@ import { DatabaseService } from '../core/services/database_service';
 import { FirestoreService, type StageMap } from '../core/services/firestore_service';
 import { captureLog } from '../core/utils/log';
 import { createBrowserTestPlatform } from '../testing/browser_test_setup';
+import type { FakeLocation } from '../testing/fake_location';
 import { bareBeneficiary } from '../testing/model_fixtures';
 import { clearMessageBars } from '../testing/message_bar_test_support';
 import { TONE_SHADE_700, type Tone } from '../widgets/tones';
 import { BeneficiaryDetailsScreen } from './beneficiary_details_screen';
-import { STAGE_ACTION_TEXT, beneficiaryStatusLabel, progressText, rowValue, stageActions, stageSign, stageStatusDisplay } from './beneficiary_details/stage_display';
+import { stageActionText, beneficiaryStatusLabel, progressText, rowValue, stageActions, stageSign, stageStatusDisplay } from './beneficiary_details/stage_display';
 import { MemoryHistory } from './navigation/history_port';
 import { AppRoutes } from './navigation/app_routes';
 import { PageStack } from './navigation/page_stack';
@@ -154,7 +155,7 @@ describe('the action sheet', () => {
     ['submitted', ['Fill Form', 'Upload Media', 'View Media', 'View Details']],
     ['approved', ['Fill Form', 'Upload Media', 'View Media', 'View Details']],
   ])('for a %s stage offers %j', (status, titles) => {
-    expect(stageActions(status).map((action) => STAGE_ACTION_TEXT[action].title)).toEqual(titles);
+    expect(stageActions(status).map((action) => stageActionText(action).title)).toEqual(titles);
   });
 
   it('opens for the tapped stage with its actions, and "Fill Form" without a lifecycle says there is no template', async () => {
@@ -261,5 +262,28 @@ describe('farm position and mobile', () => {
     expect(row.textContent).toBe(text);
     expect(row.querySelector('a')?.getAttribute('href') ?? null).toBe(mapsHref);
     expect(document.querySelector('a[href="tel:9876543210"]')?.textContent).toBe('9876543210');
+  });
+
+  it('a farm without a position is captured on the screen and saved as the record\'s position', async () => {
+    const tp = createBrowserTestPlatform();
+    installPlatform(tp);
+    // Offline: the save is the local change only (the device's database is not part of this test).
+    tp.connectivity.set('none');
+    const committed = vi.spyOn(DatabaseService, 'commitLocalChange').mockResolvedValue(undefined);
+    open(bareBeneficiary.copyWith({ location: new Location({ latitude: 0, longitude: 0, village: 'Khed' }) }), []);
+    fireEvent.click(await waitFor(() => {
+      const button = [...document.querySelectorAll<HTMLElement>('.location-capture ion-button')].find((b) => b.textContent === 'Capture location');
+      expect(button).toBeDefined();
+      return button!;
+    }));
+    await waitFor(() => expect((tp.location as FakeLocation).watching).toBe(1));
+    (tp.location as FakeLocation).send({ latitude: 23.3441, longitude: 85.3096, accuracy: 8 });
+    await waitFor(() => expect(document.querySelector('.farm-position')!.textContent).toBe('Position:23.344100, 85.309600 Open in maps'));
+    expect(committed).toHaveBeenCalledTimes(1);
+    const [kind, saved] = committed.mock.calls[0]!;
+    expect(kind).toBe('beneficiary');
+    expect((saved as Beneficiary).location).toMatchObject({ latitude: 23.3441, longitude: 85.3096, village: 'Khed' });
+    expect(document.querySelector('.location-capture')).toBeNull();
+    await waitFor(() => expect([...document.querySelectorAll<HTMLIonToastElement>('ion-toast.message-bar')].at(-1)?.message).toBe('Location saved offline! Will sync when online.'));
   });
 });

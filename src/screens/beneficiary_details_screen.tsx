@@ -2,6 +2,7 @@
 // stage (its form, media capture and media viewing) and for editing the beneficiary.
 import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonModal, IonPage, IonRippleEffect, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { FarmPosition } from '../widgets/farm_position';
+import { StageEvidenceNote } from '../widgets/stage_evidence_note';
 import {
   buildOutline,
   checkmarkCircleOutline,
@@ -21,15 +22,21 @@ import {
   shieldCheckmarkOutline,
 } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { useTranslation } from 'react-i18next';
+import { coreText } from '../i18n/core_texts';
+import { i18n } from '../i18n/i18n';
 import { maskedAadhaar } from '../core/services/number_rules/aadhaar_number';
 import { Beneficiary } from '../core/models/beneficiary';
 import type { BeneficiaryProvider } from '../core/providers/beneficiary_provider';
 import { AuthService, type CurrentUserData } from '../core/services/auth_service';
 import type { LifecycleMap } from '../core/services/firestore_service';
+import { saveFarmLocation } from '../core/services/entry/farm_location_save';
+import type { LocationFix } from '../core/services/field_evidence/location_fix';
+import { SyncService } from '../core/services/sync_service';
 import { runStageAction } from '../core/services/stage_progress/stage_progress';
 import { stageFormContext } from '../core/services/stage_progress/stage_form_context';
 import { shownFormStates } from '../core/services/stage_progress/stage_form_state';
-import { FORM_STATE_TEXT } from './stage_details/stage_page_text';
+import { formStateText } from './stage_details/stage_page_text';
 import { withQueuedProgress } from '../core/services/stage_progress/stage_progress_queue';
 import type { StageFormState, StageProgressAction } from '../core/services/stage_progress/stage_transitions';
 import { errorText, log } from '../core/utils/log';
@@ -38,8 +45,9 @@ import { TONE_SHADE_600, TONE_SHADE_700, toneTint } from '../widgets/tones';
 import { AddBeneficiaryScreen } from './add_beneficiary_screen';
 import { loadLifecycle, loadStages, type StageEntry } from './beneficiary_details/load_stages';
 import { ConflictsCard } from './beneficiary_details/conflicts_card';
+import { HistoryCard } from './beneficiary_details/history_card';
 import {
-  STAGE_ACTION_TEXT,
+  stageActionText,
   beneficiaryStatusLabel,
   initialOf,
   progressText,
@@ -60,7 +68,6 @@ import './beneficiary_details_screen.css';
 
 const SHORT_MESSAGE_MS = 2000;
 const REFUSAL_MESSAGE_MS = 4000;
-const NO_TEMPLATE_TEXT = 'No form template assigned to this stage';
 
 const SIGN_ICON: Record<StageSign, string> = {
   location: locationOutline,
@@ -136,6 +143,7 @@ export function BeneficiaryDetailsScreen({ beneficiary: given }: BeneficiaryDeta
   const beneficiaries = useStateHolder('beneficiary', { listen: false });
   const navigator = useNavigator();
   const mounted = useMounted();
+  const { t } = useTranslation('details');
   const [current, setCurrent] = useState(given);
   const currentRef = useRef(given);
   const [stages, setStages] = useState<readonly StageEntry[]>([]);
@@ -184,6 +192,19 @@ export function BeneficiaryDetailsScreen({ beneficiary: given }: BeneficiaryDeta
     await refreshBeneficiary(saved);
   };
 
+  const captureLocation = async (fix: LocationFix) => {
+    try {
+      const outcome = await saveFarmLocation(currentRef.current, fix, user?.id ?? '', SyncService.instance);
+      beneficiaries.showSavedBeneficiary(outcome.record);
+      if (!mounted.current) return;
+      showCurrent(outcome.record);
+      void showMessageBar(outcome.reachedServer ? 'Location saved' : 'Location saved offline! Will sync when online.', 'success', { durationMs: SHORT_MESSAGE_MS });
+    } catch (error) {
+      log(`❌ Error saving the farm location: ${errorText(error)}`);
+      if (mounted.current) void showMessageBar(`Error saving the location: ${errorText(error)}`, 'error', { durationMs: REFUSAL_MESSAGE_MS });
+    }
+  };
+
   const fillForm = async (stage: StageEntry) => {
     if (!lifecycle) {
       log('❌ No lifecycle data available');
@@ -193,7 +214,7 @@ export function BeneficiaryDetailsScreen({ beneficiary: given }: BeneficiaryDeta
     const context = await stageFormContext(currentRef.current, stage, lifecycle, user);
     if (!mounted.current) return;
     if (context.formTemplateId === '') {
-      void showMessageBar(NO_TEMPLATE_TEXT, 'warning', { durationMs: SHORT_MESSAGE_MS });
+      void showMessageBar(i18n.t('details:noTemplate'), 'warning', { durationMs: SHORT_MESSAGE_MS });
       return;
     }
     await openStagePage(navigator, 'dynamicForm', context);
@@ -215,17 +236,17 @@ export function BeneficiaryDetailsScreen({ beneficiary: given }: BeneficiaryDeta
       });
       if (!mounted.current) return;
       if (!result.done) {
-        void showMessageBar(result.reason, 'warning', { durationMs: REFUSAL_MESSAGE_MS });
+        void showMessageBar(coreText(result.reason), 'warning', { durationMs: REFUSAL_MESSAGE_MS });
         return;
       }
       setStages(result.stages);
       showCurrent(result.beneficiary);
       void refreshFormStates(result.stages);
-      const text = action === 'start' ? `Starting stage: ${name}` : result.status === 'submitted' ? `Submitted for approval: ${name}` : `Completing stage: ${name}`;
+      const text = i18n.t(action === 'start' ? 'details:starting' : result.status === 'submitted' ? 'details:submittedForApproval' : 'details:completing', { name });
       void showMessageBar(text, 'success', { durationMs: SHORT_MESSAGE_MS });
     } catch (error) {
       log(`❌ Error changing stage: ${errorText(error)}`);
-      if (mounted.current) void showMessageBar(`Error changing stage: ${errorText(error)}`, 'error', { durationMs: REFUSAL_MESSAGE_MS });
+      if (mounted.current) void showMessageBar(i18n.t('details:changeError', { error: errorText(error) }), 'error', { durationMs: REFUSAL_MESSAGE_MS });
     }
   };
 
@@ -265,7 +286,7 @@ export function BeneficiaryDetailsScreen({ beneficiary: given }: BeneficiaryDeta
           </IonButtons>
           <IonTitle>{current.beneficiaryName}</IonTitle>
           <IonButtons slot="end">
-            <IonButton title="Edit Beneficiary" aria-label="Edit Beneficiary" onClick={() => void edit()}>
+            <IonButton title={t('edit')} aria-label={t('edit')} onClick={() => void edit()}>
               <IonIcon slot="icon-only" icon={createOutline} />
             </IonButton>
           </IonButtons>
@@ -274,43 +295,44 @@ export function BeneficiaryDetailsScreen({ beneficiary: given }: BeneficiaryDeta
       <IonContent className="details-content">
         {loading ? (
           <div className="details-loading">
-            <IonSpinner name="circular" aria-label="Loading stages" />
+            <IonSpinner name="circular" aria-label={t('loadingStages')} />
           </div>
         ) : (
           <div className="details">
             <HeaderCard beneficiary={current} />
             <ConflictsCard beneficiaryId={current.id} />
-            <h3 className="details-heading">Project Stages</h3>
+            <h3 className="details-heading">{t('projectStages')}</h3>
             {stages.length === 0 ? (
               <div className="details-card details-no-stages">
                 <IonIcon icon={layersOutline} aria-hidden="true" />
-                <div className="details-no-stages-title">No stages available</div>
-                <div className="details-no-stages-text">Stages will be created when the project begins</div>
+                <div className="details-no-stages-title">{t('noStages')}</div>
+                <div className="details-no-stages-text">{t('noStagesText')}</div>
               </div>
             ) : (
               <div className="details-stages">
                 {stages.map((stage) => (
-                  <StageCard key={stage.id} stage={stage} formState={formStates.get(stage.id)} onOpen={() => setSheetStage(stage)} />
+                  <StageCard key={stage.id} beneficiaryId={current.id} stage={stage} formState={formStates.get(stage.id)} onOpen={() => setSheetStage(stage)} />
                 ))}
               </div>
             )}
-            <InfoCard title="Basic Information">
-              <Row label="Mobile" value={current.mobile} href={current.mobile ? `tel:${current.mobile}` : undefined} />
-              <Row label="Gender" value={current.gender} />
-              <Row label="Category" value={current.farmerCategory} />
+            <InfoCard title={t('basicInfo')}>
+              <Row label={t('mobile')} value={current.mobile} href={current.mobile ? `tel:${current.mobile}` : undefined} />
+              <Row label={t('gender')} value={choiceWords('entry:genders', current.gender)} />
+              <Row label={t('category')} value={choiceWords('entry:categories', current.farmerCategory)} />
             </InfoCard>
-            <InfoCard title="Project Information">
-              <Row label="Project" value={current.projectName} />
-              <Row label="Type" value={current.projectType} />
-              <Row label="Progress" value={progressText(current.lifecycleProgress)} />
+            <InfoCard title={t('projectInfo')}>
+              <Row label={t('project')} value={current.projectName} />
+              <Row label={t('type')} value={current.projectType} />
+              <Row label={t('progress')} value={progressText(current.lifecycleProgress)} />
             </InfoCard>
-            <InfoCard title="Location">
-              <Row label="Village" value={current.location.village} />
-              <Row label="District" value={current.location.district} />
-              <Row label="State" value={current.location.state} />
-              <Row label="Pincode" value={current.location.pincode} />
-              <FarmPosition beneficiary={current} />
+            <InfoCard title={t('location')}>
+              <Row label={t('village')} value={current.location.village} />
+              <Row label={t('district')} value={current.location.district} />
+              <Row label={t('state')} value={choiceWords('states', current.location.state)} />
+              <Row label={t('pincode')} value={current.location.pincode} />
+              <FarmPosition beneficiary={current} onCapture={captureLocation} />
             </InfoCard>
+            <HistoryCard beneficiaryId={current.id} user={user} />
           </div>
         )}
       </IonContent>
@@ -319,7 +341,15 @@ export function BeneficiaryDetailsScreen({ beneficiary: given }: BeneficiaryDeta
   );
 }
 
+/** A stored choice (a gender, a state) in the current language's words; other values as stored. */
+function choiceWords(group: 'entry:genders' | 'entry:categories' | 'states', value: string | null | undefined): string | null {
+  if (!value) return value ?? null;
+  const key = group === 'states' ? `states:${value}` : `${group}.${value}`;
+  return i18n.exists(key) ? i18n.t(key) : value;
+}
+
 function HeaderCard({ beneficiary }: { beneficiary: Beneficiary }) {
+  const { t } = useTranslation('details');
   return (
     <div className="details-header-card">
       <span className="details-avatar" aria-hidden="true">
@@ -328,7 +358,7 @@ function HeaderCard({ beneficiary }: { beneficiary: Beneficiary }) {
       <div className="details-header-text">
         <h2 className="details-name">{beneficiary.beneficiaryName}</h2>
         {/* The phone is shown to farmers and bystanders: the last four digits only. */}
-        <div className="details-aadhaar">Aadhaar: {maskedAadhaar(beneficiary.aadhar)}</div>
+        <div className="details-aadhaar">{t('aadhaar', { aadhaar: maskedAadhaar(beneficiary.aadhar) })}</div>
         <span className="details-status-badge">{beneficiaryStatusLabel(beneficiary.status)}</span>
       </div>
     </div>
@@ -358,12 +388,12 @@ function FormStateLabel({ state }: { state: StageFormState | undefined }) {
   if (state === undefined || state === 'none') return null;
   return (
     <span className="stage-form-state" data-form-state={state}>
-      {FORM_STATE_TEXT[state]}
+      {formStateText(state)}
     </span>
   );
 }
 
-function StageCard({ stage, formState, onOpen }: { stage: StageEntry; formState: StageFormState | undefined; onOpen: () => void }) {
+function StageCard({ beneficiaryId, stage, formState, onOpen }: { beneficiaryId: string; stage: StageEntry; formState: StageFormState | undefined; onOpen: () => void }) {
   return (
     <button type="button" className="details-card stage-card ion-activatable" onClick={onOpen}>
       <StageSignBadge stage={stage} />
@@ -373,6 +403,7 @@ function StageCard({ stage, formState, onOpen }: { stage: StageEntry; formState:
           <StatusLabel status={stage.status} />
           <FormStateLabel state={formState} />
         </span>
+        <StageEvidenceNote beneficiaryId={beneficiaryId} stageId={stage.id} />
       </span>
       <IonIcon className="stage-card-arrow" icon={chevronForward} aria-hidden="true" />
       <IonRippleEffect />
@@ -395,7 +426,7 @@ function StageSheet({
   const [shown, setShown] = useState<StageEntry | null>(stage);
   if (stage !== null && stage !== shown) setShown(stage);
   return (
-    <IonModal className="stage-sheet" isOpen={stage !== null} onDidDismiss={onClose} aria-label="Stage actions">
+    <IonModal className="stage-sheet" isOpen={stage !== null} onDidDismiss={onClose} aria-label={i18n.t('details:stageActions')}>
       {shown ? (
         <div className="stage-sheet-body">
           <div className="stage-sheet-handle" aria-hidden="true" />
@@ -416,8 +447,8 @@ function StageSheet({
                   <IonIcon icon={ACTION_ICON[action]} />
                 </span>
                 <span className="stage-action-text">
-                  <span className="stage-action-title">{STAGE_ACTION_TEXT[action].title}</span>
-                  <span className="stage-action-description">{STAGE_ACTION_TEXT[action].description}</span>
+                  <span className="stage-action-title">{stageActionText(action).title}</span>
+                  <span className="stage-action-description">{stageActionText(action).description}</span>
                 </span>
                 <IonIcon className="stage-card-arrow" icon={chevronForward} aria-hidden="true" />
                 <IonRippleEffect />
@@ -442,7 +473,7 @@ function InfoCard({ title, children }: { title: string; children: ReactNode }) {
 function Row({ label, value, href }: { label: string; value: string | null; href?: string }) {
   return (
     <div className="details-row">
-      <span className="details-row-label">{label}:</span>
+      <span className="details-row-label">{i18n.t('details:rowLabel', { label })}</span>
       <span className="details-row-value">{href ? <a href={href}>{rowValue(value)}</a> : rowValue(value)}</span>
     </div>
   );

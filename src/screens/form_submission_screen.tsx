@@ -20,7 +20,7 @@ import { useFormController, ValidatedForm } from '../widgets/validated_form';
 import { FormNotFound } from './dynamic_form_screen';
 import type { FormSubmissionArguments } from './navigation/route_names';
 import { useNavigator } from './navigation/page_stack';
-import { useFormFiles, withLoadedFiles } from './stage_form_files';
+import { hasPhotoFields, useFormFiles, withLoadedFiles } from './stage_form_files';
 import { useMounted } from '../widgets/use_mounted';
 import './stage_form_screens.css';
 
@@ -31,6 +31,7 @@ const NO_MARKS: ReadonlySet<string> = new Set();
 interface SignedInUser {
   readonly id: string;
   readonly name: string;
+  readonly role: string;
 }
 
 export function FormSubmissionScreen(props: FormSubmissionArguments) {
@@ -43,7 +44,7 @@ export function FormSubmissionScreen(props: FormSubmissionArguments) {
   const [template, setTemplate] = useState<FormTemplateMap | null>(null);
   const [formData, setFormData] = useState<FormData>({});
   const [tab, setTab] = useState<FormTab>('form');
-  const [user, setUser] = useState<SignedInUser>({ id: '', name: '' });
+  const [user, setUser] = useState<SignedInUser>({ id: '', name: '', role: '' });
   const started = useRef(false);
   const propsRef = useRef(props);
 
@@ -54,7 +55,7 @@ export function FormSubmissionScreen(props: FormSubmissionArguments) {
     void AuthService.instance
       .getCurrentUserData()
       .then((data) => {
-        if (mounted.current && data) setUser({ id: data.id, name: data.name });
+        if (mounted.current && data) setUser({ id: data.id, name: data.name, role: data.role });
       })
       .catch((error: unknown) => log('Error loading current user: ' + errorText(error)));
 
@@ -118,7 +119,7 @@ export function FormSubmissionScreen(props: FormSubmissionArguments) {
   const onFilesLoaded = useCallback((found: ReadonlyMap<string, readonly { id: string }[]>) => {
     setFormData((current) => withLoadedFiles(current, found));
   }, []);
-  const formFiles = useFormFiles(props.beneficiaryId, props.stageId, onChange, onFilesLoaded);
+  const formFiles = useFormFiles(props.beneficiaryId, props.stageId, onChange, onFilesLoaded, hasPhotoFields(template?.fields));
 
   const submit = async () => {
     if (!template || submitting) return;
@@ -147,6 +148,7 @@ export function FormSubmissionScreen(props: FormSubmissionArguments) {
         organizationId: props.organizationId ?? '',
         userId: user.id,
         userName: user.name,
+        userRole: user.role === '' ? undefined : user.role,
       });
       if (!mounted.current) return;
       if (result.reached === 'server') {

@@ -24,17 +24,21 @@ import {
 } from '@ionic/react';
 import { addOutline, closeOutline, logOutOutline, peopleOutline, personOutline } from 'ionicons/icons';
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { useTranslation } from 'react-i18next';
 import { platform } from '../core/platform/platform';
 import { ALL_STATUSES } from '../core/providers/beneficiary_provider';
 import type { Beneficiary } from '../core/models/beneficiary';
-import { loadSyncQueueCounts, workWords, type SyncQueueCounts } from '../core/providers/queue_counts';
+import { loadSyncQueueCounts, type SyncQueueCounts } from '../core/providers/queue_counts';
+import { coreText } from '../i18n/core_texts';
+import { i18n } from '../i18n/i18n';
+import { statusWords } from '../i18n/status_words';
+import { workText } from '../i18n/work_text';
 import { MediaUploadService } from '../core/services/media_upload_service';
 import { RouteNames } from './navigation/route_names';
 import { errorText, log } from '../core/utils/log';
 import { AppLogoWithHeight } from '../widgets/app_logo';
 import { BeneficiaryListView } from '../widgets/beneficiary_list';
 import { LanguageMenuButton } from '../widgets/language_chooser';
-import { beneficiaryStatusLabel } from './beneficiary_details/stage_display';
 import { MediaUploadQueueFAB, MediaUploadQueueWidget } from '../widgets/media_upload_queue_widget';
 import { showMessageBar } from '../widgets/message_bar';
 import { SyncStatusWidget } from '../widgets/sync_status_widget';
@@ -44,20 +48,24 @@ import { useMounted } from '../widgets/use_mounted';
 import { useSignOut } from './use_sign_out';
 import './home_screen.css';
 
-const FALLBACK_USER_TEXT = 'Field Executive';
 const SYNC_SUMMARY_MS = 2000;
 /** Above the page stack's own back handling (0), below Ionic's overlays (100), which close first. */
 const EXIT_BACK_PRIORITY = 10;
 /** Room below the last card for the floating buttons. */
 const LIST_END_PADDING = 168;
 
-export const STATUS_FILTERS: readonly { readonly label: string; readonly value: string }[] = [
-  { label: 'All', value: ALL_STATUSES },
-  { label: 'Not Started', value: 'not_started' },
-  { label: 'In Progress', value: 'in_progress' },
-  { label: 'Completed', value: 'completed' },
-  { label: 'Survey Pending', value: 'site_survey_pending' },
-];
+/** The filters' statuses, in order; each reads its words from the catalogue when drawn. */
+export const STATUS_FILTERS: readonly string[] = [ALL_STATUSES, 'not_started', 'in_progress', 'completed', 'site_survey_pending'];
+
+export function statusFilterLabel(value: string): string {
+  return value === ALL_STATUSES ? i18n.t('home:filterAll') : statusWords('beneficiaryShort', value);
+}
+
+/** A role the catalogue names in its words; any other: "a_role" reads "A Role". */
+export function roleText(role: string): string {
+  const key = `home:roles.${role}`;
+  return i18n.exists(key) ? i18n.t(key) : formatRole(role);
+}
 
 /** "field_executive" reads "Field Executive": underscores become blanks, each word is capitalised. */
 export function formatRole(role: string): string {
@@ -70,7 +78,9 @@ export function formatRole(role: string): string {
 
 /** "2 farmers waiting, 1 form failed": the things the user made, not queue items. */
 export function syncSummaryText({ pending, failed, waiting, failedWork }: SyncQueueCounts): string {
-  return [pending > 0 ? `${workWords(waiting)} waiting` : null, failed > 0 ? `${workWords(failedWork)} failed` : null].filter((part) => part !== null).join(', ');
+  return [pending > 0 ? i18n.t('home:syncWaiting', { work: workText(waiting) }) : null, failed > 0 ? i18n.t('home:syncFailed', { work: workText(failedWork) }) : null]
+    .filter((part) => part !== null)
+    .join(i18n.t('work:separator'));
 }
 
 interface BackButtonDetail {
@@ -86,7 +96,7 @@ function isTopPage(element: HTMLElement | null): boolean {
 async function exitApp(): Promise<void> {
   try {
     const { closed, message } = await platform().appControl.exit();
-    if (!closed && message) void showMessageBar(message, 'info');
+    if (!closed && message) void showMessageBar(coreText(message), 'info');
   } catch (error) {
     log(`❌ Error exiting app: ${errorText(error)}`);
   }
@@ -99,6 +109,7 @@ export function HomeScreen() {
   const navigator = useNavigator();
   const mountedRef = useMounted();
   const [presentAlert] = useIonAlert();
+  const { t } = useTranslation('home');
   const pageRef = useRef<HTMLDivElement>(null);
   // The field starts with the search the list state still applies, so the list never looks
   // filtered by a text the field does not hold. From then on the field keeps what is typed itself:
@@ -126,18 +137,18 @@ export function HomeScreen() {
         }
         void presentAlert({
           cssClass: 'exit-dialog',
-          header: 'Exit App',
-          message: 'Are you sure you want to exit the app?',
+          header: t('exitTitle'),
+          message: t('exitQuestion'),
           buttons: [
-            { text: 'Cancel', role: 'cancel' },
-            { text: 'Exit', role: 'confirm', handler: () => void exitApp() },
+            { text: t('common:cancel'), role: 'cancel' },
+            { text: t('exit'), role: 'confirm', handler: () => void exitApp() },
           ],
         });
       });
     };
     document.addEventListener('ionBackButton', onBackButton);
     return () => document.removeEventListener('ionBackButton', onBackButton);
-  }, [presentAlert]);
+  }, [presentAlert, t]);
 
   // Stable callbacks: typing redraws this screen, and the parts it does not change are skipped.
   const openUploadQueue = useCallback(() => setUploadQueueOpen(true), []);
@@ -203,6 +214,7 @@ export function HomeScreen() {
 const HomeTitleBar = memo(function HomeTitleBar({ onLogout }: { onLogout: () => Promise<void> }) {
   const sync = useStateHolder('sync');
   const syncNow = useCallback(() => sync.manualSync(), [sync]);
+  const { t } = useTranslation('home');
   return (
     <IonHeader className="home-header">
       <IonToolbar className="home-toolbar">
@@ -212,9 +224,9 @@ const HomeTitleBar = memo(function HomeTitleBar({ onLogout }: { onLogout: () => 
         <IonButtons slot="end" className="home-toolbar-actions">
           <SyncStatusWidget isOnline={sync.isOnline} isSyncing={sync.isSyncing || sync.isRegisterComing} onSyncNow={syncNow} />
           <LanguageMenuButton className="home-language" />
-          <IonButton className="home-logout" title="Logout" aria-label="Logout" onClick={() => void onLogout()}>
+          <IonButton className="home-logout" title={t('logout')} aria-label={t('logout')} onClick={() => void onLogout()}>
             <IonIcon slot="start" icon={logOutOutline} aria-hidden="true" />
-            <span className="home-logout-label">Logout</span>
+            <span className="home-logout-label">{t('logout')}</span>
           </IonButton>
         </IonButtons>
       </IonToolbar>
@@ -224,11 +236,13 @@ const HomeTitleBar = memo(function HomeTitleBar({ onLogout }: { onLogout: () => 
 
 const HeaderBand = memo(function HeaderBand() {
   const auth = useStateHolder('auth');
+  const { t } = useTranslation('home');
   // The band draws again for a new count, not for every search that keeps it.
-  const count = useStateHolderSelection('beneficiary', (b) => (b.hasLoaded ? `${b.filteredBeneficiaries.length} Beneficiaries` : 'Loading...'));
+  const shownCount = useStateHolderSelection('beneficiary', (b) => (b.hasLoaded ? b.filteredBeneficiaries.length : null));
+  const count = shownCount === null ? t('common:loadingDots') : t('count', { count: shownCount });
   const user = auth.userData;
-  const name = user?.name ? user.name : FALLBACK_USER_TEXT;
-  const role = user?.role ? formatRole(user.role) : FALLBACK_USER_TEXT;
+  const name = user?.name ? user.name : t('fallbackUser');
+  const role = user?.role ? roleText(user.role) : t('fallbackUser');
   return (
     <div className="home-band">
       <span className="home-band-avatar" aria-hidden="true">
@@ -267,11 +281,12 @@ const SearchField = memo(function SearchField({ fieldRef, initialText, onSearch 
   useLayoutEffect(() => {
     if (fieldRef.current) fieldRef.current.value = initialText;
   }, [fieldRef, initialText]);
+  const { t } = useTranslation('home');
   return (
     <IonSearchbar
       ref={fieldRef}
       className="home-searchbar"
-      placeholder="Search beneficiaries..."
+      placeholder={t('searchPlaceholder')}
       showClearButton="always"
       onIonInput={(event) => onSearch(event.detail.value ?? '')}
     />
@@ -282,17 +297,18 @@ const StatusFilters = memo(function StatusFilters() {
   // Read, not listened to: the filters draw again when the chosen one changes, not on every keystroke.
   const beneficiaries = useStateHolder('beneficiary', { listen: false });
   const current = useStateHolderSelection('beneficiary', (b) => b.statusFilter);
+  const { t } = useTranslation('home');
   return (
-    <div className="home-filters" role="group" aria-label="Status filter">
-      {STATUS_FILTERS.map((filter) => (
+    <div className="home-filters" role="group" aria-label={t('statusFilter')}>
+      {STATUS_FILTERS.map((value) => (
         <button
-          key={filter.value}
+          key={value}
           type="button"
-          className={`home-filter ion-activatable${filter.value === current ? ' selected' : ''}`}
-          aria-pressed={filter.value === current}
-          onClick={() => beneficiaries.filterByStatus(filter.value)}
+          className={`home-filter ion-activatable${value === current ? ' selected' : ''}`}
+          aria-pressed={value === current}
+          onClick={() => beneficiaries.filterByStatus(value)}
         >
-          {filter.label}
+          {statusFilterLabel(value)}
           <IonRippleEffect />
         </button>
       ))}
@@ -309,6 +325,7 @@ interface ListAreaProps {
 
 const ListArea = memo(function ListArea({ onOpen, onClearSearch, onRefresh, afterRefresh }: ListAreaProps) {
   const beneficiaries = useStateHolder('beneficiary');
+  const { t } = useTranslation('home');
   // Drawn in the same commit as the field and the count, not deferred: a deferred list costs a
   // frame of its own after the field's, longer than drawing the cards in view with the field. The
   // list draws the cards in view first and the rest a frame later (BeneficiaryListView).
@@ -357,7 +374,7 @@ const ListArea = memo(function ListArea({ onOpen, onClearSearch, onRefresh, afte
   if (firstLoad) {
     body = (
       <div className="home-list-centre">
-        <IonSpinner name="circular" aria-label="Loading beneficiaries" />
+        <IonSpinner name="circular" aria-label={t('loadingList')} />
       </div>
     );
   } else if (shown.length === 0) {
@@ -374,7 +391,7 @@ const ListArea = memo(function ListArea({ onOpen, onClearSearch, onRefresh, afte
       {isLoading && !firstLoad && !refreshing ? <IonProgressBar className="home-list-loading" type="indeterminate" /> : null}
       {incoming && !firstLoad ? (
         <div className="home-list-incoming" role="status">
-          {`${incoming.listed} listed, more beneficiaries still coming…`}
+          {t('incoming', { listed: incoming.listed })}
         </div>
       ) : null}
       <div ref={setScrollElement} className="ion-content-scroll-host home-list-scroll" data-testid="beneficiary-scroll">
@@ -393,18 +410,19 @@ interface EmptyStateProps {
 
 function EmptyState({ searching, searchText, statusFilter, onClearSearch }: EmptyStateProps) {
   // The words name what emptied the list: a search text, or the status filter alone.
+  const { t } = useTranslation('home');
   const byFilterOnly = searching && searchText === '' && statusFilter !== ALL_STATUSES;
-  let text = 'Start by adding your first beneficiary';
-  if (byFilterOnly) text = `No beneficiary has the status "${beneficiaryStatusLabel(statusFilter)}"`;
-  else if (searching) text = 'Try adjusting your search terms';
+  let text = t('emptyStart');
+  if (byFilterOnly) text = t('emptyFilter', { status: statusWords('beneficiary', statusFilter) });
+  else if (searching) text = t('emptySearch');
   return (
     <div className="home-list-centre home-empty">
       <IonIcon className="home-empty-icon" icon={peopleOutline} aria-hidden="true" />
-      <h2 className="home-empty-title">{searching ? 'No beneficiaries found' : 'No beneficiaries yet'}</h2>
+      <h2 className="home-empty-title">{searching ? t('noneFound') : t('noneYet')}</h2>
       <p className="home-empty-text">{text}</p>
       {searching ? (
         <IonButton className="home-empty-button" onClick={onClearSearch}>
-          {byFilterOnly ? 'Show All' : 'Clear Search'}
+          {byFilterOnly ? t('showAll') : t('clearSearch')}
         </IonButton>
       ) : null}
     </div>
@@ -414,10 +432,11 @@ function EmptyState({ searching, searchText, statusFilter, onClearSearch }: Empt
 const FloatingButtons = memo(function FloatingButtons({ onOpenUploadQueue, onAdd }: { onOpenUploadQueue: () => void; onAdd: () => void }) {
   const uploads = useStateHolder('mediaUpload');
   const open = uploads.hasPendingUploads || uploads.hasFailedUploads ? uploads.pendingCount + uploads.failedCount : 0;
+  const { t } = useTranslation('home');
   return (
     <IonFab slot="fixed" vertical="bottom" horizontal="end" className="home-fabs">
       <MediaUploadQueueFAB count={open} onPressed={onOpenUploadQueue} />
-      <IonFabButton className="home-add-fab" title="Add beneficiary" aria-label="Add beneficiary" onClick={onAdd}>
+      <IonFabButton className="home-add-fab" title={t('addBeneficiary')} aria-label={t('addBeneficiary')} onClick={onAdd}>
         <IonIcon icon={addOutline} />
       </IonFabButton>
     </IonFab>
@@ -425,11 +444,12 @@ const FloatingButtons = memo(function FloatingButtons({ onOpenUploadQueue, onAdd
 });
 
 const UploadQueueDialog = memo(function UploadQueueDialog({ open, onClose }: { open: boolean; onClose: () => void }) {
+  const { t } = useTranslation('home');
   return (
-    <IonModal className="upload-queue-dialog" isOpen={open} onDidDismiss={onClose} aria-label="Upload Queue">
+    <IonModal className="upload-queue-dialog" isOpen={open} onDidDismiss={onClose} aria-label={t('uploadQueue')}>
       <div className="upload-queue-dialog-header">
-        <h2>Upload Queue</h2>
-        <IonButton className="upload-queue-dialog-close" fill="clear" color="medium" title="Close" aria-label="Close" onClick={onClose}>
+        <h2>{t('uploadQueue')}</h2>
+        <IonButton className="upload-queue-dialog-close" fill="clear" color="medium" title={t('common:close')} aria-label={t('common:close')} onClick={onClose}>
           <IonIcon slot="icon-only" icon={closeOutline} />
         </IonButton>
       </div>

@@ -4,6 +4,8 @@
 import { IonBackButton, IonButton, IonButtons, IonCard, IonCardContent, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { alertCircleOutline, calendarOutline, checkmarkDoneOutline, cloudUploadOutline, createOutline, documentTextOutline, personOutline, sendOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
+import { useTranslation } from 'react-i18next';
+import { i18n } from '../i18n/i18n';
 import { AuthService } from '../core/services/auth_service';
 import { stageFormContext } from '../core/services/stage_progress/stage_form_context';
 import { loadStageOverview, type StageOverview } from '../core/services/stage_progress/stage_overview';
@@ -15,7 +17,7 @@ import { stageNameOf, stageStatusDisplay } from './beneficiary_details/stage_dis
 import { RouteNames, type StageDetailsArguments } from './navigation/route_names';
 import { useNavigator } from './navigation/page_stack';
 import { openStagePage } from './navigation/stage_pages';
-import { FORM_STATE_TEXT, answerText, shownDateTime, whenAndWho } from './stage_details/stage_page_text';
+import { formStateText, answerText, shownDateTime, whenAndWho } from './stage_details/stage_page_text';
 import { useMounted } from '../widgets/use_mounted';
 import './stage_details_screen.css';
 
@@ -36,6 +38,7 @@ async function loadInto(beneficiaryId: string, stageId: string, mounted: RefObje
 export function StageDetailsScreen({ beneficiaryId, stageId }: StageDetailsArguments) {
   const navigator = useNavigator();
   const mounted = useMounted();
+  const { t } = useTranslation('stage', { keyPrefix: 'details' });
   const [loaded, setLoaded] = useState<Loaded>({ state: 'loading' });
 
   const load = useCallback(() => loadInto(beneficiaryId, stageId, mounted, setLoaded), [beneficiaryId, stageId, mounted]);
@@ -59,7 +62,7 @@ export function StageDetailsScreen({ beneficiaryId, stageId }: StageDetailsArgum
     const context = await stageFormContext(overview.beneficiary, overview.stage, overview.lifecycle, user);
     if (!mounted.current) return;
     if (context.formTemplateId === '') {
-      void showMessageBar('No form template assigned to this stage', 'warning', { durationMs: 2000 });
+      void showMessageBar(i18n.t('details:noTemplate'), 'warning', { durationMs: 2000 });
       return;
     }
     await thenReload(openStagePage(navigator, 'dynamicForm', context));
@@ -68,7 +71,7 @@ export function StageDetailsScreen({ beneficiaryId, stageId }: StageDetailsArgum
   const submit = async (overview: StageOverview) => {
     const b = overview.beneficiary;
     if (overview.formTemplateId === '' || !b) {
-      void showMessageBar('No form template assigned to this stage', 'warning', { durationMs: 2000 });
+      void showMessageBar(i18n.t('details:noTemplate'), 'warning', { durationMs: 2000 });
       return;
     }
     await thenReload(
@@ -95,18 +98,18 @@ export function StageDetailsScreen({ beneficiaryId, stageId }: StageDetailsArgum
           <IonButtons slot="start">
             <IonBackButton defaultHref="/home" />
           </IonButtons>
-          <IonTitle>Stage Details</IonTitle>
+          <IonTitle>{t('title')}</IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent className="stage-details-content">
         {loaded.state === 'loading' ? (
           <div className="stage-details-loading">
-            <IonSpinner name="circular" aria-label="Loading stage" />
+            <IonSpinner name="circular" aria-label={t('loading')} />
           </div>
         ) : loaded.state === 'missing' ? (
           <div className="stage-details-missing" role="alert">
             <IonIcon icon={alertCircleOutline} aria-hidden="true" />
-            <div>This stage could not be found on this phone</div>
+            <div>{t('missing')}</div>
           </div>
         ) : (
           <StageOverviewView overview={loaded.overview} onFillForm={() => void fillForm(loaded.overview)} onSubmit={() => void submit(loaded.overview)} onAddMedia={() => addMedia(loaded.overview)} />
@@ -116,9 +119,10 @@ export function StageDetailsScreen({ beneficiaryId, stageId }: StageDetailsArgum
   );
 }
 
-function Row({ icon, caption, value }: { icon: string; caption: string; value: string }) {
+/** `row` names the row for tests and styles whatever the language; `caption` is what it reads. */
+function Row({ icon, row, caption, value }: { icon: string; row: string; caption: string; value: string }) {
   return (
-    <div className="stage-details-row" data-row={caption}>
+    <div className="stage-details-row" data-row={row}>
       <IonIcon icon={icon} aria-hidden="true" />
       <span className="stage-details-row-caption">{caption}: </span>
       <span className="stage-details-row-value">{value}</span>
@@ -127,12 +131,13 @@ function Row({ icon, caption, value }: { icon: string; caption: string; value: s
 }
 
 function approvalText(o: StageOverview): string {
-  if (o.approvalStatus !== '') return o.approvalStatus === 'pending' ? 'Waiting for review' : o.approvalStatus;
-  return o.requiresApproval ? 'Needed when completed' : 'Not needed';
+  if (o.approvalStatus !== '') return o.approvalStatus === 'pending' ? i18n.t('stage:details.waitingReview') : o.approvalStatus;
+  return o.requiresApproval ? i18n.t('stage:details.approvalNeeded') : i18n.t('stage:details.approvalNotNeeded');
 }
 
 function StageOverviewView({ overview: o, onFillForm, onSubmit, onAddMedia }: { overview: StageOverview; onFillForm: () => void; onSubmit: () => void; onAddMedia: () => void }) {
   const status = stageStatusDisplay(o.stage.status);
+  const { t } = useTranslation('stage', { keyPrefix: 'details' });
   // A file field's answer is its files' ids: the files themselves show under "Files".
   const fileFields = new Set(o.files.map((f) => f.fieldKey).filter((k): k is string => k !== null));
   const answers = (o.submission?.formData ?? []).filter((r) => answerText(r.value) !== '' && !fileFields.has(r.fieldId));
@@ -146,17 +151,17 @@ function StageOverviewView({ overview: o, onFillForm, onSubmit, onAddMedia }: { 
               {status.label}
             </span>
           </div>
-          <Row icon={calendarOutline} caption="Started" value={whenAndWho(o.startedAt, o.startedBy, 'Not started')} />
-          <Row icon={checkmarkDoneOutline} caption="Completed" value={whenAndWho(o.completedAt, o.completedBy, 'Not completed')} />
-          <Row icon={personOutline} caption="Approval" value={approvalText(o)} />
+          <Row icon={calendarOutline} row="Started" caption={t('started')} value={whenAndWho(o.startedAt, o.startedBy, t('notStarted'))} />
+          <Row icon={checkmarkDoneOutline} row="Completed" caption={t('completed')} value={whenAndWho(o.completedAt, o.completedBy, t('notCompleted'))} />
+          <Row icon={personOutline} row="Approval" caption={t('approval')} value={approvalText(o)} />
         </IonCardContent>
       </IonCard>
 
       <IonCard className="stage-details-card" data-card="form">
         <IonCardContent>
-          <div className="stage-details-card-title">Form</div>
+          <div className="stage-details-card-title">{t('form')}</div>
           <div className="stage-details-form-state" data-form-state={o.formState}>
-            {o.formTemplateId === '' ? 'This stage has no form' : FORM_STATE_TEXT[o.formState]}
+            {o.formTemplateId === '' ? t('noForm') : formStateText(o.formState)}
           </div>
           {answers.map((r) => (
             <div key={r.fieldId} className="stage-details-box">
@@ -167,7 +172,7 @@ function StageOverviewView({ overview: o, onFillForm, onSubmit, onAddMedia }: { 
           {o.formTemplateId !== '' ? (
             <IonButton expand="block" fill="outline" onClick={onFillForm}>
               <IonIcon slot="start" icon={createOutline} />
-              Fill Form
+              {t('fillForm')}
             </IonButton>
           ) : null}
         </IonCardContent>
@@ -175,8 +180,8 @@ function StageOverviewView({ overview: o, onFillForm, onSubmit, onAddMedia }: { 
 
       <IonCard className="stage-details-card" data-card="files">
         <IonCardContent>
-          <div className="stage-details-card-title">Files</div>
-          {o.files.length === 0 ? <div className="stage-details-empty">No files on this phone</div> : null}
+          <div className="stage-details-card-title">{t('files')}</div>
+          {o.files.length === 0 ? <div className="stage-details-empty">{t('noFiles')}</div> : null}
           {o.files.map((f) => (
             <div key={f.id} className="stage-details-file">
               <IonIcon icon={documentTextOutline} aria-hidden="true" />
@@ -187,16 +192,16 @@ function StageOverviewView({ overview: o, onFillForm, onSubmit, onAddMedia }: { 
           ))}
           <IonButton expand="block" fill="outline" onClick={onAddMedia}>
             <IonIcon slot="start" icon={cloudUploadOutline} />
-            Add Media
+            {t('addMedia')}
           </IonButton>
         </IonCardContent>
       </IonCard>
 
       <IonCard className="stage-details-card" data-card="review">
         <IonCardContent>
-          <div className="stage-details-card-title">Review</div>
+          <div className="stage-details-card-title">{t('review')}</div>
           {o.reviewComment === '' && o.reviewedBy === '' ? (
-            <div className="stage-details-empty">No review comment yet</div>
+            <div className="stage-details-empty">{t('noReview')}</div>
           ) : (
             <>
               {o.reviewComment !== '' ? <div className="stage-details-review-comment">{o.reviewComment}</div> : null}
@@ -212,7 +217,7 @@ function StageOverviewView({ overview: o, onFillForm, onSubmit, onAddMedia }: { 
         <div className="stage-details-actions">
           <IonButton onClick={onSubmit}>
             <IonIcon slot="start" icon={sendOutline} />
-            Submit
+            {t('submit')}
           </IonButton>
         </div>
       ) : null}

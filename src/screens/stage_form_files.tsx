@@ -19,6 +19,12 @@ import { showMessageBar } from '../widgets/message_bar';
 import { UploadStatusBadge } from '../widgets/upload_status_badge';
 import { PHOTO_MAX_HEIGHT, PHOTO_MAX_WIDTH, PHOTO_QUALITY, checkPermission } from './media_capture';
 import { useLocalFileUrl } from './use_local_file_url';
+import { photoCaptureOf, usePositionWatch } from './use_position_watch';
+
+/** Whether a template asks for photos (the screen then watches the position for them). */
+export function hasPhotoFields(fields: readonly FormFieldDefinition[] | undefined): boolean {
+  return (fields ?? []).some((field) => fieldTypeOf(field) === 'image_upload');
+}
 
 /**
  * The answers with each unanswered file field answered by the files it already holds (a draft
@@ -49,6 +55,8 @@ export function useFormFiles(
   stageId: string,
   onAttached: (fieldId: string, ids: readonly string[]) => void,
   onLoaded?: (files: ReadonlyMap<string, readonly MediaFile[]>) => void,
+  /** Whether the form has photo fields: only then is the position watched. */
+  photoFields = true,
 ): FormFiles {
   const [files, setFiles] = useState<ReadonlyMap<string, readonly MediaFile[]>>(new Map());
   const [presentSheet] = useIonActionSheet();
@@ -73,12 +81,18 @@ export function useFormFiles(
     };
   }, [reload]);
 
+  // Photos taken for a file field carry the fix of the moment, as the stage's media screen's do.
+  const position = usePositionWatch(photoFields);
+
   const attachPicked = useCallback(
-    async (field: FormFieldDefinition, kind: SelectedKind, picked: readonly PickedFile[]) => {
+    async (field: FormFieldDefinition, kind: SelectedKind, picked: readonly PickedFile[], fromCamera: boolean) => {
       if (picked.length === 0) return;
       const id = fieldIdOf(field);
       const held = filesRef.current.get(id) ?? [];
-      const selected: SelectedFile[] = picked.map((file) => ({ kind, path: file.path }));
+      const selected: SelectedFile[] = picked.map((file) => {
+        const capture = photoCaptureOf(kind, fromCamera, position.latest.current, file);
+        return { kind, path: file.path, ...(capture ? { capture } : {}) };
+      });
       const outcome = await attachFormFiles(
         {
           addToUploadQueue: (request) => MediaUploadService.instance.addToUploadQueue(request),
@@ -97,11 +111,11 @@ export function useFormFiles(
       await reload();
       if (outcome.files.length > 0) onAttached(id, [...held, ...outcome.files].map((f) => f.id));
     },
-    [beneficiaryId, stageId, onAttached, reload],
+    [beneficiaryId, stageId, onAttached, reload, position.latest],
   );
 
   const pick = useCallback(
-    async (field: FormFieldDefinition, kind: SelectedKind, permission: 'camera' | 'storage', failureText: string, run: () => Promise<PickedFile[]>) => {
+    async (field: FormFieldDefinition, kind: SelectedKind, permission: 'camera' | 'storage', failureText: string, run: () => Promise<PickedFile[]>, fromCamera = false) => {
       await checkPermission(permission);
       let picked: PickedFile[];
       try {
@@ -111,7 +125,7 @@ export function useFormFiles(
         return;
       }
       try {
-        await attachPicked(field, kind, picked);
+        await attachPicked(field, kind, picked, fromCamera);
       } catch (error) {
         log(`❌ Error attaching form files: ${errorText(error)}`);
         void showMessageBar(`Error attaching files: ${errorText(error)}`, 'error');
@@ -132,10 +146,18 @@ export function useFormFiles(
         buttons: [
           {
             text: 'Take Photo',
-            handler: () => void pick(field, 'image', 'camera', 'Error taking photo: ', async () => {
-              const one = await platform().mediaPicker.pickImage({ source: 'camera', ...photoOptions });
-              return one ? [one] : [];
-            }),
+            handler: () =>
+              void pick(
+                field,
+                'image',
+                'camera',
+                'Error taking photo: ',
+                async () => {
+                  const one = await platform().mediaPicker.pickImage({ source: 'camera', ...photoOptions });
+                  return one ? [one] : [];
+                },
+                true,
+              ),
           },
           { text: 'Choose from Gallery', handler: () => void pick(field, 'image', 'storage', 'Error picking images: ', () => platform().mediaPicker.pickMultipleImages(photoOptions)) },
           { text: 'Cancel', role: 'cancel' },

@@ -19,9 +19,8 @@ import type { StageMediaUploadArguments } from './navigation/stage_page_argument
 import { useStateHolder } from './state_holders';
 import { useLocalFileUrl } from './use_local_file_url';
 import { useMounted } from '../widgets/use_mounted';
-import { usePositionWatch } from './use_position_watch';
+import { photoCaptureOf, usePositionWatch } from './use_position_watch';
 import { accuracyText } from '../widgets/location_capture_field';
-import type { PhotoCapture } from '../core/services/field_evidence/photo_evidence';
 import '../widgets/stage_media.css';
 import './stage_media_upload_screen.css';
 
@@ -61,8 +60,10 @@ export function StageMediaUploadScreen({ beneficiaryId, stageId, stageName }: St
       return;
     }
     if (!mounted.current || picked.length === 0) return;
-    const capture: PhotoCapture | undefined = kind !== 'image' ? undefined : fromCamera ? { fix: position.latest.current, fromGallery: false } : { fix: null, fromGallery: true };
-    const added = picked.map((file): Selected => ({ key: keys.current++, kind, path: file.path, name: file.name, ...(capture ? { capture } : {}) }));
+    const added = picked.map((file): Selected => {
+      const capture = photoCaptureOf(kind, fromCamera, position.latest.current, file);
+      return { key: keys.current++, kind, path: file.path, name: file.name, ...(capture ? { capture } : {}) };
+    });
     const append = (list: readonly Selected[]) => [...list, ...added];
     if (kind === 'image') setPhotos(append);
     else if (kind === 'video') setVideos(append);

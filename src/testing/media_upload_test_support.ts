@@ -10,7 +10,7 @@ import { boxStore } from '../core/boxes/box_store';
 import { registerBoxAdapters } from '../core/models/box_adapters';
 import type { MediaFile } from '../core/models/media_file';
 import { installPlatform, resetPlatform } from '../core/platform/platform';
-import type { DocumentMap, DocumentStore, ObjectReference, ObjectStore, Platform, SqlRow } from '../core/platform/ports';
+import type { DocumentMap, DocumentStore, ObjectReference, ObjectStore, Platform, SqlRow, UploadMetadata } from '../core/platform/ports';
 import { StoreError } from '../core/platform/values';
 import { captureLog } from '../core/utils/log';
 import { DatabaseService } from '../core/services/database_service';
@@ -116,11 +116,11 @@ export function stagePath(folder: string, id: string, project = PROJECT): string
 }
 
 /** An object store whose `put` fails at once (before any task exists) for the paths `refuses` picks. */
-export function refusingPuts(store: ObjectStore, refuses: (path: string) => boolean): ObjectStore {
+export function refusingPuts(store: ObjectStore, refuses: (path: string, metadata: UploadMetadata | undefined) => boolean): ObjectStore {
   const wrap = (ref: ObjectReference): ObjectReference => {
     const wrapped = Object.create(ref) as { -readonly [K in keyof ObjectReference]: ObjectReference[K] };
     wrapped.put = (data, metadata, options) => {
-      if (refuses(ref.fullPath)) throw new StoreError('unknown', `put refused for ${ref.fullPath}`);
+      if (refuses(ref.fullPath, metadata)) throw new StoreError('unknown', `put refused for ${ref.fullPath}`);
       return ref.put(data, metadata, options);
     };
     return wrapped;

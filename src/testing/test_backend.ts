@@ -23,6 +23,11 @@ export const TEST_CODE = '123456';
  * client's test adapter (firebase_storage_support): a browser queues a second request for the same
  * address behind a held one, so held answers must not outlast the test that armed them.
  */
+/** The custom metadata the app puts every object of an organization with: the store's rules bind the object to it. */
+export function ofOrganization(organization: string): Readonly<Record<string, string>> {
+  return { organization_id: organization };
+}
+
 export const TEST_HELD_ANSWER_MS = 2600;
 
 export interface TestBackend {

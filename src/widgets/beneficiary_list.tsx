@@ -3,7 +3,10 @@
 import { IonIcon } from '@ionic/react';
 import { cloudOfflineOutline } from 'ionicons/icons';
 import { memo, type CSSProperties } from 'react';
+import { useTranslation } from 'react-i18next';
+import { statusWords } from '../i18n/status_words';
 import type { Beneficiary } from '../core/models/beneficiary';
+import { i18n as appI18n } from '../i18n/i18n';
 import { useFixedRowWindow } from './fixed_row_window';
 import { TONE_TEXT_ON_DARK, TONE_TEXT_ON_LIGHT, toneTint, type Tone } from './tones';
 import './beneficiary_list.css';
@@ -20,16 +23,16 @@ export interface StatusDisplay {
   readonly tone: Tone;
 }
 
-const STATUS_DISPLAY: Readonly<Record<string, StatusDisplay>> = {
-  not_started: { label: 'Not Started', tone: 'grey' },
-  in_progress: { label: 'In Progress', tone: 'blue' },
-  completed: { label: 'Completed', tone: 'green' },
-  site_survey_pending: { label: 'Survey Pending', tone: 'orange' },
+const STATUS_TONE: Readonly<Record<string, Tone>> = {
+  not_started: 'grey',
+  in_progress: 'blue',
+  completed: 'green',
+  site_survey_pending: 'orange',
 };
 
 /** The label and colour of a beneficiary status; an unknown status shows itself in grey. */
 export function beneficiaryStatusDisplay(status: string): StatusDisplay {
-  return Object.hasOwn(STATUS_DISPLAY, status) ? STATUS_DISPLAY[status] : { label: status, tone: 'grey' };
+  return { label: statusWords('beneficiaryShort', status), tone: Object.hasOwn(STATUS_TONE, status) ? STATUS_TONE[status] : 'grey' };
 }
 
 /** The first letter of the name in upper case; "B" for an empty name. */
@@ -41,6 +44,8 @@ export function initialOf(name: string): string {
 export interface BeneficiaryCardProps {
   readonly beneficiary: Beneficiary;
   readonly onOpen: (beneficiary: Beneficiary) => void;
+  /** The language the card is drawn in: a new one draws the card again. */
+  readonly language?: string;
 }
 
 /**
@@ -51,6 +56,7 @@ export interface BeneficiaryCardProps {
  */
 export const BeneficiaryCard = memo(function BeneficiaryCard({ beneficiary, onOpen }: BeneficiaryCardProps) {
   const status = beneficiaryStatusDisplay(beneficiary.status);
+  const notSynced = appI18n.t('home:notSynced');
 
   return (
     <button type="button" className="beneficiary-card" onClick={() => onOpen(beneficiary)}>
@@ -76,7 +82,7 @@ export const BeneficiaryCard = memo(function BeneficiaryCard({ beneficiary, onOp
         <span className="beneficiary-card-project">
           {/* Saved on this device only, until a sync carries it to the server. */}
           {beneficiary.synced ? null : (
-            <IonIcon className="beneficiary-card-unsynced" icon={cloudOfflineOutline} title="Not synced" aria-label="Not synced" role="img" />
+            <IonIcon className="beneficiary-card-unsynced" icon={cloudOfflineOutline} title={notSynced} aria-label={notSynced} role="img" />
           )}
           {beneficiary.projectName}
         </span>
@@ -95,6 +101,8 @@ export interface BeneficiaryListViewProps {
 }
 
 export const BeneficiaryListView = memo(function BeneficiaryListView({ beneficiaries, scrollElement, onOpen, paddingEnd = 0 }: BeneficiaryListViewProps) {
+  // One subscription for the list, not one per card: the cards draw again through their prop.
+  const { i18n } = useTranslation();
   const { start, end, slots } = useFixedRowWindow(scrollElement, {
     count: beneficiaries.length,
     rowHeight: BENEFICIARY_ROW_HEIGHT,
@@ -115,7 +123,7 @@ export const BeneficiaryListView = memo(function BeneficiaryListView({ beneficia
         data-index={index}
         style={{ height: BENEFICIARY_ROW_HEIGHT, transform: `translateY(${PADDING_START + index * BENEFICIARY_ROW_HEIGHT}px)` }}
       >
-        <BeneficiaryCard beneficiary={beneficiary} onOpen={onOpen} />
+        <BeneficiaryCard beneficiary={beneficiary} onOpen={onOpen} language={i18n.language} />
       </div>,
     );
   }

@@ -1,10 +1,10 @@
 import { act, cleanup, render, waitFor } from '@testing-library/react';
 import { callOutline } from 'ionicons/icons';
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import '../screens/app_setup';
-import { CustomTextField } from './custom_text_field';
+import { CustomTextField, TextFormField } from './custom_text_field';
 import { ValidatedForm, useFormController, type FormController } from './validated_form';
 
 afterEach(cleanup);
@@ -60,5 +60,51 @@ describe('CustomTextField', () => {
     await waitFor(() => expect(outline()).toEqual({ color: 'rgb(244, 67, 54)', width: '2px', radius: '8px' }));
     await act(async () => input.focus());
     await waitFor(() => expect(outline()).toEqual({ color: 'rgb(244, 67, 54)', width: '2px', radius: '8px' }));
+  });
+});
+
+function Controlled({ keyboardType, digitsOnly }: { keyboardType: 'text' | 'number' | 'phone'; digitsOnly?: boolean }) {
+  const [value, setValue] = useState('');
+  return (
+    <>
+      <TextFormField name="entry" label="Entry" keyboardType={keyboardType} digitsOnly={digitsOnly} value={value} onChange={setValue} />
+      <output data-testid="held">{value}</output>
+    </>
+  );
+}
+
+function entryInput(): Promise<HTMLInputElement> {
+  return waitFor(() => {
+    const input = document.querySelector<HTMLInputElement>('[data-field="entry"] input');
+    expect(input).not.toBeNull();
+    return input!;
+  });
+}
+
+describe('TextFormField with native digits', () => {
+  it.each([
+    ['number', false, '୧୨.୫', '12.5'],
+    ['phone', false, '+९१ ९८७६५', '+91 98765'],
+    ['number', true, '१२३४५६', '123456'],
+    // A text field keeps what is written: an address may name "गली ५".
+    ['text', false, 'गली ५', 'गली ५'],
+  ] as const)('a %s field (digits only: %s) typed %j holds and shows %j', async (keyboardType, digitsOnly, typed, held) => {
+    render(<Controlled keyboardType={keyboardType} digitsOnly={digitsOnly} />);
+    const input = await entryInput();
+    await userEvent.type(input, typed);
+    await waitFor(() => expect(document.querySelector('[data-testid="held"]')!.textContent).toBe(held));
+    expect(input.value).toBe(held);
+  });
+
+  it('a native digit typed between others lands there, and the caret stays after it', async () => {
+    render(<Controlled keyboardType="number" />);
+    const input = await entryInput();
+    await userEvent.type(input, '1245');
+    input.setSelectionRange(2, 2);
+    await userEvent.keyboard('३');
+    await waitFor(() => expect(input.value).toBe('12345'));
+    expect([input.selectionStart, input.selectionEnd]).toEqual([3, 3]);
+    await userEvent.keyboard('୦');
+    await waitFor(() => expect(input.value).toBe('123045'));
   });
 });

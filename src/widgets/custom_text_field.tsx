@@ -3,6 +3,7 @@
 // error border two wide whether focused or not).
 import { IonIcon, IonInput } from '@ionic/react';
 import { useState } from 'react';
+import { asciiDigits } from '../core/services/number_rules/native_digits';
 import { useFormField, type Validator } from './validated_form';
 import './custom_text_field.css';
 
@@ -16,6 +17,18 @@ const INPUT_OF: Record<KeyboardType, { type: 'text' | 'tel' | 'email' | 'url'; i
   url: { type: 'url', inputMode: 'url' },
 };
 
+/** Keyboards for numbers: what they type is kept in ASCII digits, whatever script the keyboard types. */
+const NUMERIC_KEYBOARDS: ReadonlySet<KeyboardType> = new Set(['number', 'phone']);
+
+/** Puts cleaned text into the element, keeping the caret where it was when only digits changed script. */
+function putBack(host: HTMLIonInputElement, typedInto: EventTarget | null | undefined, next: string, sameLength: boolean): void {
+  // The element typed into: the host may also hold a disabled copy of it while it scrolls into view.
+  const inner = typedInto instanceof HTMLInputElement ? typedInto : null;
+  const caret = sameLength && inner ? [inner.selectionStart, inner.selectionEnd] : null;
+  host.value = next;
+  if (inner && caret && caret[0] !== null && caret[1] !== null && inner.value === next) inner.setSelectionRange(caret[0], caret[1]);
+}
+
 export interface TextFormFieldProps {
   readonly value: string;
   readonly onChange: (value: string) => void;
@@ -27,7 +40,7 @@ export interface TextFormFieldProps {
   /** Fixed text shown in front of the entry (not part of the value). */
   readonly prefixText?: string;
   readonly maxLength?: number;
-  /** Drops every character that is not a digit as it is typed or pasted. */
+  /** Drops every character that is not a digit as it is typed or pasted (native digits are read as ASCII first). */
   readonly digitsOnly?: boolean;
   /** Rewrites what is typed or pasted before anything else (the digits filter, the length limit) applies. */
   readonly inputFilter?: (raw: string) => string;
@@ -90,12 +103,14 @@ export function TextFormField({
       onIonBlur={() => setFocused(false)}
       onIonInput={(event) => {
         const raw = String(event.detail.value ?? '');
-        let next = inputFilter ? inputFilter(raw) : raw;
+        // Devanagari and Odia digits typed into a number are that number, stored as 0-9.
+        let next = NUMERIC_KEYBOARDS.has(keyboardType) || digitsOnly ? asciiDigits(raw) : raw;
+        if (inputFilter) next = inputFilter(next);
         if (digitsOnly) next = next.replace(/\D+/g, '');
         if (maxLength !== undefined) next = next.slice(0, maxLength);
         // Put the cleaned text back into the element: when it equals the current value React
         // would not render again, and the dropped characters would stay visible.
-        if (next !== raw) event.target.value = next;
+        if (next !== raw) putBack(event.target, event.detail.event?.target, next, next.length === raw.length);
         onChange(next);
       }}
     >

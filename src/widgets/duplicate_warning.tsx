@@ -2,6 +2,8 @@
 // share (an Aadhaar masked to its last four digits), and where they were found. The user opens
 // one of them, goes on with the entry, or goes back to the form.
 import { IonButton } from '@ionic/react';
+import { useTranslation } from 'react-i18next';
+import { i18n } from '../i18n/i18n';
 import type { DuplicateMatch } from '../core/services/duplicate_guard/duplicate_lookup';
 import { maskedAadhaar } from '../core/services/number_rules/aadhaar_number';
 import './duplicate_warning.css';
@@ -16,8 +18,8 @@ export interface DuplicateWarningProps {
 
 function sharedText(match: DuplicateMatch): string {
   const parts: string[] = [];
-  if (match.on.includes('mobile')) parts.push(`Same mobile number ${match.beneficiary.mobile}`);
-  if (match.on.includes('aadhaar')) parts.push(`Same Aadhaar ${maskedAadhaar(match.beneficiary.aadhar)}`);
+  if (match.on.includes('mobile')) parts.push(i18n.t('entry:duplicate.sameMobile', { mobile: match.beneficiary.mobile }));
+  if (match.on.includes('aadhaar')) parts.push(i18n.t('entry:duplicate.sameAadhaar', { aadhaar: maskedAadhaar(match.beneficiary.aadhar) }));
   return parts.join(' · ');
 }
 
@@ -27,7 +29,8 @@ function placeText(match: DuplicateMatch): string {
 }
 
 export function DuplicateWarning({ matches, editing, onOpen, onProceed, onCancel }: DuplicateWarningProps) {
-  const title = matches.length === 1 ? 'This farmer may already be registered' : `${matches.length} farmers with the same number are already registered`;
+  const { t } = useTranslation('entry', { keyPrefix: 'duplicate' });
+  const title = matches.length === 1 ? t('titleOne') : t('titleMany', { count: matches.length });
   return (
     <div className="duplicate-warning-backdrop">
       <div className="duplicate-warning" role="alertdialog" aria-modal="true" aria-labelledby="duplicate-warning-title">
@@ -41,20 +44,20 @@ export function DuplicateWarning({ matches, editing, onOpen, onProceed, onCancel
                 <strong className="duplicate-warning-name">{match.beneficiary.beneficiaryName}</strong>
                 <span className="duplicate-warning-shared">{sharedText(match)}</span>
                 {placeText(match) !== '' ? <span className="duplicate-warning-place">{placeText(match)}</span> : null}
-                <span className="duplicate-warning-source">{match.source === 'device' ? 'On this phone' : 'On the server'}</span>
+                <span className="duplicate-warning-source">{match.source === 'device' ? t('onPhone') : t('onServer')}</span>
               </div>
               <IonButton className="duplicate-warning-open" fill="outline" onClick={() => onOpen(match)}>
-                Open
+                {t('open')}
               </IonButton>
             </li>
           ))}
         </ul>
         <div className="duplicate-warning-actions">
           <IonButton fill="clear" onClick={onCancel}>
-            Back to the form
+            {t('back')}
           </IonButton>
           <IonButton color="warning" onClick={onProceed}>
-            {editing ? 'Save anyway' : 'Create anyway'}
+            {editing ? t('saveAnyway') : t('createAnyway')}
           </IonButton>
         </div>
       </div>

@@ -1,12 +1,12 @@
 // The farm's position on the details screen: where, how sure and when, with a link that opens it
-// in a maps app. A beneficiary without one says so (the entry form captures it).
+// in a maps app. A beneficiary without one says so, and the position can be captured there.
 import { useEffect, useState } from 'react';
 import type { Beneficiary } from '../core/models/beneficiary';
 import { DatabaseService } from '../core/services/database_service';
 import { readBeneficiaryLocation } from '../core/services/field_evidence/fix_tables';
 import { isKnownPosition, type LocationFix } from '../core/services/field_evidence/location_fix';
 import { errorText, log } from '../core/utils/log';
-import { fixText } from './location_capture_field';
+import { fixText, LocationCaptureField } from './location_capture_field';
 
 /** A maps address for a position: `geo:` where the platform opens it (Android), a web map elsewhere. */
 export function mapsUrl(latitude: number, longitude: number, geoScheme: boolean): string {
@@ -18,7 +18,13 @@ function isAndroid(): boolean {
   return typeof navigator !== 'undefined' && /Android/i.test(navigator.userAgent);
 }
 
-export function FarmPosition({ beneficiary }: { beneficiary: Beneficiary }) {
+export interface FarmPositionProps {
+  readonly beneficiary: Beneficiary;
+  /** Saves a position captured for a farm that has none; without it none is offered. */
+  readonly onCapture?: (fix: LocationFix) => Promise<void>;
+}
+
+export function FarmPosition({ beneficiary, onCapture }: FarmPositionProps) {
   const [fix, setFix] = useState<LocationFix | null>(null);
   useEffect(() => {
     let live = true;
@@ -33,14 +39,18 @@ export function FarmPosition({ beneficiary }: { beneficiary: Beneficiary }) {
     return () => {
       live = false;
     };
-  }, [beneficiary.id]);
+    // A saved capture changes the record's position: the fix is read again with it.
+  }, [beneficiary.id, beneficiary.location.latitude, beneficiary.location.longitude]);
   const { latitude, longitude } = fix ?? beneficiary.location;
   if (!isKnownPosition(latitude, longitude)) {
     return (
-      <div className="details-row farm-position">
-        <span className="details-row-label">Position:</span>
-        <span className="details-row-value">Not captured</span>
-      </div>
+      <>
+        <div className="details-row farm-position">
+          <span className="details-row-label">Position:</span>
+          <span className="details-row-value">Not captured</span>
+        </div>
+        {onCapture ? <LocationCaptureField value={null} onChange={(taken) => void onCapture(taken)} /> : null}
+      </>
     );
   }
   const text = fix ? `${fixText(fix)}${fix.capturedAt ? ` · ${new Date(fix.capturedAt).toLocaleString()}` : ''}` : `${latitude.toFixed(6)}, ${longitude.toFixed(6)}`;

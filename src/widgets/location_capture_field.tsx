@@ -3,6 +3,9 @@
 // or a device without location explains itself and offers the coordinates by hand.
 import { IonButton } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { coreText } from '../i18n/core_texts';
+import { i18n } from '../i18n/i18n';
 import { platform } from '../core/platform/platform';
 import type { LocationService } from '../core/platform/ports';
 import { DEFAULT_EVIDENCE_RULES, isAccurateEnough } from '../core/services/field_evidence/evidence_flags';
@@ -19,24 +22,17 @@ export interface LocationCaptureFieldProps {
   readonly service?: LocationService;
 }
 
-const SOURCE_WORDS: Readonly<Record<LocationFix['source'], string>> = {
-  device: 'GPS',
-  approximate: 'Approximate',
-  manual: 'Entered by hand',
-  mock: 'Mock location',
-  unknown: 'Unknown source',
-};
-
 export function accuracyText(accuracy: number | null): string {
-  return accuracy === null ? 'accuracy unknown' : `±${Math.round(accuracy)} m`;
+  return accuracy === null ? i18n.t('entry:location.accuracyUnknown') : i18n.t('entry:location.metres', { metres: Math.round(accuracy) });
 }
 
 export function fixText(fix: LocationFix): string {
-  return `${fix.latitude.toFixed(6)}, ${fix.longitude.toFixed(6)} · ${accuracyText(fix.accuracy)} · ${SOURCE_WORDS[fix.source]}`;
+  return `${fix.latitude.toFixed(6)}, ${fix.longitude.toFixed(6)} · ${accuracyText(fix.accuracy)} · ${i18n.t(`entry:location.source.${fix.source}`)}`;
 }
 
 export function LocationCaptureField({ value, onChange, service }: LocationCaptureFieldProps) {
   const [state, setState] = useState<CaptureState>({ kind: 'idle' });
+  const { t } = useTranslation('entry', { keyPrefix: 'location' });
   const [warning, setWarning] = useState(false);
   const [manual, setManual] = useState(false);
   const [latitude, setLatitude] = useState('');
@@ -70,7 +66,7 @@ export function LocationCaptureField({ value, onChange, service }: LocationCaptu
   const useManual = () => {
     const fix = manualFix(latitude, longitude, new Date());
     if (!fix) {
-      setManualError('Enter a latitude between -90 and 90 and a longitude between -180 and 180');
+      setManualError(t('badCoordinates'));
       return;
     }
     setManualError(null);
@@ -84,54 +80,54 @@ export function LocationCaptureField({ value, onChange, service }: LocationCaptu
   const threshold = DEFAULT_EVIDENCE_RULES.accuracyM;
   return (
     <div className="location-capture" data-state={state.kind}>
-      <div className="location-capture-title">Farm location</div>
+      <div className="location-capture-title">{t('title')}</div>
       {value && state.kind !== 'searching' && <div className="location-capture-value">{fixText(value)}</div>}
-      {!value && state.kind === 'idle' && <div className="location-capture-hint">No location captured yet.</div>}
+      {!value && state.kind === 'idle' && <div className="location-capture-hint">{t('none')}</div>}
       {state.kind === 'searching' && (
         <div className="location-capture-progress" role="status">
-          {best ? `Accuracy ${accuracyText(best.accuracy)}, improving…` : 'Finding your location…'}
+          {best ? t('improving', { accuracy: accuracyText(best.accuracy) }) : t('finding')}
         </div>
       )}
       {state.kind === 'failed' && (
         <div className="location-capture-error" role="alert">
-          {state.message}
+          {coreText(state.message)}
         </div>
       )}
       {warning && best && (
         <div className="location-capture-warning" role="alert">
-          Accuracy is {accuracyText(best.accuracy)}, worse than {threshold} m. The photos of this farm will be checked against this point.
+          {t('poor', { accuracy: accuracyText(best.accuracy), threshold })}
           <div className="location-capture-actions">
             <IonButton size="small" color="warning" onClick={acceptBest}>
-              Use anyway
+              {t('useAnyway')}
             </IonButton>
             <IonButton size="small" fill="clear" onClick={() => setWarning(false)}>
-              Keep waiting
+              {t('keepWaiting')}
             </IonButton>
           </div>
         </div>
       )}
       {(manual || state.kind === 'failed') && (
         <div className="location-capture-manual">
-          <TextFormField name="manualLatitude" label="Latitude" icon={locateOutline} keyboardType="text" value={latitude} onChange={setLatitude} />
-          <TextFormField name="manualLongitude" label="Longitude" icon={locateOutline} keyboardType="text" value={longitude} onChange={setLongitude} errorText={manualError} />
+          <TextFormField name="manualLatitude" label={t('latitude')} icon={locateOutline} keyboardType="text" value={latitude} onChange={setLatitude} />
+          <TextFormField name="manualLongitude" label={t('longitude')} icon={locateOutline} keyboardType="text" value={longitude} onChange={setLongitude} errorText={manualError} />
           <IonButton size="small" fill="outline" onClick={useManual}>
-            Use these coordinates
+            {t('useCoordinates')}
           </IonButton>
         </div>
       )}
       <div className="location-capture-actions">
         {state.kind === 'searching' ? (
           <IonButton size="small" disabled={!best || warning} onClick={() => (best && isAccurateEnough(best) ? acceptBest() : setWarning(true))}>
-            Use this location
+            {t('useThis')}
           </IonButton>
         ) : (
           <IonButton size="small" onClick={start}>
-            {value || state.kind === 'failed' ? 'Capture again' : 'Capture location'}
+            {value || state.kind === 'failed' ? t('captureAgain') : t('capture')}
           </IonButton>
         )}
         {state.kind !== 'failed' && !manual && (
           <IonButton size="small" fill="clear" onClick={() => setManual(true)}>
-            Enter by hand
+            {t('byHand')}
           </IonButton>
         )}
       </div>

@@ -11,7 +11,12 @@ function q(pending: number, failed: number): SyncQueueCounts {
   return { pending, failed, waiting: { ...NO_WORK, farmers: pending }, failedWork: { ...NO_WORK, forms: failed } };
 }
 
-afterEach(cleanup);
+afterEach(async () => {
+  cleanup();
+  // A dialog the test left open is dismissed as the tree goes; the next test must not find it
+  // still leaving, and take it for its own.
+  await waitFor(() => expect(document.querySelector('ion-modal.show-modal')).toBeNull());
+});
 
 const GREY = 'rgb(158, 158, 158)';
 const BLUE = 'rgb(33, 150, 243)';
@@ -67,14 +72,15 @@ async function renderChip(props: { isOnline: boolean; isSyncing: boolean; lastSy
 
 async function openDialog(): Promise<HTMLIonModalElement> {
   fireEvent.click(chip());
-  const modal = await waitFor(() => {
-    const element = document.querySelector<HTMLIonModalElement>('ion-modal.sync-status-dialog.show-modal');
-    expect(element).not.toBeNull();
-    return element!;
+  // The dialog just shown, with its rows: an earlier test's dialog may still be leaving the page,
+  // an empty shell that is shown for a moment as it goes.
+  return waitFor(() => {
+    const shown = [...document.querySelectorAll<HTMLIonModalElement>('ion-modal.sync-status-dialog.show-modal')];
+    const modal = shown.find((element) => within(element).queryByText('Connection') !== null);
+    expect(modal).toBeDefined();
+    expect(within(modal!).getByText('Connection')).toBeVisible();
+    return modal!;
   });
-  // Within the dialog just shown: an earlier test's dialog may still be leaving the page.
-  await waitFor(() => expect(within(modal).getByText('Connection')).toBeVisible());
-  return modal;
 }
 
 function rowValue(label: string): HTMLElement {

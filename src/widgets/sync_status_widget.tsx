@@ -5,7 +5,11 @@
 import { IonButton, IonIcon, IonModal, IonRippleEffect, IonSpinner } from '@ionic/react';
 import { alertCircleOutline, cloudDoneOutline, cloudOfflineOutline, cloudUploadOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { loadLastSynced, loadSyncQueueCounts, NOTHING_QUEUED, workWords, type SyncQueueCounts } from '../core/providers/queue_counts';
+import { useTranslation } from 'react-i18next';
+import { loadLastSynced, loadSyncQueueCounts, NOTHING_QUEUED, type SyncQueueCounts } from '../core/providers/queue_counts';
+import { currentLanguage, i18n } from '../i18n/i18n';
+import { formatDate } from '../i18n/format';
+import { workText } from '../i18n/work_text';
 import { onSyncQueueChanged } from '../core/services/sync_queue_events';
 import { errorText, log } from '../core/utils/log';
 import { useMounted } from './use_mounted';
@@ -37,11 +41,12 @@ export interface SyncChipState {
 /** The first state that applies, offline before syncing before failed before pending. */
 export function syncChipStatus({ isOnline, isSyncing, pendingCount, failedCount }: SyncChipState): SyncChipStatus {
   let status: SyncChipStatus;
-  if (!isOnline) status = { text: 'Offline', icon: 'offline', tone: 'grey' };
-  else if (isSyncing) status = { text: 'Syncing...', icon: 'syncing', tone: 'blue' };
-  else if (failedCount > 0) status = { text: 'Sync Failed', icon: 'failed', tone: 'red' };
-  else if (pendingCount > 0) status = { text: 'Pending', icon: 'pending', tone: 'orange' };
-  else status = { text: 'Synced', icon: 'synced', tone: 'green' };
+  const chip = (key: SyncChipIcon) => i18n.t(`sync:chip.${key}`);
+  if (!isOnline) status = { text: chip('offline'), icon: 'offline', tone: 'grey' };
+  else if (isSyncing) status = { text: chip('syncing'), icon: 'syncing', tone: 'blue' };
+  else if (failedCount > 0) status = { text: chip('failed'), icon: 'failed', tone: 'red' };
+  else if (pendingCount > 0) status = { text: chip('pending'), icon: 'pending', tone: 'orange' };
+  else status = { text: chip('synced'), icon: 'synced', tone: 'green' };
   // A sync under way always spins, in the colour of whatever the text says.
   return isSyncing ? { ...status, icon: 'syncing' } : status;
 }
@@ -122,6 +127,7 @@ export function SyncStatusWidget({ isOnline, isSyncing, onSyncNow, loadQueueCoun
     }
   };
 
+  const { t } = useTranslation('sync');
   const { pending: pendingCount, failed: failedCount } = counts;
   const status = syncChipStatus({ isOnline, isSyncing, pendingCount, failedCount });
   const color = TONE_COLOR[status.tone];
@@ -140,7 +146,7 @@ export function SyncStatusWidget({ isOnline, isSyncing, onSyncNow, loadQueueCoun
         className="sync-chip ion-activatable"
         data-tone={status.tone}
         style={chipStyle}
-        aria-label={`Sync status: ${status.text}`}
+        aria-label={t('chipLabel', { status: status.text })}
         onClick={() => void openDialog()}
       >
         {status.icon === 'syncing' ? (
@@ -157,29 +163,29 @@ export function SyncStatusWidget({ isOnline, isSyncing, onSyncNow, loadQueueCoun
         <IonRippleEffect />
       </button>
 
-      <IonModal className="sync-status-dialog" isOpen={dialogOpen} onDidDismiss={() => setDialogOpen(false)} aria-label="Sync Status">
+      <IonModal className="sync-status-dialog" isOpen={dialogOpen} onDidDismiss={() => setDialogOpen(false)} aria-label={t('title')}>
         <div className="sync-status-dialog-body">
-          <h2 className="sync-status-dialog-title">Sync Status</h2>
+          <h2 className="sync-status-dialog-title">{t('title')}</h2>
           <dl className="sync-status-rows">
-            <StatusRow label="Connection" value={isOnline ? 'Online' : 'Offline'} tone={isOnline ? 'green' : 'grey'} />
-            <StatusRow label="Sync Status" value={isSyncing ? 'Syncing...' : 'Idle'} tone={isSyncing ? 'blue' : 'grey'} />
-            <StatusRow label="Waiting" value={workWords(counts.waiting)} tone={pendingCount === 0 ? 'green' : 'orange'} />
-            <StatusRow label="Failed" value={workWords(counts.failedWork)} tone={failedCount === 0 ? 'green' : 'red'}>
+            <StatusRow label={t('connection')} value={isOnline ? t('online') : t('offline')} tone={isOnline ? 'green' : 'grey'} />
+            <StatusRow label={t('syncStatus')} value={isSyncing ? t('syncing') : t('idle')} tone={isSyncing ? 'blue' : 'grey'} />
+            <StatusRow label={t('waiting')} value={workText(counts.waiting)} tone={pendingCount === 0 ? 'green' : 'orange'} />
+            <StatusRow label={t('failed')} value={workText(counts.failedWork)} tone={failedCount === 0 ? 'green' : 'red'}>
               {failedCount > 0 ? (
                 <IonButton className="sync-status-retry" fill="clear" size="small" onClick={() => void syncNow()}>
-                  Retry
+                  {t('retry')}
                 </IonButton>
               ) : null}
             </StatusRow>
-            <StatusRow label="Last synced" value={lastSynced === null ? 'Not yet' : lastSyncedWords(lastSynced)} tone="grey" />
+            <StatusRow label={t('lastSynced')} value={lastSynced === null ? t('notYet') : lastSyncedWords(lastSynced)} tone="grey" />
           </dl>
           <div className="sync-status-dialog-actions">
             <IonButton fill="clear" onClick={() => setDialogOpen(false)}>
-              Close
+              {t('close')}
             </IonButton>
             {queued > 0 ? (
               <IonButton fill="clear" onClick={() => void syncNow()}>
-                Sync Now
+                {t('syncNow')}
               </IonButton>
             ) : null}
           </div>
@@ -194,11 +200,14 @@ export function syncNowResult(wasOnline: boolean, after: SyncQueueCounts): { tex
   const waiting = after.pending + after.failed;
   if (!wasOnline) {
     const all = sumWork(after);
-    return { text: `Offline: ${workWords(all)} ${waiting === 1 ? 'waits' : 'wait'} on this device, sent when online.`, kind: 'warning' };
+    return { text: i18n.t('sync:offlineResult', { work: workText(all), count: waiting }), kind: 'warning' };
   }
-  if (waiting === 0) return { text: 'Sync complete: every change reached the server.', kind: 'success' };
-  const parts = [after.pending > 0 ? `${workWords(after.waiting)} waiting` : null, after.failed > 0 ? `${workWords(after.failedWork)} failed` : null];
-  return { text: `Sync finished: ${parts.filter((p) => p !== null).join(', ')}.`, kind: after.failed > 0 ? 'error' : 'warning' };
+  if (waiting === 0) return { text: i18n.t('sync:complete'), kind: 'success' };
+  const parts = [
+    after.pending > 0 ? i18n.t('sync:partWaiting', { work: workText(after.waiting) }) : null,
+    after.failed > 0 ? i18n.t('sync:partFailed', { work: workText(after.failedWork) }) : null,
+  ];
+  return { text: i18n.t('sync:finished', { parts: parts.filter((p) => p !== null).join(i18n.t('work:separator')) }), kind: after.failed > 0 ? 'error' : 'warning' };
 }
 
 function sumWork({ waiting, failedWork }: SyncQueueCounts) {
@@ -217,7 +226,10 @@ export function lastSyncedWords(atMs: number, now: Date = new Date()): string {
   const at = new Date(atMs);
   const time = `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
   const today = at.getFullYear() === now.getFullYear() && at.getMonth() === now.getMonth() && at.getDate() === now.getDate();
-  return today ? time : `${at.getDate()} ${MONTHS[at.getMonth()]}, ${time}`;
+  if (today) return time;
+  // English keeps its three-letter months; the other languages take their own month names.
+  const day = currentLanguage() === 'en' ? `${at.getDate()} ${MONTHS[at.getMonth()]}` : formatDate(at, { day: 'numeric', month: 'short' });
+  return `${day}, ${time}`;
 }
 
 function StatusRow({ label, value, tone, children }: { label: string; value: string; tone: Tone; children?: ReactNode }) {

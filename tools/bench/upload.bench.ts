@@ -100,9 +100,11 @@ export default async function uploadBench(): Promise<BenchRow[]> {
       const token = (await ports.phoneAuth.getIdToken())!;
       const attestation = (await ports.appCheck.getToken()).token;
 
+      // Every object names its organization, as the app puts it: the access rules refuse one without.
+      const customMetadata = { organization_id: await AuthService.instance.getCurrentOrganizationId() };
       let run = 0;
       const appUpload = async (path: string, size: number) => {
-        const task = ports.objects.ref(`${STAGE}/videos/app_${run++}.mp4`).put(fileByteSource(tp.files, path, size), { contentType: 'video/mp4' });
+        const task = ports.objects.ref(`${STAGE}/videos/app_${run++}.mp4`).put(fileByteSource(tp.files, path, size), { contentType: 'video/mp4', customMetadata });
         await task.done;
       };
       const directUpload = async (path: string, size: number) => {
@@ -118,7 +120,7 @@ export default async function uploadBench(): Promise<BenchRow[]> {
             'x-goog-upload-header-content-length': String(size),
             'x-goog-upload-header-content-type': 'video/mp4',
           },
-          body: JSON.stringify({ name, contentType: 'video/mp4' }),
+          body: JSON.stringify({ name, contentType: 'video/mp4', metadata: customMetadata }),
         });
         const uploadUrl = started.headers.get('x-goog-upload-url');
         if (!started.ok || uploadUrl === null) throw new Error(`the upload start answered ${started.status}`);

@@ -373,12 +373,21 @@ export interface ImageCodec {
   thumbnailJpeg(image: Uint8Array, width: number, height: number, quality: number): Promise<Uint8Array>;
 }
 
+/** What a picked photo's own metadata (EXIF) says of when and where it was taken. */
+export interface PhotoTaken {
+  /** ISO 8601 in UTC; null when the photo does not say. */
+  readonly capturedAt: string | null;
+  readonly position: { readonly latitude: number; readonly longitude: number; readonly accuracy: number | null } | null;
+}
+
 export interface PickedFile {
   /** Where the file now lives in the platform's file system. */
   readonly path: string;
   readonly name: string;
   readonly size: number;
   readonly mimeType: string | null;
+  /** A photo's capture time and position read from the file as picked, before any re-encoding dropped them. */
+  readonly taken?: PhotoTaken;
 }
 
 export type MediaSource = 'camera' | 'gallery';
@@ -408,6 +417,11 @@ export interface Launcher {
   canOpenUrl(url: string): Promise<boolean>;
   /** Opens a local file in another app; answers whether it could. */
   openFile(path: string, mimeType?: string): Promise<boolean>;
+  /**
+   * Hands a local file made by the app to the user under `name`: a download in the browser, the
+   * chooser of apps on Android. Answers whether it could; absent where the platform has no user.
+   */
+  saveFile?(path: string, name: string, mimeType: string): Promise<boolean>;
 }
 
 /** One reading of the device's position. */

@@ -248,6 +248,36 @@ describe('a 20 MiB upload broken off part-way', () => {
     expect(await keptUploadSession(id)).toBeNull();
   });
 
+  it('is ended when the backend refuses it, and the next try opens its own', async () => {
+    // As the rules refuse to finish a session opened before objects named their organization.
+    const { id, content } = await queueVideo();
+    backend.server.backend.faults.cutUploadAfter(3 * MiB);
+    await MediaUploadService.instance.processUploadQueue();
+    expect(backend.server.uploads.openCount).toBe(1);
+
+    const realFetch = globalThis.fetch;
+    let refused = 0;
+    globalThis.fetch = async (input, init) => {
+      if (!new Headers(init?.headers).get('x-goog-upload-command')?.startsWith('upload')) return realFetch(input, init);
+      refused++;
+      return new Response(JSON.stringify({ error: { code: 403, message: 'Permission denied.' } }), { status: 403, headers: { 'content-type': 'application/json' } });
+    };
+    try {
+      await MediaUploadService.instance.retryUpload(id);
+    } finally {
+      globalThis.fetch = realFetch;
+    }
+    expect(refused).toBeGreaterThan(0);
+    expect((await DatabaseService.getMediaFilesByBeneficiaryAndStage('ben_1', 'stage_1')).find((m) => m.id === id)?.uploadStatus).toBe(UploadStatus.failed);
+    expect(await keptUploadSession(id)).toBeNull();
+    expect(backend.server.uploads.openCount).toBe(0);
+
+    received = 0;
+    await MediaUploadService.instance.retryUpload(id);
+    expect(storedBytesEqual(id, content)).toBe(true);
+    expect(received).toBe(SIZE);
+  });
+
   it('is ended at the backend when cancelled after the restart', async () => {
     const { id } = await queueVideo();
     backend.server.backend.faults.cutUploadAfter(3 * MiB);

@@ -429,6 +429,30 @@ describe('failed uploads', () => {
     expect(ctx.queueRow(record.id)?.status).toBe('pending');
   });
 
+  it("names the signed-in user's organization in every approach, over any key of the caller's metadata", async () => {
+    await ctx.tp.secureStore.write('organization_id', 'org-media');
+    const record = await ctx.queue(ctx.file('a.jpg', bytes(10)), { metadata: { type: 'image', organization_id: 'org-other' } });
+    const sent: (Readonly<Record<string, string>> | undefined)[] = [];
+    await ctx.install({ objects: refusingPuts(ctx.tp.objects, (_path, metadata) => (sent.push(metadata?.customMetadata), true)) });
+    await ctx.service.processUploadQueue();
+
+    expect((await ctx.record(record.id))?.uploadStatus).toBe(UploadStatus.failed);
+    expect(sent).toHaveLength(6);
+    expect(sent.map((m) => m?.organization_id)).toEqual(Array(6).fill('org-media'));
+    // Only the third approach carries the caller's own keys.
+    expect(sent[2]).toEqual({ type: 'image', organization_id: 'org-media' });
+  });
+
+  it('stores the photo and its thumbnail bound to the organization', async () => {
+    await ctx.tp.secureStore.write('organization_id', 'org-media');
+    const record = await ctx.queue(ctx.file('IMG_8.jpg', await quadrantJpeg(1)));
+    await ctx.service.processUploadQueue();
+
+    const objects = ctx.tp.embedded.objects;
+    expect(objects.customMetadataOf(stagePath('images', record.id))).toEqual({ organization_id: 'org-media' });
+    expect(objects.customMetadataOf(stagePath('images/thumbnails', record.id))).toEqual({ organization_id: 'org-media' });
+  });
+
   it('falls back to "uploads/" + the media file id and records that path', async () => {
     const record = await ctx.queue(ctx.file('a.mp4', bytes(10)), { fileType: 'video/mp4', metadata: { type: 'video' } });
     await ctx.install({ objects: refusingPuts(ctx.tp.objects, (path) => !path.startsWith('uploads/')) });

@@ -63,9 +63,17 @@ function percent(fraction: number): string {
 }
 
 /** Custom metadata for the object store: every value as text. */
-function customMetadataOf(metadata: Readonly<Record<string, unknown>> | null): Record<string, string> | undefined {
-  if (!metadata) return undefined;
+function customMetadataOf(metadata: Readonly<Record<string, unknown>> | null): Record<string, string> {
+  if (!metadata) return {};
   return Object.fromEntries(Object.entries(metadata).map(([key, value]) => [key, typeof value === 'string' ? value : JSON.stringify(value) ?? 'null']));
+}
+
+/**
+ * The metadata every object is put with: the store's rules bind an object to the organization it
+ * names, so an object is never handed to whoever holds its beneficiary's id later.
+ */
+function organizationMetadata(organizationId: string): Record<string, string> {
+  return { organization_id: organizationId };
 }
 
 /** A download address for the log: its access token is as good as a password to the file. */
@@ -363,6 +371,8 @@ export class MediaUploadService {
       log(`❌ Stack trace: ${(error instanceof Error ? error.stack : undefined) ?? new Error().stack ?? ''}`);
       const kind = uploadFailureKind(error);
       await recordUploadFailure(id, kind).catch((recordError: unknown) => log(`⚠️ Could not keep why the upload of ${fileName} failed: ${errorText(recordError)}`));
+      // Only a refused transfer: after it, the finished session still tells a later try that the object is there.
+      if (error instanceof StoreError && error.code === 'permission-denied' && !attempt.transferEnded) await this.endRefusedSession(id);
       await this.statusWrites.close(id, attempt, () => this._updateMediaFileError(id, text));
       throw error;
     }
@@ -396,7 +406,8 @@ export class MediaUploadService {
     const options = await this.sessionOptions(id, plannedPath, filePath, size);
     if (attempt.cancelled) throw new MediaUploadSkippedError(id, 'cancelled');
     const source = fileByteSource(files, filePath, size);
-    const { task, ref } = this.createUploadTask(id, this.storage.ref(plannedPath), source, () => fileByteSource(files, filePath, size, { copyChunks: true }), payload, options);
+    const organization = organizationMetadata(await AuthService.instance.getCurrentOrganizationId());
+    const { task, ref } = this.createUploadTask(id, this.storage.ref(plannedPath), source, () => fileByteSource(files, filePath, size, { copyChunks: true }), payload, organization, options);
     attempt.attach(task);
     log('🔄 Upload task created, starting progress tracking...');
     const unsubscribe = task.onProgress((progress) => this.onProgress(id, attempt, progress));
@@ -414,7 +425,7 @@ export class MediaUploadService {
     if (isImageFile(fileType)) {
       log('🖼️ Generating thumbnail...');
       try {
-        thumbnailUrl = await this._generateThumbnail(filePath, ref);
+        thumbnailUrl = await this._generateThumbnail(filePath, ref, organization);
       } catch (error) {
         log(`⚠️ Thumbnail generation failed: ${errorText(error)}`);
       }
@@ -464,6 +475,19 @@ export class MediaUploadService {
     };
   }
 
+  /**
+   * A session the store refuses is never finished as it stands (one opened before objects named
+   * their organization, say): it is ended, and the next try opens its own.
+   */
+  private async endRefusedSession(id: string): Promise<void> {
+    try {
+      const kept = await keptUploadSession(id);
+      if (kept !== null) await this.endKeptSession(kept);
+    } catch (error) {
+      log(`⚠️ Could not end the refused upload session of ${id}: ${errorText(error)}`);
+    }
+  }
+
   /** Ends a kept session at the store and forgets it; a store that cannot be reached leaves it to expire. */
   private async endKeptSession(kept: KeptUploadSession): Promise<void> {
     try {
@@ -485,7 +509,8 @@ export class MediaUploadService {
 
   /**
    * Tries the approaches in order; one is left for the next only when creating its task fails at
-   * once. The last puts the object under "uploads/" at the bucket's root.
+   * once. The last puts the object under "uploads/" at the bucket's root. Every one names the
+   * object's organization (the store's rules refuse an object without it).
    */
   private createUploadTask(
     id: string,
@@ -493,6 +518,7 @@ export class MediaUploadService {
     source: ByteSource,
     freshSource: () => ByteSource,
     payload: MediaUploadPayload,
+    organization: Readonly<Record<string, string>>,
     options: UploadOptions,
   ): { task: UploadTask; ref: ObjectReference } {
     const contentType = payload.fileType;
@@ -500,16 +526,17 @@ export class MediaUploadService {
     const approaches: { label: string; ref: ObjectReference; start: () => UploadTask }[] = [
       // The hosted store keeps no type of its own: an object sent without one is served as
       // application/octet-stream, so the first approach already names it.
-      { label: 'file bytes with content type', ref: planned, start: () => planned.put(source, { contentType }, options) },
-      { label: 'file bytes with content type', ref: planned, start: () => planned.put(source, { contentType }, options) },
+      { label: 'file bytes with content type', ref: planned, start: () => planned.put(source, { contentType, customMetadata: organization }, options) },
+      { label: 'file bytes with content type', ref: planned, start: () => planned.put(source, { contentType, customMetadata: organization }, options) },
       {
         label: 'file bytes with content type and custom metadata',
         ref: planned,
-        start: () => planned.put(source, { contentType, customMetadata: customMetadataOf(payload.metadata) }, options),
+        // The caller's keys cannot rename the organization.
+        start: () => planned.put(source, { contentType, customMetadata: { ...customMetadataOf(payload.metadata), ...organization } }, options),
       },
-      { label: 'file bytes with content type (again)', ref: planned, start: () => planned.put(source, { contentType }, options) },
-      { label: 'fresh copy of the bytes without metadata', ref: planned, start: () => planned.put(freshSource(), {}, options) },
-      { label: `fallback path ${fallback.fullPath}`, ref: fallback, start: () => fallback.put(source) },
+      { label: 'file bytes with content type (again)', ref: planned, start: () => planned.put(source, { contentType, customMetadata: organization }, options) },
+      { label: 'fresh copy of the bytes without metadata', ref: planned, start: () => planned.put(freshSource(), { customMetadata: organization }, options) },
+      { label: `fallback path ${fallback.fullPath}`, ref: fallback, start: () => fallback.put(source, { customMetadata: organization }) },
     ];
     let lastError: unknown = null;
     for (const [index, approach] of approaches.entries()) {
@@ -535,7 +562,7 @@ export class MediaUploadService {
   // ---- after the transfer -------------------------------------------------------------------
 
   /** A 200 × 200 JPEG beside the object, in "thumbnails/"; none when the file is not a decodable image. */
-  private async _generateThumbnail(filePath: string, ref: ObjectReference): Promise<string | null> {
+  private async _generateThumbnail(filePath: string, ref: ObjectReference, organization: Readonly<Record<string, string>>): Promise<string | null> {
     try {
       const bytes = await platform().files.read(filePath);
       let jpeg: Uint8Array;
@@ -546,7 +573,7 @@ export class MediaUploadService {
         throw error;
       }
       const thumbnail = (ref.parent ?? this.storage.ref()).child(`thumbnails/${ref.name}`);
-      await thumbnail.put(jpeg, { contentType: THUMBNAIL_CONTENT_TYPE }).done;
+      await thumbnail.put(jpeg, { contentType: THUMBNAIL_CONTENT_TYPE, customMetadata: organization }).done;
       return await thumbnail.getDownloadURL();
     } catch (error) {
       log(`⚠️ Failed to generate thumbnail: ${errorText(error)}`);

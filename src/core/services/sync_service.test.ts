@@ -1055,6 +1055,22 @@ describe('passes', () => {
     expect(await readLastSynced()).toBe(T0 + MINUTE);
   });
 
+  it("keep it as the time of the user whose pass it was: another user on the same phone has synced nothing yet", async () => {
+    clockAt(T0);
+    const uid = await signedIn();
+    await sync().manualSync();
+    expect(await readLastSynced()).toBe(T0);
+    // Another user signs in on this phone: the time was not theirs.
+    await ctx.tp.secureStore.write('user_id', 'another-field-executive');
+    expect(await readLastSynced()).toBeNull();
+    await ctx.tp.secureStore.write('user_id', uid);
+    expect(await readLastSynced()).toBe(T0);
+    // A time kept before its user was (an older install) still stands.
+    await ctx.tp.preferences.remove('last_synced_by');
+    await ctx.tp.secureStore.write('user_id', 'another-field-executive');
+    expect(await readLastSynced()).toBe(T0);
+  });
+
   it.each([
     ['offline', async () => ctx.tp.connectivity.set('none')],
     ['signed out', async () => AuthService.instance.signOut()],

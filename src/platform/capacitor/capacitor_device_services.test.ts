@@ -6,6 +6,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MediaResult } from '@capacitor/camera';
+import { Jimp } from 'jimp';
+import { withExifTaken } from '../../testing/image_fixtures';
+import { readPhotoTaken } from '../shared/photo_exif';
 import { NodeFileSystem } from '../node/node_file_system';
 import {
   CapacitorAppControl,
@@ -54,7 +57,7 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-async function captured(name: string, bytes = 'jpeg bytes'): Promise<MediaResult> {
+async function captured(name: string, bytes: string | Uint8Array = 'jpeg bytes'): Promise<MediaResult> {
   const path = join(dir, 'cache', name);
   await writeFile(path, bytes);
   return { type: 0, uri: `file://${path}`, saved: false };
@@ -95,6 +98,17 @@ describe('CapacitorMediaPicker', () => {
     const cam = camera({ [name]: cancelled });
     expect(await pick(new CapacitorMediaPicker(cam.calls, keeper))).toBeNull();
     expect(copies).toEqual([]);
+  });
+
+  it("gallery photos carry the capture time and GPS of the kept copy's EXIF; one without, nothing", async () => {
+    const jpeg = new Uint8Array(await new Jimp({ width: 8, height: 8, color: 0x336699ff }).getBuffer('image/jpeg'));
+    const tagged = withExifTaken(jpeg, { dateTimeOriginal: '2026:11:20 09:15:30', offsetTimeOriginal: '+05:30', gps: { latitude: 23.3441, longitude: 85.3096 } });
+    const results = [await captured('gps.jpg', Buffer.from(tagged)), await captured('plain.jpg', Buffer.from(jpeg))];
+    const picker = new CapacitorMediaPicker(camera({ chooseFromGallery: async () => ({ results }) }).calls, keeper, async (path) => readPhotoTaken(await files.read(path)));
+    const [gps, plain] = await picker.pickMultipleImages({});
+    expect(gps!.taken).toMatchObject({ capturedAt: '2026-11-20T03:45:30.000Z', position: { accuracy: null } });
+    expect(gps!.taken!.position!.latitude).toBeCloseTo(23.3441, 6);
+    expect(plain!.taken).toBeUndefined();
   });
 
   it('keeps several gallery photos in order, and gives back the kept ones when a later copy fails', async () => {
@@ -226,6 +240,16 @@ describe('CapacitorLauncher, app control and the back button', () => {
     expect(await launcher.openFile(join(dir, 'documents', 'gone.pdf'))).toBe(false);
     const refusing = new CapacitorLauncher({ openUrl: async () => ({ completed: true }) }, { open: async () => Promise.reject(new Error('Activity not found')) }, files);
     expect(await refusing.openFile(path, 'application/x-unknown')).toBe(false);
+  });
+
+  it('hands an export to the chooser of apps for its type, and answers false for a missing file', async () => {
+    const path = join(dir, 'documents', 'export.csv');
+    await files.write(path, new Uint8Array([1]));
+    const opened: unknown[] = [];
+    const launcher = new CapacitorLauncher({ openUrl: async () => ({ completed: true }) }, { open: async (o) => void opened.push(o) }, files);
+    expect(await launcher.saveFile(path, 'export.csv', 'text/csv')).toBe(true);
+    expect(opened).toEqual([{ filePath: path, contentType: 'text/csv', openWithDefault: false }]);
+    expect(await launcher.saveFile(join(dir, 'documents', 'gone.csv'), 'gone.csv', 'text/csv')).toBe(false);
   });
 
   it('ends the app through the plugin, and takes the back button from its default', async () => {

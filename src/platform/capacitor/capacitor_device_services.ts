@@ -115,6 +115,21 @@ export class CapacitorLauncher implements Launcher {
       return false;
     }
   }
+
+  /**
+   * No share plugin is installed: the file goes to the chooser of apps that take its type (a
+   * spreadsheet, a file manager, a mail or chat app), from which it is kept or sent on.
+   */
+  async saveFile(path: string, _name: string, mimeType: string): Promise<boolean> {
+    if (!(await this.files.exists(path))) return false;
+    try {
+      await this.fileOpener.open({ filePath: path, contentType: mimeType, openWithDefault: false });
+      return true;
+    } catch (error) {
+      log(`⚠️ Could not hand over the file: ${errorText(error)}`);
+      return false;
+    }
+  }
 }
 
 export class CapacitorAppControl implements AppControl {

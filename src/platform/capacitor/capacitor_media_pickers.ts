@@ -4,7 +4,7 @@
 // or picker file lives in a cache the system may clear, and a queued upload must outlive it.
 import type { ChooseFromGalleryOptions, MediaResult, MediaResults, TakePhotoOptions, RecordVideoOptions } from '@capacitor/camera';
 import type { PickFilesOptions, PickFilesResult } from '@capawesome/capacitor-file-picker';
-import type { DocumentPicker, FileSystem, MediaPicker, MediaSource, PickedFile } from '../../core/platform/ports';
+import type { DocumentPicker, FileSystem, MediaPicker, MediaSource, PhotoTaken, PickedFile } from '../../core/platform/ports';
 import { baseName, joinPath } from '../../core/utils/paths';
 import { safeFileName } from '../../core/utils/safe_file_name';
 import { pathOfUri } from './capacitor_directories';
@@ -98,10 +98,14 @@ function sourceOf(result: MediaResult): string {
   return result.uri;
 }
 
+/** Reads a kept photo's capture time and position (its EXIF). */
+export type PhotoTakenReader = (path: string) => Promise<PhotoTaken | null>;
+
 export class CapacitorMediaPicker implements MediaPicker {
   constructor(
     private readonly camera: CameraCalls,
     private readonly keeper: PickedFileKeeper,
+    private readonly readTaken: PhotoTakenReader = async () => null,
   ) {}
 
   async pickImage(options: { source: MediaSource; imageQuality?: number; maxWidth?: number; maxHeight?: number }): Promise<PickedFile | null> {
@@ -130,7 +134,14 @@ export class CapacitorMediaPicker implements MediaPicker {
       null,
     );
     const results = picked?.results ?? [];
-    return this.keeper.keepAll(results.map((r, i) => ({ source: sourceOf(r), name: nameOfResult(r, `photo_${Date.now()}_${i}.jpg`), mimeType: 'image/jpeg' })));
+    const kept = await this.keeper.keepAll(results.map((r, i) => ({ source: sourceOf(r), name: nameOfResult(r, `photo_${Date.now()}_${i}.jpg`), mimeType: 'image/jpeg' })));
+    // A gallery photo's own time and place, where the plugin's copy kept its EXIF (docs/android.md).
+    return Promise.all(
+      kept.map(async (file) => {
+        const taken = await this.readTaken(file.path).catch(() => null);
+        return taken ? { ...file, taken } : file;
+      }),
+    );
   }
 }
 

@@ -14,6 +14,7 @@ import { CapacitorConnectivity } from './capacitor_connectivity';
 import { CapacitorAppControl, CapacitorLauncher, CapacitorPermissions } from './capacitor_device_services';
 import { CapacitorFileSystem } from './capacitor_file_system';
 import { CapacitorDocumentPicker, CapacitorMediaPicker } from './capacitor_media_pickers';
+import { CapacitorLocation } from './capacitor_location';
 import { CapacitorPhoneAuth } from './capacitor_phone_auth';
 import { createCapacitorPlatform } from './capacitor_platform';
 import { CapacitorPreferences } from './capacitor_preferences';
@@ -64,6 +65,7 @@ describe('createCapacitorPlatform', () => {
     expect(p.permissions).toBeInstanceOf(CapacitorPermissions);
     expect(p.launcher).toBeInstanceOf(CapacitorLauncher);
     expect(p.appControl).toBeInstanceOf(CapacitorAppControl);
+    expect(p.location).toBeInstanceOf(CapacitorLocation);
     expect(p.phoneAuth).toBeInstanceOf(CapacitorPhoneAuth);
     expect(p.appCheck).toBeInstanceOf(FirebaseAppCheck);
     expect(p.objects).toBeInstanceOf(FirebaseObjectStore);

@@ -17,7 +17,9 @@ import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { App } from '@capacitor/app';
 import { AppLauncher } from '@capacitor/app-launcher';
 import { Camera } from '@capacitor/camera';
+import { registerPlugin } from '@capacitor/core';
 import { Filesystem } from '@capacitor/filesystem';
+import { Geolocation } from '@capacitor/geolocation';
 import { Network } from '@capacitor/network';
 import { Preferences } from '@capacitor/preferences';
 import { FilePicker } from '@capawesome/capacitor-file-picker';
@@ -28,10 +30,11 @@ import { createFirebasePlatformPorts } from '../firebase/firebase_platform';
 import { HostedConfigError, readHostedConfig, type HostedConfig } from '../firebase/hosted_config';
 import { CanvasImageCodec } from '../web/canvas_image_codec';
 import { WebHttpClient } from '../web/web_http_client';
-import { WebLocation } from '../web/web_location';
+import { readPhotoTaken } from '../shared/photo_exif';
 import { CapacitorConnectivity } from './capacitor_connectivity';
 import { CapacitorAppControl, CapacitorLauncher, CapacitorPermissions, takeHardwareBackButton } from './capacitor_device_services';
 import { CapacitorFileSystem } from './capacitor_file_system';
+import { CapacitorLocation, type MockLocationCheckCalls } from './capacitor_location';
 import { CapacitorDocumentPicker, CapacitorMediaPicker, PickedFileKeeper } from './capacitor_media_pickers';
 import { CapacitorPhoneAuth } from './capacitor_phone_auth';
 import { CapacitorPreferences } from './capacitor_preferences';
@@ -94,13 +97,13 @@ export function createCapacitorPlatform(options: CapacitorPlatformOptions): Plat
     files,
     sql,
     imageCodec: new CanvasImageCodec(),
-    mediaPicker: new CapacitorMediaPicker(Camera, keeper),
+    mediaPicker: new CapacitorMediaPicker(Camera, keeper, async (path) => readPhotoTaken(await files.read(path))),
     documentPicker: new CapacitorDocumentPicker(FilePicker, keeper),
     permissions: new CapacitorPermissions(Camera, FilePicker),
     launcher: new CapacitorLauncher(AppLauncher, FileOpener, files),
     http: new WebHttpClient(),
     appControl: new CapacitorAppControl(App),
-    // The web view's Geolocation (Capacitor's bridge asks for the Android permission); docs/android.md.
-    location: new WebLocation(),
+    // The geolocation plugin, each fix checked by the app's own native MockLocationCheck; docs/android.md.
+    location: new CapacitorLocation(Geolocation, registerPlugin<MockLocationCheckCalls>('MockLocationCheck')),
   };
 }

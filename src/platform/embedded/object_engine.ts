@@ -340,6 +340,12 @@ export class ObjectEngine {
     return this.objects.get(normaliseObjectPath(path))?.content.read() ?? null;
   }
 
+  /** The object's custom metadata, or null when there is no such object. */
+  customMetadataOf(path: string): Readonly<Record<string, string>> | null {
+    const record = this.objects.get(normaliseObjectPath(path));
+    return record ? { ...record.customMetadata } : null;
+  }
+
   /** The object's download token, or null when there is no such object. */
   tokenOf(path: string): string | null {
     return this.objects.get(normaliseObjectPath(path))?.token ?? null;

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { ConnectionKind } from '../../core/platform/ports';
 import { CLOSE_REFUSED_MESSAGE, WebAppControl } from './web_app_control';
 import { WebConnectivity } from './web_connectivity';
+import { OpfsFileSystem } from './opfs_file_system';
 import { WebLauncher } from './web_launcher';
 
 /** A window stand-in whose online state a test switches, firing the browser's events. */
@@ -82,5 +83,45 @@ describe('WebAppControl', () => {
   it('answers closed when the window went away', async () => {
     const win = { closed: false, close: () => (win.closed = true) };
     expect(await new WebAppControl(win as unknown as Window).exit()).toEqual({ closed: true, message: null });
+  });
+});
+
+describe('WebLauncher saving a file', () => {
+  it('downloads the file under its name from the file system\'s own Blob, never reading it whole; a missing file is not saved', async () => {
+    const root = `/save-${Date.now()}`;
+    const files = new OpfsFileSystem({ root });
+    const path = `${root}/export.csv`;
+    await files.write(path, new TextEncoder().encode('\uFEFFid,name\r\nb1,Sunita\r\n'));
+    let reads = 0;
+    const counted = Object.create(files) as OpfsFileSystem;
+    counted.read = (p: string) => {
+      reads++;
+      return files.read(p);
+    };
+    const clicked: { href: string; download: string; blob: Blob | null }[] = [];
+    const click = HTMLAnchorElement.prototype.click;
+    const created = URL.createObjectURL;
+    const blobs = new Map<string, Blob>();
+    URL.createObjectURL = (blob: Blob | MediaSource) => {
+      const address = created(blob);
+      blobs.set(address, blob as Blob);
+      return address;
+    };
+    HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
+      clicked.push({ href: this.href, download: this.download, blob: blobs.get(this.href) ?? null });
+    };
+    try {
+      expect(await new WebLauncher(counted).saveFile(path, 'corvane_beneficiaries.csv', 'text/csv')).toBe(true);
+      expect(await new WebLauncher(counted).saveFile(`${root}/missing.csv`, 'x.csv', 'text/csv')).toBe(false);
+    } finally {
+      HTMLAnchorElement.prototype.click = click;
+      URL.createObjectURL = created;
+    }
+    expect(clicked).toHaveLength(1);
+    expect(clicked[0].download).toBe('corvane_beneficiaries.csv');
+    expect(clicked[0].blob?.type).toBe('text/csv');
+    expect(new Uint8Array(await clicked[0].blob!.arrayBuffer())).toEqual(new TextEncoder().encode('\uFEFFid,name\r\nb1,Sunita\r\n'));
+    expect(reads).toBe(0);
+    expect(document.querySelectorAll('a[download]')).toHaveLength(0);
   });
 });

@@ -35,6 +35,27 @@ export class WebLauncher implements Launcher {
     return opened;
   }
 
+  /**
+   * A download of the file: the file system's own Blob, which reads the file from disk as the
+   * browser saves it, so a large export is never copied into memory whole.
+   */
+  async saveFile(path: string, name: string, mimeType: string): Promise<boolean> {
+    if (!this.files || !(await this.files.exists(path))) return false;
+    const stored = this.files.openBlob ? await this.files.openBlob(path) : new Blob([(await this.files.read(path)).slice()]);
+    const blob = stored.type === mimeType ? stored : stored.slice(0, stored.size, mimeType);
+    const address = URL.createObjectURL(blob);
+    const link = this.target.document.createElement('a');
+    link.href = address;
+    link.download = name;
+    link.rel = 'noopener';
+    link.style.display = 'none';
+    this.target.document.body.appendChild(link);
+    link.click();
+    link.remove();
+    setTimeout(() => URL.revokeObjectURL(address), BLOB_LIFETIME_MS);
+    return true;
+  }
+
   private openInNewTab(url: string): boolean {
     // "noopener" would make window.open answer null even on success, so the opener link is cut
     // by hand instead.

@@ -1,7 +1,9 @@
 // Camera and gallery in the browser: file inputs, with `capture` for the rear camera. Photos are
 // turned upright, scaled to fit the asked box and re-encoded as JPEG in a worker; videos are kept
-// as they are. Everything picked is copied into the app's storage before it is answered.
+// as they are. Everything picked is copied into the app's storage before it is answered, with
+// the capture time and position a photo's EXIF holds.
 import type { FileSystem, MediaPicker, MediaSource, PickedFile } from '../../core/platform/ports';
+import { readPhotoTaken } from '../shared/photo_exif';
 import { chooseFiles, type FileInputOptions } from './file_input';
 import { keepAll, PickedFileStore } from './picked_file_store';
 import { scalePhotoOffThread } from './photo_scaler';
@@ -50,14 +52,17 @@ export class WebMediaPicker implements MediaPicker {
   }
 
   private async keepPhoto(photo: File, options: PhotoOptions): Promise<PickedFile> {
+    // Read from the photo as picked: the re-encoded copy has no EXIF left.
+    const taken = await readPhotoTaken(photo);
+    const withTaken = (kept: PickedFile): PickedFile => (taken ? { ...kept, taken } : kept);
     let scaled: Blob;
     try {
       scaled = await this.scale({ photo, maxWidth: options.maxWidth, maxHeight: options.maxHeight, quality: options.imageQuality ?? DEFAULT_QUALITY });
     } catch (error) {
       // A format this browser cannot decode (HEIC, say) is kept as it came.
       if (!(error instanceof PhotoDecodeError)) throw error;
-      return this.store.keep(photo, photo.name, photo.type || null);
+      return withTaken(await this.store.keep(photo, photo.name, photo.type || null));
     }
-    return this.store.keep(scaled, jpegName(photo.name), 'image/jpeg');
+    return withTaken(await this.store.keep(scaled, jpegName(photo.name), 'image/jpeg'));
   }
 }

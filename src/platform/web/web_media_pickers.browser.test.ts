@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FileSystem } from '../../core/platform/ports';
-import { withExifOrientation } from '../../testing/image_fixtures';
+import { withExifOrientation, withExifTaken } from '../../testing/image_fixtures';
 import { chooseFiles, type FileInputOptions } from './file_input';
 import { OpfsFileSystem } from './opfs_file_system';
 import { COPY_CHUNK_BYTES, StorageFullError } from './picked_file_store';
@@ -84,6 +84,20 @@ describe('WebMediaPicker', () => {
     expect((await decoded(await files.read(picked[0].path))).width).toBe(20);
     expect((await decoded(await files.read(picked[1].path))).width).toBe(10);
     expect(new TextDecoder().decode(await files.read(picked[2].path))).toBe('not a picture');
+  });
+
+  it("keeps a gallery photo's capture time and GPS from its EXIF, which its re-encoded copy no longer holds", async () => {
+    const tagged = withExifTaken(await jpeg(40, 20, 1), { dateTimeOriginal: '2026:11:20 09:15:30', offsetTimeOriginal: '+05:30', gps: { latitude: 23.3441, longitude: 85.3096, accuracyM: 6 } });
+    const withGps = new File([tagged.slice()], 'IMG_20261120.jpg', { type: 'image/jpeg' });
+    const without = new File([(await jpeg(40, 20, 1)).slice()], 'IMG_plain.jpg', { type: 'image/jpeg' });
+    const picked = await new WebMediaPicker(files, chooser([withGps, without]).choose).pickMultipleImages({ maxWidth: 20, maxHeight: 20 });
+    expect(picked[0]!.taken).toMatchObject({ capturedAt: '2026-11-20T03:45:30.000Z', position: { accuracy: 6 } });
+    expect(picked[0]!.taken!.position!.latitude).toBeCloseTo(23.3441, 6);
+    expect(picked[0]!.taken!.position!.longitude).toBeCloseTo(85.3096, 6);
+    expect(picked[1]!.taken).toBeUndefined();
+    // The kept copy was scaled and re-encoded: what it carried is known only from the pick.
+    const { readPhotoTaken } = await import('../shared/photo_exif');
+    expect(await readPhotoTaken(await files.read(picked[0]!.path))).toBeNull();
   });
 
   it('keeps a video byte for byte, copied in chunks, and answers nothing for a closed chooser', async () => {

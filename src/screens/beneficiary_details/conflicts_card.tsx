@@ -3,36 +3,23 @@
 // replaced, who pushed it, from which device and when.
 import { IonButton } from '@ionic/react';
 import { useCallback, useEffect, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { i18n } from '../../i18n/i18n';
 import { dismissConflict, openConflicts, type FieldConflict } from '../../core/services/sync/field_conflicts';
 import { onSyncQueueChanged } from '../../core/services/sync_queue_events';
 import { errorText, log } from '../../core/utils/log';
 import { useMounted } from '../../widgets/use_mounted';
-
-const FIELD_LABELS: Readonly<Record<string, string>> = {
-  beneficiary_name: 'Name',
-  mobile: 'Mobile',
-  aadhar: 'Aadhar',
-  gender: 'Gender',
-  farmer_category: 'Category',
-  olic_rogd_no: 'OLIC/ROGD No.',
-  gram_panchayat: 'Gram Panchayat',
-  'location.village': 'Village',
-  'location.block': 'Block',
-  'location.district': 'District',
-  'location.state': 'State',
-  'location.pincode': 'Pincode',
-  status: 'Status',
-  project_id: 'Project',
-};
+import { fieldLabel } from './field_labels';
 
 function shown(value: unknown): string {
-  if (value === null || value === undefined || value === '') return '(empty)';
+  if (value === null || value === undefined || value === '') return i18n.t('details:conflicts.empty');
   return typeof value === 'string' ? value : JSON.stringify(value);
 }
 
 export function ConflictsCard({ beneficiaryId }: { beneficiaryId: string }) {
   const mounted = useMounted();
   const [conflicts, setConflicts] = useState<readonly FieldConflict[]>([]);
+  const { t } = useTranslation('details', { keyPrefix: 'conflicts' });
   const load = useCallback(() => {
     openConflicts(beneficiaryId)
       .then((list) => {
@@ -54,20 +41,20 @@ export function ConflictsCard({ beneficiaryId }: { beneficiaryId: string }) {
 
   if (conflicts.length === 0) return null;
   return (
-    <section className="details-card details-info details-conflicts" aria-label="Changed on two devices">
-      <h3 className="details-info-title">Changed on two devices</h3>
+    <section className="details-card details-info details-conflicts" aria-label={t('title')}>
+      <h3 className="details-info-title">{t('title')}</h3>
       {conflicts.map((c) => (
         <div key={c.id} className="details-conflict" data-conflict={c.field}>
           <div className="details-row">
-            <span className="details-row-label">{FIELD_LABELS[c.field] ?? c.field}:</span>
+            <span className="details-row-label">{fieldLabel(c.field)}:</span>
             <span className="details-row-value">{shown(c.pushedValue)}</span>
           </div>
-          <div className="details-conflict-replaced">Replaced: {shown(c.replacedValue)}</div>
+          <div className="details-conflict-replaced">{t('replaced', { value: shown(c.replacedValue) })}</div>
           <div className="details-conflict-origin">
-            By {c.pushedBy || 'unknown user'} on {c.device || 'unknown device'}, {c.pushedAt.replace('T', ' ').slice(0, 16)}
+            {t('origin', { who: c.pushedBy || t('unknownUser'), device: c.device || t('unknownDevice'), at: c.pushedAt.replace('T', ' ').slice(0, 16) })}
           </div>
           <IonButton size="small" fill="outline" onClick={() => dismiss(c.id)}>
-            Dismiss
+            {t('dismiss')}
           </IonButton>
         </div>
       ))}

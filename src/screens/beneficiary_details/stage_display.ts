@@ -1,6 +1,8 @@
 // How the details screen shows a beneficiary and its stages: status labels and colours, the sign
 // of a stage (from words in its name), the actions a stage's status offers, and the rules of the
 // information rows.
+import { i18n } from '../../i18n/i18n';
+import { statusWords } from '../../i18n/status_words';
 import type { Tone } from '../../widgets/tones';
 
 export interface StatusDisplay {
@@ -8,19 +10,19 @@ export interface StatusDisplay {
   readonly tone: Tone;
 }
 
-const STAGE_STATUS: Readonly<Record<string, StatusDisplay>> = {
-  not_started: { label: 'Pending', tone: 'grey' },
-  in_progress: { label: 'Active', tone: 'blue' },
-  completed: { label: 'Done', tone: 'green' },
+const STAGE_STATUS_TONE: Readonly<Record<string, Tone>> = {
+  not_started: 'grey',
+  in_progress: 'blue',
+  completed: 'green',
   // Completed from the field, waiting for its review; and reviewed.
-  submitted: { label: 'Submitted', tone: 'orange' },
-  approved: { label: 'Approved', tone: 'green' },
+  submitted: 'orange',
+  approved: 'green',
 };
 
 /** A missing status reads as "not_started"; an unknown one shows as it stands, in grey. */
 export function stageStatusDisplay(status: string | null | undefined): StatusDisplay {
   const value = status ?? 'not_started';
-  return STAGE_STATUS[value] ?? { label: value, tone: 'grey' };
+  return { label: statusWords('stage', value), tone: Object.hasOwn(STAGE_STATUS_TONE, value) ? STAGE_STATUS_TONE[value] : 'grey' };
 }
 
 export type StageSign = 'location' | 'document' | 'tool' | 'verified' | 'approval' | 'check' | 'clipboard';
@@ -41,17 +43,8 @@ export function stageSign(stageName: string | null | undefined): StageSign {
   return 'clipboard';
 }
 
-const BENEFICIARY_STATUS: Readonly<Record<string, string>> = {
-  not_started: 'Not Started',
-  in_progress: 'In Progress',
-  completed: 'Completed',
-  site_survey_pending: 'Site Survey Pending',
-  site_survey_submitted: 'Site Survey Submitted',
-  site_survey_approved: 'Site Survey Approved',
-};
-
 export function beneficiaryStatusLabel(status: string): string {
-  return BENEFICIARY_STATUS[status] ?? status;
+  return statusWords('beneficiary', status);
 }
 
 export type StageAction = 'start' | 'continue' | 'complete' | 'fillForm' | 'uploadMedia' | 'viewMedia' | 'viewDetails';
@@ -61,15 +54,10 @@ export interface StageActionText {
   readonly description: string;
 }
 
-export const STAGE_ACTION_TEXT: Readonly<Record<StageAction, StageActionText>> = {
-  start: { title: 'Start Stage', description: 'Begin work on this stage' },
-  continue: { title: 'Continue Stage', description: 'Resume work on this stage' },
-  complete: { title: 'Complete Stage', description: 'Mark this stage as finished' },
-  fillForm: { title: 'Fill Form', description: 'Complete form for this stage' },
-  uploadMedia: { title: 'Upload Media', description: 'Add photos, videos, or documents' },
-  viewMedia: { title: 'View Media', description: 'View uploaded photos, videos, and documents' },
-  viewDetails: { title: 'View Details', description: 'See stage information and progress' },
-};
+/** The sheet's words for an action, in the current language. */
+export function stageActionText(action: StageAction): StageActionText {
+  return { title: i18n.t(`stage:actions.${action}.title`), description: i18n.t(`stage:actions.${action}.description`) };
+}
 
 /** Statuses past the field executive's own moves: no start or completion is offered. */
 const SETTLED = new Set(['completed', 'submitted', 'approved']);
@@ -83,11 +71,9 @@ export function stageActions(status: string | null | undefined): StageAction[] {
   return actions;
 }
 
-export const NOT_SET = 'Not set';
-
 /** A row's value: "Not set" when there is nothing to show. */
 export function rowValue(value: string | null | undefined): string {
-  return value === null || value === undefined || value === '' ? NOT_SET : value;
+  return value === null || value === undefined || value === '' ? i18n.t('details:notSet') : value;
 }
 
 /** One decimal and "%"; "0%" when there is no progress. */
@@ -102,5 +88,5 @@ export function initialOf(name: string): string {
 
 /** A stage's name as shown. */
 export function stageNameOf(name: string | null | undefined): string {
-  return name === null || name === undefined || name === '' ? 'Unknown Stage' : name;
+  return name === null || name === undefined || name === '' ? i18n.t('stage:unknownStage') : name;
 }

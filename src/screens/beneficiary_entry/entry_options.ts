@@ -1,10 +1,12 @@
 // The choices of the beneficiary entry form, the projects offered when none can be listed, and
 // the checks its text entries get when the save button is pressed: the shared number rules, with
 // empty numbers allowed.
-import { AADHAAR_PROBLEM_TEXT, checkAadhaar, normalisedAadhaar } from '../../core/services/number_rules/aadhaar_number';
-import { checkMobile, MOBILE_PROBLEM_TEXT, normalisedMobile } from '../../core/services/number_rules/mobile_number';
-import { checkPincode, normalisedPincode, PINCODE_PROBLEM_TEXT } from '../../core/services/number_rules/pincode';
+import { checkAadhaar, normalisedAadhaar } from '../../core/services/number_rules/aadhaar_number';
+import { checkMobile, normalisedMobile } from '../../core/services/number_rules/mobile_number';
+import { checkPincode, normalisedPincode } from '../../core/services/number_rules/pincode';
 import type { ProjectSummaryMap } from '../../core/services/firestore_service';
+import { i18n } from '../../i18n/i18n';
+import { statusWords } from '../../i18n/status_words';
 import type { Validator } from '../../widgets/validated_form';
 
 export interface ChoiceOption {
@@ -89,26 +91,35 @@ export function organizationOptions(organizations: readonly { id: string; name: 
   return organizations.map((o) => ({ label: o.name, value: o.id }));
 }
 
-export const validateName: Validator = (value) => (value.trim().length === 0 ? 'Please enter beneficiary name' : null);
+export const validateName: Validator = (value) => (value.trim().length === 0 ? i18n.t('entry:nameEmpty') : null);
 
 /** A number entry that may stay empty; otherwise the shared rule's own words for what is wrong. */
-function optional<P extends string>(check: (entry: string) => { ok: true } | { ok: false; problem: P | 'empty' }, texts: Readonly<Record<P, string>>): Validator {
+function optional<P extends string>(check: (entry: string) => { ok: true } | { ok: false; problem: P | 'empty' }, rule: 'mobile' | 'aadhaar' | 'pincode'): Validator {
   return (value) => {
     const result = check(value);
     if (result.ok || result.problem === 'empty') return null;
-    return texts[result.problem as P];
+    return i18n.t(`validation:${rule}.${result.problem}`);
   };
 }
 
-export const validateMobile = optional(checkMobile, MOBILE_PROBLEM_TEXT);
-export const validateAadhar = optional(checkAadhaar, AADHAAR_PROBLEM_TEXT);
-export const validatePincode = optional(checkPincode, PINCODE_PROBLEM_TEXT);
-export const validateGender: Validator = (value) => (value === '' ? 'Please choose the gender' : null);
-export const validateFarmerCategory: Validator = (value) => (value === '' ? 'Please choose the farmer category' : null);
+export const validateMobile = optional(checkMobile, 'mobile');
+export const validateAadhar = optional(checkAadhaar, 'aadhaar');
+export const validatePincode = optional(checkPincode, 'pincode');
+export const validateGender: Validator = (value) => (value === '' ? i18n.t('entry:genderEmpty') : null);
+export const validateFarmerCategory: Validator = (value) => (value === '' ? i18n.t('entry:farmerCategoryEmpty') : null);
 /** Stages come from the project's lifecycle: a farmer without one would never get them. */
-export const validateProject: Validator = (value) => (value === '' ? 'Please select a project' : null);
+export const validateProject: Validator = (value) => (value === '' ? i18n.t('entry:projectEmpty') : null);
 
-export const validateOrganization: Validator = (value) => (value === '' ? 'Please select an organization' : null);
+export const validateOrganization: Validator = (value) => (value === '' ? i18n.t('entry:organizationEmpty') : null);
+
+/** Fixed choices with their words in the current language: `group` names them by value in the catalogue. */
+export function shownOptions(options: readonly ChoiceOption[], group: 'entry:genders' | 'entry:categories' | 'states' | 'status'): ChoiceOption[] {
+  return options.map((option) => {
+    if (group === 'status') return { ...option, label: statusWords('beneficiary', option.value) };
+    const key = group === 'states' ? `states:${option.value}` : `${group}.${option.value}`;
+    return { ...option, label: i18n.exists(key) ? i18n.t(key) : option.label };
+  });
+}
 
 /** The entries as they are stored: the numbers in their normalised digits, everything else as typed. */
 export function withStoredNumbers<V extends { readonly mobile: string; readonly aadhar: string; readonly pincode: string }>(values: V): V {

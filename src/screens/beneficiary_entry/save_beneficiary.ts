@@ -11,9 +11,9 @@ import { entryFieldPaths } from '../../core/services/entry/beneficiary_change';
 import type { LocationFix } from '../../core/services/field_evidence/location_fix';
 import { saveBeneficiaryChange, type PushStarter } from '../../core/services/entry/save_beneficiary_change';
 import { DateTime } from '../../core/utils/time';
+import { i18n } from '../../i18n/i18n';
 
 export const SUPER_ADMIN = 'super_admin';
-export const OTHER_ORGANIZATION_TEXT = 'You can only edit beneficiaries from your organization';
 
 /** The form's entries and choices, as typed (never trimmed). */
 export interface EntryValues {
@@ -165,7 +165,7 @@ export async function saveBeneficiary(request: SaveRequest, services: SaveServic
   let organizationId = request.values.organizationId;
   if (role !== SUPER_ADMIN && userOrganizationId !== '') {
     if (!edited) organizationId = userOrganizationId;
-    else if (edited.organizationId !== userOrganizationId) return { kind: 'refused', message: OTHER_ORGANIZATION_TEXT };
+    else if (edited.organizationId !== userOrganizationId) return { kind: 'refused', message: i18n.t('entry:otherOrganization') };
   }
   const project = selectedProject(request);
   const id = edited ? edited.id : request.newBeneficiaryId;
@@ -178,12 +178,21 @@ export async function saveBeneficiary(request: SaveRequest, services: SaveServic
   }
   const record = localRecord(request, id, organizationId, project, false);
   const outcome = await saveBeneficiaryChange(
-    { record, fields, loaded, lifecycleId: !edited ? project.lifecycleId : '', by: request.user?.id ?? '', fix: request.fix ?? null, places: { gramPanchayat: request.values.gramPanchayat, block: request.values.block } },
+    {
+      record,
+      fields,
+      loaded,
+      lifecycleId: !edited ? project.lifecycleId : '',
+      by: request.user?.id ?? '',
+      fix: request.fix ?? null,
+      places: { gramPanchayat: request.values.gramPanchayat, block: request.values.block },
+      actor: request.user ? { id: request.user.id, name: request.user.name, role: request.user.role } : null,
+    },
     services.push,
     services.waitMs,
   );
   services.list.showSavedBeneficiary(outcome.record);
-  const verb = edited ? 'updated' : 'created';
-  const message = outcome.reachedServer ? `Beneficiary ${verb} successfully!` : `Beneficiary ${verb} offline! Will sync when online.`;
+  const key = `${edited ? 'updated' : 'created'}${outcome.reachedServer ? 'Online' : 'Offline'}`;
+  const message = i18n.t(`entry:${key}`);
   return { kind: 'saved', reachedServer: outcome.reachedServer, beneficiary: outcome.record, message };
 }

@@ -1,13 +1,12 @@
 // The words the stage page and the stage cards use for a stage's form and times.
 import type { StageFormState } from '../../core/services/stage_progress/stage_transitions';
 import type { DateTime } from '../../core/utils/time';
+import { i18n } from '../../i18n/i18n';
 
-export const FORM_STATE_TEXT: Readonly<Record<StageFormState, string>> = {
-  none: 'Not filled yet',
-  draft: 'Draft',
-  saved_on_device: 'Saved on this phone',
-  submitted: 'Submitted',
-};
+/** "Draft", "Saved on this phone", … in the current language. */
+export function formStateText(state: StageFormState): string {
+  return i18n.t(`stage:formState.${state}`);
+}
 
 /** Day/month/year and the time of day, as the form's dates read (5/3/2024, 10:30). */
 export function shownDateTime(at: DateTime | null): string {
@@ -22,14 +21,14 @@ export function whenAndWho(at: DateTime | null, who: string, none: string): stri
   const when = shownDateTime(at);
   if (when === '' && who === '') return none;
   if (who === '') return when;
-  return when === '' ? `by ${who}` : `${when} by ${who}`;
+  return when === '' ? i18n.t('stage:byWho', { who }) : i18n.t('stage:whenByWho', { when, who });
 }
 
 /** A stored answer as one line of text. */
 export function answerText(value: unknown): string {
   if (value === null || value === undefined) return '';
   if (Array.isArray(value)) return value.map(answerText).join(', ');
-  if (typeof value === 'boolean') return value ? 'Yes' : 'No';
+  if (typeof value === 'boolean') return value ? i18n.t('stage:yes') : i18n.t('stage:no');
   if (typeof value === 'object' && 'toDate' in value && typeof (value as { toDate: unknown }).toDate === 'function') {
     const d = (value as { toDate: () => Date }).toDate();
     return `${d.getDate()}/${d.getMonth() + 1}/${d.getFullYear()}`;

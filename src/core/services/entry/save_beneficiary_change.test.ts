@@ -8,6 +8,7 @@ import { markInFlight, settleInFlight } from '../sync/in_flight';
 import { SyncService } from '../sync_service';
 import { syncItemPayload } from '../sync_queue_item';
 import { changedFields, mergeChanges, type BeneficiaryChange } from './beneficiary_change';
+import { saveFarmLocation } from './farm_location_save';
 import { saveBeneficiaryChange } from './save_beneficiary_change';
 
 const ctx = providerTestPlatform();
@@ -277,5 +278,23 @@ describe('a captured farm location', () => {
     expect(await openItems()).toBe(0);
     // The form held no position (0, 0): replacing the server's is no conflict with what the user saw.
     expect((await openConflicts(ID)).map((c) => c.field)).toEqual([]);
+  });
+
+  it('captured later on the details screen: an offline edit of the position alone, with no conflict for the 0, 0 it replaces', async () => {
+    await signInFieldExecutive(ctx.tp);
+    const { location: _l, ...withoutPosition } = PULLED;
+    const pulled = { ...withoutPosition, location: { village: 'Khed', block: 'Rajgurunagar', latitude: 0, longitude: 0 } };
+    ctx.tp.embedded.documents.set('beneficiaries', ID, pulled);
+    const record = beneficiary(ID, { synced: true });
+    await DatabaseService.saveBeneficiary(record);
+    ctx.tp.connectivity.set('none');
+    const outcome = await saveFarmLocation(record, FIX, 'fe_1', SyncService.instance, 10_000);
+    expect(outcome).toMatchObject({ reachedServer: false, record: { synced: false, location: { latitude: FIX.latitude, longitude: FIX.longitude, village: 'Khed' } } });
+    expect(await readBeneficiaryLocation(await DatabaseService._getDatabase(), ID)).toEqual(FIX);
+    ctx.tp.connectivity.set('wifi');
+    await SyncService.instance.syncData();
+    expect(serverDocument()).toEqual({ ...pulled, location: { ...pulled.location, latitude: FIX.latitude, longitude: FIX.longitude }, location_fix: FIX_DOC });
+    expect(await openItems()).toBe(0);
+    expect(await openConflicts(ID)).toEqual([]);
   });
 });

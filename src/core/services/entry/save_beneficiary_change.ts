@@ -18,6 +18,8 @@ import { writeBeneficiaryLocation } from '../field_evidence/fix_tables';
 import { fixDocument, isKnownPosition, type LocationFix } from '../field_evidence/location_fix';
 import { placesCommitted, writePlaces, type BeneficiaryPlaces } from '../beneficiary_places';
 import { stageCreationPayload } from './beneficiary_payload';
+import { auditEntriesOf, type AuditActor } from '../audit/audit_entry';
+import { appendAuditEntries } from '../audit/audit_table';
 import { type BeneficiaryChange, changedFields, changePayload, isBeneficiaryChange, mergeChanges, readBeneficiaryChange } from './beneficiary_change';
 
 const POSITION_PATHS = ['location.latitude', 'location.longitude'];
@@ -44,6 +46,8 @@ export interface BeneficiaryChangeRequest {
   readonly fix?: LocationFix | null;
   /** The Gram Panchayat and block as the form holds them, kept beside the record; absent leaves them as they are. */
   readonly places?: BeneficiaryPlaces;
+  /** Who the audit trail names; without it, the field executive `by` (tools that know only the id). */
+  readonly actor?: AuditActor | null;
 }
 
 export interface BeneficiaryChangeOutcome {
@@ -160,8 +164,18 @@ export async function saveBeneficiaryChange(request: BeneficiaryChangeRequest, p
     return { record: kept, reachedServer: kept.synced };
   }
   const change: BeneficiaryChange = { id: record.id, op, fields, base, by: request.by, device: await deviceId() };
+  const actor = request.actor ?? { id: request.by, name: '', role: 'field_executive' };
+  const audited = { collection: 'beneficiaries', recordId: record.id, beneficiaryId: record.id, organizationId: record.organizationId } as const;
+  const entries = auditEntriesOf(
+    audited,
+    loaded === null ? 'created' : Object.entries(fields as JsonMap).map(([field, value]) => ({ field, oldValue: loaded[field], newValue: value })),
+    actor,
+    change.device,
+    nowMs(),
+  );
   let itemId = record.id;
   await DatabaseService.commitLocalChange('beneficiary', local, async (tx) => {
+    await appendAuditEntries(tx, entries);
     if (fix) await writeBeneficiaryLocation(tx, record.id, fix);
     await keepPlaces(tx);
     const planned = await planQueue(tx, change, request.lifecycleId, record);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { distanceMetres } from './distance';
-import { checkPhotoEvidence, DEFAULT_EVIDENCE_RULES, isAccurateEnough, type EvidenceFlag } from './evidence_flags';
+import { checkPhotoEvidence, DEFAULT_EVIDENCE_RULES, isAccurateEnough, takenEarlier, type EvidenceFlag } from './evidence_flags';
 import { fixDocument, fixFromReading, isKnownPosition, readFix, type LocationFix } from './location_fix';
 
 const METRES_PER_DEGREE_LAT = 111_195.08;
@@ -49,10 +49,26 @@ describe('checkPhotoEvidence', () => {
   it('takes a configured radius and accuracy', () => {
     const photo = north(farm, 60, { accuracy: 20 });
     expect(checkPhotoEvidence(photo, farm, [], DEFAULT_EVIDENCE_RULES).flags).toEqual([]);
-    expect(checkPhotoEvidence(photo, farm, [], { radiusM: 25, accuracyM: 10 }).flags).toEqual(['far_from_farm', 'poor_accuracy']);
+    expect(checkPhotoEvidence(photo, farm, [], { radiusM: 25, accuracyM: 10, maxAgeH: 24 }).flags).toEqual(['far_from_farm', 'poor_accuracy']);
     expect(isAccurateEnough({ accuracy: 30 })).toBe(true);
     expect(isAccurateEnough({ accuracy: 30.5 })).toBe(false);
     expect(isAccurateEnough({ accuracy: null })).toBe(false);
+  });
+});
+
+describe('takenEarlier: a photo taken long before it was added', () => {
+  const added = new Date('2026-12-02T12:00:00.000Z');
+  it.each([
+    ['taken just now', '2026-12-02T11:59:00.000Z', DEFAULT_EVIDENCE_RULES, false],
+    ['exactly the limit before', '2026-12-01T12:00:00.000Z', DEFAULT_EVIDENCE_RULES, false],
+    ['a second past the limit', '2026-12-01T11:59:59.000Z', DEFAULT_EVIDENCE_RULES, true],
+    ['a week before', '2026-11-25T12:00:00.000Z', DEFAULT_EVIDENCE_RULES, true],
+    ['a configured limit of 2 hours', '2026-12-02T09:00:00.000Z', { ...DEFAULT_EVIDENCE_RULES, maxAgeH: 2 }, true],
+    ['a clock ahead of the device (taken "later") is not judged', '2026-12-03T12:00:00.000Z', DEFAULT_EVIDENCE_RULES, false],
+    ['no time known', null, DEFAULT_EVIDENCE_RULES, false],
+    ['a time that does not parse', 'yesterday', DEFAULT_EVIDENCE_RULES, false],
+  ])('%s', (_name, takenAt, rules, expected) => {
+    expect(takenEarlier(takenAt, added, rules)).toBe(expected);
   });
 });
 

@@ -3,16 +3,20 @@
 import { distanceMetres } from './distance';
 import type { LocationFix } from './location_fix';
 
-export type EvidenceFlag = 'location_unknown' | 'far_from_farm' | 'far_from_previous_stage' | 'poor_accuracy' | 'mock_location';
+export type EvidenceFlag = 'location_unknown' | 'far_from_farm' | 'far_from_previous_stage' | 'poor_accuracy' | 'mock_location' | 'taken_earlier';
+
+export const EVIDENCE_FLAGS: readonly EvidenceFlag[] = ['location_unknown', 'far_from_farm', 'far_from_previous_stage', 'poor_accuracy', 'mock_location', 'taken_earlier'];
 
 export interface EvidenceRules {
   /** Farther than this from the farm or from the previous stage's photos is flagged. */
   readonly radiusM: number;
   /** A fix less accurate than this (a larger radius) is flagged. */
   readonly accuracyM: number;
+  /** A photo taken more than this many hours before it was added (a gallery pick) is flagged. */
+  readonly maxAgeH: number;
 }
 
-export const DEFAULT_EVIDENCE_RULES: EvidenceRules = { radiusM: 100, accuracyM: 30 };
+export const DEFAULT_EVIDENCE_RULES: EvidenceRules = { radiusM: 100, accuracyM: 30, maxAgeH: 24 };
 
 export interface EvidenceCheck {
   /** Metres from the farm's registered point; null when either position is unknown. */
@@ -28,6 +32,7 @@ export const FLAG_TEXTS: Readonly<Record<EvidenceFlag, string>> = {
   far_from_previous_stage: "Taken far from the previous stage's photos",
   poor_accuracy: 'Location accuracy is poor',
   mock_location: 'Location from a mock provider',
+  taken_earlier: 'Taken long before it was added',
 };
 
 function rounded(metres: number): number {
@@ -50,6 +55,17 @@ export function checkPhotoEvidence(
   if (photo.accuracy === null || photo.accuracy > rules.accuracyM) flags.push('poor_accuracy');
   if (photo.source === 'mock') flags.push('mock_location');
   return { distanceFromFarmM: fromFarm, distanceFromPreviousM: fromPrevious, flags };
+}
+
+/**
+ * Whether a photo was taken longer before it was added than the rules allow. A photo that does
+ * not say when it was taken is not judged by this (its other flags speak for it).
+ */
+export function takenEarlier(takenAt: string | null, addedAt: Date, rules: EvidenceRules = DEFAULT_EVIDENCE_RULES): boolean {
+  if (!takenAt) return false;
+  const taken = Date.parse(takenAt);
+  if (Number.isNaN(taken)) return false;
+  return addedAt.getTime() - taken > rules.maxAgeH * 3_600_000;
 }
 
 /** Whether a fix is good enough to take without asking the user. */

@@ -64,6 +64,7 @@ describe('manualFix', () => {
   it.each([
     ['20.2961', '85.8245', { latitude: 20.2961, longitude: 85.8245, source: 'manual', accuracy: null }],
     [' -33.5 ', '151.2', { latitude: -33.5, longitude: 151.2 }],
+    ['२०.२९६१', '୮୫.୮୨୪୫', { latitude: 20.2961, longitude: 85.8245 }],
     ['0', '0', null],
     ['', '85', null],
     ['91', '85', null],

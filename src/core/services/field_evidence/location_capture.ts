@@ -5,6 +5,7 @@
 import type { LocationService, PositionError, PositionReading } from '../../platform/ports';
 import { DEFAULT_EVIDENCE_RULES, type EvidenceRules, isAccurateEnough } from './evidence_flags';
 import { fixFromReading, type LocationFix } from './location_fix';
+import { asciiDigits } from '../number_rules/native_digits';
 
 export type CaptureState =
   | { readonly kind: 'idle' }
@@ -101,8 +102,8 @@ export class LocationCapture {
 
 /** A fix typed by hand; null when the numbers do not name a place. */
 export function manualFix(latitudeText: string, longitudeText: string, now: Date): LocationFix | null {
-  const latitude = Number(latitudeText.trim());
-  const longitude = Number(longitudeText.trim());
+  const latitude = Number(asciiDigits(latitudeText).trim());
+  const longitude = Number(asciiDigits(longitudeText).trim());
   if (latitudeText.trim() === '' || longitudeText.trim() === '') return null;
   if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) return null;
   if (Math.abs(latitude) > 90 || Math.abs(longitude) > 180 || (latitude === 0 && longitude === 0)) return null;

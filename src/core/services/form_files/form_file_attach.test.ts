@@ -2,11 +2,16 @@ import { describe, expect, it } from 'vitest';
 import { BENEFICIARY, bytes, setUpMediaTests, STAGE } from '../../../testing/media_upload_test_support';
 import type { FormFieldDefinition } from '../firestore/types';
 import type { MediaUploadRequest } from '../media_upload_service';
+import { DatabaseService } from '../database_service';
+import { writeBeneficiaryLocation } from '../field_evidence/fix_tables';
+import type { LocationFix } from '../field_evidence/location_fix';
+import { evidenceOf, stageEvidenceSummary } from '../field_evidence/photo_evidence';
 import { missingFileFields } from '../stage_progress/file_field_check';
 import type { SelectedFile } from '../stage_media/stage_upload_action';
 import { attachFormFiles, formFilesByField, type FormFilePorts } from './form_file_attach';
 
 const ctx = setUpMediaTests();
+const FARM: LocationFix = { latitude: 23.3441, longitude: 85.3096, accuracy: 8, capturedAt: '2026-12-01T09:00:00.000Z', source: 'device', mock: null };
 
 function ports(online = false) {
   const requests: MediaUploadRequest[] = [];
@@ -62,5 +67,19 @@ describe('form file fields', () => {
     expect(byField.get('site_photos')).toHaveLength(2);
     expect(byField.get('site_photos')![0].uploadStatus).toBe('pending');
     expect(await missingFileFields(template, BENEFICIARY, STAGE)).toEqual(['Handover Certificate']);
+  });
+
+  it("a field's photos keep their evidence as the media screen's do: a camera photo's fix and hash, a gallery pick marked so", async () => {
+    await writeBeneficiaryLocation(await DatabaseService._getDatabase(), BENEFICIARY, FARM);
+    const [camera, gallery] = picks(2);
+    const far = { ...FARM, latitude: FARM.latitude + 300 / 111_195, capturedAt: '2026-12-02T09:00:00.000Z' };
+    const outcome = await attachFormFiles(ports().engine, target(photos), [{ ...camera!, capture: { fix: far, fromGallery: false } }, { ...gallery!, capture: { fix: null, fromGallery: true } }], 0);
+    expect(outcome.kind).toBe('attached');
+    const files = outcome.kind === 'attached' ? outcome.files : [];
+    const kept = await evidenceOf(files.map((f) => f.id));
+    expect(kept.get(files[0]!.id)).toMatchObject({ flags: ['far_from_farm'], fromGallery: false, sha256: expect.stringMatching(/^[0-9a-f]{64}$/) as unknown });
+    expect(kept.get(files[1]!.id)).toMatchObject({ flags: ['location_unknown'], fromGallery: true, fix: null });
+    // The stage's card counts both and names each flag once.
+    expect(await stageEvidenceSummary(BENEFICIARY, STAGE)).toEqual({ flaggedPhotos: 2, flags: ['location_unknown', 'far_from_farm'] });
   });
 });

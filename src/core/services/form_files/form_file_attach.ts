@@ -71,6 +71,7 @@ export async function attachFormFiles(ports: FormFilePorts, target: FormFileTarg
           fileSize: await platform().files.size(file.path),
           fileType: contentTypeOf(file),
           metadata: { type: file.kind, originalPath: file.path, fieldKey },
+          ...(file.capture ? { capture: file.capture } : {}),
         }),
       );
     }

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { checkAadhaar, maskedAadhaar, normalisedAadhaar, verhoeffCheckDigit, verhoeffValid } from './aadhaar_number';
 import { checkMobile, mobileDigits, normalisedMobile } from './mobile_number';
 import { asciiDigits } from './native_digits';
-import { checkPincode } from './pincode';
+import { checkPincode, normalisedPincode } from './pincode';
+import { readNumberEntry } from '../stage_form/form_values';
 
 describe('checkMobile', () => {
   it.each([
@@ -114,6 +115,36 @@ describe('checkPincode', () => {
   });
 });
 
-it('native digits of Devanagari and Odia read as ASCII, other characters unchanged', () => {
-  expect(asciiDigits('०१२३४५६७८९ ୦୧୨୩୪୫୬୭୮୯ ab9')).toBe('0123456789 0123456789 ab9');
+describe('native digits at every numeric entry', () => {
+  it('Devanagari and Odia digits read as ASCII, other characters unchanged', () => {
+    expect(asciiDigits('०१२३४५६७८९ ୦୧୨୩୪୫୬୭୮୯ ab9')).toBe('0123456789 0123456789 ab9');
+    // Bengali and Arabic-Indic digits are not the programme's scripts: left for the rules to refuse.
+    expect(asciiDigits('৯٩')).toBe('৯٩');
+  });
+
+  const stored: Record<string, (typed: string) => unknown> = {
+    mobile: normalisedMobile,
+    'sign-in phone': mobileDigits,
+    aadhaar: normalisedAadhaar,
+    pincode: normalisedPincode,
+    'form number': (typed) => readNumberEntry(typed),
+  };
+  it.each([
+    ['mobile', '९८७६५४३२१०', '9876543210'],
+    ['mobile', '୯୮୭୬୫ ୪୩୨୧୦', '9876543210'],
+    ['mobile', '+९१ 98765 ४३२१०', '9876543210'],
+    ['sign-in phone', '୯୮୭୬୫୪୩୨୧୧', '9876543211'],
+    ['sign-in phone', '०९८७६५४३२१०', '9876543210'],
+    ['aadhaar', '४९९१ ८७२३ ४५१०', '499187234510'],
+    ['aadhaar', '୪୯୯୧୮୭୨୩୪୫୧୦', '499187234510'],
+    ['pincode', '୮୨୫୦୦୧', '825001'],
+    ['pincode', '७५४ ००१', '754001'],
+    ['form number', '୧୨.୫', { kind: 'number', value: 12.5 }],
+    ['form number', '-४२', { kind: 'number', value: -42 }],
+    ['form number', ' ०.७५ ', { kind: 'number', value: 0.75 }],
+    ['form number', '१२o', { kind: 'invalid' }],
+    ['form number', '৯', { kind: 'invalid' }],
+  ])('%s: %j is stored as %j', (path, typed, expected) => {
+    expect(stored[path](typed)).toEqual(expected);
+  });
 });

@@ -40,7 +40,11 @@ describe('autoValueOf: sources, paths and fallbacks', () => {
     ['no mapping yields nothing, fallback or not', { enabled: true, source: 'user', fallback_value: 'x' }, null],
     ['a missing key with no fallback yields nothing', { enabled: true, source: 'project', field_mapping: 'client_name' }, null],
     ['"true" as text does not enable it', { enabled: 'true', source: 'user', field_mapping: 'name' }, null],
-    ['a number fallback stays a number', { enabled: true, source: 'beneficiary', field_mapping: 'location.longitude', fallback_value: 0 }, 0],
+    ['a number fallback stays a number', { enabled: true, source: 'beneficiary', field_mapping: 'location.pincode', fallback_value: 0 }, 0],
+    ['the farm\'s known latitude', { enabled: true, source: 'beneficiary', field_mapping: 'location.latitude', fallback_value: 0 }, 19.78],
+    ['a farm without a position leaves the longitude empty, not the fallback 0', { enabled: true, source: 'beneficiary', field_mapping: 'location.longitude', fallback_value: 0 }, null],
+    ['a position fallback is never a made-up place', { enabled: true, source: 'beneficiary', field_mapping: 'location.longitude', fallback_value: 85.8 }, null],
+    ['a project key named like a position keeps its fallback', { enabled: true, source: 'project', field_mapping: 'location.latitude', fallback_value: 0 }, 0],
   ])('%s', (_name, config, expected) => {
     expect(autoValueOf(field(config), sources)).toEqual(expected);
   });
@@ -51,6 +55,11 @@ describe('autoValueOf: sources, paths and fallbacks', () => {
   ])('an absent project source, %s', (_name, extra, expected) => {
     const config = { enabled: true, source: 'project', field_mapping: 'project_name', ...extra };
     expect(autoValueOf(field(config), { ...sources, project: null })).toEqual(expected);
+  });
+
+  it('an absent beneficiary source leaves a position field empty', () => {
+    const config = { enabled: true, source: 'beneficiary', field_mapping: 'location.latitude', fallback_value: 0 };
+    expect(autoValueOf(field(config), { ...sources, beneficiary: null })).toBeNull();
   });
 });
 

@@ -49,6 +49,12 @@ function present(value: unknown): boolean {
   return value !== null && value !== undefined;
 }
 
+/**
+ * The farm's position: when the beneficiary has none, such a field stays empty whatever its
+ * fallback says (templates give 0, a point in the sea), for the field executive to capture.
+ */
+const POSITION_PATHS: ReadonlySet<string> = new Set(['location.latitude', 'location.longitude']);
+
 /** The value a field's auto-population yields, or null for none. */
 export function autoValueOf(field: FormFieldDefinition, sources: DataSources): unknown {
   const config = autoPopulateOf(field);
@@ -63,13 +69,14 @@ export function autoValueOf(field: FormFieldDefinition, sources: DataSources): u
     log(`❌ Unknown source: ${String(source)}`);
     return fallback;
   }
+  const orFallback = source === 'beneficiary' && POSITION_PATHS.has(config.fieldMapping) ? null : fallback;
   const data = sources[source];
   if (!present(data)) {
-    log(`❌ Data source is null, using fallback: ${String(fallback)}`);
-    return fallback;
+    log(`❌ Data source is null, using fallback: ${String(orFallback)}`);
+    return orFallback;
   }
   const value = nestedValue(data, config.fieldMapping);
-  return present(value) ? value : fallback;
+  return present(value) ? value : orFallback;
 }
 
 export interface AutoPopulation {

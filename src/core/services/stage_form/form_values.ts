@@ -3,6 +3,7 @@
 // local record and from the remote store, so each reader accepts every shape those give.
 import { StoreTimestamp } from '../../platform/values';
 import { DateTime } from '../../utils/time';
+import { asciiDigits } from '../number_rules/native_digits';
 
 /** Answers by field id: the one source of every control's shown value. */
 export type FormData = Readonly<Record<string, unknown>>;
@@ -35,7 +36,8 @@ const REAL_NUMBER = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 export type NumberReading = { readonly kind: 'empty' } | { readonly kind: 'number'; readonly value: number } | { readonly kind: 'invalid' };
 
 export function readNumberEntry(entry: string): NumberReading {
-  const trimmed = entry.trim();
+  // A Hindi or Odia keyboard types ४२ for 42: the same number.
+  const trimmed = asciiDigits(entry).trim();
   if (trimmed === '') return { kind: 'empty' };
   if (!REAL_NUMBER.test(trimmed)) return { kind: 'invalid' };
   const value = Number(trimmed);

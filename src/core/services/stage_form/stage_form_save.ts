@@ -20,6 +20,20 @@ import type { FormData } from './form_values';
 import { latestLocalSubmission, latestLocalSubmissionOfTemplate } from './local_submission';
 import { redactedFormData, shownForLog } from './log_redaction';
 import { lifecycleStageIdOf } from './stage_reference';
+import { deviceId } from '../entry/save_beneficiary_change';
+import { auditEntriesOf, type AuditActor, type FieldChange } from '../audit/audit_entry';
+import { appendAuditEntries } from '../audit/audit_table';
+
+/** The answers that differ between the record as kept before this save (null: none) and after it. */
+function answerChanges(before: FormSubmission | null, after: FormSubmission): FieldChange[] | 'created' {
+  if (before === null) return 'created';
+  const old = new Map(before.formData.map((r) => [r.fieldId, r.value]));
+  const changes: FieldChange[] = after.formData.map((r) => ({ field: `form_data.${r.fieldId}`, oldValue: old.get(r.fieldId) ?? null, newValue: r.value }));
+  const kept = new Set(after.formData.map((r) => r.fieldId));
+  for (const r of before.formData) if (!kept.has(r.fieldId)) changes.push({ field: `form_data.${r.fieldId}`, oldValue: r.value, newValue: null });
+  if (before.status !== after.status) changes.push({ field: 'status', oldValue: before.status, newValue: after.status });
+  return changes;
+}
 
 export type SaveResult =
   | { readonly reached: 'server' }
@@ -109,10 +123,22 @@ export async function recordOfSave(
  * Writes the record and its queue item in one transaction, then (online) pushes and waits.
  * `outgoing` is what the push sends; `record` what the device keeps. Fails when the local write fails.
  */
-async function commitAndPush(record: FormSubmission, outgoing: FormSubmission, stageDocumentId: string, writer: SubmissionWriter): Promise<SaveResult> {
-  await DatabaseService.commitLocalChange('submission', record, async () => [
+async function commitAndPush(record: FormSubmission, outgoing: FormSubmission, stageDocumentId: string, writer: SubmissionWriter, actor: AuditActor): Promise<SaveResult> {
+  const before = await DatabaseService.getFormSubmissionById(record.id);
+  const entries = auditEntriesOf(
+    { collection: 'form_submissions', recordId: record.id, beneficiaryId: record.beneficiaryId, organizationId: record.organizationId },
+    answerChanges(before, record),
+    actor,
+    await deviceId(),
+    record.updatedAt.millisecondsSinceEpoch,
+  );
+  await DatabaseService.commitLocalChange('submission', record, async (tx) => {
+    // The save's audit entries go in the save's own transaction.
+    await appendAuditEntries(tx, entries);
+    return [
     { id: record.id, type: FORM_SUBMISSION_ITEM, payload: formSubmissionPayload(outgoing, stageDocumentId, writer) },
-  ]);
+    ];
+  });
   log('✅ Form data saved to local database with ID: ' + record.id);
   const push = SyncService.instance;
   if (!(await push.isOnline())) return { reached: 'device', queued: true };
@@ -170,7 +196,8 @@ export async function saveDynamicForm(save: DynamicFormSave): Promise<SaveResult
   // The record may be an older one (or a pulled copy) of this stage: what goes to the server is
   // this save's answers under this save's template, with the record's id and the rest.
   const outgoing = record.copyWith({ formTemplateId: template.id, formTemplateName: template.name });
-  return commitAndPush(record, outgoing, save.stageDocumentId, 'dynamic_form');
+  const actor = { id: user?.id ?? '', name: user?.name ?? '', role: user?.role ?? 'field_executive' };
+  return commitAndPush(record, outgoing, save.stageDocumentId, 'dynamic_form', actor);
 }
 
 export interface SubmissionScreenSave {
@@ -185,6 +212,8 @@ export interface SubmissionScreenSave {
   readonly organizationId: string;
   readonly userId: string;
   readonly userName: string;
+  /** The user's role, for the audit trail (a field executive when not given). */
+  readonly userRole?: string;
 }
 
 /** The submit of the form submission screen: local save, then the duplicate-safe remote write. */
@@ -210,5 +239,6 @@ export async function submitFormSubmission(save: SubmissionScreenSave): Promise<
     },
     now,
   );
-  return commitAndPush(record, record, save.stageId, 'duplicate_detection');
+  const actor = { id: save.userId, name: userName, role: save.userRole ?? 'field_executive' };
+  return commitAndPush(record, record, save.stageId, 'duplicate_detection', actor);
 }

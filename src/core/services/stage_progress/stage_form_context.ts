@@ -6,6 +6,8 @@ import type { Beneficiary } from '../../models/beneficiary';
 import { platform } from '../../platform/platform';
 import { errorText, log } from '../../utils/log';
 import type { CurrentUserData } from '../auth_service';
+import { farmLocationOf } from '../field_evidence/farm_location';
+import type { LocationFix } from '../field_evidence/location_fix';
 import { COLLECTIONS } from '../firestore/document_maps';
 import type { LifecycleMap } from '../firestore/types';
 import { FirestoreService } from '../firestore_service';
@@ -27,7 +29,11 @@ export interface StageFormContext {
   readonly organizationData: ContextMap;
 }
 
-export function beneficiaryDataOf(b: Beneficiary): ContextMap {
+/**
+ * The beneficiary as a form's source. The farm's position is there only when it is known (a
+ * captured fix, or a record that names a place): a form never pre-fills 0, 0 as where the farm is.
+ */
+export function beneficiaryDataOf(b: Beneficiary, farm: LocationFix | null): ContextMap {
   return {
     id: b.id,
     beneficiary_name: b.beneficiaryName,
@@ -40,8 +46,7 @@ export function beneficiaryDataOf(b: Beneficiary): ContextMap {
       district: b.location.district,
       state: b.location.state,
       pincode: b.location.pincode,
-      latitude: b.location.latitude,
-      longitude: b.location.longitude,
+      ...(farm ? { latitude: farm.latitude, longitude: farm.longitude, accuracy: farm.accuracy } : {}),
     },
   };
 }
@@ -87,7 +92,11 @@ export function templateIdOf(lifecycle: LifecycleMap | null, stage: Pick<StageRe
 }
 
 export async function stageFormContext(b: Beneficiary, stage: StageRef, lifecycle: LifecycleMap | null, user: CurrentUserData | null): Promise<StageFormContext> {
-  const [projectData, organizationData] = await Promise.all([projectDataOf(b), organizationDataOf(b.organizationId || (user?.organizationId ?? ''), user)]);
+  const [projectData, organizationData, farm] = await Promise.all([
+    projectDataOf(b),
+    organizationDataOf(b.organizationId || (user?.organizationId ?? ''), user),
+    farmLocationOf(b.id, b),
+  ]);
   return {
     beneficiaryId: b.id,
     projectId: b.projectId,
@@ -96,7 +105,7 @@ export async function stageFormContext(b: Beneficiary, stage: StageRef, lifecycl
     formTemplateId: templateIdOf(lifecycle, stage),
     existingSubmission: stage.form_submission_id ? { id: stage.form_submission_id } : undefined,
     projectData,
-    beneficiaryData: beneficiaryDataOf(b),
+    beneficiaryData: beneficiaryDataOf(b, farm),
     userData: user ? { ...user } : undefined,
     organizationData,
   };

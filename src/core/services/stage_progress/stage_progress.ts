@@ -11,7 +11,9 @@ import { errorText, log } from '../../utils/log';
 import { DateTime } from '../../utils/time';
 import type { CurrentUserData } from '../auth_service';
 import { DatabaseService, type QueueWrite } from '../database_service';
-import { PUSH_WAIT_MS, waitForItem } from '../entry/save_beneficiary_change';
+import { deviceId, PUSH_WAIT_MS, waitForItem } from '../entry/save_beneficiary_change';
+import { type AuditEntry, auditEntriesOf, newAuditBatchId } from '../audit/audit_entry';
+import { appendAuditEntries } from '../audit/audit_table';
 import { syncItemPayload } from '../sync_queue_item';
 import type { FormTemplateMap, LifecycleMap, LifecycleStageEntry } from '../firestore/types';
 import { FirestoreService } from '../firestore_service';
@@ -66,7 +68,7 @@ export function lifecycleProgressOf(stages: readonly Pick<ProgressStage, 'status
 }
 
 /** The stage that follows `index` and is not done; else the first not done; else none. */
-function nextOpenStage<S extends ProgressStage>(stages: readonly S[], index: number): S | null {
+export function nextOpenStage<S extends ProgressStage>(stages: readonly S[], index: number): S | null {
   const open = (s: S) => statusRank(s.status) < 3;
   return stages.slice(index + 1).find(open) ?? stages.find(open) ?? null;
 }
@@ -164,6 +166,36 @@ async function localStageRecord(req: StageProgressRequest<ProgressStage>, change
   });
 }
 
+const BENEFICIARY_FIELDS_OF_RECORD: Readonly<Record<string, (b: Beneficiary) => unknown>> = {
+  current_stage_id: (b) => b.currentStageId,
+  current_stage_name: (b) => b.currentStageName,
+  lifecycle_progress: (b) => b.lifecycleProgress,
+  status: (b) => b.status,
+};
+
+/** The audit entries of a move: the stage's changed fields, then its beneficiary's. */
+async function moveEntries(req: StageProgressRequest<ProgressStage>, changes: StageProgressChanges, nowMsValue: number): Promise<AuditEntry[]> {
+  const user = req.user;
+  const actor = { id: user?.id ?? '', name: user?.name ?? '', role: user?.role ?? '' };
+  const device = await deviceId();
+  const batch = newAuditBatchId(nowMsValue);
+  const shown = req.stage as unknown as Readonly<Record<string, unknown>>;
+  const org = req.beneficiary.organizationId;
+  const stageChanges = [
+    ...Object.entries(changes.stage).map(([field, value]) => ({ field, oldValue: shown[field] ?? null, newValue: value })),
+    ...Object.entries(changes.stageTimes).map(([field, ms]) => ({ field, oldValue: shown[field] ?? null, newValue: new Date(ms).toISOString() })),
+  ];
+  const beneficiaryChanges = Object.entries(changes.beneficiary).map(([field, value]) => ({
+    field,
+    oldValue: BENEFICIARY_FIELDS_OF_RECORD[field]?.(req.beneficiary) ?? null,
+    newValue: value,
+  }));
+  return [
+    ...auditEntriesOf({ collection: 'beneficiary_stages', recordId: req.stage.id, beneficiaryId: req.beneficiary.id, organizationId: org }, stageChanges, actor, device, nowMsValue, `${batch}a`),
+    ...auditEntriesOf({ collection: 'beneficiaries', recordId: req.beneficiary.id, beneficiaryId: req.beneficiary.id, organizationId: org }, beneficiaryChanges, actor, device, nowMsValue, `${batch}b`),
+  ];
+}
+
 /** Online, pushes at once and waits a few seconds for the item to reach the server. */
 async function pushAndWait(itemId: string): Promise<boolean> {
   const push = SyncService.instance;
@@ -209,7 +241,10 @@ export async function runStageAction<S extends ProgressStage>(req: StageProgress
   const planned = plan({ ...req, stage }, stages, index, outcome.status, outcome.firstStart, now);
   const itemId = stageProgressItemId(stage.id);
   const local = await localStageRecord({ ...req, stage }, planned.changes, now);
+  const entries = await moveEntries({ ...req, stage }, planned.changes, now.millisecondsSinceEpoch);
   const queueWrite = async (tx: SqlDatabase): Promise<QueueWrite[]> => {
+    // The move's audit entries go in the move's own transaction.
+    await appendAuditEntries(tx, entries);
     // Read inside the transaction: a move made meanwhile is merged into, never written over.
     const [openItem] = (await DatabaseService.openItemsOf(tx, 'stage', itemId)).filter((item) => item.id === itemId);
     const openPayload = openItem ? readStageProgressPayload(syncItemPayload(openItem)) : null;
