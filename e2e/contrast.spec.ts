@@ -119,7 +119,7 @@ for (const scheme of ['light', 'dark'] as const) {
       // the form is hidden while the warning alone is judged.
       const hideForm = await page.addStyleTag({ content: '.entry-form { visibility: hidden !important; }' });
       expect(await contrastViolations(page, '.duplicate-warning')).toEqual([]);
-      await hideForm.evaluate((style) => style.remove());
+      await hideForm.evaluate((style) => (style as HTMLStyleElement).remove());
       await warning.getByRole('button', { name: 'Back to the form' }).click();
       expect(await contrastViolations(page, '.entry-form')).toEqual([]);
       expect(await choiceContrasts(page, '.entry-form')).toEqual([]);
