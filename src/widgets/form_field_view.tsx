@@ -6,6 +6,7 @@ import { IonButton, IonCheckbox, IonDatetime, IonIcon, IonModal, IonSelect, IonS
 import { calendarOutline, cameraOutline, cloudUploadOutline } from 'ionicons/icons';
 import { useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
+import { i18n } from '../i18n/i18n';
 import type { FormFieldDefinition } from '../core/services/firestore/types';
 import {
   autoPopulateOf,
@@ -39,6 +40,11 @@ export interface FormFieldViewProps {
   readonly onAttach?: (field: FormFieldDefinition) => void;
   /** The files a file field holds, drawn by the screen under its panel. */
   readonly renderFiles?: (field: FormFieldDefinition) => ReactNode;
+}
+
+/** A field's label as the form shows it now, for messages that name fields. */
+export function shownLabel(field: FormFieldDefinition): string {
+  return localizedField(field, i18n.language).label;
 }
 
 const KEYBOARD_OF: Readonly<Record<string, KeyboardType>> = { email: 'email', phone: 'phone', number: 'number' };
