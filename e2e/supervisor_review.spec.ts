@@ -94,12 +94,17 @@ test('done when: submitted offline, sent back with a comment, corrected, resubmi
   await page.context().setOffline(true);
   await fe.act(page, 'Site Survey', 'Fill Form');
   await expect(fe.top(page).locator('ion-title', { hasText: 'Site Survey Form' })).toBeVisible({ timeout: 15_000 });
-  await fe.formField(page, 'land_area_acres').locator('input').pressSequentially('2');
+  // Filled in once the form has its answers in (the farmer's name is filled from the register).
+  await expect(fe.formField(page, 'farmer_name').locator('input')).toHaveValue(FARMER, { timeout: 15_000 });
+  const land = fe.formField(page, 'land_area_acres').locator('input');
+  await land.pressSequentially('2');
+  await expect(land).toHaveValue('2');
   await fe.formField(page, 'survey_date').locator('button').click();
   await page.locator('.form-date-modal ion-button', { hasText: 'OK' }).click();
   await fe.formField(page, 'water_source').locator('ion-select').click();
   await page.locator('ion-popover ion-radio[value="Bore well"]').click();
   await expect(page.locator('ion-popover')).toHaveCount(0);
+  await expect(land).toHaveValue('2');
   await fe.top(page).getByRole('button', { name: 'Save Form' }).click();
   await expect(page.getByText('Form saved locally! Will sync when online.')).toBeVisible({ timeout: 15_000 });
   await expect(fe.top(page).locator('.details-name')).toBeVisible();
@@ -135,7 +140,9 @@ test('done when: submitted offline, sent back with a comment, corrected, resubmi
   // Corrected and sent again.
   await fe.act(page, 'Site Survey', 'Fill Form');
   await expect(fe.formField(page, 'land_area_acres').locator('input')).toHaveValue('2', { timeout: 15_000 });
-  await fe.formField(page, 'water_depth_ft').locator('input').pressSequentially('40');
+  const depth = fe.formField(page, 'water_depth_ft').locator('input');
+  await depth.pressSequentially('40');
+  await expect(depth).toHaveValue('40');
   await fe.top(page).getByRole('button', { name: 'Save Form' }).click();
   await expect(page.getByText('Form saved successfully!')).toBeVisible({ timeout: 15_000 });
   await expect(fe.top(page).locator('.details-name')).toBeVisible();
