@@ -110,6 +110,24 @@ describe('the demo seed', () => {
     for (const f of fields.filter((f) => f.type === 'select' || f.type === 'multiselect')) expect((f.options as string[]).length).toBeGreaterThan(1);
   });
 
+  it('has two templates whose every field carries its label in Hindi and Odia, with a translation for each of its placeholder and options', () => {
+    const translated = [...templates.entries()].filter(([, t]) => (t.fields as DocumentMap[]).some((f) => 'label_hi' in f));
+    expect(translated.map(([id]) => id).sort()).toEqual(['tpl_installation', 'tpl_site_survey']);
+    const scripts = { hi: /[\u0900-\u097F]/, or: /[\u0B00-\u0B7F]/ };
+    for (const [, template] of translated) {
+      for (const field of template.fields as DocumentMap[]) {
+        for (const [lang, script] of Object.entries(scripts)) {
+          expect(field[`label_${lang}`], `${String(field.id)} label_${lang}`).toMatch(script);
+          // An example address ("name@example.com") reads the same in every language.
+          if (typeof field.placeholder === 'string' && /^[^@]+$/.test(field.placeholder)) expect(field[`placeholder_${lang}`]).toMatch(script);
+          // Labels of the options in their order; option lists of numbers and units ("5 HP") may have none.
+          const options = field[`options_${lang}`];
+          if (options !== undefined) expect((options as string[]).length).toBe((field.options as string[]).length);
+        }
+      }
+    }
+  });
+
   it('lists every invitation phone as a test number, keeps invitations under their phone, and has the inactive and other-role cases', () => {
     const numbers = new Set(seed.testPhoneNumbers.map((n) => n.phone));
     for (const [id, invitation] of invitations) {

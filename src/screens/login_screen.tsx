@@ -10,6 +10,7 @@ import { checkMobile, mobileDigits } from '../core/services/number_rules/mobile_
 import { isPhoneFormatFailure } from '../core/services/phone_entry';
 import { clockTimeText, recordServerBlock, storedBlockEnd } from '../core/services/server_block';
 import { RouteNames } from './navigation/route_names';
+import { homeScreen } from './navigation/screen_preload';
 import { AppLogoWithSize } from '../widgets/app_logo';
 import { TextFormField } from '../widgets/custom_text_field';
 import { dismissMessageBar, showMessageBar } from '../widgets/message_bar';
@@ -24,6 +25,8 @@ import './login_screen.css';
 
 export const RESEND_COUNTDOWN_SECONDS = 60;
 const COUNTRY_PREFIX = '+91';
+/** The longest the home screen's code waits for the login screen to be idle before it is fetched. */
+const HOME_PRELOAD_WAIT_MS = 2000;
 
 /** The sign-in's words for a number of the wrong length, in the current language. */
 export const phoneLengthText = (): string => i18n.t('login:phoneLength');
@@ -99,6 +102,12 @@ export function LoginScreen() {
       }
     });
   }, [mounted]);
+
+  // The home screen's code comes in while the number and code are typed, so a sign-in opens it at once.
+  useEffect(() => {
+    const idle = requestIdleCallback(() => homeScreen.preload(), { timeout: HOME_PRELOAD_WAIT_MS });
+    return () => cancelIdleCallback(idle);
+  }, []);
 
   const stopCountdown = useCallback(() => {
     if (countdownTimer.current !== null) clearInterval(countdownTimer.current);

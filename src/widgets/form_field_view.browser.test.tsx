@@ -6,6 +6,7 @@ import '../screens/app_setup';
 import type { FormFieldDefinition } from '../core/services/firestore/types';
 import { StoreTimestamp } from '../core/platform/values';
 import { DateTime } from '../core/utils/time';
+import { i18n } from '../i18n/i18n';
 import { FormFieldView, notANumberText } from './form_field_view';
 
 afterEach(cleanup);
@@ -116,5 +117,52 @@ describe('FormFieldView', () => {
   it('upload fields are panels with their limits', async () => {
     render(<Harness field={{ id: 'f', label: 'Site Photos', type: 'image_upload', file_upload_config: { max_files: 5 } }} seen={[]} />);
     await waitFor(() => expect(document.querySelector('.form-upload-panel')?.textContent).toBe('Tap to upload imagesMax 5 images'));
+  });
+
+  describe('in the chosen language', () => {
+    const crops: FormFieldDefinition = {
+      id: 'f',
+      label: 'Crops',
+      label_hi: 'फ़सलें',
+      label_or: 'ଫସଲ',
+      type: 'multiselect',
+      options: ['Paddy', 'Pulses'],
+      options_hi: ['धान', 'दालें'],
+      options_or: ['ଧାନ'],
+    };
+
+    it.each([
+      ['hi', 'फ़सलें', ['धान', 'दालें']],
+      ['or', 'ଫସଲ', ['ଧାନ', 'Pulses']],
+      ['en', 'Crops', ['Paddy', 'Pulses']],
+    ])('%s: a multi-select shows the label %j and rows %j, and stores the English options', async (language, label, rowTexts) => {
+      await i18n.changeLanguage(language);
+      const seen: unknown[] = [];
+      render(<Harness field={crops} seen={seen} />);
+      const rows = await waitFor(() => {
+        const found = [...document.querySelectorAll<HTMLElement>('.form-choice-row')];
+        expect(found.map((r) => r.textContent)).toEqual(rowTexts);
+        return found;
+      });
+      expect(document.querySelector('.form-field-label')?.textContent).toBe(label);
+      await userEvent.click(rows[0]);
+      await userEvent.click(rows[1]);
+      await waitFor(() => expect(seen.at(-1)).toEqual(['Paddy', 'Pulses']));
+    });
+
+    it('a select lists its translated choices, keeps the stored English one chosen, and follows a change of language', async () => {
+      await i18n.changeLanguage('hi');
+      const field: FormFieldDefinition = { id: 'f', label: 'Water Source', label_or: 'ଜଳ ଉତ୍ସ', type: 'select', options: ['Bore well', 'Canal'], options_hi: ['बोरवेल', 'नहर'], options_or: ['ବୋରୱେଲ', 'କେନାଲ'] };
+      render(<Harness field={field} initial="Canal" seen={[]} />);
+      const optionTexts = () => [...document.querySelectorAll('ion-select-option')].map((o) => o.textContent);
+      await waitFor(() => expect(optionTexts()).toEqual(['बोरवेल', 'नहर']));
+      expect(document.querySelector('ion-select')).toHaveProperty('value', 'Canal');
+      // No Hindi label in the template: the English one stands.
+      expect(document.querySelector('.form-field-label')?.textContent).toBe('Water Source');
+      await i18n.changeLanguage('or');
+      await waitFor(() => expect(optionTexts()).toEqual(['ବୋରୱେଲ', 'କେନାଲ']));
+      expect(document.querySelector('.form-field-label')?.textContent).toBe('ଜଳ ଉତ୍ସ');
+      expect(document.querySelector('ion-select')).toHaveProperty('value', 'Canal');
+    });
   });
 });

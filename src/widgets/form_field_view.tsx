@@ -5,18 +5,18 @@
 import { IonButton, IonCheckbox, IonDatetime, IonIcon, IonModal, IonSelect, IonSelectOption, IonTextarea } from '@ionic/react';
 import { calendarOutline, cameraOutline, cloudUploadOutline } from 'ionicons/icons';
 import { useState, type ReactNode } from 'react';
+import { useTranslation } from 'react-i18next';
 import { i18n, localeOf } from '../i18n/i18n';
 import type { FormFieldDefinition } from '../core/services/firestore/types';
 import {
   autoPopulateOf,
   fieldIdOf,
-  fieldLabelOf,
-  fieldOptionsOf,
   fieldTypeOf,
   isAutoPopulateEnabled,
   isRequired,
   maxFilesOf,
 } from '../core/services/stage_form/form_fields';
+import { localizedField, type FieldChoice } from '../core/services/stage_form/localized_field';
 import { checkedOptions, dateValueOf, entryMatchesNumber, formatDate, localMidnight, readNumberEntry, valueText } from '../core/services/stage_form/form_values';
 import { TextFormField, type KeyboardType } from './custom_text_field';
 import { useFormField, type Validator } from './validated_form';
@@ -73,7 +73,10 @@ function ErrorLine({ text }: { text: string | null }) {
 export function FormFieldView({ field, value, variant, missing, onChange, onAttach, renderFiles }: FormFieldViewProps) {
   const id = fieldIdOf(field);
   const type = fieldTypeOf(field);
-  const label = fieldLabelOf(field);
+  // The template's texts in the chosen language, English where it has none.
+  const { i18n } = useTranslation();
+  const texts = localizedField(field, i18n.language);
+  const label = texts.label;
   const autoFilled = isAutoPopulateEnabled(field) && present(value);
   const source = autoPopulateOf(field)?.source ?? null;
   const validating = variant === 'submission' && isRequired(field);
@@ -127,7 +130,7 @@ export function FormFieldView({ field, value, variant, missing, onChange, onAtta
       body = (
         <>
           {caption}
-          <SelectEntry id={id} label={label} field={field} value={value} className={fill} validating={validating} missingText={missingText} onChange={set} />
+          <SelectEntry id={id} label={label} choices={texts.choices} value={value} className={fill} validating={validating} missingText={missingText} onChange={set} />
           {autoFilled ? <AutoLine source={source} /> : null}
         </>
       );
@@ -140,7 +143,7 @@ export function FormFieldView({ field, value, variant, missing, onChange, onAtta
             <span className="form-field-label">{label}</span>
           </div>
           <div className={`form-choice-box${missing ? ' form-choice-box-missing' : ''}`}>
-            {fieldOptionsOf(field).map((option) => (
+            {texts.choices.map(({ value: option, label: optionLabel }) => (
               <IonCheckbox
                 key={option}
                 className="form-choice-row"
@@ -149,7 +152,7 @@ export function FormFieldView({ field, value, variant, missing, onChange, onAtta
                 checked={checked.includes(option)}
                 onIonChange={(event) => set(event.detail.checked ? [...checked, option] : checked.filter((o) => o !== option))}
               >
-                {option}
+                {optionLabel}
               </IonCheckbox>
             ))}
           </div>
@@ -279,10 +282,9 @@ function TextAreaEntry({ id, label, value, className, validating, missingText, o
   );
 }
 
-function SelectEntry({ id, label, field, value, className, validating, missingText, onChange }: EntryProps & { readonly field: FormFieldDefinition; readonly value: unknown }) {
-  const options = fieldOptionsOf(field);
+function SelectEntry({ id, label, choices, value, className, validating, missingText, onChange }: EntryProps & { readonly choices: readonly FieldChoice[]; readonly value: unknown }) {
   const shown = valueText(value);
-  const selected = shown !== '' && options.includes(shown) ? shown : undefined;
+  const selected = shown !== '' && choices.some((c) => c.value === shown) ? shown : undefined;
   const error = useFormField(shown, validating ? requiredValidator : undefined) ?? missingText;
   return (
     <>
@@ -300,9 +302,9 @@ function SelectEntry({ id, label, field, value, className, validating, missingTe
           if (typeof chosen === 'string' && chosen !== shown) onChange(chosen);
         }}
       >
-        {options.map((option) => (
-          <IonSelectOption key={option} value={option}>
-            {option}
+        {choices.map((choice) => (
+          <IonSelectOption key={choice.value} value={choice.value}>
+            {choice.label}
           </IonSelectOption>
         ))}
       </IonSelect>

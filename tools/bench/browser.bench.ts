@@ -94,6 +94,55 @@ async function phonePage(browser: Browser): Promise<Page> {
   return page;
 }
 
+interface ShownWatch {
+  readonly name: string;
+  readonly selector: string;
+  /** The element's whole text, when that is what tells the screen is there. */
+  readonly text?: string;
+}
+
+/**
+ * Runs in the page: notes in `window.__benchShown[name]` when each watched element is first in
+ * the page, as the time the frame that draws it has ended (the next task after that frame), and
+ * in `window.__benchShown.touched` the first touch from now on. Read in the page rather than by
+ * polling from here: a wait from here looks every 500 ms once it has waited a while, and its
+ * answer comes a round trip late, which the rows would count as the app's time.
+ */
+function watchShown(watches: readonly ShownWatch[]): void {
+  const w = window as unknown as { __benchShown?: Record<string, number> };
+  const shown: Record<string, number> = {};
+  w.__benchShown = shown;
+  document.addEventListener('touchstart', (event) => (shown.touched ??= event.timeStamp), { capture: true, passive: true });
+  const pending = [...watches];
+  const check = () => {
+    for (const watch of [...pending]) {
+      const element = document.querySelector(watch.selector);
+      if (!element || (watch.text !== undefined && element.textContent !== watch.text)) continue;
+      pending.splice(pending.indexOf(watch), 1);
+      requestAnimationFrame(() => setTimeout(() => (shown[watch.name] = performance.now()), 0));
+    }
+    if (pending.length === 0) observer.disconnect();
+  };
+  const observer = new MutationObserver(check);
+  observer.observe(document, { subtree: true, childList: true, characterData: true });
+  check();
+}
+
+/** What `watchShown` noted, once `names` are all there. */
+async function shownTimes(page: Page, names: readonly string[]): Promise<Record<string, number>> {
+  await page.waitForFunction(
+    (wanted) => {
+      const shown = (window as unknown as { __benchShown?: Record<string, number> }).__benchShown;
+      return shown !== undefined && wanted.every((name) => shown[name] !== undefined);
+    },
+    names,
+    { timeout: 600_000, polling: 100 },
+  );
+  return page.evaluate(() => ({ ...(window as unknown as { __benchShown: Record<string, number> }).__benchShown }));
+}
+
+const LOGIN_SHOWN: ShownWatch = { name: 'login', selector: '.login-subtitle', text: 'Field Executive Login' };
+
 function firstPaint(page: Page, entryName = 'first-paint'): Promise<number> {
   return page.evaluate(async (name) => {
     for (let i = 0; i < 200; i++) {
@@ -117,16 +166,27 @@ interface FirstLoad {
 
 async function firstLoad(browser: Browser, url: string): Promise<FirstLoad> {
   const page = await phonePage(browser);
-  let scriptBytes = 0;
+  const scripts: { url: string; bytes: Promise<number> }[] = [];
   let counting = true;
   page.on('requestfinished', (request) => {
     if (!counting || !/\.m?js(\?|$)/.test(request.url())) return;
-    void request.sizes().then((sizes) => (scriptBytes += sizes.responseBodySize));
+    scripts.push({ url: request.url(), bytes: request.sizes().then((sizes) => sizes.responseBodySize) });
   });
+  // Before the app's own scripts, so nothing it draws is missed.
+  await page.addInitScript(watchShown, [LOGIN_SHOWN]);
   await page.goto(url, { waitUntil: 'commit' });
   await page.getByText('Field Executive Login').waitFor({ timeout: 60_000 });
-  const loginMs = await page.evaluate(() => performance.now());
+  const loginMs = (await shownTimes(page, [LOGIN_SHOWN.name]))[LOGIN_SHOWN.name];
   counting = false;
+  // What the login screen fetches ahead for later screens once it is drawn is not counted.
+  const fetchedLater = new Set(
+    await page.evaluate(
+      (drawn) => (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((entry) => entry.startTime >= drawn).map((entry) => entry.name),
+      loginMs,
+    ),
+  );
+  let scriptBytes = 0;
+  for (const script of scripts) if (!fetchedLater.has(script.url)) scriptBytes += await script.bytes;
   const splashMs = await page.evaluate(() => performance.getEntriesByName('corvane-splash-shown')[0]?.startTime ?? Number.NaN);
   const firstPaintMs = await firstPaint(page);
   const contentfulMs = await firstPaint(page, 'first-contentful-paint');
@@ -143,7 +203,7 @@ async function staticFirstPaint(browser: Browser, url: string): Promise<number> 
 }
 
 interface SignInTimes {
-  /** From the tap on "Verify OTP" until the first card shows. */
+  /** From the touch on "Verify OTP" until the first card shows. */
   firstCardMs: number;
   /** Until the whole register is listed. */
   listedMs: number;
@@ -157,12 +217,17 @@ async function signIn(page: Page, url: string, registerSize: number): Promise<Si
   // a phone never has to follow as the cards under it change.
   await page.getByRole('button', { name: 'Send OTP' }).tap();
   await page.locator('[data-field="otp"] input').fill(ASHA.code);
-  const started = Date.now();
+  // Timed in the page from the touch on the button, not from here: the tap's own checks and
+  // round trips before it lands are not the app's.
+  await page.evaluate(watchShown, [
+    { name: 'card', selector: '.beneficiary-card' },
+    { name: 'listed', selector: '.home-band-count', text: `${registerSize} Beneficiaries` },
+  ]);
   await page.getByRole('button', { name: 'Verify OTP' }).tap();
   await page.locator('.beneficiary-card').first().waitFor({ timeout: 600_000 });
-  const firstCardMs = Date.now() - started;
   await page.getByText(`${registerSize} Beneficiaries`).waitFor({ timeout: 600_000 });
-  return { firstCardMs, listedMs: Date.now() - started };
+  const shown = await shownTimes(page, ['touched', 'card', 'listed']);
+  return { firstCardMs: shown.card - shown.touched, listedMs: shown.listed - shown.touched };
 }
 
 /** Waits until the sync pass has ended and the document cache has written what it was given. */

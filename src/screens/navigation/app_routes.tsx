@@ -1,25 +1,26 @@
 // The named routes of the app and the pages they open. Each screen registers itself with one
 // line in SCREENS; a route name without a registered screen opens the "Route not found" page.
-import { lazy, type ComponentType, type LazyExoticComponent, type ReactNode } from 'react';
+import type { ComponentType, ReactNode } from 'react';
 import type { PageRoute } from './page_stack_controller';
 import { RouteNotFoundScreen } from '../route_not_found_screen';
 import { Beneficiary } from '../../core/models/beneficiary';
 import { RouteNames, type FormSubmissionArguments, type RouteName, type RouteScreenProps, type StageDetailsArguments } from './route_names';
-import { loadHome, loadLogin } from './screen_preload';
+import { chunkScreen, type ChunkScreen } from './chunk_screen';
+import { homeScreen, loginScreen } from './screen_preload';
 
-type LazyScreen<P> = LazyExoticComponent<ComponentType<P>>;
-type ScreenOf<C> = C extends ComponentType<infer P> ? LazyScreen<P> : never;
+type LazyScreen<P extends object> = ChunkScreen<P>;
+type ScreenOf<C> = C extends ComponentType<infer P extends object> ? LazyScreen<P> : never;
 
 /** A screen component loaded in its own chunk the first time its route opens. */
 function screen<M, K extends keyof M>(load: () => Promise<M>, exportName: K): ScreenOf<M[K]> {
-  return lazy(async () => ({ default: (await load())[exportName] as ComponentType<unknown> })) as unknown as ScreenOf<M[K]>;
+  return chunkScreen(async () => (await load())[exportName] as ComponentType<object>) as unknown as ScreenOf<M[K]>;
 }
 
 // Registration of screens: one line per route.
 const SCREENS: { readonly [R in RouteName]?: LazyScreen<RouteScreenProps[R]> } = {
   '/splash': screen(() => import('../splash_screen'), 'SplashScreen'),
-  '/login': screen(loadLogin, 'LoginScreen'),
-  '/home': screen(loadHome, 'HomeScreen'),
+  '/login': loginScreen,
+  '/home': homeScreen,
   '/device-reset': screen(() => import('../device_reset_screen'), 'DeviceResetScreen'),
   '/add-beneficiary': screen(() => import('../add_beneficiary_screen'), 'AddBeneficiaryScreen'),
   '/beneficiary-details': screen(() => import('../beneficiary_details_screen'), 'BeneficiaryDetailsScreen'),

@@ -1,14 +1,12 @@
-// The first screens' code, fetched ahead of their route while the splash still shows.
+// The first screens, whose code is fetched ahead of their route: the splash asks for the screen
+// it will open while it still shows, and the login screen for the home screen once a code is sent.
+import { chunkScreen } from './chunk_screen';
 import { RouteNames } from './route_names';
 
-export const loadLogin = () => import('../login_screen');
-export const loadHome = () => import('../home_screen');
+export const loginScreen = chunkScreen(async () => (await import('../login_screen')).LoginScreen);
+export const homeScreen = chunkScreen(async () => (await import('../home_screen')).HomeScreen);
 
-/**
- * Loads a screen's code ahead of its route, so that opening it later only draws it: the splash
- * asks for the screen it will open while it still shows. Never fails (the route reports a failed
- * load when it opens).
- */
+/** Loads a screen's code ahead of its route, so that opening it later only draws it. Never fails. */
 export function preloadScreen(route: typeof RouteNames.login | typeof RouteNames.home): void {
-  void (route === '/login' ? loadLogin() : loadHome()).catch(() => undefined);
+  (route === RouteNames.login ? loginScreen : homeScreen).preload();
 }

@@ -1,15 +1,16 @@
 // The pages a stage opens from the beneficiary details screen. They are pushed as pages with their
 // arguments, not as named routes. Each screen registers itself with one line in STAGE_SCREENS; a
 // page whose screen is not registered yet opens the "Route not found" page.
-import { lazy, type ComponentType, type LazyExoticComponent } from 'react';
+import type { ComponentType } from 'react';
+import { chunkScreen, type ChunkScreen } from './chunk_screen';
 import type { AppNavigator } from './page_stack_controller';
 import { RouteNotFoundScreen } from '../route_not_found_screen';
 import type { StagePage, StagePageArguments } from './stage_page_arguments';
 
-type LazyScreen<P> = LazyExoticComponent<ComponentType<P>>;
+type LazyScreen<P extends object> = ChunkScreen<P>;
 
-export function screen<P>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
-  return lazy(async () => ({ default: await load() }));
+export function screen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
+  return chunkScreen(load);
 }
 
 // Registration of screens: one line per page, e.g.

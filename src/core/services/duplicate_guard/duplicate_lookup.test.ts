@@ -15,6 +15,8 @@ const ctx = providerTestPlatform();
 
 const AADHAAR = '999941057058';
 const OTHER_AADHAAR = '999971658847';
+/** What of the two numbers must never be found beside the records or in the log, spaced or not. */
+const NUMBER_TRACES = /4105\s?7058|7165\s?8847/;
 
 const register = [
   beneficiary('b_mobile', { beneficiaryName: 'Sanjay Mallick', mobile: '98765 43210', aadhar: '' }),
@@ -52,7 +54,8 @@ describe('findDuplicates on the device', () => {
     const db = await DatabaseService._getDatabase();
     const rows = await db.select('SELECT * FROM beneficiary_aadhaar_keys ORDER BY beneficiaryId');
     expect(rows.map((r) => r.beneficiaryId)).toEqual(['b_aadhaar', 'b_mobile', 'b_other']);
-    for (const row of rows) expect(JSON.stringify(row)).not.toMatch(/9999|41057058|1658847/);
+    // Eight digits of each number at least: a hex hash holds a run like "9999" now and then by chance.
+    for (const row of rows) expect(JSON.stringify(row)).not.toMatch(NUMBER_TRACES);
     expect(rows.find((r) => r.beneficiaryId === 'b_mobile')!.aadhaarKey).toBe('');
 
     // The record's number changes with an edit: the old number no longer finds it, the new one does.
@@ -61,7 +64,7 @@ describe('findDuplicates on the device', () => {
     expect(await matches('', AADHAAR, device(list))).toEqual([]);
     expect(await matches('', OTHER_AADHAAR, device(list))).toEqual([['b_aadhaar', ['aadhaar'], 'device']]);
     logged.stop();
-    expect(logged.lines.join('\n')).not.toMatch(/9999|41057058|1658847/);
+    expect(logged.lines.join('\n')).not.toMatch(NUMBER_TRACES);
   });
 
   it('a lost hashing key (a wiped secure store) gets a new one and the hashes are taken again', async () => {

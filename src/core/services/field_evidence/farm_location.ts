@@ -4,7 +4,7 @@ import type { Beneficiary } from '../../models/beneficiary';
 import { errorText, log } from '../../utils/log';
 import { DatabaseService } from '../database_service';
 import { readBeneficiaryLocation } from './fix_tables';
-import { isKnownPosition, type LocationFix } from './location_fix';
+import { isKnownPosition, type LocationFix, readFix } from './location_fix';
 
 export function recordPosition(record: Pick<Beneficiary, 'location'> | null): LocationFix | null {
   if (!record || !isKnownPosition(record.location.latitude, record.location.longitude)) return null;
@@ -21,4 +21,15 @@ export async function farmLocationOf(beneficiaryId: string, record?: Pick<Benefi
     log(`⚠️ Farm location not read: ${errorText(error)}`);
     return null;
   }
+}
+
+/**
+ * The farm's fix a pulled beneficiary document gives: its own `location_fix`. A document without
+ * one (written before fixes were kept, or by an app that does not keep them) leaves the device's
+ * fix while that is still the document's position; a position moved elsewhere has no known fix.
+ */
+export function pulledFarmFix(documentFix: unknown, position: { readonly latitude: number; readonly longitude: number }, kept: LocationFix | null): LocationFix | null {
+  const given = typeof documentFix === 'object' && documentFix !== null && !Array.isArray(documentFix) ? readFix(documentFix as Record<string, unknown>) : null;
+  if (given) return given;
+  return kept && kept.latitude === position.latitude && kept.longitude === position.longitude ? kept : null;
 }

@@ -8,7 +8,7 @@ import { errorText, log } from '../../utils/log';
 import { DatabaseService } from '../database_service';
 import { checkPhotoEvidence, DEFAULT_EVIDENCE_RULES, EVIDENCE_FLAGS, type EvidenceFlag, type EvidenceRules, takenEarlier } from './evidence_flags';
 import { farmLocationOf } from './farm_location';
-import { evidenceDocument, type MediaEvidence, readMediaEvidence, writeMediaEvidence } from './fix_tables';
+import { evidenceDocument, evidenceFromDocument, type MediaEvidence, readMediaEvidence, readStageEvidence, writeMediaEvidence } from './fix_tables';
 import type { LocationFix } from './location_fix';
 
 /** Where and how a photo was taken, as the capture screen saw it. */
@@ -47,17 +47,27 @@ export async function sha256Hex(bytes: Uint8Array): Promise<string> {
  */
 async function previousStageFixes(beneficiaryId: string, stageId: string): Promise<LocationFix[]> {
   const stages = (await DatabaseService.getStagesByBeneficiary(beneficiaryId)).filter((s) => s.id !== stageId && s.stageId !== stageId);
-  const db = await DatabaseService._getDatabase();
   let best: { fixes: LocationFix[]; latest: string } | null = null;
   for (const stage of stages) {
-    const ids = new Set([stage.id, stage.stageId]);
-    const media = (await Promise.all([...ids].map((id) => DatabaseService.getMediaFilesByBeneficiaryAndStage(beneficiaryId, id)))).flat();
-    const fixes = [...(await readMediaEvidence(db, media.map((m) => m.id))).values()].flatMap((e) => (e.fix ? [e.fix] : []));
+    const fixes = (await evidenceOfStages(beneficiaryId, [...new Set([stage.id, stage.stageId])])).flatMap((e) => (e.fix ? [e.fix] : []));
     if (fixes.length === 0) continue;
     const latest = fixes.map((f) => f.capturedAt).sort().at(-1) ?? '';
     if (!best || latest > best.latest) best = { fixes, latest };
   }
   return best?.fixes ?? [];
+}
+
+/**
+ * The evidence of a beneficiary's photos of the stages given: the rows kept with their stage
+ * (uploaded photos, whose media records leave the device, and photos read from the server), and
+ * those of the media records still on the device (rows kept before the stage was).
+ */
+async function evidenceOfStages(beneficiaryId: string, stageIds: readonly string[]): Promise<MediaEvidence[]> {
+  const db = await DatabaseService._getDatabase();
+  const byId = new Map((await readStageEvidence(db, beneficiaryId, stageIds)).map((e) => [e.mediaId, e]));
+  const media = (await Promise.all(stageIds.map((id) => DatabaseService.getMediaFilesByBeneficiaryAndStage(beneficiaryId, id)))).flat();
+  for (const e of (await readMediaEvidence(db, media.map((m) => m.id))).values()) byId.set(e.mediaId, e);
+  return [...byId.values()];
 }
 
 export async function recordPhotoEvidence(
@@ -82,6 +92,8 @@ export async function recordPhotoEvidence(
     distanceFromPreviousM: check.distanceFromPreviousM,
     fromGallery: capture.fromGallery,
     takenAt: capture.takenAt ?? null,
+    beneficiaryId: media.beneficiaryId,
+    stageId: media.stageId,
   };
   await writeMediaEvidence(await DatabaseService._getDatabase(), evidence);
   if (flags.length > 0) log(`🚩 Photo ${media.id} flagged: ${flags.join(', ')}`);
@@ -108,12 +120,34 @@ export interface StageEvidenceSummary {
 /** What a stage's card says of its photos' evidence. Never fails: unread evidence is no flag. */
 export async function stageEvidenceSummary(beneficiaryId: string, stageId: string): Promise<StageEvidenceSummary> {
   try {
-    const media = await DatabaseService.getMediaFilesByBeneficiaryAndStage(beneficiaryId, stageId);
-    const flagged = [...(await evidenceOf(media.map((m) => m.id))).values()].filter((e) => e.flags.length > 0);
+    const flagged = (await evidenceOfStages(beneficiaryId, [stageId])).filter((e) => e.flags.length > 0);
     const seen = new Set(flagged.flatMap((e) => e.flags));
     return { flaggedPhotos: flagged.length, flags: EVIDENCE_FLAGS.filter((f) => seen.has(f)) };
   } catch (error) {
     log(`⚠️ Stage evidence not read: ${errorText(error)}`);
     return { flaggedPhotos: 0, flags: [] };
+  }
+}
+
+/**
+ * Keeps the evidence remote media documents hold (photos taken on other devices, or before this
+ * device's copy was cleared) in `media_evidence`. Documents written before evidence was kept add
+ * nothing: their evidence stays unknown. Never fails.
+ */
+export async function keepPulledEvidence(documents: readonly { readonly id: string; readonly data: Readonly<Record<string, unknown>> | null }[]): Promise<number> {
+  const found = documents.flatMap((d) => {
+    const evidence = d.data ? evidenceFromDocument(d.id, d.data) : null;
+    return evidence ? [evidence] : [];
+  });
+  if (found.length === 0) return 0;
+  try {
+    const db = await DatabaseService._getDatabase();
+    await db.transaction(async (tx) => {
+      for (const evidence of found) await writeMediaEvidence(tx, evidence);
+    });
+    return found.length;
+  } catch (error) {
+    log(`⚠️ Pulled photo evidence not kept: ${errorText(error)}`);
+    return 0;
   }
 }

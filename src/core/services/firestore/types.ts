@@ -162,11 +162,26 @@ export interface ProjectMap {
   updated_at: DocumentValue;
 }
 
+/** The languages a template may carry field texts in besides English. */
+export const TEMPLATE_LANGUAGES = ['hi', 'or'] as const;
+export type TemplateLanguage = (typeof TEMPLATE_LANGUAGES)[number];
+
+/**
+ * A field's texts in other languages, each optional: `label_hi`, `placeholder_or`, and
+ * `options_hi`, the labels of `options` in their order (answers keep the English option).
+ */
+export type FieldTranslations = {
+  [K in `${'label' | 'placeholder'}_${TemplateLanguage}`]?: string;
+} & {
+  [K in `options_${TemplateLanguage}`]?: string[];
+};
+
 /**
  * A field definition of a form template, passed on as stored: `id`, `name`, `label`, `type`,
- * `required`, `placeholder`, `options`, `auto_populate`, `file_upload_config`.
+ * `required`, `placeholder`, `options`, `auto_populate`, `file_upload_config`, and the
+ * translations of its texts (`FieldTranslations`).
  */
-export type FormFieldDefinition = DocumentMap;
+export type FormFieldDefinition = DocumentMap & FieldTranslations;
 
 export interface FormTemplateMap {
   id: string;

@@ -1,5 +1,6 @@
 // The three sources of a stage's files for the media viewer. The remote ones never fail: a
 // failure is logged and gives fewer files.
+import { keepPulledEvidence } from '../field_evidence/photo_evidence';
 import { AuthService } from '../auth_service';
 import { MediaFile } from '../../models/media_file';
 import { UploadStatus, uploadStatusFromName } from '../../models/upload_status';
@@ -104,6 +105,8 @@ export async function loadRemoteStageMedia(stage: StageRef): Promise<MediaFile[]
         { field: 'organization_id', value: await AuthService.instance.getCurrentOrganizationId() },
       ],
     });
+    // Their evidence (flags, fix, hash) is kept on the device, as the stage card and viewer read it.
+    await keepPulledEvidence(documents);
     const files: MediaFile[] = [];
     for (const document of documents) {
       try {
