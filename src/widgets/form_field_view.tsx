@@ -63,7 +63,7 @@ function Caption({ label, required, autoFilled }: { label: string; required: boo
 }
 
 function AutoLine({ source }: { source: string | null }) {
-  return <div className="form-field-auto-line">{i18n.t('form:autoFrom', { source: source ?? 'null' })}</div>;
+  return <div className="form-field-auto-line">{i18n.t('form:autoFrom', { source: source && i18n.exists(`form:sources.${source}`) ? i18n.t(`form:sources.${source}`) : (source ?? 'null') })}</div>;
 }
 
 function ErrorLine({ text }: { text: string | null }) {

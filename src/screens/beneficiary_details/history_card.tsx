@@ -3,6 +3,7 @@
 // when the server took it. The newest few show; the rest open on request.
 import { IonButton } from '@ionic/react';
 import { useCallback, useEffect, useState } from 'react';
+import { i18n } from '../../i18n/i18n';
 import { CREATED_FIELD } from '../../core/services/audit/audit_entry';
 import { auditHistory } from '../../core/services/audit/audit_history';
 import type { LocalAuditEntry } from '../../core/services/audit/audit_table';
@@ -14,16 +15,14 @@ import { fieldLabel } from './field_labels';
 
 const SHOWN_AT_FIRST = 5;
 
-const RECORD_KIND: Readonly<Record<string, string>> = {
-  beneficiaries: 'Beneficiary',
-  beneficiary_stages: 'Stage',
-  form_submissions: 'Form',
-};
-
-const ROLE_TEXT: Readonly<Record<string, string>> = { field_executive: 'field executive', supervisor: 'supervisor', super_admin: 'administrator' };
+/** A word from the history's catalogue group (`kinds`, `roles`); a value it does not name, as stored. */
+function named(group: 'kinds' | 'roles', value: string): string {
+  const key = `details:history.${group}.${value}`;
+  return i18n.exists(key) ? i18n.t(key) : value;
+}
 
 function valueText(value: string | null): string {
-  return value === null || value === '' ? '(empty)' : value;
+  return value === null || value === '' ? i18n.t('details:history.emptyValue') : value;
 }
 
 function timeText(ms: number): string {
@@ -33,17 +32,17 @@ function timeText(ms: number): string {
 }
 
 function serverText(entry: LocalAuditEntry): string {
-  if (!entry.pushed) return 'waiting to sync';
-  return entry.serverTimeMs === null ? 'on the server' : `on the server ${timeText(entry.serverTimeMs)}`;
+  if (!entry.pushed) return i18n.t('details:history.waiting');
+  return entry.serverTimeMs === null ? i18n.t('details:history.onServer') : i18n.t('details:history.onServerAt', { at: timeText(entry.serverTimeMs) });
 }
 
 function EntryRow({ entry }: { entry: LocalAuditEntry }) {
-  const kind = RECORD_KIND[entry.collection] ?? entry.collection;
+  const kind = named('kinds', entry.collection);
   const created = entry.field === CREATED_FIELD;
   return (
     <li className="details-history-entry" data-audit-field={entry.field}>
       <div className="details-history-what">
-        <span className="details-history-kind">{kind}</span> {created ? 'created' : fieldLabel(entry.field)}
+        <span className="details-history-kind">{kind}</span> {created ? i18n.t('details:history.created') : fieldLabel(entry.field)}
       </div>
       {created ? null : (
         <div className="details-history-values">
@@ -51,7 +50,13 @@ function EntryRow({ entry }: { entry: LocalAuditEntry }) {
         </div>
       )}
       <div className="details-history-origin">
-        {entry.whoName || 'unknown user'} ({ROLE_TEXT[entry.role] ?? entry.role}) on {entry.device || 'unknown device'}, {timeText(entry.deviceTimeMs)}; {serverText(entry)}
+        {i18n.t('details:history.origin', {
+          who: entry.whoName || i18n.t('details:history.unknownUser'),
+          role: named('roles', entry.role),
+          device: entry.device || i18n.t('details:history.unknownDevice'),
+          at: timeText(entry.deviceTimeMs),
+          server: serverText(entry),
+        })}
       </div>
     </li>
   );
@@ -78,10 +83,10 @@ export function HistoryCard({ beneficiaryId, user }: { beneficiaryId: string; us
 
   const shown = all ? entries : entries.slice(0, SHOWN_AT_FIRST);
   return (
-    <section className="details-card details-info details-history" aria-label="History">
-      <h3 className="details-info-title">History</h3>
+    <section className="details-card details-info details-history" aria-label={i18n.t('details:history.title')}>
+      <h3 className="details-info-title">{i18n.t('details:history.title')}</h3>
       {entries.length === 0 ? (
-        <div className="details-history-empty">No changes recorded on this device yet</div>
+        <div className="details-history-empty">{i18n.t('details:history.empty')}</div>
       ) : (
         <ol className="details-history-list">
           {shown.map((entry) => (
@@ -91,7 +96,7 @@ export function HistoryCard({ beneficiaryId, user }: { beneficiaryId: string; us
       )}
       {entries.length > SHOWN_AT_FIRST ? (
         <IonButton size="small" fill="clear" onClick={() => setAll(!all)}>
-          {all ? 'Show fewer' : `Show all ${entries.length}`}
+          {all ? i18n.t('details:history.showFewer') : i18n.t('details:history.showAll', { count: entries.length })}
         </IonButton>
       ) : null}
     </section>
