@@ -4,7 +4,7 @@
 import { createHash } from 'node:crypto';
 import { expect, test, type Page } from '@playwright/test';
 import { backendAs } from './backend_reader';
-import { plainJpeg } from './media_fixtures';
+import { plainJpeg, takenJpeg } from './media_fixtures';
 import { RAVI, field, motionSettled, routeOf, signIn, topPage } from './support';
 
 const JHARKHAND_PROJECT = 'PM-KUSUM Component B - Jharkhand - Solar Pump';
@@ -158,4 +158,52 @@ test('a farmer registered without a position gets one on the details screen, and
   await latitude.scrollIntoViewIfNeeded();
   await motionSettled(page);
   await page.screenshot({ path: test.info().outputPath('stage-form-position-360x740.png') });
+});
+
+test("a gallery photo keeps its own EXIF time and place: a week old and 300 m from the farm, flagged so, and the backend holds them", async ({ page, baseURL }) => {
+  // Mangal Kumar, a demo farmer with a registered position and an installation under way.
+  const farmer = { id: 'ben_hu_016', latitude: 22.987834, longitude: 84.474876 };
+  const installation = 'aeDC87IKW3u9n16LGisX';
+  await page.setViewportSize({ width: 360, height: 740 });
+  await signIn(page, RAVI);
+  await expect(page.locator('.beneficiary-card').first()).toBeVisible({ timeout: 20_000 });
+  const backend = await backendAs(baseURL!, RAVI);
+  const taken = new Date(Date.now() - 7 * 24 * 3_600_000);
+  const pad = (n: number) => String(n).padStart(2, '0');
+  const exifTime = `${taken.getUTCFullYear()}:${pad(taken.getUTCMonth() + 1)}:${pad(taken.getUTCDate())} ${pad(taken.getUTCHours())}:${pad(taken.getUTCMinutes())}:${pad(taken.getUTCSeconds())}`;
+  const photo = await takenJpeg('IMG_gallery.jpg', {
+    dateTimeOriginal: exifTime,
+    offsetTimeOriginal: '+00:00',
+    gps: { latitude: farmer.latitude + 300 / METRES_PER_DEGREE_LAT, longitude: farmer.longitude },
+  });
+
+  await page.evaluate(([b, s]) => window.__corvaneE2E!.openStageMediaPage('stageMediaUpload', b, s), [farmer.id, installation]);
+  await expect(page.getByText('Upload Photos & Documents')).toBeVisible();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Gallery', exact: true }).click();
+  await (await chooser).setFiles(photo);
+  await expect(page.getByText('Selected Photos (1)')).toBeVisible();
+  await page.getByRole('button', { name: 'Upload', exact: true }).click();
+  await expect(page.getByText('1 files uploaded successfully!')).toBeVisible({ timeout: 20_000 });
+
+  await expect.poll(async () => (await backend.where('media_uploads', 'beneficiaryId', farmer.id)).filter((m) => m.fileName === 'IMG_gallery.jpg').length, { timeout: 20_000 }).toBe(1);
+  const [media] = (await backend.where('media_uploads', 'beneficiaryId', farmer.id)).filter((m) => m.fileName === 'IMG_gallery.jpg');
+  expect(media).toMatchObject({
+    from_gallery: true,
+    taken_at: new Date(Math.floor(taken.getTime() / 1000) * 1000).toISOString(),
+    location_fix: { accuracy: null, source: 'unknown', mock: null },
+    evidence_flags: ['far_from_farm', 'poor_accuracy', 'taken_earlier'],
+  });
+  // EXIF keeps seconds to 1/10 000: a few centimetres.
+  const fix = media.location_fix as { latitude: number; longitude: number };
+  expect(fix.latitude).toBeCloseTo(farmer.latitude + 300 / METRES_PER_DEGREE_LAT, 6);
+  expect(fix.longitude).toBeCloseTo(farmer.longitude, 6);
+
+  await page.evaluate(([b, s]) => window.__corvaneE2E!.openStageMediaPage('stageMediaViewer', b, s), [farmer.id, installation]);
+  const flags = page.locator('.smv-cell-flags');
+  await expect(flags).toContainText('Taken long before it was added');
+  await expect(flags).toContainText('From gallery');
+  await expect(flags).toContainText(/Taken far from the farm \(30\d m\)/);
+  await motionSettled(page);
+  await page.screenshot({ path: test.info().outputPath('viewer-gallery-flags-360x740.png') });
 });

@@ -1,6 +1,6 @@
 // Files the media tests pick, made here: photos with an orientation tag, a small video, PDFs.
 import { Jimp } from 'jimp';
-import { quadrants, withExifOrientation } from '../src/testing/image_fixtures';
+import { quadrants, withExifOrientation, withExifTaken, type ExifTaken } from '../src/testing/image_fixtures';
 
 export interface FixtureFile {
   readonly name: string;
@@ -24,6 +24,12 @@ export async function orientedJpeg(name: string, orientation: number): Promise<F
 export async function plainJpeg(name: string, colour: number): Promise<FixtureFile> {
   const buffer = await new Jimp({ width: 48, height: 48, color: colour }).getBuffer('image/jpeg');
   return { name, mimeType: 'image/jpeg', buffer };
+}
+
+/** A plain JPEG carrying the capture time and GPS position a phone camera writes. */
+export async function takenJpeg(name: string, taken: ExifTaken): Promise<FixtureFile> {
+  const jpeg = await new Jimp({ width: 48, height: 48, color: 0x8d6e63ff }).getBuffer('image/jpeg');
+  return { name, mimeType: 'image/jpeg', buffer: Buffer.from(withExifTaken(new Uint8Array(jpeg), taken)) };
 }
 
 /** The opening box of an MP4 and some payload: enough to be stored and listed as a video. */

@@ -6,7 +6,11 @@ import type { DocumentMap, DocumentValue, QueryDescription } from '../src/core/p
 import { isAllowedUploadType, MAX_OTHER_UPLOAD_BYTES, uploadLimitFor } from '../src/core/platform/upload_limits';
 import { StoreTimestamp } from '../src/core/platform/values';
 import { valuesEqual } from '../src/platform/embedded/document_values';
+import {
+  REVIEWER_STAGE_FIELDS, STAGE_REVIEWS, SUPERVISOR_ROLE, beneficiaryReviewFault, isActiveSupervisor, reviewCreationFault, stageReviewFault,
+} from './review_rules';
 import { AUDIT_COLLECTION, auditRule } from './audit_rules';
+import { DEVICE_STATUS_COLLECTION, deviceStatusRule } from './device_status_rules';
 
 /** Who is asking, from a verified ID token. */
 export interface Caller {
@@ -95,8 +99,16 @@ export function isActiveSuperAdmin(profile: DocumentMap | null): boolean {
   return profile !== null && profile.role === SUPER_ADMIN_ROLE && profile.active === true;
 }
 
+/** The roles an invitation may give: the field's and its reviewers'. */
+export const INVITED_ROLES: readonly string[] = [FIELD_EXECUTIVE_ROLE, SUPERVISOR_ROLE];
+
 function isEligibleInvitation(invitation: DocumentMap): boolean {
-  return invitation.role === FIELD_EXECUTIVE_ROLE && invitation.active === true && invitation.auth_created !== true;
+  return typeof invitation.role === 'string' && INVITED_ROLES.includes(invitation.role) && invitation.active === true && invitation.auth_created !== true;
+}
+
+/** Field executives and supervisors read their own organization's data and reference data alike. */
+function readsOwnOrganization(profile: DocumentMap | null): boolean {
+  return isActiveFieldExecutive(profile) || isActiveSupervisor(profile);
 }
 
 /** Where the documents of each data collection name their organization. */
@@ -260,7 +272,7 @@ function creationFault(collection: string, d: DocumentMap, caller: Caller, organ
 
 /** What an update of an existing document of the caller's organization may not do; null when it may. */
 function updateFault(collection: string, before: DocumentMap, after: DocumentMap, caller: Caller, organization: string, lookup: Lookup): string | null {
-  const kept = KEPT_FIELDS[collection].filter((f) => changed(before, after, f));
+  const kept = [...KEPT_FIELDS[collection], ...(collection === 'beneficiary_stages' ? REVIEWER_STAGE_FIELDS : [])].filter((f) => changed(before, after, f));
   if (kept.length > 0) return `${kept.join(', ')} cannot be changed`;
   // An owner field that changes names the caller: the app's edit makes its editor the
   // beneficiary's field executive, starting a stage makes its starter the stage's, and who
@@ -421,7 +433,7 @@ function dataRule(collection: string, access: DocumentAccess, caller: Caller, ct
   if (isActiveSuperAdmin(profile)) {
     return access.op === 'get' || access.op === 'list' ? ALLOW : deny('super administrators only read organization data');
   }
-  if (!isActiveFieldExecutive(profile)) return deny('only active field executives');
+  if (!readsOwnOrganization(profile)) return deny('only active field executives and supervisors');
   const organization = organizationOf(profile!);
   if (organization === '') return deny('your users document names no organization');
   const keys = ORGANIZATION_KEYS[collection];
@@ -437,17 +449,56 @@ function dataRule(collection: string, access: DocumentAccess, caller: Caller, ct
     case 'get':
       return access.resource === null || mine(access.resource) ? ALLOW : outside;
     case 'create': {
+      if (isActiveSupervisor(profile)) return deny('supervisors write reviews, not field data');
       const fault = creationFault(collection, access.after, caller, organization, lookup);
       return fault === null ? ALLOW : deny(fault);
     }
     case 'update': {
       if (!mine(access.before) || !mine(access.after)) return outside;
-      const fault = updateFault(collection, access.before, access.after, caller, organization, lookup);
+      const fault = isActiveSupervisor(profile)
+        ? reviewUpdateFault(collection, access.id, access.before, access.after, caller, lookup)
+        : updateFault(collection, access.before, access.after, caller, organization, lookup);
       return fault === null ? ALLOW : deny(fault);
     }
     case 'delete':
       // The app never deletes register or media documents.
       return deny(`${collection} documents are not deleted by the app`);
+  }
+}
+
+/** A supervisor's update: a review's outcome on its stage, an approval's move of the beneficiary; nothing else. */
+function reviewUpdateFault(collection: string, id: string, before: DocumentMap, after: DocumentMap, caller: Caller, lookup: Lookup): string | null {
+  if (collection === 'beneficiary_stages') return stageReviewFault(id, before, after, caller.uid, lookup);
+  if (collection === 'beneficiaries') return beneficiaryReviewFault(id, before, after, caller.uid, lookup);
+  return 'supervisors write reviews, not field data';
+}
+
+/**
+ * Reviews are append-only: a supervisor of the organization writes one, as itself, of a stage
+ * waiting for approval; the organization's supervisors and field executives read them; nobody
+ * changes or deletes one.
+ */
+function reviewsRule(access: DocumentAccess, caller: Caller, ctx: RuleContext): Decision {
+  const profile = ctx.profile;
+  if (isActiveSuperAdmin(profile)) return access.op === 'get' || access.op === 'list' ? ALLOW : deny('super administrators only read organization data');
+  if (!readsOwnOrganization(profile)) return deny('only active field executives and supervisors');
+  const organization = organizationOf(profile!);
+  if (organization === '') return deny('your users document names no organization');
+  switch (access.op) {
+    case 'list': {
+      const own = (access.query.where ?? []).some((f) => f.field === 'organization_id' && f.value === organization);
+      return own ? ALLOW : deny(`${STAGE_REVIEWS} can only be queried by your own organization`);
+    }
+    case 'get':
+      return access.resource === null || access.resource.organization_id === organization ? ALLOW : deny('review outside your organization');
+    case 'create': {
+      if (!isActiveSupervisor(profile)) return deny('only supervisors review');
+      const fault = reviewCreationFault(access.after, caller.uid, organization, ctx.requestTime, ctx.lookup ?? (() => null));
+      return fault === null ? ALLOW : deny(fault);
+    }
+    case 'update':
+    case 'delete':
+      return deny('reviews are never changed or deleted');
   }
 }
 
@@ -465,7 +516,7 @@ export function authorizeDocument(access: DocumentAccess, ctx: RuleContext): Dec
   if (REFERENCE_COLLECTIONS.includes(collection)) {
     if (!reading) return deny(`${collection} is maintained by the administration tool`);
     if (isActiveSuperAdmin(ctx.profile)) return ALLOW;
-    if (!isActiveFieldExecutive(ctx.profile)) return deny('only active field executives');
+    if (!readsOwnOrganization(ctx.profile)) return deny('only active field executives and supervisors');
     const organization = organizationOf(ctx.profile!);
     if (collection === 'projects') return projectsRule(access, organization);
     if (collection === 'organizations') return organizationsRule(access, organization);
@@ -473,7 +524,9 @@ export function authorizeDocument(access: DocumentAccess, ctx: RuleContext): Dec
     return lifecyclesRule(access, organization, ctx.lookup ?? (() => null));
   }
   if (DATA_COLLECTIONS.includes(collection)) return dataRule(collection, access, caller, ctx);
+  if (collection === STAGE_REVIEWS) return reviewsRule(access, caller, ctx);
   if (collection === AUDIT_COLLECTION) return auditRule(access, caller, ctx, ctx.profile ? organizationOf(ctx.profile) : '');
+  if (collection === DEVICE_STATUS_COLLECTION) return deviceStatusRule(access, caller, ctx, ctx.profile ? organizationOf(ctx.profile) : '');
   return deny(`no access to ${collection}`);
 }
 
@@ -504,7 +557,9 @@ export function authorizeObject(access: ObjectAccess, ctx: RuleContext): Decisio
   if (isActiveSuperAdmin(ctx.profile)) {
     return access.op === 'read' || access.op === 'list' ? ALLOW : deny('super administrators only read stage media');
   }
-  if (!isActiveFieldExecutive(ctx.profile)) return deny('only active field executives');
+  if (!readsOwnOrganization(ctx.profile)) return deny('only active field executives and supervisors');
+  // Supervisors look at stage media; only the field adds them.
+  if (isActiveSupervisor(ctx.profile) && access.op !== 'read' && access.op !== 'list') return deny('supervisors only read stage media');
   // The app never deletes stage media.
   if (access.op === 'delete') return deny('stage media are not deleted by the app');
   const beneficiaryId = beneficiaryOfObjectPath(access.path);

@@ -65,6 +65,18 @@ describe('the admin command', () => {
     }
   });
 
+  it('invites a supervisor of one organization, who signs in as field executives do', async () => {
+    expect(await admin('invite', '+919123456780', '--name', 'Lata', '--org', 'org_x', '--role', 'supervisor', '--code', '333333')).toBe(0);
+    expect(out).toContain('Invited Lata (+919123456780) to org_x as supervisor.');
+    const backend = openBackend({ dataDir });
+    try {
+      expect(backend.documents.read('invited_users', '+919123456780').snapshot.data).toMatchObject({ role: 'supervisor', role_name: 'Supervisor', organization_id: 'org_x', active: true });
+      expect(backend.database.testPhoneNumbers()).toEqual({ '+919123456780': '333333' });
+    } finally {
+      backend.close();
+    }
+  });
+
   it('writes nothing of a seed that fails part-way', async () => {
     const file = join(dataDir, 'broken.json');
     writeFileSync(file, JSON.stringify({ collections: { projects: { p1: { a: 1 }, p2: { list: [[1]] } } } }));
@@ -81,6 +93,7 @@ describe('the admin command', () => {
     ['an unknown option', ['list', 'projects', '--colour'], 2, "Unknown option '--colour'"],
     ['a phone number that is not one', ['invite', '12345', '--name', 'A', '--org', 'o'], 2, 'Not a phone number'],
     ['an invitation without an organization', ['invite', '+919123456789', '--name', 'A'], 2, 'invite needs --org'],
+    ['an invitation of an unknown role', ['invite', '+919123456789', '--name', 'A', '--org', 'o', '--role', 'reviewer'], 2, '--role must be one of field_executive, supervisor, super_admin'],
     ['a seed file that is not there', ['seed', '/nonexistent/seed.json'], 1, 'ENOENT'],
   ])('refuses %s', async (_label, args, code, text) => {
     expect(await admin(...args)).toBe(code);

@@ -36,6 +36,12 @@ const MASKED_FIELDS = new Set(['aadhar', 'aadhaar']);
 
 class UsageError extends Error {}
 
+/**
+ * The roles an invitation gives, with the names people read: field executives keep the register,
+ * supervisors review their organization's stages, super administrators read every organization.
+ */
+const ROLE_NAMES: Readonly<Record<string, string>> = { field_executive: 'Field Executive', supervisor: 'Supervisor', super_admin: 'Super Admin' };
+
 /** Renders a stored value for reading: timestamps as ISO text, identity numbers masked. */
 function readable(value: DocumentValue, field = ''): unknown {
   if (value instanceof StoreTimestamp) return value.toDate().toISOString();
@@ -70,12 +76,13 @@ function invite(backend: Backend, args: { phone: string; name?: string; org?: st
     out(`⚠️ There is no organization ${args.org} (yet); the invitation names it all the same.`);
   }
   const role = args.role ?? 'field_executive';
+  if (!(role in ROLE_NAMES)) throw new UsageError(`--role must be one of ${Object.keys(ROLE_NAMES).join(', ')}, not ${role}`);
   // Kept under the phone number, which lets the production rules find a caller's own invitation.
   backend.documents.set('invited_users', phone, {
     phone,
     name: args.name,
     role,
-    role_name: role === 'field_executive' ? 'Field Executive' : role,
+    role_name: ROLE_NAMES[role],
     active: !args.inactive,
     organization_id: args.org,
     auth_created: false,

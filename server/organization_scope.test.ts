@@ -11,7 +11,7 @@ import { devicePorts, ofOrganization, startTestBackend, type TestBackend } from 
 import { caseRuns, outcomeOf } from '../src/testing/access_cases';
 import { backendEngine, type AccessEngine } from '../src/testing/access_engines';
 
-const PHONES = { own: '+919876543220', other: '+919876543221', superAdmin: '+919876543222' } as const;
+const PHONES = { own: '+919876543220', other: '+919876543221', superAdmin: '+919876543222', supervisor: '+919876543223' } as const;
 type Who = keyof typeof PHONES | 'signedOut';
 type Outcome = 'allowed' | 'permission-denied' | 'unauthenticated';
 
@@ -40,7 +40,8 @@ beforeAll(async () => {
   for (const [who, phone] of Object.entries(PHONES) as [keyof typeof PHONES, string][]) {
     const device = await devicePorts(backend, { phone, code: '123456' });
     devices[who] = device;
-    engine.set('users', device.uid!, profile(phone, who === 'superAdmin' ? 'super_admin' : 'field_executive', who === 'other' ? 'org_b' : 'org_a'));
+    const role = who === 'superAdmin' ? 'super_admin' : who === 'supervisor' ? 'supervisor' : 'field_executive';
+    engine.set('users', device.uid!, profile(phone, role, who === 'other' ? 'org_b' : 'org_a'));
   }
   devices.signedOut = await devicePorts(backend, { signedIn: false });
 });
@@ -77,25 +78,26 @@ async function outcome(action: () => Promise<unknown>): Promise<Outcome> {
 }
 
 type Action = (p: TestPorts) => Promise<unknown>;
-/** The expected answer for own organization, other organization, super administrator, signed out. */
-type Answers = readonly [Outcome, Outcome, Outcome, Outcome];
-const WHO: readonly Who[] = ['own', 'other', 'superAdmin', 'signedOut'];
+/** The expected answer for own organization, other organization, super administrator, supervisor of own organization, signed out. */
+type Answers = readonly [Outcome, Outcome, Outcome, Outcome, Outcome];
+const WHO: readonly Who[] = ['own', 'other', 'superAdmin', 'supervisor', 'signedOut'];
 
 const ALLOW: Outcome = 'allowed';
 const DENY: Outcome = 'permission-denied';
 const NO_TOKEN: Outcome = 'unauthenticated';
 
 const objectRows: [string, Action, Answers][] = [
-  ['upload into a beneficiary folder', (p) => p.objects.ref(`${FOLDER}/images/new.jpg`).put(new Uint8Array([7]), { contentType: 'image/jpeg', customMetadata: ofOrganization('org_a') }).done, [ALLOW, DENY, DENY, NO_TOKEN]],
+  // Supervisors look at stage media; only the field adds them.
+  ['upload into a beneficiary folder', (p) => p.objects.ref(`${FOLDER}/images/new.jpg`).put(new Uint8Array([7]), { contentType: 'image/jpeg', customMetadata: ofOrganization('org_a') }).done, [ALLOW, DENY, DENY, DENY, NO_TOKEN]],
   // Every object names its organization, and only the caller's.
-  ['upload naming org_b into a beneficiary folder', (p) => p.objects.ref(`${FOLDER}/images/new.jpg`).put(new Uint8Array([7]), { contentType: 'image/jpeg', customMetadata: ofOrganization('org_b') }).done, [DENY, DENY, DENY, NO_TOKEN]],
-  ['upload naming no organization', (p) => p.objects.ref(`${FOLDER}/images/new.jpg`).put(new Uint8Array([7]), { contentType: 'image/jpeg' }).done, [DENY, DENY, DENY, NO_TOKEN]],
-  ['download address of an object org_b stored under the reused id', (p) => p.objects.ref(FOREIGN).getDownloadURL(), [DENY, DENY, ALLOW, NO_TOKEN]],
-  ['write over an object org_b stored under the reused id', (p) => p.objects.ref(FOREIGN).put(new Uint8Array([7]), { contentType: 'image/jpeg', customMetadata: ofOrganization('org_a') }).done, [DENY, DENY, DENY, NO_TOKEN]],
-  ['download address in a beneficiary folder', (p) => p.objects.ref(PHOTO).getDownloadURL(), [ALLOW, DENY, ALLOW, NO_TOKEN]],
-  ['list a beneficiary folder', (p) => p.objects.ref(`${FOLDER}/images`).listAll(), [ALLOW, DENY, ALLOW, NO_TOKEN]],
+  ['upload naming org_b into a beneficiary folder', (p) => p.objects.ref(`${FOLDER}/images/new.jpg`).put(new Uint8Array([7]), { contentType: 'image/jpeg', customMetadata: ofOrganization('org_b') }).done, [DENY, DENY, DENY, DENY, NO_TOKEN]],
+  ['upload naming no organization', (p) => p.objects.ref(`${FOLDER}/images/new.jpg`).put(new Uint8Array([7]), { contentType: 'image/jpeg' }).done, [DENY, DENY, DENY, DENY, NO_TOKEN]],
+  ['download address of an object org_b stored under the reused id', (p) => p.objects.ref(FOREIGN).getDownloadURL(), [DENY, DENY, ALLOW, DENY, NO_TOKEN]],
+  ['write over an object org_b stored under the reused id', (p) => p.objects.ref(FOREIGN).put(new Uint8Array([7]), { contentType: 'image/jpeg', customMetadata: ofOrganization('org_a') }).done, [DENY, DENY, DENY, DENY, NO_TOKEN]],
+  ['download address in a beneficiary folder', (p) => p.objects.ref(PHOTO).getDownloadURL(), [ALLOW, DENY, ALLOW, ALLOW, NO_TOKEN]],
+  ['list a beneficiary folder', (p) => p.objects.ref(`${FOLDER}/images`).listAll(), [ALLOW, DENY, ALLOW, ALLOW, NO_TOKEN]],
   // The app never deletes stage media.
-  ['delete in a beneficiary folder', (p) => p.objects.ref(PHOTO).delete(), [DENY, DENY, DENY, NO_TOKEN]],
+  ['delete in a beneficiary folder', (p) => p.objects.ref(PHOTO).delete(), [DENY, DENY, DENY, DENY, NO_TOKEN]],
 ];
 
 const rows = objectRows.flatMap(([what, action, answers]) =>

@@ -139,6 +139,9 @@ describe('the demo seed', () => {
       expect(all.some((i) => i.organization_id === orgId && i.role === 'field_executive' && i.active === true)).toBe(true);
     }
     expect(all.some((i) => i.role === 'field_executive' && i.active === false)).toBe(true);
+    for (const orgId of organizations.keys()) {
+      expect(all.filter((i) => i.organization_id === orgId && i.role === 'supervisor' && i.active === true)).toHaveLength(1);
+    }
     expect(all.some((i) => i.role !== 'field_executive')).toBe(true);
   });
 
@@ -157,6 +160,18 @@ describe('the demo seed', () => {
       const lifecycle = lifecycles.get(stage.lifecycle_id as string)!;
       expect((lifecycle.stages as { id: string }[]).map((s) => s.id)).toContain(stage.stage_id);
       if (stage.form_submission_id !== undefined) expect(submissions.has(stage.form_submission_id as string)).toBe(true);
+    }
+  });
+
+  it('has stages of each organization waiting for review, each with its submitted form', () => {
+    for (const orgId of organizations.keys()) {
+      const waiting = [...stages.values()].filter((s) => s.organization_id === orgId && s.status === 'submitted');
+      expect(waiting.length).toBeGreaterThan(0);
+      for (const stage of waiting) {
+        expect(stage).toMatchObject({ requires_approval: true, approval_status: 'pending' });
+        expect(submissions.get(stage.form_submission_id as string)).toMatchObject({ beneficiary_id: stage.beneficiary_id, stage_id: stage.stage_id, status: 'submitted' });
+        expect(beneficiaries.get(stage.beneficiary_id as string)?.status).toBe(`${stage.stage_id as string}_submitted`);
+      }
     }
   });
 
@@ -216,6 +231,21 @@ describe('a device newly signed in to the demo data', () => {
     const lifecycle = await documents.get('project_lifecycles', projects[0].data!.lifecycle_id as string);
     const templateId = (lifecycle.data!.stages as DocumentMap[])[0].form_template_id as string;
     expect((await documents.get('form_templates', templateId)).exists).toBe(true);
+  });
+
+  it.each([
+    ['+919876543214', 'org_surya_jal'],
+    ['+919876543215', 'org_harit_urja'],
+  ])('supervisor %s converts its invitation, reads the stages of its organization waiting for review and writes no field data', async (phone, orgId) => {
+    const device = await devicePorts(backend, { phone, code: '123456' });
+    const uid = device.uid!;
+    const [invitation] = await device.documents.query({ collection: 'invited_users', where: [{ field: 'phone', value: phone }] });
+    const { auth_created: _used, phone_verified: _verified, ...fields } = invitation.data!;
+    await device.documents.set('users', uid, { ...fields, id: uid, createdAt: serverTimestamp(), updatedAt: serverTimestamp() });
+    const stages = await device.documents.query({ collection: 'beneficiary_stages', where: [{ field: 'organization_id', value: orgId }] });
+    const waiting = stages.filter((s) => s.data!.status === 'submitted');
+    expect(waiting.length).toBeGreaterThan(0);
+    await expect(device.documents.update('beneficiary_stages', waiting[0].id, { notes: 'x' })).rejects.toMatchObject({ code: 'permission-denied' });
   });
 
   it.each([['+919876543212'], ['+919876543213']])('%s signs in but cannot convert its invitation or read data', async (phone) => {

@@ -5,6 +5,7 @@ import './app_setup';
 import { installPlatform, resetPlatform } from '../core/platform/platform';
 import { captureLog } from '../core/utils/log';
 import { createBrowserTestPlatform, type BrowserTestPlatform } from '../testing/browser_test_setup';
+import type { FakeLocation } from '../testing/fake_location';
 import { clearMessageBars } from '../testing/message_bar_test_support';
 import { sourcedFieldsTemplate } from '../testing/sourced_fields_template';
 import { loadFormDraft } from '../core/services/form_drafts/form_draft_store';
@@ -116,6 +117,15 @@ describe('DynamicFormScreen', () => {
     await userEvent.click(filesTab!);
     await waitFor(() => expect(document.querySelector('[data-form-field="photos"]')).not.toBeNull());
     expect(document.querySelector('[data-form-field="serial"]')).toBeNull();
+    // Its photo field's photos carry the position of the moment: the screen watches it.
+    expect((tp.location as FakeLocation).watching).toBe(1);
+  });
+
+  it('a template without photo fields asks for no location', async () => {
+    tp.embedded.documents.set('form_templates', 'tpl_text', { name: 'Notes only', fields: [{ id: 'remarks', label: 'Remarks', type: 'text' }] });
+    open({ formTemplateId: 'tpl_text' });
+    await waitFor(() => expect(document.querySelector('[data-form-field="remarks"]')).not.toBeNull());
+    expect((tp.location as FakeLocation).watching).toBe(0);
   });
 
   it('a required file field without files blocks the save and says which field needs them', async () => {

@@ -23,7 +23,7 @@ import { showMessageBar } from '../widgets/message_bar';
 import { StageFormView, templateTitle, type FormTab } from '../widgets/stage_form_view';
 import type { DynamicFormArguments } from './navigation/stage_page_arguments';
 import { useBackGuard, useNavigator } from './navigation/page_stack';
-import { useFormFiles, withLoadedFiles } from './stage_form_files';
+import { hasPhotoFields, useFormFiles, withLoadedFiles } from './stage_form_files';
 import { useMounted } from '../widgets/use_mounted';
 import './stage_form_screens.css';
 
@@ -165,7 +165,7 @@ export function DynamicFormScreen(props: DynamicFormArguments) {
   const onFilesLoaded = useCallback((found: ReadonlyMap<string, readonly { id: string }[]>) => {
     setFormData((current) => withLoadedFiles(current, found));
   }, []);
-  const formFiles = useFormFiles(props.beneficiaryId, props.stageId, onChange, onFilesLoaded);
+  const formFiles = useFormFiles(props.beneficiaryId, props.stageId, onChange, onFilesLoaded, hasPhotoFields(template?.fields));
 
   const save = async () => {
     const unanswered = missingRequiredFields(template, formData);

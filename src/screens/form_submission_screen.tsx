@@ -22,7 +22,7 @@ import { useFormController, ValidatedForm } from '../widgets/validated_form';
 import { FormNotFound } from './dynamic_form_screen';
 import type { FormSubmissionArguments } from './navigation/route_names';
 import { useNavigator } from './navigation/page_stack';
-import { useFormFiles, withLoadedFiles } from './stage_form_files';
+import { hasPhotoFields, useFormFiles, withLoadedFiles } from './stage_form_files';
 import { useMounted } from '../widgets/use_mounted';
 import './stage_form_screens.css';
 
@@ -121,7 +121,7 @@ export function FormSubmissionScreen(props: FormSubmissionArguments) {
   const onFilesLoaded = useCallback((found: ReadonlyMap<string, readonly { id: string }[]>) => {
     setFormData((current) => withLoadedFiles(current, found));
   }, []);
-  const formFiles = useFormFiles(props.beneficiaryId, props.stageId, onChange, onFilesLoaded);
+  const formFiles = useFormFiles(props.beneficiaryId, props.stageId, onChange, onFilesLoaded, hasPhotoFields(template?.fields));
 
   const submit = async () => {
     if (!template || submitting) return;

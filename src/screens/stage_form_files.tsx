@@ -23,6 +23,11 @@ import { PHOTO_MAX_HEIGHT, PHOTO_MAX_WIDTH, PHOTO_QUALITY, checkPermission } fro
 import { useLocalFileUrl } from './use_local_file_url';
 import { photoCaptureOf, usePositionWatch } from './use_position_watch';
 
+/** Whether a template asks for photos (the screen then watches the position for them). */
+export function hasPhotoFields(fields: readonly FormFieldDefinition[] | undefined): boolean {
+  return (fields ?? []).some((field) => fieldTypeOf(field) === 'image_upload');
+}
+
 /**
  * The answers with each unanswered file field answered by the files it already holds (a draft
  * discarded, a form reopened); the same object when nothing changes.
@@ -52,6 +57,8 @@ export function useFormFiles(
   stageId: string,
   onAttached: (fieldId: string, ids: readonly string[]) => void,
   onLoaded?: (files: ReadonlyMap<string, readonly MediaFile[]>) => void,
+  /** Whether the form has photo fields: only then is the position watched. */
+  photoFields = true,
 ): FormFiles {
   const [files, setFiles] = useState<ReadonlyMap<string, readonly MediaFile[]>>(new Map());
   const [presentSheet] = useIonActionSheet();
@@ -77,7 +84,7 @@ export function useFormFiles(
   }, [reload]);
 
   // Photos taken for a file field carry the fix of the moment, as the stage's media screen's do.
-  const position = usePositionWatch();
+  const position = usePositionWatch(photoFields);
 
   const attachPicked = useCallback(
     async (field: FormFieldDefinition, kind: SelectedKind, picked: readonly PickedFile[], fromCamera: boolean) => {

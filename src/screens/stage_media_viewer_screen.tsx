@@ -30,6 +30,7 @@ import {
   musicalNotesOutline,
   openOutline,
   playCircleOutline,
+  flag,
   refreshOutline,
   videocamOutline,
 } from 'ionicons/icons';
@@ -353,7 +354,8 @@ function PhotoCell({ file, evidence, onOpen }: { file: MediaFile; evidence: Medi
       <span className="smv-cell-name">{file.fileName}</span>
       {flags !== '' && (
         <span className="smv-cell-flags" role="note">
-          🚩 {flags}
+          <IonIcon icon={flag} aria-hidden="true" />
+          <span>{flags}</span>
         </span>
       )}
     </button>

@@ -16,11 +16,13 @@ export interface PositionWatch {
   readonly failed: boolean;
 }
 
-export function usePositionWatch(): PositionWatch {
+/** `enabled` false watches nothing (a screen with nothing to take a photo for asks for no location). */
+export function usePositionWatch(enabled = true): PositionWatch {
   const latest = useRef<LocationFix | null>(null);
   const [shown, setShown] = useState<LocationFix | null>(null);
   const [failed, setFailed] = useState(false);
   useEffect(() => {
+    if (!enabled) return;
     let watch: { stop(): void } | null = null;
     try {
       watch = platform().location.watchPosition(
@@ -39,7 +41,7 @@ export function usePositionWatch(): PositionWatch {
       queueMicrotask(() => setFailed(true));
     }
     return () => watch?.stop();
-  }, []);
+  }, [enabled]);
   return { latest, shown, failed };
 }
 

@@ -6,9 +6,13 @@
 import type { DocumentMap, DocumentStore, WritableMap } from '../core/platform/ports';
 import { StoreError, StoreTimestamp, serverTimestamp } from '../core/platform/values';
 import { auditDocument, auditEntriesOf } from '../core/services/audit/audit_entry';
+import { deviceStatusDocument } from '../core/services/sync/device_status';
 
-/** The callers: field executives of org_a (`own`, `peer`) and org_b (`other`), a super administrator, edge profiles, and nobody. */
-export const CALLERS = ['own', 'peer', 'other', 'superAdmin', 'inactive', 'nullOrg', 'numericOrg', 'newcomer', 'misfiled', 'signedOut'] as const;
+/**
+ * The callers: field executives of org_a (`own`, `peer`) and org_b (`other`), supervisors of org_a
+ * (`supervisor`) and org_b (`supervisorB`), a super administrator, edge profiles, and nobody.
+ */
+export const CALLERS = ['own', 'peer', 'other', 'supervisor', 'supervisorB', 'superAdmin', 'inactive', 'nullOrg', 'numericOrg', 'newcomer', 'misfiled', 'newSupervisor', 'signedOut'] as const;
 export type Who = (typeof CALLERS)[number];
 export type SignedIn = Exclude<Who, 'signedOut'>;
 
@@ -23,6 +27,9 @@ export const CALLER_PHONES: Readonly<Record<SignedIn, string>> = {
   numericOrg: '+919876543236',
   newcomer: '+919876543237',
   misfiled: '+919876543238',
+  supervisor: '+919876543239',
+  supervisorB: '+919876543240',
+  newSupervisor: '+919876543241',
 };
 
 export type Outcome = 'allowed' | 'permission-denied' | 'unauthenticated' | 'invalid-argument' | 'failed-precondition' | 'not-found';
@@ -46,7 +53,7 @@ export interface AccessCase {
 
 /** The documents every row starts from; `uid` gives each engine's uid of a caller. */
 export function accessFixture(uid: (who: SignedIn) => string): [string, string, DocumentMap][] {
-  const user = (who: Exclude<SignedIn, 'newcomer' | 'misfiled'>, extra: DocumentMap): [string, string, DocumentMap] => [
+  const user = (who: Exclude<SignedIn, 'newcomer' | 'misfiled' | 'newSupervisor'>, extra: DocumentMap): [string, string, DocumentMap] => [
     'users',
     uid(who),
     { phone: CALLER_PHONES[who], name: who, role: 'field_executive', active: true, ...extra },
@@ -57,6 +64,8 @@ export function accessFixture(uid: (who: SignedIn) => string): [string, string, 
     user('peer', { organization_id: 'org_a' }),
     user('other', { organization_id: 'org_b' }),
     user('superAdmin', { role: 'super_admin', organization_id: 'org_a' }),
+    user('supervisor', { role: 'supervisor', organization_id: 'org_a' }),
+    user('supervisorB', { role: 'supervisor', organization_id: 'org_b' }),
     user('inactive', { organization_id: 'org_a', active: false }),
     // A null field names no organization, and must not put such users into one shared one.
     user('nullOrg', { organization_id: null }),
@@ -64,6 +73,7 @@ export function accessFixture(uid: (who: SignedIn) => string): [string, string, 
     user('numericOrg', { organization_id: 7 }),
     ['invited_users', CALLER_PHONES.newcomer, { phone: CALLER_PHONES.newcomer, name: 'New', role: 'field_executive', active: true, organization_id: 'org_a', auth_created: false, phone_verified: false }],
     // An invitation kept under an id other than its phone number: only the phone-number id counts.
+    ['invited_users', CALLER_PHONES.newSupervisor, { phone: CALLER_PHONES.newSupervisor, name: 'Sup', role: 'supervisor', active: true, organization_id: 'org_a', auth_created: false, phone_verified: false }],
     ['invited_users', 'inv_misfiled', { phone: CALLER_PHONES.misfiled, name: 'Mis', role: 'field_executive', active: true, organization_id: 'org_a', auth_created: false }],
     ['organizations', 'org_a', { name: 'Org A', active: true }],
     ['organizations', 'org_b', { name: 'Org B', active: true }],
@@ -91,15 +101,24 @@ export function accessFixture(uid: (who: SignedIn) => string): [string, string, 
     ['beneficiary_stages', 'st_review', { beneficiary_id: 'ben_a', stage_id: 's1', status: 'not_started', requires_approval: true, organization_id: 'org_a' }],
     ['beneficiary_stages', 'st_review_started', { beneficiary_id: 'ben_a', stage_id: 's1', status: 'in_progress', requires_approval: true, organization_id: 'org_a' }],
     ['beneficiary_stages', 'st_plain', { beneficiary_id: 'ben_a', stage_id: 's2', status: 'in_progress', requires_approval: false, organization_id: 'org_a' }],
+    // Sent for approval by `own`; and one the supervisor itself completed before it became one.
+    ['beneficiary_stages', 'st_sent', { beneficiary_id: 'ben_a', stage_id: 's1', status: 'submitted', approval_status: 'pending', requires_approval: true, completed_by: own, organization_id: 'org_a' }],
+    ['beneficiary_stages', 'st_own_work', { beneficiary_id: 'ben_a', stage_id: 's1', status: 'submitted', approval_status: 'pending', requires_approval: true, completed_by: uid('supervisor'), organization_id: 'org_a' }],
+    ['stage_reviews', 'rev_back', { ...REVIEW, stage_doc_id: 'st_sent', reviewer_id: uid('supervisor'), outcome: 'has_issues', comment: 'Photo of the pump is blurred' }],
+    ['stage_reviews', 'rev_ok', { ...REVIEW, stage_doc_id: 'st_sent', reviewer_id: uid('supervisor'), outcome: 'approved', comment: '' }],
+    ['stage_reviews', 'rev_b', { ...REVIEW, organization_id: 'org_b', beneficiary_id: 'ben_b', stage_doc_id: 'st_x', reviewer_id: uid('supervisorB'), outcome: 'approved', comment: '' }],
     ['form_submissions', 'sub_a', { beneficiary_id: 'ben_a', stage_id: 's1', status: 'submitted', submitted_by: own, organization_id: 'org_a' }],
     ['form_submissions', 'unscoped', { beneficiary_id: 'ben_a', stage_id: 's1', status: 'submitted' }],
     ['media_uploads', 'm_a', { beneficiaryId: 'ben_a', stageId: 'st_a', uploaded: true, organization_id: 'org_a' }],
     ['media_uploads', 'unscoped', { beneficiaryId: 'ben_a', stageId: 'st_a', uploaded: true }],
     ['audit_entries', 'aud_a', { ...AUDIT_STORED, who: own }],
+    ['device_status', 'dev_own', { organization_id: 'org_a', user_id: own, user_name: 'own', role: 'field_executive', device: 'device_1', pending_items: 2, failed_items: 0, unsent_audit_entries: 0, last_sync_at: null, reported_at: StoreTimestamp.fromMillis(1_767_000_001_000) }],
     ['audit_entries', 'aud_b', { ...AUDIT_STORED, organization_id: 'org_b', beneficiary_id: 'ben_b', record_id: 'ben_b', who: 'someone_of_b' }],
   ];
 }
 
+/** A review as the fixture keeps it (the store's own time stands in for the server's). */
+const REVIEW: DocumentMap = { organization_id: 'org_a', beneficiary_id: 'ben_a', stage_id: 's1', round: 1, reviewer_name: 'Sup', reviewed_at: '2026-01-02T10:00:00.000' };
 /** An audit entry as the store keeps it (times of the store's own). */
 const AUDIT_STORED: DocumentMap = {
   organization_id: 'org_a', collection: 'beneficiaries', record_id: 'ben_a', beneficiary_id: 'ben_a', field: 'beneficiary_name', old_value: 'A', new_value: 'A2',
@@ -146,6 +165,14 @@ export const write = {
       ...extra,
     };
   },
+  /** A review of st_sent by org_a's supervisor, as the app writes it. */
+  review(c: CaseContext, extra: WritableMap = {}): WritableMap {
+    return {
+      organization_id: 'org_a', beneficiary_id: 'ben_a', stage_doc_id: 'st_sent', stage_id: 's1', stage_name: 'Survey', round: 1,
+      outcome: 'has_issues', comment: 'The meter reading is missing', reviewer_id: c.uid('supervisor'), reviewer_name: 'Sup', reviewer_role: 'supervisor',
+      submitted_by: c.uid('own'), reviewed_at: '2026-01-02T10:00:00.000', created_at: serverTimestamp(), ...extra,
+    };
+  },
   /** An audit entry of an edit of ben_a by `own`, as the app's push writes it. */
   audit(c: CaseContext, extra: WritableMap = {}): WritableMap {
     const [entry] = auditEntriesOf(
@@ -156,6 +183,13 @@ export const write = {
       1_767_000_000_000,
     );
     return { ...auditDocument(entry), ...extra };
+  },
+  /** The status of `own`'s device as the sync engine reports it. */
+  deviceStatus(c: CaseContext, extra: WritableMap = {}): WritableMap {
+    return {
+      ...deviceStatusDocument({ organizationId: 'org_a', userId: c.uid('own'), userName: 'own', role: 'field_executive', device: 'device_1', pendingItems: 3, failedItems: 1, unsentAuditEntries: 4, lastSyncMs: 1_767_000_000_000 }),
+      ...extra,
+    };
   },
   /** In the folder of the beneficiary it names (ben_a unless `extra` names another). */
   media(c: CaseContext, extra: WritableMap = {}): WritableMap {
@@ -179,21 +213,22 @@ const byOrg = (org: unknown) => [{ field: 'organization_id', value: org as strin
 const organizationScope: AccessCase[] = DATA.flatMap((collection): AccessCase[] => {
   const id = OWN_DOC[collection];
   return [
-    { what: `read ${collection} of org_a`, act: (c) => c.documents.get(collection, id), expect: { own: ALLOW, other: DENY, superAdmin: ALLOW, inactive: DENY, nullOrg: DENY, numericOrg: DENY, signedOut: DENY } },
+    { what: `read ${collection} of org_a`, act: (c) => c.documents.get(collection, id), expect: { own: ALLOW, other: DENY, supervisor: ALLOW, supervisorB: DENY, superAdmin: ALLOW, inactive: DENY, nullOrg: DENY, numericOrg: DENY, signedOut: DENY } },
     { what: `read a missing ${collection}`, act: (c) => c.documents.get(collection, 'nothing_here'), expect: { own: ALLOW, other: ALLOW, superAdmin: ALLOW, signedOut: DENY } },
-    { what: `read ${collection} without organization_id`, act: (c) => c.documents.get(collection, 'unscoped'), expect: { own: DENY, other: DENY, superAdmin: ALLOW, nullOrg: DENY } },
-    { what: `query ${collection} of org_a`, act: (c) => c.documents.query({ collection, where: byOrg('org_a') }), expect: { own: ALLOW, other: DENY, superAdmin: ALLOW, inactive: DENY, signedOut: DENY } },
-    { what: `query every ${collection}`, act: (c) => c.documents.query({ collection }), expect: { own: DENY, other: DENY, superAdmin: ALLOW, signedOut: DENY } },
+    { what: `read ${collection} without organization_id`, act: (c) => c.documents.get(collection, 'unscoped'), expect: { own: DENY, other: DENY, supervisor: DENY, superAdmin: ALLOW, nullOrg: DENY } },
+    { what: `query ${collection} of org_a`, act: (c) => c.documents.query({ collection, where: byOrg('org_a') }), expect: { own: ALLOW, other: DENY, supervisor: ALLOW, supervisorB: DENY, superAdmin: ALLOW, inactive: DENY, signedOut: DENY } },
+    { what: `query every ${collection}`, act: (c) => c.documents.query({ collection }), expect: { own: DENY, other: DENY, supervisor: DENY, superAdmin: ALLOW, signedOut: DENY } },
     { what: `query ${collection} of organization null`, act: (c) => c.documents.query({ collection, where: byOrg(null) }), expect: { nullOrg: DENY, own: DENY } },
     { what: `query ${collection} of organization 7`, act: (c) => c.documents.query({ collection, where: byOrg(7) }), expect: { numericOrg: DENY } },
     { what: `query ${collection} of organization "7"`, act: (c) => c.documents.query({ collection, where: byOrg('7') }), expect: { numericOrg: DENY } },
     // A page after the first is judged as the whole query is: by its filters, not by where it starts.
     { what: `page of ${collection} of org_a`, act: (c) => c.documents.query({ collection, where: byOrg('org_a'), startAfter: { id: 'a' }, limit: 2 }), expect: { own: ALLOW, other: DENY, superAdmin: ALLOW } },
     { what: `page of every ${collection}`, act: (c) => c.documents.query({ collection, startAfter: { id: 'a' }, limit: 2 }), expect: { own: DENY, superAdmin: ALLOW } },
-    { what: `update ${collection} of org_a`, act: (c) => c.documents.update(collection, id, { status: 'completed' }), expect: { own: ALLOW, peer: ALLOW, other: DENY, superAdmin: DENY, inactive: DENY, signedOut: DENY } },
-    { what: `move ${collection} to org_b`, act: (c) => c.documents.update(collection, id, { organization_id: 'org_b' }), expect: { own: DENY, other: DENY, superAdmin: DENY } },
+    // Supervisors write reviews, not the field data.
+    { what: `update ${collection} of org_a`, act: (c) => c.documents.update(collection, id, { status: 'completed' }), expect: { own: ALLOW, peer: ALLOW, other: DENY, supervisor: DENY, supervisorB: DENY, superAdmin: DENY, inactive: DENY, signedOut: DENY } },
+    { what: `move ${collection} to org_b`, act: (c) => c.documents.update(collection, id, { organization_id: 'org_b' }), expect: { own: DENY, other: DENY, supervisor: DENY, superAdmin: DENY } },
     // The app never deletes register or media documents.
-    { what: `delete ${collection} of org_a`, act: (c) => c.documents.delete(collection, id), expect: { own: DENY, other: DENY, superAdmin: DENY, signedOut: DENY } },
+    { what: `delete ${collection} of org_a`, act: (c) => c.documents.delete(collection, id), expect: { own: DENY, other: DENY, supervisor: DENY, superAdmin: DENY, signedOut: DENY } },
     { what: `delete a missing ${collection}`, act: (c) => c.documents.delete(collection, 'nothing_here'), expect: { own: DENY, other: DENY } },
   ];
 });
@@ -207,7 +242,7 @@ const references: AccessCase[] = [
       ['media_uploads', 'beneficiaryId', write.media],
     ] as const
   ).flatMap(([collection, field, make]): AccessCase[] => [
-    { what: `create ${collection} as the app writes it`, act: (c) => c.documents.set(collection, 'new_doc', make(c)), expect: { own: ALLOW, other: DENY, superAdmin: DENY, signedOut: DENY } },
+    { what: `create ${collection} as the app writes it`, act: (c) => c.documents.set(collection, 'new_doc', make(c)), expect: { own: ALLOW, other: DENY, supervisor: DENY, superAdmin: DENY, signedOut: DENY } },
     { what: `create ${collection} of a record-form beneficiary`, act: (c) => c.documents.set(collection, 'new_doc', make(c, { [field]: 'ben_rec' })), expect: { own: ALLOW } },
     { what: `create ${collection} of org_b's beneficiary`, act: (c) => c.documents.set(collection, 'new_doc', make(c, { [field]: 'ben_b' })), expect: { own: DENY } },
     { what: `create ${collection} of a missing beneficiary`, act: (c) => c.documents.set(collection, 'new_doc', make(c, { [field]: 'ben_none' })), expect: { own: DENY } },
@@ -216,7 +251,7 @@ const references: AccessCase[] = [
     { what: `create ${collection} under org_b`, act: (c) => c.documents.set(collection, 'new_doc', make(c, { organization_id: 'org_b' })), expect: { own: DENY, other: DENY } },
     { what: `re-point ${collection} at org_b's beneficiary`, act: (c) => c.documents.update(collection, OWN_DOC[collection], { [field]: 'ben_b' }), expect: { own: DENY } },
   ]),
-  { what: 'create a beneficiary as the app writes it', act: (c) => c.documents.set('beneficiaries', 'ben_new', write.beneficiary(c)), expect: { own: ALLOW, other: DENY, superAdmin: DENY, inactive: DENY, signedOut: DENY } },
+  { what: 'create a beneficiary as the app writes it', act: (c) => c.documents.set('beneficiaries', 'ben_new', write.beneficiary(c)), expect: { own: ALLOW, other: DENY, supervisor: DENY, superAdmin: DENY, inactive: DENY, signedOut: DENY } },
   { what: "create a beneficiary in org_b's project", act: (c) => c.documents.set('beneficiaries', 'ben_new', write.beneficiary(c, { project_id: 'p_b' })), expect: { own: DENY } },
   { what: 'create a beneficiary in a missing project', act: (c) => c.documents.set('beneficiaries', 'ben_new', write.beneficiary(c, { project_id: 'p_none' })), expect: { own: DENY } },
   { what: 'create a beneficiary without a project', act: (c) => c.documents.set('beneficiaries', 'ben_new', write.beneficiary(c, { project_id: '', lifecycle_id: '' })), expect: { own: ALLOW } },
@@ -324,10 +359,10 @@ const shapes: AccessCase[] = [
 
 /** Reference data: read by the organization it carries, written by the administration tool only. */
 const referenceData: AccessCase[] = [
-  { what: 'read a project of org_a', act: (c) => c.documents.get('projects', 'p_a'), expect: { own: ALLOW, other: DENY, superAdmin: ALLOW, inactive: DENY, signedOut: DENY } },
-  { what: 'query the projects of org_a, newest first', act: (c) => c.documents.query({ collection: 'projects', where: byOrg('org_a'), orderBy: { field: 'created_at', direction: 'desc' } }), expect: { own: ALLOW, other: DENY, superAdmin: ALLOW } },
-  { what: 'query every project', act: (c) => c.documents.query({ collection: 'projects' }), expect: { own: DENY, superAdmin: ALLOW } },
-  { what: 'read a form template of org_a', act: (c) => c.documents.get('form_templates', 't_a'), expect: { own: ALLOW, peer: ALLOW, other: DENY, superAdmin: ALLOW, inactive: DENY, nullOrg: DENY, numericOrg: DENY, signedOut: DENY } },
+  { what: 'read a project of org_a', act: (c) => c.documents.get('projects', 'p_a'), expect: { own: ALLOW, other: DENY, supervisor: ALLOW, supervisorB: DENY, superAdmin: ALLOW, inactive: DENY, signedOut: DENY } },
+  { what: 'query the projects of org_a, newest first', act: (c) => c.documents.query({ collection: 'projects', where: byOrg('org_a'), orderBy: { field: 'created_at', direction: 'desc' } }), expect: { own: ALLOW, other: DENY, supervisor: ALLOW, supervisorB: DENY, superAdmin: ALLOW } },
+  { what: 'query every project', act: (c) => c.documents.query({ collection: 'projects' }), expect: { own: DENY, supervisor: DENY, superAdmin: ALLOW } },
+  { what: 'read a form template of org_a', act: (c) => c.documents.get('form_templates', 't_a'), expect: { own: ALLOW, peer: ALLOW, other: DENY, supervisor: ALLOW, supervisorB: DENY, superAdmin: ALLOW, inactive: DENY, nullOrg: DENY, numericOrg: DENY, signedOut: DENY } },
   { what: 'read a predefined form template', act: (c) => c.documents.get('form_templates', 't_shared'), expect: { own: ALLOW, other: ALLOW, superAdmin: ALLOW, inactive: DENY, nullOrg: DENY, signedOut: DENY } },
   { what: 'read a form template of no organization', act: (c) => c.documents.get('form_templates', 't_global'), expect: { own: ALLOW, other: ALLOW, superAdmin: ALLOW, nullOrg: DENY } },
   { what: 'read a missing form template', act: (c) => c.documents.get('form_templates', 'nothing_here'), expect: { own: ALLOW, other: ALLOW, signedOut: DENY } },
@@ -335,22 +370,22 @@ const referenceData: AccessCase[] = [
   { what: "query org_a's active templates of a type", act: (c) => c.documents.query({ collection: 'form_templates', where: [{ field: 'project_type', value: 'pump' }, { field: 'is_active', value: true }, ...byOrg('org_a')] }), expect: { own: ALLOW, other: DENY, superAdmin: ALLOW, inactive: DENY } },
   { what: 'query the predefined active templates of a type', act: (c) => c.documents.query({ collection: 'form_templates', where: [{ field: 'project_type', value: 'pump' }, { field: 'is_active', value: true }, { field: 'is_predefined', value: true }] }), expect: { own: ALLOW, other: ALLOW, superAdmin: ALLOW, nullOrg: DENY, signedOut: DENY } },
   { what: 'query templates of organization null', act: (c) => c.documents.query({ collection: 'form_templates', where: byOrg(null) }), expect: { nullOrg: DENY, own: DENY } },
-  { what: 'write a form template', act: (c) => c.documents.set('form_templates', 't_a', { name: 'X', organization_id: 'org_a' }), expect: { own: DENY, superAdmin: DENY } },
+  { what: 'write a form template', act: (c) => c.documents.set('form_templates', 't_a', { name: 'X', organization_id: 'org_a' }), expect: { own: DENY, supervisor: DENY, superAdmin: DENY } },
   // A lifecycle is its project's organization's; one of no project is shared.
-  { what: "read a lifecycle of org_a's project", act: (c) => c.documents.get('project_lifecycles', 'l_a'), expect: { own: ALLOW, peer: ALLOW, other: DENY, superAdmin: ALLOW, inactive: DENY, nullOrg: DENY, numericOrg: DENY, signedOut: DENY } },
+  { what: "read a lifecycle of org_a's project", act: (c) => c.documents.get('project_lifecycles', 'l_a'), expect: { own: ALLOW, peer: ALLOW, other: DENY, supervisor: ALLOW, supervisorB: DENY, superAdmin: ALLOW, inactive: DENY, nullOrg: DENY, numericOrg: DENY, signedOut: DENY } },
   { what: "read a lifecycle of org_b's project", act: (c) => c.documents.get('project_lifecycles', 'l_b'), expect: { own: DENY, peer: DENY, other: ALLOW, superAdmin: ALLOW } },
   { what: 'read a lifecycle of no project', act: (c) => c.documents.get('project_lifecycles', 'l_shared'), expect: { own: ALLOW, other: ALLOW, superAdmin: ALLOW, inactive: DENY, nullOrg: DENY, signedOut: DENY } },
   { what: 'read a lifecycle of a missing project', act: (c) => c.documents.get('project_lifecycles', 'l_orphan'), expect: { own: DENY, other: DENY, superAdmin: ALLOW } },
   { what: 'read a lifecycle whose project is a number', act: (c) => c.documents.get('project_lifecycles', 'l_numeric'), expect: { own: DENY, numericOrg: DENY } },
   { what: 'read a missing lifecycle', act: (c) => c.documents.get('project_lifecycles', 'nothing_here'), expect: { own: ALLOW, other: ALLOW, nullOrg: DENY, signedOut: DENY } },
   { what: "query the lifecycles of org_a's project", act: (c) => c.documents.query({ collection: 'project_lifecycles', where: [{ field: 'project_id', value: 'p_a' }] }), expect: { own: DENY, other: DENY, superAdmin: ALLOW, signedOut: DENY } },
-  { what: "read org_a's organization", act: (c) => c.documents.get('organizations', 'org_a'), expect: { own: ALLOW, peer: ALLOW, other: DENY, superAdmin: ALLOW, inactive: DENY, nullOrg: DENY, signedOut: DENY } },
+  { what: "read org_a's organization", act: (c) => c.documents.get('organizations', 'org_a'), expect: { own: ALLOW, peer: ALLOW, other: DENY, supervisor: ALLOW, supervisorB: DENY, superAdmin: ALLOW, inactive: DENY, nullOrg: DENY, signedOut: DENY } },
   { what: 'read a missing organization', act: (c) => c.documents.get('organizations', 'nothing_here'), expect: { own: DENY, superAdmin: ALLOW } },
   { what: 'read organization "7"', act: (c) => c.documents.get('organizations', '7'), expect: { numericOrg: DENY } },
   { what: 'query the active organizations by name', act: (c) => c.documents.query({ collection: 'organizations', where: [{ field: 'active', value: true }], orderBy: { field: 'name', direction: 'asc' } }), expect: { own: DENY, other: DENY, superAdmin: ALLOW, signedOut: DENY } },
   { what: "query org_a's organization document", act: (c) => c.documents.query({ collection: 'organizations', where: [{ field: 'name', value: 'Org A' }] }), expect: { own: DENY } },
   { what: 'write an organization', act: (c) => c.documents.update('organizations', 'org_a', { name: 'X' }), expect: { own: DENY, superAdmin: DENY } },
-  { what: 'write a project', act: (c) => c.documents.set('projects', 'p_a', { project_name: 'X', organization_id: 'org_a' }), expect: { own: DENY, superAdmin: DENY } },
+  { what: 'write a project', act: (c) => c.documents.set('projects', 'p_a', { project_name: 'X', organization_id: 'org_a' }), expect: { own: DENY, supervisor: DENY, superAdmin: DENY } },
   { what: 'write a lifecycle', act: (c) => c.documents.update('project_lifecycles', 'l_a', { name: 'X' }), expect: { own: DENY } },
   { what: 'read an unknown collection', act: (c) => c.documents.get('secrets', 'x'), expect: { own: DENY, superAdmin: DENY } },
 ];
@@ -367,7 +402,55 @@ const identity: AccessCase[] = [
   // Only an invitation kept under the phone number converts.
   { what: 'create a users document from an invitation under another id', act: (c) => c.documents.set('users', c.uid('misfiled'), { phone: CALLER_PHONES.misfiled, name: 'Mis', role: 'field_executive', active: true, organization_id: 'org_a', id: c.uid('misfiled'), createdAt: serverTimestamp(), updatedAt: serverTimestamp() }), expect: { misfiled: DENY } },
   { what: 'query an invitation kept under another id by phone', act: (c) => c.documents.query({ collection: 'invited_users', where: [{ field: 'phone', value: CALLER_PHONES.misfiled }] }), expect: { misfiled: ALLOW } },
+  { what: 'create the own users document from a supervisor invitation', act: (c) => c.documents.set('users', c.uid('newSupervisor'), { phone: CALLER_PHONES.newSupervisor, name: 'Sup', role: 'supervisor', active: true, organization_id: 'org_a', id: c.uid('newSupervisor'), createdAt: serverTimestamp(), updatedAt: serverTimestamp() }), expect: { newSupervisor: ALLOW } },
+  { what: 'turn a supervisor invitation into a field executive', act: (c) => c.documents.set('users', c.uid('newSupervisor'), { phone: CALLER_PHONES.newSupervisor, name: 'Sup', role: 'field_executive', active: true, organization_id: 'org_a', id: c.uid('newSupervisor'), createdAt: serverTimestamp(), updatedAt: serverTimestamp() }), expect: { newSupervisor: DENY } },
+  { what: "change the own users document's role", act: (c) => c.documents.update('users', c.uid('supervisor'), { role: 'super_admin' }), expect: { supervisor: DENY } },
   { what: 'write an invitation', act: (c) => c.documents.set('invited_users', CALLER_PHONES.newcomer, { phone: CALLER_PHONES.newcomer, role: 'super_admin', active: true }), expect: { newcomer: DENY, superAdmin: DENY } },
+];
+
+const review = (c: CaseContext, extra: WritableMap = {}) => c.documents.set('stage_reviews', 'rev_new', write.review(c, extra));
+/** The review's outcome as the app carries it onto the stage. */
+const outcomeOnStage = (c: CaseContext, reviewId: string, status: string, approval: string, extra: WritableMap = {}) =>
+  c.documents.update('beneficiary_stages', 'st_sent', {
+    status, approval_status: approval, approved_by: c.uid('supervisor'), approved_by_name: 'Sup', approved_at: serverTimestamp(), approval_notes: 'Noted', review_id: reviewId, updated_at: serverTimestamp(), ...extra,
+  });
+const lifecycleMove = (c: CaseContext, extra: WritableMap = {}) =>
+  c.documents.update('beneficiaries', 'ben_a', { current_stage_id: 's2', current_stage_name: 'Installation', lifecycle_progress: 25, status: 'in_progress', last_review_id: 'rev_ok', updatedAt: serverTimestamp(), ...extra });
+
+/** Reviews: written by the organization's supervisors alone, append-only, never of the reviewer's own work. */
+const reviews: AccessCase[] = [
+  { what: 'send a stage waiting for approval back with a comment', act: (c) => review(c), expect: { supervisor: ALLOW, supervisorB: DENY, own: DENY, peer: DENY, superAdmin: DENY, inactive: DENY, signedOut: DENY } },
+  { what: 'approve a stage waiting for approval without a comment', act: (c) => review(c, { outcome: 'approved', comment: '' }), expect: { supervisor: ALLOW, own: DENY } },
+  { what: 'reject a stage with a comment', act: (c) => review(c, { outcome: 'rejected', comment: 'Not this farm' }), expect: { supervisor: ALLOW } },
+  { what: 'send a stage back without a comment', act: (c) => review(c, { comment: '  ' }), expect: { supervisor: DENY } },
+  { what: 'review with an unknown outcome', act: (c) => review(c, { outcome: 'maybe' }), expect: { supervisor: DENY } },
+  { what: 'review a stage not waiting for approval', act: (c) => review(c, { stage_doc_id: 'st_review_started' }), expect: { supervisor: DENY } },
+  { what: 'review a missing stage', act: (c) => review(c, { stage_doc_id: 'st_none' }), expect: { supervisor: DENY } },
+  { what: 'review the own work', act: (c) => review(c, { stage_doc_id: 'st_own_work' }), expect: { supervisor: DENY } },
+  { what: 'review in the name of another reviewer', act: (c) => review(c, { reviewer_id: c.uid('peer') }), expect: { supervisor: DENY } },
+  { what: 'review naming another beneficiary than the stage', act: (c) => review(c, { beneficiary_id: 'ben_rec' }), expect: { supervisor: DENY } },
+  { what: "review under org_b", act: (c) => review(c, { organization_id: 'org_b' }), expect: { supervisor: DENY, supervisorB: DENY } },
+  { what: 'review with a time of the device instead of the server', act: (c) => review(c, { created_at: '2026-01-02T10:00:00.000' }), expect: { supervisor: DENY } },
+  { what: 'field executive reviews in a supervisor\'s name', act: (c) => review(c, { reviewer_id: c.uid('own') }), expect: { own: DENY } },
+  { what: 'read a review of org_a', act: (c) => c.documents.get('stage_reviews', 'rev_back'), expect: { supervisor: ALLOW, own: ALLOW, peer: ALLOW, supervisorB: DENY, other: DENY, superAdmin: ALLOW, inactive: DENY, signedOut: DENY } },
+  { what: 'query the reviews of org_a', act: (c) => c.documents.query({ collection: 'stage_reviews', where: byOrg('org_a') }), expect: { supervisor: ALLOW, own: ALLOW, supervisorB: DENY, other: DENY, superAdmin: ALLOW, signedOut: DENY } },
+  { what: 'query every review', act: (c) => c.documents.query({ collection: 'stage_reviews' }), expect: { supervisor: DENY, own: DENY, superAdmin: ALLOW } },
+  { what: 'change a review', act: (c) => c.documents.update('stage_reviews', 'rev_back', { comment: 'All fine after all' }), expect: { supervisor: DENY, own: DENY, superAdmin: DENY } },
+  { what: 'delete a review', act: (c) => c.documents.delete('stage_reviews', 'rev_back'), expect: { supervisor: DENY, own: DENY, superAdmin: DENY } },
+  // The review's outcome on the stage it judged.
+  { what: 'carry an approval onto its stage', act: (c) => outcomeOnStage(c, 'rev_ok', 'completed', 'approved'), expect: { supervisor: ALLOW, supervisorB: DENY, own: DENY, peer: DENY, superAdmin: DENY } },
+  { what: 'carry a send-back onto its stage', act: (c) => outcomeOnStage(c, 'rev_back', 'in_progress', 'has_issues'), expect: { supervisor: ALLOW, own: DENY } },
+  { what: 'complete a stage whose review sent it back', act: (c) => outcomeOnStage(c, 'rev_back', 'completed', 'approved'), expect: { supervisor: DENY } },
+  { what: 'carry an outcome onto a stage without naming its review', act: (c) => outcomeOnStage(c, '', 'completed', 'approved'), expect: { supervisor: DENY } },
+  { what: "carry another organization's review onto a stage", act: (c) => outcomeOnStage(c, 'rev_b', 'completed', 'approved'), expect: { supervisor: DENY } },
+  { what: "change a stage's field data with its review", act: (c) => outcomeOnStage(c, 'rev_ok', 'completed', 'approved', { notes: 'Rewritten' }), expect: { supervisor: DENY } },
+  { what: 'approve a stage in another name', act: (c) => outcomeOnStage(c, 'rev_ok', 'completed', 'approved', { approved_by: c.uid('peer') }), expect: { supervisor: DENY } },
+  { what: 'write a review comment onto a stage from the field', act: (c) => c.documents.update('beneficiary_stages', 'st_sent', { approval_notes: 'Looks fine' }), expect: { own: DENY } },
+  // The approval's move of the beneficiary along its lifecycle.
+  { what: 'move a beneficiary along its lifecycle by a review', act: (c) => lifecycleMove(c), expect: { supervisor: ALLOW, supervisorB: DENY, superAdmin: DENY } },
+  { what: 'move a beneficiary without naming a review', act: (c) => lifecycleMove(c, { last_review_id: null }), expect: { supervisor: DENY } },
+  { what: "move a beneficiary by another organization's review", act: (c) => lifecycleMove(c, { last_review_id: 'rev_b' }), expect: { supervisor: DENY } },
+  { what: "change a beneficiary's field data with a review", act: (c) => lifecycleMove(c, { beneficiary_name: 'Renamed' }), expect: { supervisor: DENY } },
 ];
 
 /** The audit trail: created by its writer alone, never changed; read by the organization's supervisors and its writer. */
@@ -392,7 +475,22 @@ const auditTrail: AccessCase[] = [
   { what: 'query every audit entry', act: (c) => c.documents.query({ collection: 'audit_entries' }), expect: { own: DENY, superAdmin: ALLOW } },
 ];
 
-export const ACCESS_CASES: readonly AccessCase[] = [...organizationScope, ...references, ...owners, ...stageMoves, ...requiredApproval, ...shapes, ...referenceData, ...identity, ...auditTrail];
+/** Device status: written by its own user's sync engine, read by the organization's supervisors. */
+const deviceStatus: AccessCase[] = [
+  { what: 'report the own device as the sync engine does', act: (c) => c.documents.set('device_status', 'dev_new', write.deviceStatus(c)), expect: { own: ALLOW, peer: DENY, other: DENY, superAdmin: DENY, inactive: DENY, signedOut: DENY } },
+  { what: 'report the own device again', act: (c) => c.documents.set('device_status', 'dev_own', write.deviceStatus(c)), expect: { own: ALLOW, peer: DENY } },
+  { what: "take over another user's device status", act: (c) => c.documents.set('device_status', 'dev_own', write.deviceStatus(c, { user_id: c.uid('peer') })), expect: { peer: DENY } },
+  { what: 'report a device of another user', act: (c) => c.documents.set('device_status', 'dev_new', write.deviceStatus(c, { user_id: c.uid('peer') })), expect: { own: DENY, peer: ALLOW } },
+  { what: 'report a device in another organization', act: (c) => c.documents.set('device_status', 'dev_new', write.deviceStatus(c, { organization_id: 'org_b' })), expect: { own: DENY } },
+  { what: 'report a device with its own time', act: (c) => c.documents.set('device_status', 'dev_new', write.deviceStatus(c, { reported_at: StoreTimestamp.fromMillis(1) })), expect: { own: DENY } },
+  { what: 'report a device with a text count', act: (c) => c.documents.set('device_status', 'dev_new', write.deviceStatus(c, { pending_items: '3' })), expect: { own: DENY } },
+  { what: 'report a device with a key of its own', act: (c) => c.documents.set('device_status', 'dev_new', write.deviceStatus(c, { note: 'x' })), expect: { own: DENY } },
+  { what: 'delete a device status', act: (c) => c.documents.delete('device_status', 'dev_own'), expect: { own: DENY, superAdmin: DENY } },
+  { what: 'read the own device status', act: (c) => c.documents.get('device_status', 'dev_own'), expect: { own: ALLOW, peer: DENY, other: DENY, superAdmin: ALLOW, signedOut: DENY } },
+  { what: 'query the device status of org_a', act: (c) => c.documents.query({ collection: 'device_status', where: byOrg('org_a') }), expect: { own: DENY, superAdmin: ALLOW, signedOut: DENY } },
+];
+
+export const ACCESS_CASES: readonly AccessCase[] = [...organizationScope, ...references, ...owners, ...stageMoves, ...requiredApproval, ...shapes, ...referenceData, ...identity, ...auditTrail, ...deviceStatus, ...reviews];
 
 /** Whether a row writes (every row after one that writes starts from the fixture again). */
 export interface CaseRun {

@@ -59,9 +59,9 @@ export function inviteFieldExecutive(tp: TestPlatform, fields: Record<string, st
   });
 }
 
-/** Signs in an invited field executive of `ORGANIZATION` through the real sign-in flow. */
-export async function signInFieldExecutive(tp: TestPlatform): Promise<void> {
-  inviteFieldExecutive(tp);
+/** Signs in an invited field executive of `ORGANIZATION` through the real sign-in flow; `fields` change its invitation (another role). */
+export async function signInFieldExecutive(tp: TestPlatform, fields: Record<string, string | boolean> = {}): Promise<void> {
+  inviteFieldExecutive(tp, fields);
   let verificationId: string | null = null;
   await AuthService.instance.verifyPhoneNumber(
     PHONE,

@@ -77,7 +77,7 @@ describe('AuthProvider', () => {
     // An inactive account with a wrong code learns nothing about the account.
     ['a wrong code of an inactive account', () => inviteFieldExecutive(ctx.tp, { active: false }), '000000', SIGN_IN_REJECTED_MESSAGE],
     ['a person without invitation', () => {}, CODE, SIGN_IN_REJECTED_MESSAGE],
-    ['an invitation of another role', () => inviteFieldExecutive(ctx.tp, { role: 'supervisor' }), CODE, SIGN_IN_REJECTED_MESSAGE],
+    ['an invitation of another role', () => inviteFieldExecutive(ctx.tp, { role: 'auditor' }), CODE, SIGN_IN_REJECTED_MESSAGE],
     ['an inactive invitation, once the code is proved', () => inviteFieldExecutive(ctx.tp, { active: false }), CODE, ACCOUNT_INACTIVE_MESSAGE],
   ])('rejects %s with its message and leaves nobody signed in', async (_case, seed, code, expectedMessage) => {
     const SIGN_IN_REJECTED_MESSAGE = expectedMessage;

@@ -102,6 +102,20 @@ describe('acceptance through users', () => {
     expect(ctx.lines).toContain('✅ Authentication successful - user is a valid field executive');
   });
 
+  it.each([
+    { through: 'users', users: activeUser({ role: 'supervisor', role_name: 'Supervisor' }), invited: null, organizationId: 'org-7' },
+    { through: 'an invitation', users: null, invited: invitation({ role: 'supervisor', role_name: 'Supervisor' }), organizationId: 'org-3' },
+  ])('accepts an active supervisor through $through, keeping its role and organization', async ({ users, invited, organizationId }) => {
+    const uid = await uidOf();
+    if (users) await ctx.tp.documents.set('users', uid, users);
+    if (invited) await ctx.tp.documents.set('invited_users', PHONE, invited);
+
+    expect(await signIn()).toBe(true);
+    expect(await auth().getCurrentUserData()).toMatchObject({ id: uid, role: 'supervisor', organizationId });
+    expect(await data('users', uid)).toMatchObject({ role: 'supervisor' });
+    expect(ctx.lines).toContain('✅ Authentication successful - user is a valid supervisor');
+  });
+
   it('signs out both halves of the session', async () => {
     const uid = await uidOf();
     await ctx.tp.documents.set('users', uid, activeUser());
@@ -125,7 +139,7 @@ describe('acceptance through users', () => {
 
 describe('rejection', () => {
   it.each([
-    { case: 'a users document with another role', users: activeUser({ role: 'supervisor' }), invited: null },
+    { case: 'a users document with another role', users: activeUser({ role: 'auditor' }), invited: null },
     { case: 'a users document without active', users: activeUser({ active: null }), invited: null },
     { case: 'a users document with active false', users: activeUser({ active: false }), invited: null },
     { case: 'an invitation with auth_created true', users: null, invited: invitation({ auth_created: true }) },

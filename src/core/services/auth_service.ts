@@ -15,6 +15,10 @@ import { clearDocumentCache, warmUpDocumentCache } from './document_cache/cache_
 const USERS = 'users';
 const INVITED_USERS = 'invited_users';
 const FIELD_EXECUTIVE = 'field_executive';
+/** Reviewers of one organization's stages; they sign in as field executives do and see their own home. */
+export const SUPERVISOR = 'supervisor';
+/** The roles that may use the app. */
+const APP_ROLES: readonly string[] = [FIELD_EXECUTIVE, SUPERVISOR];
 const CODE_RETRIEVAL_TIMEOUT_MS = 60_000;
 
 /** Session keys of the encrypted store. */
@@ -238,7 +242,7 @@ export class AuthService {
     await this.secureStore.write(KEY_PHONE_NUMBER, user.phoneNumber ?? '');
 
     if (await this._validateFieldExecutiveRole(user.uid)) {
-      log('✅ Authentication successful - user is a valid field executive');
+      log(`✅ Authentication successful - user is a valid ${(await this.getCurrentRole()) === SUPERVISOR ? 'supervisor' : 'field executive'}`);
       return true;
     }
     log('❌ Authentication failed - user is not a valid field executive');
@@ -354,13 +358,13 @@ export class AuthService {
       logDocumentFields('User document', data);
       const organizationId = logOrganizationLookup(data);
 
-      if (role === FIELD_EXECUTIVE && active) {
-        log('✅ User has field_executive role and is active - authentication successful');
+      if (APP_ROLES.includes(role) && active) {
+        log(`✅ User has ${role} role and is active - authentication successful`);
         await this.storeAcceptedUser(userId, role, name, organizationId);
         return true;
       }
       log(`❌ User role is not field_executive or user is not active. Role: ${role}, Active: ${active}`);
-      if (role === FIELD_EXECUTIVE) this.lastRefusal = 'inactive';
+      if (APP_ROLES.includes(role)) this.lastRefusal = 'inactive';
       return false;
     } catch (e) {
       log(`❌ Error validating field executive role: ${failureText(e)}`);
@@ -402,7 +406,7 @@ export class AuthService {
         `❌ Invited user not eligible. Role: ${role}, Active: ${data.active === true}, ` +
           `Auth Created: ${data.auth_created === true}`,
       );
-      if (role === FIELD_EXECUTIVE && data.active !== true) this.lastRefusal = 'inactive';
+      if (APP_ROLES.includes(role) && data.active !== true) this.lastRefusal = 'inactive';
       return false;
     }
 
@@ -487,5 +491,5 @@ export class AuthService {
 }
 
 function isEligibleInvitation(data: DocumentMap): boolean {
-  return readText(data, 'role') === FIELD_EXECUTIVE && data.active === true && data.auth_created !== true;
+  return APP_ROLES.includes(readText(data, 'role')) && data.active === true && data.auth_created !== true;
 }

@@ -484,6 +484,26 @@ export class DatabaseService {
     await box.put(record.id, record);
   }
 
+  /**
+   * A change kept in a table of its own (not a record box) in one durable commit with its queue
+   * items: `write` stores the change inside the transaction, then the items are queued, owned by
+   * the signed-in user. A failure stores neither.
+   */
+  static async commitSideChange(write: (tx: SqlDatabase) => Promise<void>, items: readonly QueueWrite[]): Promise<void> {
+    const db = await DatabaseService._getDatabase();
+    const owner = await ownerForClaim(db);
+    await db.transaction(async (tx) => {
+      await write(tx);
+      for (const item of items) {
+        const now = nowIso();
+        await tx.run(INSERT_SYNC_ITEM, [item.id, item.type, JSON.stringify(item.payload), 'pending', now, now, 0, null, null]);
+        if (owner !== null) await writeOwner(tx, 'sync_item', item.id, owner, true);
+        log(`📋 Adding to sync queue: type=${item.type}, id=${item.id}`);
+      }
+    });
+    announceSyncQueueChanged();
+  }
+
   /** The open (pending or failed) queue rows of a record: the item under its id and those queued behind it. */
   static async openItemsOf(tx: SqlDatabase, type: SyncItemType, recordId: string): Promise<SyncQueueItem[]> {
     const rows = await tx.select('SELECT * FROM sync_queue WHERE type = ? AND status IN (?, ?) AND (id = ? OR id LIKE ?) ORDER BY createdAt ASC, rowid ASC', [

@@ -3,7 +3,7 @@ import type { JsonMap } from '../models/json';
 import type { SqlRow, SqlValue } from '../platform/ports';
 
 /** What an item does; producers place only these. */
-export type SyncItemType = 'beneficiary' | 'stage' | 'media_upload' | 'form_submission';
+export type SyncItemType = 'beneficiary' | 'stage' | 'media_upload' | 'form_submission' | 'review';
 
 export type SyncItemStatus = 'pending' | 'completed' | 'failed';
 

@@ -2,6 +2,7 @@
 // the beneficiaries, stages and form submissions of the signed-in user into the local store (the
 // remote copy wins), and returns failed items whose back-off has passed to the queue. Passes run
 // one at a time: on request, and from a background cycle 900 seconds after the end of the last.
+import { pushReview, readReviewPayload } from './sync/review_push';
 import { Beneficiary } from '../models/beneficiary';
 import { BeneficiaryStage } from '../models/beneficiary_stage';
 import { FormSubmission } from '../models/form_submission';
@@ -46,6 +47,10 @@ import { requeueUnsentRecords } from './sync/reconcile';
 import { announceSyncQueueChanged } from './sync_queue_events';
 import { currentOwnerId, stillSignedIn } from './record_owners';
 import { pushAuditEntries } from './audit/audit_push';
+import { unpushedAuditCount } from './audit/audit_table';
+import { reportDeviceStatus } from './sync/device_status';
+import { readLastSynced } from './sync/last_synced';
+import { deviceId } from './entry/save_beneficiary_change';
 
 export const BACKGROUND_SYNC_INTERVAL_MS = 900_000;
 /** How long after coming online (or opening with queued work) a pass starts; a flapping signal starts one. */
@@ -258,6 +263,7 @@ export class SyncService {
       const failedNow = await DatabaseService.getFailedSyncItems();
       await this._retryFailedSyncItems();
       if (failedNow.length === 0) await recordLastSynced(Date.now(), this._passOwner);
+      if (await this._sameSession()) await this._reportStatus(failedNow.length);
       log('✅ Sync completed successfully');
       void warmUpDocumentCache(() => this.authService.getCurrentUserData(), 'after sync');
     } catch (error) {
@@ -406,6 +412,9 @@ export class SyncService {
         case 'media_upload':
           outcome = await this._uploadMediaFromQueue(payload);
           break;
+        case 'review':
+          outcome = await push('Error uploading review from queue: ', () => pushReview(this.remoteStore, readReviewPayload(payload)));
+          break;
         default:
           log(`⚠️ Unknown sync item type: ${type}`);
           return false;
@@ -546,6 +555,28 @@ export class SyncService {
   }
 
   /** False once the user this pass started for is no longer the one signed in. */
+  /** Tells the organization's supervisors how this device stands (see device_status). */
+  private async _reportStatus(failed: number): Promise<void> {
+    try {
+      const user = await this.authService.getCurrentUserData();
+      // Only the roles that work in an organization report; an administrator's would be refused.
+      if (!user || (user.role !== 'field_executive' && user.role !== 'supervisor')) return;
+      await reportDeviceStatus(this.remoteStore, {
+        organizationId: user.organizationId,
+        userId: user.id,
+        userName: user.name,
+        role: user.role,
+        device: await deviceId(),
+        pendingItems: (await DatabaseService.getPendingSyncItems()).length,
+        failedItems: failed,
+        unsentAuditEntries: await unpushedAuditCount(user.id),
+        lastSyncMs: await readLastSynced(),
+      });
+    } catch (error) {
+      log(`⚠️ Device status not reported: ${errorText(error)}`);
+    }
+  }
+
   private async _sameSession(): Promise<boolean> {
     if (await stillSignedIn(this._passOwner)) return true;
     log('⚠️ The signed-in user changed during the sync pass; the rest of it is left for their next sign-in');

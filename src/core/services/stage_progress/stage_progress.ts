@@ -68,7 +68,7 @@ export function lifecycleProgressOf(stages: readonly Pick<ProgressStage, 'status
 }
 
 /** The stage that follows `index` and is not done; else the first not done; else none. */
-function nextOpenStage<S extends ProgressStage>(stages: readonly S[], index: number): S | null {
+export function nextOpenStage<S extends ProgressStage>(stages: readonly S[], index: number): S | null {
   const open = (s: S) => statusRank(s.status) < 3;
   return stages.slice(index + 1).find(open) ?? stages.find(open) ?? null;
 }
