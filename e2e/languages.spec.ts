@@ -94,9 +94,13 @@ function englishLeft(texts: readonly string[]): string[] {
 }
 
 async function settle(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document.getAnimations().every((a) => !(a.playState === 'running' || a.pending) || a.effect?.getComputedTiming().endTime === Number.POSITIVE_INFINITY),
-  );
+  // Ionic's overlays animate inside their shadow roots, which the document's own list leaves out.
+  await page.waitForFunction(() => {
+    const hosts = [document, ...[...document.querySelectorAll('*')].map((e) => e.shadowRoot).filter((r): r is ShadowRoot => r !== null)];
+    return hosts.every((host) =>
+      host.getAnimations().every((a) => !(a.playState === 'running' || a.pending) || a.effect?.getComputedTiming().endTime === Number.POSITIVE_INFINITY),
+    );
+  });
 }
 
 /** Checks the screen as it stands and keeps its picture; and the picture scrolled to the end. */
@@ -133,6 +137,15 @@ async function nothingClipped(page: Page, language: string, name: string): Promi
       const ellipsis = style.textOverflow === 'ellipsis';
       if (box.right > window.innerWidth + 1) found.push(`past the screen: "${element.textContent.trim()}"`);
       else if (!ellipsis && element.scrollWidth > element.clientWidth + 1 && style.overflowX !== 'visible') found.push(`cut: "${element.textContent.trim()}"`);
+      else if (!ellipsis) {
+        // A box that hides what runs out of it cuts the text of any child that is wider than it.
+        for (let outer = element.parentElement; outer && outer !== root; outer = outer.parentElement) {
+          if (getComputedStyle(outer).overflowX === 'visible') continue;
+          const frame = outer.getBoundingClientRect();
+          if (box.right > frame.right + 1 || box.left < frame.left - 1) found.push(`cut by its box: "${element.textContent.trim()}"`);
+          break;
+        }
+      }
     }
     return found;
   });
