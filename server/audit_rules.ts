@@ -4,9 +4,9 @@
 import type { DocumentMap, DocumentValue } from '../src/core/platform/ports';
 import { StoreTimestamp } from '../src/core/platform/values';
 import type { Caller, Decision, DocumentAccess, RuleContext } from './access_rules';
+import { SUPERVISOR_ROLE } from './review_rules';
 
 export const AUDIT_COLLECTION = 'audit_entries';
-export const SUPERVISOR_ROLE = 'supervisor';
 
 const KEYS = new Set(['organization_id', 'collection', 'record_id', 'beneficiary_id', 'field', 'old_value', 'new_value', 'who', 'who_name', 'role', 'device', 'device_time', 'server_time']);
 const AUDITED = ['beneficiaries', 'beneficiary_stages', 'form_submissions'];

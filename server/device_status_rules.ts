@@ -4,6 +4,7 @@
 import type { DocumentMap, DocumentValue } from '../src/core/platform/ports';
 import { StoreTimestamp } from '../src/core/platform/values';
 import type { Caller, Decision, DocumentAccess, RuleContext } from './access_rules';
+import { SUPERVISOR_ROLE } from './review_rules';
 
 export const DEVICE_STATUS_COLLECTION = 'device_status';
 
@@ -30,7 +31,7 @@ function shapeFault(d: DocumentMap): string | null {
 export function deviceStatusRule(access: DocumentAccess, caller: Caller, ctx: RuleContext, organization: string): Decision {
   const profile = ctx.profile;
   const superAdmin = active(profile, 'super_admin');
-  const supervisor = active(profile, 'supervisor');
+  const supervisor = active(profile, SUPERVISOR_ROLE);
   const write = (after: DocumentMap, before: DocumentMap | null): Decision => {
     if (!active(profile, 'field_executive') && !supervisor) return deny('only active field executives and supervisors report their devices');
     if (before !== null && before.user_id !== caller.uid) return deny('another user\'s device status');

@@ -455,7 +455,8 @@ const reviews: AccessCase[] = [
 
 /** The audit trail: created by its writer alone, never changed; read by the organization's supervisors and its writer. */
 const auditTrail: AccessCase[] = [
-  { what: 'create an audit entry as the app writes it', act: (c) => c.documents.set('audit_entries', 'aud_new', write.audit(c)), expect: { own: ALLOW, peer: DENY, other: DENY, superAdmin: DENY, inactive: DENY, nullOrg: DENY, signedOut: DENY } },
+  { what: 'create an audit entry as the app writes it', act: (c) => c.documents.set('audit_entries', 'aud_new', write.audit(c)), expect: { own: ALLOW, peer: DENY, other: DENY, supervisor: DENY, superAdmin: DENY, inactive: DENY, nullOrg: DENY, signedOut: DENY } },
+  { what: 'create an audit entry as a supervisor writes it', act: (c) => c.documents.set('audit_entries', 'aud_new', write.audit(c, { who: c.uid('supervisor'), role: 'supervisor', collection: 'beneficiary_stages', record_id: 'st_sent' })), expect: { supervisor: ALLOW, supervisorB: DENY, own: DENY } },
   { what: 'create an audit entry naming another writer', act: (c) => c.documents.set('audit_entries', 'aud_new', write.audit(c, { who: c.uid('peer') })), expect: { own: DENY, peer: ALLOW } },
   { what: 'create an audit entry with another role', act: (c) => c.documents.set('audit_entries', 'aud_new', write.audit(c, { role: 'supervisor' })), expect: { own: DENY } },
   { what: 'create an audit entry of another organization', act: (c) => c.documents.set('audit_entries', 'aud_new', write.audit(c, { organization_id: 'org_b' })), expect: { own: DENY } },
@@ -466,18 +467,20 @@ const auditTrail: AccessCase[] = [
   { what: 'create an audit entry whose new value is a number', act: (c) => c.documents.set('audit_entries', 'aud_new', write.audit(c, { new_value: 5 })), expect: { own: DENY } },
   { what: 'create an audit entry with a text device time', act: (c) => c.documents.set('audit_entries', 'aud_new', write.audit(c, { device_time: '2026-01-01' })), expect: { own: DENY } },
   { what: 'rewrite an audit entry', act: (c) => c.documents.set('audit_entries', 'aud_a', write.audit(c)), expect: { own: DENY, superAdmin: DENY } },
-  { what: 'change the value of an audit entry', act: (c) => c.documents.update('audit_entries', 'aud_a', { new_value: 'B' }), expect: { own: DENY, peer: DENY, superAdmin: DENY } },
-  { what: 'delete an audit entry', act: (c) => c.documents.delete('audit_entries', 'aud_a'), expect: { own: DENY, superAdmin: DENY, signedOut: DENY } },
-  { what: 'read the own audit entry', act: (c) => c.documents.get('audit_entries', 'aud_a'), expect: { own: ALLOW, peer: DENY, other: DENY, superAdmin: ALLOW, signedOut: DENY } },
-  { what: "read another organization's audit entry", act: (c) => c.documents.get('audit_entries', 'aud_b'), expect: { own: DENY, other: DENY, superAdmin: ALLOW } },
+  { what: 'change the value of an audit entry', act: (c) => c.documents.update('audit_entries', 'aud_a', { new_value: 'B' }), expect: { own: DENY, peer: DENY, supervisor: DENY, superAdmin: DENY } },
+  { what: 'delete an audit entry', act: (c) => c.documents.delete('audit_entries', 'aud_a'), expect: { own: DENY, supervisor: DENY, superAdmin: DENY, signedOut: DENY } },
+  { what: 'read the own audit entry', act: (c) => c.documents.get('audit_entries', 'aud_a'), expect: { own: ALLOW, peer: DENY, other: DENY, supervisor: ALLOW, supervisorB: DENY, superAdmin: ALLOW, signedOut: DENY } },
+  { what: "read another organization's audit entry", act: (c) => c.documents.get('audit_entries', 'aud_b'), expect: { own: DENY, other: DENY, supervisor: DENY, supervisorB: ALLOW, superAdmin: ALLOW } },
   { what: 'read a missing audit entry', act: (c) => c.documents.get('audit_entries', 'nothing_here'), expect: { own: ALLOW, signedOut: DENY } },
-  { what: 'query the audit entries of org_a', act: (c) => c.documents.query({ collection: 'audit_entries', where: byOrg('org_a') }), expect: { own: DENY, peer: DENY, superAdmin: ALLOW, signedOut: DENY } },
-  { what: 'query every audit entry', act: (c) => c.documents.query({ collection: 'audit_entries' }), expect: { own: DENY, superAdmin: ALLOW } },
+  { what: 'query the audit entries of org_a', act: (c) => c.documents.query({ collection: 'audit_entries', where: byOrg('org_a') }), expect: { own: DENY, peer: DENY, supervisor: ALLOW, supervisorB: DENY, superAdmin: ALLOW, signedOut: DENY } },
+  { what: 'query every audit entry', act: (c) => c.documents.query({ collection: 'audit_entries' }), expect: { own: DENY, supervisor: DENY, superAdmin: ALLOW } },
+  { what: "query a beneficiary's audit entries in org_a", act: (c) => c.documents.query({ collection: 'audit_entries', where: [...byOrg('org_a'), { field: 'beneficiary_id', value: 'ben_a' }] }), expect: { supervisor: ALLOW, own: DENY } },
 ];
 
 /** Device status: written by its own user's sync engine, read by the organization's supervisors. */
 const deviceStatus: AccessCase[] = [
-  { what: 'report the own device as the sync engine does', act: (c) => c.documents.set('device_status', 'dev_new', write.deviceStatus(c)), expect: { own: ALLOW, peer: DENY, other: DENY, superAdmin: DENY, inactive: DENY, signedOut: DENY } },
+  { what: 'report the own device as the sync engine does', act: (c) => c.documents.set('device_status', 'dev_new', write.deviceStatus(c)), expect: { own: ALLOW, peer: DENY, other: DENY, supervisor: DENY, superAdmin: DENY, inactive: DENY, signedOut: DENY } },
+  { what: 'report a supervisor\'s device', act: (c) => c.documents.set('device_status', 'dev_new', write.deviceStatus(c, { user_id: c.uid('supervisor'), role: 'supervisor' })), expect: { supervisor: ALLOW, supervisorB: DENY } },
   { what: 'report the own device again', act: (c) => c.documents.set('device_status', 'dev_own', write.deviceStatus(c)), expect: { own: ALLOW, peer: DENY } },
   { what: "take over another user's device status", act: (c) => c.documents.set('device_status', 'dev_own', write.deviceStatus(c, { user_id: c.uid('peer') })), expect: { peer: DENY } },
   { what: 'report a device of another user', act: (c) => c.documents.set('device_status', 'dev_new', write.deviceStatus(c, { user_id: c.uid('peer') })), expect: { own: DENY, peer: ALLOW } },
@@ -485,9 +488,9 @@ const deviceStatus: AccessCase[] = [
   { what: 'report a device with its own time', act: (c) => c.documents.set('device_status', 'dev_new', write.deviceStatus(c, { reported_at: StoreTimestamp.fromMillis(1) })), expect: { own: DENY } },
   { what: 'report a device with a text count', act: (c) => c.documents.set('device_status', 'dev_new', write.deviceStatus(c, { pending_items: '3' })), expect: { own: DENY } },
   { what: 'report a device with a key of its own', act: (c) => c.documents.set('device_status', 'dev_new', write.deviceStatus(c, { note: 'x' })), expect: { own: DENY } },
-  { what: 'delete a device status', act: (c) => c.documents.delete('device_status', 'dev_own'), expect: { own: DENY, superAdmin: DENY } },
-  { what: 'read the own device status', act: (c) => c.documents.get('device_status', 'dev_own'), expect: { own: ALLOW, peer: DENY, other: DENY, superAdmin: ALLOW, signedOut: DENY } },
-  { what: 'query the device status of org_a', act: (c) => c.documents.query({ collection: 'device_status', where: byOrg('org_a') }), expect: { own: DENY, superAdmin: ALLOW, signedOut: DENY } },
+  { what: 'delete a device status', act: (c) => c.documents.delete('device_status', 'dev_own'), expect: { own: DENY, supervisor: DENY, superAdmin: DENY } },
+  { what: 'read the own device status', act: (c) => c.documents.get('device_status', 'dev_own'), expect: { own: ALLOW, peer: DENY, other: DENY, supervisor: ALLOW, supervisorB: DENY, superAdmin: ALLOW, signedOut: DENY } },
+  { what: 'query the device status of org_a', act: (c) => c.documents.query({ collection: 'device_status', where: byOrg('org_a') }), expect: { own: DENY, supervisor: ALLOW, supervisorB: DENY, superAdmin: ALLOW, signedOut: DENY } },
 ];
 
 export const ACCESS_CASES: readonly AccessCase[] = [...organizationScope, ...references, ...owners, ...stageMoves, ...requiredApproval, ...shapes, ...referenceData, ...identity, ...auditTrail, ...deviceStatus, ...reviews];

@@ -141,6 +141,11 @@ async function shownTimes(page: Page, names: readonly string[]): Promise<Record<
   return page.evaluate(() => ({ ...(window as unknown as { __benchShown: Record<string, number> }).__benchShown }));
 }
 
+/** The home screen's count as it shows it: the number with Indian grouping ("10,030 Beneficiaries"). */
+function countText(count: number): string {
+  return `${count.toLocaleString('en-IN')} Beneficiaries`;
+}
+
 const LOGIN_SHOWN: ShownWatch = { name: 'login', selector: '.login-subtitle', text: 'Field Executive Login' };
 
 function firstPaint(page: Page, entryName = 'first-paint'): Promise<number> {
@@ -221,11 +226,11 @@ async function signIn(page: Page, url: string, registerSize: number): Promise<Si
   // round trips before it lands are not the app's.
   await page.evaluate(watchShown, [
     { name: 'card', selector: '.beneficiary-card' },
-    { name: 'listed', selector: '.home-band-count', text: `${registerSize} Beneficiaries` },
+    { name: 'listed', selector: '.home-band-count', text: countText(registerSize) },
   ]);
   await page.getByRole('button', { name: 'Verify OTP' }).tap();
   await page.locator('.beneficiary-card').first().waitFor({ timeout: 600_000 });
-  await page.getByText(`${registerSize} Beneficiaries`).waitFor({ timeout: 600_000 });
+  await page.getByText(countText(registerSize)).waitFor({ timeout: 600_000 });
   const shown = await shownTimes(page, ['touched', 'card', 'listed']);
   return { firstCardMs: shown.card - shown.touched, listedMs: shown.listed - shown.touched };
 }
@@ -273,7 +278,7 @@ function keystrokes(page: Page): Promise<Keystrokes> {
       if (isNew()) samples.push(performance.now() - started);
     }
     // The filter alone over plain records of the same size and texts.
-    const total = Number.parseInt(document.querySelector('.home-band-count')?.textContent ?? '0', 10);
+    const total = Number((document.querySelector('.home-band-count')?.textContent ?? '').replace(/\D/g, '') || '0');
     const records = Array.from({ length: total }, (_, i) => ({ beneficiaryName: `Farmer ${i}`, mobile: String(9_800_000_000 + i), aadhar: String(100_000_000_000 + i) }));
     const filterTimes = texts.map((text) => {
       const at = performance.now();
@@ -395,7 +400,7 @@ export default async function browserBench(): Promise<BenchRow[]> {
     if (parts.has('keys')) {
       const keys = await keystrokes(page);
       await page.locator('.home-searchbar input').fill('');
-      await page.getByText(`${started.registerSize} Beneficiaries`).waitFor();
+      await page.getByText(countText(started.registerSize)).waitFor();
       rows.push({
         name: `browser 4×: keystroke to list drawn, 90th percentile`,
         ms: percentile(keys.samples, 0.9),

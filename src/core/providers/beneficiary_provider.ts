@@ -9,7 +9,7 @@ import { DatabaseService } from '../services/database_service';
 import { onBeneficiaryPull, type BeneficiaryPullEvent } from '../services/sync/beneficiary_pull_events';
 import { SyncService } from '../services/sync_service';
 import { errorText, log } from '../utils/log';
-import { matchesSearch, narrowsSearch, searchQuery, type SearchQuery } from './beneficiary_search';
+import { matchesSearch, narrowsSearch, SearchIndex, searchQuery, type SearchQuery } from './beneficiary_search';
 import { ChangeNotifier } from './change_notifier';
 
 /** The status filter value that keeps every status. */
@@ -40,6 +40,10 @@ function matchesQuery(beneficiary: Beneficiary, query: SearchQuery, statusFilter
   return statusFilter === ALL_STATUSES || beneficiary.status === statusFilter;
 }
 
+function statusKeep(statusFilter: string): (b: Beneficiary) => boolean {
+  return statusFilter === ALL_STATUSES ? () => true : (b) => b.status === statusFilter;
+}
+
 /** The filters a filtered list was made with, over which list. */
 interface AppliedFilters {
   readonly from: readonly Beneficiary[];
@@ -50,7 +54,7 @@ interface AppliedFilters {
 /** A filtered list and what it was filtered by. */
 interface FilterResult {
   readonly applied: AppliedFilters;
-  readonly result: readonly Beneficiary[];
+  readonly result: SearchIndex;
 }
 
 /** Earlier texts' results kept for going back: more than anyone types into a search field. */
@@ -74,6 +78,7 @@ export class BeneficiaryProvider extends ChangeNotifier {
    * rather than filtering the whole list again.
    */
   private _typed: FilterResult[] = [];
+  private _index: SearchIndex | null = null;
   /** The records saved on this phone since the list was loaded, the latest first: they lead the list. */
   private _recent: readonly string[] = [];
   private _lastSaved: { readonly id: string; readonly at: number } | null = null;
@@ -283,16 +288,21 @@ export class BeneficiaryProvider extends ChangeNotifier {
     while (this._typed.length > 0 && !narrows(this._typed[this._typed.length - 1].applied, applied)) this._typed.pop();
     const last = this._typed.at(-1);
     if (last?.applied.search.text === applied.search.text) {
-      this._filteredBeneficiaries = this._recentFirst(last.result);
+      this._filteredBeneficiaries = this._recentFirst(last.result.records);
       return;
     }
     // Typing on narrows the last results: only they can match the longer text.
-    const source = last ? last.result : this._beneficiaries;
-    const { search, statusFilter } = applied;
-    const result = source.filter((b) => matchesQuery(b, search, statusFilter));
+    const source = last ? last.result : this._wholeIndex();
+    const result = source.filter(applied.search, statusKeep(applied.statusFilter), placesOf);
     this._typed.push({ applied, result });
     if (this._typed.length > TYPED_KEPT) this._typed.shift();
-    this._filteredBeneficiaries = this._recentFirst(result);
+    this._filteredBeneficiaries = this._recentFirst(result.records);
+  }
+
+  /** The search keys of the whole list, taken once per list. */
+  private _wholeIndex(): SearchIndex {
+    if (this._index?.records !== this._beneficiaries) this._index = SearchIndex.of(this._beneficiaries);
+    return this._index;
   }
 
   /** The list with the records saved here lately at its head, the latest first, the rest in their order. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { beneficiary } from '../../testing/provider_test_support';
-import { matchesSearch, narrowsSearch, searchQuery } from './beneficiary_search';
+import { matchesSearch, narrowsSearch, SearchIndex, searchQuery } from './beneficiary_search';
 
 describe('narrowsSearch', () => {
   // Where it answers true, a record found by the second text must be found by the first: the
@@ -54,5 +54,32 @@ describe('matchesSearch over fields', () => {
     ['2101', false],
   ])('%j: %s', (text, expected) => {
     expect(matchesSearch(record, searchQuery(text))).toBe(expected);
+  });
+});
+
+describe('SearchIndex', () => {
+  const records = [
+    beneficiary('a', { beneficiaryName: 'Ram 09', mobile: '9876543210', status: 'completed' }),
+    beneficiary('b', { beneficiaryName: 'Sita', mobile: '9999999999', status: 'in_progress' }),
+    beneficiary('c', { beneficiaryName: 'Ramesh', mobile: '+91 70000-00001', status: 'completed' }),
+  ];
+  const ids = (index: SearchIndex) => index.records.map((r) => r.id);
+  const completed = (b: { status: string }) => b.status === 'completed';
+
+  it('keeps what the search and the kept status pass, in list order, also when filtered again', () => {
+    const whole = SearchIndex.of(records);
+    const byStatus = whole.filter(searchQuery(''), completed);
+    expect(ids(byStatus)).toEqual(['a', 'c']);
+    for (const text of ['ram', '9', '70000', 'x', '']) {
+      const expected = records.filter((r) => completed(r) && matchesSearch(r, searchQuery(text))).map((r) => r.id);
+      expect(ids(byStatus.filter(searchQuery(text), () => true)), text).toEqual(expected);
+      expect(ids(whole.filter(searchQuery(text), completed)), text).toEqual(expected);
+    }
+    expect(ids(whole.filter(searchQuery('ram'), () => true).filter(searchQuery('rame'), () => true))).toEqual(['c']);
+  });
+
+  it('finds places kept beside the records through the lookup it is given', () => {
+    const places = (id: string) => (id === 'b' ? { gramPanchayat: 'Kantapada', block: 'Niali' } : { gramPanchayat: '', block: '' });
+    expect(ids(SearchIndex.of(records).filter(searchQuery('niali'), () => true, places))).toEqual(['b']);
   });
 });

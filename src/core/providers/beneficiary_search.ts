@@ -132,13 +132,53 @@ function matchesPlaces(b: Beneficiary, query: SearchQuery, places: PlacesLookup)
 
 /** Whether `b` passes the search. */
 export function matchesSearch(b: Beneficiary, query: SearchQuery, places: PlacesLookup = NO_PLACES): boolean {
-  const keys = keysOf(b);
+  return matchesKeys(b, keysOf(b), query, places);
+}
+
+function matchesKeys(b: Beneficiary, keys: SearchKeys, query: SearchQuery, places: PlacesLookup): boolean {
   if (query.crossesFields) return matchesFieldByField(keys, query) || matchesPlaces(b, query, places);
   if (keys.joinedWords.includes(query.lowered)) return true;
   // The stored forms as they are, for texts that are neither words nor plain numbers.
   if (!query.plainDigits && keys.joinedStored.includes(query.text)) return true;
   for (const form of query.digitForms) if (keys.joinedDigits.includes(form)) return true;
   return matchesPlaces(b, query, places);
+}
+
+/**
+ * A list of records with their search keys beside them, position by position: a keystroke over
+ * the whole register then reads each record's keys by position instead of looking them up. The
+ * keys are taken at the first search through the list, not for a list only filtered by status.
+ */
+export class SearchIndex {
+  private constructor(
+    readonly records: readonly Beneficiary[],
+    private keys: readonly SearchKeys[] | null,
+  ) {}
+
+  static of(records: readonly Beneficiary[]): SearchIndex {
+    return new SearchIndex(records, null);
+  }
+
+  /** The records `keep` keeps that pass the search (every one for an empty text), in list order. */
+  filter(query: SearchQuery, keep: (b: Beneficiary) => boolean, places: PlacesLookup = NO_PLACES): SearchIndex {
+    const { records } = this;
+    const kept: Beneficiary[] = [];
+    if (query.text === '' && this.keys === null) {
+      for (const b of records) if (keep(b)) kept.push(b);
+      return new SearchIndex(kept, null);
+    }
+    this.keys ??= records.map(keysOf);
+    const keys = this.keys;
+    const keptKeys: SearchKeys[] = [];
+    const all = query.text === '';
+    for (let i = 0; i < records.length; i++) {
+      const b = records[i];
+      if (!keep(b) || (!all && !matchesKeys(b, keys[i], query, places))) continue;
+      kept.push(b);
+      keptKeys.push(keys[i]);
+    }
+    return new SearchIndex(kept, keptKeys);
+  }
 }
 
 function matchesFieldByField(keys: SearchKeys, query: SearchQuery): boolean {

@@ -1,9 +1,10 @@
 // A beneficiary's audit trail on its details screen: what changed (the record, its stages, its
 // forms), from what to what, who changed it in which role, on which device, when on the phone and
-// when the server took it. The newest few show; the rest open on request.
+// when the server took it. The entries of one change show together under one origin line; the
+// newest few changes show, the rest open on request.
 import { IonButton } from '@ionic/react';
 import { useCallback, useEffect, useState } from 'react';
-import { i18n } from '../../i18n/i18n';
+import { useTranslation } from 'react-i18next';
 import { CREATED_FIELD } from '../../core/services/audit/audit_entry';
 import { auditHistory } from '../../core/services/audit/audit_history';
 import type { LocalAuditEntry } from '../../core/services/audit/audit_table';
@@ -13,17 +14,8 @@ import { errorText, log } from '../../core/utils/log';
 import { useMounted } from '../../widgets/use_mounted';
 import { fieldLabel } from './field_labels';
 
-const SHOWN_AT_FIRST = 5;
-
-/** A word from the history's catalogue group (`kinds`, `roles`); a value it does not name, as stored. */
-function named(group: 'kinds' | 'roles', value: string): string {
-  const key = `details:history.${group}.${value}`;
-  return i18n.exists(key) ? i18n.t(key) : value;
-}
-
-function valueText(value: string | null): string {
-  return value === null || value === '' ? i18n.t('details:history.emptyValue') : value;
-}
+const CHANGES_AT_FIRST = 5;
+const ISO_TIME = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(\.\d+)?Z$/;
 
 function timeText(ms: number): string {
   const d = new Date(ms);
@@ -31,32 +23,55 @@ function timeText(ms: number): string {
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
 }
 
-function serverText(entry: LocalAuditEntry): string {
-  if (!entry.pushed) return i18n.t('details:history.waiting');
-  return entry.serverTimeMs === null ? i18n.t('details:history.onServer') : i18n.t('details:history.onServerAt', { at: timeText(entry.serverTimeMs) });
+/** One change: the entries one save or move wrote together (same writer, device and moment). */
+export function changesOf(entries: readonly LocalAuditEntry[]): LocalAuditEntry[][] {
+  const changes: LocalAuditEntry[][] = [];
+  for (const e of entries) {
+    const last = changes.at(-1)?.[0];
+    if (last && last.who === e.who && last.device === e.device && last.deviceTimeMs === e.deviceTimeMs) changes.at(-1)!.push(e);
+    else changes.push([e]);
+  }
+  // Within a change, the order it was written in.
+  return changes.map((c) => c.sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0)));
 }
 
-function EntryRow({ entry }: { entry: LocalAuditEntry }) {
-  const kind = named('kinds', entry.collection);
-  const created = entry.field === CREATED_FIELD;
+/** An id beside its name in the same change says nothing more to a reader: only the name shows. */
+function shownEntries(change: readonly LocalAuditEntry[]): LocalAuditEntry[] {
+  const fields = new Set(change.map((e) => `${e.collection}/${e.field}`));
+  return change.filter((e) => !(e.field.endsWith('_id') && fields.has(`${e.collection}/${e.field.slice(0, -3)}_name`)));
+}
+
+function ChangeGroup({ change }: { change: readonly LocalAuditEntry[] }) {
+  const { t } = useTranslation('details', { keyPrefix: 'history' });
+  const value = (v: string | null) => (v === null || v === '' ? t('emptyValue') : ISO_TIME.test(v) ? timeText(Date.parse(v)) : v);
+  const first = change[0];
+  const sent = change.every((e) => e.pushed);
+  const serverMs = change.find((e) => e.serverTimeMs !== null)?.serverTimeMs ?? null;
+  const server = !sent ? t('waiting') : serverMs === null ? t('onServer') : t('onServerAt', { at: timeText(serverMs) });
   return (
-    <li className="details-history-entry" data-audit-field={entry.field}>
-      <div className="details-history-what">
-        <span className="details-history-kind">{kind}</span> {created ? i18n.t('details:history.created') : fieldLabel(entry.field)}
-      </div>
-      {created ? null : (
-        <div className="details-history-values">
-          {valueText(entry.oldValue)} → {valueText(entry.newValue)}
-        </div>
-      )}
+    <li className="details-history-change">
+      <ul className="details-history-entries">
+        {shownEntries(change).map((entry) => (
+          <li key={entry.id} className="details-history-entry" data-audit-field={entry.field}>
+            <div className="details-history-what">
+              <span className="details-history-kind">{t(`kinds.${entry.collection}`)}</span> {entry.field === CREATED_FIELD ? t('created') : fieldLabel(entry.field)}
+            </div>
+            {entry.field === CREATED_FIELD ? null : (
+              <div className="details-history-values">
+                {value(entry.oldValue)} → {value(entry.newValue)}
+              </div>
+            )}
+          </li>
+        ))}
+      </ul>
       <div className="details-history-origin">
-        {i18n.t('details:history.origin', {
-          who: entry.whoName || i18n.t('details:history.unknownUser'),
-          role: named('roles', entry.role),
-          device: entry.device || i18n.t('details:history.unknownDevice'),
-          at: timeText(entry.deviceTimeMs),
-          server: serverText(entry),
+        {t('origin', {
+          who: first.whoName || t('unknownUser'),
+          role: t(`roles.${first.role}`, { defaultValue: first.role }),
+          device: first.device || t('unknownDevice'),
+          at: timeText(first.deviceTimeMs),
         })}
+        ; {server}
       </div>
     </li>
   );
@@ -64,6 +79,7 @@ function EntryRow({ entry }: { entry: LocalAuditEntry }) {
 
 export function HistoryCard({ beneficiaryId, user }: { beneficiaryId: string; user: CurrentUserData | null }) {
   const mounted = useMounted();
+  const { t } = useTranslation('details', { keyPrefix: 'history' });
   const [entries, setEntries] = useState<readonly LocalAuditEntry[]>([]);
   const [all, setAll] = useState(false);
   const role = user?.role ?? '';
@@ -81,22 +97,23 @@ export function HistoryCard({ beneficiaryId, user }: { beneficiaryId: string; us
     return onSyncQueueChanged(load);
   }, [load]);
 
-  const shown = all ? entries : entries.slice(0, SHOWN_AT_FIRST);
+  const changes = changesOf(entries);
+  const shown = all ? changes : changes.slice(0, CHANGES_AT_FIRST);
   return (
-    <section className="details-card details-info details-history" aria-label={i18n.t('details:history.title')}>
-      <h3 className="details-info-title">{i18n.t('details:history.title')}</h3>
-      {entries.length === 0 ? (
-        <div className="details-history-empty">{i18n.t('details:history.empty')}</div>
+    <section className="details-card details-info details-history" aria-label={t('title')}>
+      <h3 className="details-info-title">{t('title')}</h3>
+      {changes.length === 0 ? (
+        <div className="details-history-empty">{t('empty')}</div>
       ) : (
         <ol className="details-history-list">
-          {shown.map((entry) => (
-            <EntryRow key={entry.id} entry={entry} />
+          {shown.map((change) => (
+            <ChangeGroup key={change[0].id} change={change} />
           ))}
         </ol>
       )}
-      {entries.length > SHOWN_AT_FIRST ? (
+      {changes.length > CHANGES_AT_FIRST ? (
         <IonButton size="small" fill="clear" onClick={() => setAll(!all)}>
-          {all ? i18n.t('details:history.showFewer') : i18n.t('details:history.showAll', { count: entries.length })}
+          {all ? t('showFewer') : t('showAll', { count: changes.length })}
         </IonButton>
       ) : null}
     </section>

@@ -3,11 +3,10 @@
 // entries the server holds. Newest first, each entry once.
 import { platform } from '../../platform/platform';
 import { errorText, log } from '../../utils/log';
+import { SUPERVISOR_ROLE } from '../../providers/validated_session';
 import type { CurrentUserData } from '../auth_service';
 import { AUDIT_COLLECTION, auditEntryFromDocument } from './audit_entry';
 import { localAuditHistory, type LocalAuditEntry } from './audit_table';
-
-export const SUPERVISOR_ROLE = 'supervisor';
 
 function newestFirst(a: LocalAuditEntry, b: LocalAuditEntry): number {
   return b.deviceTimeMs - a.deviceTimeMs || (a.id < b.id ? 1 : a.id > b.id ? -1 : 0);

@@ -11,6 +11,7 @@ import { saveDynamicForm } from '../stage_form/stage_form_save';
 import { runStageAction, type ProgressStage } from '../stage_progress/stage_progress';
 import { withQueuedProgress } from '../stage_progress/stage_progress_queue';
 import { SyncService } from '../sync_service';
+import { submitReview, type ReviewedStage } from '../review/submit_review';
 import { AUDIT_COLLECTION, auditValue, CREATED_FIELD } from './audit_entry';
 import { pushAuditEntries } from './audit_push';
 import { localAuditHistory, unpushedAuditCount } from './audit_table';
@@ -108,6 +109,26 @@ describe('the audit entries each use case writes with its change', () => {
     expect(await trail()).toEqual(entries);
     const user = await me();
     for (const e of await localAuditHistory('b1')) expect(e).toMatchObject({ who: user.id, whoName: 'Asha Devi', role: 'field_executive', organizationId: ORGANIZATION, pushed: false });
+  });
+
+  it('a review sending a stage back: the stage\'s outcome and the beneficiary\'s return to the stage, in the supervisor\'s name and role', async () => {
+    await signInFieldExecutive(ctx.tp, { role: 'supervisor', role_name: 'Supervisor', name: 'Kavita Sahu' });
+    ctx.tp.connectivity.set('none');
+    const stages: ReviewedStage[] = [
+      { id: 'doc_survey', beneficiary_id: 'b1', stage_id: 'survey', stage_name: 'Survey', status: 'submitted', completed_by: 'fe_1', completed_by_name: 'Asha' },
+      { id: 'doc_install', beneficiary_id: 'b1', stage_id: 'install', stage_name: 'Install', status: 'not_started' },
+    ];
+    const reviewer = await AuthService.instance.getCurrentUserData();
+    expect(await submitReview({ stage: stages[0], stages, outcome: 'has_issues', comment: 'Meter photo missing', reviewer, earlierRounds: 0 })).toMatchObject({ done: true });
+    expect(await trail()).toEqual([
+      ['beneficiary_stages', 'status', 'submitted', 'in_progress'],
+      ['beneficiary_stages', 'approval_status', null, 'has_issues'],
+      ['beneficiary_stages', 'approved_by', null, reviewer!.id],
+      ['beneficiary_stages', 'approved_by_name', null, 'Kavita Sahu'],
+      ['beneficiary_stages', 'approval_notes', null, 'Meter photo missing'],
+      ['beneficiaries', 'status', 'survey_submitted', 'in_progress'],
+    ]);
+    for (const e of await localAuditHistory('b1')) expect(e).toMatchObject({ who: reviewer!.id, whoName: 'Kavita Sahu', role: 'supervisor' });
   });
 
   it('a change whose transaction fails leaves no entry behind', async () => {

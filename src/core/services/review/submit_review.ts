@@ -7,7 +7,9 @@ import { errorText, log } from '../../utils/log';
 import { DateTime } from '../../utils/time';
 import type { CurrentUserData } from '../auth_service';
 import { DatabaseService } from '../database_service';
-import { PUSH_WAIT_MS, waitForItem } from '../entry/save_beneficiary_change';
+import { deviceId, PUSH_WAIT_MS, waitForItem } from '../entry/save_beneficiary_change';
+import { type AuditEntry, auditEntriesOf, newAuditBatchId } from '../audit/audit_entry';
+import { appendAuditEntries } from '../audit/audit_table';
 import { generateDocumentId } from '../firestore/document_id';
 import { lifecycleProgressOf, nextOpenStage } from '../stage_progress/stage_progress';
 import { DONE_STATUSES } from '../stage_progress/stage_transitions';
@@ -122,12 +124,51 @@ async function pushAndWait(itemId: string): Promise<boolean> {
   return waitForItem(itemId, pass, PUSH_WAIT_MS);
 }
 
+/**
+ * The audit entries of a review: the stage's outcome fields, then its beneficiary's move. The
+ * beneficiary's values before it are those a stage sent for review left (its current stage the
+ * reviewed one, its status "<stage>_submitted").
+ */
+async function reviewEntries(req: ReviewRequest, planned: ReviewPayload, nowMs: number): Promise<AuditEntry[]> {
+  const reviewer = req.reviewer!;
+  const actor = { id: reviewer.id, name: reviewer.name, role: reviewer.role };
+  const device = await deviceId();
+  const batch = newAuditBatchId(nowMs);
+  const org = reviewer.organizationId;
+  const shown = req.stage as unknown as Readonly<Record<string, unknown>>;
+  const stageChanges = Object.entries(planned.stage)
+    .filter(([field]) => field !== 'review_id')
+    .map(([field, value]) => ({ field, oldValue: shown[field] ?? null, newValue: value }));
+  const before: Readonly<Record<string, unknown>> = {
+    current_stage_id: req.stage.stage_id ?? '',
+    current_stage_name: req.stage.stage_name ?? '',
+    lifecycle_progress: lifecycleProgressOf(req.stages),
+    status: `${req.stage.stage_id ?? ''}_submitted`,
+  };
+  const beneficiaryChanges = Object.entries(planned.beneficiary)
+    .filter(([field]) => field !== 'last_review_id')
+    .map(([field, value]) => ({ field, oldValue: before[field] ?? null, newValue: value }));
+  return [
+    ...auditEntriesOf({ collection: 'beneficiary_stages', recordId: req.stage.id, beneficiaryId: req.stage.beneficiary_id, organizationId: org }, stageChanges, actor, device, nowMs, `${batch}a`),
+    ...auditEntriesOf({ collection: 'beneficiaries', recordId: req.stage.beneficiary_id, beneficiaryId: req.stage.beneficiary_id, organizationId: org }, beneficiaryChanges, actor, device, nowMs, `${batch}b`),
+  ];
+}
+
 /** Checks and keeps the review; a refusal changes nothing and says why. Fails only when the device could not store it. */
 export async function submitReview(req: ReviewRequest): Promise<ReviewResult> {
   const reviewId = generateDocumentId();
-  const planned = planReview(req, reviewId, DateTime.now());
+  const now = DateTime.now();
+  const planned = planReview(req, reviewId, now);
   if ('reason' in planned) return { done: false, reason: planned.reason };
-  await DatabaseService.commitSideChange((tx: SqlDatabase) => keepLocalReview(tx, planned), [{ id: reviewId, type: 'review', payload: { ...planned } }]);
+  const entries = await reviewEntries(req, planned, now.millisecondsSinceEpoch);
+  // The review and its audit entries in one transaction.
+  await DatabaseService.commitSideChange(
+    async (tx: SqlDatabase) => {
+      await keepLocalReview(tx, planned);
+      await appendAuditEntries(tx, entries);
+    },
+    [{ id: reviewId, type: 'review', payload: { ...planned } }],
+  );
   log(`✅ Review ${reviewId} of stage ${req.stage.id} kept on the device: "${String(planned.review.outcome)}"`);
   const reachedServer = await pushAndWait(reviewId);
   return { done: true, outcome: planned.review.outcome as ReviewOutcome, reviewId, reachedServer };
