@@ -73,7 +73,8 @@ test.describe('home screen', () => {
     // The dialog names what failed in the user's words, with "Retry", at phone width.
     await page.setViewportSize({ width: 360, height: 740 });
     const box = await chip(page).boundingBox();
-    expect(box?.height).toBe(48);
+    // Layout may give 47.99999 for a 48 px chip: whole pixels are what the touch target asks.
+    expect(Math.round(box?.height ?? 0)).toBe(48);
     await page.screenshot({ path: '/tmp/home_failed_360.png' });
     await chip(page).click();
     const dialog = page.locator('ion-modal.sync-status-dialog');

@@ -13,6 +13,11 @@ async function chooseLanguage(page: Page, name: string): Promise<void> {
 
 test('the Site Survey form reads in Hindi and in Odia, and keeps the English option as the answer', async ({ page }) => {
   await page.setViewportSize({ width: 360, height: 740 });
+  // The Odia font is fetched for Odia readers only.
+  const odiaFontRequests: string[] = [];
+  page.on('request', (request) => {
+    if (/noto-sans-oriya|odia_font/.test(request.url())) odiaFontRequests.push(request.url());
+  });
   await signIn(page, ASHA);
   await expect(page.getByText('30 Beneficiaries')).toBeVisible({ timeout: 20_000 });
 
@@ -22,6 +27,7 @@ test('the Site Survey form reads in Hindi and in Odia, and keeps the English opt
   ] as const) {
     await chooseLanguage(page, name);
     await expect(page.locator('html')).toHaveAttribute('lang', language);
+    if (language === 'hi') expect(odiaFontRequests).toEqual([]);
     await page.evaluate(() => window.__corvaneE2E!.openStageForm('ben_sj_027', 'Site Survey'));
     await expect(formField(page, 'water_source').locator('.form-field-label')).toHaveText(label, { timeout: 15_000 });
     await expect(formField(page, 'crops').locator('.form-choice-row').first()).toHaveText(crop);
@@ -29,6 +35,11 @@ test('the Site Survey form reads in Hindi and in Odia, and keeps the English opt
     await page.locator('ion-popover ion-radio', { hasText: choice }).click();
     await expect(page.locator('ion-popover')).toHaveCount(0);
     await expect(formField(page, 'water_source').locator('ion-select')).toHaveJSProperty('value', 'Bore well');
+    if (language === 'or') {
+      // The Odia letters are drawn with the bundled Odia font, not left to a system fallback.
+      await expect.poll(() => page.evaluate(() => [...document.fonts].some((f) => f.family.includes('Noto Sans Oriya') && f.status === 'loaded'))).toBe(true);
+      expect(odiaFontRequests.some((url) => url.endsWith('.woff2'))).toBe(true);
+    }
     await formField(page, 'crops').scrollIntoViewIfNeeded();
     await page.screenshot({ path: test.info().outputPath(`site_survey_${language}_360.png`) });
     await topPage(page).locator('.stage-form-back').click();

@@ -23,6 +23,8 @@ import '@fontsource/poppins/700.css';
 
 import '../theme/variables.css';
 import '../theme/app.css';
+import { followLanguageFonts } from '../theme/script_fonts';
 
 setupIonicReact({ mode: 'md' });
 closeOpeningOverlaysOnBack(document);
+followLanguageFonts();

@@ -12,7 +12,8 @@ import { discardFormDraft, loadFormDraft, saveFormDraft, type DraftKey } from '.
 import type { FormTemplateMap } from '../core/services/firestore/types';
 import { autoPopulate } from '../core/services/stage_form/auto_population';
 import { loadExistingAnswers } from '../core/services/stage_form/existing_answers';
-import { fieldIdOf, fieldLabelOf, isUploadField } from '../core/services/stage_form/form_fields';
+import { fieldIdOf, isUploadField } from '../core/services/stage_form/form_fields';
+import { shownLabel } from '../widgets/form_field_view';
 import { missingRequiredFields } from '../core/services/stage_form/form_answers';
 import { isAnswered, type FormData } from '../core/services/stage_form/form_values';
 import { redactedData, shownForLog } from '../core/services/stage_form/log_redaction';
@@ -173,7 +174,7 @@ export function DynamicFormScreen(props: DynamicFormArguments) {
     if (unanswered.length > 0) {
       setMissing(new Set(unanswered.map(fieldIdOf)));
       const fileFields = unanswered.filter(isUploadField);
-      if (fileFields.length > 0) void showMessageBar(i18n.t('form:attachFor', { fields: fileFields.map(fieldLabelOf).join(', ') }), 'warning', { durationMs: ERROR_MESSAGE_MS });
+      if (fileFields.length > 0) void showMessageBar(i18n.t('form:attachFor', { fields: fileFields.map(shownLabel).join(', ') }), 'warning', { durationMs: ERROR_MESSAGE_MS });
       const first = unanswered[0];
       // The first missing field may sit on the other tab.
       setTab(isUploadField(first) ? 'files' : 'form');

@@ -10,7 +10,8 @@ import { AuthService } from '../core/services/auth_service';
 import type { FormTemplateMap } from '../core/services/firestore/types';
 import { FirestoreService } from '../core/services/firestore_service';
 import { answersFromLocal, answersFromRemote, SUBMISSION_SCREEN_RULES } from '../core/services/stage_form/answer_readers';
-import { fieldLabelOf, isUploadField } from '../core/services/stage_form/form_fields';
+import { isUploadField } from '../core/services/stage_form/form_fields';
+import { shownLabel } from '../widgets/form_field_view';
 import { missingRequiredFields } from '../core/services/stage_form/form_answers';
 import type { FormData } from '../core/services/stage_form/form_values';
 import { latestLocalSubmission } from '../core/services/stage_form/local_submission';
@@ -130,7 +131,7 @@ export function FormSubmissionScreen(props: FormSubmissionArguments) {
     const missingFiles = (missingRequiredFields(template, formData) ?? []).filter(isUploadField);
     if (missingFiles.length > 0) {
       setTab('files');
-      void showMessageBar(i18n.t('form:attachFor', { fields: missingFiles.map(fieldLabelOf).join(', ') }), 'warning');
+      void showMessageBar(i18n.t('form:attachFor', { fields: missingFiles.map(shownLabel).join(', ') }), 'warning');
       return;
     }
     if (user.id === '') {

@@ -42,6 +42,11 @@ export interface FormFieldViewProps {
   readonly renderFiles?: (field: FormFieldDefinition) => ReactNode;
 }
 
+/** A field's label as the form shows it now, for messages that name fields. */
+export function shownLabel(field: FormFieldDefinition): string {
+  return localizedField(field, i18n.language).label;
+}
+
 const KEYBOARD_OF: Readonly<Record<string, KeyboardType>> = { email: 'email', phone: 'phone', number: 'number' };
 
 const requiredValidator: Validator = (value) => (value === '' ? requiredText() : null);
