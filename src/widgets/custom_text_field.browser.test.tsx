@@ -48,18 +48,18 @@ describe('CustomTextField', () => {
     await userEvent.hover(document.querySelector('.away')!);
     // The field's own styles apply once its element is defined and drawn.
     await waitFor(() => expect(outline()).toEqual({ color: 'rgb(189, 189, 189)', width: '1px', radius: '8px' }));
-    expect(getComputedStyle(document.querySelector('ion-input ion-icon')!).color).toBe('rgb(33, 150, 243)');
+    expect(getComputedStyle(document.querySelector('ion-input ion-icon')!).color).toBe('rgb(21, 101, 192)');
 
     await act(async () => input.focus());
-    await waitFor(() => expect(outline()).toEqual({ color: 'rgb(33, 150, 243)', width: '2px', radius: '8px' }));
+    await waitFor(() => expect(outline()).toEqual({ color: 'rgb(21, 101, 192)', width: '2px', radius: '8px' }));
 
     await act(async () => input.blur());
     act(() => {
       formHolder.current?.validate();
     });
-    await waitFor(() => expect(outline()).toEqual({ color: 'rgb(244, 67, 54)', width: '2px', radius: '8px' }));
+    await waitFor(() => expect(outline()).toEqual({ color: 'rgb(211, 47, 47)', width: '2px', radius: '8px' }));
     await act(async () => input.focus());
-    await waitFor(() => expect(outline()).toEqual({ color: 'rgb(244, 67, 54)', width: '2px', radius: '8px' }));
+    await waitFor(() => expect(outline()).toEqual({ color: 'rgb(211, 47, 47)', width: '2px', radius: '8px' }));
   });
 });
 

@@ -9,6 +9,8 @@ import { StoreTimestamp } from '../../platform/values';
 import { AuthService } from '../auth_service';
 import { DatabaseService } from '../database_service';
 import { DeviceResetService } from '../device_reset_service';
+import { readMediaEvidence } from '../field_evidence/fix_tables';
+import { stageEvidenceSummary } from '../field_evidence/photo_evidence';
 import { FirestoreService } from '../firestore_service';
 import { SyncService } from '../sync_service';
 import { announceBeneficiaryPull } from '../sync/beneficiary_pull_events';
@@ -55,6 +57,15 @@ describe('warm-up after sign-in', () => {
     expect((await FirestoreService.getActiveOrganizations()).map((o) => o.id)).toEqual([ORGANIZATION]);
     const media = await ctx.tp.documents.query({ collection: 'media_uploads', where: [{ field: 'beneficiaryId', value: 'b1' }, { field: 'stageId', value: 'st1' }] });
     expect(media.map((m) => [m.id, m.fromCache])).toEqual([['media_1_a.jpg', true]]);
+  });
+
+  it("keeps the evidence of the media documents it reads, so a stage's card shows another device's flagged photo", async () => {
+    seedOrganization(ctx.tp);
+    ctx.tp.embedded.documents.update('media_uploads', 'media_1_a.jpg', { evidence_flags: ['mock_location'], sha256: 'd'.repeat(64), from_gallery: false } as never);
+    await signInAndWarmUp();
+    expect(await stageEvidenceSummary('b1', 'st1')).toEqual({ flaggedPhotos: 1, flags: ['mock_location'] });
+    const kept = await readMediaEvidence(await DatabaseService._getDatabase(), ['media_1_a.jpg']);
+    expect(kept.get('media_1_a.jpg')).toMatchObject({ sha256: 'd'.repeat(64), beneficiaryId: 'b1', stageId: 'st1', fix: null });
   });
 
   it('keeps another organization\'s documents out of the cache', async () => {

@@ -7,6 +7,7 @@
 import type { DocumentSnapshot, DocumentValue } from '../../platform/ports';
 import { queryPages, type PagedQuery } from '../../platform/query_pages';
 import { errorText, log } from '../../utils/log';
+import { keepPulledEvidence } from '../field_evidence/photo_evidence';
 import { formTemplateQueries } from '../firestore/template_queries';
 import { firstPullDone } from '../sync/beneficiary_pull_events';
 import type { CachedDocumentStore } from './cached_document_store';
@@ -116,7 +117,8 @@ export class DocumentCacheWarmUp {
     // queries on them only when they ask for the caller's own.
     const stages = await this.query({ collection: 'beneficiary_stages', where: byOrganization });
     const submissions = await this.query({ collection: 'form_submissions', where: byOrganization });
-    const media = await this.query({ collection: 'media_uploads', where: byOrganization });
+    // Their photo evidence is kept on the device as they pass, so stage cards show other devices' flags.
+    const media = await this.query({ collection: 'media_uploads', where: byOrganization }, [], (page) => keepPulledEvidence(page));
 
     return {
       projects: projects.count,
@@ -133,7 +135,7 @@ export class DocumentCacheWarmUp {
    * One query, read page by page within what is left of its collection's budget (none once that
    * is spent); keeps the count and the texts of `fields`, and lets each page go.
    */
-  private async query(query: PagedQuery, fields: readonly string[] = []): Promise<QuerySummary> {
+  private async query(query: PagedQuery, fields: readonly string[] = [], onPage?: (page: readonly DocumentSnapshot[]) => Promise<unknown>): Promise<QuerySummary> {
     const summary: QuerySummary = { count: 0, texts: new Map(fields.map((f) => [f, new Set<string>()])) };
     const left = this.budget.get(query.collection) ?? this.limit;
     if (left <= 0) return summary;
@@ -142,6 +144,7 @@ export class DocumentCacheWarmUp {
     for await (const page of queryPages(this.store.serverAnswers, query, WARM_UP_PAGE_SIZE, left)) {
       summary.count += page.length;
       collectTexts(page, summary);
+      await onPage?.(page);
       await firstPullDone();
     }
     this.spend(query.collection, summary.count);
