@@ -71,6 +71,8 @@ export interface E2eHooks {
   documentCacheSettled(): Promise<void>;
   /** Whether a sync pass is under way. */
   syncPassRunning(): boolean;
+  /** A whole sync pass, as pull-to-refresh runs it (push, then the pulls). */
+  syncNow(): Promise<void>;
   /** The stages of a beneficiary as the details screen reads them, through the document store. */
   readStages(beneficiaryId: string): Promise<E2eRead>;
   /** One document by id, through the document store. */
@@ -249,6 +251,9 @@ export function installE2eHooks(): void {
     },
     syncPassRunning() {
       return SyncService.instance.passRunning;
+    },
+    async syncNow() {
+      await SyncService.instance.manualSync();
     },
     async documentCacheSettled() {
       await runningWarmUp();

@@ -1,5 +1,6 @@
 // One beneficiary with the stages of its project lifecycle: the starting point for work on a
 // stage (its form, media capture and media viewing) and for editing the beneficiary.
+import { approvalStatusLabel } from '../core/services/review/review_transitions';
 import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonModal, IonPage, IonRippleEffect, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { FarmPosition } from '../widgets/farm_position';
 import { StageEvidenceNote } from '../widgets/stage_evidence_note';
@@ -393,7 +394,25 @@ function FormStateLabel({ state }: { state: StageFormState | undefined }) {
   );
 }
 
+/** The review's word on the stage, and what the reviewer said when it came back. */
+function ReviewLabel({ stage }: { stage: StageEntry }) {
+  const approval = 'approval_status' in stage && typeof stage.approval_status === 'string' ? stage.approval_status : null;
+  const label = approvalStatusLabel(approval);
+  if (label === null) return null;
+  return (
+    <span className="stage-review" data-review={approval}>
+      {label}
+    </span>
+  );
+}
+
+function reviewCommentOf(stage: StageEntry): string | null {
+  if (!('approval_status' in stage) || (stage.approval_status !== 'has_issues' && stage.approval_status !== 'rejected') || stage.status !== 'in_progress') return null;
+  return typeof stage.approval_notes === 'string' && stage.approval_notes !== '' ? stage.approval_notes : null;
+}
+
 function StageCard({ beneficiaryId, stage, formState, onOpen }: { beneficiaryId: string; stage: StageEntry; formState: StageFormState | undefined; onOpen: () => void }) {
+  const comment = reviewCommentOf(stage);
   return (
     <button type="button" className="details-card stage-card ion-activatable" onClick={onOpen}>
       <StageSignBadge stage={stage} />
@@ -402,8 +421,10 @@ function StageCard({ beneficiaryId, stage, formState, onOpen }: { beneficiaryId:
         <span className="stage-card-labels">
           <StatusLabel status={stage.status} />
           <FormStateLabel state={formState} />
+          <ReviewLabel stage={stage} />
         </span>
         <StageEvidenceNote beneficiaryId={beneficiaryId} stageId={stage.id} />
+        {comment !== null ? <span className="stage-review-comment">{`"${comment}"`}</span> : null}
       </span>
       <IonIcon className="stage-card-arrow" icon={chevronForward} aria-hidden="true" />
       <IonRippleEffect />

@@ -34,6 +34,8 @@ import { i18n } from '../i18n/i18n';
 import { statusWords } from '../i18n/status_words';
 import { workText } from '../i18n/work_text';
 import { MediaUploadService } from '../core/services/media_upload_service';
+import { loadReviewBadges, type ReviewBadge } from '../core/services/review/review_badges';
+import { onSyncQueueChanged } from '../core/services/sync_queue_events';
 import { RouteNames } from './navigation/route_names';
 import { errorText, log } from '../core/utils/log';
 import { AppLogoWithHeight } from '../widgets/app_logo';
@@ -353,6 +355,7 @@ const ListArea = memo(function ListArea({ onOpen, onClearSearch, onRefresh, afte
   const [refreshing, setRefreshing] = useState(false);
   const mountedRef = useMounted();
   const { isLoading, searchText, statusFilter, incoming } = beneficiaries;
+  const reviewBadges = useReviewBadges(beneficiaries.allBeneficiaries);
 
   // A new search or filter starts at the top of its results. Whether the list is there already
   // is noted as it scrolls: asking the element after the new cards went in would lay them out early.
@@ -399,7 +402,7 @@ const ListArea = memo(function ListArea({ onOpen, onClearSearch, onRefresh, afte
   } else if (shown.length === 0) {
     body = <EmptyState searching={narrowed} searchText={searchText} statusFilter={statusFilter} onClearSearch={onClearSearch} />;
   } else {
-    body = <BeneficiaryListView beneficiaries={shown} scrollElement={scrollElement} onOpen={onOpen} paddingEnd={LIST_END_PADDING} />;
+    body = <BeneficiaryListView beneficiaries={shown} scrollElement={scrollElement} onOpen={onOpen} paddingEnd={LIST_END_PADDING} reviewBadges={reviewBadges} />;
   }
 
   return (
@@ -419,6 +422,31 @@ const ListArea = memo(function ListArea({ onOpen, onClearSearch, onRefresh, afte
     </IonContent>
   );
 });
+
+/**
+ * The review outcomes that sent stages back, read again whenever the register changes and after
+ * every sync pass (the pull brings the reviewed stages).
+ */
+function useReviewBadges(register: readonly Beneficiary[]): ReadonlyMap<string, ReviewBadge> {
+  const [badges, setBadges] = useState<ReadonlyMap<string, ReviewBadge>>(new Map());
+  useEffect(() => {
+    let live = true;
+    const read = () =>
+      loadReviewBadges().then(
+        (found) => {
+          if (live) setBadges(found);
+        },
+        (error: unknown) => log(`⚠️ Review outcomes not read: ${errorText(error)}`),
+      );
+    void read();
+    const stop = onSyncQueueChanged(() => void read());
+    return () => {
+      live = false;
+      stop();
+    };
+  }, [register]);
+  return badges;
+}
 
 interface EmptyStateProps {
   readonly searching: boolean;

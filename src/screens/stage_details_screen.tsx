@@ -1,6 +1,8 @@
 // One stage of one beneficiary as the device knows it: its status, who started and completed it
 // and when, how far its form has come with the answers saved, its files and their upload state,
 // and its review. From here the stage's form, its media capture and the form submission screen open.
+import { DateTime } from '../core/utils/time';
+import { approvalStatusLabel, outcomeLabel } from '../core/services/review/review_transitions';
 import { IonBackButton, IonButton, IonButtons, IonCard, IonCardContent, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { alertCircleOutline, calendarOutline, checkmarkDoneOutline, cloudUploadOutline, createOutline, documentTextOutline, personOutline, sendOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
@@ -131,7 +133,7 @@ function Row({ icon, row, caption, value }: { icon: string; row: string; caption
 }
 
 function approvalText(o: StageOverview): string {
-  if (o.approvalStatus !== '') return o.approvalStatus === 'pending' ? i18n.t('stage:details.waitingReview') : o.approvalStatus;
+  if (o.approvalStatus !== '') return o.approvalStatus === 'pending' ? i18n.t('stage:details.waitingReview') : (approvalStatusLabel(o.approvalStatus) ?? o.approvalStatus);
   return o.requiresApproval ? i18n.t('stage:details.approvalNeeded') : i18n.t('stage:details.approvalNotNeeded');
 }
 
@@ -200,7 +202,18 @@ function StageOverviewView({ overview: o, onFillForm, onSubmit, onAddMedia }: { 
       <IonCard className="stage-details-card" data-card="review">
         <IonCardContent>
           <div className="stage-details-card-title">{t('review')}</div>
-          {o.reviewComment === '' && o.reviewedBy === '' ? (
+          {o.reviews.length > 0 ? (
+            <ol className="stage-details-reviews">
+              {o.reviews.map((r) => (
+                <li key={r.id} className="stage-details-review" data-review={r.outcome}>
+                  <div className="stage-details-review-by">
+                    {[`Round ${r.round}`, outcomeLabel(r.outcome), r.reviewerName, r.reviewedAt === null ? '' : shownDateTime(DateTime.fromMillisecondsSinceEpoch(r.reviewedAt))].filter((part) => part !== '').join(' · ')}
+                  </div>
+                  {r.comment !== '' ? <div className="stage-details-review-comment">{r.comment}</div> : null}
+                </li>
+              ))}
+            </ol>
+          ) : o.reviewComment === '' && o.reviewedBy === '' ? (
             <div className="stage-details-empty">{t('noReview')}</div>
           ) : (
             <>

@@ -41,11 +41,19 @@ export function initialOf(name: string): string {
   return first === undefined ? 'B' : first.toUpperCase();
 }
 
+/** A stage of the beneficiary came back from its review: the card says so in place of its status. */
+const REVIEW_BADGES: Readonly<Record<string, StatusDisplay>> = {
+  has_issues: { label: 'Has issues', tone: 'orange' },
+  rejected: { label: 'Rejected', tone: 'red' },
+};
+
 export interface BeneficiaryCardProps {
   readonly beneficiary: Beneficiary;
   readonly onOpen: (beneficiary: Beneficiary) => void;
   /** The language the card is drawn in: a new one draws the card again. */
   readonly language?: string;
+  /** The outcome of a review that sent one of its stages back ("has_issues", "rejected"), if any. */
+  readonly reviewBadge?: string;
 }
 
 /**
@@ -54,8 +62,9 @@ export interface BeneficiaryCardProps {
  * and painted again for it. Its press feedback is the Material pressed state layer,
  * drawn in CSS (see beneficiary_list.css).
  */
-export const BeneficiaryCard = memo(function BeneficiaryCard({ beneficiary, onOpen }: BeneficiaryCardProps) {
-  const status = beneficiaryStatusDisplay(beneficiary.status);
+export const BeneficiaryCard = memo(function BeneficiaryCard({ beneficiary, onOpen, reviewBadge }: BeneficiaryCardProps) {
+  const badge = reviewBadge === undefined ? undefined : REVIEW_BADGES[reviewBadge];
+  const status = badge ?? beneficiaryStatusDisplay(beneficiary.status);
   const notSynced = appI18n.t('home:notSynced');
 
   return (
@@ -68,6 +77,7 @@ export const BeneficiaryCard = memo(function BeneficiaryCard({ beneficiary, onOp
         <span
           className="beneficiary-card-status"
           data-tone={status.tone}
+          data-review={badge ? reviewBadge : undefined}
           style={
             {
               '--tone-on-light': TONE_TEXT_ON_LIGHT[status.tone],
@@ -98,9 +108,11 @@ export interface BeneficiaryListViewProps {
   readonly onOpen: (beneficiary: Beneficiary) => void;
   /** Room after the last card, e.g. for floating buttons over the list. */
   readonly paddingEnd?: number;
+  /** Review outcomes that sent a stage back, by beneficiary id. */
+  readonly reviewBadges?: ReadonlyMap<string, string>;
 }
 
-export const BeneficiaryListView = memo(function BeneficiaryListView({ beneficiaries, scrollElement, onOpen, paddingEnd = 0 }: BeneficiaryListViewProps) {
+export const BeneficiaryListView = memo(function BeneficiaryListView({ beneficiaries, scrollElement, onOpen, paddingEnd = 0, reviewBadges }: BeneficiaryListViewProps) {
   // One subscription for the list, not one per card: the cards draw again through their prop.
   const { i18n } = useTranslation();
   const { start, end, slots } = useFixedRowWindow(scrollElement, {
@@ -123,7 +135,7 @@ export const BeneficiaryListView = memo(function BeneficiaryListView({ beneficia
         data-index={index}
         style={{ height: BENEFICIARY_ROW_HEIGHT, transform: `translateY(${PADDING_START + index * BENEFICIARY_ROW_HEIGHT}px)` }}
       >
-        <BeneficiaryCard beneficiary={beneficiary} onOpen={onOpen} language={i18n.language} />
+        <BeneficiaryCard beneficiary={beneficiary} onOpen={onOpen} language={i18n.language} reviewBadge={reviewBadges?.get(beneficiary.id)} />
       </div>,
     );
   }

@@ -276,6 +276,11 @@ export class DatabaseService {
     await runOwnedRow(handles.database, 'stage', stage.id, INSERT_STAGE, stageRow(stage));
   }
 
+  /** The signed-in user's stages (record owners). */
+  static async getAllBeneficiaryStages(): Promise<BeneficiaryStage[]> {
+    return visibleRecords(handles.database, 'stage', live(handles.stages)?.values() ?? [], (s) => s.id);
+  }
+
   static async getStagesByBeneficiary(beneficiaryId: string): Promise<BeneficiaryStage[]> {
     return (live(handles.stages)?.values() ?? []).filter((stage) => stage.beneficiaryId === beneficiaryId);
   }

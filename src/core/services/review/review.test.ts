@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { ORGANIZATION, providerTestPlatform, seedRemoteBeneficiary, signInFieldExecutive } from '../../../testing/provider_test_support';
 import { StoreTimestamp } from '../../platform/values';
+import { localAuditHistory } from '../audit/audit_table';
 import { AuthService } from '../auth_service';
 import { DatabaseService } from '../database_service';
 import { SyncService } from '../sync_service';
 import { localReviews } from './local_reviews';
+import { reviewBadgesOf } from './review_badges';
 import { decideReview, type ReviewInput } from './review_transitions';
 import { beneficiaryAfterReview, submitReview, type ReviewRequest, type ReviewedStage } from './submit_review';
 
@@ -41,6 +43,20 @@ describe('the review of a stage', () => {
   ])('%s', (_case, stages, index, status, expected) => {
     const req: ReviewRequest = { stage: stages[index], stages, outcome: 'approved', comment: '', reviewer: null, earlierRounds: 0 };
     expect(beneficiaryAfterReview(req, status, 'r1')).toEqual(expected);
+  });
+});
+
+describe("the register's review badges", () => {
+  const s = (beneficiaryId: string, status: string, approvalStatus: string | null) => ({ beneficiaryId, status, approvalStatus });
+  it.each<[string, ReturnType<typeof s>[], [string, string][]]>([
+    ['a stage sent back with issues badges its beneficiary', [s('b1', 'in_progress', 'has_issues'), s('b1', 'not_started', null)], [['b1', 'has_issues']]],
+    ['a rejection outweighs "has issues", whatever the order', [s('b1', 'in_progress', 'has_issues'), s('b1', 'in_progress', 'rejected'), s('b2', 'in_progress', 'rejected'), s('b2', 'in_progress', 'has_issues')], [['b1', 'rejected'], ['b2', 'rejected']]],
+    ['sent again: waiting, no badge', [s('b1', 'submitted', 'pending')], []],
+    // The comment of the earlier round stays on the stage; the badge goes with the send-back.
+    ['sent again before its status came back from the server', [s('b1', 'submitted', 'has_issues')], []],
+    ['approved: no badge', [s('b1', 'completed', 'approved')], []],
+  ])('%s', (_case, stages, expected) => {
+    expect([...reviewBadgesOf(stages)]).toEqual(expected);
   });
 });
 
@@ -102,6 +118,13 @@ describe('reviews kept on the device and pushed', () => {
     expect(rounds.every((r) => r.created_at instanceof StoreTimestamp && r.organization_id === ORGANIZATION)).toBe(true);
     expect(docs().read('beneficiary_stages', 'doc_site_survey').snapshot.data).toMatchObject({ status: 'completed', approval_status: 'approved', review_id: second.done ? second.reviewId : '' });
     expect(docs().read('beneficiaries', 'b1').snapshot.data).toMatchObject({ current_stage_id: 'installation', status: 'in_progress', lifecycle_progress: 100 / 3 });
+
+    // Each round's changes in the audit trail, in the reviewer's name.
+    const trail = (await localAuditHistory('b1')).filter((e) => e.collection === 'beneficiary_stages' && e.field === 'status');
+    expect(trail.map((e) => [e.oldValue, e.newValue, e.role, e.whoName]).reverse()).toEqual([
+      ['submitted', 'in_progress', 'supervisor', 'Kavita Sahu'],
+      ['submitted', 'completed', 'supervisor', 'Kavita Sahu'],
+    ]);
   });
 
   it('refuses a second review of a stage no longer waiting, and queues nothing', async () => {

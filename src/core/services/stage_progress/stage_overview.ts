@@ -13,6 +13,7 @@ import { FirestoreService } from '../firestore_service';
 import { latestLocalSubmission } from '../stage_form/local_submission';
 import { fieldKeyOf } from './file_field_check';
 import { shownFormStates } from './stage_form_state';
+import { reviewHistory, type ReviewRound } from '../review/review_queue';
 import { withQueuedProgress } from './stage_progress_queue';
 import type { StageFormState } from './stage_transitions';
 
@@ -46,6 +47,17 @@ export interface StageOverview {
   readonly reviewComment: string;
   readonly reviewedBy: string;
   readonly reviewedAt: DateTime | null;
+  /** Every review round of the stage, oldest first (empty when none could be read). */
+  readonly reviews: readonly ReviewRound[];
+}
+
+async function roundsOf(stageDocumentId: string): Promise<ReviewRound[]> {
+  try {
+    return await reviewHistory(stageDocumentId);
+  } catch (error) {
+    log(`⚠️ The stage's reviews could not be read: ${errorText(error)}`);
+    return [];
+  }
 }
 
 /** A stored time (store timestamp, ISO text or milliseconds); null when absent or unreadable. */
@@ -111,5 +123,6 @@ export async function loadStageOverview(beneficiaryId: string, stageDocumentId: 
     reviewComment: text(stage.approval_notes),
     reviewedBy: text(stage.approved_by),
     reviewedAt: timeOf(stage.approved_at),
+    reviews: await roundsOf(stageDocumentId),
   };
 }
