@@ -158,7 +158,6 @@ test('done when: submitted offline, sent back with a comment, corrected, resubmi
   const surveyId = (await survey())?.id;
   const rounds = (await server.where('stage_reviews', 'organization_id', 'org_surya_jal')).filter((r) => r.stage_doc_id === surveyId);
   expect(rounds.map((r) => [r.round, r.outcome, r.comment]).sort()).toEqual([[1, 'has_issues', 'Water depth is missing'], [2, 'approved', 'Thanks']]);
-  // The audit trail's entries for each of these steps are checked here once the audit trail lands.
 
   // The field executive sees the approval and the stage done; its page lists both rounds.
   await fe.back(page);
@@ -170,5 +169,23 @@ test('done when: submitted offline, sent back with a comment, corrected, resubmi
   await expect(fe.top(page).locator('.stage-details-review')).toHaveCount(2, { timeout: 15_000 });
   await expect(fe.top(page).locator('.stage-details-review').first()).toContainText('Water depth is missing');
   await page.screenshot({ path: test.info().outputPath('approved_stage_360.png'), fullPage: true });
+
+  // The audit trail holds each step of the stage: the field's sends, in the field executive's
+  // name, and both reviews, in the supervisor's.
+  const trail = await backendAs(baseURL!, KAVITA);
+  const statusSteps = async () =>
+    (await trail.where('audit_entries', 'organization_id', 'org_surya_jal'))
+      .filter((e) => e.record_id === surveyId && e.field === 'status')
+      .map((e) => [e.role, e.old_value, e.new_value])
+      .sort();
+  await expect.poll(statusSteps, { timeout: 20_000 }).toEqual(
+    [
+      ['field_executive', 'not_started', 'in_progress'],
+      ['field_executive', 'in_progress', 'submitted'],
+      ['field_executive', 'in_progress', 'submitted'],
+      ['supervisor', 'submitted', 'in_progress'],
+      ['supervisor', 'submitted', 'completed'],
+    ].sort(),
+  );
   await supervisorContext.close();
 });

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ORGANIZATION, providerTestPlatform, seedRemoteBeneficiary, signInFieldExecutive } from '../../../testing/provider_test_support';
 import { StoreTimestamp } from '../../platform/values';
+import { localAuditHistory } from '../audit/audit_table';
 import { AuthService } from '../auth_service';
 import { DatabaseService } from '../database_service';
 import { SyncService } from '../sync_service';
@@ -117,6 +118,13 @@ describe('reviews kept on the device and pushed', () => {
     expect(rounds.every((r) => r.created_at instanceof StoreTimestamp && r.organization_id === ORGANIZATION)).toBe(true);
     expect(docs().read('beneficiary_stages', 'doc_site_survey').snapshot.data).toMatchObject({ status: 'completed', approval_status: 'approved', review_id: second.done ? second.reviewId : '' });
     expect(docs().read('beneficiaries', 'b1').snapshot.data).toMatchObject({ current_stage_id: 'installation', status: 'in_progress', lifecycle_progress: 100 / 3 });
+
+    // Each round's changes in the audit trail, in the reviewer's name.
+    const trail = (await localAuditHistory('b1')).filter((e) => e.collection === 'beneficiary_stages' && e.field === 'status');
+    expect(trail.map((e) => [e.oldValue, e.newValue, e.role, e.whoName]).reverse()).toEqual([
+      ['submitted', 'in_progress', 'supervisor', 'Kavita Sahu'],
+      ['submitted', 'completed', 'supervisor', 'Kavita Sahu'],
+    ]);
   });
 
   it('refuses a second review of a stage no longer waiting, and queues nothing', async () => {
