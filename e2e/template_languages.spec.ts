@@ -13,13 +13,16 @@ async function chooseLanguage(page: Page, name: string): Promise<void> {
 
 test('the Site Survey form reads in Hindi and in Odia, and keeps the English option as the answer', async ({ page }) => {
   await page.setViewportSize({ width: 360, height: 740 });
-  // The Odia font is fetched for Odia readers only.
+  // The Odia font is fetched where Odia letters are drawn (by its unicode range).
   const odiaFontRequests: string[] = [];
   page.on('request', (request) => {
-    if (/noto-sans-oriya|odia_font/.test(request.url())) odiaFontRequests.push(request.url());
+    if (/noto-sans-oriya/.test(request.url())) odiaFontRequests.push(request.url());
   });
   await signIn(page, ASHA);
   await expect(page.getByText('30 Beneficiaries')).toBeVisible({ timeout: 20_000 });
+  // The login screen's language choice drew "ଓଡ଼ିଆ" in English already: with the bundled font,
+  // not as the empty boxes of a phone without one.
+  await expect.poll(() => page.evaluate(() => [...document.fonts].some((f) => f.family.includes('Noto Sans Oriya') && f.status === 'loaded'))).toBe(true);
 
   for (const [language, name, label, boreWell, canal, crop] of [
     ['hi', 'हिन्दी', 'पानी का स्रोत', 'बोरवेल', 'नहर', 'धान'],
@@ -27,7 +30,6 @@ test('the Site Survey form reads in Hindi and in Odia, and keeps the English opt
   ] as const) {
     await chooseLanguage(page, name);
     await expect(page.locator('html')).toHaveAttribute('lang', language);
-    if (language === 'hi') expect(odiaFontRequests).toEqual([]);
     await page.evaluate(() => window.__corvaneE2E!.openStageForm('ben_sj_027', 'Site Survey'));
     await expect(formField(page, 'water_source').locator('.form-field-label')).toHaveText(label, { timeout: 15_000 });
     await expect(formField(page, 'crops').locator('.form-choice-row').first()).toHaveText(crop);
