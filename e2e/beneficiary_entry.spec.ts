@@ -54,11 +54,17 @@ async function syncNow(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Sync Now' }).click();
 }
 
-/** Counts the document writes the page sends from now on. */
+/**
+ * Counts the page's writes of beneficiary documents from now on. Only those: a sync pass also
+ * reports the device's status, which is not the entry being judged.
+ */
 function countWrites(page: Page): { readonly count: () => number } {
   let writes = 0;
   page.on('request', (request: Request) => {
-    if (/\/api\/documents\/(set|update|add|delete|commit)$/.test(new URL(request.url()).pathname)) writes++;
+    // The document client writes through the store's commit (and batch write) calls.
+    if (request.method() !== 'POST' || !/\/documents:(commit|batchWrite)$/.test(new URL(request.url()).pathname)) return;
+    const body = request.postDataJSON() as { writes?: { update?: { name?: string }; delete?: string }[] } | null;
+    for (const write of body?.writes ?? []) if ((write.update?.name ?? write.delete ?? '').includes('/documents/beneficiaries/')) writes++;
   });
   return { count: () => writes };
 }
@@ -77,18 +83,20 @@ test.describe('beneficiary entry', () => {
     await chooseGenderAndCategory(page);
     await field(page, 'beneficiaryName').fill(name);
     await context.setOffline(true);
+    const writes = countWrites(page);
     await page.getByRole('button', { name: 'Create Beneficiary' }).click();
 
     await expect(page.getByText('Beneficiary created offline! Will sync when online.')).toBeVisible();
     await expect((await found(page, name)).getByLabel('Not synced')).toBeVisible();
     expect(await documentsNamed(backend, name)).toHaveLength(0);
+    expect(writes.count()).toBe(0);
 
     // One farmer made, whatever queue items carry it and its stages: the badge and the dialog say 1 farmer.
     await page.setViewportSize({ width: 360, height: 740 });
     const chip = page.locator('.sync-chip');
     await expect(chip).toContainText('Offline');
     await expect(page.locator('.sync-chip-badge')).toHaveText('1');
-    await page.screenshot({ path: '/tmp/home_offline_farmer_360.png' });
+    await page.screenshot({ path: test.info().outputPath('home_offline_farmer_360.png') });
     await chip.click();
     const dialog = page.locator('ion-modal.sync-status-dialog');
     const row = (label: string) => dialog.locator('.sync-status-row', { has: page.locator('dt', { hasText: label }) }).locator('dd');
@@ -98,7 +106,7 @@ test.describe('beneficiary entry', () => {
       const wrapper = document.querySelector('ion-modal.sync-status-dialog')?.shadowRoot?.querySelector('.modal-wrapper');
       return wrapper !== null && wrapper !== undefined && getComputedStyle(wrapper).opacity === '1' && wrapper.getAnimations().every((a) => a.playState !== 'running');
     });
-    await page.screenshot({ path: '/tmp/sync_dialog_waiting_360.png' });
+    await page.screenshot({ path: test.info().outputPath('sync_dialog_waiting_360.png') });
     await dialog.getByRole('button', { name: 'Close' }).click();
     await expect(dialog).toBeHidden();
 
@@ -107,6 +115,8 @@ test.describe('beneficiary entry', () => {
     await expect.poll(async () => (await documentsNamed(backend, name)).length, { timeout: 15_000 }).toBe(1);
     const [doc] = await documentsNamed(backend, name);
     await expect.poll(() => stageIdsOf(backend, doc.id)).toEqual([...LIFECYCLE_STAGES].sort());
+    // The counter sees the push's writes: its zeros elsewhere mean nothing was sent.
+    expect(writes.count()).toBeGreaterThan(0);
 
     // Opening it (a sync pass and the screen's own stage check) makes no second set.
     await (await found(page, name)).click();
@@ -173,7 +183,6 @@ test.describe('beneficiary entry', () => {
       await openNewEntry(page);
       await choose(page, 'project', JHARKHAND_PROJECT);
       await chooseGenderAndCategory(page);
-    await chooseGenderAndCategory(page);
       await field(page, 'beneficiaryName').fill(name);
       await page.getByRole('button', { name: 'Create Beneficiary' }).click();
 
@@ -213,7 +222,6 @@ test.describe('beneficiary entry', () => {
       await openNewEntry(page);
       await choose(page, 'project', JHARKHAND_PROJECT);
       await chooseGenderAndCategory(page);
-    await chooseGenderAndCategory(page);
       await field(page, 'beneficiaryName').fill(name);
       // Jasinta Munda's number, typed as people read it out.
       await field(page, 'mobile').fill('+91 79461-81029');

@@ -30,7 +30,7 @@ test.describe('home screen', () => {
     await search(page).fill('satyabadi');
     await expect(card(page, 'Sanjay Mallick')).toBeVisible();
     await page.setViewportSize({ width: 360, height: 740 });
-    await page.screenshot({ path: '/tmp/home_search_360.png' });
+    await page.screenshot({ path: test.info().outputPath('home_search_360.png') });
 
     // Beneficiaries of the other organization were never pulled.
     await search(page).fill('Budhu');
@@ -75,7 +75,7 @@ test.describe('home screen', () => {
     const box = await chip(page).boundingBox();
     // Layout may give 47.99999 for a 48 px chip: whole pixels are what the touch target asks.
     expect(Math.round(box?.height ?? 0)).toBe(48);
-    await page.screenshot({ path: '/tmp/home_failed_360.png' });
+    await page.screenshot({ path: test.info().outputPath('home_failed_360.png') });
     await chip(page).click();
     const dialog = page.locator('ion-modal.sync-status-dialog');
     const row = (label: string) => dialog.locator('.sync-status-row', { has: page.locator('dt', { hasText: label }) }).locator('dd');
@@ -88,18 +88,18 @@ test.describe('home screen', () => {
       const wrapper = document.querySelector('ion-modal.sync-status-dialog')?.shadowRoot?.querySelector('.modal-wrapper');
       return wrapper !== null && wrapper !== undefined && getComputedStyle(wrapper).opacity === '1' && wrapper.getAnimations().every((a) => a.playState !== 'running');
     });
-    await page.screenshot({ path: '/tmp/sync_dialog_360.png' });
+    await page.screenshot({ path: test.info().outputPath('sync_dialog_360.png') });
   });
 
   test('logout asks first, then returns to the login screen', async ({ page }) => {
     await signedInHome(page);
     await page.setViewportSize({ width: 360, height: 740 });
     await expect(page.locator('.home-logout-label')).toBeInViewport();
-    await page.screenshot({ path: '/tmp/home_360.png' });
+    await page.screenshot({ path: test.info().outputPath('home_360.png') });
     await page.getByRole('button', { name: 'Logout' }).click();
     const question = page.locator('ion-alert.sign-out-dialog');
     await expect(question).toContainText('Signing in again takes a new code sent to your phone.');
-    await page.screenshot({ path: '/tmp/home_logout_360.png' });
+    await page.screenshot({ path: test.info().outputPath('home_logout_360.png') });
     await question.getByRole('button', { name: 'Sign Out' }).click();
     await expect(page.getByText('Field Executive Login')).toBeVisible();
     expect(routeOf(page)).toBe('/login');

@@ -75,7 +75,7 @@ test.describe('stage progress', () => {
     await (await chooser).setFiles([await plainJpeg('pump_front.jpg', 0x1565c0ff), await plainJpeg('pump_panel.jpg', 0x2e7d32ff)]);
     await expect(formField(page, 'installation_photos').locator('.form-file')).toHaveCount(2);
     await expect(formField(page, 'installation_photos').locator('img.form-file-thumb')).toHaveCount(2);
-    await page.screenshot({ path: '/tmp/stage_progress/form_files_360.png' });
+    await page.screenshot({ path: test.info().outputPath('form_files_360.png') });
     await saveForm(page, 'Form saved successfully!');
 
     await act(page, 'Installation', 'Complete Stage');

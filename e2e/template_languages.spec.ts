@@ -13,28 +13,35 @@ async function chooseLanguage(page: Page, name: string): Promise<void> {
 
 test('the Site Survey form reads in Hindi and in Odia, and keeps the English option as the answer', async ({ page }) => {
   await page.setViewportSize({ width: 360, height: 740 });
-  // The Odia font is fetched for Odia readers only.
+  // The Odia font is fetched where Odia letters are drawn (by its unicode range).
   const odiaFontRequests: string[] = [];
   page.on('request', (request) => {
-    if (/noto-sans-oriya|odia_font/.test(request.url())) odiaFontRequests.push(request.url());
+    if (/noto-sans-oriya/.test(request.url())) odiaFontRequests.push(request.url());
   });
   await signIn(page, ASHA);
   await expect(page.getByText('30 Beneficiaries')).toBeVisible({ timeout: 20_000 });
+  // The login screen's language choice drew "ଓଡ଼ିଆ" in English already: with the bundled font,
+  // not as the empty boxes of a phone without one.
+  await expect.poll(() => page.evaluate(() => [...document.fonts].some((f) => f.family.includes('Noto Sans Oriya') && f.status === 'loaded'))).toBe(true);
 
-  for (const [language, name, label, choice, crop] of [
-    ['hi', 'हिन्दी', 'पानी का स्रोत', 'बोरवेल', 'धान'],
-    ['or', 'ଓଡ଼ିଆ', 'ପାଣିର ଉତ୍ସ', 'ବୋରୱେଲ୍', 'ଧାନ'],
+  for (const [language, name, label, boreWell, canal, crop] of [
+    ['hi', 'हिन्दी', 'पानी का स्रोत', 'बोरवेल', 'नहर', 'धान'],
+    ['or', 'ଓଡ଼ିଆ', 'ପାଣିର ଉତ୍ସ', 'ବୋରୱେଲ୍', 'କେନାଲ', 'ଧାନ'],
   ] as const) {
     await chooseLanguage(page, name);
     await expect(page.locator('html')).toHaveAttribute('lang', language);
-    if (language === 'hi') expect(odiaFontRequests).toEqual([]);
     await page.evaluate(() => window.__corvaneE2E!.openStageForm('ben_sj_027', 'Site Survey'));
     await expect(formField(page, 'water_source').locator('.form-field-label')).toHaveText(label, { timeout: 15_000 });
     await expect(formField(page, 'crops').locator('.form-choice-row').first()).toHaveText(crop);
-    await formField(page, 'water_source').locator('ion-select').click();
+    // Loaded or pre-filled answers have arrived; then a choice other than the one given is a change.
+    await expect(formField(page, 'farmer_name').locator('input')).not.toHaveValue('');
+    const select = formField(page, 'water_source').locator('ion-select');
+    const before: unknown = await select.evaluate((el: HTMLIonSelectElement) => el.value);
+    const [choice, stored] = before === 'Bore well' ? [canal, 'Canal'] : [boreWell, 'Bore well'];
+    await select.click();
     await page.locator('ion-popover ion-radio', { hasText: choice }).click();
     await expect(page.locator('ion-popover')).toHaveCount(0);
-    await expect(formField(page, 'water_source').locator('ion-select')).toHaveJSProperty('value', 'Bore well');
+    await expect(select).toHaveJSProperty('value', stored);
     if (language === 'or') {
       // The Odia letters are drawn with the bundled Odia font, not left to a system fallback.
       await expect.poll(() => page.evaluate(() => [...document.fonts].some((f) => f.family.includes('Noto Sans Oriya') && f.status === 'loaded'))).toBe(true);

@@ -3,14 +3,15 @@
 import { registerSW } from 'virtual:pwa-register';
 import { errorText, log } from './core/utils/log';
 import { showMessageBar } from './widgets/message_bar';
+import { i18n } from './i18n/i18n';
 
 export function registerAppWorker(): void {
   if (!('serviceWorker' in navigator)) return;
   const updateSW = registerSW({
     onNeedRefresh() {
-      void showMessageBar('A new version of the app is available.', 'info', {
+      void showMessageBar(i18n.t('dialogs:update.available'), 'info', {
         durationMs: 0,
-        action: { label: 'Reload', onPressed: () => void updateSW(true) },
+        action: { label: i18n.t('dialogs:update.reload'), onPressed: () => void updateSW(true) },
       });
     },
     onOfflineReady() {

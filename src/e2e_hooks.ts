@@ -24,6 +24,7 @@ import { FirestoreService } from './core/services/firestore_service';
 import { beneficiaryMapFromDocument, stageMapFromDocument, submissionMapFromDocument } from './core/services/sync/remote_records';
 import { joinPath } from './core/utils/paths';
 import { nowIso, nowMs } from './core/utils/time';
+import { onMissingKey } from './i18n/i18n';
 import { currentNavigator } from './screens/navigation/current_navigator';
 import { openStagePage } from './screens/navigation/stage_pages';
 import type { DynamicFormArguments } from './screens/navigation/stage_page_arguments';
@@ -101,6 +102,8 @@ export interface E2eHooks {
   measurePullFloor(): Promise<PullFloor>;
   /** Saves `count` new beneficiaries one by one, and the same rows and frames done bare. */
   measureSaves(count: number): Promise<SaveTimes>;
+  /** The text keys drawn so far that the current language's catalogue lacks ("language:namespace:key"). */
+  missingTextKeys(): string[];
 }
 
 declare global {
@@ -235,7 +238,13 @@ async function measureSaves(count: number): Promise<SaveTimes> {
 }
 
 export function installE2eHooks(): void {
+  // Strict: English does not stand in for a Hindi or Odia text, so a gap is heard of.
+  const missingKeys: string[] = [];
+  onMissingKey((missing) => missingKeys.push(`${missing.language}:${missing.namespace}:${missing.key}`), { strict: true });
   window.__corvaneE2E = {
+    missingTextKeys() {
+      return [...missingKeys];
+    },
     async addFailedSyncItem(id) {
       await DatabaseService.addToSyncQueue('form_submission', { id, beneficiaryId: 'e2e', stageId: 'e2e' });
       await DatabaseService.markSyncQueueItemAsFailed(id, 'network error: e2e');

@@ -80,4 +80,21 @@ describe('coreText', () => {
       await i18n.changeLanguage('en');
     }
   });
+
+  it.each([
+    ['Waiting for approval of Site Survey', { hi: 'Site Survey की मंज़ूरी का इंतज़ार है', or: 'Site Surveyର ଅନୁମୋଦନ ପାଇଁ ଅପେକ୍ଷା' }],
+    ['Photos takes at most 3 files', { hi: 'Photos में ज़्यादा से ज़्यादा 3 फ़ाइलें जुड़ सकती हैं', or: 'Photosରେ ସର୍ବାଧିକ 3ଟି ଫାଇଲ୍ ଯୋଡ଼ିହେବ' }],
+    ['Photo takes at most 1 file', { hi: 'Photo में ज़्यादा से ज़्यादा 1 फ़ाइल जुड़ सकती है', or: 'Photoରେ ସର୍ବାଧିକ 1ଟି ଫାଇଲ୍ ଯୋଡ଼ିହେବ' }],
+  ])('a text with placeholders, %j, keeps its parts in the translation', async (english, shown) => {
+    try {
+      expect(coreText(english)).toBe(english);
+      for (const language of ['hi', 'or'] as const) {
+        await i18n.changeLanguage(language);
+        expect(coreText(english)).toBe(shown[language]);
+      }
+    } finally {
+      await i18n.changeLanguage('en');
+    }
+  });
 });
+

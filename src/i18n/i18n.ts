@@ -84,9 +84,14 @@ i18n.services.formatter?.add('number', (value: unknown, language: string | undef
   typeof value === 'number' ? new Intl.NumberFormat(localeOf(language ?? DEFAULT_LANGUAGE), options).format(value) : String(value),
 );
 
+/** The page's language tag for a language: English stays the app's "en-US". */
+export function documentLanguage(language: string): string {
+  return language === DEFAULT_LANGUAGE ? 'en-US' : language;
+}
+
 /** Follows the language on the page itself, for screen readers, hyphenation and font choice. */
 function markDocument(language: string): void {
-  if (typeof document !== 'undefined') document.documentElement.lang = language;
+  if (typeof document !== 'undefined') document.documentElement.lang = documentLanguage(language);
 }
 markDocument(i18n.language);
 i18n.on('languageChanged', markDocument);

@@ -20,11 +20,16 @@ import '@fontsource/poppins/400.css';
 import '@fontsource/poppins/500.css';
 import '@fontsource/poppins/600.css';
 import '@fontsource/poppins/700.css';
+// Odia letters, which Poppins lacks. Its faces carry the Odia unicode range, so the browser
+// fetches them only where Odia text is drawn: the Odia reader's screens, and the language
+// choice's own "ଓଡ଼ିଆ", which a phone without an Odia font would otherwise draw as empty boxes.
+import '@fontsource/noto-sans-oriya/oriya-400.css';
+import '@fontsource/noto-sans-oriya/oriya-500.css';
+import '@fontsource/noto-sans-oriya/oriya-600.css';
+import '@fontsource/noto-sans-oriya/oriya-700.css';
 
 import '../theme/variables.css';
 import '../theme/app.css';
-import { followLanguageFonts } from '../theme/script_fonts';
 
 setupIonicReact({ mode: 'md' });
 closeOpeningOverlaysOnBack(document);
-followLanguageFonts();

@@ -11,6 +11,7 @@ import type { HistoryPort } from './navigation/history_port';
 import { PageStack } from './navigation/page_stack';
 import { StateHoldersScope, type StateHolderOverrides } from './state_holders';
 import { useDeviceBrightness } from './use_device_brightness';
+import { documentLanguage, i18n } from '../i18n/i18n';
 
 export const APP_TITLE = 'Corvane Field Executive';
 export const APP_LOCALE = 'en-US';
@@ -28,7 +29,8 @@ export function CorvaneApp({ history, stateHolders, initialRoute = RouteNames.sp
 
   useEffect(() => {
     document.title = APP_TITLE;
-    document.documentElement.lang = APP_LOCALE;
+    // English is APP_LOCALE; a chosen Hindi or Odia is kept on the page as well.
+    document.documentElement.lang = i18n.language === 'en' ? APP_LOCALE : documentLanguage(i18n.language);
   }, []);
 
   useEffect(() => {

@@ -12,19 +12,22 @@ import { useNavigator } from './navigation/page_stack';
 import { useStateHolder } from './state_holders';
 import { useMounted } from '../widgets/use_mounted';
 import './device_reset_screen.css';
+import { i18n } from '../i18n/i18n';
+
+const yesNo = (value: boolean): string => i18n.t(value ? 'dialogs:reset.yes' : 'dialogs:reset.no');
 
 /** Until the status has loaded the screen shows an empty status, with these defaults. */
 export function statusRows(status: Partial<DeviceStatus>, blockedUntil: number | null = null): { label: string; value: string }[] {
   const blocked = status.isBlocked ?? false;
   const rows = [
-    { label: 'Blocked', value: String(blocked) },
+    { label: i18n.t('dialogs:reset.blocked'), value: yesNo(blocked) },
     // The hourly count alone may allow a request the block refuses: a blocked device cannot request.
-    { label: 'Can Request OTP', value: String(!blocked && (status.canRequestOTP ?? true)) },
-    { label: 'OTP Requests', value: `${status.requestCount ?? 0}/${status.maxRequestsPerHour ?? 5}` },
+    { label: i18n.t('dialogs:reset.canRequest'), value: yesNo(!blocked && (status.canRequestOTP ?? true)) },
+    { label: i18n.t('dialogs:reset.requests'), value: `${status.requestCount ?? 0}/${status.maxRequestsPerHour ?? 5}` },
   ];
-  if (status.timeSinceLastRequest !== undefined) rows.push({ label: 'Last Request', value: `${status.timeSinceLastRequest} minutes ago` });
-  if (status.timeUntilUnblock !== undefined) rows.push({ label: 'Time Until Unblock', value: `${status.timeUntilUnblock} hours` });
-  if (blocked && blockedUntil !== null) rows.push({ label: 'Blocked Until', value: clockTimeText(blockedUntil) });
+  if (status.timeSinceLastRequest !== undefined) rows.push({ label: i18n.t('dialogs:reset.lastRequest'), value: i18n.t('dialogs:reset.minutesAgo', { count: status.timeSinceLastRequest }) });
+  if (status.timeUntilUnblock !== undefined) rows.push({ label: i18n.t('dialogs:reset.untilUnblock'), value: i18n.t('dialogs:reset.hours', { count: status.timeUntilUnblock }) });
+  if (blocked && blockedUntil !== null) rows.push({ label: i18n.t('dialogs:reset.blockedUntil'), value: clockTimeText(blockedUntil) });
   return rows;
 }
 
@@ -51,11 +54,11 @@ export function DeviceResetScreen() {
       // The refusal that led here belongs to the device as it was: the fresh login shows none.
       auth._setError(null);
       if (mounted.current) {
-        void showMessageBar('Device reset completed successfully', 'success');
+        void showMessageBar(i18n.t('dialogs:reset.done'), 'success');
         void navigator.pushReplacementNamed(RouteNames.login);
       }
     } catch (e) {
-      if (mounted.current) void showMessageBar(`Error resetting device: ${errorText(e)}`, 'error');
+      if (mounted.current) void showMessageBar(i18n.t('dialogs:reset.error', { error: errorText(e) }), 'error');
     } finally {
       if (mounted.current) setResetting(false);
     }
@@ -68,14 +71,14 @@ export function DeviceResetScreen() {
           <IonButtons slot="start">
             <IonBackButton />
           </IonButtons>
-          <IonTitle>Device Reset</IonTitle>
+          <IonTitle>{i18n.t('dialogs:reset.title')}</IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent>
         <div className="device-reset">
           <IonCard>
             <IonCardContent>
-              <h2 className="device-reset-card-title">Device Status</h2>
+              <h2 className="device-reset-card-title">{i18n.t('dialogs:reset.status')}</h2>
               {statusRows(status, blockedUntil).map((row) => (
                 <div className="device-status-row" key={row.label}>
                   <span className="device-status-label">{row.label}</span>
@@ -89,24 +92,24 @@ export function DeviceResetScreen() {
             <IonCardContent>
               <div className="device-reset-warning-heading">
                 <IonIcon icon={warningOutline} aria-hidden="true" />
-                <h2>Device Blocked</h2>
+                <h2>{i18n.t('dialogs:reset.blockedTitle')}</h2>
               </div>
-              <p>Your device has been blocked due to unusual activity. This can happen when:</p>
+              <p>{i18n.t('dialogs:reset.blockedText')}</p>
               <ul>
-                <li>• Too many OTP requests in a short time</li>
-                <li>• Suspicious activity detected</li>
-                <li>• App verification issues</li>
+                <li>{i18n.t('dialogs:reset.reason1')}</li>
+                <li>{i18n.t('dialogs:reset.reason2')}</li>
+                <li>{i18n.t('dialogs:reset.reason3')}</li>
               </ul>
-              <p>To resolve this issue, you can reset your device which will clear all stored data and allow you to try again.</p>
+              <p>{i18n.t('dialogs:reset.resolve')}</p>
             </IonCardContent>
           </IonCard>
 
           <div className="device-reset-actions">
             <IonButton expand="block" color="danger" disabled={resetting} onClick={() => void reset()}>
-              {resetting ? <IonSpinner name="circular" aria-label="Resetting" /> : 'Reset Device'}
+              {resetting ? <IonSpinner name="circular" aria-label={i18n.t('dialogs:reset.resetting')} /> : i18n.t('dialogs:reset.resetDevice')}
             </IonButton>
             <IonButton expand="block" fill="outline" onClick={() => navigator.pop()}>
-              Go Back
+              {i18n.t('dialogs:reset.goBack')}
             </IonButton>
           </div>
         </div>

@@ -5,6 +5,8 @@
 import { IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar, useIonAlert } from '@ionic/react';
 import { alertCircleOutline, arrowBackSharp, cloudOfflineOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { coreText } from '../i18n/core_texts';
+import { i18n } from '../i18n/i18n';
 import { AuthService, type CurrentUserData } from '../core/services/auth_service';
 import { discardFormDraft, loadFormDraft, saveFormDraft, type DraftKey } from '../core/services/form_drafts/form_draft_store';
 import type { FormTemplateMap } from '../core/services/firestore/types';
@@ -50,7 +52,7 @@ export function FormNotice({ icon, title, lines, tone = 'error' }: { icon: strin
 }
 
 export function FormNotFound() {
-  return <FormNotice icon={alertCircleOutline} title="No form template found for this stage" lines={['Please contact your administrator']} />;
+  return <FormNotice icon={alertCircleOutline} title={i18n.t('form:noTemplate')} lines={[i18n.t('form:contactAdmin')]} />;
 }
 
 /** Scrolls the first marked field into view. */
@@ -114,7 +116,7 @@ export function DynamicFormScreen(props: DynamicFormArguments) {
           const { count } = existing.answers;
           const fromDevice = existing.source === 'local';
           log(`🔍 Loaded ${count} fields from ${fromDevice ? 'local submission' : 'Firestore submission'}`);
-          void showMessageBar(`Loaded existing form data from ${fromDevice ? 'local storage' : 'server'} (${count} fields)`, 'info', {
+          void showMessageBar(i18n.t('form:loadedFrom', { source: i18n.t(fromDevice ? 'form:sourceDevice' : 'form:sourceServer'), count }), 'info', {
             durationMs: LOADED_MESSAGE_MS,
           });
         } else {
@@ -132,7 +134,7 @@ export function DynamicFormScreen(props: DynamicFormArguments) {
           log(`📝 Restored the form draft of stage ${args.stageId}`);
           drafts.markRestored();
           setFormData({ ...filled.formData, ...draft.formData, ...editsRef.current });
-          void showMessageBar('Draft restored', 'info', { durationMs: LOADED_MESSAGE_MS });
+          void showMessageBar(i18n.t('form:draftRestored'), 'info', { durationMs: LOADED_MESSAGE_MS });
         } else {
           setFormData(filled.formData);
         }
@@ -172,7 +174,7 @@ export function DynamicFormScreen(props: DynamicFormArguments) {
     if (unanswered.length > 0) {
       setMissing(new Set(unanswered.map(fieldIdOf)));
       const fileFields = unanswered.filter(isUploadField);
-      if (fileFields.length > 0) void showMessageBar(`Attach files for: ${fileFields.map(shownLabel).join(', ')}`, 'warning', { durationMs: ERROR_MESSAGE_MS });
+      if (fileFields.length > 0) void showMessageBar(i18n.t('form:attachFor', { fields: fileFields.map(shownLabel).join(', ') }), 'warning', { durationMs: ERROR_MESSAGE_MS });
       const first = unanswered[0];
       // The first missing field may sit on the other tab.
       setTab(isUploadField(first) ? 'files' : 'form');
@@ -198,16 +200,16 @@ export function DynamicFormScreen(props: DynamicFormArguments) {
       await drafts.discard();
       if (!mounted.current) return;
       if (result.reached === 'server') {
-        void showMessageBar('Form saved successfully!', 'success', { durationMs: SAVED_MESSAGE_MS });
+        void showMessageBar(i18n.t('form:saved'), 'success', { durationMs: SAVED_MESSAGE_MS });
       } else if (result.queued) {
-        void showMessageBar('Form saved locally! Will sync when online.', 'warning', { durationMs: SAVED_MESSAGE_MS });
+        void showMessageBar(i18n.t('form:savedLocally'), 'warning', { durationMs: SAVED_MESSAGE_MS });
       } else {
-        void showMessageBar(`Form saved on this device only; it could not be queued for sync: ${result.queueError}`, 'warning');
+        void showMessageBar(i18n.t('form:savedNotQueued', { error: coreText(result.queueError) }), 'warning');
       }
       closing = navigator.pop();
     } catch (error) {
       log('❌ Error saving form: ' + errorText(error));
-      if (mounted.current) void showMessageBar('Error saving form: ' + errorText(error), 'error', { durationMs: ERROR_MESSAGE_MS });
+      if (mounted.current) void showMessageBar(i18n.t('form:saveError', { error: errorText(error) }), 'error', { durationMs: ERROR_MESSAGE_MS });
     } finally {
       if (mounted.current && !closing) setSaving(false);
     }
@@ -223,15 +225,15 @@ export function DynamicFormScreen(props: DynamicFormArguments) {
     if (asking.current) return;
     asking.current = true;
     await presentAlert({
-      header: 'Unsaved changes',
-      message: 'Keep what you entered as a draft on this phone, or discard it?',
+      header: i18n.t('form:unsavedTitle'),
+      message: i18n.t('form:unsavedQuestion'),
       cssClass: 'form-leave-alert',
       onDidDismiss: () => {
         asking.current = false;
       },
       buttons: [
-        { text: 'Discard', role: 'destructive', handler: () => void drafts.discard().finally(() => navigator.pop()) },
-        { text: 'Keep Draft', role: 'confirm', handler: () => void drafts.flush().finally(() => navigator.pop()) },
+        { text: i18n.t('form:discard'), role: 'destructive', handler: () => void drafts.discard().finally(() => navigator.pop()) },
+        { text: i18n.t('form:keepDraft'), role: 'confirm', handler: () => void drafts.flush().finally(() => navigator.pop()) },
       ],
     });
   };
@@ -251,7 +253,7 @@ export function DynamicFormScreen(props: DynamicFormArguments) {
         <IonToolbar>
           <IonButtons slot="start">
             {/* Not the plain back button: unsaved entries are asked about before the form goes. */}
-            <IonButton className="stage-form-back" aria-label="Back" onClick={() => void leave()}>
+            <IonButton className="stage-form-back" aria-label={i18n.t('form:back')} onClick={() => void leave()}>
               <IonIcon slot="icon-only" icon={arrowBackSharp} />
             </IonButton>
           </IonButtons>
@@ -269,8 +271,8 @@ export function DynamicFormScreen(props: DynamicFormArguments) {
           <FormNotice
             tone="offline"
             icon={cloudOfflineOutline}
-            title="This form is not on this device yet"
-            lines={['The form template could not be loaded without a network connection.', 'Connect to the internet and open the form again.']}
+            title={i18n.t('form:offlineTitle')}
+            lines={[i18n.t('form:offlineLine1'), i18n.t('form:offlineLine2')]}
           />
         ) : null}
         {view === 'form' && template ? (
@@ -292,11 +294,11 @@ export function DynamicFormScreen(props: DynamicFormArguments) {
           {saving ? (
             <div className="stage-form-saving" role="status">
               <IonSpinner name="crescent" />
-              Saving...
+              {i18n.t('form:saving')}
             </div>
           ) : (
             <IonButton expand="block" className="stage-form-save" onClick={() => void save()}>
-              Save Form
+              {i18n.t('form:saveForm')}
             </IonButton>
           )}
         </IonFooter>

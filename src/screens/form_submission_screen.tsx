@@ -4,6 +4,8 @@
 import { IonBackButton, IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { closeCircleOutline, saveOutline, sendOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { coreText } from '../i18n/core_texts';
+import { i18n } from '../i18n/i18n';
 import { AuthService } from '../core/services/auth_service';
 import type { FormTemplateMap } from '../core/services/firestore/types';
 import { FirestoreService } from '../core/services/firestore_service';
@@ -86,7 +88,7 @@ export function FormSubmissionScreen(props: FormSubmissionArguments) {
           if (!mounted.current) return;
           setFormData(answers.formData);
           log('✅ Form data loaded from local database successfully');
-          void showMessageBar(`Loaded existing form data from local storage (${answers.listLength} fields)`, 'info', { durationMs: LOADED_MESSAGE_MS });
+          void showMessageBar(i18n.t('form:loadedFrom', { source: i18n.t('form:sourceDevice'), count: answers.listLength }), 'info', { durationMs: LOADED_MESSAGE_MS });
         } else {
           const remote = await FirestoreService.getFormSubmissionByBeneficiaryAndStage(beneficiaryId, stageId);
           if (!mounted.current) return;
@@ -97,7 +99,7 @@ export function FormSubmissionScreen(props: FormSubmissionArguments) {
             const answers = answersFromRemote(remote.form_data, SUBMISSION_SCREEN_RULES);
             setFormData(answers.formData);
             log('✅ Form data loaded from Firestore successfully');
-            void showMessageBar(`Loaded existing form data from server (${answers.listLength} fields)`, 'info', { durationMs: LOADED_MESSAGE_MS });
+            void showMessageBar(i18n.t('form:loadedFrom', { source: i18n.t('form:sourceServer'), count: answers.listLength }), 'info', { durationMs: LOADED_MESSAGE_MS });
           }
         }
       } catch (error) {
@@ -129,11 +131,11 @@ export function FormSubmissionScreen(props: FormSubmissionArguments) {
     const missingFiles = (missingRequiredFields(template, formData) ?? []).filter(isUploadField);
     if (missingFiles.length > 0) {
       setTab('files');
-      void showMessageBar(`Attach files for: ${missingFiles.map(shownLabel).join(', ')}`, 'warning');
+      void showMessageBar(i18n.t('form:attachFor', { fields: missingFiles.map(shownLabel).join(', ') }), 'warning');
       return;
     }
     if (user.id === '') {
-      void showMessageBar('User not authenticated', 'error');
+      void showMessageBar(i18n.t('form:notAuthenticated'), 'error');
       return;
     }
     setSubmitting(true);
@@ -153,21 +155,21 @@ export function FormSubmissionScreen(props: FormSubmissionArguments) {
       });
       if (!mounted.current) return;
       if (result.reached === 'server') {
-        void showMessageBar('Form submitted successfully!', 'success', { durationMs: SUBMITTED_MESSAGE_MS });
+        void showMessageBar(i18n.t('form:submitted'), 'success', { durationMs: SUBMITTED_MESSAGE_MS });
       } else if (result.queued) {
-        void showMessageBar('Form saved locally! Will sync when online.', 'warning', { durationMs: SUBMITTED_MESSAGE_MS });
+        void showMessageBar(i18n.t('form:savedLocally'), 'warning', { durationMs: SUBMITTED_MESSAGE_MS });
       } else {
-        void showMessageBar(`Form saved on this device only; it could not be queued for sync: ${result.queueError}`, 'warning');
+        void showMessageBar(i18n.t('form:savedNotQueued', { error: coreText(result.queueError) }), 'warning');
       }
       navigator.pop();
     } catch (error) {
-      if (mounted.current) void showMessageBar('Error submitting form: ' + errorText(error), 'error');
+      if (mounted.current) void showMessageBar(i18n.t('form:submitError', { error: errorText(error) }), 'error');
     } finally {
       if (mounted.current) setSubmitting(false);
     }
   };
 
-  const title = loading ? 'Loading Form...' : template ? templateTitle(template) : 'Form Not Found';
+  const title = loading ? i18n.t('form:loadingForm') : template ? templateTitle(template) : i18n.t('form:notFound');
   return (
     <IonPage className="stage-form-page">
       <IonHeader>
@@ -178,7 +180,7 @@ export function FormSubmissionScreen(props: FormSubmissionArguments) {
           <IonTitle>{title}</IonTitle>
           {template ? (
             <IonButtons slot="end">
-              <IonButton title="Save Form" aria-label="Save Form" disabled={submitting} onClick={() => void submit()}>
+              <IonButton title={i18n.t('form:saveForm')} aria-label={i18n.t('form:saveForm')} disabled={submitting} onClick={() => void submit()}>
                 <IonIcon slot="icon-only" icon={saveOutline} />
               </IonButton>
             </IonButtons>
@@ -206,7 +208,7 @@ export function FormSubmissionScreen(props: FormSubmissionArguments) {
                 dataReady ? undefined : (
                   <div className="stage-form-loading-data">
                     <IonSpinner name="crescent" />
-                    <div>Loading form data...</div>
+                    <div>{i18n.t('form:loadingData')}</div>
                   </div>
                 )
               }
@@ -221,11 +223,11 @@ export function FormSubmissionScreen(props: FormSubmissionArguments) {
           <div className="stage-form-footer-row">
             <IonButton fill="outline" disabled={submitting} onClick={() => navigator.pop()}>
               <IonIcon slot="start" icon={closeCircleOutline} />
-              Cancel
+              {i18n.t('form:cancel')}
             </IonButton>
             <IonButton disabled={submitting} onClick={() => void submit()}>
               {submitting ? <IonSpinner slot="start" name="crescent" className="stage-form-button-spinner" /> : <IonIcon slot="start" icon={sendOutline} />}
-              {submitting ? 'Submitting...' : 'Submit'}
+              {submitting ? i18n.t('form:submitting') : i18n.t('form:submit')}
             </IonButton>
           </div>
         </IonFooter>

@@ -284,6 +284,25 @@ const SearchField = memo(function SearchField({ fieldRef, initialText, onSearch 
     if (fieldRef.current) fieldRef.current.value = initialText;
   }, [fieldRef, initialText]);
   const { t } = useTranslation('home');
+  // Ionic names the field and its clear button in English itself ("search text", "reset"), once,
+  // when it first draws them: the names follow the language here.
+  const searchName = t('searchPlaceholder');
+  const clearName = t('clearSearchField');
+  useEffect(() => {
+    const field = fieldRef.current;
+    if (!field) return;
+    const name = () => {
+      for (const [selector, label] of [['.searchbar-input', searchName], ['.searchbar-clear-button', clearName]] as const) {
+        const part = field.querySelector(selector);
+        if (part && part.getAttribute('aria-label') !== label) part.setAttribute('aria-label', label);
+      }
+    };
+    name();
+    // The parts appear when the field first draws itself, after this effect.
+    const watch = new MutationObserver(name);
+    watch.observe(field, { childList: true, subtree: true, attributeFilter: ['aria-label'] });
+    return () => watch.disconnect();
+  }, [fieldRef, searchName, clearName]);
   return (
     <IonSearchbar
       ref={fieldRef}

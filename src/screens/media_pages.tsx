@@ -2,6 +2,7 @@
 // the page's own player (with a way out to a new tab when this browser cannot play it).
 import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { alertCircleOutline } from 'ionicons/icons';
+import { i18n } from '../i18n/i18n';
 import { useState } from 'react';
 import { ZoomableImage } from '../widgets/zoomable_image';
 import '../widgets/stage_media.css';
@@ -40,8 +41,8 @@ export function VideoPage({ url, fileName, onOpenElsewhere }: { url: string; fil
       {failed ? (
         <div className="media-page-failed" role="alert">
           <IonIcon icon={alertCircleOutline} aria-hidden="true" />
-          <p>This video cannot be played here.</p>
-          <IonButton onClick={onOpenElsewhere}>Open in new tab</IonButton>
+          <p>{i18n.t('media:video.cannotPlay')}</p>
+          <IonButton onClick={onOpenElsewhere}>{i18n.t('media:video.openInTab')}</IonButton>
         </div>
       ) : (
         <video className="media-page-video" src={url} controls autoPlay playsInline onError={() => setFailed(true)} />

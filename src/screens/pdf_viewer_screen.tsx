@@ -3,6 +3,8 @@
 // with the way out to another app instead of an empty page.
 import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { alertCircleOutline, openOutline, shareSocialOutline } from 'ionicons/icons';
+import { coreText } from '../i18n/core_texts';
+import { i18n } from '../i18n/i18n';
 import { useEffect, useState } from 'react';
 import { platform } from '../core/platform/platform';
 import { errorText, log } from '../core/utils/log';
@@ -35,7 +37,7 @@ export function PdfViewerScreen({ filePath, fileName }: PdfViewerArguments) {
     let live = true;
     const fail = (description: string) => {
       if (!live) return;
-      setError(`Error loading PDF: ${description}`);
+      setError(i18n.t('media:pdf.loadError', { error: coreText(description) }));
       setLoading(false);
     };
     void (async () => {
@@ -53,7 +55,7 @@ export function PdfViewerScreen({ filePath, fileName }: PdfViewerArguments) {
   }, [filePath]);
 
   const showError = (description: string) => {
-    setError(`Error loading PDF: ${description}`);
+    setError(i18n.t('media:pdf.loadError', { error: coreText(description) }));
     setLoading(false);
   };
 
@@ -64,7 +66,7 @@ export function PdfViewerScreen({ filePath, fileName }: PdfViewerArguments) {
       log(`❌ Error opening file externally: ${errorText(e)}`);
     }
     if (!mounted.current) return;
-    void showMessageBar('Opening with external app...', 'info');
+    void showMessageBar(i18n.t('media:pdf.opening'), 'info');
     navigator.pop();
   };
 
@@ -77,10 +79,10 @@ export function PdfViewerScreen({ filePath, fileName }: PdfViewerArguments) {
           </IonButtons>
           <IonTitle className="pdf-viewer-title">{fileName}</IonTitle>
           <IonButtons slot="end">
-            <IonButton className="pdf-share" title="Share document" aria-label="Share document" onClick={() => void showMessageBar('Share functionality coming soon', 'info')}>
+            <IonButton className="pdf-share" title={i18n.t('media:pdf.share')} aria-label={i18n.t('media:pdf.share')} onClick={() => void showMessageBar(i18n.t('media:pdf.shareSoon'), 'info')}>
               <IonIcon slot="icon-only" icon={shareSocialOutline} />
             </IonButton>
-            <IonButton className="pdf-open-external" title="Open with external app" aria-label="Open with external app" onClick={() => void openExternally()}>
+            <IonButton className="pdf-open-external" title={i18n.t('media:pdf.openExternal')} aria-label={i18n.t('media:pdf.openExternal')} onClick={() => void openExternally()}>
               <IonIcon slot="icon-only" icon={openOutline} />
             </IonButton>
           </IonButtons>
@@ -91,7 +93,7 @@ export function PdfViewerScreen({ filePath, fileName }: PdfViewerArguments) {
           <div className="pdf-viewer-error" role="alert">
             <IonIcon icon={alertCircleOutline} aria-hidden="true" />
             <p>{error}</p>
-            <IonButton onClick={() => void openExternally()}>Open with External App</IonButton>
+            <IonButton onClick={() => void openExternally()}>{i18n.t('media:pdf.openExternalButton')}</IonButton>
           </div>
         ) : (
           <>
@@ -99,7 +101,7 @@ export function PdfViewerScreen({ filePath, fileName }: PdfViewerArguments) {
             {loading ? (
               <div className="pdf-viewer-loading">
                 <IonSpinner name="circular" />
-                <p>Loading PDF...</p>
+                <p>{i18n.t('media:pdf.loading')}</p>
               </div>
             ) : null}
           </>

@@ -16,6 +16,7 @@ import { useStateHolder } from './state_holders';
 import { SPLASH_DELAY_MS } from './splash_timing';
 import { startUpEnded } from './startup_gate';
 import './splash_screen.css';
+import { i18n } from '../i18n/i18n';
 
 export { SPLASH_DELAY_MS };
 
@@ -103,14 +104,14 @@ export function SplashScreen() {
               <AppLogoWithSize width={280} />
             </div>
             <div style={textStyle}>
-              <h1 className="splash-title">Field Executive Mobile App</h1>
-              <p className="splash-tagline">Streamlined beneficiary management</p>
+              <h1 className="splash-title">{i18n.t('dialogs:splash.title')}</h1>
+              <p className="splash-tagline">{i18n.t('dialogs:splash.tagline')}</p>
             </div>
             <div className="splash-loading" style={loadingStyle}>
               <div className="splash-progress-ring">
-                <IonSpinner name="circular" aria-label="Loading" />
+                <IonSpinner name="circular" aria-label={i18n.t('common:loading')} />
               </div>
-              <div className="splash-loading-text">Initializing...</div>
+              <div className="splash-loading-text">{i18n.t('dialogs:splash.initializing')}</div>
             </div>
           </div>
 

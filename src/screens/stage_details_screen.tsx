@@ -7,6 +7,7 @@ import { IonBackButton, IonButton, IonButtons, IonCard, IonCardContent, IonConte
 import { alertCircleOutline, calendarOutline, checkmarkDoneOutline, cloudUploadOutline, createOutline, documentTextOutline, personOutline, sendOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 import { useTranslation } from 'react-i18next';
+import { coreText } from '../i18n/core_texts';
 import { i18n } from '../i18n/i18n';
 import { AuthService } from '../core/services/auth_service';
 import { stageFormContext } from '../core/services/stage_progress/stage_form_context';
@@ -133,7 +134,7 @@ function Row({ icon, row, caption, value }: { icon: string; row: string; caption
 }
 
 function approvalText(o: StageOverview): string {
-  if (o.approvalStatus !== '') return o.approvalStatus === 'pending' ? i18n.t('stage:details.waitingReview') : (approvalStatusLabel(o.approvalStatus) ?? o.approvalStatus);
+  if (o.approvalStatus !== '') return o.approvalStatus === 'pending' ? i18n.t('stage:details.waitingReview') : coreText(approvalStatusLabel(o.approvalStatus) ?? o.approvalStatus);
   return o.requiresApproval ? i18n.t('stage:details.approvalNeeded') : i18n.t('stage:details.approvalNotNeeded');
 }
 
@@ -207,7 +208,7 @@ function StageOverviewView({ overview: o, onFillForm, onSubmit, onAddMedia }: { 
               {o.reviews.map((r) => (
                 <li key={r.id} className="stage-details-review" data-review={r.outcome}>
                   <div className="stage-details-review-by">
-                    {[`Round ${r.round}`, outcomeLabel(r.outcome), r.reviewerName, r.reviewedAt === null ? '' : shownDateTime(DateTime.fromMillisecondsSinceEpoch(r.reviewedAt))].filter((part) => part !== '').join(' · ')}
+                    {[i18n.t('notices:reviewRound', { round: r.round }), coreText(outcomeLabel(r.outcome)), r.reviewerName, r.reviewedAt === null ? '' : shownDateTime(DateTime.fromMillisecondsSinceEpoch(r.reviewedAt))].filter((part) => part !== '').join(' · ')}
                   </div>
                   {r.comment !== '' ? <div className="stage-details-review-comment">{r.comment}</div> : null}
                 </li>

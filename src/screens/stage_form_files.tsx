@@ -3,6 +3,8 @@
 import { IonIcon, useIonActionSheet } from '@ionic/react';
 import { documentTextOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { coreText } from '../i18n/core_texts';
+import { i18n } from '../i18n/i18n';
 import type { MediaFile } from '../core/models/media_file';
 import { platform } from '../core/platform/platform';
 import type { PickedFile } from '../core/platform/ports';
@@ -104,10 +106,10 @@ export function useFormFiles(
         held.length,
       );
       if (outcome.kind === 'too_many') {
-        void showMessageBar(outcome.message, 'warning');
+        void showMessageBar(coreText(outcome.message), 'warning');
         return;
       }
-      if (outcome.kind === 'failed') void showMessageBar(outcome.message, 'error');
+      if (outcome.kind === 'failed') void showMessageBar(coreText(outcome.message), 'error');
       await reload();
       if (outcome.files.length > 0) onAttached(id, [...held, ...outcome.files].map((f) => f.id));
     },
@@ -115,20 +117,20 @@ export function useFormFiles(
   );
 
   const pick = useCallback(
-    async (field: FormFieldDefinition, kind: SelectedKind, permission: 'camera' | 'storage', failureText: string, run: () => Promise<PickedFile[]>, fromCamera = false) => {
+    async (field: FormFieldDefinition, kind: SelectedKind, permission: 'camera' | 'storage', failureKey: string, run: () => Promise<PickedFile[]>, fromCamera = false) => {
       await checkPermission(permission);
       let picked: PickedFile[];
       try {
         picked = await run();
       } catch (error) {
-        void showMessageBar(failureText + errorText(error), 'error');
+        void showMessageBar(i18n.t(failureKey, { error: errorText(error) }), 'error');
         return;
       }
       try {
         await attachPicked(field, kind, picked, fromCamera);
       } catch (error) {
         log(`❌ Error attaching form files: ${errorText(error)}`);
-        void showMessageBar(`Error attaching files: ${errorText(error)}`, 'error');
+        void showMessageBar(i18n.t('form:attachError', { error: errorText(error) }), 'error');
       }
     },
     [attachPicked],
@@ -137,21 +139,21 @@ export function useFormFiles(
   const attach = useCallback(
     (field: FormFieldDefinition) => {
       if (fieldTypeOf(field) === 'document_upload') {
-        void pick(field, 'document', 'storage', 'Error picking documents: ', () => platform().documentPicker.pickFiles({ allowMultiple: true, allowedExtensions: DOCUMENT_EXTENSIONS }));
+        void pick(field, 'document', 'storage', 'form:pickDocumentsError', () => platform().documentPicker.pickFiles({ allowMultiple: true, allowedExtensions: DOCUMENT_EXTENSIONS }));
         return;
       }
       void presentSheet({
-        header: 'Add photos',
+        header: i18n.t('form:addPhotos'),
         cssClass: 'form-files-sheet',
         buttons: [
           {
-            text: 'Take Photo',
+            text: i18n.t('form:takePhoto'),
             handler: () =>
               void pick(
                 field,
                 'image',
                 'camera',
-                'Error taking photo: ',
+                'form:takePhotoError',
                 async () => {
                   const one = await platform().mediaPicker.pickImage({ source: 'camera', ...photoOptions });
                   return one ? [one] : [];
@@ -159,8 +161,8 @@ export function useFormFiles(
                 true,
               ),
           },
-          { text: 'Choose from Gallery', handler: () => void pick(field, 'image', 'storage', 'Error picking images: ', () => platform().mediaPicker.pickMultipleImages(photoOptions)) },
-          { text: 'Cancel', role: 'cancel' },
+          { text: i18n.t('form:fromGallery'), handler: () => void pick(field, 'image', 'storage', 'form:pickImagesError', () => platform().mediaPicker.pickMultipleImages(photoOptions)) },
+          { text: i18n.t('form:cancel'), role: 'cancel' },
         ],
       });
     },

@@ -3,6 +3,8 @@
 // queue panel below shows them going up. Queueing works offline; online the queue runs at once.
 import { IonBackButton, IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonPage, IonRippleEffect, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { cameraOutline, close, documentTextOutline, imagesOutline, trashOutline, videocamOutline } from 'ionicons/icons';
+import { coreText } from '../i18n/core_texts';
+import { i18n } from '../i18n/i18n';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { fileSizeText } from '../core/utils/file_words';
 import { platform } from '../core/platform/platform';
@@ -10,7 +12,7 @@ import type { PickedFile } from '../core/platform/ports';
 import { MediaUploadService } from '../core/services/media_upload_service';
 import { DOCUMENT_EXTENSIONS } from '../core/services/stage_media/media_content_types';
 import { discardPickedCopy } from '../core/services/stage_media/picked_copies';
-import { runUploadAction, uploadOutcomeText, type SelectedFile, type SelectedKind } from '../core/services/stage_media/stage_upload_action';
+import { runUploadAction, type SelectedFile, type SelectedKind, type UploadOutcome } from '../core/services/stage_media/stage_upload_action';
 import { errorText, log } from '../core/utils/log';
 import { MediaUploadQueueWidget } from '../widgets/media_upload_queue_widget';
 import { showMessageBar } from '../widgets/message_bar';
@@ -36,6 +38,13 @@ interface Selected extends SelectedFile {
 /** The size as people read it ("10.0 KB", "3.2 MB"). */
 export const sizeText = fileSizeText;
 
+/** What an upload run did, in the current language. */
+function uploadOutcomeWords(outcome: UploadOutcome): string {
+  if (outcome.kind === 'uploaded') return i18n.t('media:upload.uploaded', { n: outcome.count });
+  if (outcome.kind === 'saved') return i18n.t('media:upload.saved', { n: outcome.count });
+  return i18n.t('media:upload.failed', { error: coreText(outcome.error) });
+}
+
 export function StageMediaUploadScreen({ beneficiaryId, stageId, stageName }: StageMediaUploadArguments) {
   const uploads = useStateHolder('mediaUpload', { listen: false });
   const sync = useStateHolder('sync', { listen: false });
@@ -50,13 +59,13 @@ export function StageMediaUploadScreen({ beneficiaryId, stageId, stageName }: St
   // The position is watched while the screen is open, so a photo takes the latest fix at once.
   const position = usePositionWatch();
 
-  const pick = async (kind: SelectedKind, permission: 'camera' | 'storage', failureText: string, run: () => Promise<PickedFile[]>, fromCamera = false) => {
+  const pick = async (kind: SelectedKind, permission: 'camera' | 'storage', failureKey: string, run: () => Promise<PickedFile[]>, fromCamera = false) => {
     await checkPermission(permission);
     let picked: PickedFile[];
     try {
       picked = await run();
     } catch (error) {
-      if (mounted.current) void showMessageBar(failureText + errorText(error), 'error');
+      if (mounted.current) void showMessageBar(i18n.t(failureKey, { error: errorText(error) }), 'error');
       return;
     }
     if (!mounted.current || picked.length === 0) return;
@@ -72,14 +81,14 @@ export function StageMediaUploadScreen({ beneficiaryId, stageId, stageName }: St
 
   const photoOptions = { maxWidth: PHOTO_MAX_WIDTH, maxHeight: PHOTO_MAX_HEIGHT, imageQuality: PHOTO_QUALITY };
   const one = (file: PickedFile | null) => (file ? [file] : []);
-  const takePhoto = () => pick('image', 'camera', 'Error taking photo: ', async () => one(await platform().mediaPicker.pickImage({ source: 'camera', ...photoOptions })), true);
-  const pickImages = () => pick('image', 'storage', 'Error picking images: ', () => platform().mediaPicker.pickMultipleImages(photoOptions));
+  const takePhoto = () => pick('image', 'camera', 'media:upload.takePhotoError', async () => one(await platform().mediaPicker.pickImage({ source: 'camera', ...photoOptions })), true);
+  const pickImages = () => pick('image', 'storage', 'media:upload.pickImagesError', () => platform().mediaPicker.pickMultipleImages(photoOptions));
   const recordVideo = () =>
-    pick('video', 'camera', 'Error recording video: ', async () => one(await platform().mediaPicker.pickVideo({ source: 'camera', maxDurationSeconds: VIDEO_MAX_SECONDS })));
+    pick('video', 'camera', 'media:upload.recordVideoError', async () => one(await platform().mediaPicker.pickVideo({ source: 'camera', maxDurationSeconds: VIDEO_MAX_SECONDS })));
   const pickVideo = () =>
-    pick('video', 'storage', 'Error picking video: ', async () => one(await platform().mediaPicker.pickVideo({ source: 'gallery', maxDurationSeconds: VIDEO_MAX_SECONDS })));
+    pick('video', 'storage', 'media:upload.pickVideoError', async () => one(await platform().mediaPicker.pickVideo({ source: 'gallery', maxDurationSeconds: VIDEO_MAX_SECONDS })));
   const pickDocuments = () =>
-    pick('document', 'storage', 'Error picking documents: ', () => platform().documentPicker.pickFiles({ allowMultiple: true, allowedExtensions: DOCUMENT_EXTENSIONS }));
+    pick('document', 'storage', 'media:upload.pickDocumentsError', () => platform().documentPicker.pickFiles({ allowMultiple: true, allowedExtensions: DOCUMENT_EXTENSIONS }));
 
   const removeAt = (setter: typeof setPhotos, index: number) =>
     setter((list) => {
@@ -92,7 +101,7 @@ export function StageMediaUploadScreen({ beneficiaryId, stageId, stageName }: St
   const upload = async () => {
     const files = [...photos, ...videos, ...documents];
     if (files.length === 0) {
-      void showMessageBar('Please select at least one file to upload', 'error');
+      void showMessageBar(i18n.t('media:upload.selectOne'), 'error');
       return;
     }
     setUploading(true);
@@ -111,7 +120,7 @@ export function StageMediaUploadScreen({ beneficiaryId, stageId, stageName }: St
       );
       if (!mounted.current) return;
       const kind = outcome.kind === 'uploaded' ? 'success' : outcome.kind === 'saved' ? 'warning' : 'error';
-      void showMessageBar(uploadOutcomeText(outcome), kind, outcome.kind === 'failed' ? {} : { durationMs: RESULT_BAR_MS });
+      void showMessageBar(uploadOutcomeWords(outcome), kind, outcome.kind === 'failed' ? {} : { durationMs: RESULT_BAR_MS });
       // What was queued leaves the selection, so pressing "Upload" again never queues it twice.
       const queued = new Set<SelectedFile>(outcome.queued);
       const keep = (list: readonly Selected[]) => list.filter((file) => !queued.has(file));
@@ -132,38 +141,38 @@ export function StageMediaUploadScreen({ beneficiaryId, stageId, stageName }: St
           <IonButtons slot="start">
             <IonBackButton />
           </IonButtons>
-          <IonTitle>Upload Media</IonTitle>
+          <IonTitle>{i18n.t('media:upload.title')}</IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent>
         <div className="smu-band">
-          <h2>Upload Photos &amp; Documents</h2>
-          <p>Add photos, videos and documents for {stageName}</p>
+          <h2>{i18n.t('media:upload.band')}</h2>
+          <p>{i18n.t('media:upload.bandText', { stage: stageName })}</p>
         </div>
         <div className="smu-tabs" role="tablist">
-          <TabButton tab="photos" current={tab} icon={cameraOutline} label="Photos" onSelect={setTab} />
-          <TabButton tab="videos" current={tab} icon={videocamOutline} label="Videos" onSelect={setTab} />
-          <TabButton tab="documents" current={tab} icon={documentTextOutline} label="Documents" onSelect={setTab} />
+          <TabButton tab="photos" current={tab} icon={cameraOutline} label={i18n.t('media:upload.photos')} onSelect={setTab} />
+          <TabButton tab="videos" current={tab} icon={videocamOutline} label={i18n.t('media:upload.videos')} onSelect={setTab} />
+          <TabButton tab="documents" current={tab} icon={documentTextOutline} label={i18n.t('media:upload.documents')} onSelect={setTab} />
         </div>
         <div className="smu-body" role="tabpanel">
           {tab === 'photos' ? (
             <>
               <p className="smu-photo-location" role="status">
-                {position.shown ? `Photo location ${accuracyText(position.shown.accuracy)}` : position.failed ? 'Photo location unavailable: photos will be flagged' : 'Finding photo location…'}
+                {position.shown ? i18n.t('media:upload.photoLocation', { accuracy: accuracyText(position.shown.accuracy) }) : position.failed ? i18n.t('media:upload.photoLocationFailed') : i18n.t('media:upload.findingPhotoLocation')}
               </p>
               <div className="smu-actions">
                 <IonButton className="smu-action" fill="outline" color="success" onClick={() => void pickImages()}>
                   <IonIcon slot="start" icon={imagesOutline} />
-                  Gallery
+                  {i18n.t('media:upload.gallery')}
                 </IonButton>
                 <IonButton className="smu-action" fill="outline" color="success" onClick={() => void takePhoto()}>
                   <IonIcon slot="start" icon={cameraOutline} />
-                  Camera
+                  {i18n.t('media:upload.camera')}
                 </IonButton>
               </div>
               {photos.length > 0 ? (
                 <>
-                  <h3 className="smu-heading">Selected Photos ({photos.length})</h3>
+                  <h3 className="smu-heading">{i18n.t('media:upload.selectedPhotos', { count: photos.length })}</h3>
                   <div className="smu-photo-grid">
                     {photos.map((photo, i) => (
                       <PhotoPreview key={photo.key} file={photo} onRemove={() => removeAt(setPhotos, i)} />
@@ -178,24 +187,24 @@ export function StageMediaUploadScreen({ beneficiaryId, stageId, stageName }: St
               <div className="smu-actions">
                 <IonButton className="smu-action" fill="outline" color="success" onClick={() => void pickVideo()}>
                   <IonIcon slot="start" icon={imagesOutline} />
-                  Choose from Gallery
+                  {i18n.t('media:upload.chooseFromGallery')}
                 </IonButton>
                 <IonButton className="smu-action" fill="outline" color="success" onClick={() => void recordVideo()}>
                   <IonIcon slot="start" icon={videocamOutline} />
-                  Record Video
+                  {i18n.t('media:upload.recordVideo')}
                 </IonButton>
               </div>
               {videos.length > 0 ? (
                 <>
-                  <h3 className="smu-heading">Selected Videos ({videos.length})</h3>
+                  <h3 className="smu-heading">{i18n.t('media:upload.selectedVideos', { count: videos.length })}</h3>
                   {videos.map((video, i) => (
                     <SelectedFileCard
                       key={video.key}
                       icon={videocamOutline}
                       tone="smu-red"
-                      title={`Video ${i + 1}`}
+                      title={i18n.t('media:upload.video', { number: i + 1 })}
                       detail={<div className="smu-card-sub">{video.name}</div>}
-                      removeLabel={`Remove video ${i + 1}`}
+                      removeLabel={i18n.t('media:upload.removeVideo', { number: i + 1 })}
                       onRemove={() => removeAt(setVideos, i)}
                     />
                   ))}
@@ -208,12 +217,12 @@ export function StageMediaUploadScreen({ beneficiaryId, stageId, stageName }: St
               <div className="smu-actions">
                 <IonButton className="smu-action smu-wide" fill="outline" color="success" onClick={() => void pickDocuments()}>
                   <IonIcon slot="start" icon={documentTextOutline} />
-                  Choose Documents
+                  {i18n.t('media:upload.chooseDocuments')}
                 </IonButton>
               </div>
               {documents.length > 0 ? (
                 <>
-                  <h3 className="smu-heading">Selected Documents ({documents.length})</h3>
+                  <h3 className="smu-heading">{i18n.t('media:upload.selectedDocuments', { count: documents.length })}</h3>
                   {documents.map((document, i) => (
                     <SelectedFileCard
                       key={document.key}
@@ -221,7 +230,7 @@ export function StageMediaUploadScreen({ beneficiaryId, stageId, stageName }: St
                       tone="smu-blue"
                       title={document.name}
                       detail={<DocumentSize path={document.path} />}
-                      removeLabel={`Remove ${document.name}`}
+                      removeLabel={i18n.t('media:upload.remove', { name: document.name })}
                       onRemove={() => removeAt(setDocuments, i)}
                     />
                   ))}
@@ -240,10 +249,10 @@ export function StageMediaUploadScreen({ beneficiaryId, stageId, stageName }: St
             {uploading ? (
               <>
                 <IonSpinner name="circular" className="smu-upload-spinner" />
-                Uploading...
+                {i18n.t('media:upload.uploading')}
               </>
             ) : (
-              'Upload'
+              i18n.t('media:upload.upload')
             )}
           </IonButton>
         </IonFooter>
@@ -284,7 +293,7 @@ function PhotoPreview({ file, onRemove }: { file: Selected; onRemove: () => void
   return (
     <div className="smu-photo">
       {url ? <img src={url} alt={file.name} /> : <IonSpinner name="circular" color="medium" />}
-      <button type="button" className="smu-photo-remove" aria-label={`Remove ${file.name}`} onClick={onRemove}>
+      <button type="button" className="smu-photo-remove" aria-label={i18n.t('media:upload.remove', { name: file.name })} onClick={onRemove}>
         <IonIcon icon={close} aria-hidden="true" />
       </button>
     </div>
@@ -307,5 +316,5 @@ function DocumentSize({ path }: { path: string }) {
       live = false;
     };
   }, [path]);
-  return <div className="smu-card-sub">{size === null ? 'Checking size...' : sizeText(size)}</div>;
+  return <div className="smu-card-sub">{size === null ? i18n.t('media:upload.checkingSize') : sizeText(size)}</div>;
 }

@@ -34,9 +34,10 @@ import {
   refreshOutline,
   videocamOutline,
 } from 'ionicons/icons';
+import { coreText } from '../i18n/core_texts';
+import { i18n } from '../i18n/i18n';
 import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 import { fileTypeText } from '../core/utils/file_words';
-import { FLAG_TEXTS } from '../core/services/field_evidence/evidence_flags';
 import type { MediaEvidence } from '../core/services/field_evidence/fix_tables';
 import { evidenceOf } from '../core/services/field_evidence/photo_evidence';
 import type { MediaFile } from '../core/models/media_file';
@@ -122,7 +123,7 @@ async function loadInto(stage: StageMediaViewerArguments, mounted: RefObject<boo
     const merged = await loadStageMedia(stage);
     if (mounted.current) targets.setFiles(merged);
   } catch (e) {
-    if (mounted.current) targets.setError(`Error loading media files: ${errorText(e)}`);
+    if (mounted.current) targets.setError(i18n.t('media:viewer.loadError', { error: errorText(e) }));
   } finally {
     if (mounted.current) targets.setLoading(false);
   }
@@ -190,20 +191,20 @@ export function StageMediaViewerScreen({ beneficiaryId, stageId }: StageMediaVie
     try {
       const playable = /^https?:/i.test(url) && document.createElement('video').canPlayType(file.fileType) !== '';
       if (playable) {
-        const openElsewhere = () => void openWithExternalApp(url).catch((e: unknown) => void showMessageBar(`Error opening video: ${errorText(e)}`, 'error'));
+        const openElsewhere = () => void openWithExternalApp(url).catch((e: unknown) => void showMessageBar(i18n.t('media:viewer.openVideoError', { error: errorText(e) }), 'error'));
         void navigator.push(<VideoPage url={url} fileName={file.fileName} onOpenElsewhere={openElsewhere} />);
       } else {
         await openWithExternalApp(url);
       }
     } catch (e) {
-      if (mounted.current) void showMessageBar(`Error opening video: ${errorText(e)}`, 'error');
+      if (mounted.current) void showMessageBar(i18n.t('media:viewer.openVideoError', { error: errorText(e) }), 'error');
     }
   };
 
   const openDocument = async (file: MediaFile) => {
     const url = file.url;
     if (!url) return;
-    await presentLoading({ message: 'Opening document...', backdropDismiss: false });
+    await presentLoading({ message: i18n.t('media:viewer.openingDocument'), backdropDismiss: false });
     try {
       if (file.fileType.includes('pdf')) {
         let path: string | null = null;
@@ -221,7 +222,7 @@ export function StageMediaViewerScreen({ beneficiaryId, stageId }: StageMediaVie
         await openWithExternalApp(url);
       }
     } catch (e) {
-      if (mounted.current) void showMessageBar(`Error opening document: ${errorText(e)}`, 'error');
+      if (mounted.current) void showMessageBar(i18n.t('media:viewer.openDocumentError', { error: coreText(errorText(e)) }), 'error');
     } finally {
       await dismissLoading();
     }
@@ -233,7 +234,7 @@ export function StageMediaViewerScreen({ beneficiaryId, stageId }: StageMediaVie
   if (loading) {
     body = (
       <div className="smv-centre">
-        <IonSpinner name="circular" aria-label="Loading media files" />
+        <IonSpinner name="circular" aria-label={i18n.t('media:viewer.loading')} />
       </div>
     );
   } else if (error !== null) {
@@ -241,7 +242,7 @@ export function StageMediaViewerScreen({ beneficiaryId, stageId }: StageMediaVie
       <div className="smv-centre smv-error" role="alert">
         <IonIcon icon={alertCircleOutline} aria-hidden="true" />
         <p>{error}</p>
-        <IonButton onClick={() => void load()}>Retry</IonButton>
+        <IonButton onClick={() => void load()}>{i18n.t('media:viewer.retry')}</IonButton>
       </div>
     );
   } else if (shown.length === 0) {
@@ -269,17 +270,17 @@ export function StageMediaViewerScreen({ beneficiaryId, stageId }: StageMediaVie
           <IonButtons slot="start">
             <IonBackButton />
           </IonButtons>
-          <IonTitle>Media Files</IonTitle>
+          <IonTitle>{i18n.t('media:viewer.title')}</IonTitle>
           <IonButtons slot="end">
-            <IonButton title="Refresh" aria-label="Refresh" onClick={() => void refreshWithSync()}>
+            <IonButton title={i18n.t('media:viewer.refresh')} aria-label={i18n.t('media:viewer.refresh')} onClick={() => void refreshWithSync()}>
               <IonIcon slot="icon-only" icon={refreshOutline} />
             </IonButton>
           </IonButtons>
         </IonToolbar>
         <div className="smv-tabs" role="tablist">
-          <TabButton tab="photos" current={tab} icon={cameraOutline} label="Photos" onSelect={setTab} />
-          <TabButton tab="videos" current={tab} icon={videocamOutline} label="Videos" onSelect={setTab} />
-          <TabButton tab="documents" current={tab} icon={documentTextOutline} label="Documents" onSelect={setTab} />
+          <TabButton tab="photos" current={tab} icon={cameraOutline} label={i18n.t('media:upload.photos')} onSelect={setTab} />
+          <TabButton tab="videos" current={tab} icon={videocamOutline} label={i18n.t('media:upload.videos')} onSelect={setTab} />
+          <TabButton tab="documents" current={tab} icon={documentTextOutline} label={i18n.t('media:upload.documents')} onSelect={setTab} />
         </div>
       </IonHeader>
       <IonContent className="smv-content">
@@ -294,9 +295,9 @@ export function StageMediaViewerScreen({ beneficiaryId, stageId }: StageMediaVie
 
 
 const EMPTY_TEXT: Record<Tab, { icon: string; heading: string }> = {
-  photos: { icon: cameraOutline, heading: 'No photos uploaded yet' },
-  videos: { icon: videocamOutline, heading: 'No videos uploaded yet' },
-  documents: { icon: documentTextOutline, heading: 'No documents uploaded yet' },
+  photos: { icon: cameraOutline, heading: 'media:viewer.noPhotos' },
+  videos: { icon: videocamOutline, heading: 'media:viewer.noVideos' },
+  documents: { icon: documentTextOutline, heading: 'media:viewer.noDocuments' },
 };
 
 function EmptyTab({ tab }: { tab: Tab }) {
@@ -304,8 +305,8 @@ function EmptyTab({ tab }: { tab: Tab }) {
   return (
     <div className="smv-centre smv-empty">
       <IonIcon icon={text.icon} aria-hidden="true" />
-      <h2>{text.heading}</h2>
-      <p>Upload some files to see them here</p>
+      <h2>{i18n.t(text.heading)}</h2>
+      <p>{i18n.t('media:viewer.emptyText')}</p>
     </div>
   );
 }
@@ -321,14 +322,19 @@ function TabButton({ tab, current, icon, label, onSelect }: { tab: Tab; current:
   );
 }
 
+/** A flag's words in the current language. */
+function flagText(flag: string): string {
+  return i18n.t(`media:flags.${flag}`);
+}
+
 /** What the review should look at in a photo's evidence; empty for a photo that passed. */
 export function evidenceText(evidence: MediaEvidence): string {
   const words = evidence.flags.map((flag) => {
-    if (flag === 'far_from_farm' && evidence.distanceFromFarmM !== null) return `${FLAG_TEXTS[flag]} (${Math.round(evidence.distanceFromFarmM)} m)`;
-    if (flag === 'far_from_previous_stage' && evidence.distanceFromPreviousM !== null) return `${FLAG_TEXTS[flag]} (${Math.round(evidence.distanceFromPreviousM)} m)`;
-    return FLAG_TEXTS[flag];
+    if (flag === 'far_from_farm' && evidence.distanceFromFarmM !== null) return i18n.t('media:viewer.metres', { text: flagText(flag), metres: Math.round(evidence.distanceFromFarmM) });
+    if (flag === 'far_from_previous_stage' && evidence.distanceFromPreviousM !== null) return i18n.t('media:viewer.metres', { text: flagText(flag), metres: Math.round(evidence.distanceFromPreviousM) });
+    return flagText(flag);
   });
-  if (evidence.fromGallery) words.push('From gallery');
+  if (evidence.fromGallery) words.push(i18n.t('media:viewer.fromGallery'));
   return words.join(' · ');
 }
 
@@ -375,7 +381,7 @@ function tapProps(enabled: boolean, label: string, onOpen: () => void) {
 
 function VideoCard({ file, onPlay }: { file: MediaFile; onPlay: () => void }) {
   return (
-    <div className={`smv-card${file.url ? ' smv-card-open' : ''}`} data-file-id={file.id} {...tapProps(Boolean(file.url), `Play ${file.fileName}`, onPlay)}>
+    <div className={`smv-card${file.url ? ' smv-card-open' : ''}`} data-file-id={file.id} {...tapProps(Boolean(file.url), i18n.t('media:viewer.play', { name: file.fileName }), onPlay)}>
       <IonIcon className="smv-card-icon" icon={videocamOutline} style={{ color: TONE_COLOR.red }} aria-hidden="true" />
       <div className="smv-card-text">
         <div className="smv-card-title">{file.fileName}</div>
@@ -383,7 +389,7 @@ function VideoCard({ file, onPlay }: { file: MediaFile; onPlay: () => void }) {
       </div>
       <UploadStatusBadge status={file.uploadStatus} />
       {file.url ? (
-        <IonButton className="smv-play" fill="clear" title="Play video" aria-label="Play video" tabIndex={-1}>
+        <IonButton className="smv-play" fill="clear" title={i18n.t('media:viewer.playVideo')} aria-label={i18n.t('media:viewer.playVideo')} tabIndex={-1}>
           <IonIcon slot="icon-only" icon={playCircleOutline} />
         </IonButton>
       ) : null}
@@ -394,7 +400,7 @@ function VideoCard({ file, onPlay }: { file: MediaFile; onPlay: () => void }) {
 function DocumentCard({ file, onOpen }: { file: MediaFile; onOpen: () => void }) {
   const look = documentLook(file.fileType);
   return (
-    <div className={`smv-card${file.url ? ' smv-card-open' : ''}`} data-file-id={file.id} {...tapProps(Boolean(file.url), `Open ${file.fileName}`, onOpen)}>
+    <div className={`smv-card${file.url ? ' smv-card-open' : ''}`} data-file-id={file.id} {...tapProps(Boolean(file.url), i18n.t('media:viewer.open', { name: file.fileName }), onOpen)}>
       <IonIcon className="smv-card-icon" icon={look.icon} style={{ color: TONE_COLOR[look.tone] }} aria-hidden="true" />
       <div className="smv-card-text">
         <div className="smv-card-title">{file.fileName}</div>
@@ -404,7 +410,7 @@ function DocumentCard({ file, onOpen }: { file: MediaFile; onOpen: () => void })
       </div>
       <UploadStatusBadge status={file.uploadStatus} />
       {file.url ? (
-        <IonButton className="smv-open" fill="clear" title="Open document" aria-label="Open document" tabIndex={-1}>
+        <IonButton className="smv-open" fill="clear" title={i18n.t('media:viewer.openDocument')} aria-label={i18n.t('media:viewer.openDocument')} tabIndex={-1}>
           <IonIcon slot="icon-only" icon={openOutline} />
         </IonButton>
       ) : null}

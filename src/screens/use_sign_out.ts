@@ -2,9 +2,16 @@
 // reached the server, or when the phone is offline), then signs out and forgets the register, search and filter the next person must not see.
 import { useIonAlert } from '@ionic/react';
 import { useCallback } from 'react';
-import { signOutWarningText, unsyncedChangeCount } from '../core/providers/sign_out_notice';
+import { unsyncedChangeCount } from '../core/providers/sign_out_notice';
 import { errorText, log } from '../core/utils/log';
 import { useStateHolder } from './state_holders';
+import { i18n } from '../i18n/i18n';
+
+/** The sign-out question in the current language: the changes still on the device and, offline, that signing in again needs the network. */
+export function signOutWarningWords(count: number, online: boolean): string {
+  const parts = [count > 0 ? i18n.t('dialogs:signOut.unsynced', { count }) : null, online ? null : i18n.t('dialogs:signOut.offline')].filter((p): p is string => p !== null);
+  return parts.length === 0 ? i18n.t('dialogs:signOut.question') : parts.join(' ');
+}
 
 /** Answers a callback that resolves true once signed out, false when the user stayed. */
 export function useSignOut(): () => Promise<boolean> {
@@ -18,11 +25,11 @@ export function useSignOut(): () => Promise<boolean> {
       new Promise<boolean>((resolve) => {
         void presentAlert({
           cssClass: 'sign-out-dialog',
-          header: 'Sign out?',
+          header: i18n.t('dialogs:signOut.title'),
           message,
           buttons: [
-            { text: 'Cancel', role: 'cancel' },
-            { text: 'Sign Out', role: 'confirm' },
+            { text: i18n.t('dialogs:signOut.cancel'), role: 'cancel' },
+            { text: i18n.t('dialogs:signOut.confirm'), role: 'confirm' },
           ],
           onDidDismiss: (event) => resolve(event.detail.role === 'confirm'),
         });
@@ -37,7 +44,7 @@ export function useSignOut(): () => Promise<boolean> {
     } catch (error) {
       log(`❌ Error counting unsynced changes: ${errorText(error)}`);
     }
-    const warning = signOutWarningText(count, sync.isOnline);
+    const warning = signOutWarningWords(count, sync.isOnline);
     if (!(await confirm(warning))) return false;
     await auth.signOut();
     beneficiaries.clearForSignOut();

@@ -6,6 +6,7 @@ import { memo, type CSSProperties } from 'react';
 import { useTranslation } from 'react-i18next';
 import { statusWords } from '../i18n/status_words';
 import type { Beneficiary } from '../core/models/beneficiary';
+import { coreText } from '../i18n/core_texts';
 import { i18n as appI18n } from '../i18n/i18n';
 import { useFixedRowWindow } from './fixed_row_window';
 import { TONE_TEXT_ON_DARK, TONE_TEXT_ON_LIGHT, toneTint, type Tone } from './tones';
@@ -63,7 +64,8 @@ export interface BeneficiaryCardProps {
  * drawn in CSS (see beneficiary_list.css).
  */
 export const BeneficiaryCard = memo(function BeneficiaryCard({ beneficiary, onOpen, reviewBadge }: BeneficiaryCardProps) {
-  const badge = reviewBadge === undefined ? undefined : REVIEW_BADGES[reviewBadge];
+  const found = reviewBadge === undefined ? undefined : REVIEW_BADGES[reviewBadge];
+  const badge = found && { ...found, label: coreText(found.label) };
   const status = badge ?? beneficiaryStatusDisplay(beneficiary.status);
   const notSynced = appI18n.t('home:notSynced');
 

@@ -1,6 +1,8 @@
 // The farm's position on the details screen: where, how sure and when, with a link that opens it
 // in a maps app. A beneficiary without one says so, and the position can be captured there.
 import { useEffect, useState } from 'react';
+import { formatDateTime } from '../i18n/format';
+import { i18n } from '../i18n/i18n';
 import type { Beneficiary } from '../core/models/beneficiary';
 import { DatabaseService } from '../core/services/database_service';
 import { readBeneficiaryLocation } from '../core/services/field_evidence/fix_tables';
@@ -46,21 +48,21 @@ export function FarmPosition({ beneficiary, onCapture }: FarmPositionProps) {
     return (
       <>
         <div className="details-row farm-position">
-          <span className="details-row-label">Position:</span>
-          <span className="details-row-value">Not captured</span>
+          <span className="details-row-label">{i18n.t('details:position')}</span>
+          <span className="details-row-value">{i18n.t('details:notCaptured')}</span>
         </div>
         {onCapture ? <LocationCaptureField value={null} onChange={(taken) => void onCapture(taken)} /> : null}
       </>
     );
   }
-  const text = fix ? `${fixText(fix)}${fix.capturedAt ? ` · ${new Date(fix.capturedAt).toLocaleString()}` : ''}` : `${latitude.toFixed(6)}, ${longitude.toFixed(6)}`;
+  const text = fix ? `${fixText(fix)}${fix.capturedAt ? ` · ${formatDateTime(new Date(fix.capturedAt))}` : ''}` : `${latitude.toFixed(6)}, ${longitude.toFixed(6)}`;
   return (
     <div className="details-row farm-position">
-      <span className="details-row-label">Position:</span>
+      <span className="details-row-label">{i18n.t('details:position')}</span>
       <span className="details-row-value">
         {text}{' '}
         <a href={mapsUrl(latitude, longitude, isAndroid())} target="_blank" rel="noopener noreferrer">
-          Open in maps
+          {i18n.t('details:openInMaps')}
         </a>
       </span>
     </div>

@@ -7,7 +7,7 @@ import type { FormFieldDefinition } from '../core/services/firestore/types';
 import { StoreTimestamp } from '../core/platform/values';
 import { DateTime } from '../core/utils/time';
 import { i18n } from '../i18n/i18n';
-import { FormFieldView, NOT_A_NUMBER_MESSAGE } from './form_field_view';
+import { FormFieldView, notANumberText } from './form_field_view';
 
 afterEach(cleanup);
 
@@ -55,7 +55,7 @@ describe('FormFieldView', () => {
     await waitFor(() => expect(entry.value).toBe(typed));
     expect(seen.at(-1)).toBe(stored);
     const field = document.querySelector('[data-form-field="f"]')!;
-    await waitFor(() => expect(field.textContent?.includes(NOT_A_NUMBER_MESSAGE)).toBe(error));
+    await waitFor(() => expect(field.textContent?.includes(notANumberText())).toBe(error));
   });
 
   it.each([

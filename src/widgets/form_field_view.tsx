@@ -6,7 +6,7 @@ import { IonButton, IonCheckbox, IonDatetime, IonIcon, IonModal, IonSelect, IonS
 import { calendarOutline, cameraOutline, cloudUploadOutline } from 'ionicons/icons';
 import { useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
-import { i18n } from '../i18n/i18n';
+import { i18n, localeOf } from '../i18n/i18n';
 import type { FormFieldDefinition } from '../core/services/firestore/types';
 import {
   autoPopulateOf,
@@ -25,8 +25,8 @@ import './form_field_view.css';
 /** The dynamic form marks unanswered required fields after a save; the submission screen validates each entry. */
 export type FormVariant = 'dynamic' | 'submission';
 
-export const REQUIRED_MESSAGE = 'This field is required';
-export const NOT_A_NUMBER_MESSAGE = 'Enter a number, such as 12 or 2.5';
+export const requiredText = (): string => i18n.t('form:required');
+export const notANumberText = (): string => i18n.t('form:notANumber');
 
 export interface FormFieldViewProps {
   readonly field: FormFieldDefinition;
@@ -49,7 +49,7 @@ export function shownLabel(field: FormFieldDefinition): string {
 
 const KEYBOARD_OF: Readonly<Record<string, KeyboardType>> = { email: 'email', phone: 'phone', number: 'number' };
 
-const requiredValidator: Validator = (value) => (value === '' ? REQUIRED_MESSAGE : null);
+const requiredValidator: Validator = (value) => (value === '' ? requiredText() : null);
 
 function present(value: unknown): boolean {
   return value !== null && value !== undefined;
@@ -62,13 +62,13 @@ function Caption({ label, required, autoFilled }: { label: string; required: boo
         {label}
         {required ? <span className="form-field-required"> *</span> : null}
       </span>
-      {autoFilled ? <span className="form-field-badge">Auto-filled</span> : null}
+      {autoFilled ? <span className="form-field-badge">{i18n.t('form:autoFilled')}</span> : null}
     </div>
   );
 }
 
 function AutoLine({ source }: { source: string | null }) {
-  return <div className="form-field-auto-line">Auto-populated from {source ?? 'null'} data</div>;
+  return <div className="form-field-auto-line">{i18n.t('form:autoFrom', { source: source && i18n.exists(`form:sources.${source}`) ? i18n.t(`form:sources.${source}`) : (source ?? 'null') })}</div>;
 }
 
 function ErrorLine({ text }: { text: string | null }) {
@@ -86,7 +86,7 @@ export function FormFieldView({ field, value, variant, missing, onChange, onAtta
   const source = autoPopulateOf(field)?.source ?? null;
   const validating = variant === 'submission' && isRequired(field);
   const caption = <Caption label={label} required={variant === 'submission' && isRequired(field)} autoFilled={autoFilled} />;
-  const missingText = missing ? REQUIRED_MESSAGE : null;
+  const missingText = missing ? requiredText() : null;
   const fill = autoFilled ? 'form-entry-auto' : 'form-entry-plain';
   const set = (next: unknown) => onChange(id, next);
 
@@ -204,12 +204,12 @@ export function FormFieldView({ field, value, variant, missing, onChange, onAtta
           </div>
           <button type="button" className="form-upload-panel" disabled={!onAttach} onClick={() => onAttach?.(field)}>
             <IonIcon icon={images ? cameraOutline : cloudUploadOutline} aria-hidden="true" />
-            <span className="form-upload-title">{images ? 'Tap to upload images' : 'Tap to upload documents'}</span>
+            <span className="form-upload-title">{images ? i18n.t('form:tapImages') : i18n.t('form:tapDocuments')}</span>
             <span className="form-upload-limit">
-              Max {maxFilesOf(field)} {images ? 'images' : 'files'}
+              {i18n.t(images ? 'form:maxImages' : 'form:maxFiles', { count: maxFilesOf(field) })}
             </span>
           </button>
-          {missing ? <ErrorLine text="Attach at least one file" /> : null}
+          {missing ? <ErrorLine text={i18n.t('form:attachOne')} /> : null}
           {renderFiles?.(field)}
         </>
       );
@@ -259,7 +259,7 @@ function NumberEntry({ id, label, value, className, validating, missingText, onC
       value={entry}
       keyboardType="number"
       validator={validating ? requiredValidator : undefined}
-      errorText={reading.kind === 'invalid' ? NOT_A_NUMBER_MESSAGE : missingText}
+      errorText={reading.kind === 'invalid' ? notANumberText() : missingText}
       onChange={(text) => {
         setEntry(text);
         const next = readNumberEntry(text);
@@ -300,7 +300,7 @@ function SelectEntry({ id, label, choices, value, className, validating, missing
         fill="outline"
         mode="md"
         interface="popover"
-        placeholder="Select"
+        placeholder={i18n.t('form:select')}
         value={selected}
         onIonChange={(event) => {
           const chosen: unknown = event.detail.value;
@@ -348,13 +348,14 @@ function DateEntry({ id, label, value, missing, onChange }: { id: string; label:
         }}
       >
         <IonIcon icon={calendarOutline} aria-hidden="true" />
-        <span className={date ? 'form-date-text' : 'form-date-placeholder'}>{date ? formatDate(date) : 'Select date'}</span>
+        <span className={date ? 'form-date-text' : 'form-date-placeholder'}>{date ? formatDate(date) : i18n.t('form:selectDate')}</span>
       </button>
       <IonModal className="form-date-modal" isOpen={open} onDidDismiss={() => setOpen(false)}>
         {open ? (
           <div className="form-date-picker">
             <IonDatetime
               presentation="date"
+              locale={localeOf(i18n.language)}
               min="1900-01-01"
               max="2100-01-01"
               value={pending}
@@ -366,10 +367,10 @@ function DateEntry({ id, label, value, missing, onChange }: { id: string; label:
             />
             <div className="form-date-actions">
               <IonButton fill="clear" onClick={() => setOpen(false)}>
-                Cancel
+                {i18n.t('form:cancel')}
               </IonButton>
               <IonButton fill="clear" onClick={commit}>
-                OK
+                {i18n.t('form:ok')}
               </IonButton>
             </div>
           </div>

@@ -14,6 +14,8 @@ import {
   imageOutline,
   refreshOutline,
 } from 'ionicons/icons';
+import { coreText } from '../i18n/core_texts';
+import { i18n } from '../i18n/i18n';
 import { useCallback, useEffect, useRef, useState, type CSSProperties } from 'react';
 import type { MediaFile } from '../core/models/media_file';
 import { UploadStatus } from '../core/models/upload_status';
@@ -40,12 +42,12 @@ export interface UploadQueueActions {
 
 /** "1 file pending", "3 files pending". */
 export function pendingFilesText(count: number): string {
-  return `${count} file${count === 1 ? '' : 's'} pending`;
+  return i18n.t('media:queue.pendingFiles', { count });
 }
 
 /** "1 Upload", "3 Uploads". */
 export function uploadsLabel(count: number): string {
-  return `${count} Upload${count === 1 ? '' : 's'}`;
+  return i18n.t('media:queue.uploads', { count });
 }
 
 export function canRetry(file: MediaFile): boolean {
@@ -57,8 +59,8 @@ export function progressText(progress: number | null): string {
   return `${((progress ?? 0) * 100).toFixed(1)}%`;
 }
 
-function failureBar(prefix: string, error: unknown): void {
-  void showMessageBar(prefix + errorText(error), 'error', { durationMs: ACTION_FAILURE_MS });
+function failureBar(key: string, error: unknown): void {
+  void showMessageBar(i18n.t(key, { error: errorText(error) }), 'error', { durationMs: ACTION_FAILURE_MS });
 }
 
 export interface MediaUploadQueueWidgetProps {
@@ -130,7 +132,7 @@ export function MediaUploadQueueWidget({ engine, loadQueue = loadUploadQueueList
       await engine.retryUpload(file.id);
       await load();
     } catch (error) {
-      failureBar('Failed to retry upload: ', error);
+      failureBar('media:queue.retryError', error);
     }
   };
 
@@ -139,7 +141,7 @@ export function MediaUploadQueueWidget({ engine, loadQueue = loadUploadQueueList
       await engine.cancelUpload(file.id);
       await load();
     } catch (error) {
-      failureBar('Failed to cancel upload: ', error);
+      failureBar('media:queue.cancelError', error);
     }
   };
 
@@ -153,7 +155,7 @@ export function MediaUploadQueueWidget({ engine, loadQueue = loadUploadQueueList
       }
       await load();
     } catch (error) {
-      failureBar('Failed to retry uploads: ', error);
+      failureBar('media:queue.retryAllError', error);
     } finally {
       if (shown.current) setRetryingAll(false);
     }
@@ -166,7 +168,7 @@ export function MediaUploadQueueWidget({ engine, loadQueue = loadUploadQueueList
   const headerTone: Tone = hasFailures ? 'red' : 'blue';
 
   return (
-    <section className="upload-queue-panel" aria-label="Media Upload Queue">
+    <section className="upload-queue-panel" aria-label={i18n.t('media:queue.panel')}>
       <div
         className="upload-queue-header ion-activatable"
         role="button"
@@ -188,7 +190,7 @@ export function MediaUploadQueueWidget({ engine, loadQueue = loadUploadQueueList
             className="upload-queue-title"
             style={{ '--tone-on-light': TONE_TEXT_ON_LIGHT[headerTone], '--tone-on-dark': TONE_TEXT_ON_DARK[headerTone] } as CSSProperties}
           >
-            Media Upload Queue
+            {i18n.t('media:queue.panel')}
           </span>
           <span className="upload-queue-subtitle">{pendingFilesText(total)}</span>
         </span>
@@ -204,7 +206,7 @@ export function MediaUploadQueueWidget({ engine, loadQueue = loadUploadQueueList
               void retryAll();
             }}
           >
-            Retry All
+            {i18n.t('media:queue.retryAll')}
           </IonButton>
         ) : null}
         <IonIcon className="upload-queue-arrow" icon={expanded ? chevronUpOutline : chevronDownOutline} aria-hidden="true" />
@@ -216,7 +218,7 @@ export function MediaUploadQueueWidget({ engine, loadQueue = loadUploadQueueList
           <hr className="app-divider" />
           {pending.length > 0 ? (
             <>
-              <SectionHeader title="Pending Uploads" tone="blue" count={pending.length} />
+              <SectionHeader title={i18n.t('media:queue.pendingUploads')} tone="blue" count={pending.length} />
               {pending.map((file) => (
                 <UploadRow key={file.id} file={file} onRetry={retryOne} onCancel={cancelOne} />
               ))}
@@ -225,7 +227,7 @@ export function MediaUploadQueueWidget({ engine, loadQueue = loadUploadQueueList
           {hasFailures ? (
             <>
               {pending.length > 0 ? <hr className="app-divider" /> : null}
-              <SectionHeader title="Failed Uploads" tone="red" count={failed.length} />
+              <SectionHeader title={i18n.t('media:queue.failedUploads')} tone="red" count={failed.length} />
               {failed.map((file) => (
                 <UploadRow key={file.id} file={file} words={lists.failureWords?.[file.id] ?? null} onRetry={retryOne} onCancel={cancelOne} />
               ))}
@@ -288,16 +290,16 @@ function UploadRow({ file, words = null, onRetry, onCancel }: UploadRowProps) {
             <span className="upload-row-progress-text">{progressText(file.uploadProgress)}</span>
           </div>
         ) : null}
-        {failure !== null ? <div className="upload-row-error">{failure}</div> : null}
+        {failure !== null ? <div className="upload-row-error">{coreText(failure)}</div> : null}
       </div>
       {canRetry(file) ? (
-        <IonButton className="upload-row-button" fill="clear" color="danger" title="Retry upload" aria-label="Retry upload" onClick={() => void onRetry(file)}>
+        <IonButton className="upload-row-button" fill="clear" color="danger" title={i18n.t('media:queue.retry')} aria-label={i18n.t('media:queue.retry')} onClick={() => void onRetry(file)}>
           <IonIcon slot="start" icon={refreshOutline} />
           Retry
         </IonButton>
       ) : null}
       {uploading ? (
-        <IonButton className="upload-row-button" fill="clear" color="medium" title="Cancel upload" aria-label="Cancel upload" onClick={() => void onCancel(file)}>
+        <IonButton className="upload-row-button" fill="clear" color="medium" title={i18n.t('media:queue.cancel')} aria-label={i18n.t('media:queue.cancel')} onClick={() => void onCancel(file)}>
           <IonIcon slot="icon-only" icon={closeOutline} />
         </IonButton>
       ) : null}

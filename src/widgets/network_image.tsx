@@ -2,6 +2,7 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { imageOutline } from 'ionicons/icons';
 import { useState } from 'react';
+import { i18n } from '../i18n/i18n';
 
 export interface NetworkImageProps {
   readonly src: string;
@@ -31,7 +32,7 @@ export function NetworkImage({ src, alt, fit, light = false, className = '' }: N
       ) : null}
       {phase === 'loading' ? <IonSpinner className="network-image-spinner" name="circular" color={light ? 'light' : 'medium'} aria-label="Loading picture" /> : null}
       {phase === 'failed' ? (
-        <span className="network-image-broken" role="img" aria-label="Picture could not be loaded">
+        <span className="network-image-broken" role="img" aria-label={i18n.t('media:pictureFailed')}>
           <IonIcon icon={imageOutline} aria-hidden="true" />
         </span>
       ) : null}

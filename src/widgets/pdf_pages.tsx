@@ -6,6 +6,7 @@
 import { getDocument, GlobalWorkerOptions, type PDFDocumentProxy, type RenderTask } from 'pdfjs-dist';
 import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
 import { useEffect, useRef, useState, type RefObject } from 'react';
+import { i18n } from '../i18n/i18n';
 
 GlobalWorkerOptions.workerSrc = workerUrl;
 
@@ -110,7 +111,7 @@ function PdfPage({ document, number, events }: { document: PDFDocumentProxy; num
 
   return (
     <div ref={holder} className="pdf-page" data-page={number} data-drawn={drawn} style={{ aspectRatio: `1 / ${ratio}` }}>
-      <canvas ref={canvas} aria-label={`Page ${number}`} />
+      <canvas ref={canvas} aria-label={i18n.t('media:pdf.page', { number })} />
     </div>
   );
 }

@@ -3,6 +3,7 @@
 // the fields of the current tab in template order.
 import { IonLabel, IonSegment, IonSegmentButton } from '@ionic/react';
 import type { ReactNode } from 'react';
+import { i18n } from '../i18n/i18n';
 import type { FormFieldDefinition, FormTemplateMap } from '../core/services/firestore/types';
 import { fieldIdOf, isUploadField } from '../core/services/stage_form/form_fields';
 import type { FormData } from '../core/services/stage_form/form_values';
@@ -28,7 +29,7 @@ export interface StageFormViewProps {
 }
 
 export function templateTitle(template: FormTemplateMap | null): string {
-  return template && template.name !== '' ? template.name : 'Form';
+  return template && template.name !== '' ? template.name : i18n.t('form:formDefault');
 }
 
 export function hasUploadFields(template: FormTemplateMap): boolean {
@@ -48,10 +49,10 @@ export function StageFormView({ template, formData, variant, currentTab, onTabCh
       {tabs ? (
         <IonSegment className="stage-form-tabs" value={tab} onIonChange={(event) => onTabChange(event.detail.value === 'files' ? 'files' : 'form')}>
           <IonSegmentButton value="form">
-            <IonLabel>Form Fields</IonLabel>
+            <IonLabel>{i18n.t('form:tabFields')}</IonLabel>
           </IonSegmentButton>
           <IonSegmentButton value="files">
-            <IonLabel>File Uploads</IonLabel>
+            <IonLabel>{i18n.t('form:tabFiles')}</IonLabel>
           </IonSegmentButton>
         </IonSegment>
       ) : null}
