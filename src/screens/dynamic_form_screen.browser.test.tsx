@@ -19,13 +19,18 @@ import type { DynamicFormArguments } from './navigation/stage_page_arguments';
 // The browser test platform has no SQL engine: drafts live in a map here (the store itself is
 // tested on Node with the real database).
 const draftRows = vi.hoisted(() => new Map<string, { templateId: string; formData: Record<string, unknown>; updatedAt: string }>());
+/** While set, looking a draft up waits for it: what the user types meanwhile must stand. */
+const draftLookup = vi.hoisted(() => ({ gate: null as Promise<void> | null }));
 vi.mock('../core/services/form_drafts/form_draft_store', () => {
   const id = (key: { beneficiaryId: string; stageId: string }) => `${key.beneficiaryId}/${key.stageId}`;
   return {
     saveFormDraft: async (key: { beneficiaryId: string; stageId: string }, templateId: string, formData: Record<string, unknown>) => {
       draftRows.set(id(key), { templateId, formData: { ...formData }, updatedAt: new Date().toISOString() });
     },
-    loadFormDraft: async (key: { beneficiaryId: string; stageId: string }) => draftRows.get(id(key)) ?? null,
+    loadFormDraft: async (key: { beneficiaryId: string; stageId: string }) => {
+      await draftLookup.gate;
+      return draftRows.get(id(key)) ?? null;
+    },
     discardFormDraft: async (key: { beneficiaryId: string; stageId: string }) => {
       draftRows.delete(id(key));
     },
@@ -38,6 +43,7 @@ let stopLog: () => void;
 
 beforeEach(() => {
   draftRows.clear();
+  draftLookup.gate = null;
   tp = createBrowserTestPlatform();
   installPlatform(tp);
   stopLog = captureLog().stop;
@@ -176,6 +182,15 @@ describe('DynamicFormScreen', () => {
       open({ formTemplateId: 'tpl_notes' });
       await waitFor(() => expect(entryValue('remarks')).toBe('Borewell near the road'));
       await waitFor(() => expect((document.querySelector('ion-toast.message-bar') as HTMLIonToastElement | null)?.message).toBe('Draft restored'));
+    });
+
+    it('what is typed while the form still looks for its draft is kept when the lookup ends', async () => {
+      let release: () => void = () => {};
+      draftLookup.gate = new Promise<void>((resolve) => (release = resolve));
+      await openWithTyped('typed before the lookup ended');
+      release();
+      await waitFor(async () => expect((await loadFormDraft(key))?.formData).toEqual({ remarks: 'typed before the lookup ended' }));
+      expect(entryValue('remarks')).toBe('typed before the lookup ended');
     });
 
     it('leaving with unsaved entries asks; "Discard" drops the draft, "Keep Draft" keeps it', async () => {

@@ -136,7 +136,8 @@ export function DynamicFormScreen(props: DynamicFormArguments) {
           setFormData({ ...filled.formData, ...draft.formData, ...editsRef.current });
           void showMessageBar(i18n.t('form:draftRestored'), 'info', { durationMs: LOADED_MESSAGE_MS });
         } else {
-          setFormData(filled.formData);
+          // Typed while the draft was looked up: the user's entries stand over what was loaded.
+          setFormData({ ...filled.formData, ...editsRef.current });
         }
       } catch (error) {
         log('❌ Error loading form template: ' + errorText(error));
