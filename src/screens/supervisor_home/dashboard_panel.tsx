@@ -4,10 +4,13 @@
 // reported. Then the exports.
 import { IonButton, IonProgressBar } from '@ionic/react';
 import { lazy, Suspense, useCallback, useEffect, useState } from 'react';
+import { useTranslation } from 'react-i18next';
 import { platform } from '../../core/platform/platform';
 import type { Dashboard } from '../../core/services/dashboard/dashboard_tally';
 import { loadDashboard } from '../../core/services/dashboard/load_dashboard';
 import { errorText, log } from '../../core/utils/log';
+import { formatNumber } from '../../i18n/format';
+import { i18n } from '../../i18n/i18n';
 import { useMounted } from '../../widgets/use_mounted';
 import { useStateHolder } from '../state_holders';
 import { ExportPanel } from './export_panel';
@@ -19,17 +22,18 @@ const HOUR_MS = 3_600_000;
 
 /** "3 d 4 h", "5 h", "under an hour". */
 export function waitedText(ms: number): string {
-  if (ms < HOUR_MS) return 'under an hour';
+  if (ms < HOUR_MS) return i18n.t('supervisor:dashboard.underAnHour');
   const hours = Math.floor(ms / HOUR_MS);
   const days = Math.floor(hours / 24);
-  return days > 0 ? `${days} d ${hours % 24} h` : `${hours} h`;
+  return days > 0 ? i18n.t('supervisor:dashboard.daysHours', { days, hours: hours % 24 }) : i18n.t('supervisor:dashboard.hours', { hours });
 }
 
 function agoText(ms: number | null, now: number): string {
-  return ms === null ? 'never' : `${waitedText(Math.max(0, now - ms))} ago`;
+  return ms === null ? i18n.t('supervisor:dashboard.never') : i18n.t('supervisor:dashboard.ago', { time: waitedText(Math.max(0, now - ms)) });
 }
 
 export function DashboardPanel() {
+  const { t } = useTranslation('supervisor', { keyPrefix: 'dashboard' });
   const auth = useStateHolder('auth');
   const organizationId = auth.userData?.organizationId ?? '';
   const mounted = useMounted();
@@ -64,20 +68,20 @@ export function DashboardPanel() {
     <div className="dashboard">
       {error !== null ? (
         <section className="supervisor-card" role="alert">
-          <p>The dashboard could not be read: {error}</p>
+          <p>{t('unreadable', { error })}</p>
           <IonButton size="small" onClick={load}>
-            Try again
+            {t('tryAgain')}
           </IonButton>
         </section>
       ) : dashboard === null ? (
         <section className="supervisor-card" role="status">
-          <p>Reading the register… {read.toLocaleString('en-IN')} beneficiaries</p>
+          <p>{t('reading', { count: read })}</p>
           <IonProgressBar type="indeterminate" />
         </section>
       ) : (
         <>
-          <section className="supervisor-card" aria-label="Beneficiaries by project and stage">
-            <h3 className="supervisor-card-title">Beneficiaries: {dashboard.beneficiaries.toLocaleString('en-IN')}</h3>
+          <section className="supervisor-card" aria-label={t('byProjectLabel')}>
+            <h3 className="supervisor-card-title">{t('beneficiariesTotal', { count: dashboard.beneficiaries })}</h3>
             {dashboard.projects.length > 0 ? (
               <Suspense fallback={<IonProgressBar type="indeterminate" />}>
                 <StageChart projects={dashboard.projects} />
@@ -86,37 +90,37 @@ export function DashboardPanel() {
             <table className="dashboard-table">
               <thead>
                 <tr>
-                  <th scope="col">Project / current stage</th>
-                  <th scope="col">Beneficiaries</th>
+                  <th scope="col">{t('projectStage')}</th>
+                  <th scope="col">{t('beneficiaries')}</th>
                 </tr>
               </thead>
               <tbody>
                 {dashboard.projects.flatMap((p) => [
                   <tr key={p.projectId} className="dashboard-project">
                     <th scope="row">{p.projectName}</th>
-                    <td>{p.total}</td>
+                    <td>{formatNumber(p.total)}</td>
                   </tr>,
                   ...p.byStage.map((s) => (
                     <tr key={`${p.projectId}/${s.stage}`}>
                       <td className="dashboard-indent">{s.stage}</td>
-                      <td>{s.count}</td>
+                      <td>{formatNumber(s.count)}</td>
                     </tr>
                   )),
                 ])}
               </tbody>
             </table>
           </section>
-          <section className="supervisor-card" aria-label="Waiting for review">
-            <h3 className="supervisor-card-title">Waiting for review: {dashboard.waiting.length}</h3>
+          <section className="supervisor-card" aria-label={t('waitingLabel')}>
+            <h3 className="supervisor-card-title">{t('waitingTotal', { count: dashboard.waiting.length })}</h3>
             {dashboard.waiting.length === 0 ? (
-              <p className="export-hint">Nothing waits for review.</p>
+              <p className="export-hint">{t('nothingWaits')}</p>
             ) : (
               <table className="dashboard-table">
                 <thead>
                   <tr>
-                    <th scope="col">Stage</th>
-                    <th scope="col">Sent by</th>
-                    <th scope="col">Waiting</th>
+                    <th scope="col">{t('stage')}</th>
+                    <th scope="col">{t('sentBy')}</th>
+                    <th scope="col">{t('waiting')}</th>
                   </tr>
                 </thead>
                 <tbody>
@@ -131,26 +135,26 @@ export function DashboardPanel() {
               </table>
             )}
           </section>
-          <section className="supervisor-card" aria-label="Field executives">
-            <h3 className="supervisor-card-title">Field executives</h3>
+          <section className="supervisor-card" aria-label={t('executives')}>
+            <h3 className="supervisor-card-title">{t('executives')}</h3>
             <div className="dashboard-scroll">
               <table className="dashboard-table">
                 <thead>
                   <tr>
-                    <th scope="col">Name</th>
-                    <th scope="col">7 days</th>
-                    <th scope="col">30 days</th>
-                    <th scope="col">Pending</th>
-                    <th scope="col">Last sync</th>
+                    <th scope="col">{t('name')}</th>
+                    <th scope="col">{t('days7')}</th>
+                    <th scope="col">{t('days30')}</th>
+                    <th scope="col">{t('pending')}</th>
+                    <th scope="col">{t('lastSync')}</th>
                   </tr>
                 </thead>
                 <tbody>
                   {dashboard.executives.map((e) => (
                     <tr key={e.userId} data-executive={e.userId}>
                       <td>{e.name}</td>
-                      <td>{e.last7Days}</td>
-                      <td>{e.last30Days}</td>
-                      <td>{e.pendingItems === null ? '—' : e.pendingItems + (e.failedItems ? ` (${e.failedItems} failed)` : '')}</td>
+                      <td>{formatNumber(e.last7Days)}</td>
+                      <td>{formatNumber(e.last30Days)}</td>
+                      <td>{e.pendingItems === null ? '—' : e.failedItems ? t('pendingFailed', { pending: e.pendingItems, failed: e.failedItems }) : formatNumber(e.pendingItems)}</td>
                       <td>{agoText(e.lastSyncMs, now)}</td>
                     </tr>
                   ))}
@@ -160,7 +164,7 @@ export function DashboardPanel() {
           </section>
           <ExportPanel totals={{ beneficiaries: dashboard.beneficiaries }} />
           <IonButton size="small" fill="clear" onClick={load}>
-            Refresh
+            {t('refresh')}
           </IonButton>
         </>
       )}

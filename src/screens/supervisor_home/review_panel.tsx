@@ -5,12 +5,16 @@
 import { IonButton, IonIcon, IonRefresher, IonRefresherContent, IonSpinner, IonTextarea, type RefresherEventDetail } from '@ionic/react';
 import { imagesOutline, refreshOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
 import type { DocumentValue } from '../../core/platform/ports';
 import { StoreTimestamp } from '../../core/platform/values';
 import { loadReviewQueue, type ReviewQueueEntry } from '../../core/services/review/review_queue';
 import { outcomeLabel, type ReviewOutcome } from '../../core/services/review/review_transitions';
 import { submitReview } from '../../core/services/review/submit_review';
 import { errorText, log } from '../../core/utils/log';
+import { coreText } from '../../i18n/core_texts';
+import { formatDate } from '../../i18n/format';
+import { i18n } from '../../i18n/i18n';
 import { showMessageBar } from '../../widgets/message_bar';
 import { openStagePage } from '../navigation/stage_pages';
 import { useNavigator } from '../navigation/page_stack';
@@ -19,31 +23,30 @@ import { useMounted } from '../../widgets/use_mounted';
 
 /** "5 Mar 2024, 10:30" in the phone's own zone; "Not known" without a time. */
 export function whenText(ms: number | null): string {
-  if (ms === null) return 'Not known';
-  return new Date(ms).toLocaleString('en-IN', { day: 'numeric', month: 'short', year: 'numeric', hour: '2-digit', minute: '2-digit' });
+  if (ms === null) return i18n.t('supervisor:review.notKnown');
+  return formatDate(ms, { day: 'numeric', month: 'short', year: 'numeric', hour: '2-digit', minute: '2-digit' });
 }
 
 /** An answer as the reviewer reads it. */
 export function answerText(value: DocumentValue): string {
   if (value === null || value === '') return '—';
-  if (value instanceof StoreTimestamp) return value.toDate().toLocaleDateString('en-IN', { day: 'numeric', month: 'short', year: 'numeric' });
-  if (typeof value === 'boolean') return value ? 'Yes' : 'No';
+  if (value instanceof StoreTimestamp) return formatDate(value.toDate());
+  if (typeof value === 'boolean') return i18n.t(value ? 'supervisor:review.yes' : 'supervisor:review.no');
   if (Array.isArray(value)) return value.map((v) => answerText(v)).join(', ');
   if (typeof value === 'object') return JSON.stringify(value);
   return String(value);
 }
 
-const FLAG_TEXT: Readonly<Record<string, string>> = {
-  far_from_farm: 'Photo far from the farm',
-  mock_location: 'Mock location',
-  no_location: 'Photo without a position',
-  duplicate_photo: 'Same photo used before',
-};
+/** A field-evidence flag as the reviewer reads it; an unknown flag, "a_flag", reads "a flag". */
+function flagText(flag: string): string {
+  const key = `supervisor:review.flags.${flag}`;
+  return i18n.exists(key) ? i18n.t(key) : flag.replaceAll('_', ' ');
+}
 
-const ACTIONS: readonly { readonly outcome: ReviewOutcome; readonly label: string; readonly color: string }[] = [
-  { outcome: 'approved', label: 'Approve', color: 'success' },
-  { outcome: 'has_issues', label: 'Has issues', color: 'warning' },
-  { outcome: 'rejected', label: 'Reject', color: 'danger' },
+const ACTIONS: readonly { readonly outcome: ReviewOutcome; readonly labelKey: string; readonly color: string }[] = [
+  { outcome: 'approved', labelKey: 'approve', color: 'success' },
+  { outcome: 'has_issues', labelKey: 'hasIssues', color: 'warning' },
+  { outcome: 'rejected', labelKey: 'reject', color: 'danger' },
 ];
 
 type Setters = { readonly setEntries: (e: readonly ReviewQueueEntry[]) => void; readonly setError: (e: string | null) => void };
@@ -57,11 +60,12 @@ async function loadInto(mounted: { readonly current: boolean }, { setEntries, se
     }
   } catch (e) {
     log(`❌ Error loading the review queue: ${errorText(e)}`);
-    if (mounted.current) setError('The review queue could not be read');
+    if (mounted.current) setError(i18n.t('supervisor:review.queueUnreadable'));
   }
 }
 
 export function ReviewPanel() {
+  const { t } = useTranslation('supervisor', { keyPrefix: 'review' });
   const mounted = useMounted();
   const [entries, setEntries] = useState<readonly ReviewQueueEntry[] | null>(null);
   const [error, setError] = useState<string | null>(null);
@@ -85,9 +89,9 @@ export function ReviewPanel() {
   const reviewed = useCallback((stageId: string) => setEntries((list) => (list ?? []).filter((e) => e.stage.id !== stageId)), []);
 
   let body;
-  if (entries === null && error === null) body = <IonSpinner name="circular" aria-label="Loading the review queue" />;
+  if (entries === null && error === null) body = <IonSpinner name="circular" aria-label={t('loadingQueue')} />;
   else if (error !== null) body = <p className="review-empty" role="alert">{error}</p>;
-  else if (entries!.length === 0) body = <p className="review-empty">No stages are waiting for review</p>;
+  else if (entries!.length === 0) body = <p className="review-empty">{t('empty')}</p>;
   else body = entries!.map((entry) => <ReviewCard key={entry.stage.id} entry={entry} onReviewed={reviewed} />);
 
   return (
@@ -96,8 +100,8 @@ export function ReviewPanel() {
         <IonRefresherContent />
       </IonRefresher>
       <div className="review-panel-head">
-        <h2 className="review-panel-title">{entries === null ? 'Waiting for review' : `${entries.length} waiting for review`}</h2>
-        <IonButton fill="clear" size="small" aria-label="Refresh the queue" onClick={() => void load()}>
+        <h2 className="review-panel-title">{entries === null ? t('waitingTitle') : t('waitingCount', { count: entries.length })}</h2>
+        <IonButton fill="clear" size="small" aria-label={t('refreshQueue')} onClick={() => void load()}>
           <IonIcon slot="icon-only" icon={refreshOutline} />
         </IonButton>
       </div>
@@ -107,6 +111,7 @@ export function ReviewPanel() {
 }
 
 function ReviewCard({ entry, onReviewed }: { entry: ReviewQueueEntry; onReviewed: (stageId: string) => void }) {
+  const { t } = useTranslation('supervisor', { keyPrefix: 'review' });
   const auth = useStateHolder('auth', { listen: false });
   const navigator = useNavigator();
   const mounted = useMounted();
@@ -122,15 +127,15 @@ function ReviewCard({ entry, onReviewed }: { entry: ReviewQueueEntry; onReviewed
     try {
       const result = await submitReview({ stage, stages: entry.stages, outcome, comment, reviewer: auth.userData, earlierRounds: entry.history.length });
       if (!result.done) {
-        if (mounted.current) setRefusal(result.reason);
+        if (mounted.current) setRefusal(coreText(result.reason));
         return;
       }
-      const where = result.reachedServer ? '' : ' (saved on this phone; it goes out with the next sync)';
-      void showMessageBar(`${outcomeLabel(outcome)}: ${entry.beneficiaryName}, ${stage.stage_name ?? ''}${where}`, 'success');
+      const shown = { outcome: coreText(outcomeLabel(outcome)), name: entry.beneficiaryName, stage: stage.stage_name ?? '' };
+      void showMessageBar(t(result.reachedServer ? 'reviewed' : 'reviewedOnPhone', shown), 'success');
       onReviewed(stage.id);
     } catch (e) {
       log(`❌ Error saving the review: ${errorText(e)}`);
-      if (mounted.current) setRefusal('The review could not be saved on this phone');
+      if (mounted.current) setRefusal(t('notSaved'));
     } finally {
       if (mounted.current) setBusy(false);
     }
@@ -142,30 +147,30 @@ function ReviewCard({ entry, onReviewed }: { entry: ReviewQueueEntry; onReviewed
         <div className="review-card-name">{entry.beneficiaryName}</div>
         <div className="review-card-stage">
           {stage.stage_name}
-          {entry.history.length > 0 ? <span className="review-round">{` · Round ${entry.history.length + 1}`}</span> : null}
+          {entry.history.length > 0 ? <span className="review-round">{` · ${i18n.t('notices:reviewRound', { round: entry.history.length + 1 })}`}</span> : null}
         </div>
         <div className="review-card-place">{[entry.village, entry.projectName].filter((p) => p !== '').join(' · ')}</div>
       </header>
       <dl className="review-facts">
-        <dt>Sent by</dt>
-        <dd>{entry.submittedBy || 'Not known'}</dd>
-        <dt>On the phone</dt>
+        <dt>{t('sentBy')}</dt>
+        <dd>{entry.submittedBy || t('notKnown')}</dd>
+        <dt>{t('onPhone')}</dt>
         <dd>{whenText(entry.submittedOnPhoneAt)}</dd>
-        <dt>On the server</dt>
+        <dt>{t('onServer')}</dt>
         <dd>{whenText(entry.receivedByServerAt)}</dd>
       </dl>
       {entry.evidenceFlags.length > 0 ? (
-        <ul className="review-flags" aria-label="Field-evidence flags">
+        <ul className="review-flags" aria-label={t('flagsLabel')}>
           {entry.evidenceFlags.map((flag) => (
-            <li key={flag}>{FLAG_TEXT[flag] ?? flag.replaceAll('_', ' ')}</li>
+            <li key={flag}>{flagText(flag)}</li>
           ))}
         </ul>
       ) : null}
       {last ? (
-        <p className="review-last">{`Last round: ${outcomeLabel(last.outcome)}${last.comment ? ` — "${last.comment}"` : ''}`}</p>
+        <p className="review-last">{last.comment ? t('lastRoundComment', { outcome: coreText(outcomeLabel(last.outcome)), comment: last.comment }) : t('lastRound', { outcome: coreText(outcomeLabel(last.outcome)) })}</p>
       ) : null}
       <details className="review-answers">
-        <summary>{`Form answers (${entry.answers.length})`}</summary>
+        <summary>{t('answers', { count: entry.answers.length })}</summary>
         <dl>
           {entry.answers.map((a) => (
             <div key={a.fieldId} className="review-answer">
@@ -177,11 +182,11 @@ function ReviewCard({ entry, onReviewed }: { entry: ReviewQueueEntry; onReviewed
       </details>
       <IonButton fill="outline" size="small" className="review-media" onClick={() => void openStagePage(navigator, 'stageMediaViewer', { beneficiaryId: stage.beneficiary_id, stageId: stage.id })}>
         <IonIcon slot="start" icon={imagesOutline} aria-hidden="true" />
-        Photos and documents
+        {t('media')}
       </IonButton>
       <IonTextarea
         className="review-comment"
-        label="Comment"
+        label={t('comment')}
         labelPlacement="floating"
         fill="outline"
         autoGrow
@@ -196,7 +201,7 @@ function ReviewCard({ entry, onReviewed }: { entry: ReviewQueueEntry; onReviewed
       <div className="review-actions">
         {ACTIONS.map((a) => (
           <IonButton key={a.outcome} color={a.color} disabled={busy} onClick={() => void act(a.outcome)}>
-            {a.label}
+            {t(a.labelKey)}
           </IonButton>
         ))}
       </div>

@@ -3,7 +3,9 @@
 // field executive's bundle carries none of it.
 import { BarController, BarElement, CategoryScale, Chart, Legend, LinearScale, Tooltip } from 'chart.js';
 import { useEffect, useRef } from 'react';
+import { useTranslation } from 'react-i18next';
 import type { ProjectCount } from '../../core/services/dashboard/dashboard_tally';
+import { localeOf } from '../../i18n/i18n';
 
 Chart.register(BarController, BarElement, CategoryScale, LinearScale, Legend, Tooltip);
 
@@ -21,6 +23,8 @@ export function labelLines(name: string, width = 16): string[] {
 const COLOURS = ['#1e88e5', '#43a047', '#fb8c00', '#8e24aa', '#e53935', '#00897b', '#6d4c41', '#3949ab', '#c0ca33', '#757575'];
 
 export default function StageChart({ projects }: { projects: readonly ProjectCount[] }) {
+  const { t, i18n } = useTranslation('supervisor');
+  const language = i18n.language;
   const canvas = useRef<HTMLCanvasElement | null>(null);
   useEffect(() => {
     if (!canvas.current) return;
@@ -37,6 +41,8 @@ export default function StageChart({ projects }: { projects: readonly ProjectCou
       },
       options: {
         indexAxis: 'y',
+        // The axis numbers with the reader's Indian grouping (1,00,000).
+        locale: localeOf(language),
         responsive: true,
         maintainAspectRatio: false,
         animation: false,
@@ -45,11 +51,11 @@ export default function StageChart({ projects }: { projects: readonly ProjectCou
       },
     });
     return () => chart.destroy();
-  }, [projects]);
+  }, [projects, language]);
   const height = 120 + projects.reduce((sum, p) => sum + Math.max(40, labelLines(p.projectName).length * 16 + 12), 0);
   return (
     <div className="dashboard-chart" style={{ height }}>
-      <canvas ref={canvas} role="img" aria-label="Beneficiaries per project by current stage" />
+      <canvas ref={canvas} role="img" aria-label={t('dashboard.chartLabel')} />
     </div>
   );
 }

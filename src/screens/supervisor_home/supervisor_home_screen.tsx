@@ -4,7 +4,8 @@ import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonLabel, IonPag
 import { logOutOutline, personOutline } from 'ionicons/icons';
 import { Suspense, useCallback, useState } from 'react';
 import { AppLogoWithHeight } from '../../widgets/app_logo';
-import { formatRole } from '../home_screen';
+import { useTranslation } from 'react-i18next';
+import { roleText } from '../home_screen';
 import { AppRoutes } from '../navigation/app_routes';
 import { useNavigator } from '../navigation/page_stack';
 import { useStateHolder } from '../state_holders';
@@ -14,6 +15,7 @@ import { SUPERVISOR_TABS } from './supervisor_tabs';
 import './supervisor_home.css';
 
 export function SupervisorHomeScreen() {
+  const { t } = useTranslation('supervisor');
   const auth = useStateHolder('auth');
   const navigator = useNavigator();
   const mounted = useMounted();
@@ -33,9 +35,9 @@ export function SupervisorHomeScreen() {
             <AppLogoWithHeight />
           </div>
           <IonButtons slot="end">
-            <IonButton className="home-logout" title="Logout" aria-label="Logout" onClick={() => void logout()}>
+            <IonButton className="home-logout" title={t('logout')} aria-label={t('logout')} onClick={() => void logout()}>
               <IonIcon slot="start" icon={logOutOutline} aria-hidden="true" />
-              <span className="home-logout-label">Logout</span>
+              <span className="home-logout-label">{t('logout')}</span>
             </IonButton>
           </IonButtons>
         </IonToolbar>
@@ -44,22 +46,22 @@ export function SupervisorHomeScreen() {
             <IonIcon icon={personOutline} />
           </span>
           <div className="home-band-user">
-            <div className="home-band-name">{user?.name || 'Supervisor'}</div>
-            <div className="home-band-role">{formatRole(user?.role || 'supervisor')}</div>
+            <div className="home-band-name">{user?.name || t('fallbackName')}</div>
+            <div className="home-band-role">{user?.role ? roleText(user.role) : t('fallbackName')}</div>
           </div>
         </div>
         <IonSegment className="supervisor-tabs" value={tab} onIonChange={(e) => setTab(String(e.detail.value ?? SUPERVISOR_TABS[0].key))}>
-          {SUPERVISOR_TABS.map((t) => (
-            <IonSegmentButton key={t.key} value={t.key} layout="icon-start">
-              <IonIcon icon={t.icon} aria-hidden="true" />
-              <IonLabel>{t.label}</IonLabel>
+          {SUPERVISOR_TABS.map((tab) => (
+            <IonSegmentButton key={tab.key} value={tab.key} layout="icon-start">
+              <IonIcon icon={tab.icon} aria-hidden="true" />
+              <IonLabel>{t(tab.labelKey)}</IonLabel>
             </IonSegmentButton>
           ))}
         </IonSegment>
       </IonHeader>
       <IonContent className="supervisor-content">
         <div className="supervisor-panel" data-testid={`supervisor-panel-${shown.key}`}>
-          <Suspense fallback={<IonSpinner name="circular" aria-label="Loading" />}>
+          <Suspense fallback={<IonSpinner name="circular" aria-label={t('loading')} />}>
             <shown.Panel />
           </Suspense>
         </div>

@@ -7,7 +7,8 @@ import { lazy, type ComponentType, type LazyExoticComponent } from 'react';
 export interface SupervisorTab {
   /** The tab's key (the segment's value and the panel's test id). */
   readonly key: string;
-  readonly label: string;
+  /** The tab's name: a key of the "supervisor" catalogue. */
+  readonly labelKey: string;
   readonly icon: string;
   readonly Panel: LazyExoticComponent<ComponentType>;
 }
@@ -20,6 +21,6 @@ const DASHBOARD_ICON =
   "data:image/svg+xml;utf8,<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 512 512'><path d='M64 464h384' fill='none' stroke='currentColor' stroke-width='32' stroke-linecap='round'/><rect x='96' y='272' width='64' height='160' rx='8' fill='none' stroke='currentColor' stroke-width='32'/><rect x='224' y='160' width='64' height='272' rx='8' fill='none' stroke='currentColor' stroke-width='32'/><rect x='352' y='64' width='64' height='368' rx='8' fill='none' stroke='currentColor' stroke-width='32'/></svg>";
 
 export const SUPERVISOR_TABS: readonly SupervisorTab[] = [
-  { key: 'review', label: 'Review', icon: checkmarkDoneOutline, Panel: lazy(async () => ({ default: (await import('./review_panel')).ReviewPanel })) },
-  { key: 'dashboard', label: 'Dashboard', icon: DASHBOARD_ICON, Panel: lazy(async () => ({ default: (await import('./dashboard_panel')).DashboardPanel })) },
+  { key: 'review', labelKey: 'tabs.review', icon: checkmarkDoneOutline, Panel: lazy(async () => ({ default: (await import('./review_panel')).ReviewPanel })) },
+  { key: 'dashboard', labelKey: 'tabs.dashboard', icon: DASHBOARD_ICON, Panel: lazy(async () => ({ default: (await import('./dashboard_panel')).DashboardPanel })) },
 ];
