@@ -245,6 +245,13 @@ describe('information rows', () => {
     expect(document.querySelector('.details-no-stages')!.textContent).toContain('No stages available');
     expect(document.querySelector('.details-no-stages')!.textContent).toContain('Stages will be created when the project begins');
   });
+
+  it('a farmer entered offline, its stages still queued, is told they come when it reaches the server', async () => {
+    const queued = { id: 'b_off__stages', type: 'stage', data: JSON.stringify({ beneficiaryId: 'b_off', projectId: 'p1', lifecycleId: 'lc1', action: 'create_stages' }), status: 'pending', retryCount: 0 };
+    vi.mocked(DatabaseService.getPendingSyncItems).mockResolvedValue([queued] as unknown as Awaited<ReturnType<typeof DatabaseService.getPendingSyncItems>>);
+    open(bareBeneficiary.copyWith({ id: 'b_off', lifecycleId: 'lc1', synced: false }), []);
+    await waitFor(() => expect(document.querySelector('.details-no-stages')?.textContent).toContain('Stages will be created when this farmer reaches the server'));
+  });
 });
 
 describe('farm position and mobile', () => {

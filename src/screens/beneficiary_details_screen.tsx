@@ -97,6 +97,7 @@ interface ScreenView {
   readonly setFormStates: (states: ReadonlyMap<string, StageFormState>) => void;
   readonly setLifecycle: (lifecycle: LifecycleMap) => void;
   readonly setLoading: (loading: boolean) => void;
+  readonly setAwaitingQueue: (awaiting: boolean) => void;
   readonly showCurrent: (beneficiary: Beneficiary) => void;
 }
 
@@ -112,6 +113,7 @@ async function reloadStagesInto(view: ScreenView, b: Beneficiary): Promise<boole
       view.setStages(shown);
       view.setFormStates(await shownFormStates(b.id, shown));
     }
+    view.setAwaitingQueue(loaded.awaitingQueue);
     const found = await loadLifecycle(b);
     if (view.mounted.current && found) view.setLifecycle(found);
     return loaded.awaitingQueue;
@@ -148,6 +150,8 @@ export function BeneficiaryDetailsScreen({ beneficiary: given }: BeneficiaryDeta
   const [current, setCurrent] = useState(given);
   const currentRef = useRef(given);
   const [stages, setStages] = useState<readonly StageEntry[]>([]);
+  // A farmer entered offline gets its stages when its queued entry reaches the server.
+  const [awaitingQueue, setAwaitingQueue] = useState(false);
   const [lifecycle, setLifecycle] = useState<LifecycleMap | null>(null);
   const [user, setUser] = useState<CurrentUserData | null>(null);
   const [loading, setLoading] = useState(false);
@@ -158,7 +162,7 @@ export function BeneficiaryDetailsScreen({ beneficiary: given }: BeneficiaryDeta
     currentRef.current = b;
     setCurrent(b);
   };
-  const view: ScreenView = { mounted, setStages, setFormStates, setLifecycle, setLoading, showCurrent };
+  const view: ScreenView = { mounted, setStages, setFormStates, setLifecycle, setLoading, setAwaitingQueue, showCurrent };
   const refreshFormStates = async (list: readonly StageEntry[]) => {
     const states = await shownFormStates(currentRef.current.id, list);
     if (mounted.current) setFormStates(states);
@@ -307,7 +311,7 @@ export function BeneficiaryDetailsScreen({ beneficiary: given }: BeneficiaryDeta
               <div className="details-card details-no-stages">
                 <IonIcon icon={layersOutline} aria-hidden="true" />
                 <div className="details-no-stages-title">{t('noStages')}</div>
-                <div className="details-no-stages-text">{t('noStagesText')}</div>
+                <div className="details-no-stages-text">{t(awaitingQueue ? 'noStagesQueued' : 'noStagesText')}</div>
               </div>
             ) : (
               <div className="details-stages">
