@@ -7,6 +7,7 @@ import { StoreTimestamp } from '../../core/platform/values';
 import { AuthProvider } from '../../core/providers/auth_provider';
 import type { AuthService, CurrentUserData } from '../../core/services/auth_service';
 import { captureLog } from '../../core/utils/log';
+import { i18n, onMissingKey, type MissingKey } from '../../i18n/i18n';
 import { createBrowserTestPlatform, type BrowserTestPlatform } from '../../testing/browser_test_setup';
 import { StateHoldersScope } from '../state_holders';
 import { DashboardPanel, waitedText } from './dashboard_panel';
@@ -74,6 +75,38 @@ describe('DashboardPanel', () => {
       ['Asha', '1', '2', '3 (1 failed)', '5 h ago'],
       ['fe_b', '0', '0', '—', 'never'],
     ]);
+  });
+
+  it('in Odia: every text of the dashboard and the exports is in Odia, with no missing key and no English left outside the data', async () => {
+    const missing: MissingKey[] = [];
+    // Strict: English may not stand in for a key Odia lacks.
+    onMissingKey((key) => missing.push(key), { strict: true });
+    await i18n.changeLanguage('or');
+    const docs = tp.embedded.documents;
+    const now = Date.now();
+    for (let i = 0; i < 3; i++) docs.set('beneficiaries', `b${i}`, { organization_id: 'org_1', project_id: 'p1', project_name: 'Solar Pumps', current_stage_name: 'Site Survey', created_by: 'fe_a', createdAt: StoreTimestamp.fromMillis(now - i * DAY) });
+    docs.set('beneficiary_stages', 'st_1', { organization_id: 'org_1', beneficiary_id: 'b1', stage_name: 'Site Survey', status: 'submitted', completed_by_name: 'Asha', completed_at: StoreTimestamp.fromMillis(now - 2 * DAY - 3_600_000) });
+    docs.set('device_status', 'dev_a', { organization_id: 'org_1', user_id: 'fe_a', user_name: 'Asha', pending_items: 1234, failed_items: 1, last_sync_at: StoreTimestamp.fromMillis(now - 5 * 3_600_000), reported_at: StoreTimestamp.fromMillis(now) });
+
+    await renderPanel();
+    const projects = await waitFor(() => {
+      const found = document.querySelector('section[aria-label="ପ୍ରୋଜେକ୍ଟ ଓ ପର୍ଯ୍ୟାୟ ଅନୁସାରେ ହିତାଧିକାରୀ"]');
+      expect(found).not.toBeNull();
+      return found!;
+    });
+    expect(projects.querySelector('h3')?.textContent).toBe('ହିତାଧିକାରୀ: 3');
+    await waitFor(() => expect(projects.querySelector('canvas[role="img"]')?.getAttribute('aria-label')).toBe('ପ୍ରତି ପ୍ରୋଜେକ୍ଟରେ ବର୍ତ୍ତମାନର ପର୍ଯ୍ୟାୟ ଅନୁସାରେ ହିତାଧିକାରୀ'));
+    expect(document.querySelector('[data-waiting="st_1"]')?.textContent).toBe('Site SurveyAsha2 ଦିନ 1 ଘଣ୍ଟା');
+    const row = [...document.querySelectorAll('[data-executive="fe_a"] td')].map((c) => c.textContent);
+    // Indian grouping; the wait in Odia words.
+    expect(row).toEqual(['Asha', '3', '3', '1,234 (1ଟି ହେଲା ନାହିଁ)', '5 ଘଣ୍ଟା ଆଗରୁ']);
+
+    const panel = document.querySelector('.dashboard')!;
+    const labels = [...panel.querySelectorAll('[aria-label]')].map((e) => e.getAttribute('aria-label'));
+    const shown = [panel.textContent ?? '', ...labels].join(' ');
+    const outsideData = shown.replaceAll(/Solar Pumps|Site Survey|Asha|fe_a|CSV/g, '');
+    expect(outsideData.match(/[A-Za-z]{2,}/g) ?? []).toEqual([]);
+    expect(missing).toEqual([]);
   });
 
   it.each([
