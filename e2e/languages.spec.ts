@@ -42,7 +42,7 @@ function dataTexts(): string[] {
 
 const DATA = dataTexts();
 /** Latin words the languages keep as people say and write them, and each language's own name. */
-const KEPT = new Set(['OTP', 'SMS', 'GPS', 'PDF', 'OLIC', 'ROGD', 'OBC', 'SC', 'ST', 'id', 'English', 'Latitude', 'Longitude', 'IN', 'XXXX']);
+const KEPT = new Set(['OTP', 'SMS', 'GPS', 'PDF', 'OLIC', 'ROGD', 'OBC', 'SC', 'ST', 'id', 'English', 'Latitude', 'Longitude', 'IN', 'XXXX', 'CSV']);
 
 /** What the user reads now: the top page and open overlays, with labels, titles and placeholders. */
 async function shownTexts(page: Page): Promise<string[]> {
@@ -256,6 +256,38 @@ for (const language of ['or', 'hi'] as const) {
     await expect(topPage(page).locator('.stage-details-card').first()).toBeVisible({ timeout: 15_000 });
     await look(page, language, 'stage-details', true);
     await nothingClipped(page, language, 'stage-details');
+
+    expect(await page.evaluate(() => window.__corvaneE2E!.missingTextKeys()), 'text keys missing from the catalogue').toEqual([]);
+  });
+}
+
+for (const language of ['or', 'hi'] as const) {
+  test(`the supervisor's home in ${language === 'or' ? 'Odia' : 'Hindi'} at 360 px: review and dashboard, no English outside the data, no missing text`, async ({ page }) => {
+    test.setTimeout(90_000);
+    const texts = catalogue(language);
+    const t = (path: string, values?: Record<string, string>) => text(texts, path, values);
+    await page.setViewportSize({ width: 360, height: 780 });
+
+    await page.goto('/');
+    await expect(page.getByText('Field Executive Login')).toBeVisible({ timeout: 10_000 });
+    await page.getByRole('button', { name: t('language:names.' + language) }).click();
+    await field(page, 'phone').fill('9876543214');
+    await page.getByRole('button', { name: t('login:sendOtp') }).click();
+    await expect(field(page, 'otp')).toBeVisible();
+    await field(page, 'otp').fill('123456');
+    await page.getByRole('button', { name: t('login:verifyOtp') }).click();
+    await expect.poll(() => routeOf(page), { timeout: 15_000 }).toBe('/home');
+
+    const review = topPage(page).locator('[data-testid="supervisor-panel-review"]');
+    await expect(review.locator('.review-panel-title')).not.toHaveText(t('supervisor:review.waitingTitle'), { timeout: 20_000 });
+    await look(page, language, 'supervisor-review', true);
+    await nothingClipped(page, language, 'supervisor-review');
+
+    await topPage(page).locator('ion-segment-button', { hasText: t('supervisor:tabs.dashboard') }).click();
+    const dashboard = topPage(page).locator('[data-testid="supervisor-panel-dashboard"]');
+    await expect(dashboard.locator('canvas[role="img"]')).toBeVisible({ timeout: 20_000 });
+    await look(page, language, 'supervisor-dashboard', true);
+    await nothingClipped(page, language, 'supervisor-dashboard');
 
     expect(await page.evaluate(() => window.__corvaneE2E!.missingTextKeys()), 'text keys missing from the catalogue').toEqual([]);
   });

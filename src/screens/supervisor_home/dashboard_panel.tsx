@@ -6,7 +6,7 @@ import { IonButton, IonProgressBar } from '@ionic/react';
 import { lazy, Suspense, useCallback, useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { platform } from '../../core/platform/platform';
-import type { Dashboard } from '../../core/services/dashboard/dashboard_tally';
+import { NOT_STARTED, type Dashboard } from '../../core/services/dashboard/dashboard_tally';
 import { loadDashboard } from '../../core/services/dashboard/load_dashboard';
 import { errorText, log } from '../../core/utils/log';
 import { formatNumber } from '../../i18n/format';
@@ -26,6 +26,11 @@ export function waitedText(ms: number): string {
   const hours = Math.floor(ms / HOUR_MS);
   const days = Math.floor(hours / 24);
   return days > 0 ? i18n.t('supervisor:dashboard.daysHours', { days, hours: hours % 24 }) : i18n.t('supervisor:dashboard.hours', { hours });
+}
+
+/** A current stage as the reader says it: "Not started" is the tally's own word for none. */
+export function stageText(stage: string): string {
+  return stage === NOT_STARTED ? i18n.t('stage:details.notStarted') : stage;
 }
 
 function agoText(ms: number | null, now: number): string {
@@ -102,7 +107,7 @@ export function DashboardPanel() {
                   </tr>,
                   ...p.byStage.map((s) => (
                     <tr key={`${p.projectId}/${s.stage}`}>
-                      <td className="dashboard-indent">{s.stage}</td>
+                      <td className="dashboard-indent">{stageText(s.stage)}</td>
                       <td>{formatNumber(s.count)}</td>
                     </tr>
                   )),

@@ -13,24 +13,27 @@ import { outcomeLabel, type ReviewOutcome } from '../../core/services/review/rev
 import { submitReview } from '../../core/services/review/submit_review';
 import { errorText, log } from '../../core/utils/log';
 import { coreText } from '../../i18n/core_texts';
-import { formatDate } from '../../i18n/format';
 import { i18n } from '../../i18n/i18n';
 import { showMessageBar } from '../../widgets/message_bar';
 import { openStagePage } from '../navigation/stage_pages';
 import { useNavigator } from '../navigation/page_stack';
 import { useStateHolder } from '../state_holders';
+import { shownDateTime } from '../stage_details/stage_page_text';
+import { DateTime } from '../../core/utils/time';
 import { useMounted } from '../../widgets/use_mounted';
 
-/** "5 Mar 2024, 10:30" in the phone's own zone; "Not known" without a time. */
+/** "5/3/2024, 10:30" in the phone's own zone; "Not known" without a time. */
 export function whenText(ms: number | null): string {
   if (ms === null) return i18n.t('supervisor:review.notKnown');
-  return formatDate(ms, { day: 'numeric', month: 'short', year: 'numeric', hour: '2-digit', minute: '2-digit' });
+  // Digits only, as the stage details show it: the browser's Odia has no month names (it falls back
+  // to English "Aug") and its Hindi clock reads a Latin "am".
+  return shownDateTime(DateTime.fromMillisecondsSinceEpoch(ms));
 }
 
 /** An answer as the reviewer reads it. */
 export function answerText(value: DocumentValue): string {
   if (value === null || value === '') return '—';
-  if (value instanceof StoreTimestamp) return formatDate(value.toDate());
+  if (value instanceof StoreTimestamp) return shownDateTime(DateTime.fromMillisecondsSinceEpoch(value.toMillis())).split(',')[0];
   if (typeof value === 'boolean') return i18n.t(value ? 'supervisor:review.yes' : 'supervisor:review.no');
   if (Array.isArray(value)) return value.map((v) => answerText(v)).join(', ');
   if (typeof value === 'object') return JSON.stringify(value);

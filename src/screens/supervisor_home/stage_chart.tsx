@@ -6,6 +6,7 @@ import { useEffect, useRef } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { ProjectCount } from '../../core/services/dashboard/dashboard_tally';
 import { localeOf } from '../../i18n/i18n';
+import { stageText } from './dashboard_panel';
 
 Chart.register(BarController, BarElement, CategoryScale, LinearScale, Legend, Tooltip);
 
@@ -34,7 +35,7 @@ export default function StageChart({ projects }: { projects: readonly ProjectCou
       data: {
         labels: projects.map((p) => labelLines(p.projectName)),
         datasets: stages.map((stage, i) => ({
-          label: stage,
+          label: stageText(stage),
           data: projects.map((p) => p.byStage.find((s) => s.stage === stage)?.count ?? 0),
           backgroundColor: COLOURS[i % COLOURS.length],
         })),
