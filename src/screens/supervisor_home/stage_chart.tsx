@@ -30,6 +30,7 @@ export default function StageChart({ projects }: { projects: readonly ProjectCou
   useEffect(() => {
     if (!canvas.current) return;
     const stages = [...new Set(projects.flatMap((p) => p.byStage.map((s) => s.stage)))];
+    const font = { family: getComputedStyle(canvas.current).fontFamily };
     const chart = new Chart(canvas.current, {
       type: 'bar',
       data: {
@@ -47,11 +48,19 @@ export default function StageChart({ projects }: { projects: readonly ProjectCou
         responsive: true,
         maintainAspectRatio: false,
         animation: false,
-        scales: { x: { stacked: true, beginAtZero: true, ticks: { precision: 0 } }, y: { stacked: true } },
-        plugins: { legend: { position: 'bottom', labels: { boxWidth: 12 } } },
+        scales: { x: { stacked: true, beginAtZero: true, ticks: { precision: 0, font } }, y: { stacked: true, ticks: { font } } },
+        plugins: { legend: { position: 'bottom', labels: { boxWidth: 12, font } }, tooltip: { bodyFont: font, titleFont: font } },
+        // The page's own fonts: Chart.js's default (Helvetica, Arial) has no Odia or Devanagari,
+        // so a stage named in the reader's language drew as empty boxes.
       },
     });
-    return () => chart.destroy();
+    // A language's font loads when first needed; the canvas does not redraw by itself once it has.
+    let live = true;
+    void document.fonts?.ready.then(() => live && chart.update());
+    return () => {
+      live = false;
+      chart.destroy();
+    };
   }, [projects, language]);
   const height = 120 + projects.reduce((sum, p) => sum + Math.max(40, labelLines(p.projectName).length * 16 + 12), 0);
   return (
