@@ -5,7 +5,7 @@ import { DateTime } from '../core/utils/time';
 import { approvalStatusLabel, outcomeLabel } from '../core/services/review/review_transitions';
 import { IonBackButton, IonButton, IonButtons, IonCard, IonCardContent, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { alertCircleOutline, calendarOutline, checkmarkDoneOutline, cloudUploadOutline, createOutline, documentTextOutline, personOutline, sendOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
+import { useCallback, useState, type RefObject } from 'react';
 import { useTranslation } from 'react-i18next';
 import { coreText } from '../i18n/core_texts';
 import { i18n } from '../i18n/i18n';
@@ -22,6 +22,7 @@ import { useNavigator } from './navigation/page_stack';
 import { openStagePage } from './navigation/stage_pages';
 import { formStateText, answerText, shownDateTime, whenAndWho } from './stage_details/stage_page_text';
 import { useMounted } from '../widgets/use_mounted';
+import { useLoadOnOpen } from '../widgets/use_load_on_open';
 import './stage_details_screen.css';
 
 type Loaded = { readonly state: 'loading' } | { readonly state: 'missing' } | { readonly state: 'shown'; readonly overview: StageOverview };
@@ -46,12 +47,7 @@ export function StageDetailsScreen({ beneficiaryId, stageId }: StageDetailsArgum
 
   const load = useCallback(() => loadInto(beneficiaryId, stageId, mounted, setLoaded), [beneficiaryId, stageId, mounted]);
 
-  const opened = useRef(false);
-  useEffect(() => {
-    if (opened.current) return;
-    opened.current = true;
-    void load();
-  }, [load]);
+  useLoadOnOpen(load);
 
   /** Opens a page of the stage and reads the stage again once it is closed. */
   const thenReload = async (opened: Promise<unknown>) => {

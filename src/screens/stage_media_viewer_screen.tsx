@@ -36,7 +36,7 @@ import {
 } from 'ionicons/icons';
 import { coreText } from '../i18n/core_texts';
 import { i18n } from '../i18n/i18n';
-import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
+import { useCallback, useEffect, useState, type RefObject } from 'react';
 import { fileTypeText } from '../core/utils/file_words';
 import type { MediaEvidence } from '../core/services/field_evidence/fix_tables';
 import { evidenceOf } from '../core/services/field_evidence/photo_evidence';
@@ -55,6 +55,7 @@ import { useNavigator } from './navigation/page_stack';
 import type { StageMediaViewerArguments } from './navigation/stage_page_arguments';
 import { useStateHolder } from './state_holders';
 import { useMounted } from '../widgets/use_mounted';
+import { useLoadOnOpen } from '../widgets/use_load_on_open';
 import '../widgets/stage_media.css';
 import './stage_media_viewer_screen.css';
 
@@ -155,12 +156,7 @@ export function StageMediaViewerScreen({ beneficiaryId, stageId }: StageMediaVie
 
   const load = useCallback(() => loadInto({ beneficiaryId, stageId }, mounted, { setFiles, setLoading, setError }), [beneficiaryId, stageId, mounted]);
 
-  const opened = useRef(false);
-  useEffect(() => {
-    if (opened.current) return;
-    opened.current = true;
-    void load();
-  }, [load]);
+  useLoadOnOpen(load);
 
   const refreshWithSync = async () => {
     try {

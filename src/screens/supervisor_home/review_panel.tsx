@@ -4,7 +4,7 @@
 // approve, "has issues" or reject, with a comment.
 import { IonButton, IonIcon, IonRefresher, IonRefresherContent, IonSpinner, IonTextarea, type RefresherEventDetail } from '@ionic/react';
 import { imagesOutline, refreshOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { DocumentValue } from '../../core/platform/ports';
 import { StoreTimestamp } from '../../core/platform/values';
@@ -21,6 +21,7 @@ import { useStateHolder } from '../state_holders';
 import { shownDateTime } from '../stage_details/stage_page_text';
 import { DateTime } from '../../core/utils/time';
 import { useMounted } from '../../widgets/use_mounted';
+import { useLoadOnOpen } from '../../widgets/use_load_on_open';
 
 /** "5/3/2024, 10:30" in the phone's own zone; "Not known" without a time. */
 export function whenText(ms: number | null): string {
@@ -74,12 +75,7 @@ export function ReviewPanel() {
   const [error, setError] = useState<string | null>(null);
   const load = useCallback(() => loadInto(mounted, { setEntries, setError }), [mounted]);
 
-  const opened = useRef(false);
-  useEffect(() => {
-    if (opened.current) return;
-    opened.current = true;
-    void load();
-  }, [load]);
+  useLoadOnOpen(load);
 
   const refresh = async (event: CustomEvent<RefresherEventDetail>) => {
     try {
